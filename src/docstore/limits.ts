@@ -1,0 +1,35 @@
+/** Rows a query answers when it names no limit. */
+export const DEFAULT_LIMIT = 100;
+/** The most rows one query answers. */
+export const MAX_LIMIT = 1000;
+/** The largest document the store accepts, in bytes of JSON. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const COLLECTION = /^[a-z][a-z0-9_]{0,31}$/;
+
+/**
+ * Field and collection names are written into SQL (expression indexes must match the query text
+ * exactly), so they are held to plain identifiers; every value is a bound parameter.
+ */
+export function checkField(field: string): string {
+  if (!FIELD.test(field)) throw new Error(`invalid field name: ${JSON.stringify(field)}`);
+  return field;
+}
+
+/** See `checkField`. */
+export function checkCollection(name: string): string {
+  if (!COLLECTION.test(name)) throw new Error(`invalid collection name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+/** The limit a query runs with: the default when absent, never above the cap. */
+export function effectiveLimit(limit: number | undefined): number {
+  if (limit === undefined) return DEFAULT_LIMIT;
+  return Math.max(0, Math.min(MAX_LIMIT, Math.floor(limit)));
+}
+
+/** Skip as a whole non-negative number. */
+export function effectiveSkip(skip: number | undefined): number {
+  return Math.max(0, Math.floor(skip ?? 0));
+}

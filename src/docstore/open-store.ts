@@ -1,0 +1,23 @@
+import { join } from 'node:path';
+import { PgStore } from './pg-store.ts';
+import { SqliteStore } from './sqlite-store.ts';
+import type { DocStore, Schema } from './types.ts';
+
+/** Where the store lives: a PostgreSQL address, or the SQLite file in the data folder. */
+export interface StoreLocation {
+  databaseUrl?: string;
+  dataDir: string;
+}
+
+/** The SQLite file of a data folder. */
+export const sqliteFile = (dataDir: string): string => join(dataDir, 'qinghebu.sqlite');
+
+/** Opens the backend the settings name: PostgreSQL for a postgres:// address, else SQLite. */
+export async function openStore(location: StoreLocation, schema: Schema): Promise<DocStore> {
+  const url = location.databaseUrl ?? '';
+  if (/^postgres(ql)?:\/\//.test(url)) return PgStore.open(url, schema);
+  if (url.startsWith('sqlite:')) return new SqliteStore(url.slice('sqlite:'.length), schema);
+  if (url !== '')
+    throw new Error('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
+  return new SqliteStore(sqliteFile(location.dataDir), schema);
+}

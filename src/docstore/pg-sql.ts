@@ -1,0 +1,90 @@
+import { checkField } from './limits.ts';
+import type { IndexSpec, OrderBy, Scalar, Where } from './types.ts';
+
+/** The compiled filter: SQL with `$n` placeholders and their values in order. */
+export interface Compiled {
+  sql: string;
+  params: unknown[];
+}
+
+const json = (field: string): string => `(doc->'${checkField(field)}')`;
+const text = (field: string): string => `(doc->>'${checkField(field)}')`;
+const typeOf = (field: string): string => `jsonb_typeof(doc->'${checkField(field)}')`;
+
+/**
+ * The three sort keys of a field. They mirror SQLite's order exactly: missing and null first,
+ * then numbers with false as 0 and true as 1, then text compared byte by byte (collation "C").
+ */
+export function sortKeys(field: string): [string, string, string] {
+  const t = typeOf(field);
+  return [
+    `(CASE ${t} WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 3 WHEN 'array' THEN 3 ELSE 0 END)`,
+    `(CASE ${t} WHEN 'number' THEN ${text(field)}::numeric WHEN 'boolean' THEN (CASE WHEN ${text(field)} = 'true' THEN 1 ELSE 0 END)::numeric END)`,
+    `(CASE WHEN ${t} = 'string' THEN ${text(field)} END COLLATE "C")`,
+  ];
+}
+
+/** The text of a field in byte order, as range filters and range indexes write it. */
+export const rangeText = (field: string): string => `(${text(field)} COLLATE "C")`;
+
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+function equals(field: string, value: Scalar, params: Params): string {
+  if (value === null) return `(${typeOf(field)} = 'null')`;
+  if (typeof value === 'string')
+    return `(${text(field)} = ${params.add(value)} AND ${typeOf(field)} = 'string')`;
+  return `(${json(field)} = ${params.add(JSON.stringify(value))}::jsonb)`;
+}
+
+function compile(where: Where, params: Params): string {
+  switch (where.op) {
+    case 'eq':
+      return equals(where.field, where.value, params);
+    case 'neq':
+      // COALESCE turns the NULL of a missing field into false, so the document passes.
+      return `(NOT COALESCE(${equals(where.field, where.value, params)}, false))`;
+    case 'gte':
+    case 'lt': {
+      const sign = where.op === 'gte' ? '>=' : '<';
+      if (typeof where.value === 'string') {
+        return `(${typeOf(where.field)} = 'string' AND ${rangeText(where.field)} ${sign} ${params.add(where.value)})`;
+      }
+      return `(${typeOf(where.field)} = 'number' AND ${json(where.field)} ${sign} ${params.add(JSON.stringify(where.value))}::jsonb)`;
+    }
+    case 'contains':
+      return `(${typeOf(where.field)} = 'string' AND strpos(lower(${text(where.field)}), ${params.add(where.value.toLowerCase())}) > 0)`;
+    case 'and':
+    case 'or':
+      if (where.of.length === 0) return where.op === 'and' ? 'true' : 'false';
+      return `(${where.of.map((w) => compile(w, params)).join(where.op === 'and' ? ' AND ' : ' OR ')})`;
+  }
+}
+
+/** Compiles a filter tree to a parameterised WHERE clause; placeholders start at `$1`. */
+export function compileWhere(where: Where | undefined): Compiled {
+  const params = new Params();
+  return { sql: where ? compile(where, params) : 'true', params: params.values };
+}
+
+/** ORDER BY text; `seq` keeps ties in insertion order whichever way the field runs. */
+export function compileOrder(orderBy: OrderBy | undefined): string {
+  if (!orderBy) return 'seq ASC';
+  const direction = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+  return [...sortKeys(orderBy.field).map((key) => `${key} ${direction}`), 'seq ASC'].join(', ');
+}
+
+/** The column lists of the indexes one spec asks for: sort order, and ranges on the sort field. */
+export function indexColumnLists(spec: IndexSpec): string[] {
+  const prefix = spec.fields.map(text);
+  if (!spec.sortField) return [prefix.join(', ')];
+  return [
+    [...prefix, ...sortKeys(spec.sortField), 'seq DESC'].join(', '),
+    [...prefix, rangeText(spec.sortField)].join(', '),
+  ];
+}

@@ -1,0 +1,76 @@
+import { checkField } from './limits.ts';
+import type { IndexSpec, OrderBy, Scalar, Where } from './types.ts';
+
+/** The compiled filter: SQL text with `?` placeholders and their values in order. */
+export interface Compiled {
+  sql: string;
+  params: unknown[];
+}
+
+const path = (field: string): string => `'$.${checkField(field)}'`;
+/** The value of a field; expression indexes are written with the very same text. */
+export const valueOf = (field: string): string => `json_extract(doc, ${path(field)})`;
+const typeOf = (field: string): string => `json_type(doc, ${path(field)})`;
+
+function scalarType(value: Scalar): string {
+  if (value === null) return `'null'`;
+  if (typeof value === 'boolean') return value ? `'true'` : `'false'`;
+  if (typeof value === 'number') return `'number'`;
+  return `'text'`;
+}
+
+// `IS` (not `=`) keeps every comparison true or false, never NULL, so `NOT` lets documents
+// without the field through.
+function typed(field: string, value: Scalar | number): string {
+  const kind = scalarType(value);
+  if (kind === `'number'`) return `${typeOf(field)} IN ('integer', 'real')`;
+  return `${typeOf(field)} IS ${kind}`;
+}
+
+function equals(field: string, value: Scalar, params: unknown[]): string {
+  if (value === null || typeof value === 'boolean') return `(${typed(field, value)})`;
+  params.push(value);
+  return `(${typed(field, value)} AND ${valueOf(field)} = ?)`;
+}
+
+function compile(where: Where, params: unknown[]): string {
+  switch (where.op) {
+    case 'eq':
+      return equals(where.field, where.value, params);
+    case 'neq':
+      return `(NOT ${equals(where.field, where.value, params)})`;
+    case 'gte':
+    case 'lt':
+      params.push(where.value);
+      return `(${typed(where.field, where.value)} AND ${valueOf(where.field)} ${where.op === 'gte' ? '>=' : '<'} ?)`;
+    case 'contains':
+      params.push(where.value.toLowerCase());
+      return `(${typeOf(where.field)} IS 'text' AND instr(casefold(${valueOf(where.field)}), ?) > 0)`;
+    case 'and':
+    case 'or':
+      if (where.of.length === 0) return where.op === 'and' ? '1' : '0';
+      return `(${where.of.map((w) => compile(w, params)).join(where.op === 'and' ? ' AND ' : ' OR ')})`;
+  }
+}
+
+/** Compiles a filter tree to a parameterised WHERE clause. */
+export function compileWhere(where: Where | undefined): Compiled {
+  const params: unknown[] = [];
+  return { sql: where ? compile(where, params) : '1', params };
+}
+
+/**
+ * ORDER BY text. SQLite orders NULL (missing) first, then numbers with booleans as 0 and 1, then
+ * text byte by byte; `seq` keeps ties in insertion order whichever way the field runs.
+ */
+export function compileOrder(orderBy: OrderBy | undefined): string {
+  if (!orderBy) return 'seq ASC';
+  return `${valueOf(orderBy.field)} ${orderBy.direction === 'desc' ? 'DESC' : 'ASC'}, seq ASC`;
+}
+
+/** The column list of an expression index. Scanned backwards it serves a descending sort. */
+export function indexColumns(spec: IndexSpec): string {
+  const columns = spec.fields.map(valueOf);
+  if (spec.sortField) columns.push(valueOf(spec.sortField), 'seq DESC');
+  return columns.join(', ');
+}

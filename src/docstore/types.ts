@@ -1,0 +1,81 @@
+/** A JSON value as the document store keeps it. */
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** A scalar a filter can compare a field with. */
+export type Scalar = null | boolean | number | string;
+
+/** A stored document: `_id` is chosen by the store, `_openid` names the identity that added it. */
+export interface Doc {
+  _id: string;
+  _openid: string;
+  [field: string]: unknown;
+}
+
+/** A document as handed to `add`: the store sets `_id`; `_openid` names who adds it. */
+export type NewDoc = { _openid?: string; [field: string]: unknown };
+
+/** A filter tree. Field names are code, never user input; values are always bound parameters. */
+export type Where =
+  | { op: 'eq' | 'neq'; field: string; value: Scalar }
+  | { op: 'gte' | 'lt'; field: string; value: string | number }
+  | { op: 'contains'; field: string; value: string }
+  | { op: 'and' | 'or'; of: Where[] };
+
+/** One sort field; ties always keep insertion order. */
+export interface OrderBy {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+/** A query over one collection. */
+export interface Query {
+  where?: Where;
+  orderBy?: OrderBy;
+  skip?: number;
+  limit?: number;
+}
+
+/** What `add` answers: the new id, or the store's reason for refusing the document. */
+export type AddResult = { id: string; error?: undefined } | { id?: undefined; error: string };
+
+/** The operations on one collection. */
+export interface Collection {
+  query(query?: Query): Promise<Doc[]>;
+  /** Reads one document; inside a transaction the document stays locked until commit. */
+  get(id: string): Promise<Doc | undefined>;
+  add(doc: NewDoc): Promise<AddResult>;
+  /** Replaces the named fields and keeps the others; fields set to undefined are not written. Answers whether the document existed. */
+  update(id: string, patch: Record<string, unknown>): Promise<boolean>;
+  /** Answers whether the document existed. */
+  remove(id: string): Promise<boolean>;
+}
+
+/** A view of the store: the whole store, or one open transaction. */
+export interface DocSession {
+  collection(name: string): Collection;
+}
+
+/** What a backend can do, for callers that must adapt (named flags, never a backend test). */
+export interface Capabilities {
+  /** Several connections write at once, so a transaction's reads by id lock their documents. */
+  supportsMultipleConnections: boolean;
+}
+
+/** The document store. */
+export interface DocStore extends DocSession {
+  readonly capabilities: Capabilities;
+  /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */
+  transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** An index for a hot path: equality on `fields`, then optionally ordered or ranged by `sortField`. */
+export interface IndexSpec {
+  fields: string[];
+  sortField?: string;
+  unique?: boolean;
+}
+
+/** The collections a store holds, each with its indexes. */
+export type Schema = Record<string, { indexes?: IndexSpec[] }>;

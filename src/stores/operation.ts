@@ -1,0 +1,75 @@
+import type { z } from 'zod';
+import type { Envelope } from '../core/envelope.ts';
+import type { DocSession } from '../docstore/types.ts';
+
+/** A signed-in account as its session knows it. */
+export interface Account {
+  /** The `_openid` of the account's `user` document. */
+  openid: string;
+  username: string;
+  /** 1 shop owner, 2 staff account. */
+  role: number;
+  /** Empty for a shop owner; the owner's openid for a staff account. */
+  master_openid: string;
+}
+
+/** Who is calling: the session's identity and, once signed in, its account and shop. */
+export interface Caller {
+  /** The identity stamped as `_openid` on documents this caller adds. */
+  openid: string;
+  account?: Account;
+  /** The owner scope: the account's `master_openid` when not empty, else its `openid`. */
+  scope?: string;
+  /** The client's address, for rate limits. */
+  ip: string;
+}
+
+/** What an operation may ask of the session layer; operations never touch HTTP themselves. */
+export interface SessionActions {
+  /** Binds a fresh session (new token) to the account. */
+  signIn(account: Account): Promise<void>;
+  /** Ends the caller's session. */
+  signOut(): Promise<void>;
+  /** Ends every session of the account except the caller's. */
+  endOtherSessions(accountOpenid: string): Promise<void>;
+}
+
+/** What a handler gets: the scoped store (inside the operation's transaction for writes), the caller, session actions. */
+export interface OperationContext {
+  /** Shop collections show and accept only the caller's shop; other collections are plain. */
+  db: DocSession;
+  caller: Caller;
+  session: SessionActions;
+}
+
+/**
+ * One store operation or cloud function, declared once: the registry validates its input, checks
+ * the session, role and scope, runs writes in one transaction with their idempotency record, and
+ * answers what `run` returns.
+ */
+export interface OperationDef<A = unknown> {
+  name: string;
+  /** `call`: `POST /api/call/<name>` with `{ args }`; `function`: `POST /api/function/<name>` with `{ data }`. */
+  kind: 'call' | 'function';
+  /** Schema of the `args` array (calls) or of `data` (functions). */
+  input: z.ZodType<A>;
+  /** `anyone`: an anonymous session will do; `account`: a signed-in account is required. */
+  access: 'anyone' | 'account';
+  /** Owner accounts (role 1) only. */
+  ownerOnly?: boolean;
+  /** Writes run in one store transaction and honour `Idempotency-Key`. */
+  write: boolean;
+  /** Where the shop scope stands in the input; the registry refuses any other shop with 403. */
+  scopeOf?: (input: A) => string | undefined;
+  run(ctx: OperationContext, input: A): Promise<unknown>;
+}
+
+/** Declares an operation with its input type inferred from the schema. */
+export function defineOperation<S extends z.ZodType>(
+  def: Omit<OperationDef<z.infer<S>>, 'input'> & { input: S },
+): OperationDef<z.infer<S>> {
+  return def as OperationDef<z.infer<S>>;
+}
+
+/** An operation's envelope answer (functions answer `{ code, … }` inside `result`). */
+export type Answer = Envelope;

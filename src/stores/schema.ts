@@ -1,0 +1,46 @@
+import type { Schema } from '../docstore/types.ts';
+
+const byShopAndTime = { fields: ['master_openid'], sortField: 'create_time' };
+const byShopAndName = { fields: ['master_openid', 'name'] };
+
+/**
+ * Every collection the app keeps, with the indexes of its hot paths. Shop collections carry
+ * `master_openid`; `user`, `order`, `globalconfig` and the server's own collections do not.
+ */
+export const SCHEMA: Schema = {
+  user: { indexes: [{ fields: ['username'], unique: true }, { fields: ['_openid'] }] },
+  employee: { indexes: [byShopAndName, { fields: ['master_openid', 'username'] }] },
+  shop: { indexes: [{ fields: ['master_openid'] }] },
+  member: { indexes: [byShopAndTime, byShopAndName] },
+  discount: { indexes: [byShopAndName] },
+  record: {
+    indexes: [
+      byShopAndTime,
+      { fields: ['master_openid', 'member_id'], sortField: 'create_time' },
+      { fields: ['master_openid', 'product_name'] },
+    ],
+  },
+  product: { indexes: [byShopAndName, { fields: ['master_openid'], sortField: 'disabled' }] },
+  producttype: { indexes: [byShopAndName] },
+  customunit: { indexes: [byShopAndName] },
+  message: { indexes: [byShopAndTime] },
+  order: {},
+  globalconfig: {},
+  session: {},
+  idempotency: { indexes: [{ fields: ['key'], unique: true }] },
+  smsoutbox: { indexes: [byShopAndTime] },
+};
+
+/** Collections whose documents belong to one shop through `master_openid`. */
+export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
+  'employee',
+  'shop',
+  'member',
+  'discount',
+  'record',
+  'product',
+  'producttype',
+  'customunit',
+  'message',
+  'smsoutbox',
+]);

@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { and, contains, eq, gte, lt, neq, or } from '../src/docstore/where.ts';
+import type { DocStore, Where } from '../src/docstore/types.ts';
+import { BACKENDS } from './backends.ts';
+
+const schema = {
+  item: { indexes: [{ fields: ['master_openid'], sortField: 'create_time' }] },
+  other: {},
+  account: { indexes: [{ fields: ['username'], unique: true }] },
+};
+
+const FIXTURE = [
+  { key: 'a', n: 1, s: '1', flag: true, name: 'Alpha.Beta', tag: 'x' },
+  { key: 'b', n: 2, s: '2', flag: false, name: '100%_off', tag: null },
+  { key: 'c', n: 3, name: 'back\\slash*(x)' },
+  { key: 'd', n: 29.997, s: 'one', flag: true, name: "O'Brien 茶饮 🍵" },
+  { key: 'e', s: '1', name: 'alphabet' },
+];
+
+for (const backend of BACKENDS) {
+  describe(`document store on ${backend.name}`, () => {
+    let store: DocStore;
+    beforeAll(async () => {
+      store = await backend.open(schema);
+      for (const doc of FIXTURE) await store.collection('other').add({ _openid: 'o', ...doc });
+    });
+    afterAll(() => store.close());
+
+    const keys = async (where: Where, field = 'key') =>
+      (await store.collection('other').query({ where, orderBy: { field, direction: 'asc' } })).map(
+        (d) => d.key,
+      );
+
+    describe('filters', () => {
+      it.each<[string, Where, string[]]>([
+        ['number equals number, not text', eq('n', 1), ['a']],
+        ['text equals text, not number', eq('s', '1'), ['a', 'e']],
+        ['true is not the number 1', eq('flag', true), ['a', 'd']],
+        ['false', eq('flag', false), ['b']],
+        ['null matches a stored null only', eq('tag', null), ['b']],
+        ['neq lets a missing field pass', neq('flag', true), ['b', 'c', 'e']],
+        ['neq on text', neq('s', '1'), ['b', 'c', 'd']],
+        ['gte on numbers', gte('n', 2), ['b', 'c', 'd']],
+        ['lt on numbers', lt('n', 3), ['a', 'b']],
+        ['gte on text compares text only', gte('s', '2'), ['b', 'd']],
+        ['and', and(gte('n', 2), lt('n', 29.997)), ['b', 'c']],
+        ['or', or(eq('key', 'a'), eq('n', 3)), ['a', 'c']],
+        ['empty and matches all', and(), ['a', 'b', 'c', 'd', 'e']],
+        ['empty or matches none', or(), []],
+        ['exact decimal', eq('n', 29.997), ['d']],
+      ])('%s', async (_label, where, expected) => {
+        expect(await keys(where)).toEqual(expected);
+      });
+    });
+
+    describe('contains is literal and ignores case', () => {
+      it.each<[string, string, string[]]>([
+        ['case folded', 'ALPHA', ['a', 'e']],
+        ['full stop is a full stop', 'a.b', ['a']],
+        ['percent is a percent', '%', ['b']],
+        ['underscore is an underscore', '_', ['b']],
+        ['star', '*', ['c']],
+        ['backslash', '\\', ['c']],
+        ['parenthesis', '(', ['c']],
+        ['quote', "o'b", ['d']],
+        ['Chinese text', '茶饮', ['d']],
+        ['emoji', '🍵', ['d']],
+        ['no match', 'zzz', []],
+        ['SQL text stays text', "' OR 1=1 --", []],
+      ])('%s', async (_label, text, expected) => {
+        expect(await keys(contains('name', text))).toEqual(expected);
+      });
+    });
+
+    it('sorts missing before false before true, ties in insertion order', async () => {
+      const asc = await store
+        .collection('other')
+        .query({ orderBy: { field: 'flag', direction: 'asc' } });
+      expect(asc.map((d) => d.key)).toEqual(['c', 'e', 'b', 'a', 'd']);
+      const desc = await store
+        .collection('other')
+        .query({ orderBy: { field: 'flag', direction: 'desc' } });
+      expect(desc.map((d) => d.key)).toEqual(['a', 'd', 'b', 'c', 'e']);
+    });
+
+    it('a sort on a field no document has keeps insertion order', async () => {
+      const docs = await store
+        .collection('other')
+        .query({ orderBy: { field: 'nowhere', direction: 'desc' } });
+      expect(docs.map((d) => d.key)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    });
+
+    it('numbers come back exactly as stored', async () => {
+      const [doc] = await store.collection('other').query({ where: eq('key', 'd') });
+      expect(doc?.n).toBe(29.997);
+      const { id } = await store
+        .collection('other')
+        .add({ _openid: 'o', v: 0.1 + 0.2, big: 1e21, tiny: 1.5e-7 });
+      const back = await store.collection('other').get(id!);
+      expect([back?.v, back?.big, back?.tiny]).toEqual([0.1 + 0.2, 1e21, 1.5e-7]);
+      await store.collection('other').remove(id!);
+    });
+
+    describe('paging', () => {
+      beforeAll(async () => {
+        const items = store.collection('item');
+        for (let i = 0; i < 250; i++) {
+          // Many documents share one create_time, as a product bill's documents do.
+          const time = `2026-12-0${1 + Math.floor(i / 100)} 10:00:00`;
+          await items.add({
+            _openid: 'o',
+            master_openid: i % 5 === 0 ? 'shopB' : 'shopA',
+            i,
+            create_time: time,
+          });
+        }
+      });
+
+      it('skip and limit walk every document once, newest first, ties in insertion order', async () => {
+        const seen: number[] = [];
+        for (let page = 0; ; page++) {
+          const docs = await store.collection('item').query({
+            where: eq('master_openid', 'shopA'),
+            orderBy: { field: 'create_time', direction: 'desc' },
+            skip: 30 * page,
+            limit: 30,
+          });
+          seen.push(...docs.map((d) => d.i as number));
+          if (docs.length < 30) break;
+        }
+        const expected = Array.from({ length: 250 }, (_, i) => i)
+          .filter((i) => i % 5 !== 0)
+          .sort((x, y) => Math.floor(y / 100) - Math.floor(x / 100) || x - y);
+        expect(seen).toEqual(expected);
+      });
+
+      it('limit defaults to 100 and is capped at 1000', async () => {
+        expect(await store.collection('item').query()).toHaveLength(100);
+        expect(await store.collection('item').query({ limit: 5000 })).toHaveLength(250);
+      });
+
+      it('a range on the time stamp text includes the first day and excludes the next', async () => {
+        const docs = await store.collection('item').query({
+          where: and(
+            eq('master_openid', 'shopA'),
+            gte('create_time', '2026-12-02'),
+            lt('create_time', '2026-12-03'),
+          ),
+          limit: 1000,
+        });
+        expect(docs).toHaveLength(80);
+      });
+
+      it('the shop query is served by the index', async () => {
+        const plan = await (
+          store as unknown as { explain(n: string, q: object): Promise<string> | string }
+        ).explain('item', {
+          where: eq('master_openid', 'shopA'),
+          orderBy: { field: 'create_time', direction: 'desc' },
+        });
+        expect(plan).toMatch(/i_item_master_openid_create_time/);
+      });
+    });
+
+    describe('writes', () => {
+      it('add, get, update and remove', async () => {
+        const other = store.collection('other');
+        const { id } = await other.add({ _openid: 'me', a: 1, b: { c: 2 } });
+        expect(id).toBeTruthy();
+        expect(
+          await other.update(id!, { a: 2, b: { d: 3 }, gone: undefined, _id: 'x', _openid: 'y' }),
+        ).toBe(true);
+        expect(await other.get(id!)).toEqual({ _id: id, _openid: 'me', a: 2, b: { d: 3 } });
+        expect(await other.remove(id!)).toBe(true);
+        expect(await other.get(id!)).toBeUndefined();
+        expect(await other.update(id!, { a: 3 })).toBe(false);
+        expect(await other.remove(id!)).toBe(false);
+      });
+
+      it('a unique index refuses a second document with the same value', async () => {
+        const accounts = store.collection('account');
+        expect((await accounts.add({ _openid: 'o', username: 'amy' })).id).toBeTruthy();
+        expect(await accounts.add({ _openid: 'o', username: 'amy' })).toEqual({
+          error: expect.any(String),
+        });
+      });
+    });
+
+    describe('transactions', () => {
+      it('a thrown error rolls back every collection', async () => {
+        const before = (await store.collection('other').query({ limit: 1000 })).length;
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.collection('other').add({ _openid: 'o', key: 'tx' });
+            await tx.collection('item').add({ _openid: 'o', key: 'tx' });
+            throw new Error('stop');
+          }),
+        ).rejects.toThrow('stop');
+        expect(await store.collection('other').query({ limit: 1000 })).toHaveLength(before);
+        expect(await store.collection('item').query({ where: eq('key', 'tx') })).toEqual([]);
+      });
+
+      it('a refused add inside a transaction leaves the transaction usable', async () => {
+        const id = await store.transaction(async (tx) => {
+          const refused = await tx.collection('account').add({ _openid: 'o', username: 'amy' });
+          expect(refused.error).toBeTruthy();
+          return (await tx.collection('other').add({ _openid: 'o', key: 'after' })).id;
+        });
+        expect(await store.collection('other').get(id!)).toMatchObject({ key: 'after' });
+      });
+
+      it('parallel read-modify-write transactions lose no increment', async () => {
+        const { id } = await store.collection('other').add({ _openid: 'o', counter: 0 });
+        await Promise.all(
+          Array.from({ length: 50 }, () =>
+            store.transaction(async (tx) => {
+              const doc = await tx.collection('other').get(id!);
+              await new Promise((r) => setTimeout(r, 1));
+              await tx.collection('other').update(id!, { counter: (doc!.counter as number) + 1 });
+            }),
+          ),
+        );
+        expect((await store.collection('other').get(id!))?.counter).toBe(50);
+      });
+
+      it('no plain write slips into an open transaction', async () => {
+        const { id } = await store.collection('other').add({ _openid: 'o', v: 'start' });
+        let plain: Promise<unknown> | undefined;
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.collection('other').update(id!, { v: 'tx' });
+            plain = store.collection('other').update(id!, { w: 'plain' });
+            await new Promise((r) => setTimeout(r, 20));
+            throw new Error('undo');
+          }),
+        ).rejects.toThrow('undo');
+        await plain;
+        expect(await store.collection('other').get(id!)).toMatchObject({ v: 'start', w: 'plain' });
+      });
+    });
+
+    it('field names that are not plain identifiers are refused before any SQL', async () => {
+      await expect(
+        store.collection('other').query({ where: eq("a') OR 1=1 --", 1) }),
+      ).rejects.toThrow(/invalid field/);
+      expect(() => store.collection('no_such')).toThrow(/unknown collection/);
+    });
+  });
+}
