@@ -1,0 +1,4 @@
+import type { OperationDef } from '../stores/operation.ts';
+
+/** Every cloud function, as the registry serves it. Each function module adds itself here. */
+export const FUNCTION_OPERATIONS: OperationDef[] = [];
