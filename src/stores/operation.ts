@@ -60,9 +60,9 @@ export interface OperationDef<A = unknown> {
   /** Writes run in one store transaction and honour `Idempotency-Key`. */
   write: boolean;
   /** Where the shop scope stands in the input; the registry refuses any other shop with 403. */
-  scopeOf?: (input: A) => string | undefined;
+  scopeOf?(input: A): string | undefined;
   /** Rate-limited per the returned user name and per client address (login, register). */
-  rateLimitName?: (input: A) => string;
+  rateLimitName?(input: A): string;
   run(ctx: OperationContext, input: A): Promise<unknown>;
 }
 
