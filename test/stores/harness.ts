@@ -1,0 +1,40 @@
+import type { DocStore } from '../../src/docstore/types.ts';
+import { scopedSession } from '../../src/server/scoped-store.ts';
+import type { Account, Caller, OperationDef, SessionActions } from '../../src/stores/operation.ts';
+
+/** A signed-in caller of the given shop; role 1 (owner) unless said otherwise. */
+export function callerOf(scope: string, role = 1, username = `user-${scope}`): Caller {
+  const account: Account = {
+    openid: role === 1 ? scope : `staff-${scope}-${username}`,
+    username,
+    role,
+    master_openid: role === 1 ? '' : scope,
+  };
+  return { openid: account.openid, account, scope, ip: '127.0.0.1' };
+}
+
+const noSession: SessionActions = {
+  signIn: async () => undefined,
+  signOut: async () => undefined,
+  endOtherSessions: async () => undefined,
+};
+
+/**
+ * Runs an operation as the registry does, without HTTP: the input is parsed by its schema, the
+ * store is scoped to the caller, and a write runs inside one transaction.
+ */
+export async function invoke<A>(
+  store: DocStore,
+  op: OperationDef<A>,
+  input: unknown,
+  caller: Caller,
+  session: SessionActions = noSession,
+): Promise<Record<string, unknown>> {
+  const parsed = op.input.parse(input);
+  const run = async (db: Parameters<typeof scopedSession>[0]) =>
+    (await op.run({ db: scopedSession(db, caller), caller, session }, parsed)) as Record<
+      string,
+      unknown
+    >;
+  return op.write ? store.transaction(run) : run(store);
+}
