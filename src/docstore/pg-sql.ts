@@ -35,10 +35,8 @@ class Params {
   }
 }
 
+// jsonb equality compares type and value, and matches the expression indexes on `doc->'field'`.
 function equals(field: string, value: Scalar, params: Params): string {
-  if (value === null) return `(${typeOf(field)} = 'null')`;
-  if (typeof value === 'string')
-    return `(${text(field)} = ${params.add(value)} AND ${typeOf(field)} = 'string')`;
   return `(${json(field)} = ${params.add(JSON.stringify(value))}::jsonb)`;
 }
 
@@ -81,7 +79,7 @@ export function compileOrder(orderBy: OrderBy | undefined): string {
 
 /** The column lists of the indexes one spec asks for: sort order, and ranges on the sort field. */
 export function indexColumnLists(spec: IndexSpec): string[] {
-  const prefix = spec.fields.map(text);
+  const prefix = spec.fields.map(json);
   if (!spec.sortField) return [prefix.join(', ')];
   return [
     [...prefix, ...sortKeys(spec.sortField), 'seq DESC'].join(', '),

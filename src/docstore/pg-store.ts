@@ -155,6 +155,11 @@ export class PgStore implements DocStore {
     return result.rows.map((row) => String(row['QUERY PLAN'])).join('\n');
   }
 
+  /** Refreshes the planner's statistics, as autovacuum does in time; useful after a bulk load. */
+  async analyze(): Promise<void> {
+    for (const name of Object.keys(this.schema)) await this.pool.query(`ANALYZE ${table(name)}`);
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -1,0 +1,9 @@
+// `npm run bench`: every benchmark in turn, each printing its own table.
+import { benchDocstore } from './docstore.ts';
+
+const only = process.argv[2];
+const benches: Record<string, () => Promise<void>> = { docstore: benchDocstore };
+for (const [name, run] of Object.entries(benches)) {
+  if (only && only !== name) continue;
+  await run();
+}
