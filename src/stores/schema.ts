@@ -26,8 +26,13 @@ export const SCHEMA: Schema = {
   message: { indexes: [byShopAndTime] },
   order: {},
   globalconfig: {},
-  session: {},
-  idempotency: { indexes: [{ fields: ['key'], unique: true }] },
+  session: { indexes: [{ fields: ['account_openid'] }, { fields: [], sortField: 'expires' }] },
+  idempotency: {
+    indexes: [
+      { fields: ['key'], unique: true },
+      { fields: [], sortField: 'created' },
+    ],
+  },
   smsoutbox: { indexes: [byShopAndTime] },
 };
 
