@@ -1,6 +1,7 @@
 import type { DocStore } from '../../src/docstore/types.ts';
 import { scopedSession } from '../../src/server/scoped-store.ts';
 import type { Account, Caller, OperationDef, SessionActions } from '../../src/stores/operation.ts';
+import { RollbackWith } from '../../src/stores/rollback.ts';
 
 /** A signed-in caller of the given shop; role 1 (owner) unless said otherwise. */
 export function callerOf(scope: string, role = 1, username = `user-${scope}`): Caller {
@@ -21,7 +22,8 @@ const noSession: SessionActions = {
 
 /**
  * Runs an operation as the registry does, without HTTP: the input is parsed by its schema, the
- * store is scoped to the caller, and a write runs inside one transaction.
+ * store is scoped to the caller, and a write runs inside one transaction. A `RollbackWith` rolls
+ * that transaction back and its envelope is the answer.
  */
 export async function invoke<A>(
   store: DocStore,
@@ -36,5 +38,11 @@ export async function invoke<A>(
       string,
       unknown
     >;
-  return op.write ? store.transaction(run) : run(store);
+  if (!op.write) return run(store);
+  try {
+    return await store.transaction(run);
+  } catch (error) {
+    if (error instanceof RollbackWith) return error.envelope;
+    throw error;
+  }
 }
