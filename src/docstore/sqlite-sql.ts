@@ -19,8 +19,8 @@ function scalarType(value: Scalar): string {
   return `'text'`;
 }
 
-// `IS` (not `=`) keeps every comparison true or false, never NULL, so `NOT` lets documents
-// without the field through.
+// `IS` (not `=`) keeps the type tests true or false, never NULL; `neq` adds COALESCE for the
+// plain comparisons, so documents without the field pass it.
 function typed(field: string, value: Scalar | number): string {
   const kind = scalarType(value);
   if (kind === `'number'`) return `${typeOf(field)} IN ('integer', 'real')`;
@@ -30,6 +30,11 @@ function typed(field: string, value: Scalar | number): string {
 function equals(field: string, value: Scalar, params: unknown[]): string {
   if (value === null || typeof value === 'boolean') return `(${typed(field, value)})`;
   params.push(value);
+  // A JSON text comes back as TEXT and a number as INTEGER or REAL, and SQLite never finds TEXT
+  // equal to a number, so equality on text needs no type test: the index alone answers it (and
+  // paging deep into a shop skips without reading documents). Objects and arrays come back as
+  // their JSON text, which always starts with "{" or "["; only such a value needs the test.
+  if (typeof value === 'string' && !/^[[{]/.test(value)) return `(${valueOf(field)} = ?)`;
   return `(${typed(field, value)} AND ${valueOf(field)} = ?)`;
 }
 
@@ -38,7 +43,7 @@ function compile(where: Where, params: unknown[]): string {
     case 'eq':
       return equals(where.field, where.value, params);
     case 'neq':
-      return `(NOT ${equals(where.field, where.value, params)})`;
+      return `(NOT COALESCE(${equals(where.field, where.value, params)}, 0))`;
     case 'gte':
     case 'lt':
       params.push(where.value);
