@@ -1,19 +1,41 @@
-import Fastify from 'fastify';
-import { openStore } from '../docstore/open-store.ts';
+import { openStore, sqliteFile } from '../docstore/open-store.ts';
 import { SCHEMA } from '../stores/schema.ts';
+import { buildApp } from './app.ts';
+import { describeStore, loadSettings } from './settings.ts';
 
-// Start-up skeleton: opens the store and answers /healthz.
+// Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
+let settings;
+try {
+  settings = loadSettings(process.env);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
 const store = await openStore(
-  { databaseUrl: process.env.DATABASE_URL, dataDir: process.env.DATA_DIR ?? './data' },
+  { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir },
   SCHEMA,
 );
-const app = Fastify({ logger: true });
-app.get('/healthz', async () => ({ ok: true }));
-await app.listen({ port: Number(process.env.PORT ?? 3000), host: process.env.HOST ?? '127.0.0.1' });
-const stop = async () => {
-  await app.close();
-  await store.close();
-  process.exit(0);
+const app = await buildApp({ store, settings, logger: { level: settings.logLevel } });
+app.log.info(
+  `data: ${describeStore(settings, sqliteFile(settings.dataDir))}; data folder ${settings.dataDir}; time zone ${settings.timeZone}`,
+);
+await app.listen({ port: settings.port, host: settings.host });
+
+// Graceful stop: no new connections, calls under way finish, then the store closes.
+let stopping = false;
+const stop = async (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: stopping`);
+  try {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'stop failed');
+    process.exit(1);
+  }
 };
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));

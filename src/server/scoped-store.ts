@@ -64,10 +64,14 @@ class StampedCollection implements Collection {
   remove = (id: string) => this.inner.remove(id);
 }
 
+/** Collections only the HTTP layer reads and writes: sessions hold token hashes. */
+const SERVER_COLLECTIONS: ReadonlySet<string> = new Set(['session', 'idempotency']);
+
 /** The store as one caller may see it: the single place where shop scope is enforced. */
 export function scopedSession(session: DocSession, caller: Caller): DocSession {
   return {
     collection(name) {
+      if (SERVER_COLLECTIONS.has(name)) throw new Error(`collection ${name} is the server's own`);
       const inner = session.collection(name);
       return SHOP_COLLECTIONS.has(name)
         ? new ScopedCollection(inner, caller.scope, caller.openid)

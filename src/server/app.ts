@@ -1,0 +1,107 @@
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { DocStore } from '../docstore/types.ts';
+import { FUNCTION_OPERATIONS } from '../functions/index.ts';
+import { STORE_OPERATIONS } from '../stores/index.ts';
+import type { OperationDef } from '../stores/operation.ts';
+import { registerAuthRoutes } from './auth-routes.ts';
+import { registerCallRoutes } from './call-routes.ts';
+import { refuseCrossSite } from './cross-site.ts';
+import { registerErrorHandler } from './error-handler.ts';
+import { createHousekeeping } from './housekeeping.ts';
+import { registerLegalPages } from './legal-pages.ts';
+import { createRateLimiter } from './rate-limit.ts';
+import { createRegistry } from './registry.ts';
+import { setSecurityHeaders } from './security-headers.ts';
+import { createSessions, type Sessions } from './sessions.ts';
+import { publicSettings, type Settings } from './settings.ts';
+import { registerWebApp } from './static-files.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The document store the app serves, for tests that set up sessions directly. */
+    docStore: DocStore;
+    sessions: Sessions;
+  }
+}
+
+/** What the app is built from. */
+export interface AppOptions {
+  store: DocStore;
+  settings: Settings;
+  /** Extra operations beside the stores' and functions' (tests). */
+  operations?: OperationDef[];
+  /** The built web app; `dist/` of the project by default. */
+  webRoot?: string;
+  /** Fastify's logger option; off unless given (main.ts turns it on). */
+  logger?: FastifyServerOptions['logger'];
+  /** The clock of session expiry, rate limits and housekeeping (tests). */
+  now?: () => number;
+}
+
+const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+
+// A hop count trusts that many proxies nearest to the server.
+const trustProxyOption = (value: Settings['trustProxy']) =>
+  typeof value === 'number' ? (_address: string, hop: number) => hop < value : value;
+
+/** The server: the HTTP contract over an open store. Nothing listens until the caller says so. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store, settings } = options;
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    genReqId: () => randomUUID(),
+  });
+  const sessions = createSessions({
+    store,
+    lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
+    now,
+  });
+  const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
+  const housekeeping = createHousekeeping({ store, sessions, now, log: app.log });
+  app.decorate('docStore', store);
+  app.decorate('sessions', sessions);
+
+  // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
+  // Fastify's own parser, which refuses prototype-poisoning keys.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, undefined);
+    else json(request, text, done);
+  });
+
+  registerErrorHandler(app);
+  app.addHook('onRequest', async (request) => refuseCrossSite(request));
+  app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
+  app.addHook('onResponse', async () => housekeeping.poke());
+  app.addHook('onClose', async () => housekeeping.stop());
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await store.collection('session').query({ limit: 0 });
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
+  app.get('/api/config', async () => publicSettings(settings));
+  registerLegalPages(app, settings.contactId);
+  registerAuthRoutes(app, { store, sessions });
+  registerCallRoutes(app, {
+    registry: createRegistry(STORE_OPERATIONS, FUNCTION_OPERATIONS, options.operations ?? []),
+    store,
+    sessions,
+    limits: {
+      byName: createRateLimiter({ limit: settings.loginRateLimit, windowMs, now }),
+      byAddress: createRateLimiter({ limit: settings.loginRateLimitIp, windowMs, now }),
+    },
+    now,
+  });
+  await registerWebApp(app, options.webRoot ?? DIST);
+  return app;
+}

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import type { DocStore } from '../docstore/types.ts';
+import { currentSession, isSecure, setSessionCookie, startAnonymous } from './request-session.ts';
+import type { Sessions } from './sessions.ts';
+
+/**
+ * `POST /api/auth/anonymous`: the caller's identity, starting an anonymous session when it has
+ * no live one. `POST /api/auth/logout`: ends the session on the server and clears the cookie.
+ */
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  deps: { store: DocStore; sessions: Sessions },
+): void {
+  app.post('/api/auth/anonymous', async (request, reply) => {
+    const session =
+      (await currentSession(deps.sessions, request, reply)) ??
+      (await startAnonymous(deps.sessions, deps.store, request, reply));
+    return { openid: session.openid };
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    const session = await currentSession(deps.sessions, request, reply);
+    if (session) await deps.sessions.end(deps.store, session.id);
+    // Cleared even without a live session, so a stale cookie goes too.
+    setSessionCookie(reply, deps.sessions.cookie(undefined, isSecure(request)));
+    return { ok: true };
+  });
+}

@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+import { forbidden } from '../stores/refusal.ts';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** Routes that take no body; a body they are sent must still be JSON. */
+const BODYLESS_ROUTES = new Set(['/api/auth/anonymous', '/api/auth/logout']);
+
+const mediaType = (header: string | undefined): string | undefined =>
+  header?.split(';')[0]?.trim().toLowerCase() || undefined;
+
+const hasBody = (request: FastifyRequest): boolean =>
+  Number(request.headers['content-length'] ?? 0) > 0 ||
+  request.headers['transfer-encoding'] !== undefined;
+
+/**
+ * Refuses (403) a state-changing request that a page of another site could have sent. A form or a
+ * plain cross-site fetch cannot send `application/json` without a preflight, which this server
+ * never grants, and a browser names the sending page in `Origin` and `Sec-Fetch-Site`. Requests
+ * with neither header (curl, tests) pass the origin checks; they carry no cookie of a victim.
+ */
+export function refuseCrossSite(request: FastifyRequest): void {
+  if (SAFE_METHODS.has(request.method)) return;
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) throw forbidden();
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw forbidden();
+  const type = mediaType(request.headers['content-type']);
+  if (
+    type === undefined &&
+    !hasBody(request) &&
+    BODYLESS_ROUTES.has(request.routeOptions.url ?? '')
+  ) {
+    return;
+  }
+  if (type !== 'application/json') throw forbidden();
+}

@@ -1,0 +1,26 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { Refusal } from '../stores/refusal.ts';
+
+/** The JSON of a refusal: `code` is the negative status, `msg` a Chinese text for the user. */
+export const refusalBody = (status: number, msg: string) => ({ code: -status, msg });
+
+/**
+ * The one error handler. A refusal answers its status and text; a malformed body (bad JSON, too
+ * large) answers 400; anything else is logged with its request id and answered as a bare 500, so
+ * no stack trace or internal text ever reaches a client.
+ */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.status).send(refusalBody(error.status, error.message));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 404) return reply.code(404).send(refusalBody(404, '接口不存在'));
+    if (status >= 400 && status < 500) {
+      return reply.code(400).send(refusalBody(400, '参数错误：body'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    reply.header('x-request-id', request.id);
+    return reply.code(500).send(refusalBody(500, '服务器错误'));
+  });
+}

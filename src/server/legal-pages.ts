@@ -1,0 +1,21 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const page = (file: string, contactId: string): string =>
+  readFileSync(new URL(`./legal/${file}`, import.meta.url), 'utf8').replaceAll(
+    '{{contactId}}',
+    escapeHtml(contactId),
+  );
+
+/** The user agreement and privacy pages this server serves itself, with the contact id filled in. */
+export function registerLegalPages(app: FastifyInstance, contactId: string): void {
+  for (const name of ['agreement', 'privacy']) {
+    const html = page(`${name}.html`, contactId);
+    app.get(`/legal/${name}.html`, (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html),
+    );
+  }
+}

@@ -1,0 +1,31 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const policy = (frameAncestors: string): string =>
+  [
+    "default-src 'self'",
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    "frame-src 'self' https:",
+    `frame-ancestors ${frameAncestors}`,
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+
+const APP_POLICY = policy("'none'");
+// The agreement and privacy pages are shown inside the app's own web-page view (a frame), so
+// they, and only they, may be framed by this same site.
+const FRAMEABLE_POLICY = policy("'self'");
+
+/** Sets the security headers on every answer; API answers are never cached. */
+export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  const frameable = request.routeOptions.url?.startsWith('/legal/') === true;
+  reply.header('content-security-policy', frameable ? FRAMEABLE_POLICY : APP_POLICY);
+  reply.header('x-frame-options', frameable ? 'SAMEORIGIN' : 'DENY');
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'same-origin');
+  if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+    reply.header('cache-control', 'no-store');
+  }
+}

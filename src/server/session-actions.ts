@@ -1,0 +1,40 @@
+import type { DocSession } from '../docstore/types.ts';
+import type { SessionActions } from '../stores/operation.ts';
+import type { Sessions } from './sessions.ts';
+
+/**
+ * What one run of an operation did to its session. The cookie is set on the answer only once the
+ * operation has succeeded (and its transaction committed), so a rolled-back login sets nothing.
+ */
+export interface SessionChange {
+  sessionId: string;
+  cookie?: string;
+}
+
+/**
+ * The session actions of one operation run. They write through `db`, the operation's own
+ * transaction for writes, so a new session commits or rolls back with the operation.
+ */
+export function sessionActions(
+  sessions: Sessions,
+  db: DocSession,
+  change: SessionChange,
+  secure: boolean,
+): SessionActions {
+  return {
+    async signIn(account) {
+      // A fresh token at every login, so a token known before the login is worth nothing after.
+      const { session, token } = await sessions.start(db, { openid: account.openid, account });
+      await sessions.end(db, change.sessionId);
+      change.sessionId = session.id;
+      change.cookie = sessions.cookie(token, secure);
+    },
+    async signOut() {
+      await sessions.end(db, change.sessionId);
+      change.cookie = sessions.cookie(undefined, secure);
+    },
+    async endOtherSessions(accountOpenid) {
+      await sessions.endOthers(db, accountOpenid, change.sessionId);
+    },
+  };
+}

@@ -1,0 +1,137 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { DocSession, DocStore } from '../docstore/types.ts';
+import { and, eq, lt, neq } from '../docstore/where.ts';
+import type { Account } from '../stores/operation.ts';
+import { serializeCookie } from './cookies.ts';
+
+/** The name of the session cookie. */
+export const SESSION_COOKIE = 'qhb_session';
+
+/** A live session as the HTTP layer knows it. */
+export interface Session {
+  /** The session document's id: the public half of the cookie token. */
+  id: string;
+  /** The client identity: stamped as `_openid` on what it adds. */
+  openid: string;
+  account?: Account;
+}
+
+/** Sessions kept in the document store's `session` collection. */
+export interface Sessions {
+  /** The live session a cookie token names, its expiry slid forward; `slid` asks for a fresh cookie. */
+  read(token: string | undefined): Promise<{ session: Session; slid: boolean } | undefined>;
+  /** Makes a session (an anonymous one without `account`) and answers its cookie token. */
+  start(
+    db: DocSession,
+    who: { openid: string; account?: Account },
+  ): Promise<{ session: Session; token: string }>;
+  end(db: DocSession, id: string): Promise<void>;
+  /** Ends every session of the account except `exceptId`. */
+  endOthers(db: DocSession, accountOpenid: string, exceptId: string | undefined): Promise<void>;
+  /** Removes expired session documents, a bounded batch at a time; answers how many. */
+  pruneExpired(): Promise<number>;
+  /** The `Set-Cookie` line carrying a token, or clearing the cookie when `token` is undefined. */
+  cookie(token: string | undefined, secure: boolean): string;
+}
+
+const COLLECTION = 'session';
+const SLIDE_STEP_MS = 60_000;
+const TOKEN = /^([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{43})$/;
+
+const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+/** A fresh random client identity. */
+export const newOpenid = (): string => randomBytes(16).toString('hex');
+
+function accountOf(value: unknown): Account | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const a = value as Record<string, unknown>;
+  if (typeof a.openid !== 'string' || typeof a.username !== 'string') return undefined;
+  if (typeof a.role !== 'number' || typeof a.master_openid !== 'string') return undefined;
+  return { openid: a.openid, username: a.username, role: a.role, master_openid: a.master_openid };
+}
+
+/**
+ * The cookie token is "<document id>.<secret>". The document keeps only the SHA-256 of the secret,
+ * so a copy of the database holds no usable token; the id finds the document by its key.
+ */
+export function createSessions(options: {
+  store: DocStore;
+  lifetimeMs: number;
+  now?: () => number;
+}): Sessions {
+  const { store, lifetimeMs } = options;
+  const now = options.now ?? Date.now;
+  const expiry = () => new Date(now() + lifetimeMs).toISOString();
+
+  return {
+    async read(token) {
+      const match = token ? TOKEN.exec(token) : null;
+      if (!match) return undefined;
+      const [, id = '', secret = ''] = match;
+      const sessions = store.collection(COLLECTION);
+      const doc = await sessions.get(id);
+      if (!doc || typeof doc.secret_hash !== 'string' || typeof doc.openid !== 'string')
+        return undefined;
+      const stored = Buffer.from(doc.secret_hash, 'hex');
+      const given = sha256(secret);
+      if (stored.length !== given.length || !timingSafeEqual(stored, given)) return undefined;
+      const expires = Date.parse(String(doc.expires));
+      if (!(expires > now())) {
+        await sessions.remove(id);
+        return undefined;
+      }
+      // Sliding lifetime, written at most once a minute so that busy screens do not write on
+      // every call.
+      const slid = expires - now() < lifetimeMs - SLIDE_STEP_MS;
+      if (slid) await sessions.update(id, { expires: expiry() });
+      const account = accountOf(doc.account);
+      return { session: { id, openid: doc.openid, ...(account ? { account } : {}) }, slid };
+    },
+
+    async start(db, who) {
+      const secret = randomBytes(32).toString('base64url');
+      const added = await db.collection(COLLECTION).add({
+        openid: who.openid,
+        ...(who.account ? { account: who.account, account_openid: who.account.openid } : {}),
+        secret_hash: sha256(secret).toString('hex'),
+        expires: expiry(),
+        created: new Date(now()).toISOString(),
+      });
+      if (added.id === undefined) throw new Error(`session not stored: ${added.error}`);
+      return { session: { id: added.id, ...who }, token: `${added.id}.${secret}` };
+    },
+
+    async end(db, id) {
+      await db.collection(COLLECTION).remove(id);
+    },
+
+    async endOthers(db, accountOpenid, exceptId) {
+      const sessions = db.collection(COLLECTION);
+      const mine = eq('account_openid', accountOpenid);
+      const where = exceptId === undefined ? mine : and(mine, neq('_id', exceptId));
+      for (;;) {
+        const batch = await sessions.query({ where, limit: 1000 });
+        for (const doc of batch) await sessions.remove(doc._id);
+        if (batch.length < 1000) return;
+      }
+    },
+
+    async pruneExpired() {
+      const sessions = store.collection(COLLECTION);
+      const old = await sessions.query({
+        where: lt('expires', new Date(now()).toISOString()),
+        limit: 500,
+      });
+      for (const doc of old) await sessions.remove(doc._id);
+      return old.length;
+    },
+
+    cookie(token, secure) {
+      return serializeCookie(SESSION_COOKIE, token ?? '', {
+        maxAgeSeconds: token === undefined ? 0 : lifetimeMs / 1000,
+        secure,
+      });
+    },
+  };
+}

@@ -1,0 +1,51 @@
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { refusalBody } from './error-handler.ts';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NOT_BUILT = '网页尚未构建：请先运行 npm run build，再启动服务器。\n';
+
+/** A page address of the app: not an API or upload path, and no file extension in its last part. */
+export const isPageAddress = (path: string): boolean =>
+  !path.startsWith('/api/') && !path.startsWith('/uploads/') && !/\.[^/]*$/.test(path);
+
+/**
+ * Serves the built web app from `webRoot`. Hashed files under `assets/` are cached for a year;
+ * everything else (index.html, the service worker, the manifest) is revalidated on every load so
+ * a new build reaches phones at once. An unknown page address answers index.html, so a reload of
+ * `/pages/index/recharge?x=1` opens the app on that page. Without a build, pages answer a note.
+ */
+export async function registerWebApp(app: FastifyInstance, webRoot: string): Promise<void> {
+  const built = existsSync(join(webRoot, 'index.html'));
+  if (built) {
+    const assets = join(webRoot, 'assets') + sep;
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader('cache-control', filePath.startsWith(assets) ? IMMUTABLE : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', (_request, reply) => sendNotBuilt(reply));
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const page = (request.method === 'GET' || request.method === 'HEAD') && isPageAddress(path);
+    if (page && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (page) return sendNotBuilt(reply);
+    const api = path.startsWith('/api/');
+    return reply.code(404).send(refusalBody(404, api ? '接口不存在' : '文件不存在'));
+  });
+}
+
+function sendNotBuilt(reply: FastifyReply): FastifyReply {
+  return reply
+    .type('text/plain; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .send(NOT_BUILT);
+}
