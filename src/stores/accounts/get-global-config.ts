@@ -1,0 +1,16 @@
+import { z } from 'zod';
+import { ok, refused } from '../../core/envelope.ts';
+import { defineOperation } from '../operation.ts';
+
+/** The app-wide configuration document, the first of `globalconfig`. */
+export const getGlobalConfig = defineOperation({
+  name: 'getGlobalConfig',
+  kind: 'call',
+  input: z.tuple([z.object({}).optional()]),
+  access: 'anyone',
+  write: false,
+  async run(ctx) {
+    const [config] = await ctx.db.collection('globalconfig').query({ limit: 1 });
+    return config ? ok('查询成功', { globalconfig: config }) : refused('没有全局配置');
+  },
+});

@@ -1,0 +1,17 @@
+import type { OperationDef } from '../operation.ts';
+import { getGlobalConfig } from './get-global-config.ts';
+import { getUserInfo } from './get-user-info.ts';
+import { login } from './login.ts';
+import { modifyPassword } from './modify-password.ts';
+import { register } from './register.ts';
+import { unsubscribe } from './unsubscribe.ts';
+
+/** The account store's operations. */
+export const ACCOUNT_OPERATIONS: OperationDef[] = [
+  login,
+  register,
+  unsubscribe,
+  modifyPassword,
+  getUserInfo,
+  getGlobalConfig,
+];

@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import { ok, refused } from '../../core/envelope.ts';
+import { defineOperation } from '../operation.ts';
+import { passwordInput, usernameInput } from './account-input.ts';
+import { passwordMatches } from './account-password.ts';
+import { findByUsername, masterOf } from './find-account.ts';
+import { hashPassword, needsRehash } from './password-hash.ts';
+
+/**
+ * Signs an owner or staff account in: the session gets a fresh token bound to the account. An
+ * unknown name and a wrong password answer alike. A hash made at a lower cost than today's is
+ * replaced by a new one while the password is at hand.
+ */
+export const login = defineOperation({
+  name: 'login',
+  kind: 'call',
+  input: z.tuple([z.object({ username: usernameInput, password: passwordInput })]),
+  access: 'anyone',
+  write: true,
+  rateLimitName: ([arg]) => arg.username,
+  async run(ctx, [{ username, password }]) {
+    const account = await findByUsername(ctx.db, username);
+    if (!account || !(await passwordMatches(account, password))) {
+      return refused('用户名或密码错误');
+    }
+    if (needsRehash(account.password)) {
+      await ctx.db
+        .collection('user')
+        .update(account._id, { password: await hashPassword(password) });
+    }
+    const role = Number(account.role);
+    const master_openid = masterOf(account);
+    await ctx.session.signIn({ openid: account._openid, username, role, master_openid });
+    return ok('登录成功', { openid: account._openid, master_openid, role });
+  },
+});

@@ -1,0 +1,32 @@
+import { z } from 'zod';
+import { ok, refused } from '../../core/envelope.ts';
+import { defineOperation } from '../operation.ts';
+import { passwordInput, usernameInput } from './account-input.ts';
+import { passwordMatches } from './account-password.ts';
+import { findByUsername } from './find-account.ts';
+import { ownAccount } from './own-account.ts';
+import { hashPassword } from './password-hash.ts';
+
+/**
+ * Changes the signed-in account's password once the current one is confirmed. The account's other
+ * sessions end, so a device signed in with the old password has to sign in again.
+ */
+export const modifyPassword = defineOperation({
+  name: 'modifyPassword',
+  kind: 'call',
+  input: z.tuple([
+    z.object({ username: usernameInput, password: passwordInput, new_password: passwordInput }),
+  ]),
+  access: 'account',
+  write: true,
+  async run(ctx, [{ username, password, new_password }]) {
+    const session = ownAccount(ctx.caller, username);
+    const account = await findByUsername(ctx.db, username);
+    if (!account || !(await passwordMatches(account, password))) return refused('原密码不正确');
+    await ctx.db
+      .collection('user')
+      .update(account._id, { password: await hashPassword(new_password) });
+    await ctx.session.endOtherSessions(session.openid);
+    return ok('修改成功', { data: {} });
+  },
+});

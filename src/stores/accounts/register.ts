@@ -1,0 +1,45 @@
+import { randomBytes } from 'node:crypto';
+import { z } from 'zod';
+import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
+import { defineOperation } from '../operation.ts';
+import { deviceTypeInput, passwordInput, usernameInput } from './account-input.ts';
+import { findByUsername } from './find-account.ts';
+import { hashPassword } from './password-hash.ts';
+
+/**
+ * Registers a shop owner. The account gets an identity of its own rather than the caller's
+ * anonymous one, so two owners registered on one phone never share a shop. User names are unique
+ * across owners and staff; the store's unique index also settles two registrations racing for one
+ * name, and the loser is told the name is taken.
+ */
+export const register = defineOperation({
+  name: 'register',
+  kind: 'call',
+  input: z.tuple([
+    z.object({
+      username: usernameInput,
+      password: passwordInput,
+      device_type: deviceTypeInput.optional(),
+    }),
+  ]),
+  access: 'anyone',
+  write: true,
+  rateLimitName: ([arg]) => arg.username,
+  async run(ctx, [{ username, password, device_type }]) {
+    if (await findByUsername(ctx.db, username)) return refused('用户已注册');
+    const added = await ctx.db.collection('user').add({
+      _openid: randomBytes(16).toString('hex'),
+      username,
+      password: await hashPassword(password),
+      device_type,
+      register_time: timeStamp(),
+      master_openid: '',
+      role: 1,
+    });
+    if (added.error === undefined) return ok('注册成功');
+    return (await findByUsername(ctx.db, username))
+      ? refused('用户已注册')
+      : storeRefused(added.error);
+  },
+});

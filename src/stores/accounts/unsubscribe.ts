@@ -1,0 +1,29 @@
+import { z } from 'zod';
+import { ok, refused } from '../../core/envelope.ts';
+import { and, eq } from '../../docstore/where.ts';
+import { defineOperation } from '../operation.ts';
+import { forbidden } from '../refusal.ts';
+import { openidInput, usernameInput } from './account-input.ts';
+import { findAccount } from './find-account.ts';
+import { ownAccount } from './own-account.ts';
+
+/**
+ * Removes the signed-in account's own `user` document and ends the session. The document is found
+ * by identity and name together: a staff account may carry its owner's `_openid`, and removing it
+ * must never take the owner's account with it. The shop's other documents stay.
+ */
+export const unsubscribe = defineOperation({
+  name: 'unsubscribe',
+  kind: 'call',
+  input: z.tuple([z.object({ openid: openidInput, username: usernameInput })]),
+  access: 'account',
+  write: true,
+  async run(ctx, [{ openid, username }]) {
+    if (ownAccount(ctx.caller, username).openid !== openid) throw forbidden();
+    const account = await findAccount(ctx.db, and(eq('_openid', openid), eq('username', username)));
+    if (!account) return refused('用户不存在');
+    await ctx.db.collection('user').remove(account._id);
+    await ctx.session.signOut();
+    return ok('注销成功');
+  },
+});

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import {
+  currentHashParams,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+} from '../../src/stores/accounts/password-hash.ts';
+
+const cheap = { logN: 10, r: 8, p: 1 };
+
+describe('password hash', () => {
+  it('verifies at the default cost (N = 2^17), and the text names its parameters', async () => {
+    expect(currentHashParams({})).toEqual({ logN: 17, r: 8, p: 1 });
+    const text = await hashPassword('青禾 secret', currentHashParams({}));
+    expect(text).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(await verifyPassword('青禾 secret', text)).toBe(true);
+    expect(needsRehash(text, currentHashParams({}))).toBe(false);
+  });
+
+  it('draws a fresh salt: one password hashed twice gives two texts that both verify', async () => {
+    const [a, b] = await Promise.all([hashPassword('pw', cheap), hashPassword('pw', cheap)]);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('pw', a)).toBe(true);
+    expect(await verifyPassword('pw', b)).toBe(true);
+  });
+
+  it.each([
+    ['another password', 'pw2'],
+    ['a prefix', 'p'],
+    ['a trailing blank', 'pw '],
+    ['an empty password', ''],
+  ])('refuses %s', async (_, typed) => {
+    expect(await verifyPassword(typed, await hashPassword('pw', cheap))).toBe(false);
+  });
+
+  it('matches a password typed composed or decomposed alike', async () => {
+    const text = await hashPassword('caf\u00e9', cheap);
+    expect(await verifyPassword('cafe\u0301', text)).toBe(true);
+  });
+
+  it.each([
+    ['not a text', 42],
+    ['the clear password', 'pw'],
+    ['another scheme', 'bcrypt$10$8$1$c2FsdA==$a2V5'],
+    ['too few parts', 'scrypt$10$8$1$c2FsdA=='],
+    ['a cost beyond the limit', 'scrypt$30$8$1$c2FsdA==$a2V5'],
+    ['a short key', 'scrypt$10$8$1$c2FsdA==$a2V5'],
+    ['a non-number cost', 'scrypt$x$8$1$c2FsdA==$a2V5'],
+  ])('never matches and asks for a rehash on %s', async (_, stored) => {
+    expect(await verifyPassword('pw', stored)).toBe(false);
+    expect(needsRehash(stored, cheap)).toBe(true);
+  });
+
+  it.each([
+    ['a lower N', { logN: 9, r: 8, p: 1 }, true],
+    ['a lower r', { logN: 10, r: 4, p: 1 }, true],
+    ['the same cost', cheap, false],
+    ['a higher cost', { logN: 11, r: 8, p: 1 }, false],
+  ])('needsRehash for a hash made at %s', async (_, params, expected) => {
+    expect(needsRehash(await hashPassword('pw', params), cheap)).toBe(expected);
+  });
+
+  it.each([
+    ['unset', undefined, 17],
+    ['empty', '', 17],
+    ['12', '12', 12],
+  ])('takes the cost from PASSWORD_HASH_COST (%s)', (_, value, logN) => {
+    expect(currentHashParams({ PASSWORD_HASH_COST: value }).logN).toBe(logN);
+  });
+
+  it.each(['9', '21', '12.5', 'high'])('refuses PASSWORD_HASH_COST=%s', (value) => {
+    expect(() => currentHashParams({ PASSWORD_HASH_COST: value })).toThrow(/PASSWORD_HASH_COST/);
+  });
+});
