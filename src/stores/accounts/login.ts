@@ -16,7 +16,9 @@ export const login = defineOperation({
   kind: 'call',
   input: z.tuple([z.object({ username: usernameInput, password: passwordInput })]),
   access: 'anyone',
-  write: true,
+  // Not a transaction: hashing takes a good part of a second and must not hold the store (on
+  // SQLite a transaction holds the one connection). Each write here is a single statement.
+  write: false,
   rateLimitName: ([arg]) => arg.username,
   async run(ctx, [{ username, password }]) {
     const account = await findByUsername(ctx.db, username);

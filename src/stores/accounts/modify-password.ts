@@ -18,7 +18,9 @@ export const modifyPassword = defineOperation({
     z.object({ username: usernameInput, password: passwordInput, new_password: passwordInput }),
   ]),
   access: 'account',
-  write: true,
+  // Not a transaction: hashing takes a good part of a second and must not hold the store (on
+  // SQLite a transaction holds the one connection). Each write here is a single statement.
+  write: false,
   async run(ctx, [{ username, password, new_password }]) {
     const session = ownAccount(ctx.caller, username);
     const account = await findByUsername(ctx.db, username);

@@ -24,7 +24,9 @@ export const register = defineOperation({
     }),
   ]),
   access: 'anyone',
-  write: true,
+  // Not a transaction: hashing takes a good part of a second and must not hold the store (on
+  // SQLite a transaction holds the one connection). Each write here is a single statement.
+  write: false,
   rateLimitName: ([arg]) => arg.username,
   async run(ctx, [{ username, password, device_type }]) {
     if (await findByUsername(ctx.db, username)) return refused('用户已注册');
