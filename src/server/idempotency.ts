@@ -52,12 +52,15 @@ export async function claim(
   // A key reused for another request is the client's fault; answering the first answer would
   // report a request that never ran as done.
   if (first.fingerprint !== print) throw badInput('Idempotency-Key');
-  return { kind: 'replay', answer: first.answer };
+  return { kind: 'replay', answer: JSON.parse(String(first.answer)) as unknown };
 }
 
-/** Stores the answer in the same transaction as the operation's writes. */
+/**
+ * Stores the answer in the same transaction as the operation's writes, as JSON text: a JSONB
+ * column would reorder its keys, and the repeat should read exactly as the first answer did.
+ */
 export async function settle(tx: DocSession, id: string, answer: unknown): Promise<void> {
-  await tx.collection(COLLECTION).update(id, { answer: answer ?? null });
+  await tx.collection(COLLECTION).update(id, { answer: JSON.stringify(answer ?? null) });
 }
 
 /** Removes records older than a day, a bounded batch at a time; answers how many. */

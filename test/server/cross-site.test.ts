@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocStore } from '../../src/docstore/types.ts';
+import { SCHEMA } from '../../src/stores/schema.ts';
+import { BACKENDS } from '../backends.ts';
+import { testApp } from './helpers.ts';
+import { TEST_OPERATIONS } from './test-operations.ts';
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+const CALL = JSON.stringify({ args: [{ amount: 1 }] });
+const HOST = { host: 'shop.example' };
+
+// Cross-site refusal does not depend on the backend; one store will do.
+const backend = BACKENDS[0];
+describe.runIf(backend)('cross-site refusal', () => {
+  let store: DocStore;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    store = await backend!.open(SCHEMA);
+    app = await testApp(store, { operations: TEST_OPERATIONS });
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.close();
+  });
+
+  it.each([
+    ['no Origin and no Sec-Fetch-Site (curl, tests)', { ...JSON_TYPE }, 200],
+    ['its own origin', { ...JSON_TYPE, ...HOST, origin: 'http://shop.example' }, 200],
+    ['Sec-Fetch-Site same-origin', { ...JSON_TYPE, 'sec-fetch-site': 'same-origin' }, 200],
+    ['Sec-Fetch-Site none (typed by the user)', { ...JSON_TYPE, 'sec-fetch-site': 'none' }, 200],
+    ['a charset after the media type', { 'content-type': 'application/json; charset=utf-8' }, 200],
+    ['another origin', { ...JSON_TYPE, ...HOST, origin: 'https://evil.example' }, 403],
+    [
+      'the same host over another scheme',
+      { ...JSON_TYPE, ...HOST, origin: 'https://shop.example' },
+      403,
+    ],
+    ['the opaque origin "null"', { ...JSON_TYPE, origin: 'null' }, 403],
+    ['Sec-Fetch-Site cross-site', { ...JSON_TYPE, 'sec-fetch-site': 'cross-site' }, 403],
+    ['Sec-Fetch-Site same-site', { ...JSON_TYPE, 'sec-fetch-site': 'same-site' }, 403],
+    ['a plain-text body', { 'content-type': 'text/plain' }, 403],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 403],
+    ['a body without a content type', {}, 403],
+  ])('a call with %s answers %i', async (_case, headers, status) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/call/tWhoAmI',
+      headers,
+      payload: CALL,
+    });
+    expect(response.statusCode).toBe(status);
+    if (status === 403) expect(response.json()).toEqual({ code: -403, msg: '无权操作' });
+  });
+
+  it.each([
+    ['no body at all', {}, undefined, 200],
+    ['an empty JSON body', JSON_TYPE, '', 200],
+    ['a JSON body', JSON_TYPE, '{}', 200],
+    ['a plain-text body', { 'content-type': 'text/plain' }, 'x', 403],
+    ['a body without a content type', {}, 'x', 403],
+    ['no body but another origin', { origin: 'https://evil.example' }, undefined, 403],
+  ])('the anonymous sign-in with %s answers %i', async (_case, headers, payload, status) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/anonymous',
+      headers,
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(response.statusCode).toBe(status);
+  });
+
+  it('refuses a cross-site logout, so another page cannot sign a user out', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { 'sec-fetch-site': 'cross-site' },
+    });
+    expect(response.statusCode).toBe(403);
+  });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../../src/server/settings.ts';
+
+describe('settings', () => {
+  it('has a safe default for everything', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      sessionDays: 30,
+      smtpUrl: undefined,
+      smsProvider: 'outbox',
+      paymentProvider: 'sandbox',
+      contactId: 'qinghebu-support',
+      agreementUrl: '/legal/agreement.html',
+      privacyUrl: '/legal/privacy.html',
+      loginRateLimit: 10,
+      loginRateLimitIp: 50,
+      trustProxy: false,
+    });
+    expect(settings.dataDir).toMatch(/\/data$/);
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+
+  it('reads the environment and counts empty values as unset', () => {
+    const settings = loadSettings({
+      PORT: '8080',
+      DATABASE_URL: 'postgres://u:p@db:5432/qhb',
+      SESSION_DAYS: '7',
+      SMTP_URL: '',
+      TZ: 'Asia/Shanghai',
+    });
+    expect(settings).toMatchObject({
+      port: 8080,
+      databaseUrl: 'postgres://u:p@db:5432/qhb',
+      sessionDays: 7,
+      smtpUrl: undefined,
+      timeZone: 'Asia/Shanghai',
+    });
+  });
+
+  it.each([
+    ['off', false],
+    ['on', true],
+    ['2', 2],
+    ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
+    ['TZ', { TZ: 'Mars/Olympus' }],
+    ['SESSION_DAYS', { SESSION_DAYS: '0' }],
+    ['SMS_PROVIDER', { SMS_PROVIDER: 'carrier-pigeon' }],
+    ['AGREEMENT_URL', { AGREEMENT_URL: 'javascript:alert(1)' }],
+    ['LOGIN_RATE_LIMIT', { LOGIN_RATE_LIMIT: '-1' }],
+  ])('stops at a bad %s, naming it', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('asks for the SMS gateway settings without repeating the secret', () => {
+    const run = () => loadSettings({ SMS_PROVIDER: 'http', SMS_HTTP_SECRET: 's3cr3t-value' });
+    expect(run).toThrow('SMS_HTTP_URL');
+    expect(run).not.toThrow('s3cr3t-value');
+  });
+});

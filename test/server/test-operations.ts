@@ -1,0 +1,173 @@
+import { z } from 'zod';
+import { ok, refused } from '../../src/core/envelope.ts';
+import { defineOperation, type OperationDef } from '../../src/stores/operation.ts';
+import { forbidden } from '../../src/stores/refusal.ts';
+
+const byId = z.tuple([z.object({ id: z.string() })]);
+
+/** Small operations that exercise each guard of the registry. */
+export const TEST_OPERATIONS: OperationDef[] = [
+  defineOperation({
+    name: 'tWhoAmI',
+    kind: 'call',
+    input: z.tuple([z.object({ amount: z.number(), note: z.string().max(10).optional() })]),
+    access: 'anyone',
+    write: false,
+    async run({ caller }) {
+      return ok('查询成功', { openid: caller.openid, scope: caller.scope ?? null });
+    },
+  }),
+  defineOperation({
+    name: 'tAddMember',
+    kind: 'call',
+    input: z.tuple([z.object({ master_openid: z.string(), name: z.string() })]),
+    access: 'account',
+    write: true,
+    scopeOf: ([arg]) => arg.master_openid,
+    async run({ db }, [arg]) {
+      const added = await db.collection('member').add({ ...arg });
+      return added.id ? ok('保存成功', { id: added.id }) : refused(added.error ?? '');
+    },
+  }),
+  defineOperation({
+    name: 'tGetMember',
+    kind: 'call',
+    input: byId,
+    access: 'account',
+    write: false,
+    async run({ db }, [{ id }]) {
+      const doc = await db.collection('member').get(id);
+      return ok('查询成功', { data: doc ? [doc] : [] });
+    },
+  }),
+  defineOperation({
+    name: 'tRenameMember',
+    kind: 'call',
+    input: z.tuple([z.object({ name: z.string() }), z.string()]),
+    access: 'account',
+    write: true,
+    async run({ db }, [arg, id]) {
+      await db.collection('member').update(id, { name: arg.name });
+      return ok('保存成功');
+    },
+  }),
+  defineOperation({
+    name: 'tRemoveMember',
+    kind: 'call',
+    input: byId,
+    access: 'account',
+    write: true,
+    async run({ db }, [{ id }]) {
+      await db.collection('member').remove(id);
+      return ok('删除成功');
+    },
+  }),
+  defineOperation({
+    name: 'tOwnerOnly',
+    kind: 'call',
+    input: z.tuple([z.object({})]),
+    access: 'account',
+    ownerOnly: true,
+    write: false,
+    async run() {
+      return ok('查询成功');
+    },
+  }),
+  defineOperation({
+    name: 'tAddThenRefuse',
+    kind: 'call',
+    input: z.tuple([z.object({ master_openid: z.string() })]),
+    access: 'account',
+    write: true,
+    async run({ db }, [arg]) {
+      await db.collection('member').add({ master_openid: arg.master_openid, name: 'half' });
+      throw forbidden();
+    },
+  }),
+  defineOperation({
+    name: 'tBoom',
+    kind: 'call',
+    input: z.tuple([]),
+    access: 'anyone',
+    write: false,
+    async run() {
+      throw new Error('internal detail: /srv/secret.sqlite');
+    },
+  }),
+  defineOperation({
+    name: 'tBook',
+    kind: 'call',
+    input: z.tuple([z.object({ master_openid: z.string(), amount: z.number() })]),
+    access: 'account',
+    write: true,
+    scopeOf: ([arg]) => arg.master_openid,
+    async run({ db }, [arg]) {
+      const added = await db.collection('record').add({ ...arg });
+      // Holds the transaction open a moment so concurrent repeats really overlap.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return ok('保存成功', { id: added.id });
+    },
+  }),
+  defineOperation({
+    name: 'tLogin',
+    kind: 'call',
+    input: z.tuple([z.object({ username: z.string(), password: z.string() })]),
+    access: 'anyone',
+    write: true,
+    rateLimitName: ([arg]) => arg.username,
+    async run({ session }, [arg]) {
+      if (arg.password !== 'right') return refused('用户名或密码错误');
+      const account = {
+        openid: `acct-${arg.username}`,
+        username: arg.username,
+        role: 1,
+        master_openid: '',
+      };
+      await session.signIn(account);
+      return ok('登录成功', { openid: account.openid });
+    },
+  }),
+  defineOperation({
+    name: 'tLoginThenRefuse',
+    kind: 'call',
+    input: z.tuple([]),
+    access: 'anyone',
+    write: true,
+    async run({ session }) {
+      await session.signIn({ openid: 'acct-x', username: 'x', role: 1, master_openid: '' });
+      throw forbidden();
+    },
+  }),
+  defineOperation({
+    name: 'tSignOut',
+    kind: 'call',
+    input: z.tuple([]),
+    access: 'account',
+    write: true,
+    async run({ session }) {
+      await session.signOut();
+      return ok('注销成功');
+    },
+  }),
+  defineOperation({
+    name: 'tEndOthers',
+    kind: 'call',
+    input: z.tuple([]),
+    access: 'account',
+    write: true,
+    async run({ session, caller }) {
+      await session.endOtherSessions(caller.account?.openid ?? '');
+      return ok('修改成功');
+    },
+  }),
+  defineOperation({
+    name: 'tDouble',
+    kind: 'function',
+    input: z.object({ n: z.number() }),
+    access: 'anyone',
+    write: false,
+    async run(_ctx, data) {
+      return { code: 0, n: data.n * 2 };
+    },
+  }),
+];
