@@ -1,0 +1,18 @@
+import { z } from 'zod';
+import { ok } from '../../core/envelope.ts';
+import { defineOperation } from '../operation.ts';
+import { readAll } from '../paging.ts';
+import { shopIdInput } from './catalogue-input.ts';
+
+/** Every product of the shop, for screens that map product names to products. */
+export const getAllProductList = defineOperation({
+  name: 'getAllProductList',
+  kind: 'call',
+  input: z.tuple([z.object({ master_openid: shopIdInput })]),
+  access: 'account',
+  write: false,
+  scopeOf: ([arg]) => arg.master_openid,
+  async run({ db }) {
+    return ok('查询成功', { data: await readAll(db.collection('product')) });
+  },
+});

@@ -1,0 +1,17 @@
+import { z } from 'zod';
+import { ok, refused } from '../../core/envelope.ts';
+import { defineOperation } from '../operation.ts';
+import { docIdInput } from './catalogue-input.ts';
+
+/** One product by id; a product of another shop is as absent as one that never existed. */
+export const getProduct = defineOperation({
+  name: 'getProduct',
+  kind: 'call',
+  input: z.tuple([z.object({ id: docIdInput })]),
+  access: 'account',
+  write: false,
+  async run({ db }, [{ id }]) {
+    const product = await db.collection('product').get(id);
+    return product ? ok('查询成功', { data: product }) : refused('没有该产品', { data: {} });
+  },
+});

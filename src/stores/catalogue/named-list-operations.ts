@@ -1,0 +1,98 @@
+import { z } from 'zod';
+import { ok } from '../../core/envelope.ts';
+import { contains } from '../../docstore/where.ts';
+import { defineOperation } from '../operation.ts';
+import { pageArgs, readPage, type Selection } from '../paging.ts';
+import { docIdInput, nameInput, shopIdInput } from './catalogue-input.ts';
+import { saveNamed, type NamedListKind } from './named-list.ts';
+
+const pageInput = z.object({ master_openid: shopIdInput, ...pageArgs });
+
+/** The editor pickers' order. No document carries `create_date`, so ties (insertion order) decide. */
+const pickerOrder: Selection = { orderBy: { field: 'create_date', direction: 'asc' } };
+
+/** A managed-list page request, its search text taken from the kind's own argument field. */
+interface SearchArgs {
+  master_openid: string;
+  pageSize: number;
+  pageNumber: number;
+  text?: string;
+}
+
+const searchInputOf = (field: string): z.ZodType<SearchArgs> =>
+  pageInput
+    .and(z.object({ [field]: nameInput.optional() }))
+    .transform(({ master_openid, pageSize, pageNumber, ...rest }) => ({
+      master_openid,
+      pageSize,
+      pageNumber,
+      text: rest[field],
+    }));
+
+/** The four operations of a category or unit list: save, picker page (seeding), managed page, delete. */
+export function namedListOperations(kind: NamedListKind) {
+  const save = defineOperation({
+    name: kind.names.save,
+    kind: 'call',
+    input: z.tuple([
+      z.object({ master_openid: shopIdInput, name: nameInput }),
+      docIdInput.optional(),
+    ]),
+    access: 'account',
+    write: true,
+    scopeOf: ([entry]) => entry.master_openid,
+    run: ({ db }, [entry, id = '']) => saveNamed(db, kind, entry, id),
+  });
+
+  /**
+   * The editor picker's page. A shop with no entries at all gets the default one first; a shop
+   * that has entries gets none, even when it asks for a page past its last.
+   */
+  const list = defineOperation({
+    name: kind.names.list,
+    kind: 'call',
+    input: z.tuple([pageInput]),
+    access: 'account',
+    write: true,
+    scopeOf: ([arg]) => arg.master_openid,
+    async run({ db }, [{ master_openid, pageSize, pageNumber }]) {
+      const entries = db.collection(kind.collection);
+      let data = await readPage(entries, pickerOrder, pageSize, pageNumber);
+      if (data.length === 0 && (await entries.query({ limit: 1 })).length === 0) {
+        await saveNamed(db, kind, { master_openid, name: kind.defaultName }, '');
+        data = await readPage(entries, pickerOrder, pageSize, pageNumber);
+      }
+      return ok('查询成功', { data });
+    },
+  });
+
+  /** The managed list's page, narrowed by a literal, case-blind name search; never seeds. */
+  const search = defineOperation({
+    name: kind.names.search,
+    kind: 'call',
+    input: z.tuple([searchInputOf(kind.searchField)]),
+    access: 'account',
+    write: false,
+    scopeOf: ([arg]) => arg.master_openid,
+    async run({ db }, [{ text, pageSize, pageNumber }]) {
+      const where = text ? contains('name', text) : undefined;
+      const data = await readPage(db.collection(kind.collection), { where }, pageSize, pageNumber);
+      return ok('查询成功', { data });
+    },
+  });
+
+  /** Removes an entry; products that carry its name keep it as text. */
+  const remove = defineOperation({
+    name: kind.names.remove,
+    kind: 'call',
+    input: z.tuple([z.object({ id: docIdInput.min(1) })]),
+    access: 'account',
+    write: true,
+    async run({ db }, [{ id }]) {
+      await db.collection(kind.collection).remove(id);
+      return ok('删除成功');
+    },
+  });
+
+  return { save, list, search, remove };
+}

@@ -1,0 +1,41 @@
+import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
+import type { DocSession } from '../../docstore/types.ts';
+import { findOther } from './find-other.ts';
+
+/** What tells categories and units apart; everything else about the two lists is the same. */
+export interface NamedListKind {
+  collection: 'producttype' | 'customunit';
+  /** The entry a shop without any entries gets when its editor picker first opens. */
+  defaultName: string;
+  /** The answer to an update of an id that names no entry of the shop. */
+  missing: string;
+  names: { save: string; list: string; search: string; remove: string };
+  /** The argument field holding the search text of the managed list. */
+  searchField: string;
+}
+
+/** An entry as a save receives it. */
+export interface NamedEntry {
+  master_openid: string;
+  name: string;
+}
+
+/**
+ * Saves a category or unit: a new one when `id` is empty, else that one. The name must be unique
+ * within the shop; the entry itself is left out of the test, so it keeps its own name.
+ */
+export async function saveNamed(
+  db: DocSession,
+  kind: NamedListKind,
+  entry: NamedEntry,
+  id: string,
+): Promise<Envelope> {
+  const entries = db.collection(kind.collection);
+  if (entry.name === '') return refused('名称不能为空');
+  if (await findOther(entries, 'name', entry.name, id)) return refused('名称重复');
+  const doc = { master_openid: entry.master_openid, name: entry.name, update_time: timeStamp() };
+  if (id) return (await entries.update(id, doc)) ? ok('保存成功') : refused(kind.missing);
+  const added = await entries.add(doc);
+  return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+}

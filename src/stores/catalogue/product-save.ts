@@ -1,0 +1,42 @@
+import { z } from 'zod';
+import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
+import { eq } from '../../docstore/where.ts';
+import { defineOperation } from '../operation.ts';
+import { docIdInput } from './catalogue-input.ts';
+import { findOther } from './find-other.ts';
+import { productInput, type ProductInput } from './product-input.ts';
+
+/** An empty price is stored as "0"; on a new product a price left out is empty too. */
+const priceText = (price: string | undefined, isNew: boolean): string | undefined =>
+  price === '' || (price === undefined && isNew) ? '0' : price;
+
+/**
+ * Saves a product: a new one when `id` is empty, else the named fields of that one. The number
+ * must be unique within the shop whenever it is not empty; the name is tested on creation only,
+ * because a product may be renamed freely while no ledger document names it.
+ */
+export const productSave = defineOperation({
+  name: 'productSave',
+  kind: 'call',
+  input: z.tuple([productInput, docIdInput.optional()]),
+  access: 'account',
+  write: true,
+  scopeOf: ([product]) => product.master_openid,
+  async run({ db }, [product, id = '']) {
+    const products = db.collection('product');
+    if (product.name === '') return refused('商品名称不能为空');
+    if (product.sn && (await findOther(products, 'sn', product.sn, id))) return refused('编号重复');
+    const doc: ProductInput & { update_time: string } = {
+      ...product,
+      price: priceText(product.price, !id),
+      FIT_price: priceText(product.FIT_price, !id),
+      update_time: timeStamp(),
+    };
+    if (id) return (await products.update(id, doc)) ? ok('保存成功') : refused('没有该产品');
+    const sameName = await products.query({ where: eq('name', product.name), limit: 1 });
+    if (sameName.length > 0) return storeRefused('产品名称重复');
+    const added = await products.add(doc);
+    return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+  },
+});
