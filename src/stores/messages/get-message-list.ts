@@ -1,0 +1,44 @@
+import { z } from 'zod';
+import { ok } from '../../core/envelope.ts';
+import type { Where } from '../../docstore/types.ts';
+import { and, contains } from '../../docstore/where.ts';
+import { defineOperation } from '../operation.ts';
+import { pageArgs, readPage } from '../paging.ts';
+import { dayRangeInput, withinDays } from './day-range.ts';
+
+/**
+ * The owner's send history, newest first: a page of logged notices, narrowed by a date range
+ * (both days whole) and by a literal, case-blind part of the phone number.
+ */
+export const getMessageList = defineOperation({
+  name: 'getMessageList',
+  kind: 'call',
+  input: z.tuple([
+    z.object({
+      master_openid: z.string().min(1).max(64),
+      ...pageArgs,
+      range: dayRangeInput.optional(),
+      phone: z.string().max(64).optional(),
+    }),
+  ]),
+  access: 'account',
+  ownerOnly: true,
+  write: false,
+  scopeOf: ([arg]) => arg.master_openid,
+  async run({ db }, [{ pageSize, pageNumber, range, phone }]) {
+    const filters: Where[] = [];
+    const days = withinDays('create_time', range);
+    if (days) filters.push(days);
+    if (phone) filters.push(contains('phoneNumber', phone));
+    const data = await readPage(
+      db.collection('message'),
+      {
+        where: filters.length > 0 ? and(...filters) : undefined,
+        orderBy: { field: 'create_time', direction: 'desc' },
+      },
+      pageSize,
+      pageNumber,
+    );
+    return ok('查询成功', { data });
+  },
+});

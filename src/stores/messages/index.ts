@@ -1,0 +1,6 @@
+import type { OperationDef } from '../operation.ts';
+import { getMessageList } from './get-message-list.ts';
+import { messageSave } from './message-save.ts';
+
+/** The message store's operations: the log of SMS notices sent. */
+export const MESSAGE_OPERATIONS: OperationDef[] = [messageSave, getMessageList];

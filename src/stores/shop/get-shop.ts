@@ -1,0 +1,17 @@
+import { z } from 'zod';
+import { ok, refused } from '../../core/envelope.ts';
+import { defineOperation } from '../operation.ts';
+
+/** The shop's one `shop` document, which holds its name; a shop that never saved one has none. */
+export const getShop = defineOperation({
+  name: 'getShop',
+  kind: 'call',
+  input: z.tuple([z.object({ master_openid: z.string().min(1).max(64) })]),
+  access: 'account',
+  write: false,
+  scopeOf: ([arg]) => arg.master_openid,
+  async run({ db }) {
+    const [shop] = await db.collection('shop').query({ limit: 1 });
+    return shop ? ok('查询成功', { data: shop }) : refused('没有该店铺', { data: {} });
+  },
+});

@@ -1,0 +1,6 @@
+import type { OperationDef } from '../operation.ts';
+import { getShop } from './get-shop.ts';
+import { shopSave } from './shop-save.ts';
+
+/** The shop store's operations: the shop's name. */
+export const SHOP_OPERATIONS: OperationDef[] = [getShop, shopSave];
