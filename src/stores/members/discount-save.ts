@@ -1,0 +1,23 @@
+import { z } from 'zod';
+import { defineOperation } from '../operation.ts';
+import { idText, nameText, scopeText } from './fields.ts';
+import { saveDiscount } from './save-discount.ts';
+
+const level = z.object({
+  master_openid: scopeText,
+  name: nameText.optional(),
+  // 0 < ratio < 1 is the level editor's rule; the seeded "无折扣" is 1. Outside 0…1 a bill would
+  // grow or turn negative, so such a ratio is refused here.
+  ratio: z.number().min(0).max(1).optional(),
+});
+
+/** Saves a discount level; an empty id makes a new one. */
+export const discountSave = defineOperation({
+  name: 'discountSave',
+  kind: 'call',
+  input: z.tuple([level, idText.optional()]),
+  access: 'account',
+  write: true,
+  scopeOf: ([fields]) => fields.master_openid,
+  run: (ctx, [fields, id]) => saveDiscount(ctx.db, fields, id),
+});

@@ -1,0 +1,18 @@
+import { z } from 'zod';
+import { ok } from '../../core/envelope.ts';
+import { defineOperation } from '../operation.ts';
+import { readAll } from '../paging.ts';
+import { scopeText } from './fields.ts';
+
+/** Every card of the shop, in the store's order (the document list maps member ids to names). */
+export const getAllMembers = defineOperation({
+  name: 'getAllMembers',
+  kind: 'call',
+  input: z.tuple([z.object({ master_openid: scopeText })]),
+  access: 'account',
+  write: false,
+  scopeOf: ([arg]) => arg.master_openid,
+  async run(ctx) {
+    return ok('查询成功', { data: await readAll(ctx.db.collection('member')) });
+  },
+});

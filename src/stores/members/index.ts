@@ -1,0 +1,35 @@
+import type { OperationDef } from '../operation.ts';
+import { deleteDiscount } from './delete-discount.ts';
+import { deleteMember } from './delete-member.ts';
+import { discountSave } from './discount-save.ts';
+import { getAllMembers } from './get-all-members.ts';
+import { getDiscountList } from './get-discount-list.ts';
+import { getMemberInfo } from './get-member-info.ts';
+import { getMembers } from './get-members.ts';
+import { queryVIPByDiscountName } from './query-vip-by-discount-name.ts';
+import { saveVIP } from './save-vip.ts';
+
+/** The member and discount operations of the member ledger store. */
+export const MEMBER_OPERATIONS: OperationDef[] = [
+  getMembers,
+  getAllMembers,
+  saveVIP,
+  deleteMember,
+  getMemberInfo,
+  getDiscountList,
+  discountSave,
+  deleteDiscount,
+  queryVIPByDiscountName,
+];
+
+export {
+  deleteDiscount,
+  deleteMember,
+  discountSave,
+  getAllMembers,
+  getDiscountList,
+  getMemberInfo,
+  getMembers,
+  queryVIPByDiscountName,
+  saveVIP,
+};
