@@ -1,5 +1,7 @@
 import { ACCOUNT_OPERATIONS } from './accounts/index.ts';
 import { CATALOGUE_OPERATIONS } from './catalogue/index.ts';
+import { LEDGER_OPERATIONS } from './ledger/index.ts';
+import { MEMBER_OPERATIONS } from './members/index.ts';
 import { MESSAGE_OPERATIONS } from './messages/index.ts';
 import type { OperationDef } from './operation.ts';
 import { SHOP_OPERATIONS } from './shop/index.ts';
@@ -7,6 +9,8 @@ import { SHOP_OPERATIONS } from './shop/index.ts';
 /** Every store operation, as the registry serves it. Each store module adds its list here. */
 export const STORE_OPERATIONS: OperationDef[] = [
   ...ACCOUNT_OPERATIONS,
+  ...MEMBER_OPERATIONS,
+  ...LEDGER_OPERATIONS,
   ...CATALOGUE_OPERATIONS,
   ...SHOP_OPERATIONS,
   ...MESSAGE_OPERATIONS,

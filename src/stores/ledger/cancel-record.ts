@@ -1,0 +1,57 @@
+import { z } from 'zod';
+import { ok, refused } from '../../core/envelope.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
+import type { Doc, DocSession } from '../../docstore/types.ts';
+import { idText } from '../members/fields.ts';
+import { defineOperation } from '../operation.ts';
+import { asNumber } from './as-number.ts';
+import { countCards, moveUses, productsMap } from './count-cards.ts';
+import { moveBalance } from './move-balance.ts';
+import { recordValue } from './record-value.ts';
+
+/**
+ * Takes a count-card document's uses back: a top-up (type 3) off its card, a consumption
+ * (type 4) back onto every card it lists. A card the member no longer holds is created with the
+ * change, so the void never stops half-way.
+ */
+async function reverseUses(db: DocSession, record: Doc, memberId: string): Promise<void> {
+  const members = db.collection('member');
+  const member = await members.get(memberId);
+  if (!member) return;
+  const cards = countCards(member.products);
+  if (record.type === 3) {
+    moveUses(cards, String(record.product_name ?? ''), -asNumber(record.product_num));
+  } else {
+    for (const [name, entry] of countCards(record.productList)) {
+      moveUses(cards, name, asNumber(entry.numberValue));
+    }
+  }
+  await members.update(memberId, { products: productsMap(cards), update_time: timeStamp() });
+}
+
+/**
+ * Voids a ledger document: marks it `cancelled` and undoes its effect on the member, in the same
+ * transaction. The document is read (and locked) first, so of two voids of one document only
+ * the first reverses it; the second is refused.
+ */
+export const cancelRecord = defineOperation({
+  name: 'cancelRecord',
+  kind: 'call',
+  input: z.tuple([z.object({ id: idText })]),
+  access: 'account',
+  write: true,
+  async run(ctx, [{ id }]) {
+    const records = ctx.db.collection('record');
+    const record = id ? await records.get(id) : undefined;
+    if (!record) return refused('该记录不存在');
+    if (record.cancelled === true) return refused('该记录已作废');
+    await records.update(id, { cancelled: true });
+    const memberId = typeof record.member_id === 'string' ? record.member_id : '';
+    if (memberId) {
+      if (record.type === 1) await moveBalance(ctx.db, memberId, -recordValue(record));
+      if (record.type === 2) await moveBalance(ctx.db, memberId, recordValue(record));
+      if (record.type === 3 || record.type === 4) await reverseUses(ctx.db, record, memberId);
+    }
+    return ok('作废成功');
+  },
+});

@@ -1,0 +1,72 @@
+import { z } from 'zod';
+import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
+import { nameText } from '../members/fields.ts';
+import { defineOperation } from '../operation.ts';
+import { authorOf } from './author.ts';
+import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
+import { bookingFields, count, MAX_COUNT } from './fields.ts';
+
+/** Per count card: the uses left as the screen saw them and the uses taken now (0 or more). */
+const taking = z.looseObject({
+  num: count.optional(),
+  numberValue: z.number().min(0).max(MAX_COUNT),
+});
+
+const use = z.object({
+  ...bookingFields,
+  productList: z
+    .record(nameText.min(1), taking)
+    .refine((list) => Object.keys(list).length <= 500, { message: '计次卡过多' }),
+});
+
+/**
+ * A count-card consumption: a type-4 document and each card lowered by its `numberValue`.
+ * The cards are lowered from the member as stored now, not from the screen's copy, so a top-up
+ * made since the screen opened is kept; more uses than a card has left are refused.
+ */
+export const countConsumeSave = defineOperation({
+  name: 'countConsumeSave',
+  kind: 'call',
+  input: z.tuple([use]),
+  access: 'account',
+  write: true,
+  scopeOf: ([arg]) => arg.master_openid,
+  async run(ctx, [arg]) {
+    const members = ctx.db.collection('member');
+    const member = arg.member_id ? await members.get(arg.member_id) : undefined;
+    if (!member) return refused('该记录不存在');
+    const cards = countCards(member.products);
+    const taken = Object.entries(arg.productList);
+    if (taken.some(([name, entry]) => entry.numberValue > usesLeft(cards, name))) {
+      return refused('剩余次数不足');
+    }
+    // The document records, per card, the uses left at this moment (from the stored member, the
+    // figure the uses were checked against) and the uses taken, so voiding and the detail screen
+    // read true figures even when the screen's copy was stale.
+    const productList = Object.fromEntries(
+      taken.map(([name, entry]) => [name, { ...entry, num: usesLeft(cards, name) }]),
+    );
+    const uses = taken.reduce((total, [, entry]) => total + entry.numberValue, 0);
+    const added = await ctx.db.collection('record').add({
+      ...arg,
+      productList,
+      product_name: Object.keys(productList).join('|'),
+      amount: uses,
+      author: authorOf(ctx.caller, arg.author),
+      create_time: timeStamp(),
+      type: 4,
+    });
+    if (added.id === undefined) return storeRefused(added.error);
+    for (const [name, entry] of taken) {
+      // Only held cards can be taken from (the check above); a card the screen still listed but
+      // the member no longer holds was taken 0 times and is not brought back as an empty card.
+      if (cards.has(name)) {
+        moveUses(cards, name, -entry.numberValue, { numberValue: entry.numberValue });
+      }
+    }
+    // A count-card consumption leaves the card's `update_time` as it was.
+    await members.update(arg.member_id, { products: productsMap(cards) });
+    return ok('保存成功', { id: added.id, count: uses, num: totalUses(cards) });
+  },
+});

@@ -1,0 +1,48 @@
+import { z } from 'zod';
+import { ok, storeRefused } from '../../core/envelope.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
+import { nameText } from '../members/fields.ts';
+import { defineOperation } from '../operation.ts';
+import { authorOf } from './author.ts';
+import { countCards, moveUses, productsMap, totalUses } from './count-cards.ts';
+import { bookingFields, count, money, productCopy } from './fields.ts';
+
+const topUp = z.object({
+  ...bookingFields,
+  product_name: nameText.min(1),
+  product_price: money,
+  product_num: count,
+  productInfo: productCopy.optional(),
+});
+
+/**
+ * A count-card top-up: a type-3 document worth `product_price` × `product_num`, and that many
+ * uses added to the member's card of the product (created on the first top-up).
+ */
+export const countRechargeSave = defineOperation({
+  name: 'countRechargeSave',
+  kind: 'call',
+  input: z.tuple([topUp]),
+  access: 'account',
+  write: true,
+  scopeOf: ([arg]) => arg.master_openid,
+  async run(ctx, [arg]) {
+    const now = timeStamp();
+    const added = await ctx.db.collection('record').add({
+      ...arg,
+      author: authorOf(ctx.caller, arg.author),
+      amount: arg.product_price * arg.product_num,
+      create_time: now,
+      type: 3,
+    });
+    if (added.id === undefined) return storeRefused(added.error);
+    const members = ctx.db.collection('member');
+    const member = arg.member_id ? await members.get(arg.member_id) : undefined;
+    // As with a stored-value top-up, a member that is gone keeps the document and answers no figure.
+    if (!member) return ok('保存成功', { id: added.id });
+    const cards = countCards(member.products);
+    moveUses(cards, arg.product_name, arg.product_num);
+    await members.update(arg.member_id, { products: productsMap(cards), update_time: now });
+    return ok('保存成功', { id: added.id, num: totalUses(cards) });
+  },
+});

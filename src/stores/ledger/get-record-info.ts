@@ -1,0 +1,17 @@
+import { z } from 'zod';
+import { ok, refused } from '../../core/envelope.ts';
+import { idText } from '../members/fields.ts';
+import { defineOperation } from '../operation.ts';
+
+/** One ledger document by id. */
+export const getRecordInfo = defineOperation({
+  name: 'getRecordInfo',
+  kind: 'call',
+  input: z.tuple([z.object({ id: idText })]),
+  access: 'account',
+  write: false,
+  async run(ctx, [{ id }]) {
+    const record = id ? await ctx.db.collection('record').get(id) : undefined;
+    return record ? ok('查询成功', { data: record }) : refused('该记录不存在');
+  },
+});

@@ -1,0 +1,48 @@
+import { z } from 'zod';
+import { ok } from '../../core/envelope.ts';
+import { nextDayText } from '../../core/time-stamp.ts';
+import type { Where } from '../../docstore/types.ts';
+import { and, contains, eq, gte, lt } from '../../docstore/where.ts';
+import { idText, keyText, scopeText } from '../members/fields.ts';
+import { defineOperation } from '../operation.ts';
+import { pageArgs, readPage } from '../paging.ts';
+
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期须为 YYYY-MM-DD');
+
+const args = z.object({
+  master_openid: scopeText,
+  ...pageArgs,
+  key: keyText.optional(),
+  member_id: idText.optional(),
+  // First and last day; an empty list means no range.
+  range: z.union([z.tuple([day, day]), z.tuple([])]).optional(),
+});
+
+/**
+ * A page of the shop's ledger documents, newest first, voided ones included. `key` searches
+ * `product_name` (so top-ups and quick consumptions never match); `range` takes both days whole.
+ */
+export const getRecords = defineOperation({
+  name: 'getRecords',
+  kind: 'call',
+  input: z.tuple([args]),
+  access: 'account',
+  write: false,
+  scopeOf: ([arg]) => arg.master_openid,
+  async run(ctx, [arg]) {
+    const filters: Where[] = [];
+    if (arg.key) filters.push(contains('product_name', arg.key));
+    if (arg.member_id) filters.push(eq('member_id', arg.member_id));
+    if (arg.range?.length === 2) {
+      const [first, last] = arg.range;
+      filters.push(gte('create_time', first), lt('create_time', nextDayText(last)));
+    }
+    const data = await readPage(
+      ctx.db.collection('record'),
+      { where: and(...filters), orderBy: { field: 'create_time', direction: 'desc' } },
+      arg.pageSize,
+      arg.pageNumber,
+    );
+    return ok('查询成功', { data });
+  },
+});

@@ -1,0 +1,35 @@
+import type { OperationDef } from '../operation.ts';
+import { cancelRecord } from './cancel-record.ts';
+import { consumeSave } from './consume-save.ts';
+import { countConsumeSave } from './count-consume-save.ts';
+import { countRechargeSave } from './count-recharge-save.ts';
+import { deleteRecord } from './delete-record.ts';
+import { getCounts } from './get-counts.ts';
+import { getRecordInfo } from './get-record-info.ts';
+import { getRecords } from './get-records.ts';
+import { rechargeSave } from './recharge-save.ts';
+
+/** The ledger operations of the member ledger store: bookings, reads, voiding, deleting. */
+export const LEDGER_OPERATIONS: OperationDef[] = [
+  rechargeSave,
+  countRechargeSave,
+  consumeSave,
+  countConsumeSave,
+  getRecords,
+  getRecordInfo,
+  deleteRecord,
+  getCounts,
+  cancelRecord,
+];
+
+export {
+  cancelRecord,
+  consumeSave,
+  countConsumeSave,
+  countRechargeSave,
+  deleteRecord,
+  getCounts,
+  getRecordInfo,
+  getRecords,
+  rechargeSave,
+};

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ZodError } from 'zod';
+import type { DocStore } from '../../src/docstore/types.ts';
+import { getCounts, getRecordInfo, getRecords } from '../../src/stores/ledger/index.ts';
+import { BACKENDS } from '../backends.ts';
+import { invoke } from './harness.ts';
+import { OTHER_SHOP, SHOP, freezeClock, openShopStore, owner, put } from './ledger-fixture.ts';
+
+const list = (extra: Record<string, unknown>) => [
+  { master_openid: SHOP, pageSize: 100, pageNumber: 0, ...extra },
+];
+const labels = (answer: Record<string, unknown>) =>
+  (answer.data as { desc?: string }[]).map((doc) => doc.desc);
+
+for (const backend of BACKENDS) {
+  describe(`ledger reads on ${backend.name}`, () => {
+    let store: DocStore;
+    beforeEach(async () => {
+      store = await openShopStore(backend);
+    });
+    afterEach(async () => {
+      vi.useRealTimers();
+      await store.close();
+    });
+
+    describe('getRecords', () => {
+      beforeEach(async () => {
+        const docs = [
+          {
+            desc: 'april',
+            type: 1,
+            member_id: 'm1',
+            amount: 1,
+            create_time: '2024-04-30 23:59:59',
+          },
+          {
+            desc: 'first',
+            type: 3,
+            member_id: 'm1',
+            product_name: '洗车卡',
+            create_time: '2024-05-01 00:00:00',
+          },
+          {
+            desc: 'quick',
+            type: 2,
+            member_id: 'm2',
+            isQuick: true,
+            amount: 3,
+            create_time: '2024-05-15 08:00:00',
+          },
+          {
+            desc: 'tie-1',
+            type: 2,
+            member_id: '',
+            product_name: 'Wash 50%',
+            create_time: '2024-05-15 08:00:00',
+          },
+          {
+            desc: 'tie-2',
+            type: 2,
+            member_id: 'm2',
+            product_name: 'WASH_50',
+            create_time: '2024-05-15 08:00:00',
+            cancelled: true,
+          },
+          {
+            desc: 'last',
+            type: 4,
+            member_id: 'm1',
+            product_name: '洗车卡|打蜡',
+            create_time: '2024-05-31 23:59:59',
+          },
+          { desc: 'june', type: 1, member_id: 'm1', amount: 1, create_time: '2024-06-01 00:00:00' },
+        ];
+        for (const doc of docs) await put(store, 'record', doc);
+        await put(store, 'record', {
+          master_openid: OTHER_SHOP,
+          desc: 'elsewhere',
+          product_name: '洗车卡',
+          create_time: '2024-05-20 00:00:00',
+        });
+      });
+
+      it.each([
+        [
+          'all, newest first, ties in insertion order, voided included',
+          {},
+          ['june', 'last', 'quick', 'tie-1', 'tie-2', 'first', 'april'],
+        ],
+        [
+          'May whole: 23:59:59 on the last day in, 00:00:00 the day after out',
+          { range: ['2024-05-01', '2024-05-31'] },
+          ['last', 'quick', 'tie-1', 'tie-2', 'first'],
+        ],
+        ['one day', { range: ['2024-05-15', '2024-05-15'] }, ['quick', 'tie-1', 'tie-2']],
+        [
+          'an empty range list is no range',
+          { range: [] },
+          ['june', 'last', 'quick', 'tie-1', 'tie-2', 'first', 'april'],
+        ],
+        [
+          'a key in product_name only, never top-ups or quick ones',
+          { key: '洗车' },
+          ['last', 'first'],
+        ],
+        ['a key ignores case and takes % literally', { key: 'wash 50%' }, ['tie-1']],
+        ['a key takes _ literally', { key: 'h_5' }, ['tie-2']],
+        ['one member', { member_id: 'm2' }, ['quick', 'tie-2']],
+        [
+          'member, key and range together',
+          { member_id: 'm1', key: '洗车', range: ['2024-05-02', '2024-06-30'] },
+          ['last'],
+        ],
+        ['pages of three: the second', { pageSize: 3, pageNumber: 1 }, ['tie-1', 'tie-2', 'first']],
+        ['a page beyond the last', { pageNumber: 1 }, []],
+      ])('%s', async (_case, extra, expected) => {
+        const answer = await invoke(store, getRecords, list(extra), owner);
+        expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
+        expect(labels(answer)).toEqual(expected);
+      });
+
+      it.each([
+        ['a day that is not YYYY-MM-DD', { range: ['2024-5-1', '2024-05-31'] }],
+        ['a range of one day text', { range: ['2024-05-01'] }],
+        ['a key over 100 characters', { key: 'x'.repeat(101) }],
+        ['a page size above 1000', { pageSize: 1001 }],
+        ['a fractional page', { pageNumber: 0.5 }],
+      ])('refuses %s at the door', async (_case, extra) => {
+        await expect(invoke(store, getRecords, list(extra), owner)).rejects.toBeInstanceOf(
+          ZodError,
+        );
+      });
+    });
+
+    it('getRecordInfo answers the document, or -1 for an unknown or foreign id', async () => {
+      const id = await put(store, 'record', { type: 1, amount: 5 });
+      const foreign = await put(store, 'record', { master_openid: OTHER_SHOP, type: 1 });
+      expect(await invoke(store, getRecordInfo, [{ id }], owner)).toMatchObject({
+        code: 0,
+        msg: '查询成功',
+        data: { _id: id, amount: 5 },
+      });
+      for (const missing of ['nope', foreign]) {
+        expect(await invoke(store, getRecordInfo, [{ id: missing }], owner)).toEqual({
+          code: -1,
+          msg: '该记录不存在',
+        });
+      }
+    });
+
+    describe('getCounts', () => {
+      const figures = async (type: number) =>
+        (await invoke(store, getCounts, [{ master_openid: SHOP, type }], owner)).data;
+
+      // Each document of the day with what it adds to which figure.
+      const today = [
+        { type: 1, member_id: 'm', amount: 50 },
+        { type: 1, member_id: 'm', amount: -20 },
+        { type: 1, member_id: 'm', amount: 1000, cancelled: true },
+        { type: 3, member_id: 'm', amount: 90, product_price: 9, product_num: 10 },
+        { type: 3, member_id: 'm' },
+        { type: 2, member_id: 'm', isQuick: true, amount: 29.997 },
+        { type: 2, member_id: 'm', product_price: 4.95, product_num: 2 },
+        { type: 2, member_id: 'm', product_price: 100, product_num: 1, cancelled: true },
+        { type: 2, member_id: '', isQuick: true, amount: 12 },
+        { type: 2, member_id: '', product_price: 3, product_num: 3 },
+        { type: 4, member_id: 'm', amount: 7 },
+      ];
+
+      beforeEach(async () => {
+        for (const [i, doc] of today.entries()) {
+          await put(store, 'record', { ...doc, create_time: `2024-06-01 0${i % 10}:00:00` });
+        }
+        await put(store, 'record', { type: 1, amount: 5, create_time: '2024-05-31 23:59:59' });
+        await put(store, 'record', { type: 1, amount: 7, create_time: '2024-06-02 00:00:00' });
+        await put(store, 'record', {
+          master_openid: OTHER_SHOP,
+          type: 1,
+          amount: 9,
+          create_time: '2024-06-01 10:00:00',
+        });
+        await put(store, 'member', { name: 'new', create_time: '2024-06-01 09:30:00' });
+        await put(store, 'member', { name: 'old', create_time: '2024-05-31 09:30:00' });
+      });
+
+      it('on the first of a month, today and this month agree and follow the types', async () => {
+        freezeClock('2024-06-01 18:00:00');
+        const day = await figures(0);
+        expect(day).toEqual({
+          memberNum: 1,
+          rechargeTotal: 50 - 20 + 90,
+          VIPConsumeTotal: 29.997 + 4.95 * 2,
+          FITConsumeTotal: 12 + 9,
+        });
+        expect(await figures(1)).toEqual(day);
+      });
+
+      it('the month takes in the days before today; today alone does not', async () => {
+        freezeClock('2024-05-31 18:00:00');
+        expect(await figures(0)).toEqual({
+          memberNum: 1,
+          rechargeTotal: 5,
+          VIPConsumeTotal: 0,
+          FITConsumeTotal: 0,
+        });
+        freezeClock('2024-06-02 08:00:00');
+        expect(await figures(0)).toMatchObject({ memberNum: 0, rechargeTotal: 7 });
+        expect(await figures(1)).toMatchObject({ memberNum: 1, rechargeTotal: 127 });
+      });
+    });
+  });
+}

@@ -1,0 +1,34 @@
+import type { Collection, DocSession, DocStore } from '../../src/docstore/types.ts';
+
+/**
+ * A store whose `add` on one collection answers `{ error }` on the given call (counting from 1),
+ * inside transactions as well; everything else goes to the real store.
+ */
+export function refusingStore(
+  inner: DocStore,
+  collection: string,
+  refuseCall: number,
+  error = '模拟拒绝',
+): DocStore {
+  let calls = 0;
+  const wrap = (session: DocSession): DocSession => ({
+    collection(name) {
+      const real = session.collection(name);
+      if (name !== collection) return real;
+      const refusing: Collection = {
+        query: (q) => real.query(q),
+        get: (id) => real.get(id),
+        update: (id, patch) => real.update(id, patch),
+        remove: (id) => real.remove(id),
+        add: async (doc) => (++calls === refuseCall ? { error } : real.add(doc)),
+      };
+      return refusing;
+    },
+  });
+  return {
+    capabilities: inner.capabilities,
+    collection: (name) => wrap(inner).collection(name),
+    transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
+    close: () => inner.close(),
+  };
+}
