@@ -1,0 +1,20 @@
+import { createApp } from 'vue';
+import '@vant/touch-emulator';
+import { signInAnonymously } from '../kit/api.ts';
+import { startBrowserHistory } from '../kit/browser-history.ts';
+import { installPages } from '../kit/page-stack.ts';
+import { getSystemInfo } from '../kit/system-info.ts';
+import { chooseLanguage, installTextTable } from '../kit/text.ts';
+import App from './App.vue';
+import { openAddress } from './open-address.ts';
+import { PAGES } from './page-map.ts';
+import { TABS } from './tabs.ts';
+import { TEXT_TABLE } from './text-table.ts';
+
+installTextTable(TEXT_TABLE, chooseLanguage(getSystemInfo().language));
+installPages(PAGES, TABS);
+// The anonymous identity is started, not awaited: the first screen shows at once, and calls made
+// before it is done wait for it.
+void signInAnonymously();
+createApp(App).mount('#app');
+startBrowserHistory(openAddress);

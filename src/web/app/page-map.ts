@@ -1,0 +1,216 @@
+import type { PageDef } from '../kit/page-def.ts';
+
+/**
+ * Every page address of the app with its navigation-bar title, its tab position, whether it offers
+ * pull-down refresh, and whether the back key leaves the app there. Each address is the file
+ * that serves it, under pages/ or pagesA/pages/.
+ */
+export const PAGES: readonly PageDef[] = [
+  {
+    path: 'pages/category/category',
+    title: '验证登录',
+    root: true,
+    component: () => import('../pages/category/category.vue'),
+  },
+  {
+    path: 'pages/login/login',
+    title: '会员管理系统登录',
+    component: () => import('../pages/login/login.vue'),
+  },
+  {
+    path: 'pages/register/register',
+    title: '用户注册',
+    component: () => import('../pages/register/register.vue'),
+  },
+  {
+    path: 'pages/index/index',
+    title: '会员管理',
+    tab: 1,
+    pullDown: true,
+    root: true,
+    component: () => import('../pages/index/index.vue'),
+  },
+  {
+    path: 'pages/index/member',
+    title: '查询',
+    tab: 2,
+    root: true,
+    component: () => import('../pages/index/member.vue'),
+  },
+  {
+    path: 'pages/index/member_consume',
+    title: '开单',
+    component: () => import('../pages/index/member_consume.vue'),
+  },
+  {
+    path: 'pages/index/member_recharge',
+    title: '充值',
+    component: () => import('../pages/index/member_recharge.vue'),
+  },
+  {
+    path: 'pages/uchart/uchart',
+    title: '统计报表',
+    tab: 3,
+    pullDown: true,
+    root: true,
+    component: () => import('../pages/uchart/uchart.vue'),
+  },
+  { path: 'pages/index/VIP', title: '编辑', component: () => import('../pages/index/VIP.vue') },
+  {
+    path: 'pages/index/recharge',
+    title: '储值充值',
+    component: () => import('../pages/index/recharge.vue'),
+  },
+  {
+    path: 'pages/index/consume',
+    title: '商品消费',
+    component: () => import('../pages/index/consume.vue'),
+  },
+  {
+    path: 'pages/index/list',
+    title: '单据列表',
+    component: () => import('../pages/index/list.vue'),
+  },
+  {
+    path: 'pages/ucenter/ucenter',
+    title: '个人中心',
+    tab: 4,
+    root: true,
+    component: () => import('../pages/ucenter/ucenter.vue'),
+  },
+  {
+    path: 'pages/ucenter/about_us',
+    title: '关于我们',
+    component: () => import('../pages/ucenter/about_us.vue'),
+  },
+  {
+    path: 'pages/ucenter/agreement_u',
+    title: '用户协议',
+    component: () => import('../pages/ucenter/agreement_u.vue'),
+  },
+  {
+    path: 'pages/ucenter/privacy_u',
+    title: '隐私政策',
+    component: () => import('../pages/ucenter/privacy_u.vue'),
+  },
+  {
+    path: 'pages/ucenter/password',
+    title: '修改密码',
+    component: () => import('../pages/ucenter/password.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/checkout',
+    title: '结账方式',
+    component: () => import('../pagesA/pages/index/checkout.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/charge_method',
+    title: '充值方式',
+    component: () => import('../pagesA/pages/index/charge_method.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/count_recharge',
+    title: '计次充值',
+    component: () => import('../pagesA/pages/index/count_recharge.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/quick_consume',
+    title: '快速消费',
+    component: () => import('../pagesA/pages/index/quick_consume.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/count_consume',
+    title: '计次消费',
+    component: () => import('../pagesA/pages/index/count_consume.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/message_service',
+    title: '短信服务',
+    component: () => import('../pagesA/pages/index/message_service.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/discount/list',
+    title: '会员折扣',
+    component: () => import('../pagesA/pages/index/discount/list.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/discount/edit',
+    title: '编辑',
+    component: () => import('../pagesA/pages/index/discount/edit.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/vip_detail',
+    title: '会员详情',
+    component: () => import('../pagesA/pages/index/vip_detail.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/productview',
+    title: '商品列表',
+    component: () => import('../pagesA/pages/ucenter/productview.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/product',
+    title: '商品管理',
+    component: () => import('../pagesA/pages/ucenter/product.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/productdetail',
+    title: '商品详情',
+    component: () => import('../pagesA/pages/ucenter/productdetail.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/product/select_list',
+    title: '选择商品',
+    component: () => import('../pagesA/pages/ucenter/product/select_list.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/productType/list',
+    title: '产品类别',
+    component: () => import('../pagesA/pages/ucenter/productType/list.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/productType/edit',
+    title: '编辑',
+    component: () => import('../pagesA/pages/ucenter/productType/edit.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/productUnit/list',
+    title: '产品单位',
+    component: () => import('../pagesA/pages/ucenter/productUnit/list.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/productUnit/edit',
+    title: '编辑',
+    component: () => import('../pagesA/pages/ucenter/productUnit/edit.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/employeeview',
+    title: '员工列表',
+    component: () => import('../pagesA/pages/ucenter/employeeview.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/employee',
+    title: '员工管理',
+    component: () => import('../pagesA/pages/ucenter/employee.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/employeedetail',
+    title: '员工详情',
+    component: () => import('../pagesA/pages/ucenter/employeedetail.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/shop',
+    title: '店铺管理',
+    component: () => import('../pagesA/pages/ucenter/shop.vue'),
+  },
+  {
+    path: 'pagesA/pages/uchart/days',
+    title: '每日报表',
+    component: () => import('../pagesA/pages/uchart/days.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/record_detail',
+    title: '单据详情',
+    component: () => import('../pagesA/pages/index/record_detail.vue'),
+  },
+];

@@ -1,0 +1,62 @@
+// The kit as screens use it: import what a page needs from here.
+export { ENTRY_PAGE, HOME_PAGE, LOGIN_PAGE } from './addresses.ts';
+export {
+  ApiError,
+  callFunction,
+  callStore,
+  newIdempotencyKey,
+  stores,
+  type CallOptions,
+  type FunctionResult,
+} from './api.ts';
+export {
+  alert,
+  confirm,
+  hideLoading,
+  showLoading,
+  showModal,
+  toast,
+  toastSuccess,
+} from './dialogs.ts';
+export {
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReachBottom,
+  onShow,
+  onUnload,
+  setNavigationBarTitle,
+  stopPullDownRefresh,
+  usePageData,
+} from './lifecycle.ts';
+export { islogin } from './login-check.ts';
+export {
+  isSignedIn,
+  LOGIN_KEYS,
+  markSignedOut,
+  readUser,
+  writeLoginRecord,
+  type LoginUser,
+} from './login-record.ts';
+export { useOwnerScope, type OwnerScope } from './owner-scope.ts';
+export {
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  reLaunch,
+  redirectTo,
+  switchTab,
+} from './page-stack.ts';
+export {
+  handBack,
+  markBelowForRefreshAndBack,
+  saveAndGoBack,
+  useDetailRefresh,
+  useRefreshOnShow,
+} from './refresh.ts';
+export { getStorage, removeStorage, setStorage } from './storage.ts';
+export { useSubmitGuard, type SubmitGuard } from './submit-guard.ts';
+export { deviceKind, getNetworkType, getSystemInfo, isIOS } from './system-info.ts';
+export { t } from './text.ts';
+export { pageUrl } from './url.ts';
+export { isNumber } from '../../core/number-rule.ts';

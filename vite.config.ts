@@ -1,0 +1,51 @@
+import { fileURLToPath } from 'node:url';
+import { VantResolver } from '@vant/auto-import-resolver';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const BRAND = '#13795b';
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// The web app: root src/web, built into dist/ at the project root, which the server serves.
+export default defineConfig({
+  root: here('src/web'),
+  publicDir: here('src/web/static'),
+  build: { outDir: here('dist'), emptyOutDir: true },
+  server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000' } },
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      // An external registration script: the server's CSP allows no inline scripts.
+      injectRegister: 'script',
+      registerType: 'autoUpdate',
+      manifest: {
+        name: '青禾簿',
+        short_name: '青禾簿',
+        description: '会员卡、储值与计次卡管理',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND,
+        background_color: '#f5f6f7',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell and every page chunk are precached; server answers never are.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/healthz/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+});
