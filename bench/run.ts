@@ -1,8 +1,12 @@
 // `npm run bench`: every benchmark in turn, each printing its own table.
+import { benchBooking } from './booking.ts';
 import { benchDocstore } from './docstore.ts';
 
 const only = process.argv[2];
-const benches: Record<string, () => Promise<void>> = { docstore: benchDocstore };
+const benches: Record<string, () => Promise<void>> = {
+  docstore: benchDocstore,
+  booking: benchBooking,
+};
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;
   await run();
