@@ -1,0 +1,177 @@
+import { Window } from 'happy-dom';
+import { describe, expect, it } from 'vitest';
+import { exportDocument } from './export-envelope.ts';
+import { MEMBER_SHEET, memberTable } from './member-table.ts';
+import { RECORD_SHEET, recordTable } from './record-table.ts';
+import { recordExportTexts, recordScreenTexts } from './record-texts.ts';
+
+// The cell texts a browser reads back out of an export document, row by row.
+function cellsOf(html: string): string[][] {
+  const window = new Window();
+  const doc = new window.DOMParser().parseFromString(html, 'text/html');
+  return [...doc.querySelectorAll('tr')].map((tr) =>
+    [...tr.querySelectorAll('td')].map((td) => td.textContent),
+  );
+}
+
+describe('export envelope', () => {
+  it('wraps the rows in the workbook envelope with no whitespace between tags', () => {
+    expect(exportDocument('会员卡记录', [['a', 'b'], ['1']])).toBe(
+      '<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel" xmlns="http://www.w3.org/TR/REC-html40">' +
+        '<head><!--[if gte mso 9]><xml encoding="UTF-8"><x:ExcelWorkbook><x:ExcelWorksheets><x:ExcelWorksheet>' +
+        '<x:Name>会员卡记录</x:Name><x:WorksheetOptions><x:DisplayGridlines></x:DisplayGridlines></x:WorksheetOptions>' +
+        '</x:ExcelWorksheet></x:ExcelWorksheets></x:ExcelWorkbook></xml><![endif]--></head>' +
+        '<body><table><tr><td>a</td><td>b</td></tr><tr><td>1</td></tr></table></body></html>',
+    );
+  });
+
+  it('shows markup in stored values as text, cell for cell', () => {
+    const hostile = [
+      '<img src=x onerror=alert(1)>',
+      'a</td><td>b',
+      'Tom & "Jerry" \'s',
+      '--><script>x</script>',
+      '&lt;already&gt;',
+    ];
+    const html = exportDocument('x</x:Name><b>', [hostile]);
+    expect(cellsOf(html)).toEqual([hostile]);
+    expect(html).not.toContain('<img');
+    expect(html).not.toContain('<script');
+    expect(html).toContain('<x:Name>x&lt;/x:Name&gt;&lt;b&gt;</x:Name>');
+  });
+});
+
+describe('member table', () => {
+  it('writes every card as stored, with the enabled state as 是/否', () => {
+    const members = [
+      {
+        name: '张三',
+        cardNumber: '13800138000',
+        sum: 99.5,
+        create_time: '2026-03-01 09:00:00',
+        discount: '9折',
+        disabled: true,
+        desc: '老客',
+      },
+      {
+        name: '李四',
+        cardNumber: '',
+        sum: 100,
+        create_time: '2026-02-01 10:00:00',
+        discount: '无折扣',
+        desc: '',
+      },
+      {
+        name: '王五',
+        sum: 29.997,
+        create_time: '2026-01-01 11:00:00',
+        discount: '8折',
+        disabled: false,
+      },
+      { name: '赵六', sum: 1e21, create_time: '2026-01-01 08:00:00', discount: '' },
+    ];
+    expect(cellsOf(exportDocument(MEMBER_SHEET, memberTable(members)))).toEqual([
+      ['会员名', '手机号', '余额', '开卡时间', '会员折扣', '启用状态', '备注'],
+      ['张三', '13800138000', '99.5', '2026-03-01 09:00:00', '9折', '否', '老客'],
+      ['李四', '', '100', '2026-02-01 10:00:00', '无折扣', '是', ''],
+      ['王五', '', '29.997', '2026-01-01 11:00:00', '8折', '是', ''],
+      ['赵六', '', '1000000000000000000000', '2026-01-01 08:00:00', '', '是', ''],
+    ]);
+  });
+});
+
+const topUp = { type: 1, amount: 100, member_id: 'm1', create_time: '2026-03-05 10:00:00' };
+const quick = {
+  type: 2,
+  isQuick: true,
+  amount: 90,
+  member_id: 'm1',
+  create_time: '2026-03-05 11:00:00',
+};
+const productLine = {
+  type: 2,
+  product_name: '洗剪吹',
+  product_price: '31.5',
+  product_num: 3,
+  member_id: 'm2',
+  create_time: '2026-03-05 12:00:00',
+};
+const countTopUp = {
+  type: 3,
+  product_name: '护理',
+  product_price: '33.333',
+  product_num: 2,
+  member_id: 'm2',
+  create_time: '2026-03-05 13:00:00',
+};
+const countConsume = {
+  type: 4,
+  product_name: '护理|洗头|按摩',
+  productList: { 护理: { numberValue: 2 }, 洗头: { numberValue: 0 }, 按摩: { numberValue: 0 } },
+  member_id: 'm2',
+  create_time: '2026-03-05 14:00:00',
+};
+
+describe('document texts', () => {
+  it.each([
+    ['stored-value top-up', topUp, ['储值充值', '充值100.00', '100.00元'], ['充值100', '100']],
+    ['quick consumption', quick, ['快速消费', '消费90.00', '90.00元'], ['消费90', '90']],
+    [
+      'product consumption: unit price unrounded, line total with two decimals',
+      productLine,
+      ['商品消费', '洗剪吹(31.5*3次)', '94.50元'],
+      ['洗剪吹(31.5*3次)', '94.5'],
+    ],
+    ['count-card top-up', countTopUp, ['计次充值', '护理*2', '66.67元'], ['护理*2', '66.666']],
+    [
+      'count-card consumption lists untouched cards with 0 and has no amount',
+      countConsume,
+      ['计次消费', '护理*2,洗头*0,按摩*0', ''],
+      ['护理*2,洗头*0,按摩*0', ''],
+    ],
+    [
+      'a product line whose price is no number has no amount',
+      { ...productLine, product_price: '面议' },
+      ['商品消费', '洗剪吹(面议*3次)', ''],
+      ['洗剪吹(面议*3次)', ''],
+    ],
+  ])('%s', (_case, record, [typeText, details, amount], [exportDetails, exportAmount]) => {
+    expect(recordScreenTexts(record)).toEqual({ typeText, details, amount });
+    expect(recordExportTexts(record)).toEqual({
+      typeText,
+      details: exportDetails,
+      amount: exportAmount,
+    });
+  });
+});
+
+describe('document table', () => {
+  it('names members from the map, walk-ins as 散客消费, and keeps voided documents', () => {
+    const names = new Map([
+      ['m1', '张三'],
+      ['m2', '<b>李四</b>'],
+    ]);
+    const records = [
+      { ...countConsume, cancelled: true },
+      productLine,
+      { ...quick, member_id: '' },
+      { type: 2, isQuick: true, amount: 0.1 + 0.2, create_time: '2026-03-04 09:00:00' },
+      topUp,
+    ];
+    expect(cellsOf(exportDocument(RECORD_SHEET, recordTable(records, names)))).toEqual([
+      ['类型', '会员名', '时间', '详情', '金额', '状态'],
+      ['计次消费', '<b>李四</b>', '2026-03-05 14:00:00', '护理*2,洗头*0,按摩*0', '', '已作废'],
+      ['商品消费', '<b>李四</b>', '2026-03-05 12:00:00', '洗剪吹(31.5*3次)', '94.5', ''],
+      ['快速消费', '散客消费', '2026-03-05 11:00:00', '消费90', '90', ''],
+      [
+        '快速消费',
+        '散客消费',
+        '2026-03-04 09:00:00',
+        '消费0.30000000000000004',
+        '0.30000000000000004',
+        '',
+      ],
+      ['储值充值', '张三', '2026-03-05 10:00:00', '充值100', '100', ''],
+    ]);
+  });
+});
