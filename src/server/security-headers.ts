@@ -4,6 +4,8 @@ const policy = (frameAncestors: string): string =>
   [
     "default-src 'self'",
     "img-src 'self' data: blob:",
+    // Vant's icon font is inlined in its stylesheet as a data: address.
+    "font-src 'self' data:",
     "style-src 'self' 'unsafe-inline'",
     "script-src 'self'",
     "connect-src 'self'",

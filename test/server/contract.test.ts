@@ -60,6 +60,12 @@ for (const backend of BACKENDS) {
       expect(response.json()).toEqual({ code: -400, msg });
     });
 
+    it('answers 400 for a body over the size limit', async () => {
+      const response = await callOp(app, 'tWhoAmI', [{ amount: 1, note: 'x'.repeat(1_100_000) }]);
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ code: -400, msg: '参数错误：body' });
+    });
+
     it('answers 400 for an Idempotency-Key over 200 characters', async () => {
       const cookie = await signedInCookie(app, ownerAccount('shopK'));
       const response = await callOp(app, 'tAddMember', [{ master_openid: 'shopK', name: 'a' }], {
