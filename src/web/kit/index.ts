@@ -54,6 +54,7 @@ export {
   useDetailRefresh,
   useRefreshOnShow,
 } from './refresh.ts';
+export { PAGE_SIZE, usePagedList, type PagedList } from './paged-list.ts';
 export { getStorage, removeStorage, setStorage } from './storage.ts';
 export { useSubmitGuard, type SubmitGuard } from './submit-guard.ts';
 export { deviceKind, getNetworkType, getSystemInfo, isIOS } from './system-info.ts';
