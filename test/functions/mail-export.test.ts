@@ -1,0 +1,170 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { exportDocument } from '../../src/core/export-envelope.ts';
+import { MEMBER_SHEET, memberTable } from '../../src/core/member-table.ts';
+import type { DocStore } from '../../src/docstore/types.ts';
+import { configureFunctions } from '../../src/functions/functions-config.ts';
+import { voktExportData } from '../../src/functions/mail-export/vokt-export-data.ts';
+import { checkAccess } from '../../src/server/guards.ts';
+import { SCHEMA } from '../../src/stores/schema.ts';
+import { BACKENDS } from '../backends.ts';
+import { callerOf, invoke } from '../stores/harness.ts';
+import { attachmentsOf } from './mail-parts.ts';
+
+interface Received {
+  to: string[];
+  raw: string;
+}
+
+const template = exportDocument(
+  MEMBER_SHEET,
+  memberTable([
+    { name: '张三 <b>', cardNumber: '13800138000', sum: 99.5, create_time: '2026-03-01 09:00:00' },
+  ]),
+);
+const owner = callerOf('shop-1');
+const logged: string[] = [];
+const log = { info: (m: string) => logged.push(m), error: (m: string) => logged.push(m) };
+
+let received: Received[] = [];
+let smtp: SMTPServer;
+let smtpUrl = '';
+let store: DocStore;
+let dataDir = '';
+
+beforeAll(async () => {
+  // A local mail server without TLS or login, which refuses mailboxes named "nobody".
+  smtp = new SMTPServer({
+    authOptional: true,
+    allowInsecureAuth: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onRcptTo(address, _session, callback) {
+      callback(address.address.startsWith('nobody@') ? new Error('no such mailbox') : undefined);
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        received.push({
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
+  smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+  store = await BACKENDS[0]!.open(SCHEMA);
+});
+
+afterAll(async () => {
+  await new Promise<void>((done) => smtp.close(done));
+  await store.close();
+});
+
+beforeEach(() => {
+  received = [];
+  logged.length = 0;
+  dataDir = mkdtempSync(join(tmpdir(), 'qhb-mail-'));
+  return () => rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('voktExportData over SMTP', () => {
+  beforeEach(() => configureFunctions({ smtpUrl, dataDir, mailFrom: 'exports@qhb.test', log }));
+
+  it('mails the document as <fileName>.xls holding exactly what was sent', async () => {
+    const answer = await invoke(
+      store,
+      voktExportData,
+      { rece: 'owner@shop.example.cn', fileName: MEMBER_SHEET, template },
+      owner,
+    );
+    expect(answer).toEqual({ code: 0, msg: '导出成功' });
+    expect(received).toHaveLength(1);
+    expect(received[0]!.to).toEqual(['owner@shop.example.cn']);
+    expect(attachmentsOf(received[0]!.raw)).toEqual([
+      { filename: '会员卡记录.xls', contentType: 'application/vnd.ms-excel', content: template },
+    ]);
+  });
+
+  it('names the attachment without path characters from the export name', async () => {
+    await invoke(
+      store,
+      voktExportData,
+      { rece: 'owner@shop.cn', fileName: '../..\\单据:记录?.', template },
+      owner,
+    );
+    expect(attachmentsOf(received[0]!.raw).map((a) => a.filename)).toEqual(['单据记录.xls']);
+  });
+
+  it.each([
+    ['an address outside the rule', 'owner+1@shop.cn', template, 1, '邮箱格式错误'],
+    [
+      'a document over 20 MiB',
+      'owner@shop.cn',
+      '中'.repeat(7 * 1024 * 1024 + 1),
+      2,
+      '导出内容过大，请缩小查询范围',
+    ],
+    ['a mailbox the server refuses', 'nobody@shop.cn', template, 3, '邮件发送失败，请稍后再试'],
+  ])('answers non-zero and delivers nothing for %s', async (_case, rece, body, code, msg) => {
+    const answer = await invoke(
+      store,
+      voktExportData,
+      { rece, fileName: '导出', template: body },
+      owner,
+    );
+    expect(answer).toEqual({ code, msg });
+    expect(received).toEqual([]);
+  });
+
+  it('answers non-zero when no mail server answers', async () => {
+    configureFunctions({ smtpUrl: 'smtp://127.0.0.1:1', dataDir, log });
+    const answer = await invoke(
+      store,
+      voktExportData,
+      { rece: 'owner@shop.cn', fileName: '导出', template },
+      owner,
+    );
+    expect(answer.code).not.toBe(0);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+});
+
+describe('voktExportData without SMTP', () => {
+  it('writes one .eml file under a generated name in the outbox folder', async () => {
+    configureFunctions({ dataDir, log });
+    const answer = await invoke(
+      store,
+      voktExportData,
+      { rece: 'owner@shop.cn', fileName: 'evil/../../x', template },
+      owner,
+    );
+    expect(answer.code).toBe(0);
+    const files = readdirSync(join(dataDir, 'outbox'));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^\d{8}T\d{9}Z-[0-9a-f-]{36}\.eml$/);
+    const raw = readFileSync(join(dataDir, 'outbox', files[0]!), 'utf8');
+    expect(attachmentsOf(raw)).toEqual([
+      { filename: 'evil....x.xls', contentType: 'application/vnd.ms-excel', content: template },
+    ]);
+    expect(logged).toEqual([
+      `export mail written to ${join(dataDir, 'outbox', files[0]!)} (no SMTP_URL set)`,
+    ]);
+  });
+});
+
+describe('voktExportData access', () => {
+  it('is refused to staff accounts', () => {
+    const staff = callerOf('shop-1', 2).account;
+    const input = { rece: 'owner@shop.cn', fileName: '导出', template };
+    expect(() => checkAccess(voktExportData, staff, input)).toThrow('无权操作');
+    expect(() => checkAccess(voktExportData, owner.account, input)).not.toThrow();
+  });
+});
