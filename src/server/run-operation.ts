@@ -1,5 +1,6 @@
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import type { Caller, OperationDef } from '../stores/operation.ts';
+import { RollbackWith } from '../stores/rollback.ts';
 import { claim, fingerprint, recordKey, settle } from './idempotency.ts';
 import { scopedSession } from './scoped-store.ts';
 import { sessionActions, type SessionChange } from './session-actions.ts';
@@ -61,6 +62,14 @@ export async function runOperation(
     if (claimId !== undefined) await settle(db, claimId, answer);
     return { answer, change };
   };
-  const done = op.write ? await deps.store.transaction(attempt) : await attempt(deps.store);
+  let done: RunOutcome & { change: SessionChange };
+  try {
+    done = op.write ? await deps.store.transaction(attempt) : await attempt(deps.store);
+  } catch (error) {
+    // The operation undid its own writes (and with them its idempotency claim, so a retry runs
+    // again) and answers its envelope as an ordinary answer.
+    if (error instanceof RollbackWith) return { answer: asJson(error.envelope) };
+    throw error;
+  }
   return { answer: done.answer, ...(done.change.cookie ? { cookie: done.change.cookie } : {}) };
 }

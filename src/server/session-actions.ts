@@ -33,8 +33,8 @@ export function sessionActions(
       await sessions.end(db, change.sessionId);
       change.cookie = sessions.cookie(undefined, secure);
     },
-    async endOtherSessions(accountOpenid) {
-      await sessions.endOthers(db, accountOpenid, change.sessionId);
+    async endOtherSessions(account) {
+      await sessions.endOthers(db, account, change.sessionId);
     },
   };
 }

@@ -26,8 +26,12 @@ export interface Sessions {
     who: { openid: string; account?: Account },
   ): Promise<{ session: Session; token: string }>;
   end(db: DocSession, id: string): Promise<void>;
-  /** Ends every session of the account except `exceptId`. */
-  endOthers(db: DocSession, accountOpenid: string, exceptId: string | undefined): Promise<void>;
+  /** Ends every session of the account (openid and user name) except `exceptId`. */
+  endOthers(
+    db: DocSession,
+    account: Pick<Account, 'openid' | 'username'>,
+    exceptId: string | undefined,
+  ): Promise<void>;
   /** Removes expired session documents, a bounded batch at a time; answers how many. */
   pruneExpired(): Promise<number>;
   /** The `Set-Cookie` line carrying a token, or clearing the cookie when `token` is undefined. */
@@ -93,7 +97,13 @@ export function createSessions(options: {
       const secret = randomBytes(32).toString('base64url');
       const added = await db.collection(COLLECTION).add({
         openid: who.openid,
-        ...(who.account ? { account: who.account, account_openid: who.account.openid } : {}),
+        ...(who.account
+          ? {
+              account: who.account,
+              account_openid: who.account.openid,
+              account_username: who.account.username,
+            }
+          : {}),
         secret_hash: sha256(secret).toString('hex'),
         expires: expiry(),
         created: new Date(now()).toISOString(),
@@ -106,9 +116,13 @@ export function createSessions(options: {
       await db.collection(COLLECTION).remove(id);
     },
 
-    async endOthers(db, accountOpenid, exceptId) {
+    async endOthers(db, account, exceptId) {
       const sessions = db.collection(COLLECTION);
-      const mine = eq('account_openid', accountOpenid);
+      // The user name too: staff accounts made from the owner's session share the owner's openid.
+      const mine = and(
+        eq('account_openid', account.openid),
+        eq('account_username', account.username),
+      );
       const where = exceptId === undefined ? mine : and(mine, neq('_id', exceptId));
       for (;;) {
         const batch = await sessions.query({ where, limit: 1000 });

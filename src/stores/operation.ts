@@ -30,8 +30,11 @@ export interface SessionActions {
   signIn(account: Account): Promise<void>;
   /** Ends the caller's session. */
   signOut(): Promise<void>;
-  /** Ends every session of the account except the caller's. */
-  endOtherSessions(accountOpenid: string): Promise<void>;
+  /**
+   * Ends every session of the account except the caller's. An account is its openid AND its user
+   * name: staff accounts made from the owner's session carry the owner's openid.
+   */
+  endOtherSessions(account: Pick<Account, 'openid' | 'username'>): Promise<void>;
 }
 
 /** What a handler gets: the scoped store (inside the operation's transaction for writes), the caller, session actions. */

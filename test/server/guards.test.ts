@@ -118,6 +118,18 @@ for (const backend of BACKENDS) {
       ).toEqual([]);
     });
 
+    it('answers the envelope of an operation that rolled itself back, and keeps nothing', async () => {
+      const response = await callOp(app, 'tAddThenRollBack', [{ master_openid: 'shopR' }], {
+        cookie: await signedInCookie(app, ownerAccount('shopR')),
+      });
+      expect([response.statusCode, response.json()]).toEqual([200, { code: -2, msg: '文档过大' }]);
+      expect(
+        await store
+          .collection('member')
+          .query({ where: { op: 'eq', field: 'master_openid', value: 'shopR' } }),
+      ).toEqual([]);
+    });
+
     it('starts an anonymous session for an open operation called without one', async () => {
       const response = await callOp(app, 'tWhoAmI', [{ amount: 1 }]);
       const cookie = cookieFrom(response);

@@ -151,6 +151,8 @@ for (const backend of BACKENDS) {
           [1, 2, 3].map(() => signedInCookie(app, account)),
         );
         const other = await signedInCookie(app, ownerAccount('shopQ'));
+        // A staff account made from the owner's session carries the owner's openid.
+        const sameOpenid = await signedInCookie(app, { ...account, username: 'staff-p', role: 2 });
         await callOp(app, 'tEndOthers', [], { cookie: mine });
         const status = async (cookie = '') =>
           (await callOp(app, 'tOwnerOnly', [{}], { cookie })).statusCode;
@@ -159,7 +161,8 @@ for (const backend of BACKENDS) {
           await status(phone2),
           await status(phone3),
           await status(other),
-        ]).toEqual([200, 401, 401, 200]);
+          await status(sameOpenid),
+        ]).toEqual([200, 401, 401, 200, 403]); // the staff session lives on: refused, not signed out
         expect(await openidOf(app, other)).toBe('shopQ');
       });
     });

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused } from '../../src/core/envelope.ts';
 import { defineOperation, type OperationDef } from '../../src/stores/operation.ts';
 import { forbidden } from '../../src/stores/refusal.ts';
+import { RollbackWith } from '../../src/stores/rollback.ts';
 
 const byId = z.tuple([z.object({ id: z.string() })]);
 
@@ -71,6 +72,17 @@ export const TEST_OPERATIONS: OperationDef[] = [
     write: false,
     async run() {
       return ok('查询成功');
+    },
+  }),
+  defineOperation({
+    name: 'tAddThenRollBack',
+    kind: 'call',
+    input: z.tuple([z.object({ master_openid: z.string() })]),
+    access: 'account',
+    write: true,
+    async run({ db }, [arg]) {
+      await db.collection('member').add({ master_openid: arg.master_openid, name: 'half' });
+      throw new RollbackWith({ code: -2, msg: '文档过大' });
     },
   }),
   defineOperation({
@@ -156,7 +168,7 @@ export const TEST_OPERATIONS: OperationDef[] = [
     access: 'account',
     write: true,
     async run({ session, caller }) {
-      await session.endOtherSessions(caller.account?.openid ?? '');
+      if (caller.account) await session.endOtherSessions(caller.account);
       return ok('修改成功');
     },
   }),

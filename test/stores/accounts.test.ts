@@ -222,7 +222,9 @@ for (const backend of BACKENDS) {
           msg: '修改成功',
           data: {},
         });
-        expect(session.endOtherSessions).toHaveBeenCalledExactlyOnceWith(caller.openid);
+        expect(session.endOtherSessions).toHaveBeenCalledExactlyOnceWith(
+          expect.objectContaining({ openid: caller.openid, username: 'owner' }),
+        );
         expect(await logIn('owner', 'old-pw')).toMatchObject({ code: -1, msg: '用户名或密码错误' });
         expect((await logIn('owner', 'new-pw')).code).toBe(0);
       });

@@ -28,7 +28,7 @@ export const modifyPassword = defineOperation({
     await ctx.db
       .collection('user')
       .update(account._id, { password: await hashPassword(new_password) });
-    await ctx.session.endOtherSessions(session.openid);
+    await ctx.session.endOtherSessions(session);
     return ok('修改成功', { data: {} });
   },
 });

@@ -23,6 +23,8 @@ export const unsubscribe = defineOperation({
     const account = await findAccount(ctx.db, and(eq('_openid', openid), eq('username', username)));
     if (!account) return refused('用户不存在');
     await ctx.db.collection('user').remove(account._id);
+    // The account is gone, so its sessions on other phones end too, not only this one.
+    await ctx.session.endOtherSessions({ openid, username });
     await ctx.session.signOut();
     return ok('注销成功');
   },
