@@ -12,8 +12,8 @@ export type Notice =
   | { type: 5; count: string | number; num: number }
   | { type: 6; count: number; num: number };
 
-/** The notice types there are; no other code is ever sent. */
-export const NOTICE_TYPES = [1, 2, 5, 6] as const;
+/** A notice type code: exactly 1, 2, 5 or 6. */
+export type NoticeType = Notice['type'];
 
 // A money text is written again with two decimals, so "120.5" and 120.5 both read "120.50"; a
 // text that is no number is left as it came rather than failing a notice after its booking.

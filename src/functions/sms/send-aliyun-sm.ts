@@ -1,0 +1,59 @@
+import { noticeText } from '../../core/notice-text.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
+import type { DocSession } from '../../docstore/types.ts';
+import { defineOperation } from '../../stores/operation.ts';
+import { forbidden } from '../../stores/refusal.ts';
+import { functionsConfig } from '../functions-config.ts';
+import { noticeInput, noticeOf } from './notice-input.ts';
+import { giveTextBack, takeText } from './sms-balance.ts';
+import { providerFor } from './sms-provider.ts';
+
+/** What a notice call answers inside `result`; `content` is the text sent, for the log. */
+export interface NoticeAnswer {
+  code: number;
+  msg: string;
+  content?: string;
+}
+
+// The name the member knows the shop by, from the shop's own document (empty when it has none).
+async function shopNameOf(db: DocSession): Promise<string> {
+  const [shop] = await db.collection('shop').query({ limit: 1 });
+  return typeof shop?.name === 'string' ? shop.name : '';
+}
+
+/**
+ * Texts a member a notice after a booking and charges the shop one text of its SMS balance.
+ * The text is taken off the balance first, in a transaction of its own, so parallel calls never
+ * spend more than there is; it is given back when the provider does not take the text. The
+ * provider is called outside any transaction, so a slow gateway holds no lock.
+ */
+export const sendAliyunSM = defineOperation({
+  name: 'sendAliyunSM',
+  kind: 'function',
+  input: noticeInput,
+  access: 'account',
+  write: false,
+  scopeOf: (data) => data.master_openid,
+  async run(ctx, data): Promise<NoticeAnswer> {
+    const config = functionsConfig();
+    if (!config.store) throw new Error('configureFunctions({ store }) must run before SMS notices');
+    const owner = ctx.caller.scope;
+    if (owner === undefined) throw forbidden();
+    const content = noticeText(noticeOf(data), await shopNameOf(ctx.db));
+    if (!(await takeText(config.store, owner))) return { code: 1, msg: '短信余额不足' };
+
+    const send = providerFor(config, ctx.db);
+    const outgoing = { shop: owner, phone: data.phoneNumber, text: content, type: data.type };
+    let sent = false;
+    try {
+      sent = await send({ ...outgoing, time: timeStamp() });
+    } catch (error) {
+      config.log.error(
+        `SMS provider failed: ${error instanceof Error ? error.message : 'unknown'}`,
+      );
+    }
+    if (sent) return { code: 0, msg: '发送成功', content };
+    await giveTextBack(config.store, owner);
+    return { code: 2, msg: '短信发送失败，请稍后再试' };
+  },
+});
