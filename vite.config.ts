@@ -2,11 +2,24 @@ import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const BRAND = '#13795b';
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/**
+ * Vant's icon font names a copy on a CDN as its second source. The inlined first source is
+ * enough; the CDN would be a third-party request that the CSP refuses and that fails offline.
+ */
+const inlineIconFontOnly = (): Plugin => ({
+  name: 'qhb-inline-icon-font-only',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id)) return undefined;
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
+  },
+});
 
 // The web app: root src/web, built into dist/ at the project root, which the server serves.
 export default defineConfig({
@@ -16,6 +29,7 @@ export default defineConfig({
   server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000' } },
   plugins: [
     vue(),
+    inlineIconFontOnly(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       // An external registration script: the server's CSP allows no inline scripts.

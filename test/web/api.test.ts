@@ -7,7 +7,7 @@ vi.mock('../../src/web/kit/dialogs.ts', () => ({
   hideLoading: () => shown.loadingHidden++,
 }));
 
-const { ApiError, callFunction, newIdempotencyKey, stores } =
+const { ApiError, callFunction, loadAppConfig, newIdempotencyKey, stores } =
   await import('../../src/web/kit/api.ts');
 const { getCurrentPages, installPages, reLaunch } = await import('../../src/web/kit/page-stack.ts');
 const { testPage } = await import('./stack-fixture.ts');
@@ -95,5 +95,17 @@ describe('failed calls', () => {
     await expect(stores.getMembers({})).rejects.toMatchObject({ status: 401 });
     expect(localStorage.getItem('login')).toBe('0');
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login']);
+  });
+});
+
+describe('deployment settings', () => {
+  it('reads the config once, and again after a failed read', async () => {
+    answer(new TypeError('Failed to fetch'));
+    await expect(loadAppConfig()).rejects.toBeInstanceOf(ApiError);
+    const config = { contactId: 'c1', agreementUrl: '/legal/a', privacyUrl: '/legal/p' };
+    answer({ status: 200, body: config });
+    expect(await loadAppConfig()).toEqual(config);
+    expect(await loadAppConfig()).toEqual(config);
+    expect(requests.map((r) => r.url)).toEqual(['/api/config', '/api/config']);
   });
 });

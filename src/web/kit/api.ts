@@ -127,3 +127,29 @@ export async function callFunction(
     result: FunctionResult;
   };
 }
+
+/** The deployment settings screens may show: contact id, agreement and privacy page addresses. */
+export interface AppConfig {
+  contactId: string;
+  agreementUrl: string;
+  privacyUrl: string;
+}
+
+let config: Promise<AppConfig> | undefined;
+
+/** Reads `GET /api/config` once per launch; a failed read shows the network toast and is retried next time. */
+export function loadAppConfig(): Promise<AppConfig> {
+  config ??= fetch('/api/config', {
+    credentials: 'same-origin',
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  })
+    .then(async (response) => {
+      if (!response.ok) throw new Error(`config answered ${response.status}`);
+      return (await response.json()) as AppConfig;
+    })
+    .catch(() => {
+      config = undefined;
+      return fail(0, NETWORK_FAILED);
+    });
+  return config;
+}

@@ -4,8 +4,10 @@ export {
   ApiError,
   callFunction,
   callStore,
+  loadAppConfig,
   newIdempotencyKey,
   stores,
+  type AppConfig,
   type CallOptions,
   type FunctionResult,
 } from './api.ts';

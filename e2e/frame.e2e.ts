@@ -1,0 +1,175 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGES } from '../src/web/app/page-map.ts';
+import {
+  address,
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  pullDown,
+  shot,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const owner = ownerAccount('shop-e2e', 'amy');
+const tab = (page: Page, text: string) =>
+  page.locator('.van-tabbar').getByText(text, { exact: true });
+
+async function expectTitle(page: Page, title: string) {
+  await navTitle(page).filter({ hasText: title }).waitFor();
+  expect(await navTitle(page).textContent()).toBe(title);
+}
+
+describe('login gate', () => {
+  it('opens the login screen on a fresh visit; back leaves the app, not the empty gate', async () => {
+    const page = await app.page();
+    await page.goto('/');
+    await expectTitle(page, '会员管理系统登录');
+    expect(address(page)).toBe('/pages/login/login');
+    await shot(page, 'login-gate');
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it.each([
+    ['signed out (login 0) with the old user kept', '/pages/login/login', '0'],
+    ['signed in (login 2)', '/pages/index/index', '2'],
+  ])('%s: the entry page opens %s', async (_case, expected, login) => {
+    const page = await app.page({ loginRecord: { ...owner } });
+    await page.goto('/manifest.webmanifest');
+    await page.evaluate((value) => localStorage.setItem('login', value), login);
+    await page.goto('/pages/category/category');
+    await page.waitForURL((url) => url.pathname === expected);
+    expect(await tab(page, '首页').isVisible()).toBe(expected === '/pages/index/index');
+  });
+
+  it('a reload of a pushed page while signed out opens the login screen', async () => {
+    const page = await app.page();
+    await page.goto('/pages/index/recharge?_id=m1&name=%E5%BC%A0%E4%B8%89');
+    await expectTitle(page, '会员管理系统登录');
+  });
+});
+
+describe('frame', () => {
+  it('switches the four tabs by their texts, each with its title and address', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/');
+    await expectTitle(page, '会员管理');
+    await shot(page, 'home-tab');
+    for (const [text, title, path] of [
+      ['查询', '查询', '/pages/index/member'],
+      ['统计', '统计报表', '/pages/uchart/uchart'],
+      ['我的', '个人中心', '/pages/ucenter/ucenter'],
+      ['首页', '会员管理', '/pages/index/index'],
+    ]) {
+      await tab(page, text!).tap();
+      await expectTitle(page, title!);
+      expect(address(page)).toBe(path);
+    }
+    // Tabs replace one another in the history: back on a tab leaves the app.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('keeps the page below alive under a pushed page; browser back and the back arrow return to it', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/index/recharge?_id=m1&name=%E5%BC%A0%E4%B8%89');
+    await expectTitle(page, '储值充值');
+    await shot(page, 'pushed-page');
+    expect(await tab(page, '首页').isVisible()).toBe(false);
+
+    await page.goBack();
+    await expectTitle(page, '会员管理');
+    expect(address(page)).toBe('/pages/index/index');
+    // Mark the home page's element: it only survives if the page stays mounted below.
+    await page.locator('.qhb-page:visible').evaluate((el) => el.setAttribute('data-kept', 'yes'));
+
+    await page.goForward();
+    await expectTitle(page, '储值充值');
+    expect(address(page)).toBe('/pages/index/recharge?_id=m1&name=%E5%BC%A0%E4%B8%89');
+    await page.goBack();
+    await expectTitle(page, '会员管理');
+    expect(await page.locator('.qhb-page:visible').getAttribute('data-kept')).toBe('yes');
+
+    await page.goForward();
+    await expectTitle(page, '储值充值');
+    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await expectTitle(page, '会员管理');
+    expect(address(page)).toBe('/pages/index/index');
+    expect(await page.locator('.qhb-page:visible').getAttribute('data-kept')).toBe('yes');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('opens every page address with its title', async () => {
+    const page = await app.page({ signedInAs: owner });
+    const wrong: string[] = [];
+    for (const { path, title } of PAGES) {
+      await page.goto(`/${path}`);
+      // The entry page is the login gate: signed in, it hands over to the home tab.
+      const expected = path === 'pages/category/category' ? '会员管理' : title;
+      await navTitle(page).filter({ hasText: expected }).waitFor();
+      const shown = await navTitle(page).textContent();
+      if (shown !== expected) wrong.push(`${path}: ${shown}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
+
+describe('pull-down refresh', () => {
+  it('exists only on the pages that offer it, and a pull ends on its own', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/index/index');
+    await expectTitle(page, '会员管理');
+    const pull = page.locator('.qhb-page:visible .van-pull-refresh');
+    expect(await pull.count()).toBe(1);
+    const head = page.locator('.qhb-page:visible .van-pull-refresh__head');
+    const held = await pullDown(page);
+    expect(await head.textContent()).toBe('释放即可刷新...');
+    await held.release();
+    // The home placeholder has no reload handler, so the kit ends the refresh at once.
+    await expect.poll(() => head.textContent()).toBe('');
+    await tab(page, '查询').tap();
+    await expectTitle(page, '查询');
+    expect(await pull.count()).toBe(0);
+  });
+});
+
+describe('installed app', () => {
+  it('opens offline from the service worker cache, while server answers are never cached', async () => {
+    const page = await app.page({ signedInAs: owner, serviceWorkers: 'allow' });
+    await page.goto('/pages/index/index');
+    await expectTitle(page, '会员管理');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      // The worker installed while the page loaded; a reload puts the page under its control.
+    });
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    expect(await page.evaluate(async () => (await fetch('/api/config')).ok)).toBe(true);
+
+    await page.context().setOffline(true);
+    await page.goto('/pages/uchart/uchart');
+    await expectTitle(page, '统计报表');
+    const apiOffline = await page.evaluate(async () => {
+      try {
+        await fetch('/api/config');
+        return 'answered';
+      } catch {
+        return 'failed';
+      }
+    });
+    expect(apiOffline).toBe('failed');
+    await page.context().setOffline(false);
+  });
+});
