@@ -71,13 +71,20 @@ for (const backend of BACKENDS) {
         );
       });
 
-      it.each([
-        ['page 0 holds other names', 0, ['饮料']],
-        ['a page past the last is asked for', 1, []],
-      ])('adds no default entry when %s', async (_label, pageNumber, expected) => {
+      it.each([['page 0 holds other names', 0, ['饮料']]])(
+        'adds no default entry when %s',
+        async (_label, pageNumber, expected) => {
+          await create('饮料');
+          expect(namesOf(await picker(pageNumber))).toEqual(expected);
+          expect(await storedNames()).toEqual(['饮料']);
+        },
+      );
+
+      it('a page past the last brings the default entry back, once', async () => {
         await create('饮料');
-        expect(namesOf(await picker(pageNumber))).toEqual(expected);
-        expect(await storedNames()).toEqual(['饮料']);
+        expect(namesOf(await picker(1))).toEqual([]);
+        expect(namesOf(await picker(1))).toEqual([]);
+        expect(await storedNames()).toEqual(['饮料', kind.seeded]);
       });
 
       it('seeds a shop whatever another shop holds, and lists entries in insertion order', async () => {

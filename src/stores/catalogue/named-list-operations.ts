@@ -45,8 +45,9 @@ export function namedListOperations(kind: NamedListKind) {
   });
 
   /**
-   * The editor picker's page. A shop with no entries at all gets the default one first; a shop
-   * that has entries gets none, even when it asks for a page past its last.
+   * The editor picker's page. An empty page first saves the default entry (refused as a duplicate
+   * when the shop has it already), so a fresh shop gets it the first time a picker opens; a page
+   * past the last also brings it back to a shop that deleted it.
    */
   const list = defineOperation({
     name: kind.names.list,
@@ -58,7 +59,7 @@ export function namedListOperations(kind: NamedListKind) {
     async run({ db }, [{ master_openid, pageSize, pageNumber }]) {
       const entries = db.collection(kind.collection);
       let data = await readPage(entries, pickerOrder, pageSize, pageNumber);
-      if (data.length === 0 && (await entries.query({ limit: 1 })).length === 0) {
+      if (data.length === 0) {
         await saveNamed(db, kind, { master_openid, name: kind.defaultName }, '');
         data = await readPage(entries, pickerOrder, pageSize, pageNumber);
       }
