@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
+import { configureFunctions } from '../functions/functions-config.ts';
 import { FUNCTION_OPERATIONS } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
@@ -62,6 +63,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
   const housekeeping = createHousekeeping({ store, sessions, now, log: app.log });
+  configureFunctions({
+    store,
+    dataDir: settings.dataDir,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    smsProvider: settings.smsProvider,
+    smsHttpUrl: settings.smsHttpUrl,
+    smsHttpSecret: settings.smsHttpSecret,
+    log: { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
+  });
   app.decorate('docStore', store);
   app.decorate('sessions', sessions);
 

@@ -15,6 +15,8 @@ export interface Settings {
   readonly sessionDays: number;
   /** smtp:// or smtps:// address; undefined means mails are written to `dataDir/outbox/`. */
   readonly smtpUrl: string | undefined;
+  /** The sender of export mails. */
+  readonly mailFrom: string;
   readonly smsProvider: 'outbox' | 'http';
   readonly smsHttpUrl: string | undefined;
   readonly smsHttpSecret: string | undefined;
@@ -77,6 +79,7 @@ const ENV = z.object({
   SMTP_URL: optional.refine((v) => v === undefined || /^smtps?:\/\//.test(v), {
     message: 'must start with smtp:// or smtps://',
   }),
+  MAIL_FROM: withDefault('青禾簿 <noreply@localhost>'),
   SMS_PROVIDER: withDefault('outbox').pipe(z.enum(['outbox', 'http'])),
   SMS_HTTP_URL: optional.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http(s):// address',
@@ -125,6 +128,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     timeZone: e.TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     sessionDays: e.SESSION_DAYS,
     smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
     smsProvider: e.SMS_PROVIDER,
     smsHttpUrl: e.SMS_HTTP_URL,
     smsHttpSecret: e.SMS_HTTP_SECRET,
