@@ -1,0 +1,32 @@
+import { ApiError, newIdempotencyKey } from '../kit/index.ts';
+
+/** The `Idempotency-Key` of a booking screen's submits. */
+export interface BookingKey {
+  /**
+   * The key to send with a booking. A booking sent again unchanged after its answer was lost gets
+   * the key it went out with, so the server answers the first answer instead of booking twice;
+   * a booking with other fields gets a new key (the server refuses one key for two requests).
+   */
+  keyFor(booking: unknown): string;
+  /** The call ended: keep the key only when no answer arrived (a retry may still be a repeat). */
+  settle(error?: unknown): void;
+}
+
+/** A call that may have run on the server without its answer reaching the phone. */
+export const answerLost = (error: unknown): boolean =>
+  error instanceof ApiError && (error.status === 0 || error.status >= 500);
+
+/** One key holder per booking screen. */
+export function createBookingKey(make: () => string = newIdempotencyKey): BookingKey {
+  let pending: { print: string; key: string } | undefined;
+  return {
+    keyFor(booking) {
+      const print = JSON.stringify(booking);
+      if (pending?.print !== print) pending = { print, key: make() };
+      return pending.key;
+    },
+    settle(error) {
+      if (error === undefined || !answerLost(error)) pending = undefined;
+    },
+  };
+}

@@ -1,0 +1,22 @@
+/** A count card as a member keeps it: the uses left of one product. */
+export interface CountCard {
+  num: number;
+  [field: string]: unknown;
+}
+
+/** A `member` document as the screens read it; other fields travel along untouched. */
+export interface MemberCard {
+  _id?: string;
+  name?: string;
+  cardNumber?: string;
+  sum?: number;
+  discount?: string;
+  create_time?: string;
+  disabled?: boolean;
+  products?: Record<string, CountCard>;
+  [field: string]: unknown;
+}
+
+/** The number of count cards a member holds, 0 when it has none. */
+export const countCardCount = (member: MemberCard): number =>
+  member.products && typeof member.products === 'object' ? Object.keys(member.products).length : 0;

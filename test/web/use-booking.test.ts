@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const shown = vi.hoisted(() => ({ toasts: [] as string[], loading: [] as string[] }));
+vi.mock('../../src/web/kit/dialogs.ts', () => ({
+  toast: (text: string) => shown.toasts.push(text),
+  showLoading: (text: string) => shown.loading.push(text),
+  hideLoading: () => shown.loading.push('hidden'),
+}));
+
+const { getCurrentPages, reLaunch, navigateTo } = await import('../../src/web/kit/page-stack.ts');
+const { useBooking } = await import('../../src/web/components/use-booking.ts');
+const { mountStack, settle, testPage } = await import('./stack-fixture.ts');
+
+type Booking = ReturnType<typeof useBooking>;
+let booking: Booking;
+mountStack([
+  testPage('pages/index/index', undefined, 1),
+  testPage('pages/index/recharge', () => {
+    booking = useBooking();
+  }),
+]);
+
+interface Request {
+  path: string;
+  body: { args?: unknown[]; data?: Record<string, unknown> };
+  key: string | null;
+}
+type Reply = unknown | Error;
+let requests: Request[];
+let replies: Record<string, Reply[]>;
+
+vi.stubGlobal('fetch', async (path: string, init: RequestInit = {}) => {
+  const body = init.body ? (JSON.parse(String(init.body)) as Request['body']) : {};
+  const key = new Headers(init.headers).get('Idempotency-Key');
+  requests.push({ path, body, key });
+  const name = path.split('/').pop()!;
+  const queued = replies[name];
+  const reply = queued && queued.length > 1 ? queued.shift() : queued?.[0];
+  if (reply instanceof Error) throw reply;
+  return new Response(JSON.stringify(reply ?? { code: 0, msg: '查询成功', data: {} }));
+});
+
+const ADDRESS = '/pages/index/recharge?_id=m1&name=%E5%BC%A0%E4%B8%89&phone=13800000000';
+const MEMBER = { _id: 'm1', name: '张三', cardNumber: '13800000000', sum: 20.5 };
+const calls = (name: string) => requests.filter((r) => r.path.endsWith(`/${name}`));
+const topRoute = () => getCurrentPages().at(-1)?.route;
+
+/** A top-up of 100 as the screen builds it; the notice is asked for from the answer's `sum`. */
+const topUp = () =>
+  booking.submit(() => ({
+    operation: 'rechargeSave',
+    fields: { master_openid: 'shop-1', member_id: 'm1', amount: 100 },
+    notice: (answer) => ({
+      sms: { type: 1, shop: booking.shopName.value, amount: '100', sum: answer.sum },
+      text: `composed ${String(answer.sum)}`,
+    }),
+  }));
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  localStorage.setItem('login', '2');
+  localStorage.setItem(
+    'user',
+    JSON.stringify({ openid: 'shop-1', username: 'amy', role: 1, master_openid: '' }),
+  );
+  requests = [];
+  shown.toasts.length = 0;
+  shown.loading.length = 0;
+  replies = {
+    getMemberInfo: [{ code: 0, msg: '查询成功', data: MEMBER }],
+    getShop: [{ code: 0, msg: '查询成功', data: { _id: 's1', name: '青禾茶铺' } }],
+    rechargeSave: [{ code: 0, msg: '保存成功', id: 'r1', sum: '120.50' }],
+    sendAliyunSM: [{ result: { code: 0, content: 'sent text' } }],
+    messageSave: [{ code: 0, msg: '保存成功', id: 'x1' }],
+  };
+  reLaunch('/pages/index/index');
+  navigateTo(ADDRESS);
+  await settle();
+  await vi.advanceTimersByTimeAsync(0);
+  requests = [];
+});
+afterEach(() => vi.useRealTimers());
+
+describe('booking', () => {
+  it('loads the card and the shop name, books, sends the notice, logs its text, goes home', async () => {
+    expect(booking.member.value).toEqual(MEMBER);
+    expect(booking.shopName.value).toBe('青禾茶铺');
+
+    await topUp();
+    expect(requests.map((r) => r.path.split('/').pop())).toEqual([
+      'rechargeSave',
+      'sendAliyunSM',
+      'messageSave',
+    ]);
+    expect(calls('sendAliyunSM')[0]!.body.data).toEqual({
+      master_openid: 'shop-1',
+      phoneNumber: '13800000000',
+      type: 1,
+      shop: '青禾茶铺',
+      amount: '100',
+      sum: '120.50',
+    });
+    expect(calls('messageSave')[0]!.body.args).toEqual([
+      { master_openid: 'shop-1', phoneNumber: '13800000000', content: 'sent text' },
+    ]);
+    expect(shown.loading).toEqual(['提交中', 'hidden']);
+    expect(booking.busy.value).toBe(false);
+    expect(topRoute()).toBe('pages/index/index');
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['the switch is off', () => (booking.notify.value = false), ['rechargeSave']],
+    [
+      'the function answers that nothing went out',
+      () => (replies.sendAliyunSM = [{ result: { code: 1, msg: '短信余额不足' } }]),
+      ['rechargeSave', 'sendAliyunSM'],
+    ],
+    [
+      'the function cannot be reached',
+      () => (replies.sendAliyunSM = [new TypeError('offline')]),
+      ['rechargeSave', 'sendAliyunSM'],
+    ],
+  ])(
+    'logs nothing when %s, and the booking still ends on the home tab',
+    async (_case, arrange, expected) => {
+      arrange();
+      await topUp();
+      expect(requests.map((r) => r.path.split('/').pop())).toEqual(expected);
+      expect(booking.busy.value).toBe(false);
+      expect(shown.loading.at(-1)).toBe('hidden');
+      expect(topRoute()).toBe('pages/index/index');
+    },
+  );
+
+  it('asks for no notice when the answer carries no balance (card deleted meanwhile)', async () => {
+    replies.rechargeSave = [{ code: 0, msg: '保存成功', id: 'r1' }];
+    await booking.submit(() => ({
+      operation: 'rechargeSave',
+      fields: { amount: 1 },
+      notice: (answer) => (answer.sum === undefined ? undefined : { sms: { type: 1 }, text: '' }),
+    }));
+    expect(requests.map((r) => r.path.split('/').pop())).toEqual(['rechargeSave']);
+    expect(topRoute()).toBe('pages/index/index');
+  });
+
+  it('logs the composed text when the function answers none', async () => {
+    replies.sendAliyunSM = [{ result: { code: 0 } }];
+    await topUp();
+    expect(calls('messageSave')[0]!.body.args).toEqual([
+      { master_openid: 'shop-1', phoneNumber: '13800000000', content: 'composed 120.50' },
+    ]);
+  });
+
+  it('resends a booking whose answer was lost with the same key, so it books once', async () => {
+    replies.rechargeSave = [new TypeError('lost'), { code: 0, msg: '保存成功', sum: '120.50' }];
+    await topUp();
+    expect(topRoute()).toBe('pages/index/recharge');
+    expect(booking.busy.value).toBe(false);
+    expect(shown.toasts).toEqual(['网络异常，请稍后重试']);
+
+    await vi.advanceTimersByTimeAsync(1600);
+    await topUp();
+    const keys = calls('rechargeSave').map((r) => r.key);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(topRoute()).toBe('pages/index/index');
+  });
+
+  it('takes a new key after an answer, and for a booking whose fields changed', async () => {
+    replies.rechargeSave = [
+      { code: -2, msg: '存储拒绝' },
+      new TypeError('lost'),
+      { code: 0, msg: '保存成功', sum: '1.00' },
+    ];
+    await topUp();
+    expect(shown.toasts).toEqual(['存储拒绝']);
+    expect(topRoute()).toBe('pages/index/recharge');
+    await vi.advanceTimersByTimeAsync(1600);
+    await topUp(); // lost
+    await vi.advanceTimersByTimeAsync(1600);
+    await booking.submit(() => ({ operation: 'rechargeSave', fields: { amount: 5 } }));
+    const [refused, lost, changed] = calls('rechargeSave').map((r) => r.key);
+    expect(new Set([refused, lost, changed]).size).toBe(3);
+  });
+
+  it('runs a second tap while the first is recent not at all', async () => {
+    await Promise.all([topUp(), topUp()]);
+    expect(calls('rechargeSave')).toHaveLength(1);
+  });
+
+  it('shows a store refusal for a second and stays on the form', async () => {
+    replies.rechargeSave = [{ code: -1, msg: '该记录不存在' }];
+    await topUp();
+    expect(shown.toasts).toEqual(['该记录不存在']);
+    expect(calls('sendAliyunSM')).toHaveLength(0);
+    expect(booking.canSubmit.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(booking.canSubmit.value).toBe(true);
+    expect(topRoute()).toBe('pages/index/recharge');
+  });
+});
