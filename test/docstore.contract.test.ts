@@ -72,6 +72,18 @@ for (const backend of BACKENDS) {
       });
     });
 
+    it('a range on text never takes in numbers, objects or arrays', async () => {
+      const other = store.collection('other');
+      const values = ['b', '[x', '{y', ['x'], { a: 1 }, 5, true];
+      const ids = await Promise.all(values.map((r, i) => other.add({ _openid: 'o', r, i })));
+      const rs = async (where: Where) =>
+        (await other.query({ where, orderBy: { field: 'i', direction: 'asc' } })).map((d) => d.r);
+      expect(await rs(gte('r', 'a'))).toEqual(['b', '{y']);
+      expect(await rs(lt('r', 'c'))).toEqual(['b', '[x']);
+      expect(await rs(and(gte('r', '['), lt('r', '|')))).toEqual(['b', '[x', '{y']);
+      await Promise.all(ids.map(({ id }) => other.remove(id!)));
+    });
+
     it('sorts missing before false before true, ties in insertion order', async () => {
       const asc = await store
         .collection('other')

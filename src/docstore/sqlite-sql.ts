@@ -38,6 +38,18 @@ function equals(field: string, value: Scalar, params: unknown[]): string {
   return `(${typed(field, value)} AND ${valueOf(field)} = ?)`;
 }
 
+/**
+ * A range on text is answered from the index where it can: SQLite orders every number below every
+ * text, so `>= ''` keeps numbers and missing fields out; only values from "[" up, where the JSON
+ * text of an object or array could stand, need the type test that reads the document.
+ */
+function range(field: string, sign: '>=' | '<', value: string | number, params: unknown[]): string {
+  params.push(value);
+  if (typeof value === 'number') return `(${typed(field, value)} AND ${valueOf(field)} ${sign} ?)`;
+  const text = `${valueOf(field)} >= '' AND (${valueOf(field)} < '[' OR ${typeOf(field)} IS 'text')`;
+  return `(${valueOf(field)} ${sign} ? AND ${text})`;
+}
+
 function compile(where: Where, params: unknown[]): string {
   switch (where.op) {
     case 'eq':
@@ -46,8 +58,7 @@ function compile(where: Where, params: unknown[]): string {
       return `(NOT COALESCE(${equals(where.field, where.value, params)}, 0))`;
     case 'gte':
     case 'lt':
-      params.push(where.value);
-      return `(${typed(where.field, where.value)} AND ${valueOf(where.field)} ${where.op === 'gte' ? '>=' : '<'} ?)`;
+      return range(where.field, where.op === 'gte' ? '>=' : '<', where.value, params);
     case 'contains':
       params.push(where.value.toLowerCase());
       return `(${typeOf(where.field)} IS 'text' AND instr(casefold(${valueOf(where.field)}), ?) > 0)`;

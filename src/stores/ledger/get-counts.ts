@@ -33,7 +33,11 @@ export const getCounts = defineOperation({
     const now = new Date();
     const today = dayText(now);
     const start = arg.type === 0 ? today : monthStartText(now);
-    const window = { where: and(gte('create_time', start), lt('create_time', nextDayText(today))) };
+    // In time order, so each page of 1000 walks the shop's time index instead of sorting the window.
+    const window = {
+      where: and(gte('create_time', start), lt('create_time', nextDayText(today))),
+      orderBy: { field: 'create_time', direction: 'asc' as const },
+    };
     const members = await readAll(ctx.db.collection('member'), window);
     const records = await readAll(ctx.db.collection('record'), window);
     const data: HomeFigures = {
