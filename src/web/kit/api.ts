@@ -153,3 +153,8 @@ export function loadAppConfig(): Promise<AppConfig> {
     });
   return config;
 }
+
+/** Ends the session on the server (`POST /api/auth/logout`), which also clears its cookie. */
+export async function logout(): Promise<void> {
+  await post('/api/auth/logout', {});
+}

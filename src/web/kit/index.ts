@@ -5,6 +5,7 @@ export {
   callFunction,
   callStore,
   loadAppConfig,
+  logout,
   newIdempotencyKey,
   stores,
   type AppConfig,

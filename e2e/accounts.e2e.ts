@@ -1,0 +1,405 @@
+import type { Page } from 'playwright-core';
+import { eq } from '../src/docstore/where.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  address,
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  shot,
+  staffAccount,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+// Every password here is throw-away: the cheapest cost the hash routine allows keeps logins fast.
+process.env.PASSWORD_HASH_COST = '10';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const screen = (page: Page) => page.locator('.qhb-page:visible');
+
+async function expectTitle(page: Page, title: string): Promise<void> {
+  await navTitle(page).filter({ hasText: title }).waitFor();
+  expect(await navTitle(page).textContent()).toBe(title);
+}
+
+/** Waits for a toast with exactly this text. */
+const toastShows = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
+
+/** Registers an owner through the real operation, as the registration screen would. */
+async function seedOwner(username: string, password: string): Promise<void> {
+  const answer = await app.server.inject({
+    method: 'POST',
+    url: '/api/call/register',
+    payload: { args: [{ username, password, device_type: 'web-desktop' }] },
+  });
+  expect(answer.json()).toMatchObject({ code: 0 });
+}
+
+const usersNamed = (username: string) =>
+  app.store.collection('user').query({ where: eq('username', username) });
+
+const storage = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+
+/** Fills the login screen that shows, ticks the agreement and taps the button. */
+async function logIn(page: Page, username: string, password: string): Promise<void> {
+  const login = screen(page);
+  await login.getByPlaceholder('请输入用户名').fill(username);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  const tick = login.getByRole('checkbox');
+  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.tap();
+  await login.getByRole('button', { name: '登录' }).tap();
+}
+
+const tabBar = (page: Page, text: string) =>
+  page.locator('.van-tabbar').getByText(text, { exact: true });
+
+describe('login and registration', () => {
+  it('registers an owner, returns to a fresh login screen, then logs in to the home tab', async () => {
+    const page = await app.page();
+    await page.goto('/');
+    await expectTitle(page, '会员管理系统登录');
+    await shot(page, 'accounts-login');
+    await screen(page).getByRole('link', { name: '还没有账号，立即注册' }).tap();
+    await expectTitle(page, '用户注册');
+
+    const form = screen(page);
+    await form.getByPlaceholder('请输入用户名').fill('阿明 shop');
+    await form.getByPlaceholder('请输入密码').fill('pass 1');
+    await form.getByPlaceholder('请再输一次密码').fill('pass 1');
+    await form.getByRole('checkbox').tap();
+    await shot(page, 'accounts-register');
+    await form.getByRole('button', { name: '立即注册' }).tap();
+
+    await page.locator('.qhb-page[data-page="pages/login/login"]:visible').waitFor();
+    await expectTitle(page, '会员管理系统登录');
+    const login = screen(page);
+    expect(await login.getByPlaceholder('请输入用户名').inputValue()).toBe('');
+    expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe('');
+    expect(await login.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+    // The stack holds the login screen alone: nothing to go back to.
+    expect(await page.locator('.qhb-page').count()).toBe(1);
+
+    const [account] = await usersNamed('阿明 shop');
+    expect(account).toMatchObject({ role: 1, master_openid: '' });
+    expect(String(account?.device_type)).toMatch(/^web-(ios|android|desktop)$/);
+    expect(account?.password).not.toContain('pass 1');
+
+    await logIn(page, '阿明 shop', 'pass 1');
+    await expectTitle(page, '会员管理');
+    expect(address(page)).toBe('/pages/index/index');
+    const record = await storage(page);
+    expect(record.login).toBe('2');
+    expect(record.upload).toBe('1');
+    expect(JSON.parse(record.user!)).toEqual({
+      openid: account?._openid,
+      username: '阿明 shop',
+      role: 1,
+      master_openid: '',
+    });
+    expect(JSON.parse(record.token!)).toBe(account?._openid);
+    // Back from the home tab does not return to the login screen: the app is left.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('refuses a wrong password and an unknown name alike, keeping what was typed', async () => {
+    await seedOwner('bea', 'right-one');
+    const page = await app.page();
+    await page.goto('/pages/login/login');
+    for (const [name, password] of [
+      ['bea', 'wrong-one'],
+      ['nobody', 'right-one'],
+    ] as const) {
+      await logIn(page, name, password);
+      await toastShows(page, '用户名或密码错误');
+      await page.locator('.van-toast').waitFor({ state: 'hidden' });
+      expect(await screen(page).getByPlaceholder('请输入用户名').inputValue()).toBe(name);
+      expect(await screen(page).getByPlaceholder('请输入密码').inputValue()).toBe(password);
+    }
+    await expectTitle(page, '会员管理系统登录');
+    expect((await storage(page)).login).toBeUndefined();
+  });
+
+  it('checks the login form in order: agreement, user name, password', async () => {
+    const page = await app.page();
+    await page.goto('/pages/login/login');
+    const login = screen(page);
+    const button = login.getByRole('button', { name: '登录' });
+    // Unticked comes first, even with both fields empty.
+    await button.tap();
+    await toastShows(page, '请勾选同意后再进行登录');
+    await login.getByRole('checkbox').tap();
+    await button.tap();
+    await toastShows(page, '请输入用户名');
+    await login.getByPlaceholder('请输入用户名').fill('   ');
+    await button.tap();
+    await toastShows(page, '请输入密码');
+    expect(await login.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('checks the registration form in order and keeps the screen on a refusal', async () => {
+    await seedOwner('taken', 'secret');
+    const page = await app.page();
+    await page.goto('/pages/register/register');
+    const form = screen(page);
+    const button = form.getByRole('button', { name: '立即注册' });
+    const steps: Array<[string, () => Promise<unknown>, string]> = [
+      ['nothing ticked', async () => undefined, '请勾选同意后再进行注册'],
+      ['ticked, empty', () => form.getByRole('checkbox').tap(), '请输入用户名'],
+      ['a name', () => form.getByPlaceholder('请输入用户名').fill('taken'), '请输入密码'],
+      ['a password', () => form.getByPlaceholder('请输入密码').fill('secret'), '请再输一次密码'],
+      [
+        'a confirmation with a trailing blank',
+        () => form.getByPlaceholder('请再输一次密码').fill('secret '),
+        '两次密码输入不一致',
+      ],
+      ['a name in use', () => form.getByPlaceholder('请再输一次密码').fill('secret'), '用户已注册'],
+    ];
+    for (const [, act, message] of steps) {
+      await act();
+      await button.tap();
+      await toastShows(page, message);
+    }
+    await expectTitle(page, '用户注册');
+    expect(await form.getByPlaceholder('请输入用户名').inputValue()).toBe('taken');
+    const accounts = await usersNamed('taken');
+    expect(accounts).toHaveLength(1);
+  });
+
+  it('shows English placeholders, buttons and links to an English browser; the rest stays Chinese', async () => {
+    const page = await app.page({ locale: 'en-US' });
+    await page.goto('/pages/login/login');
+    const login = screen(page);
+    await login.getByPlaceholder('Enter the user name').waitFor();
+    await login.getByPlaceholder('Enter the password').waitFor();
+    await login.getByRole('button', { name: 'Login' }).waitFor();
+    await login.getByText('已阅读并同意').waitFor();
+    await shot(page, 'accounts-login-en');
+    await login.getByRole('button', { name: 'Login' }).tap();
+    await toastShows(page, '请勾选同意后再进行登录');
+
+    await login.getByRole('link', { name: 'No account, go to register' }).tap();
+    const form = screen(page);
+    await form.getByPlaceholder('Enter the password again').waitFor();
+    await form.getByRole('checkbox').tap();
+    await form.getByPlaceholder('Enter the user name').fill('x');
+    await form.getByPlaceholder('Enter the password', { exact: true }).fill('a');
+    await form.getByPlaceholder('Enter the password again').fill('b');
+    await form.getByRole('button', { name: 'Register' }).tap();
+    await toastShows(page, 'Two inconsistent password entries');
+    await form.getByRole('link', { name: 'Have account, click to log in' }).waitFor();
+  });
+
+  it('opens the agreement and the privacy pages from the agreement line', async () => {
+    const page = await app.page();
+    await page.goto('/pages/login/login');
+    await screen(page).getByRole('link', { name: '《用户协议》' }).tap();
+    await expectTitle(page, '用户协议');
+    const agreement = page.frameLocator('.qhb-page:visible iframe[title="用户协议"]');
+    await agreement.getByRole('heading', { name: '青禾簿用户协议' }).waitFor();
+    await shot(page, 'accounts-agreement');
+    await page.goBack();
+    await expectTitle(page, '会员管理系统登录');
+    await screen(page).getByRole('link', { name: '《隐私政策》' }).tap();
+    await expectTitle(page, '隐私政策');
+    expect(await screen(page).locator('iframe').getAttribute('src')).toBe('/legal/privacy.html');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('warns when there is no network, and the screen stays usable behind the dialog', async () => {
+    const page = await app.page();
+    await page.goto('/pages/login/login');
+    // Load both screens once, so they can open again while offline.
+    await screen(page).getByRole('link', { name: '还没有账号，立即注册' }).tap();
+    await screen(page).getByRole('link', { name: '已有账号，点此去登录' }).tap();
+    await expectTitle(page, '会员管理系统登录');
+    await page.context().setOffline(true);
+    await screen(page).getByRole('link', { name: '还没有账号，立即注册' }).tap();
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('当前没有网络，请连接网络后再使用').waitFor();
+    expect(await dialog.getByText('提示', { exact: true }).isVisible()).toBe(true);
+    expect(await dialog.getByRole('button').count()).toBe(1);
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    await screen(page).getByPlaceholder('请输入用户名').fill('still typing');
+    await page.context().setOffline(false);
+  });
+});
+
+describe('user centre', () => {
+  it('logs out after the confirmation; back cannot reach a tab and the session is over', async () => {
+    await seedOwner('cai', 'pw-cai');
+    const page = await app.page();
+    await page.goto('/pages/login/login');
+    await logIn(page, 'cai', 'pw-cai');
+    await expectTitle(page, '会员管理');
+    await tabBar(page, '我的').tap();
+    await expectTitle(page, '个人中心');
+    await screen(page).getByText('当前用户:cai').waitFor();
+    await shot(page, 'accounts-ucenter');
+
+    await screen(page).getByText('退出登录').tap();
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('确定要退出登录？').waitFor();
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    await expectTitle(page, '个人中心');
+    expect((await storage(page)).login).toBe('2');
+
+    // Offline the server session cannot be ended: say so and stay signed in.
+    await page.context().setOffline(true);
+    await screen(page).getByText('退出登录').tap();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await toastShows(page, '网络异常，请稍后重试');
+    await expectTitle(page, '个人中心');
+    expect((await storage(page)).login).toBe('2');
+    await page.context().setOffline(false);
+
+    await screen(page).getByText('退出登录').tap();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expectTitle(page, '会员管理系统登录');
+    expect((await storage(page)).login).toBe('0');
+    expect(await page.locator('.van-tabbar').isVisible()).toBe(false);
+    const status = await page.evaluate(async () => {
+      const answer = await fetch('/api/call/getUserInfo', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ args: [{ username: 'cai' }] }),
+      });
+      return answer.status;
+    });
+    expect(status).toBe(401);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('changes the password after its checks; the old one then fails and the new one works', async () => {
+    await seedOwner('dora', 'old-pw');
+    const page = await app.page();
+    await page.goto('/pages/login/login');
+    await logIn(page, 'dora', 'old-pw');
+    await expectTitle(page, '会员管理');
+    await tabBar(page, '我的').tap();
+    await screen(page).getByText('修改密码').tap();
+    await expectTitle(page, '修改密码');
+    await shot(page, 'accounts-password');
+
+    const form = screen(page);
+    const submit = form.getByRole('button', { name: '提交信息' });
+    const steps: Array<[string, string, string, string]> = [
+      ['', '', '', '原密码不能为空'],
+      ['old-pw', '', '', '新密码不能为空'],
+      ['old-pw', 'new-pw', 'new-pw ', '两次输入的新密码不相同'],
+      ['not-it', 'new-pw', 'new-pw', '原密码不正确'],
+    ];
+    for (const [current, next, again, message] of steps) {
+      await form.getByPlaceholder('填写原密码').fill(current);
+      await form.getByPlaceholder('填写新密码').fill(next);
+      await form.getByPlaceholder('再次填写确认').fill(again);
+      await submit.tap();
+      await toastShows(page, message);
+    }
+    await expectTitle(page, '修改密码');
+    await form.getByPlaceholder('填写原密码').fill('old-pw');
+    await submit.tap();
+    await expectTitle(page, '个人中心');
+    // The user centre opens alone, still signed in.
+    expect(await page.locator('.qhb-page').count()).toBe(1);
+    expect((await storage(page)).login).toBe('2');
+
+    await screen(page).getByText('退出登录').tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await expectTitle(page, '会员管理系统登录');
+    await logIn(page, 'dora', 'old-pw');
+    await toastShows(page, '用户名或密码错误');
+    await screen(page).getByPlaceholder('请输入密码').fill('new-pw');
+    await screen(page).getByRole('button', { name: '登录' }).tap();
+    await expectTitle(page, '会员管理');
+  });
+
+  it.each([
+    ['an owner', ownerAccount('shop-u', 'ella'), true],
+    ['a staff account', staffAccount('shop-u', 'fay'), false],
+  ])(
+    'shows %s the shop entry and the removal button only when allowed',
+    async (_who, account, owner) => {
+      const page = await app.page({ signedInAs: account });
+      await page.goto('/pages/ucenter/ucenter');
+      await expectTitle(page, '个人中心');
+      await screen(page).getByText(`当前用户:${account.username}`).waitFor();
+      await screen(page).getByText('当前版本').waitFor();
+      await screen(page)
+        .getByText(/^v\d+\.\d+\.\d+$/)
+        .waitFor();
+      expect(await screen(page).getByText('店铺名称').isVisible()).toBe(owner);
+      await screen(page).getByText('关于我们').tap();
+      await expectTitle(page, '关于我们');
+      await screen(page).getByText('qinghebu-support').waitFor();
+      // A desktop Chromium is no iPhone: staff see no removal button there.
+      expect(await screen(page).getByRole('button', { name: '永久注销账户' }).isVisible()).toBe(
+        owner,
+      );
+      if (owner) {
+        await shot(page, 'accounts-about');
+        await page.goBack();
+        await screen(page).getByText('店铺名称').tap();
+        await page.waitForURL((url) => url.pathname === '/pagesA/pages/ucenter/shop');
+      }
+    },
+  );
+
+  it('shows "未知" when the login record holds no user name', async () => {
+    const page = await app.page({
+      loginRecord: { openid: 'o-nameless', username: '', role: 2, master_openid: 'shop-x' },
+    });
+    await page.goto('/pages/ucenter/ucenter');
+    await screen(page).getByText('当前用户:未知').waitFor();
+  });
+
+  it('removes the account after the confirmation; its name can then be registered again', async () => {
+    await seedOwner('gus', 'pw-gus');
+    const page = await app.page();
+    await page.goto('/pages/login/login');
+    await logIn(page, 'gus', 'pw-gus');
+    await expectTitle(page, '会员管理');
+    await tabBar(page, '我的').tap();
+    await screen(page).getByText('关于我们').tap();
+    const remove = screen(page).getByRole('button', { name: '永久注销账户' });
+    const dialog = page.locator('.van-dialog');
+
+    await remove.tap();
+    await dialog.getByText('注销后无法恢复，请谨慎操作，确定要注销账户？').waitFor();
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    await expectTitle(page, '关于我们');
+
+    // A removal that cannot reach the server is not reported as done.
+    await page.context().setOffline(true);
+    await remove.tap();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await toastShows(page, '网络异常，请稍后重试');
+    await expectTitle(page, '关于我们');
+    expect((await storage(page)).login).toBe('2');
+    expect(await usersNamed('gus')).toHaveLength(1);
+    await page.context().setOffline(false);
+
+    await remove.tap();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expectTitle(page, '会员管理系统登录');
+    expect((await storage(page)).login).toBe('0');
+    const left = await usersNamed('gus');
+    expect(left).toEqual([]);
+    await logIn(page, 'gus', 'pw-gus');
+    await toastShows(page, '用户名或密码错误');
+    await seedOwner('gus', 'pw-gus-2');
+  });
+});
