@@ -357,6 +357,29 @@ describe('user centre', () => {
     },
   );
 
+  it('offers removal to a staff account on an iPhone, and removes that staff account only', async () => {
+    const shop = 'shop-ios';
+    const staff = staffAccount(shop, 'hana');
+    await app.store
+      .collection('user')
+      .add({ _openid: shop, username: 'iris', role: 1, master_openid: '' });
+    await app.store
+      .collection('user')
+      .add({ _openid: staff.openid, username: 'hana', role: 2, master_openid: shop });
+    const page = await app.page({ signedInAs: staff });
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'userAgent', {
+        get: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15',
+      });
+    });
+    await page.goto('/pages/ucenter/about_us');
+    await screen(page).getByRole('button', { name: '永久注销账户' }).tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await expectTitle(page, '会员管理系统登录');
+    expect(await usersNamed('hana')).toEqual([]);
+    expect(await usersNamed('iris')).toHaveLength(1);
+  });
+
   it('shows "未知" when the login record holds no user name', async () => {
     const page = await app.page({
       loginRecord: { openid: 'o-nameless', username: '', role: 2, master_openid: 'shop-x' },
