@@ -19,6 +19,12 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const owner = ownerAccount('shop-e2e', 'amy');
+
+/** Screens that set a title of their own once they open without parameters. */
+const RENAMED_WITHOUT_QUERY: Record<string, string> = {
+  'pagesA/pages/index/discount/edit': '新增',
+  'pagesA/pages/ucenter/shop': '编辑',
+};
 const tab = (page: Page, text: string) =>
   page.locator('.van-tabbar').getByText(text, { exact: true });
 
@@ -43,11 +49,15 @@ describe('login gate', () => {
     ['signed out (login 0) with the old user kept', '/pages/login/login', '0'],
     ['signed in (login 2)', '/pages/index/index', '2'],
   ])('%s: the entry page opens %s', async (_case, expected, login) => {
-    const page = await app.page({ loginRecord: { ...owner } });
+    // A live session either way: the login record alone decides where the gate sends the user.
+    const page = await app.page({ signedInAs: owner });
     await page.goto('/manifest.webmanifest');
     await page.evaluate((value) => localStorage.setItem('login', value), login);
     await page.goto('/pages/category/category');
     await page.waitForURL((url) => url.pathname === expected);
+    await navTitle(page)
+      .filter({ hasText: expected.endsWith('login') ? '会员管理系统登录' : '会员管理' })
+      .waitFor();
     expect(await tab(page, '首页').isVisible()).toBe(expected === '/pages/index/index');
   });
 
@@ -114,10 +124,16 @@ describe('frame', () => {
     for (const { path, title } of PAGES) {
       await page.goto(`/${path}`);
       // The entry page is the login gate: signed in, it hands over to the home tab.
-      const expected = path === 'pages/category/category' ? '会员管理' : title;
-      await navTitle(page).filter({ hasText: expected }).waitFor();
-      const shown = await navTitle(page).textContent();
-      if (shown !== expected) wrong.push(`${path}: ${shown}`);
+      const shows = path === 'pages/category/category' ? 'pages/index/index' : path;
+      const expected = RENAMED_WITHOUT_QUERY[path] ?? (shows === path ? title : '会员管理');
+      try {
+        await expect.poll(() => navTitle(page).textContent(), { timeout: 5000 }).toBe(expected);
+        await expect
+          .poll(() => page.locator('.qhb-page:visible').getAttribute('data-page'))
+          .toBe(shows);
+      } catch {
+        wrong.push(`${path}: ${await navTitle(page).textContent()} at ${address(page)}`);
+      }
     }
     expect(wrong).toEqual([]);
     expect(pageProblems(page)).toEqual([]);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { onHide, onLoad, onShow, onUnload, usePageData } from '../../src/web/kit/lifecycle.ts';
+import { islogin } from '../../src/web/kit/login-check.ts';
 import {
   getCurrentPages,
   navigateBack,
@@ -26,6 +27,7 @@ mountStack([
   testPage('p/c', logged('c')),
   testPage('pages/index/index', logged('home'), 1),
   testPage('t/two', logged('two'), 2),
+  testPage('pages/login/login'),
 ]);
 
 const routes = () => getCurrentPages().map((page) => page.route);
@@ -116,4 +118,18 @@ describe('page stack', () => {
     expect(() => navigateTo('/p/missing')).toThrow(/no page/);
     expect(routes()).toEqual(['p/a']);
   });
+});
+
+describe('login check', () => {
+  it.each([
+    ['signed out', '0', false, ['p/a', 'pages/login/login']],
+    ['signed in', '2', true, ['p/a']],
+  ])(
+    '%s: answers %s and opens the login screen on top only when needed',
+    (_case, login, ok, stack) => {
+      localStorage.setItem('login', login);
+      expect(islogin()).toBe(ok);
+      expect(routes()).toEqual(stack);
+    },
+  );
 });
