@@ -188,4 +188,15 @@ describe('installed app', () => {
     expect(apiOffline).toBe('failed');
     await page.context().setOffline(false);
   });
+
+  it('reloads once when a part of the app is missing (a new build), then says so instead of looping', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.route('**/assets/about_us-*.js', (route) => route.abort());
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.goto('/pages/ucenter/about_us');
+    await page.locator('.qhb-page:visible').getByText('页面加载失败，请检查网络后重试').waitFor();
+    expect(loads).toBe(2);
+    await expectTitle(page, '关于我们');
+  });
 });

@@ -10,6 +10,7 @@ import {
 import { PAGE_KEY } from './lifecycle.ts';
 import type { PageEntry } from './page-entry.ts';
 import { pageMounted } from './page-stack.ts';
+import { reloadForNewBuild } from './stale-build.ts';
 
 /**
  * Renders one page of the stack: loads its component, lets the page's hooks find their entry,
@@ -25,6 +26,7 @@ export const PageHost = defineComponent({
     props.entry.def.component().then(
       (module) => (component.value = markRaw(module.default)),
       (error: unknown) => {
+        if (reloadForNewBuild()) return;
         console.error(`page ${props.entry.route} failed to load`, error);
         failed.value = true;
       },
