@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { SqliteStore } from '../src/docstore/sqlite-store.ts';
+import { eq } from '../src/docstore/where.ts';
 import type { DocStore } from '../src/docstore/types.ts';
 import { buildApp } from '../src/server/app.ts';
 import { SESSION_COOKIE } from '../src/server/sessions.ts';
@@ -124,6 +125,28 @@ export async function startApp(): Promise<RunningApp> {
   }
 
   return { url, store, server, page, close };
+}
+
+/**
+ * Registers a shop owner through the real `register` operation (so the screens' login works with
+ * `username` and `password`) and answers the account, ready for `page({ signedInAs })`.
+ */
+export async function registerOwner(
+  app: RunningApp,
+  username: string,
+  password: string,
+): Promise<Account> {
+  const response = await app.server.inject({
+    method: 'POST',
+    url: '/api/call/register',
+    payload: { args: [{ username, password }] },
+  });
+  const answer = response.json<{ code?: number; msg?: string }>();
+  if (answer.code !== 0)
+    throw new Error(`register ${username}: ${response.statusCode} ${answer.msg}`);
+  const [user] = await app.store.collection('user').query({ where: eq('username', username) });
+  if (typeof user?._openid !== 'string') throw new Error(`register ${username}: no user document`);
+  return { openid: user._openid, username, role: 1, master_openid: '' };
 }
 
 /** Writes the login record into the local storage of the page's current (app) origin. */
