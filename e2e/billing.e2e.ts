@@ -1,0 +1,447 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { and, eq } from '../src/docstore/where.ts';
+import type { Doc } from '../src/docstore/types.ts';
+import {
+  address,
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  shot,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+// Cards opened long ago, so "办卡数" stays 0 and only the bookings move the home figures.
+const OPENED = '2024-03-01 09:30:00';
+let shops = 0;
+
+/** A shop of its own per test: the owner's account with an SMS balance, and the shop's name. */
+async function newShop(options: { name?: string; smCount?: number } = {}) {
+  const shop = `shop-billing-${++shops}`;
+  const owner = ownerAccount(shop, `amy${shops}`);
+  await app.store.collection('user').add({
+    _openid: shop,
+    username: owner.username,
+    role: 1,
+    master_openid: '',
+    sm_count: options.smCount ?? 10,
+  });
+  if (options.name !== undefined) {
+    await app.store.collection('shop').add({ master_openid: shop, name: options.name });
+  }
+  return { shop, owner };
+}
+
+async function addMember(shop: string, fields: Record<string, unknown>): Promise<string> {
+  const { id } = await app.store.collection('member').add({
+    master_openid: shop,
+    cardNumber: '',
+    sum: 0,
+    discount: '无折扣',
+    create_time: OPENED,
+    ...fields,
+  });
+  if (id === undefined) throw new Error('member not stored');
+  return id;
+}
+
+const docsOf = (collection: string, shop: string): Promise<Doc[]> =>
+  app.store.collection(collection).query({ where: eq('master_openid', shop) });
+const memberOf = (id: string) => app.store.collection('member').get(id);
+
+const visible = (page: Page): Locator => page.locator('.qhb-page:visible');
+const figure = (page: Page, label: string) => visible(page).locator(`[data-figure="${label}"]`);
+const toastText = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true });
+
+async function showsTitle(page: Page, title: string): Promise<void> {
+  await navTitle(page)
+    .filter({ hasText: new RegExp(`^${title}$`) })
+    .waitFor();
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await showsTitle(page, '会员管理');
+  await figure(page, '会员充值').filter({ hasText: '0.00' }).waitFor();
+}
+
+async function shortcut(page: Page, text: string): Promise<void> {
+  await visible(page).locator('.van-grid-item').getByText(text, { exact: true }).tap();
+}
+
+const field = (page: Page, placeholder: string) =>
+  visible(page).getByPlaceholder(placeholder, { exact: true });
+const submitButton = (page: Page, text = '收款') =>
+  visible(page).getByRole('button', { name: text, exact: true });
+const footer = (page: Page, total: string) =>
+  visible(page).getByText(`合计：${total}`, { exact: true });
+
+describe('stored-value top-up', () => {
+  it('tops up 100 on 20.5 from the home tab: home figure, balance, notice logged', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺', smCount: 10 });
+    const id = await addMember(shop, { name: '张三', cardNumber: '13800000001', sum: 20.5 });
+    const page = await app.page({ signedInAs: owner });
+    await openHome(page);
+
+    await shortcut(page, '会员充值');
+    await showsTitle(page, '充值');
+    await visible(page).getByText('20.50元').waitFor();
+    await shot(page, 'billing-recharge-picker');
+    await visible(page).getByRole('button', { name: '充值', exact: true }).tap();
+
+    await showsTitle(page, '充值方式');
+    await visible(page).getByText('张三【13800000001】').waitFor();
+    await visible(page).getByText('会员折扣：无折扣').waitFor();
+    await visible(page).getByText('无需选择商品').waitFor();
+    await visible(page).getByText('需选择商品', { exact: true }).waitFor();
+    await shot(page, 'billing-charge-method');
+    await visible(page).getByText('储值充值').tap();
+
+    await showsTitle(page, '储值充值');
+    expect(address(page)).toBe(
+      `/pages/index/recharge?_id=${id}&name=%E5%BC%A0%E4%B8%89&phone=13800000001`,
+    );
+    await visible(page).getByText('短信通知').waitFor();
+    await field(page, '必填').fill('100');
+    await footer(page, '100').waitFor();
+    await field(page, '选填').fill('春节活动');
+    await shot(page, 'billing-recharge');
+    await submitButton(page).tap();
+
+    await showsTitle(page, '会员管理');
+    await figure(page, '会员充值').filter({ hasText: '100.00' }).waitFor();
+    expect((await memberOf(id))?.sum).toBe(120.5);
+    const [record, ...more] = await docsOf('record', shop);
+    expect(more).toEqual([]);
+    expect(record).toMatchObject({
+      type: 1,
+      amount: 100,
+      member_id: id,
+      desc: '春节活动',
+      notify: true,
+      author: owner.username,
+    });
+    const messages = await docsOf('message', shop);
+    expect(messages.map((m) => m.content)).toEqual([
+      '青禾茶铺-您本次会员充值金额：100元, 当前余额：120.50元',
+    ]);
+    expect(messages[0]?.phoneNumber).toBe('13800000001');
+    const [account] = await app.store.collection('user').query({ where: eq('_openid', shop) });
+    expect(account?.sm_count).toBe(9);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('sends nothing with the switch off, and books `notify` false', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '赵六', cardNumber: '13800000006', sum: 0 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pages/index/recharge?_id=${id}&name=%E8%B5%B5%E5%85%AD&phone=13800000006`);
+    await showsTitle(page, '储值充值');
+    await visible(page).getByText('短信通知').tap();
+    await field(page, '必填').fill('007');
+    await footer(page, '007').waitFor();
+    await submitButton(page).tap();
+    await showsTitle(page, '会员管理');
+    const [record] = await docsOf('record', shop);
+    expect(record).toMatchObject({ amount: 7, notify: false });
+    expect(await docsOf('message', shop)).toEqual([]);
+  });
+
+  it('a member without a phone number gets no checkbox and no notice', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    const id = await addMember(shop, { name: '无号', sum: 5 });
+    const page = await app.page({ signedInAs: owner });
+    await openHome(page);
+    await shortcut(page, '会员充值');
+    await visible(page).getByText('无号', { exact: true }).waitFor();
+    await visible(page).getByRole('button', { name: '充值', exact: true }).tap();
+    await showsTitle(page, '充值方式');
+    await visible(page).getByText('储值充值').tap();
+    await showsTitle(page, '储值充值');
+    expect(address(page)).toBe(`/pages/index/recharge?_id=${id}&name=%E6%97%A0%E5%8F%B7&phone=`);
+    await visible(page).getByText('无号', { exact: true }).waitFor();
+    await field(page, '必填').fill('10');
+    expect(await visible(page).getByText('短信通知').count()).toBe(0);
+    await submitButton(page).tap();
+    await showsTitle(page, '会员管理');
+    expect((await memberOf(id))?.sum).toBe(15);
+    expect(await docsOf('message', shop)).toEqual([]);
+    expect(await app.store.collection('smsoutbox').query({ where: eq('shop', shop) })).toEqual([]);
+  });
+});
+
+describe('quick consumption', () => {
+  it('bills 33.33 at "9折": the footer shows 29.997, the balance takes it, the notice says 30.00', async () => {
+    const { shop, owner } = await newShop({ name: '' });
+    const id = await addMember(shop, {
+      name: '李四',
+      cardNumber: '13900000002',
+      sum: 100,
+      discount: '9折',
+      products: { 洗车: { num: 3 }, 打蜡: { num: 1 } },
+    });
+    const page = await app.page({ signedInAs: owner });
+    await openHome(page);
+
+    await shortcut(page, '会员开单');
+    await showsTitle(page, '开单');
+    await visible(page).getByRole('button', { name: '开单', exact: true }).tap();
+
+    await showsTitle(page, '结账方式');
+    await visible(page).getByText('会员折扣：9折').waitFor();
+    await visible(page).getByText('2张').waitFor();
+    await shot(page, 'billing-checkout');
+    await visible(page).getByText('快速消费').tap();
+
+    await showsTitle(page, '快速消费');
+    await visible(page).getByText('会员开单').waitFor();
+    await footer(page, '0.00').waitFor();
+    await field(page, '必填').fill('33.33');
+    await footer(page, '29.997').waitFor();
+    await shot(page, 'billing-quick-consume');
+    await submitButton(page).tap();
+
+    await showsTitle(page, '会员管理');
+    await figure(page, '会员消费').filter({ hasText: '30.00' }).waitFor();
+    const [record, ...more] = await docsOf('record', shop);
+    expect(more).toEqual([]);
+    expect(record).toMatchObject({ type: 2, amount: 29.997, isQuick: true, member_id: id });
+    expect((await memberOf(id))?.sum).toBe(100 - 29.997);
+    const messages = await docsOf('message', shop);
+    expect(messages.map((m) => m.content)).toEqual([
+      '您本次会员消费金额：30.00元, 当前余额：70.00元',
+    ]);
+  });
+
+  it('bills a walk-in customer 50 from "散客开单": counts in "散客消费", sends nothing', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    const page = await app.page({ signedInAs: owner });
+    await openHome(page);
+    await shortcut(page, '散客开单');
+
+    await showsTitle(page, '结账方式');
+    await visible(page).getByText('散客', { exact: true }).waitFor();
+    expect(await visible(page).getByText('会员折扣：').count()).toBe(0);
+    expect(await visible(page).getByText('计次消费').count()).toBe(0);
+    await visible(page).getByText('快速消费').tap();
+
+    await showsTitle(page, '快速消费');
+    await visible(page).getByText('散客开单').waitFor();
+    expect(await visible(page).getByText('短信通知').count()).toBe(0);
+    await field(page, '必填').fill('50');
+    await footer(page, '50').waitFor();
+    await submitButton(page).tap();
+
+    await showsTitle(page, '会员管理');
+    await figure(page, '散客消费').filter({ hasText: '50.00' }).waitFor();
+    const records = await docsOf('record', shop);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ type: 2, amount: 50, member_id: '', member: {} });
+    expect(await docsOf('message', shop)).toEqual([]);
+    expect(await app.store.collection('smsoutbox').query({ where: eq('shop', shop) })).toEqual([]);
+  });
+});
+
+describe('amount checks', () => {
+  it.each([
+    ['top-up, empty', 'pages/index/recharge', '', '充值金额不能为空且必须是数值类型'],
+    ['top-up, trailing point', 'pages/index/recharge', '5.', '充值金额不能为空且必须是数值类型'],
+    ['top-up, leading point', 'pages/index/recharge', '.5', '充值金额不能为空且必须是数值类型'],
+    ['top-up, a lone minus', 'pages/index/recharge', '-', '充值金额不能为空且必须是数值类型'],
+    ['quick, empty', 'pagesA/pages/index/quick_consume', '', '消费金额不能为空'],
+    ['quick, trailing point', 'pagesA/pages/index/quick_consume', '5.', '消费金额必须是数值类型'],
+    ['quick, a lone minus', 'pagesA/pages/index/quick_consume', '-', '消费金额必须是数值类型'],
+  ])('%s: %j is refused with its toast, nothing booked', async (_case, path, typed, message) => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '钱七', cardNumber: '13700000007', sum: 10 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/${path}?_id=${id}&name=%E9%92%B1%E4%B8%83&phone=13700000007`);
+    await visible(page).getByText('钱七【13700000007】').waitFor();
+    if (typed !== '') await field(page, '必填').fill(typed);
+    await submitButton(page).tap();
+    await toastText(page, message).waitFor();
+    expect(await docsOf('record', shop)).toEqual([]);
+    expect((await memberOf(id))?.sum).toBe(10);
+    expect(address(page).startsWith(`/${path}?`)).toBe(true);
+  });
+});
+
+describe('submitting once', () => {
+  it('a double tap on "收款" books one document', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '孙八', sum: 1 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pages/index/recharge?_id=${id}&name=%E5%AD%99%E5%85%AB&phone=`);
+    await showsTitle(page, '储值充值');
+    await field(page, '必填').fill('30');
+    // Two taps in the same moment, before the screen could redraw the button as disabled.
+    await submitButton(page).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await showsTitle(page, '会员管理');
+    expect(await docsOf('record', shop)).toHaveLength(1);
+    expect((await memberOf(id))?.sum).toBe(31);
+  });
+
+  it('a second tap after a lost answer books nothing more', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    const id = await addMember(shop, { name: '周九', cardNumber: '13600000009', sum: 20.5 });
+    const page = await app.page({ signedInAs: owner });
+    let lost = 0;
+    // The first booking reaches the server and is booked; its answer never reaches the phone.
+    await page.route('**/api/call/rechargeSave', async (route) => {
+      if (lost++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.goto(`/pages/index/recharge?_id=${id}&name=%E5%91%A8%E4%B9%9D&phone=13600000009`);
+    await showsTitle(page, '储值充值');
+    await field(page, '必填').fill('100');
+    await submitButton(page).tap();
+    await toastText(page, '网络异常，请稍后重试').waitFor();
+    expect(await docsOf('record', shop)).toHaveLength(1);
+    await showsTitle(page, '储值充值');
+
+    await submitButton(page).tap();
+    await showsTitle(page, '会员管理');
+    expect(lost).toBe(2);
+    expect(await docsOf('record', shop)).toHaveLength(1);
+    expect((await memberOf(id))?.sum).toBe(120.5);
+    const messages = await docsOf('message', shop);
+    expect(messages.map((m) => m.content)).toEqual([
+      '青禾茶铺-您本次会员充值金额：100元, 当前余额：120.50元',
+    ]);
+  });
+});
+
+describe('member pickers', () => {
+  it('offers enabled cards only, searches as the user types, and shows "暂无数据"', async () => {
+    const { shop, owner } = await newShop();
+    await addMember(shop, {
+      name: '张三',
+      cardNumber: '13800000001',
+      desc: 'VIP老客',
+      create_time: '2024-03-01 09:30:00',
+    });
+    await addMember(shop, {
+      name: '李四',
+      cardNumber: '13900000002',
+      create_time: '2024-03-02 09:30:00',
+    });
+    await addMember(shop, { name: '停用卡', cardNumber: '13500000005', disabled: true });
+    const page = await app.page({ signedInAs: owner });
+    await openHome(page);
+    await shortcut(page, '会员开单');
+    await showsTitle(page, '开单');
+    const names = visible(page).getByText(/^(张三|李四|停用卡)/);
+    await visible(page).getByText('李四【13900000002】').waitFor();
+    expect(await names.allTextContents()).toEqual(['李四【13900000002】', '张三【13800000001】']);
+
+    const search = visible(page).getByPlaceholder('会员名/手机号/备注');
+    await search.fill('vip');
+    await expect.poll(() => names.allTextContents()).toEqual(['张三【13800000001】']);
+    await search.fill('1390');
+    await expect.poll(() => names.allTextContents()).toEqual(['李四【13900000002】']);
+    await search.fill('停用');
+    await visible(page).getByText('暂无数据').waitFor();
+    await shot(page, 'billing-picker-empty');
+    await visible(page).locator('.van-field__clear').tap();
+    await expect.poll(() => names.count()).toBe(2);
+
+    await visible(page).getByRole('button', { name: '明细' }).first().tap();
+    await page.waitForURL((url) => url.pathname === '/pages/index/list');
+    expect(address(page)).toMatch(
+      /^\/pages\/index\/list\?_id=[^&]+&name=%E6%9D%8E%E5%9B%9B&phone=13900000002$/,
+    );
+  });
+
+  it('reads 100 cards a page as the user scrolls: 100, 200, 250', async () => {
+    const { shop, owner } = await newShop();
+    const cards = app.store.collection('member');
+    for (let i = 0; i < 250; i++) {
+      const n = String(i).padStart(3, '0');
+      await cards.add({
+        master_openid: shop,
+        name: `会员${n}`,
+        sum: i,
+        create_time: `2024-01-01 10:00:00`,
+      });
+    }
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/index/member_recharge');
+    await showsTitle(page, '充值');
+    const rows = visible(page).getByText('开卡时间', { exact: true });
+    // Towards the end first, then to it, as a finger scrolls: each arrival at the bottom counts.
+    const scrollDown = () =>
+      visible(page)
+        .locator('.qhb-page__body')
+        .evaluate(async (body) => {
+          body.scrollTo(0, body.scrollHeight - body.clientHeight - 400);
+          await new Promise((done) => requestAnimationFrame(done));
+          body.scrollTo(0, body.scrollHeight);
+        });
+    await expect.poll(() => rows.count()).toBe(100);
+    await scrollDown();
+    await expect.poll(() => rows.count()).toBe(200);
+    await scrollDown();
+    await expect.poll(() => rows.count()).toBe(250);
+    await scrollDown();
+    await scrollDown();
+    expect(await rows.count()).toBe(250);
+  });
+
+  it('shows the new balance on coming back from a top-up', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '吴十', sum: 1 });
+    const page = await app.page({ signedInAs: owner });
+    await openHome(page);
+    await shortcut(page, '会员充值');
+    await visible(page).getByText('1.00元').waitFor();
+    await app.store.collection('member').update(id, { sum: 88 });
+    await visible(page).getByRole('button', { name: '充值', exact: true }).tap();
+    await showsTitle(page, '充值方式');
+    await page.goBack();
+    await showsTitle(page, '充值');
+    await visible(page).getByText('88.00元').waitFor();
+  });
+});
+
+describe('shop screen', () => {
+  it('shows the contact note, saves the name once and then changes that one document', async () => {
+    const { shop, owner } = await newShop();
+    const page = await app.page({ signedInAs: owner });
+    await openHome(page);
+    await page.goto('/pagesA/pages/ucenter/shop');
+    await showsTitle(page, '编辑');
+    await visible(page)
+      .getByText(
+        '如果需要在充值和消费短信中包含店铺名称，可以联系微信号：qinghebu-support，进行添加。',
+      )
+      .waitFor();
+    await shot(page, 'billing-shop');
+    await field(page, '请输入店铺名称').fill('青禾茶铺');
+    await visible(page).getByRole('button', { name: '保存' }).tap();
+    await showsTitle(page, '会员管理');
+    expect((await docsOf('shop', shop)).map((s) => s.name)).toEqual(['青禾茶铺']);
+
+    await page.goto('/pagesA/pages/ucenter/shop');
+    await showsTitle(page, '编辑');
+    await expect.poll(() => field(page, '请输入店铺名称').inputValue()).toBe('青禾茶铺');
+    await field(page, '请输入店铺名称').fill('');
+    await visible(page).getByRole('button', { name: '保存' }).tap();
+    await showsTitle(page, '会员管理');
+    const stored = await app.store
+      .collection('shop')
+      .query({ where: and(eq('master_openid', shop)) });
+    expect(stored.map((s) => s.name)).toEqual(['']);
+  });
+});
