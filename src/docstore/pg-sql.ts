@@ -10,6 +10,8 @@ export interface Compiled {
 const json = (field: string): string => `(doc->'${checkField(field)}')`;
 const text = (field: string): string => `(doc->>'${checkField(field)}')`;
 const typeOf = (field: string): string => `jsonb_typeof(doc->'${checkField(field)}')`;
+/** The text of a field in byte order, as range filters, sorts and their indexes write it. */
+export const rangeText = (field: string): string => `(${text(field)} COLLATE "C")`;
 
 /**
  * The three sort keys of a field. They mirror SQLite's order exactly: missing and null first,
@@ -20,12 +22,10 @@ export function sortKeys(field: string): [string, string, string] {
   return [
     `(CASE ${t} WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 3 WHEN 'array' THEN 3 ELSE 0 END)`,
     `(CASE ${t} WHEN 'number' THEN ${text(field)}::numeric WHEN 'boolean' THEN (CASE WHEN ${text(field)} = 'true' THEN 1 ELSE 0 END)::numeric END)`,
-    `(CASE WHEN ${t} = 'string' THEN ${text(field)} END COLLATE "C")`,
+    // The plain text in byte order: the same expression ranges use, so one index serves both.
+    rangeText(field),
   ];
 }
-
-/** The text of a field in byte order, as range filters and range indexes write it. */
-export const rangeText = (field: string): string => `(${text(field)} COLLATE "C")`;
 
 class Params {
   readonly values: unknown[] = [];
@@ -51,7 +51,9 @@ function compile(where: Where, params: Params): string {
     case 'lt': {
       const sign = where.op === 'gte' ? '>=' : '<';
       if (typeof where.value === 'string') {
-        return `(${typeOf(where.field)} = 'string' AND ${rangeText(where.field)} ${sign} ${params.add(where.value)})`;
+        // The type test is the sort index's rank key (2: text), not jsonb_typeof: the planner
+        // keeps statistics on index expressions, so it then sees how many rows the range holds.
+        return `(${sortKeys(where.field)[0]} = 2 AND ${rangeText(where.field)} ${sign} ${params.add(where.value)})`;
       }
       return `(${typeOf(where.field)} = 'number' AND ${json(where.field)} ${sign} ${params.add(JSON.stringify(where.value))}::jsonb)`;
     }

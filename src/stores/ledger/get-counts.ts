@@ -33,10 +33,11 @@ export const getCounts = defineOperation({
     const now = new Date();
     const today = dayText(now);
     const start = arg.type === 0 ? today : monthStartText(now);
-    // In time order, so each page of 1000 walks the shop's time index instead of sorting the window.
+    // Newest first, the order the shop's time index serves, so each page of 1000 walks the index
+    // instead of sorting the whole window again.
     const window = {
       where: and(gte('create_time', start), lt('create_time', nextDayText(today))),
-      orderBy: { field: 'create_time', direction: 'asc' as const },
+      orderBy: { field: 'create_time', direction: 'desc' as const },
     };
     const members = await readAll(ctx.db.collection('member'), window);
     const records = await readAll(ctx.db.collection('record'), window);
