@@ -56,7 +56,8 @@ export default defineConfig({
         // The app shell and every page chunk are precached; server answers never are.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/healthz/],
+        // The legal pages are the server's own, shown framed; never the app shell in their place.
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/healthz/, /^\/legal\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },
