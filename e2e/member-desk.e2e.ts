@@ -1,0 +1,598 @@
+import type { AddressInfo } from 'node:net';
+import type { Locator, Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eq } from '../src/docstore/where.ts';
+import { configureFunctions } from '../src/functions/functions-config.ts';
+import type { Account } from '../src/stores/operation.ts';
+import { attachmentsOf } from '../test/functions/mail-parts.ts';
+import { callOp, signedInCookie } from '../test/server/helpers.ts';
+import {
+  address,
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  pullDown,
+  shot,
+  staffAccount,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+interface Mail {
+  to: string[];
+  raw: string;
+}
+
+let app: RunningApp;
+let smtp: SMTPServer;
+const mails: Mail[] = [];
+
+const SHOP = 'shop-desk';
+const owner = ownerAccount(SHOP, 'amy');
+const staff = staffAccount(SHOP, 'bob');
+
+beforeAll(async () => {
+  // A mail server on loopback without TLS or login, keeping every mail it is handed.
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        mails.push({
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
+  app = await startApp();
+  const { port } = smtp.server.address() as AddressInfo;
+  const quiet = { info: () => undefined, error: () => undefined };
+  configureFunctions({ smtpUrl: `smtp://127.0.0.1:${port}`, log: quiet });
+  // The staff login as the owner made it: a `user` document of the shop with role 2.
+  await app.store.collection('user').add({
+    _openid: staff.openid,
+    username: staff.username,
+    role: 2,
+    master_openid: SHOP,
+  });
+});
+afterAll(async () => {
+  await app?.close();
+  await new Promise<void>((done) => (smtp ? smtp.close(done) : done()));
+});
+
+/** Calls an operation over HTTP as the account, answering its envelope. */
+async function call(account: Account, name: string, ...args: unknown[]) {
+  const cookie = await signedInCookie(app.server, account);
+  const response = await callOp(app.server, name, args, { cookie });
+  expect(response.statusCode).toBe(200);
+  return response.json() as { code: number; msg: string; id?: string; data?: unknown };
+}
+
+/** Issues a card through the store and answers its id. */
+async function issueCard(fields: Record<string, unknown>): Promise<string> {
+  const answer = await call(owner, 'saveVIP', { master_openid: SHOP, ...fields }, '');
+  expect(answer.code).toBe(0);
+  return answer.id!;
+}
+
+/** The page on top of the stack (pages below stay mounted, hidden). */
+const top = (page: Page) => page.locator('.qhb-page:visible');
+const tab = (page: Page, text: string) =>
+  page.locator('.van-tabbar').getByText(text, { exact: true });
+const toastText = (page: Page, text: string) => page.locator('.van-toast').getByText(text);
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+
+async function expectTitle(page: Page, title: string) {
+  await navTitle(page).filter({ hasText: title }).waitFor();
+  expect(await navTitle(page).textContent()).toBe(title);
+}
+
+const COMMON = ['会员办卡', '会员开单', '会员充值', '散客开单', '单据查询'];
+/** The texts of the home dashboard's shortcuts, in order. */
+const shortcuts = (page: Page) => top(page).locator('.van-grid-item').allTextContents();
+
+/** The figure above `label` on the home dashboard. */
+const figure = (page: Page, label: string) =>
+  top(page).locator(`[data-figure="${label}"]`).textContent();
+
+/** Waits until a bottom sheet has risen all the way. */
+async function settledAtBottom(sheet: Locator) {
+  await expect
+    .poll(async () => {
+      const box = await sheet.boundingBox();
+      return box ? Math.round(box.y + box.height) : -1;
+    })
+    .toBe(844);
+}
+
+/** The card editor's discount row. */
+const levelField = (page: Page) => top(page).locator('.van-field', { hasText: '会员折扣' });
+
+/** The value beside a label on a detail screen. */
+const detailValue = (page: Page, label: string) =>
+  top(page)
+    .locator('.van-cell', { has: page.getByText(label, { exact: true }) })
+    .locator('.van-cell__value')
+    .textContent();
+
+async function memberNamed(name: string) {
+  const [member] = await app.store.collection('member').query({ where: eq('name', name) });
+  return member;
+}
+
+describe('home dashboard', () => {
+  it('shows the owner all shortcuts and follows a top-up booked through the store', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/index/index');
+    await expectTitle(page, '会员管理');
+    await top(page).getByText('常用功能').waitFor();
+    await top(page).getByText('数据维护').waitFor();
+    expect(await shortcuts(page)).toEqual([...COMMON, '短信服务', '商品', '员工']);
+    await shot(page, 'home-owner');
+
+    const id = await issueCard({ name: '首页测试', cardNumber: '' });
+    const topUp = await call(owner, 'rechargeSave', {
+      master_openid: SHOP,
+      member_id: id,
+      amount: 100,
+    });
+    expect(topUp.code).toBe(0);
+
+    // Coming back to the tab reloads the figures.
+    await tab(page, '查询').tap();
+    await expectTitle(page, '查询');
+    await tab(page, '首页').tap();
+    await expectTitle(page, '会员管理');
+    await expect.poll(() => figure(page, '会员充值')).toBe('100.00');
+    expect(await figure(page, '会员消费')).toBe('0.00');
+    expect(await figure(page, '散客消费')).toBe('0.00');
+    expect(Number(await figure(page, '办卡数'))).toBeGreaterThanOrEqual(1);
+
+    await top(page).getByRole('tab', { name: '本月' }).tap();
+    await expect
+      .poll(() => top(page).getByRole('tab', { name: '本月' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await expect.poll(() => figure(page, '会员充值')).toBe('100.00');
+
+    // A voided top-up no longer counts after the next load (here: a pull-down).
+    const records = await app.store.collection('record').query({});
+    const record = records.find((r) => r.member_id === id)!;
+    expect((await call(owner, 'cancelRecord', { id: record._id })).code).toBe(0);
+    await (await pullDown(page)).release();
+    await expect.poll(() => figure(page, '会员充值')).toBe('0.00');
+
+    await top(page).getByText('单据查询').tap();
+    await expectTitle(page, '单据列表');
+    expect(address(page)).toBe(`/pages/index/list?_id=&name=${encodeURIComponent('散客')}&phone=`);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('shows staff the five common shortcuts only, and no export bar on the member search', async () => {
+    const page = await app.page({ signedInAs: staff });
+    await page.goto('/pages/index/index');
+    await top(page).getByText('常用功能').waitFor();
+    expect(await shortcuts(page)).toEqual(COMMON);
+    expect(await top(page).getByText('数据维护').count()).toBe(0);
+    await shot(page, 'home-staff');
+
+    await tab(page, '查询').tap();
+    await expectTitle(page, '查询');
+    await top(page).getByPlaceholder('会员名/手机号/备注').waitFor();
+    expect(await top(page).getByText('接收邮箱').count()).toBe(0);
+    expect(await top(page).getByText('导出').count()).toBe(0);
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
+
+describe('member cards', () => {
+  it('issues a card through the editor, with the phone rule and a level from the picker', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/index/index');
+    await top(page).getByText('会员办卡').tap();
+    await expectTitle(page, '编辑');
+    await top(page).getByText('会员办卡').waitFor();
+    // A new card starts on the first level.
+    expect(await levelField(page).textContent()).toContain('无折扣');
+
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await toastText(page, '会员名不能为空').waitFor();
+
+    await top(page).getByPlaceholder('必填').fill('王小明');
+    for (const wrong of ['12800138000', '1380013800', '+8613800138000', ' 13800138000']) {
+      await top(page).getByPlaceholder('选填').first().fill(wrong);
+      await top(page).getByRole('button', { name: '保存' }).tap();
+      await toastText(page, '手机号填写不正确').waitFor();
+      await toastText(page, '手机号填写不正确').waitFor({ state: 'hidden' });
+    }
+    await top(page).getByPlaceholder('选填').first().fill('13800138000');
+    await top(page).getByPlaceholder('选填').last().fill('老顾客');
+
+    await levelField(page).tap();
+    const sheet = top(page).locator('.van-popup');
+    await sheet.getByText('8折', { exact: true }).waitFor();
+    await settledAtBottom(sheet);
+    await shot(page, 'card-editor-picker');
+    await sheet.getByText('8折', { exact: true }).tap();
+    await sheet.getByRole('button', { name: '完成' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await levelField(page).textContent()).toContain('8折');
+    await shot(page, 'card-editor-new');
+
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await expectTitle(page, '会员管理');
+    const card = await memberNamed('王小明');
+    expect(card).toMatchObject({
+      master_openid: SHOP,
+      cardNumber: '13800138000',
+      discount: '8折',
+      desc: '老顾客',
+      sum: 0,
+    });
+    expect(card).not.toHaveProperty('disabled');
+    expect(card!.create_time).toBe(card!.update_time);
+
+    // The same name again is refused by the store, and the form stays.
+    await top(page).getByText('会员办卡').tap();
+    await top(page).getByPlaceholder('必填').fill('王小明');
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await toastText(page, '会员名重复').waitFor();
+    await expectTitle(page, '编辑');
+    expect(await top(page).getByPlaceholder('必填').inputValue()).toBe('王小明');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('finds a card by part of its phone number, edits it, switches it off and shows its detail', async () => {
+    await issueCard({ name: '李四', cardNumber: '13912345678', discount: '9折', desc: '' });
+    await issueCard({ name: '赵六', cardNumber: '', discount: '', desc: '无电话' });
+    await app.store.collection('product').add({
+      master_openid: SHOP,
+      name: '洗车',
+      imagePaths: [{ url: '/icons/icon-192.png' }],
+    });
+    const id = (await memberNamed('李四'))!._id;
+    await app.store
+      .collection('member')
+      .update(id, { products: { 洗车: { num: 5 }, 停产: { num: 2 } } });
+
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/index/member');
+    await expectTitle(page, '查询');
+    await top(page).getByText('赵六').waitFor();
+    // A card without a phone number shows its name without brackets.
+    expect(await top(page).locator('.member-card__name', { hasText: '赵六' }).textContent()).toBe(
+      '赵六',
+    );
+    await top(page).getByPlaceholder('会员名/手机号/备注').fill('1234');
+    await top(page).getByText('李四【13912345678】').waitFor();
+    await expect.poll(() => top(page).locator('.member-card').count()).toBe(1);
+    await top(page).getByText('0.00元').waitFor();
+    await shot(page, 'member-search');
+
+    await top(page).getByPlaceholder('会员名/手机号/备注').fill('没有这个人');
+    await top(page).getByText('暂无数据').waitFor();
+    await top(page).getByPlaceholder('会员名/手机号/备注').fill('1234');
+    await top(page).getByText('李四【13912345678】').waitFor();
+
+    await top(page).getByRole('button', { name: '详情' }).tap();
+    await expectTitle(page, '会员详情');
+    await top(page).getByText('详细信息').waitFor();
+    await top(page).getByText('计次卡').waitFor();
+    expect(await detailValue(page, '会员名：')).toBe('李四');
+    expect(await detailValue(page, '手机号：')).toBe('13912345678');
+    expect(await detailValue(page, '会员折扣：')).toBe('9折');
+    expect(await detailValue(page, '余额')).toBe('0.00元');
+    expect(await detailValue(page, '计次卡')).toBe('2张');
+    await top(page).getByText('剩余次数：5').waitFor();
+    await top(page).getByText('剩余次数：2').waitFor();
+    // The product's first picture; a count card whose product is gone shows the placeholder.
+    const rowOf = (name: string) => top(page).locator('.member-detail__count', { hasText: name });
+    await expect
+      .poll(() => rowOf('洗车').locator('img').getAttribute('src'))
+      .toBe('/icons/icon-192.png');
+    expect(await rowOf('停产').locator('img').count()).toBe(0);
+    expect(await rowOf('停产').locator('.van-icon-photo-o').count()).toBe(1);
+    expect(await top(page).getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'member-detail');
+
+    await top(page).getByRole('button', { name: '修改' }).tap();
+    await expectTitle(page, '编辑');
+    await top(page).getByText('修改信息').waitFor();
+    expect(await top(page).getByPlaceholder('必填').inputValue()).toBe('李四');
+    await top(page).getByPlaceholder('必填').fill('李四娘');
+    // Opening the picker on an existing card and cancelling keeps its level.
+    expect(await levelField(page).textContent()).toContain('9折');
+    await levelField(page).tap();
+    const sheet = top(page).locator('.van-popup');
+    await sheet.getByText('7折', { exact: true }).tap();
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await levelField(page).textContent()).toContain('9折');
+    await top(page).getByRole('switch').tap();
+    await top(page).getByRole('button', { name: '保存' }).tap();
+
+    // Back on the detail, which reloads the card; its list below reloads as well.
+    await expectTitle(page, '会员详情');
+    await expect.poll(() => detailValue(page, '会员名：')).toBe('李四娘');
+    expect(await top(page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(await memberNamed('李四娘')).toMatchObject({ disabled: true, discount: '9折', sum: 0 });
+    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await expectTitle(page, '查询');
+    await top(page).getByText('李四娘【13912345678】').waitFor();
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
+
+describe('mail export', () => {
+  it('mails the cards that match the search, switched-off ones included, and checks the address', async () => {
+    const shop = 'shop-export';
+    const boss = ownerAccount(shop, 'eve');
+    const save = async (fields: Record<string, unknown>) =>
+      expect((await call(boss, 'saveVIP', { master_openid: shop, ...fields }, '')).code).toBe(0);
+    await save({ name: '周一', cardNumber: '13700000001', discount: '无折扣', desc: '<b>VIP</b>' });
+    await save({ name: '周二', cardNumber: '13700000002', discount: '8折', disabled: true });
+    await save({ name: '吴三', cardNumber: '15800000003', discount: '9折' });
+    const cards = app.store.collection('member');
+    const [first] = await cards.query({ where: eq('name', '周一') });
+    const [second] = await cards.query({ where: eq('name', '周二') });
+    await cards.update(first!._id, { create_time: '2026-01-01 09:00:00' });
+    await cards.update(second!._id, { sum: 99.5, create_time: '2026-01-02 09:00:00' });
+
+    const page = await app.page({ signedInAs: boss });
+    await page.goto('/pages/index/member');
+    await top(page).getByText('吴三【15800000003】').waitFor();
+    await top(page).getByPlaceholder('会员名/手机号/备注').fill('1370000');
+    await expect.poll(() => top(page).locator('.member-card').count()).toBe(2);
+    await top(page).getByText('99.50元').waitFor();
+
+    const mailField = top(page).getByPlaceholder('请输入接收邮箱');
+    for (const wrong of ['boss@shop.abcde', 'boss+1@shop.cn', 'boss@shop', ' boss@shop.cn']) {
+      await mailField.fill(wrong);
+      await top(page).getByRole('button', { name: '导出' }).tap();
+      await toastText(page, '邮箱格式错误').waitFor();
+      await toastText(page, '邮箱格式错误').waitFor({ state: 'hidden' });
+    }
+    expect(mails).toHaveLength(0);
+
+    await mailField.fill('boss.li@mail.shop.cn');
+    await top(page).getByRole('button', { name: '导出' }).tap();
+    await toastText(page, '导出成功').waitFor();
+    await shot(page, 'member-export');
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.to).toEqual(['boss.li@mail.shop.cn']);
+    const [sheet] = attachmentsOf(mails[0]!.raw);
+    expect(sheet!.filename).toBe('会员卡记录.xls');
+    const rows = [...sheet!.content.matchAll(/<tr>(.*?)<\/tr>/g)].map((m) =>
+      [...m[1]!.matchAll(/<td>(.*?)<\/td>/g)].map((c) => c[1]),
+    );
+    // Newest card first; the remark's markup arrives as text, never as markup.
+    expect(rows).toEqual([
+      ['会员名', '手机号', '余额', '开卡时间', '会员折扣', '启用状态', '备注'],
+      ['周二', '13700000002', '99.5', '2026-01-02 09:00:00', '8折', '否', ''],
+      ['周一', '13700000001', '0', '2026-01-01 09:00:00', '无折扣', '是', '&lt;b&gt;VIP&lt;/b&gt;'],
+    ]);
+    expect(sheet!.content).toContain('<x:Name>会员卡记录</x:Name>');
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
+
+describe('deleting a card', () => {
+  it('is refused while the card has ledger documents, voided ones too; otherwise asks first', async () => {
+    const booked = await issueCard({ name: '有单据', cardNumber: '13600000001' });
+    const topUp = await call(owner, 'rechargeSave', {
+      master_openid: SHOP,
+      member_id: booked,
+      amount: 20,
+    });
+    expect(topUp.code).toBe(0);
+    const [record] = await app.store.collection('record').query({ where: eq('member_id', booked) });
+    expect((await call(owner, 'cancelRecord', { id: record!._id })).code).toBe(0);
+    const free = await issueCard({ name: '无单据', cardNumber: '13600000002' });
+
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/index/member');
+    await top(page).getByPlaceholder('会员名/手机号/备注').fill('1360000');
+    await top(page)
+      .locator('.member-card', { hasText: '有单据' })
+      .getByRole('button', { name: '详情' })
+      .tap();
+    await expectTitle(page, '会员详情');
+    await top(page).getByRole('button', { name: '删除' }).tap();
+    await dialog(page).getByText('该会员有充值消费记录，不可以删除').waitFor();
+    expect(await dialog(page).getByText('提示').count()).toBe(1);
+    await shot(page, 'member-delete-refused');
+    await dialog(page).getByRole('button', { name: '确定' }).tap();
+    expect(await app.store.collection('member').get(booked)).toBeDefined();
+
+    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await expectTitle(page, '查询');
+    await top(page)
+      .locator('.member-card', { hasText: '无单据' })
+      .getByRole('button', { name: '详情' })
+      .tap();
+    await expectTitle(page, '会员详情');
+    await top(page).getByRole('button', { name: '删除' }).tap();
+    await dialog(page).getByText('是否删除该记录?').waitFor();
+    await dialog(page).getByRole('button', { name: '取消' }).tap();
+    expect(await app.store.collection('member').get(free)).toBeDefined();
+
+    await top(page).getByRole('button', { name: '删除' }).tap();
+    await dialog(page).getByRole('button', { name: '确定' }).tap();
+    await expectTitle(page, '查询');
+    await expect.poll(() => top(page).locator('.member-card').count()).toBe(1);
+    expect(await app.store.collection('member').get(free)).toBeUndefined();
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
+
+describe('discount levels', () => {
+  it('adds, renames and deletes a level; the first row and levels in use are protected', async () => {
+    const shop = 'shop-levels';
+    const boss = ownerAccount(shop, 'max');
+    const used = await call(
+      boss,
+      'saveVIP',
+      { master_openid: shop, name: '常客', discount: '8折' },
+      '',
+    );
+    expect(used.code).toBe(0);
+
+    const page = await app.page({ signedInAs: boss });
+    await page.goto('/pages/index/VIP');
+    await levelField(page).tap();
+    await top(page).locator('.van-popup').getByText('管理会员折扣>').tap();
+    await expectTitle(page, '会员折扣');
+    const row = (name: string) => top(page).locator('.van-cell', { hasText: name });
+    await row('5折').waitFor();
+    expect(await top(page).locator('.van-cell').allTextContents()).toEqual([
+      '无折扣',
+      '9折',
+      '8折',
+      '7折',
+      '6折',
+      '5折',
+    ]);
+    expect(await row('无折扣').getByRole('button').count()).toBe(0);
+    expect(await row('9折').getByRole('button').count()).toBe(2);
+    await shot(page, 'discount-list');
+
+    // A level that a card carries can be neither deleted nor renamed.
+    await row('8折').getByRole('button', { name: '删除' }).tap();
+    await dialog(page)
+      .getByText('已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣')
+      .waitFor();
+    await dialog(page).getByRole('button', { name: '确定' }).tap();
+    await row('8折').getByRole('button', { name: '编辑' }).tap();
+    await expectTitle(page, '编辑');
+    const nameField = top(page).getByPlaceholder('请输入折扣名称');
+    expect(await nameField.inputValue()).toBe('8折');
+    await expect.poll(() => nameField.getAttribute('readonly')).not.toBeNull();
+    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await expectTitle(page, '会员折扣');
+
+    await top(page).getByRole('button', { name: '新增' }).tap();
+    await expectTitle(page, '新增');
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await toastText(page, '名称不能为空').waitFor();
+    const odd = '会员 50%&off=1';
+    await top(page).getByPlaceholder('请输入折扣名称').fill(odd);
+    for (const wrong of ['1', '0', '.', '']) {
+      await top(page).getByPlaceholder('请输入折扣系数').fill(wrong);
+      await top(page).getByRole('button', { name: '保存' }).tap();
+      await toastText(page, '折扣系数必须大于0小于1').waitFor();
+      await toastText(page, '折扣系数必须大于0小于1').waitFor({ state: 'hidden' });
+    }
+    await top(page).getByPlaceholder('请输入折扣名称').fill('9折');
+    await top(page).getByPlaceholder('请输入折扣系数').fill('0.95');
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await toastText(page, '名称重复').waitFor();
+    await top(page).getByPlaceholder('请输入折扣名称').fill(odd);
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await expectTitle(page, '会员折扣');
+    await row(odd).waitFor();
+
+    // The level travels whole in the address: "%", "&" and "=" arrive as typed.
+    await row(odd).getByRole('button', { name: '编辑' }).tap();
+    await expectTitle(page, '编辑');
+    expect(await top(page).getByPlaceholder('请输入折扣名称').inputValue()).toBe(odd);
+    expect(await top(page).getByPlaceholder('请输入折扣系数').inputValue()).toBe('0.95');
+    await page.reload();
+    await expectTitle(page, '编辑');
+    await expect.poll(() => top(page).getByPlaceholder('请输入折扣名称').inputValue()).toBe(odd);
+    await page.goto('/pagesA/pages/index/discount/list');
+    await expectTitle(page, '会员折扣');
+    await row(odd).getByRole('button', { name: '编辑' }).tap();
+    await expect
+      .poll(() => top(page).getByPlaceholder('请输入折扣名称').getAttribute('readonly'))
+      .toBeNull();
+    await top(page).getByPlaceholder('请输入折扣名称').fill('金卡 95%');
+    await top(page).getByPlaceholder('请输入折扣系数').fill('0.01');
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await expectTitle(page, '会员折扣');
+    await row('金卡 95%').waitFor();
+    expect(await row(odd).count()).toBe(0);
+    const [renamed] = await app.store
+      .collection('discount')
+      .query({ where: eq('name', '金卡 95%') });
+    expect(renamed).toMatchObject({ master_openid: shop, ratio: 0.01 });
+
+    await row('金卡 95%').getByRole('button', { name: '删除' }).tap();
+    await dialog(page).getByText('是否删除该记录？').waitFor();
+    await dialog(page).getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => row('金卡 95%').count()).toBe(0);
+    expect(await app.store.collection('discount').get(renamed!._id)).toBeUndefined();
+
+    // The card editor's picker reads the levels afresh.
+    await page.goto('/pages/index/VIP');
+    await expectTitle(page, '编辑');
+    await levelField(page).tap();
+    const sheet = top(page).locator('.van-popup');
+    await sheet.getByText('5折', { exact: true }).waitFor();
+    expect(await sheet.getByText('金卡 95%').count()).toBe(0);
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
+
+describe('member search paging', () => {
+  it('reads the next page of 100 when the list is scrolled to its bottom', async () => {
+    const shop = 'shop-paging';
+    const cards = app.store.collection('member');
+    for (let i = 0; i < 130; i++) {
+      const n = String(i).padStart(3, '0');
+      await cards.add({
+        master_openid: shop,
+        name: `会员${n}`,
+        cardNumber: '',
+        sum: 0,
+        create_time: `2026-02-01 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+      });
+    }
+    const page = await app.page({ signedInAs: ownerAccount(shop, 'pat') });
+    await page.goto('/pages/index/member');
+    await top(page).getByText('会员129').waitFor();
+    expect(await top(page).locator('.member-card').count()).toBe(100);
+    expect(await top(page).getByText('会员029', { exact: true }).count()).toBe(0);
+    await top(page).locator('.member-card').last().scrollIntoViewIfNeeded();
+    await top(page).getByText('会员000', { exact: true }).waitFor();
+    expect(await top(page).locator('.member-card').count()).toBe(130);
+    // A search starts again at page 0.
+    await top(page).getByPlaceholder('会员名/手机号/备注').fill('会员12');
+    await expect.poll(() => top(page).locator('.member-card').count()).toBe(10);
+  });
+});
+
+describe('renaming a level that a card took meanwhile', () => {
+  it('keeps the name, so the card stays on its level', async () => {
+    const shop = 'shop-rename';
+    const boss = ownerAccount(shop, 'ray');
+    const page = await app.page({ signedInAs: boss });
+    await page.goto('/pagesA/pages/index/discount/list');
+    const row = top(page).locator('.van-cell', { hasText: '7折' });
+    await row.getByRole('button', { name: '编辑' }).tap();
+    const nameField = top(page).getByPlaceholder('请输入折扣名称');
+    await expect.poll(() => nameField.getAttribute('readonly')).toBeNull();
+
+    // Another phone gives a card this level while the editor is open.
+    const saved = await call(
+      boss,
+      'saveVIP',
+      { master_openid: shop, name: '新客', discount: '7折' },
+      '',
+    );
+    expect(saved.code).toBe(0);
+    await nameField.fill('七折');
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await toastText(page, '已有会员卡设置了该会员折扣，不能修改名称').waitFor();
+    await expectTitle(page, '编辑');
+    expect(await nameField.inputValue()).toBe('7折');
+    const levels = await app.store.collection('discount').query({ where: eq('name', '七折') });
+    expect(levels).toEqual([]);
+  });
+});
