@@ -1,0 +1,100 @@
+import { cellText, storedNumber, type StoredFields } from './export-cell.ts';
+import { moneyText } from './money.ts';
+
+/**
+ * One row of the document detail. `picture` is the booked product's picture beside its unit;
+ * `uses` is one count card of a count-card consumption (label: the product name, value: the uses
+ * spent), drawn with that product's picture.
+ */
+export interface RecordDetailRow {
+  label: string;
+  value: string;
+  kind?: 'picture' | 'uses';
+}
+
+const asFields = (value: unknown): StoredFields | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as StoredFields)
+    : undefined;
+
+// The member as booked: only for a member's document that carries its copy.
+function memberRows(record: StoredFields): RecordDetailRow[] {
+  const member = asFields(record.member);
+  if (cellText(record.member_id) === '' || !member || Object.keys(member).length === 0) return [];
+  return [
+    { label: '会员名：', value: cellText(member.name) },
+    { label: '手机号：', value: cellText(member.cardNumber) },
+  ];
+}
+
+// The product as booked, when the document kept a copy of it.
+function pictureRows(record: StoredFields): RecordDetailRow[] {
+  const product = asFields(record.productInfo);
+  if (!product) return [];
+  const unit = cellText(product.unit);
+  return [{ label: '商品图片', value: unit === '' ? '' : `计量单位：${unit}`, kind: 'picture' }];
+}
+
+// What a product line or a count-card top-up is worth: uses times the discounted unit price.
+function lineTotal(record: StoredFields): string {
+  const num = storedNumber(record.product_num);
+  const price = storedNumber(record.product_price);
+  return num === undefined || price === undefined ? '' : moneyText(num * price);
+}
+
+function productRows(record: StoredFields, totalLabel: string): RecordDetailRow[] {
+  return [
+    { label: '商品名称：', value: cellText(record.product_name) },
+    ...pictureRows(record),
+    { label: '售价：', value: cellText(record.product_price) },
+    { label: '数量：', value: cellText(record.product_num) },
+    { label: totalLabel, value: lineTotal(record) },
+  ];
+}
+
+// Every count card the consumption listed, in its key order, untouched ones (0) included.
+function usesRows(record: StoredFields): RecordDetailRow[] {
+  const list = asFields(record.productList) ?? {};
+  return Object.entries(list).map(([name, entry]) => ({
+    label: name,
+    value: cellText(asFields(entry)?.numberValue),
+    kind: 'uses' as const,
+  }));
+}
+
+function typeRows(record: StoredFields): RecordDetailRow[] {
+  const time = cellText(record.create_time);
+  switch (record.type) {
+    case 1:
+      return [
+        { label: '充值金额：', value: cellText(record.amount) },
+        { label: '充值时间：', value: time },
+      ];
+    case 2:
+      return record.isQuick === true
+        ? [
+            { label: '消费金额：', value: cellText(record.amount) },
+            { label: '消费时间：', value: time },
+          ]
+        : [...productRows(record, '消费金额：'), { label: '消费时间：', value: time }];
+    case 3:
+      return [...productRows(record, '充值金额：'), { label: '充值时间：', value: time }];
+    case 4:
+      return [...usesRows(record), { label: '消费时间：', value: time }];
+    default:
+      return [];
+  }
+}
+
+/**
+ * The rows of the document detail, by the document's type: its own figures (amounts as stored,
+ * a line's total with two decimals), the member as booked, then "操作员：" and "备注：".
+ */
+export function recordDetailRows(record: StoredFields): RecordDetailRow[] {
+  return [
+    ...typeRows(record),
+    ...memberRows(record),
+    { label: '操作员：', value: cellText(record.author) },
+    { label: '备注：', value: cellText(record.desc) },
+  ];
+}
