@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const suites = [{ name: 'unit and integration', config: 'vitest.config.ts' }];
-if (existsSync('vitest.e2e.config.ts')) suites.push({ name: 'browser', config: 'vitest.e2e.config.ts' });
+if (existsSync('vitest.e2e.config.ts'))
+  suites.push({ name: 'browser', config: 'vitest.e2e.config.ts' });
 
 if (!process.env.TEST_DATABASE_URL) {
   console.log(
@@ -21,7 +22,15 @@ for (const suite of suites) {
   const report = join(out, `${suite.name.replace(/\W+/g, '-')}.json`);
   const run = spawnSync(
     'npx',
-    ['vitest', 'run', '--config', suite.config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    [
+      'vitest',
+      'run',
+      '--config',
+      suite.config,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
     { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Shanghai' } },
   );
   if (run.status !== 0) exitCode = 1;
