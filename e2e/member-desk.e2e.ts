@@ -483,6 +483,7 @@ describe('discount levels', () => {
     await toastText(page, '名称不能为空').waitFor();
     const odd = '会员 50%&off=1';
     await top(page).getByPlaceholder('请输入折扣名称').fill(odd);
+    await shot(page, 'discount-editor');
     for (const wrong of ['1', '0', '.', '']) {
       await top(page).getByPlaceholder('请输入折扣系数').fill(wrong);
       await top(page).getByRole('button', { name: '保存' }).tap();
@@ -594,5 +595,41 @@ describe('renaming a level that a card took meanwhile', () => {
     expect(await nameField.inputValue()).toBe('7折');
     const levels = await app.store.collection('discount').query({ where: eq('name', '七折') });
     expect(levels).toEqual([]);
+  });
+});
+
+describe('a level picked before the list changed', () => {
+  it('stays the level picked, not the one that moved into its row', async () => {
+    const shop = 'shop-pick';
+    const page = await app.page({ signedInAs: ownerAccount(shop, 'kim') });
+    await page.goto('/pages/index/VIP');
+    await top(page).getByPlaceholder('必填').fill('孙七');
+    await levelField(page).tap();
+    const sheet = top(page).locator('.van-popup');
+    await sheet.getByText('8折', { exact: true }).tap();
+    await sheet.getByRole('button', { name: '完成' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+
+    // "9折" above it goes away on the level list.
+    await levelField(page).tap();
+    await sheet.getByText('管理会员折扣>').tap();
+    await expectTitle(page, '会员折扣');
+    await top(page)
+      .locator('.van-cell', { hasText: '9折' })
+      .getByRole('button', { name: '删除' })
+      .tap();
+    await dialog(page).getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => top(page).locator('.van-cell', { hasText: '9折' }).count()).toBe(0);
+    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await expectTitle(page, '编辑');
+
+    await levelField(page).tap();
+    await sheet.getByText('7折', { exact: true }).waitFor();
+    expect(await sheet.getByText('9折', { exact: true }).count()).toBe(0);
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    expect(await levelField(page).textContent()).toContain('8折');
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await expectTitle(page, '会员管理');
+    expect(await memberNamed('孙七')).toMatchObject({ discount: '8折' });
   });
 });
