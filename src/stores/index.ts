@@ -5,6 +5,7 @@ import { MEMBER_OPERATIONS } from './members/index.ts';
 import { MESSAGE_OPERATIONS } from './messages/index.ts';
 import type { OperationDef } from './operation.ts';
 import { SHOP_OPERATIONS } from './shop/index.ts';
+import { STATISTICS_OPERATIONS } from './statistics/index.ts';
 
 /** Every store operation, as the registry serves it. Each store module adds its list here. */
 export const STORE_OPERATIONS: OperationDef[] = [
@@ -14,4 +15,5 @@ export const STORE_OPERATIONS: OperationDef[] = [
   ...CATALOGUE_OPERATIONS,
   ...SHOP_OPERATIONS,
   ...MESSAGE_OPERATIONS,
+  ...STATISTICS_OPERATIONS,
 ];
