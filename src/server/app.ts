@@ -18,6 +18,7 @@ import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { registerWebApp } from './static-files.ts';
+import { registerUploads } from './uploads.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -113,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     now,
   });
+  await registerUploads(app, { sessions, dataDir: settings.dataDir });
   await registerWebApp(app, options.webRoot ?? DIST);
   return app;
 }

@@ -4,6 +4,12 @@ import { forbidden } from '../stores/refusal.ts';
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Routes that take no body; a body they are sent must still be JSON. */
 const BODYLESS_ROUTES = new Set(['/api/auth/anonymous', '/api/auth/logout']);
+/**
+ * The picture upload, the one route that takes a multipart body. A form of another site can send
+ * one without a preflight, so there the origin checks above are what refuses it (and the session
+ * cookie, `SameSite=Lax`, does not travel with it either).
+ */
+const MULTIPART_ROUTES = new Set(['/api/upload']);
 
 const mediaType = (header: string | undefined): string | undefined =>
   header?.split(';')[0]?.trim().toLowerCase() || undefined;
@@ -32,5 +38,7 @@ export function refuseCrossSite(request: FastifyRequest): void {
   ) {
     return;
   }
+  if (type === 'multipart/form-data' && MULTIPART_ROUTES.has(request.routeOptions.url ?? ''))
+    return;
   if (type !== 'application/json') throw forbidden();
 }
