@@ -38,6 +38,8 @@ export async function runOperation(
   run: OperationRun,
 ): Promise<RunOutcome> {
   const { op } = run;
+  // Outside the transaction: on SQLite a transaction holds the one connection for every request.
+  const prepared = op.prepare ? await op.prepare(run.input) : undefined;
   const attempt = async (db: DocSession): Promise<RunOutcome & { change: SessionChange }> => {
     const change: SessionChange = { sessionId: run.sessionId };
     let claimId: string | undefined;
@@ -57,7 +59,7 @@ export async function runOperation(
       caller: run.caller,
       session: sessionActions(deps.sessions, db, change, run.secure),
     };
-    const result = await op.run(ctx, run.input);
+    const result = await op.run(ctx, run.input, prepared);
     const answer = asJson(op.kind === 'call' ? result : { result });
     if (claimId !== undefined) await settle(db, claimId, answer);
     return { answer, change };

@@ -36,5 +36,9 @@ export function sessionActions(
     async endOtherSessions(account) {
       await sessions.endOthers(db, account, change.sessionId);
     },
+    async endSessionsOf(account) {
+      // A session of its own, should the caller be that account: that one ends too.
+      await sessions.endOthers(db, account, undefined);
+    },
   };
 }

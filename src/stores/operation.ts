@@ -35,6 +35,8 @@ export interface SessionActions {
    * name: staff accounts made from the owner's session carry the owner's openid.
    */
   endOtherSessions(account: Pick<Account, 'openid' | 'username'>): Promise<void>;
+  /** Ends every session of another account (a staff account removed or given a new password). */
+  endSessionsOf(account: Pick<Account, 'openid' | 'username'>): Promise<void>;
 }
 
 /** What a handler gets: the scoped store (inside the operation's transaction for writes), the caller, session actions. */
@@ -50,7 +52,7 @@ export interface OperationContext {
  * the session, role and scope, runs writes in one transaction with their idempotency record, and
  * answers what `run` returns.
  */
-export interface OperationDef<A = unknown> {
+export interface OperationDef<A = unknown, P = unknown> {
   name: string;
   /** `call`: `POST /api/call/<name>` with `{ args }`; `function`: `POST /api/function/<name>` with `{ data }`. */
   kind: 'call' | 'function';
@@ -66,14 +68,19 @@ export interface OperationDef<A = unknown> {
   scopeOf?(input: A): string | undefined;
   /** Rate-limited per the returned user name and per client address (login, register). */
   rateLimitName?(input: A): string;
-  run(ctx: OperationContext, input: A): Promise<unknown>;
+  /**
+   * Slow work that needs no store (hashing a password), run after the guards and before the
+   * transaction opens, so it never holds the store; its result is `run`'s third argument.
+   */
+  prepare?(input: A): Promise<P>;
+  run(ctx: OperationContext, input: A, prepared: P): Promise<unknown>;
 }
 
 /** Declares an operation with its input type inferred from the schema. */
-export function defineOperation<S extends z.ZodType>(
-  def: Omit<OperationDef<z.infer<S>>, 'input'> & { input: S },
-): OperationDef<z.infer<S>> {
-  return def as OperationDef<z.infer<S>>;
+export function defineOperation<S extends z.ZodType, P = void>(
+  def: Omit<OperationDef<z.infer<S>, P>, 'input'> & { input: S },
+): OperationDef<z.infer<S>, P> {
+  return def as OperationDef<z.infer<S>, P>;
 }
 
 /** An operation's envelope answer (functions answer `{ code, … }` inside `result`). */

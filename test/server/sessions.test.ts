@@ -165,6 +165,32 @@ for (const backend of BACKENDS) {
         ]).toEqual([200, 401, 401, 200, 403]); // the staff session lives on: refused, not signed out
         expect(await openidOf(app, other)).toBe('shopQ');
       });
+
+      it('endSessionsOf ends every session of the named account and no other', async () => {
+        const owner = ownerAccount('shopR');
+        // Staff accounts made from the owner's session carry the owner's openid.
+        const staff = { ...owner, username: 'staff-r', role: 2, master_openid: 'shopR' };
+        const otherStaff = { ...staff, username: 'staff-r2' };
+        const ownerCookie = await signedInCookie(app, owner);
+        const [staff1, staff2] = await Promise.all([1, 2].map(() => signedInCookie(app, staff)));
+        const colleague = await signedInCookie(app, otherStaff);
+        const response = await callOp(
+          app,
+          'tEndSessionsOf',
+          [{ openid: staff.openid, username: staff.username }],
+          { cookie: ownerCookie },
+        );
+        expect(response.json()).toMatchObject({ code: 0 });
+        expect(cookieFrom(response)).toBeUndefined();
+        const who = async (cookie: string) =>
+          (await callOp(app, 'tWhoAmI', [{ amount: 1 }], { cookie })).json() as { scope: unknown };
+        expect([
+          (await who(ownerCookie)).scope,
+          (await who(staff1)).scope,
+          (await who(staff2)).scope,
+          (await who(colleague)).scope,
+        ]).toEqual(['shopR', null, null, 'shopR']);
+      });
     });
   });
 }

@@ -173,6 +173,17 @@ export const TEST_OPERATIONS: OperationDef[] = [
     },
   }),
   defineOperation({
+    name: 'tEndSessionsOf',
+    kind: 'call',
+    input: z.tuple([z.object({ openid: z.string(), username: z.string() })]),
+    access: 'account',
+    write: true,
+    async run({ session }, [account]) {
+      await session.endSessionsOf(account);
+      return ok('删除成功');
+    },
+  }),
+  defineOperation({
     name: 'tDouble',
     kind: 'function',
     input: z.object({ n: z.number() }),

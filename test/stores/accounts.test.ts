@@ -20,6 +20,7 @@ function fakeSession() {
     signIn: vi.fn<SessionActions['signIn']>(async () => undefined),
     signOut: vi.fn<SessionActions['signOut']>(async () => undefined),
     endOtherSessions: vi.fn<SessionActions['endOtherSessions']>(async () => undefined),
+    endSessionsOf: vi.fn<SessionActions['endSessionsOf']>(async () => undefined),
   };
 }
 

@@ -18,12 +18,13 @@ const noSession: SessionActions = {
   signIn: async () => undefined,
   signOut: async () => undefined,
   endOtherSessions: async () => undefined,
+  endSessionsOf: async () => undefined,
 };
 
 /**
  * Runs an operation as the registry does, without HTTP: the input is parsed by its schema, the
- * store is scoped to the caller, and a write runs inside one transaction. A `RollbackWith` rolls
- * that transaction back and its envelope is the answer.
+ * store is scoped to the caller, `prepare` runs before the transaction, and a write runs inside
+ * one transaction. A `RollbackWith` rolls that transaction back and its envelope is the answer.
  */
 export async function invoke<A>(
   store: DocStore,
@@ -33,8 +34,9 @@ export async function invoke<A>(
   session: SessionActions = noSession,
 ): Promise<Record<string, unknown>> {
   const parsed = op.input.parse(input);
+  const prepared = op.prepare ? await op.prepare(parsed) : undefined;
   const run = async (db: Parameters<typeof scopedSession>[0]) =>
-    (await op.run({ db: scopedSession(db, caller), caller, session }, parsed)) as Record<
+    (await op.run({ db: scopedSession(db, caller), caller, session }, parsed, prepared)) as Record<
       string,
       unknown
     >;
