@@ -1,11 +1,9 @@
-import type { AddressInfo } from 'node:net';
 import { Window } from 'happy-dom';
 import type { Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText, nextDayText } from '../src/core/time-stamp.ts';
 import { eq } from '../src/docstore/where.ts';
-import { configureFunctions, functionsConfig } from '../src/functions/functions-config.ts';
+import { startMailCatcher, type MailCatcher } from '../test/functions/mail-catcher.ts';
 import { attachmentsOf } from '../test/functions/mail-parts.ts';
 import { signedInCookie } from '../test/server/helpers.ts';
 import {
@@ -18,14 +16,8 @@ import {
   type RunningApp,
 } from './harness.ts';
 
-interface Mail {
-  to: string[];
-  raw: string;
-}
-
 let app: RunningApp;
-let smtp: SMTPServer;
-const mails: Mail[] = [];
+let catcher: MailCatcher;
 
 const SHOP = 'shop-docs';
 const owner = ownerAccount(SHOP, 'amy');
@@ -76,28 +68,8 @@ async function addMember(name: string, cardNumber: string, sum: number): Promise
 const copyOf = async (id: string) => ({ _id: id, ...(await memberNow(id)) });
 
 beforeAll(async () => {
-  // A mail server on loopback without TLS or login, keeping every mail it is handed.
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        mails.push({
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
-  app = await startApp();
-  const { port } = smtp.server.address() as AddressInfo;
-  const quiet = { info: () => undefined, error: () => undefined };
-  configureFunctions({ ...functionsConfig(), smtpUrl: `smtp://127.0.0.1:${port}`, log: quiet });
+  catcher = await startMailCatcher();
+  app = await startApp({ env: { SMTP_URL: catcher.url } });
   await app.store.collection('user').add({
     _openid: staff.openid,
     username: staff.username,
@@ -192,7 +164,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await new Promise<void>((done) => (smtp ? smtp.close(done) : done()));
+  await catcher?.close();
 });
 
 const visible = (page: Page) => page.locator('.qhb-page:visible');
@@ -494,7 +466,7 @@ describe('mail export', () => {
     await address.fill('owner@shop.abcde');
     await visible(page).getByRole('button', { name: '导出' }).tap();
     await page.getByText('邮箱格式错误').waitFor();
-    expect(mails).toHaveLength(0);
+    expect(catcher.mails).toHaveLength(0);
 
     await visible(page).getByText('日期', { exact: true }).tap();
     await tapToday(page);
@@ -506,9 +478,9 @@ describe('mail export', () => {
     await address.fill('owner@shop.example.cn');
     await visible(page).getByRole('button', { name: '导出' }).tap();
     await page.getByText('导出成功').waitFor();
-    expect(mails).toHaveLength(1);
-    expect(mails[0]!.to).toEqual(['owner@shop.example.cn']);
-    const [attachment] = attachmentsOf(mails[0]!.raw);
+    expect(catcher.mails).toHaveLength(1);
+    expect(catcher.mails[0]!.to).toEqual(['owner@shop.example.cn']);
+    const [attachment] = attachmentsOf(catcher.mails[0]!.raw);
     expect(attachment?.filename).toBe('单据记录.xls');
     const [header, ...body] = cellsOf(attachment!.content);
     expect(header).toEqual(['类型', '会员名', '时间', '详情', '金额', '状态']);

@@ -72,10 +72,13 @@ const recordOf = (user: LoginUser) => [
 ];
 
 /** Starts the server (built web app, fresh SQLite store, random port) and a headless Chromium. */
-export async function startApp(): Promise<RunningApp> {
+export async function startApp(
+  options: { env?: Record<string, string> } = {},
+): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qhb-e2e-data-'));
   const store = new SqliteStore(join(dataDir, 'e2e.sqlite'), SCHEMA);
-  const settings = loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1' });
+  // `env` are server settings as the environment would give them (SMTP_URL for a mail catcher).
+  const settings = loadSettings({ ...options.env, DATA_DIR: dataDir, HOST: '127.0.0.1' });
   const server = await buildApp({ store, settings, webRoot: inject('webRoot') });
   const url = await server.listen({ host: '127.0.0.1', port: 0 });
   const browser: Browser = await chromium.launch({

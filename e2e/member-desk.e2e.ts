@@ -1,10 +1,8 @@
-import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from '../src/docstore/where.ts';
-import { configureFunctions } from '../src/functions/functions-config.ts';
 import type { Account } from '../src/stores/operation.ts';
+import { startMailCatcher, type MailCatcher } from '../test/functions/mail-catcher.ts';
 import { attachmentsOf } from '../test/functions/mail-parts.ts';
 import { callOp, signedInCookie } from '../test/server/helpers.ts';
 import {
@@ -19,42 +17,16 @@ import {
   type RunningApp,
 } from './harness.ts';
 
-interface Mail {
-  to: string[];
-  raw: string;
-}
-
 let app: RunningApp;
-let smtp: SMTPServer;
-const mails: Mail[] = [];
+let catcher: MailCatcher;
 
 const SHOP = 'shop-desk';
 const owner = ownerAccount(SHOP, 'amy');
 const staff = staffAccount(SHOP, 'bob');
 
 beforeAll(async () => {
-  // A mail server on loopback without TLS or login, keeping every mail it is handed.
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        mails.push({
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
-  app = await startApp();
-  const { port } = smtp.server.address() as AddressInfo;
-  const quiet = { info: () => undefined, error: () => undefined };
-  configureFunctions({ smtpUrl: `smtp://127.0.0.1:${port}`, log: quiet });
+  catcher = await startMailCatcher();
+  app = await startApp({ env: { SMTP_URL: catcher.url } });
   // The staff login as the owner made it: a `user` document of the shop with role 2.
   await app.store.collection('user').add({
     _openid: staff.openid,
@@ -65,7 +37,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
-  await new Promise<void>((done) => (smtp ? smtp.close(done) : done()));
+  await catcher?.close();
 });
 
 /** Calls an operation over HTTP as the account, answering its envelope. */
@@ -359,15 +331,15 @@ describe('mail export', () => {
       await toastText(page, '邮箱格式错误').waitFor();
       await toastText(page, '邮箱格式错误').waitFor({ state: 'hidden' });
     }
-    expect(mails).toHaveLength(0);
+    expect(catcher.mails).toHaveLength(0);
 
     await mailField.fill('boss.li@mail.shop.cn');
     await top(page).getByRole('button', { name: '导出' }).tap();
     await toastText(page, '导出成功').waitFor();
     await shot(page, 'member-export');
-    expect(mails).toHaveLength(1);
-    expect(mails[0]!.to).toEqual(['boss.li@mail.shop.cn']);
-    const [sheet] = attachmentsOf(mails[0]!.raw);
+    expect(catcher.mails).toHaveLength(1);
+    expect(catcher.mails[0]!.to).toEqual(['boss.li@mail.shop.cn']);
+    const [sheet] = attachmentsOf(catcher.mails[0]!.raw);
     expect(sheet!.filename).toBe('会员卡记录.xls');
     const rows = [...sheet!.content.matchAll(/<tr>(.*?)<\/tr>/g)].map((m) =>
       [...m[1]!.matchAll(/<td>(.*?)<\/td>/g)].map((c) => c[1]),

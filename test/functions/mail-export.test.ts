@@ -1,8 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportDocument } from '../../src/core/export-envelope.ts';
 import { MEMBER_SHEET, memberTable } from '../../src/core/member-table.ts';
@@ -13,12 +11,8 @@ import { checkAccess } from '../../src/server/guards.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callerOf, invoke } from '../stores/harness.ts';
+import { startMailCatcher, type MailCatcher } from './mail-catcher.ts';
 import { attachmentsOf } from './mail-parts.ts';
-
-interface Received {
-  to: string[];
-  raw: string;
-}
 
 const template = exportDocument(
   MEMBER_SHEET,
@@ -30,46 +24,25 @@ const owner = callerOf('shop-1');
 const logged: string[] = [];
 const log = { info: (m: string) => logged.push(m), error: (m: string) => logged.push(m) };
 
-let received: Received[] = [];
-let smtp: SMTPServer;
+let catcher: MailCatcher;
 let smtpUrl = '';
 let store: DocStore;
 let dataDir = '';
 
 beforeAll(async () => {
-  // A local mail server without TLS or login, which refuses mailboxes named "nobody".
-  smtp = new SMTPServer({
-    authOptional: true,
-    allowInsecureAuth: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onRcptTo(address, _session, callback) {
-      callback(address.address.startsWith('nobody@') ? new Error('no such mailbox') : undefined);
-    },
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        received.push({
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
-  smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+  // A local mail server that refuses mailboxes named "nobody".
+  catcher = await startMailCatcher();
+  smtpUrl = catcher.url;
   store = await BACKENDS[0]!.open(SCHEMA);
 });
 
 afterAll(async () => {
-  await new Promise<void>((done) => smtp.close(done));
+  await catcher.close();
   await store.close();
 });
 
 beforeEach(() => {
-  received = [];
+  catcher.mails.length = 0;
   logged.length = 0;
   dataDir = mkdtempSync(join(tmpdir(), 'qhb-mail-'));
   return () => rmSync(dataDir, { recursive: true, force: true });
@@ -86,9 +59,9 @@ describe('voktExportData over SMTP', () => {
       owner,
     );
     expect(answer).toEqual({ code: 0, msg: '导出成功' });
-    expect(received).toHaveLength(1);
-    expect(received[0]!.to).toEqual(['owner@shop.example.cn']);
-    expect(attachmentsOf(received[0]!.raw)).toEqual([
+    expect(catcher.mails).toHaveLength(1);
+    expect(catcher.mails[0]!.to).toEqual(['owner@shop.example.cn']);
+    expect(attachmentsOf(catcher.mails[0]!.raw)).toEqual([
       { filename: '会员卡记录.xls', contentType: 'application/vnd.ms-excel', content: template },
     ]);
   });
@@ -100,7 +73,7 @@ describe('voktExportData over SMTP', () => {
       { rece: 'owner@shop.cn', fileName: '../..\\单据:记录?.', template },
       owner,
     );
-    expect(attachmentsOf(received[0]!.raw).map((a) => a.filename)).toEqual(['单据记录.xls']);
+    expect(attachmentsOf(catcher.mails[0]!.raw).map((a) => a.filename)).toEqual(['单据记录.xls']);
   });
 
   it.each([
@@ -121,7 +94,7 @@ describe('voktExportData over SMTP', () => {
       owner,
     );
     expect(answer).toEqual({ code, msg });
-    expect(received).toEqual([]);
+    expect(catcher.mails).toEqual([]);
   });
 
   it('answers non-zero when no mail server answers', async () => {
