@@ -5,6 +5,7 @@ import { MEMBER_OPERATIONS } from './members/index.ts';
 import { MESSAGE_OPERATIONS } from './messages/index.ts';
 import type { OperationDef } from './operation.ts';
 import { SHOP_OPERATIONS } from './shop/index.ts';
+import { STAFF_OPERATIONS } from './staff/index.ts';
 import { STATISTICS_OPERATIONS } from './statistics/index.ts';
 
 /** Every store operation, as the registry serves it. Each store module adds its list here. */
@@ -16,4 +17,5 @@ export const STORE_OPERATIONS: OperationDef[] = [
   ...SHOP_OPERATIONS,
   ...MESSAGE_OPERATIONS,
   ...STATISTICS_OPERATIONS,
+  ...STAFF_OPERATIONS,
 ];

@@ -1,0 +1,119 @@
+import { z } from 'zod';
+import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
+import type { AddResult } from '../../docstore/types.ts';
+import { findByUsername } from '../accounts/find-account.ts';
+import { hashPassword } from '../accounts/password-hash.ts';
+import { findOther } from '../catalogue/find-other.ts';
+import { defineOperation, type OperationContext } from '../operation.ts';
+import { RollbackWith } from '../rollback.ts';
+import { staffAccountOf } from './staff-account.ts';
+import { profileIdInput, staffInput, type StaffInput } from './staff-input.ts';
+
+/** What one save writes: the profile's fields and the account's, both stamped now. */
+interface Writes {
+  profile: Record<string, unknown>;
+  account: Record<string, unknown>;
+  now: string;
+}
+
+/** A refused account insert: the name was taken meanwhile (the unique index), or the store's reason. */
+async function accountRefused(ctx: OperationContext, username: string, added: AddResult) {
+  return (await findByUsername(ctx.db, username))
+    ? refused('用户名已存在')
+    : storeRefused(added.error ?? '');
+}
+
+async function addStaff(ctx: OperationContext, username: string, w: Writes): Promise<Envelope> {
+  if (await findByUsername(ctx.db, username)) return refused('用户名已存在');
+  // Stamped with the owner's identity, as everything the owner's session adds.
+  const added = await ctx.db.collection('user').add({ ...w.account, register_time: w.now });
+  if (added.id === undefined) return accountRefused(ctx, username, added);
+  const profile = await ctx.db.collection('employee').add(w.profile);
+  // No login without its profile: the account just added goes back out with the refusal.
+  if (profile.id === undefined) throw new RollbackWith(storeRefused(profile.error));
+  return ok('保存成功', { id: profile.id });
+}
+
+async function changeStaff(
+  ctx: OperationContext,
+  id: string,
+  username: string,
+  w: Writes,
+): Promise<Envelope> {
+  const employees = ctx.db.collection('employee');
+  const stored = await employees.get(id);
+  if (!stored) {
+    // Writing another shop's profile is refused (403) by the scoped store; one gone is reported.
+    await employees.update(id, {});
+    return refused('没有该员工');
+  }
+  const scope = String(w.profile.master_openid);
+  const account = await staffAccountOf(ctx.db, stored.username, scope);
+  const holder = await findByUsername(ctx.db, username);
+  if (holder && holder._id !== account?._id) return refused('用户名已存在');
+  const users = ctx.db.collection('user');
+  if (account) {
+    await users.update(account._id, w.account);
+  } else {
+    // The login was removed by other means: only a new password can give the profile one again.
+    if (w.account.password === undefined) return refused('该员工的登录账号已不存在，请填写密码');
+    const added = await users.add({ ...w.account, register_time: w.now });
+    if (added.id === undefined) return accountRefused(ctx, username, added);
+  }
+  await employees.update(id, w.profile);
+  // A phone signed in with the old name or password must sign in again with the new one.
+  if (account && (w.account.password !== undefined || account.username !== username)) {
+    await ctx.session.endSessionsOf({
+      openid: account._openid,
+      username: String(account.username),
+    });
+  }
+  return ok('保存成功');
+}
+
+function writesOf(staff: StaffInput, passwordHash: string | undefined): Writes {
+  const now = timeStamp();
+  const { master_openid, sn, username, name, phone, desc, device_type } = staff;
+  return {
+    // The profile never holds the password, typed or hashed.
+    profile: { master_openid, sn, username, name, phone, desc, device_type, update_time: now },
+    account: {
+      username,
+      device_type,
+      master_openid,
+      role: 2,
+      update_time: now,
+      password: passwordHash,
+    },
+    now,
+  };
+}
+
+/**
+ * Saves a member of staff (owners only): a new one when `id` is empty, with its login, else the
+ * profile and its login together. User names are unique across every account, owners and staff
+ * of all shops; staff numbers within the shop when not empty. The password is hashed in
+ * `prepare`, before the transaction opens, so the slow hash never holds the store; an empty one
+ * keeps the stored hash on a change.
+ */
+export const employeeSave = defineOperation({
+  name: 'employeeSave',
+  kind: 'call',
+  input: z.tuple([staffInput, profileIdInput.optional()]),
+  access: 'account',
+  ownerOnly: true,
+  write: true,
+  scopeOf: ([staff]) => staff.master_openid,
+  prepare: async ([staff]) => (staff.password ? hashPassword(staff.password) : undefined),
+  async run(ctx, [staff, id = ''], passwordHash) {
+    if (staff.username === '') return refused('用户名不能为空');
+    if (id === '' && passwordHash === undefined) return refused('密码不能为空');
+    const employees = ctx.db.collection('employee');
+    if (staff.sn && (await findOther(employees, 'sn', staff.sn, id))) return refused('编号重复');
+    const writes = writesOf(staff, passwordHash);
+    return id === ''
+      ? addStaff(ctx, staff.username, writes)
+      : changeStaff(ctx, id, staff.username, writes);
+  },
+});

@@ -1,0 +1,34 @@
+import { z } from 'zod';
+import { ok } from '../../core/envelope.ts';
+import { contains, or } from '../../docstore/where.ts';
+import { defineOperation } from '../operation.ts';
+import { pageArgs, readPage } from '../paging.ts';
+import { publicProfile } from './staff-account.ts';
+import { shopInput } from './staff-input.ts';
+
+/**
+ * A page of the shop's staff profiles; a search text keeps those whose user name, name or phone
+ * holds it, ignoring case and taken literally.
+ */
+export const getEmployeeList = defineOperation({
+  name: 'getEmployeeList',
+  kind: 'call',
+  input: z.tuple([
+    z.object({
+      master_openid: shopInput,
+      ...pageArgs,
+      searchEmployeeName: z.string().max(100).optional(),
+    }),
+  ]),
+  access: 'account',
+  ownerOnly: true,
+  write: false,
+  scopeOf: ([arg]) => arg.master_openid,
+  async run({ db }, [{ pageSize, pageNumber, searchEmployeeName: text }]) {
+    const where = text
+      ? or(contains('username', text), contains('name', text), contains('phone', text))
+      : undefined;
+    const rows = await readPage(db.collection('employee'), { where }, pageSize, pageNumber);
+    return ok('查询成功', { data: rows.map(publicProfile) });
+  },
+});

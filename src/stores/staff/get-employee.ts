@@ -1,0 +1,21 @@
+import { z } from 'zod';
+import { ok, refused } from '../../core/envelope.ts';
+import { defineOperation } from '../operation.ts';
+import { publicProfile } from './staff-account.ts';
+import { profileIdInput } from './staff-input.ts';
+
+/** One staff profile by id; a profile of another shop is as absent as one that never existed. */
+export const getEmployee = defineOperation({
+  name: 'getEmployee',
+  kind: 'call',
+  input: z.tuple([z.object({ id: profileIdInput })]),
+  access: 'account',
+  ownerOnly: true,
+  write: false,
+  async run({ db }, [{ id }]) {
+    const profile = id ? await db.collection('employee').get(id) : undefined;
+    return profile
+      ? ok('查询成功', { data: publicProfile(profile) })
+      : refused('没有该员工', { data: {} });
+  },
+});
