@@ -1,0 +1,357 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eq } from '../src/docstore/where.ts';
+import type { Doc } from '../src/docstore/types.ts';
+import {
+  address,
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  shot,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+// Cards opened long ago, so "办卡数" stays 0 and only the bookings move the home figures.
+const OPENED = '2024-03-01 09:30:00';
+let shops = 0;
+
+/** A shop of its own per test: the owner's account with an SMS balance, and the shop's name. */
+async function newShop(options: { name?: string } = {}) {
+  const shop = `shop-products-${++shops}`;
+  const owner = ownerAccount(shop, `ann${shops}`);
+  await app.store.collection('user').add({
+    _openid: shop,
+    username: owner.username,
+    role: 1,
+    master_openid: '',
+    sm_count: 10,
+  });
+  if (options.name !== undefined) {
+    await app.store.collection('shop').add({ master_openid: shop, name: options.name });
+  }
+  return { shop, owner };
+}
+
+async function add(collection: string, doc: Record<string, unknown>): Promise<string> {
+  const { id } = await app.store.collection(collection).add(doc);
+  if (id === undefined) throw new Error(`${collection} not stored`);
+  return id;
+}
+
+const addMember = (shop: string, fields: Record<string, unknown>) =>
+  add('member', {
+    master_openid: shop,
+    cardNumber: '',
+    sum: 0,
+    discount: '无折扣',
+    create_time: OPENED,
+    ...fields,
+  });
+
+const addProduct = (shop: string, fields: Record<string, unknown>) =>
+  add('product', { master_openid: shop, category: '默认类别', unit: '次', ...fields });
+
+const docsOf = (collection: string, shop: string): Promise<Doc[]> =>
+  app.store.collection(collection).query({ where: eq('master_openid', shop) });
+const memberOf = (id: string) => app.store.collection('member').get(id);
+
+const visible = (page: Page): Locator => page.locator('.qhb-page:visible');
+const figure = (page: Page, label: string) => visible(page).locator(`[data-figure="${label}"]`);
+const toastText = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true });
+const submitButton = (page: Page, text = '收款') =>
+  visible(page).getByRole('button', { name: text, exact: true });
+const footer = (page: Page, total: string) =>
+  visible(page).getByText(`合计：${total}`, { exact: true });
+const lineOf = (page: Page, name: string) =>
+  visible(page).locator('.consume-line').filter({ hasText: name });
+const lineField = (page: Page, name: string, label: '售价：' | '数量：') =>
+  // Vant gives every field the same `aria-labelledby`, so the field is found by its label's text.
+  lineOf(page, name).locator('.van-field').filter({ hasText: label }).locator('input');
+
+async function showsTitle(page: Page, title: string): Promise<void> {
+  await navTitle(page)
+    .filter({ hasText: new RegExp(`^${title}$`) })
+    .waitFor();
+}
+
+const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+/** Opens the bill and ticks `names` in the multi-picker, in that order. */
+async function billWith(page: Page, bill: string, names: string[]): Promise<void> {
+  await page.goto(`/pages/index/consume?${bill}`);
+  await showsTitle(page, '商品消费');
+  await visible(page).getByText('选择商品', { exact: true }).tap();
+  await showsTitle(page, '选择商品');
+  for (const name of names) {
+    await visible(page)
+      .getByRole('checkbox')
+      .filter({ hasText: `商品名称：${name}` })
+      .tap();
+  }
+  await visible(page)
+    .getByRole('button', { name: `(${names.length}) 选好了` })
+    .tap();
+  await showsTitle(page, '商品消费');
+}
+
+describe('product consumption', () => {
+  it('bills 2 × 10.00 and 1 × 5.50 at "9折": 22.95, two documents, balance and notice', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    await addProduct(shop, { name: '绿茶', price: '10.00', FIT_price: '12.00' });
+    await addProduct(shop, { name: '茶点', price: '5.50', FIT_price: '6.00' });
+    await addProduct(shop, { name: '停售茶', price: '1', disabled: true });
+    const id = await addMember(shop, {
+      name: '张三',
+      cardNumber: '13800000001',
+      sum: 100,
+      discount: '9折',
+    });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(
+      `/pages/index/consume?${query({ _id: id, name: '张三', phone: '13800000001' })}`,
+    );
+    await showsTitle(page, '商品消费');
+    await visible(page).getByText('会员折扣：9折').waitFor();
+    await visible(page).getByText('会员开单').waitFor();
+    await footer(page, '0').waitFor();
+
+    await visible(page).getByText('选择商品', { exact: true }).tap();
+    await showsTitle(page, '选择商品');
+    await visible(page).getByText('商品名称：绿茶').waitFor();
+    await visible(page).getByText('散客售价：12.00').waitFor();
+    await visible(page).getByText('会员售价：10.00').waitFor();
+    expect(await visible(page).getByText('停售茶').count()).toBe(0);
+    await visible(page).getByRole('button', { name: '(0) 选好了' }).tap();
+    await toastText(page, '请选择商品').waitFor();
+    await visible(page).getByRole('checkbox').filter({ hasText: '绿茶' }).tap();
+    await visible(page).getByRole('checkbox').filter({ hasText: '茶点' }).tap();
+    await shot(page, 'products-select-list');
+    await visible(page).getByRole('button', { name: '(2) 选好了' }).tap();
+
+    await showsTitle(page, '商品消费');
+    expect(await lineField(page, '绿茶', '售价：').inputValue()).toBe('10.00');
+    expect(await lineField(page, '茶点', '数量：').inputValue()).toBe('1');
+    await footer(page, '13.95').waitFor();
+    await lineField(page, '绿茶', '数量：').fill('2');
+    await footer(page, '22.95').waitFor();
+    await visible(page).getByPlaceholder('选填').fill('下午茶');
+    await shot(page, 'products-consume');
+    await submitButton(page).tap();
+
+    await showsTitle(page, '会员管理');
+    await figure(page, '会员消费').filter({ hasText: '22.95' }).waitFor();
+    const records = await docsOf('record', shop);
+    expect(records.map((r) => [r.product_name, r.product_price, r.product_num])).toEqual([
+      ['绿茶', 9, 2],
+      ['茶点', 4.95, 1],
+    ]);
+    expect(records[0]).toMatchObject({ type: 2, member_id: id, desc: '下午茶', notify: true });
+    expect(records[0]?.create_time).toBe(records[1]?.create_time);
+    expect((await memberOf(id))?.sum).toBeCloseTo(77.05, 10);
+    const messages = await docsOf('message', shop);
+    expect(messages.map((m) => m.content)).toEqual([
+      '青禾茶铺-您本次会员消费金额：22.95元, 当前余额：77.05元',
+    ]);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('bills a walk-in customer at the walk-in price: 3 × 4 shows 12 and sends nothing', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    await addProduct(shop, { name: '矿泉水', price: '3', FIT_price: '4' });
+    const page = await app.page({ signedInAs: owner });
+    await billWith(page, query({ _id: '', name: '散客', phone: '' }), ['矿泉水']);
+    await visible(page).getByText('散客开单').waitFor();
+    expect(await visible(page).getByText('会员折扣：').count()).toBe(0);
+    expect(await visible(page).getByText('短信通知').count()).toBe(0);
+    expect(await lineField(page, '矿泉水', '售价：').inputValue()).toBe('4');
+    await lineField(page, '矿泉水', '数量：').fill('3');
+    await footer(page, '12').waitFor();
+    await submitButton(page).tap();
+
+    await showsTitle(page, '会员管理');
+    await figure(page, '散客消费').filter({ hasText: '12.00' }).waitFor();
+    const records = await docsOf('record', shop);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      type: 2,
+      member_id: '',
+      member: {},
+      product_price: 4,
+      product_num: 3,
+    });
+    expect(await docsOf('message', shop)).toEqual([]);
+    expect(await app.store.collection('smsoutbox').query({ where: eq('shop', shop) })).toEqual([]);
+  });
+
+  it('cleans typed prices and quantities; an emptied quantity counts 0 and books 0', async () => {
+    const { shop, owner } = await newShop();
+    await addProduct(shop, { name: '咖啡', price: '20' });
+    await addProduct(shop, { name: '蛋糕', price: '8' });
+    const id = await addMember(shop, { name: '李四', sum: 50 });
+    const page = await app.page({ signedInAs: owner });
+    await billWith(page, query({ _id: id, name: '李四', phone: '' }), ['咖啡', '蛋糕']);
+    const price = lineField(page, '咖啡', '售价：');
+    await price.fill('12.999');
+    await expect.poll(() => price.inputValue()).toBe('12.99');
+    await price.fill('05');
+    await expect.poll(() => price.inputValue()).toBe('5');
+    await footer(page, '13').waitFor();
+    await lineField(page, '蛋糕', '数量：').fill('');
+    await footer(page, '5').waitFor();
+    await submitButton(page).tap();
+    await showsTitle(page, '会员管理');
+    const records = await docsOf('record', shop);
+    expect(records.map((r) => [r.product_name, r.product_price, r.product_num])).toEqual([
+      ['咖啡', 5, 1],
+      ['蛋糕', 8, 0],
+    ]);
+    expect((await memberOf(id))?.sum).toBe(45);
+  });
+
+  it('the multi-picker starts from the bill; removing the last line leaves "请先选择商品"', async () => {
+    const { shop, owner } = await newShop();
+    await addProduct(shop, { name: '洗车', price: '30' });
+    await addProduct(shop, { name: '打蜡', price: '80' });
+    const id = await addMember(shop, { name: '王五', sum: 0 });
+    const page = await app.page({ signedInAs: owner });
+    await billWith(page, query({ _id: id, name: '王五', phone: '' }), ['洗车']);
+    await lineField(page, '洗车', '售价：').fill('25');
+    await lineField(page, '洗车', '数量：').fill('2');
+    await footer(page, '50').waitFor();
+
+    await visible(page).getByText('选择商品', { exact: true }).tap();
+    await showsTitle(page, '选择商品');
+    const ticked = visible(page).getByRole('checkbox', { checked: true });
+    await expect.poll(() => ticked.allTextContents()).toEqual([expect.stringContaining('洗车')]);
+    await visible(page).getByRole('checkbox').filter({ hasText: '打蜡' }).tap();
+    await visible(page).getByRole('button', { name: '(2) 选好了' }).tap();
+    await showsTitle(page, '商品消费');
+    expect(await lineField(page, '洗车', '售价：').inputValue()).toBe('25');
+    expect(await lineField(page, '洗车', '数量：').inputValue()).toBe('2');
+    await footer(page, '130').waitFor();
+
+    await lineOf(page, '洗车').getByRole('button', { name: '移除洗车' }).tap();
+    await footer(page, '80').waitFor();
+    await lineOf(page, '打蜡').getByRole('button', { name: '移除打蜡' }).tap();
+    await footer(page, '0').waitFor();
+    await submitButton(page).tap();
+    await toastText(page, '请先选择商品').waitFor();
+    expect(await docsOf('record', shop)).toEqual([]);
+  });
+
+  it('a double tap on "收款" books the bill once', async () => {
+    const { shop, owner } = await newShop();
+    await addProduct(shop, { name: '面包', price: '6' });
+    const id = await addMember(shop, { name: '孙八', sum: 10 });
+    const page = await app.page({ signedInAs: owner });
+    await billWith(page, query({ _id: id, name: '孙八', phone: '' }), ['面包']);
+    await footer(page, '6').waitFor();
+    await submitButton(page).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await showsTitle(page, '会员管理');
+    expect(await docsOf('record', shop)).toHaveLength(1);
+    expect((await memberOf(id))?.sum).toBe(4);
+  });
+});
+
+const cardRow = (page: Page, name: string) =>
+  visible(page).locator('.count-card').filter({ hasText: name });
+const plus = (page: Page, name: string) => cardRow(page, name).locator('.van-stepper__plus');
+
+describe('count-card consumption', () => {
+  it('spends 2 of 5 uses: 3 left, one document for both cards, the notice counts 6 left', async () => {
+    const { shop, owner } = await newShop({ name: '青禾车行' });
+    await addProduct(shop, { name: '洗车', price: '30' });
+    const id = await addMember(shop, {
+      name: '周九',
+      cardNumber: '13600000009',
+      sum: 12,
+      products: { 洗车: { num: 5 }, 打蜡: { num: 3 } },
+    });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(
+      `/pagesA/pages/index/count_consume?${query({ _id: id, name: '周九', phone: '13600000009' })}`,
+    );
+    await showsTitle(page, '计次消费');
+    await cardRow(page, '洗车').getByText('剩余次数：5').waitFor();
+    await cardRow(page, '打蜡').getByText('剩余次数：3').waitFor();
+    await footer(page, '0.00').waitFor();
+    await submitButton(page, '结算').tap();
+    await toastText(page, '消费次数不能为0').waitFor();
+
+    await plus(page, '洗车').tap();
+    await plus(page, '洗车').tap();
+    await footer(page, '2.00').waitFor();
+    await shot(page, 'products-count-consume');
+    await submitButton(page, '结算').tap();
+
+    await showsTitle(page, '会员管理');
+    const member = await memberOf(id);
+    expect(member?.products).toMatchObject({ 洗车: { num: 3 }, 打蜡: { num: 3 } });
+    expect(member?.sum).toBe(12);
+    const [record, ...more] = await docsOf('record', shop);
+    expect(more).toEqual([]);
+    expect(record).toMatchObject({
+      type: 4,
+      member_id: id,
+      amount: 2,
+      product_name: '洗车|打蜡',
+      productList: { 洗车: { num: 5, numberValue: 2 }, 打蜡: { num: 3, numberValue: 0 } },
+    });
+    const messages = await docsOf('message', shop);
+    expect(messages.map((m) => m.content)).toEqual([
+      '青禾车行-您本次会员计次卡消费次数：2，剩余次数：6',
+    ]);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('a stepper stops at the uses left; more than the card holds now is refused', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '吴十', products: { 打蜡: { num: 3 } } });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '吴十' })}`);
+    await showsTitle(page, '计次消费');
+    await cardRow(page, '打蜡').getByText('剩余次数：3').waitFor();
+    expect(await cardRow(page, '打蜡').locator('.van-stepper__minus').isDisabled()).toBe(true);
+    for (let i = 0; i < 3; i++) await plus(page, '打蜡').tap();
+    await footer(page, '3.00').waitFor();
+    expect(await plus(page, '打蜡').isDisabled()).toBe(true);
+
+    // Another phone spends uses meanwhile: the screen's 3 are more than the 1 left.
+    await app.store.collection('member').update(id, { products: { 打蜡: { num: 1 } } });
+    await submitButton(page, '结算').tap();
+    await toastText(page, '剩余次数不足').waitFor();
+    expect(await docsOf('record', shop)).toEqual([]);
+    expect((await memberOf(id))?.products).toEqual({ 打蜡: { num: 1 } });
+    // "结算" takes a tap again (the tap waits for it to be enabled) and is refused again.
+    await page.locator('.van-toast').getByText('剩余次数不足').waitFor({ state: 'hidden' });
+    await submitButton(page, '结算').tap();
+    await toastText(page, '剩余次数不足').waitFor();
+    expect(await docsOf('record', shop)).toEqual([]);
+    expect(address(page).startsWith('/pagesA/pages/index/count_consume?')).toBe(true);
+  });
+
+  it('a member without count cards shows no rows and has nothing to spend', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '郑一' });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '郑一' })}`);
+    await showsTitle(page, '计次消费');
+    await visible(page).getByText('会员折扣：无折扣').waitFor();
+    expect(await visible(page).locator('.count-card').count()).toBe(0);
+    expect(await visible(page).getByText('短信通知').count()).toBe(0);
+    await submitButton(page, '结算').tap();
+    await toastText(page, '消费次数不能为0').waitFor();
+    expect(await docsOf('record', shop)).toEqual([]);
+  });
+});
