@@ -18,6 +18,8 @@ export interface FunctionsConfig {
   readonly smsProvider: 'outbox' | 'http';
   readonly smsHttpUrl: string | undefined;
   readonly smsHttpSecret: string | undefined;
+  /** Who takes the money for SMS packs; `sandbox` takes none and counts every order paid. */
+  readonly paymentProvider: 'sandbox';
   /** The open store, for the short transactions that move a shop's SMS balance. */
   readonly store: Pick<DocStore, 'transaction'> | undefined;
   readonly log: FunctionLog;
@@ -35,6 +37,7 @@ const DEFAULTS: FunctionsConfig = Object.freeze({
   smsProvider: 'outbox',
   smsHttpUrl: undefined,
   smsHttpSecret: undefined,
+  paymentProvider: 'sandbox',
   store: undefined,
   log: consoleLog,
 });

@@ -72,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     smsProvider: settings.smsProvider,
     smsHttpUrl: settings.smsHttpUrl,
     smsHttpSecret: settings.smsHttpSecret,
+    paymentProvider: settings.paymentProvider,
     log: { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
   });
   app.decorate('docStore', store);

@@ -5,7 +5,8 @@ const byShopAndName = { fields: ['master_openid', 'name'] };
 
 /**
  * Every collection the app keeps, with the indexes of its hot paths. Shop collections carry
- * `master_openid`; `user`, `order`, `globalconfig` and the server's own collections do not.
+ * `master_openid` (SMS-pack orders too, so only their shop can read or credit them); `user`,
+ * `globalconfig` and the server's own collections do not.
  */
 export const SCHEMA: Schema = {
   user: { indexes: [{ fields: ['username'], unique: true }, { fields: ['_openid'] }] },
@@ -47,5 +48,6 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
   'producttype',
   'customunit',
   'message',
+  'order',
   'smsoutbox',
 ]);

@@ -1,0 +1,119 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { eq } from '../src/docstore/where.ts';
+import { signedInCookie } from '../test/server/helpers.ts';
+import {
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  shot,
+  staffAccount,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const screen = (page: Page) => page.locator('.qhb-page:visible');
+const toastShows = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
+/** The balance line as the user reads it, e.g. "余额：50条". */
+const balanceText = async (page: Page) =>
+  (await screen(page).locator('.sms-service__balance').innerText()).replace(/\s/g, '');
+
+async function seedOwner(shop: string, username: string, balance?: number) {
+  await app.store.collection('user').add({
+    _openid: shop,
+    username,
+    role: 1,
+    master_openid: '',
+    ...(balance === undefined ? {} : { sm_count: balance }),
+  });
+  return ownerAccount(shop, username);
+}
+
+it('lets the owner buy a pack and raises the balance by its texts', async () => {
+  const owner = await seedOwner('shop-sms-1', 'amy');
+  const page = await app.page({ signedInAs: owner });
+  await page.goto('/pagesA/pages/index/message_service');
+  await navTitle(page).filter({ hasText: '短信服务' }).waitFor();
+  await expect.poll(() => balanceText(page)).toBe('余额：0条');
+  await shot(page, 'sms-service-top-up');
+
+  await screen(page).getByRole('button', { name: '500条 售价50元' }).tap();
+  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await toastShows(page, '订单支付成功');
+  await expect.poll(() => balanceText(page)).toBe('余额：500条');
+  await screen(page).getByRole('button', { name: '50条 售价5元' }).tap();
+  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await expect.poll(() => balanceText(page)).toBe('余额：550条');
+  await shot(page, 'sms-service-bought');
+
+  const [account] = await app.store.collection('user').query({ where: eq('username', 'amy') });
+  expect(account?.sm_count).toBe(550);
+  const orders = await app.store.collection('order').query({});
+  expect(orders.map((o) => [o.messageCount, o.total, o.paymentStatus])).toEqual([
+    [500, 50, 1],
+    [50, 5, 1],
+  ]);
+  expect(pageProblems(page)).toEqual([]);
+});
+
+it('shows the notices logged earlier in the send history, searchable by phone', async () => {
+  const owner = await seedOwner('shop-sms-2', 'ben', 12);
+  // One notice logged long ago, one logged just now through the real operation.
+  await app.store.collection('message').add({
+    _openid: 'shop-sms-2',
+    master_openid: 'shop-sms-2',
+    phoneNumber: '13800138000',
+    content: '青禾茶铺-您本次会员充值金额：100元, 当前余额：150.00元',
+    create_time: '2026-01-05 09:30:00',
+  });
+  const logged = await app.server.inject({
+    method: 'POST',
+    url: '/api/call/messageSave',
+    headers: { cookie: await signedInCookie(app.server, owner) },
+    payload: {
+      args: [
+        {
+          master_openid: 'shop-sms-2',
+          phoneNumber: '13900139000',
+          content: '青禾茶铺-您本次会员消费金额：20.00元, 当前余额：130.00元',
+        },
+      ],
+    },
+  });
+  expect(logged.json()).toMatchObject({ code: 0 });
+
+  const page = await app.page({ signedInAs: owner });
+  await page.goto('/pagesA/pages/index/message_service');
+  await expect.poll(() => balanceText(page)).toBe('余额：12条');
+  await screen(page).getByRole('tab', { name: '发送历史' }).tap();
+  const entries = screen(page).locator('.sms-service__sent');
+  await expect.poll(() => entries.count()).toBe(2);
+  await expect
+    .poll(() => entries.first().textContent())
+    .toContain('内容：青禾茶铺-您本次会员消费金额：20.00元, 当前余额：130.00元');
+  await shot(page, 'sms-service-history');
+
+  await screen(page).getByPlaceholder('手机号').fill('0138');
+  await expect.poll(() => entries.count()).toBe(1);
+  expect(await entries.textContent()).toBe(
+    '发送时间：2026-01-05 09:30:00手机号：13800138000内容：青禾茶铺-您本次会员充值金额：100元, 当前余额：150.00元',
+  );
+  await screen(page).getByPlaceholder('手机号').fill('147');
+  await screen(page).getByText('暂无数据').waitFor();
+  expect(pageProblems(page)).toEqual([]);
+});
+
+it('keeps packs and history from staff', async () => {
+  const page = await app.page({ signedInAs: staffAccount('shop-sms-2', 'clerk') });
+  await page.goto('/pagesA/pages/index/message_service');
+  await screen(page).getByText('短信服务仅限店主使用').waitFor();
+  expect(await screen(page).getByText('确认充值').count()).toBe(0);
+  expect(pageProblems(page)).toEqual([]);
+});
