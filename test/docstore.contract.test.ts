@@ -212,6 +212,23 @@ for (const backend of BACKENDS) {
         expect(await store.collection('item').query({ where: eq('key', 'tx') })).toEqual([]);
       });
 
+      it('among transactions running together, one that throws fails alone', async () => {
+        const results = await Promise.allSettled(
+          Array.from({ length: 10 }, (_, i) =>
+            store.transaction(async (tx) => {
+              await tx.collection('other').add({ _openid: 'o', batch: 'together', i });
+              if (i === 4) throw new Error('only this one');
+              return i;
+            }),
+          ),
+        );
+        expect(results.map((r) => r.status)).toEqual(
+          Array.from({ length: 10 }, (_, i) => (i === 4 ? 'rejected' : 'fulfilled')),
+        );
+        const kept = await store.collection('other').query({ where: eq('batch', 'together') });
+        expect(kept.map((d) => d.i).sort()).toEqual([0, 1, 2, 3, 5, 6, 7, 8, 9]);
+      });
+
       it('a refused add inside a transaction leaves the transaction usable', async () => {
         const id = await store.transaction(async (tx) => {
           const refused = await tx.collection('account').add({ _openid: 'o', username: 'amy' });

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyPatch, newId, serializeNew } from './document.ts';
+import { GroupCommit } from './group-commit.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { Mutex } from './mutex.ts';
 import { compileOrder, compileWhere, indexColumns } from './sqlite-sql.ts';
@@ -111,6 +112,7 @@ export class SqliteStore implements DocStore {
   readonly capabilities = { supportsMultipleConnections: false };
   private readonly mutex = new Mutex();
   private readonly db: Db;
+  private readonly commits: GroupCommit;
   private readonly schema: Schema;
 
   constructor(file: string, schema: Schema) {
@@ -126,6 +128,7 @@ export class SqliteStore implements DocStore {
       typeof text === 'string' ? text.toLowerCase() : text,
     );
     createTables(this.db, schema);
+    this.commits = new GroupCommit(this.db, (fn) => this.mutex.run(fn));
   }
 
   collection(name: string): Collection {
@@ -134,23 +137,13 @@ export class SqliteStore implements DocStore {
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
-    return this.mutex.run(async () => {
-      const tx: DocSession = {
-        collection: (name) => {
-          this.known(name);
-          return new SqliteCollection(this.db, name, async (op) => op());
-        },
-      };
-      this.db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await fn(tx);
-        this.db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        this.db.exec('ROLLBACK');
-        throw error;
-      }
-    });
+    const tx: DocSession = {
+      collection: (name) => {
+        this.known(name);
+        return new SqliteCollection(this.db, name, async (op) => op());
+      },
+    };
+    return this.commits.run(() => fn(tx));
   }
 
   /** The query plan of a query, for tests that check an index serves it. */
