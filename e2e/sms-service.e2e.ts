@@ -110,6 +110,37 @@ it('shows the notices logged earlier in the send history, searchable by phone', 
   expect(pageProblems(page)).toEqual([]);
 });
 
+it('reads the history 100 notices a page, newest first, as the user scrolls', async () => {
+  const owner = await seedOwner('shop-sms-3', 'cai');
+  const log = app.store.collection('message');
+  for (let i = 0; i < 130; i++) {
+    const minute = String(i % 60).padStart(2, '0');
+    const hour = String(10 + Math.floor(i / 60)).padStart(2, '0');
+    await log.add({
+      master_openid: 'shop-sms-3',
+      phoneNumber: `13800${String(i).padStart(6, '0')}`,
+      content: `第${i}条`,
+      create_time: `2026-03-01 ${hour}:${minute}:00`,
+    });
+  }
+  const page = await app.page({ signedInAs: owner });
+  await page.goto('/pagesA/pages/index/message_service');
+  await screen(page).getByRole('tab', { name: '发送历史' }).tap();
+  const entries = screen(page).locator('.sms-service__sent');
+  await expect.poll(() => entries.count()).toBe(100);
+  expect(await entries.first().textContent()).toContain('内容：第129条');
+  await screen(page)
+    .locator('.qhb-page__body')
+    .evaluate(async (body) => {
+      body.scrollTo(0, body.scrollHeight - body.clientHeight - 400);
+      await new Promise((done) => requestAnimationFrame(done));
+      body.scrollTo(0, body.scrollHeight);
+    });
+  await expect.poll(() => entries.count()).toBe(130);
+  expect(await entries.last().textContent()).toContain('内容：第0条');
+  expect(pageProblems(page)).toEqual([]);
+});
+
 it('keeps packs and history from staff', async () => {
   const page = await app.page({ signedInAs: staffAccount('shop-sms-2', 'clerk') });
   await page.goto('/pagesA/pages/index/message_service');
