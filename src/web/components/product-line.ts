@@ -14,7 +14,8 @@ export interface ProductLine {
   [field: string]: unknown;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /**
  * A product as it joins a bill: quantity 1 and, as its unit price, the member price for a member,
