@@ -1,0 +1,177 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { eq } from '../src/docstore/where.ts';
+import {
+  navTitle,
+  pageProblems,
+  registerOwner,
+  shot,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+// Throw-away passwords: the cheapest cost the hash routine allows keeps the logins fast.
+process.env.PASSWORD_HASH_COST = '10';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const top = (page: Page) => page.locator('.qhb-page:visible');
+const toastShows = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
+const tab = (page: Page, text: string) =>
+  page.locator('.van-tabbar').getByText(text, { exact: true });
+
+async function expectTitle(page: Page, title: string): Promise<void> {
+  await navTitle(page).filter({ hasText: title }).waitFor();
+  expect(await navTitle(page).textContent()).toBe(title);
+}
+
+/** The value beside a label on the staff detail. */
+const detailValue = (page: Page, label: string) =>
+  top(page)
+    .locator('.van-cell', { has: page.getByText(label, { exact: true }) })
+    .locator('.van-cell__value')
+    .textContent();
+
+/** The texts of the staff list's rows. */
+const rows = (page: Page) => top(page).locator('.van-cell-group .van-cell').allInnerTexts();
+
+/** Fills one field of the staff editor, found by its placeholder (the field's label). */
+const fill = (page: Page, label: string, text: string) =>
+  top(page).getByPlaceholder(label, { exact: true }).fill(text);
+
+async function logIn(page: Page, username: string, password: string): Promise<void> {
+  const login = top(page);
+  await login.getByPlaceholder('请输入用户名').fill(username);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  const tick = login.getByRole('checkbox');
+  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.tap();
+  await login.getByRole('button', { name: '登录' }).tap();
+}
+
+it('the owner adds, edits and removes a member of staff, who logs in and is then signed out', async () => {
+  const owner = await registerOwner(app, 'boss-s', 'pw-boss');
+  await app.store.collection('member').add({
+    master_openid: owner.openid,
+    name: '会员甲',
+    cardNumber: '13800000001',
+    sum: 0,
+    create_time: '2026-12-01 10:00:00',
+  });
+
+  // The owner opens the staff list from the home dashboard and adds a member of staff.
+  const boss = await app.page({ signedInAs: owner });
+  await boss.goto('/pages/index/index');
+  await top(boss).getByText('员工', { exact: true }).tap();
+  await expectTitle(boss, '员工列表');
+  await top(boss).getByText('暂无数据').waitFor();
+  await top(boss).getByRole('button', { name: '新增员工' }).tap();
+  await expectTitle(boss, '员工管理');
+  await top(boss).getByText('新增员工', { exact: true }).waitFor();
+  const submit = top(boss).getByRole('button', { name: '提交信息' });
+  await submit.tap();
+  await toastShows(boss, '用户名不能为空');
+  await fill(boss, '用户名', 'boss-s');
+  await submit.tap();
+  await toastShows(boss, '密码不能为空');
+  await fill(boss, '密码', 'pw-clerk');
+  await fill(boss, '员工编号', 'S01');
+  await fill(boss, '姓名', '小李');
+  await fill(boss, '手机号', '13900000002');
+  await fill(boss, '备注', '早班');
+  await shot(boss, 'staff-editor-new');
+  await submit.tap();
+  // The owner's own name is taken; the form keeps what was typed.
+  await toastShows(boss, '用户名已存在');
+  expect(await top(boss).getByPlaceholder('姓名', { exact: true }).inputValue()).toBe('小李');
+  await fill(boss, '用户名', 'clerk-s');
+  await expect.poll(() => submit.isEnabled()).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        if (await navTitle(boss).filter({ hasText: '员工管理' }).count()) await submit.tap();
+        return navTitle(boss).textContent();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe('员工列表');
+  await expect.poll(() => rows(boss)).toEqual(['用户名：clerk-s\n姓名：小李\n手机号：13900000002']);
+  await boss.locator('.van-toast').waitFor({ state: 'hidden' });
+  await shot(boss, 'staff-list');
+  const [account] = await app.store.collection('user').query({ where: eq('username', 'clerk-s') });
+  expect(account).toMatchObject({
+    role: 2,
+    master_openid: owner.openid,
+    device_type: expect.stringMatching(/^web-/),
+  });
+  expect(account?.password).not.toContain('pw-clerk');
+
+  // The member of staff logs in on the login screen and works in the owner's shop.
+  const clerk = await app.page();
+  await clerk.goto('/');
+  await expectTitle(clerk, '会员管理系统登录');
+  await logIn(clerk, 'clerk-s', 'pw-clerk');
+  await expectTitle(clerk, '会员管理');
+  await top(clerk).getByText('常用功能').waitFor();
+  expect(await top(clerk).locator('.van-grid-item').allTextContents()).toEqual([
+    '会员办卡',
+    '会员开单',
+    '会员充值',
+    '散客开单',
+    '单据查询',
+  ]);
+  expect(await top(clerk).getByText('员工', { exact: true }).count()).toBe(0);
+  await tab(clerk, '查询').tap();
+  await top(clerk).getByText('会员甲【13800000001】').waitFor();
+  await shot(clerk, 'staff-sees-owner-members');
+
+  // The owner opens the detail and changes the name; detail and list show the new one.
+  await top(boss).locator('.van-cell-group .van-cell').first().tap();
+  await expectTitle(boss, '员工详情');
+  await expect.poll(() => detailValue(boss, '用户名：')).toBe('clerk-s');
+  expect(await detailValue(boss, '员工编号：')).toBe('S01');
+  expect(await detailValue(boss, '备注：')).toBe('早班');
+  expect(await top(boss).getByText('pw-clerk').count()).toBe(0);
+  await boss.locator('.van-toast').waitFor({ state: 'hidden' });
+  await shot(boss, 'staff-detail');
+  await top(boss).getByRole('button', { name: '修改' }).tap();
+  await expectTitle(boss, '员工管理');
+  await top(boss).getByText('编辑员工', { exact: true }).waitFor();
+  const nameField = top(boss).getByPlaceholder('姓名', { exact: true });
+  await expect.poll(() => nameField.inputValue()).toBe('小李');
+  expect(await top(boss).getByPlaceholder('密码', { exact: true }).inputValue()).toBe('');
+  await nameField.fill('小王');
+  await top(boss).getByRole('button', { name: '提交信息' }).tap();
+  await expectTitle(boss, '员工详情');
+  await expect.poll(() => detailValue(boss, '姓名：')).toBe('小王');
+  await boss.goBack();
+  await expectTitle(boss, '员工列表');
+  await expect.poll(() => rows(boss)).toEqual(['用户名：clerk-s\n姓名：小王\n手机号：13900000002']);
+
+  // An edit without a password leaves the staff signed in; removal signs them out.
+  await top(boss).locator('.van-cell-group .van-cell').first().tap();
+  await expectTitle(boss, '员工详情');
+  await expect.poll(() => detailValue(boss, '姓名：')).toBe('小王');
+  await top(boss).getByRole('button', { name: '删除' }).tap();
+  const dialog = boss.locator('.van-dialog:visible');
+  await dialog.getByText('是否删除该记录?').waitFor();
+  await boss.locator('.van-toast').waitFor({ state: 'hidden' });
+  await shot(boss, 'staff-delete-confirm');
+  await dialog.getByRole('button', { name: '确定' }).tap();
+  await expectTitle(boss, '员工列表');
+  await top(boss).getByText('暂无数据').waitFor();
+  expect(await app.store.collection('user').query({ where: eq('username', 'clerk-s') })).toEqual(
+    [],
+  );
+
+  // The removed member of staff's next call lands on the login screen.
+  await tab(clerk, '首页').tap();
+  await expectTitle(clerk, '会员管理系统登录');
+  await logIn(clerk, 'clerk-s', 'pw-clerk');
+  await toastShows(clerk, '用户名或密码错误');
+  expect(pageProblems(boss)).toEqual([]);
+});
