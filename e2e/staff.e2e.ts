@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eq } from '../src/docstore/where.ts';
+import type { Account } from '../src/stores/operation.ts';
+import { signedInCookie } from '../test/server/helpers.ts';
 import {
   navTitle,
   pageProblems,
@@ -174,4 +176,90 @@ it('the owner adds, edits and removes a member of staff, who logs in and is then
   await logIn(clerk, 'clerk-s', 'pw-clerk');
   await toastShows(clerk, '用户名或密码错误');
   expect(pageProblems(boss)).toEqual([]);
+});
+
+/** Adds a member of staff through the real operation, as the owner's editor would. */
+async function seedStaff(owner: Account, fields: Record<string, string>): Promise<void> {
+  const cookie = await signedInCookie(app.server, owner);
+  const response = await app.server.inject({
+    method: 'POST',
+    url: '/api/call/employeeSave',
+    headers: { cookie },
+    payload: {
+      args: [
+        { master_openid: owner.openid, password: 'pw-seed', name: '', phone: '', ...fields },
+        '',
+      ],
+    },
+  });
+  expect(response.json()).toMatchObject({ code: 0 });
+}
+
+it('searches the staff list and follows a change of user name on detail and list', async () => {
+  const owner = await registerOwner(app, 'boss-t', 'pw-boss');
+  await seedStaff(owner, { username: 'Anna', name: '安娜', phone: '13711112222', sn: 'A1' });
+  await seedStaff(owner, { username: 'bert', name: '伯特', phone: '13633334444', sn: 'B1' });
+  const page = await app.page({ signedInAs: owner });
+  await page.goto('/pagesA/pages/ucenter/employeeview');
+  await expectTitle(page, '员工列表');
+  const usernames = async () =>
+    (await rows(page)).map((row) => row.split('\n')[0]?.replace('用户名：', ''));
+  await expect.poll(usernames).toEqual(['Anna', 'bert']);
+
+  const search = top(page).getByPlaceholder('用户名、姓名、手机号');
+  for (const [text, found] of [
+    ['ANN', ['Anna']],
+    ['3333', ['bert']],
+    ['伯', ['bert']],
+    ['1', ['Anna', 'bert']],
+    ['没有的人', []],
+  ] as const) {
+    await search.fill(text);
+    await expect.poll(usernames).toEqual(found);
+  }
+  await top(page).getByText('暂无数据').waitFor();
+  await search.fill('');
+  await expect.poll(usernames).toEqual(['Anna', 'bert']);
+
+  await top(page).locator('.van-cell-group .van-cell').first().tap();
+  await expectTitle(page, '员工详情');
+  await expect.poll(() => detailValue(page, '用户名：')).toBe('Anna');
+  await top(page).getByRole('button', { name: '修改' }).tap();
+  await expectTitle(page, '员工管理');
+  const username = top(page).getByPlaceholder('用户名', { exact: true });
+  await expect.poll(() => username.inputValue()).toBe('Anna');
+  // Another profile's staff number is refused; the form keeps what was typed.
+  await fill(page, '员工编号', 'B1');
+  await top(page).getByRole('button', { name: '提交信息' }).tap();
+  await toastShows(page, '编号重复');
+  expect(await username.inputValue()).toBe('Anna');
+  await fill(page, '员工编号', 'A2');
+  await username.fill('anna2');
+  await expect
+    .poll(
+      async () => {
+        if (await navTitle(page).filter({ hasText: '员工管理' }).count()) {
+          await top(page).getByRole('button', { name: '提交信息' }).tap();
+        }
+        return navTitle(page).textContent();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe('员工详情');
+  await expect.poll(() => detailValue(page, '用户名：')).toBe('anna2');
+  expect(await detailValue(page, '员工编号：')).toBe('A2');
+  await page.goBack();
+  await expectTitle(page, '员工列表');
+  await expect.poll(usernames).toEqual(['anna2', 'bert']);
+
+  // The old name no longer logs in; the new one does, with the password it had.
+  const login = (username: string) =>
+    app.server.inject({
+      method: 'POST',
+      url: '/api/call/login',
+      payload: { args: [{ username, password: 'pw-seed' }] },
+    });
+  expect((await login('Anna')).json()).toMatchObject({ code: -1 });
+  expect((await login('anna2')).json()).toMatchObject({ code: 0, role: 2 });
+  expect(pageProblems(page)).toEqual([]);
 });
