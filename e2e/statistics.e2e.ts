@@ -1,0 +1,206 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callOp, signedInCookie } from '../test/server/helpers.ts';
+import {
+  address,
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  pullDown,
+  shot,
+  startApp,
+  staffAccount,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+beforeAll(async () => (app = await startApp()));
+afterAll(() => app?.close());
+
+const SHOP = 'shop-stats';
+const owner = ownerAccount(SHOP, 'amy');
+
+// The tab opens on this year, by the phone's clock; the seeded months keep clear of the month a
+// booking made during the test lands in.
+const now = new Date();
+const Y = String(now.getFullYear());
+const LAST_Y = String(now.getFullYear() - 1);
+const thisMonth = `${Y}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+const [M1, M2] = now.getMonth() >= 2 ? [`${Y}-01`, `${Y}-02`] : [`${Y}-11`, `${Y}-12`];
+
+const top = (page: Page) => page.locator('.qhb-page:visible');
+const tab = (page: Page, text: string) =>
+  page.locator('.van-tabbar').getByText(text, { exact: true });
+
+async function expectTitle(page: Page, title: string) {
+  await navTitle(page).filter({ hasText: title }).waitFor();
+  expect(await navTitle(page).textContent()).toBe(title);
+}
+
+/** The figures of a block as the user reads them: label → the value above it. */
+async function figuresIn(block: Locator): Promise<Record<string, string>> {
+  const cells = block.locator('.figure-cells__cell');
+  const out: Record<string, string> = {};
+  for (let i = 0; i < (await cells.count()); i++) {
+    const [value = '', label = ''] = (await cells.nth(i).locator('div').allTextContents()).map(
+      (t) => t.trim(),
+    );
+    out[label] = value;
+  }
+  return out;
+}
+
+const figures = (办卡数: number, 充值金额: string, 会员消费金额: string, 散客消费金额: string) => ({
+  办卡数: String(办卡数),
+  充值金额,
+  会员消费金额,
+  散客消费金额,
+});
+
+/** The block of one month or day line, found by its key. */
+const line = (page: Page, key: string) =>
+  top(page).locator('.period-card', {
+    has: page.locator('.period-card__title', { hasText: new RegExp(`^${key}$`) }),
+  });
+const lineKeys = (page: Page) => top(page).locator('.period-card__title').allTextContents();
+/** The year's block under its caption. */
+const yearBlock = (page: Page) => top(page).locator('section', { hasText: '年汇总' });
+/** The value over a label of the two totals at the top. */
+const total = (page: Page, label: string) =>
+  top(page)
+    .locator('.stats__total', { has: page.getByText(label, { exact: true }) })
+    .locator('.stats__total-value')
+    .textContent();
+
+async function seed() {
+  const member = app.store.collection('member');
+  const record = app.store.collection('record');
+  const a = await member.add({
+    master_openid: SHOP,
+    name: '张三',
+    sum: 88.5,
+    create_time: `${M1}-05 09:00:00`,
+  });
+  await member.add({ master_openid: SHOP, name: '李四', sum: 0, create_time: `${M2}-10 10:00:00` });
+  await member.add({
+    master_openid: SHOP,
+    name: '王五',
+    sum: 11.5,
+    create_time: `${LAST_Y}-06-01 08:00:00`,
+  });
+  // Another shop's card and top-up stay out of every figure.
+  await member.add({ master_openid: 'shop-other', sum: 1000, create_time: `${M1}-05 09:00:00` });
+  await record.add({
+    master_openid: 'shop-other',
+    type: 1,
+    member_id: 'x',
+    amount: 1000,
+    create_time: `${M1}-05 09:00:00`,
+  });
+  const bookings = [
+    { type: 1, member_id: a.id, amount: 100, create_time: `${M1}-05 09:10:00` },
+    { type: 2, member_id: a.id, isQuick: true, amount: 30, create_time: `${M2}-10 11:00:00` },
+    {
+      type: 2,
+      member_id: '',
+      product_price: '8',
+      product_num: 3,
+      create_time: `${M2}-10 12:00:00`,
+    },
+    { type: 1, member_id: a.id, amount: 999, cancelled: true, create_time: `${M2}-11 09:00:00` },
+    { type: 3, member_id: a.id, amount: 50, create_time: `${M2}-28 18:00:00` },
+    { type: 4, member_id: a.id, amount: 2, create_time: `${M2}-28 18:30:00` },
+    { type: 1, member_id: a.id, amount: 200, create_time: `${LAST_Y}-06-01 08:10:00` },
+  ];
+  for (const doc of bookings) await record.add({ master_openid: SHOP, ...doc });
+  return a.id!;
+}
+
+describe('statistics', () => {
+  it('shows the totals, the year by month and a month by day; year choice and pull-down reload', async () => {
+    const memberId = await seed();
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/index/index');
+    await tab(page, '统计').tap();
+    await expectTitle(page, '统计报表');
+    await expect.poll(() => total(page, '会员总数')).toBe('3');
+    expect(await total(page, '储值余额')).toBe('100.00');
+    await top(page).getByText(`${Y}年汇总`).waitFor();
+    await expect
+      .poll(() => figuresIn(yearBlock(page)))
+      .toEqual(figures(2, '150.00', '30.00', '24.00'));
+    expect(await lineKeys(page)).toEqual([M2, M1]);
+    expect(await figuresIn(line(page, M2))).toEqual(figures(1, '50.00', '30.00', '24.00'));
+    expect(await figuresIn(line(page, M1))).toEqual(figures(1, '100.00', '0.00', '0.00'));
+    await shot(page, 'statistics-year');
+
+    await line(page, M2).getByText('查看每日').tap();
+    await expectTitle(page, '每日报表');
+    expect(address(page)).toBe(`/pagesA/pages/uchart/days?month=${M2}`);
+    await expect.poll(() => lineKeys(page)).toEqual([`${M2}-28`, `${M2}-11`, `${M2}-10`]);
+    expect(await figuresIn(line(page, `${M2}-10`))).toEqual(figures(1, '0.00', '30.00', '24.00'));
+    // A day whose only document was voided still has its line, with zeros.
+    expect(await figuresIn(line(page, `${M2}-11`))).toEqual(figures(0, '0.00', '0.00', '0.00'));
+    expect(await figuresIn(line(page, `${M2}-28`))).toEqual(figures(0, '50.00', '0.00', '0.00'));
+    expect(await top(page).getByText('年汇总').count()).toBe(0);
+    await shot(page, 'statistics-days');
+
+    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await expectTitle(page, '统计报表');
+
+    // Another year: caption, figures and month lines follow; the totals do not depend on it.
+    await top(page).locator('.van-dropdown-menu__title').tap();
+    await top(page).locator('.van-dropdown-item__option', { hasText: LAST_Y }).tap();
+    await top(page).getByText(`${LAST_Y}年汇总`).waitFor();
+    await expect.poll(() => lineKeys(page)).toEqual([`${LAST_Y}-06`]);
+    expect(await figuresIn(yearBlock(page))).toEqual(figures(1, '200.00', '0.00', '0.00'));
+    expect(await total(page, '会员总数')).toBe('3');
+    await shot(page, 'statistics-last-year');
+
+    await top(page).locator('.van-dropdown-menu__title').tap();
+    await top(page).locator('.van-dropdown-item__option', { hasText: Y }).tap();
+    await top(page).getByText(`${Y}年汇总`).waitFor();
+    await expect.poll(() => lineKeys(page)).toEqual([M2, M1]);
+
+    // A top-up booked elsewhere shows after a pull-down.
+    const cookie = await signedInCookie(app.server, owner);
+    const booked = await callOp(
+      app.server,
+      'rechargeSave',
+      [{ master_openid: SHOP, member_id: memberId, amount: 20 }],
+      { cookie },
+    );
+    expect((booked.json() as { code: number }).code).toBe(0);
+    await (await pullDown(page)).release();
+    await expect.poll(() => total(page, '储值余额')).toBe('120.00');
+    await expect
+      .poll(() => figuresIn(yearBlock(page)))
+      .toEqual(figures(2, '170.00', '30.00', '24.00'));
+    const keys = [M1, M2, thisMonth]
+      .filter((k, i, all) => all.indexOf(k) === i)
+      .sort()
+      .reverse();
+    expect(await lineKeys(page)).toEqual(keys);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('shows a staff account the owner’s figures, and an empty year as zeros without month lines', async () => {
+    const page = await app.page({ signedInAs: staffAccount(SHOP, 'bob') });
+    await page.goto('/pages/uchart/uchart');
+    await expectTitle(page, '统计报表');
+    await expect.poll(() => total(page, '会员总数')).toBe('3');
+    const empty = String(now.getFullYear() - 5);
+    await top(page).locator('.van-dropdown-menu__title').tap();
+    const options = top(page).locator('.van-dropdown-item__option');
+    expect(await options.allTextContents()).toEqual(
+      Array.from({ length: 6 }, (_, i) => String(now.getFullYear() - 5 + i)),
+    );
+    await expect.poll(() => page.locator('.van-slide-down-enter-active').count()).toBe(0);
+    await shot(page, 'statistics-year-choice');
+    await options.filter({ hasText: empty }).tap();
+    await top(page).getByText(`${empty}年汇总`).waitFor();
+    await expect.poll(() => figuresIn(yearBlock(page))).toEqual(figures(0, '0.00', '0.00', '0.00'));
+    expect(await lineKeys(page)).toEqual([]);
+    expect(pageProblems(page)).toEqual([]);
+  });
+});

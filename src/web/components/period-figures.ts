@@ -1,0 +1,31 @@
+import { moneyText } from '../../core/money.ts';
+
+/** The figures of one year, month or day as the statistics store answers them. */
+export interface PeriodFigures {
+  memberCount: number;
+  rechargeAmount: number;
+  vip_consume: number;
+  FIT_consume: number;
+}
+
+/** A period with nothing in it: what the screens show until the figures arrive. */
+export const NO_FIGURES: PeriodFigures = {
+  memberCount: 0,
+  rechargeAmount: 0,
+  vip_consume: 0,
+  FIT_consume: 0,
+};
+
+/** The four figures as shown, each with its label: cards as a whole number, money with two decimals. */
+export function figureCells(figures: PeriodFigures): { label: string; value: string }[] {
+  return [
+    { label: '办卡数', value: String(figures.memberCount) },
+    { label: '充值金额', value: moneyText(figures.rechargeAmount) },
+    { label: '会员消费金额', value: moneyText(figures.vip_consume) },
+    { label: '散客消费金额', value: moneyText(figures.FIT_consume) },
+  ];
+}
+
+/** The keys of a map of periods ("YYYY-MM" or "YYYY-MM-DD"), latest first; such texts sort as dates. */
+export const latestFirst = (periods: Record<string, unknown>): string[] =>
+  Object.keys(periods).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
