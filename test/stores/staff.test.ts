@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Doc, DocStore } from '../../src/docstore/types.ts';
+import type { Collection, Doc, DocSession, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { login } from '../../src/stores/accounts/login.ts';
 import { verifyPassword } from '../../src/stores/accounts/password-hash.ts';
@@ -38,6 +38,47 @@ const staffOf = (fields: Record<string, unknown> = {}, shop = 'shopA') => ({
   desc: '',
   device_type: 'web-android',
   ...fields,
+});
+
+/**
+ * A store on which the staff-number check inside a transaction waits until `parties` checks are
+ * waiting, or a moment has passed (the others may be held by a lock): saves that are not held
+ * apart all check before any of them adds its profile.
+ */
+function checksMeet(inner: DocStore, parties: number): DocStore {
+  let waiting: (() => void)[] = [];
+  const meet = () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      const release = () => {
+        for (const go of waiting) go();
+        waiting = [];
+      };
+      if (waiting.length >= parties) release();
+      else setTimeout(resolve, 300);
+    });
+  const wrap = (tx: DocSession): DocSession => ({
+    collection(name) {
+      const real = tx.collection(name);
+      if (name !== 'employee') return real;
+      return { ...bound(real), query: async (q) => (await meet(), real.query(q)) };
+    },
+  });
+  return {
+    capabilities: inner.capabilities,
+    collection: (name) => inner.collection(name),
+    transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
+    close: () => inner.close(),
+  };
+}
+
+/** A collection's operations bound to it, to spread into a wrapper. */
+const bound = (c: Collection): Collection => ({
+  query: (q) => c.query(q),
+  get: (id) => c.get(id),
+  add: (doc) => c.add(doc),
+  update: (id, patch) => c.update(id, patch),
+  remove: (id) => c.remove(id),
 });
 
 beforeAll(() => {
@@ -189,6 +230,23 @@ for (const backend of BACKENDS) {
     ])('accepts %s', async (_case, list, shop) => {
       const caller = shop === 'shopA' ? ownerA : ownerB;
       for (const fields of list) expect((await save(fields, '', caller)).code).toBe(0);
+    });
+
+    it('lets only one of three saves racing for one staff number through', async () => {
+      const racing = checksMeet(store, 3);
+      const answers = await Promise.all(
+        ['r1', 'r2', 'r3'].map((username) =>
+          invoke(racing, employeeSave, [staffOf({ username, sn: 'S9' }), ''], ownerA),
+        ),
+      );
+      expect(answers.map((answer) => answer.msg).sort()).toEqual([
+        '保存成功',
+        '编号重复',
+        '编号重复',
+      ]);
+      const holders = await store.collection('employee').query({ where: eq('sn', 'S9') });
+      expect(holders).toHaveLength(1);
+      expect(await count()).toEqual({ users: 5, profiles: 3 });
     });
 
     it('keeps no login when the profile is refused', async () => {

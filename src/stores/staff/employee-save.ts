@@ -7,7 +7,7 @@ import { hashPassword } from '../accounts/password-hash.ts';
 import { findOther } from '../catalogue/find-other.ts';
 import { defineOperation, type OperationContext } from '../operation.ts';
 import { RollbackWith } from '../rollback.ts';
-import { staffAccountOf } from './staff-account.ts';
+import { lockShopStaff, staffAccountOf } from './staff-account.ts';
 import { profileIdInput, staffInput, type StaffInput } from './staff-input.ts';
 
 /** What one save writes: the profile's fields and the account's, both stamped now. */
@@ -109,6 +109,7 @@ export const employeeSave = defineOperation({
   async run(ctx, [staff, id = ''], passwordHash) {
     if (staff.username === '') return refused('用户名不能为空');
     if (id === '' && passwordHash === undefined) return refused('密码不能为空');
+    await lockShopStaff(ctx.db, staff.master_openid);
     const employees = ctx.db.collection('employee');
     if (staff.sn && (await findOther(employees, 'sn', staff.sn, id))) return refused('编号重复');
     const writes = writesOf(staff, passwordHash);

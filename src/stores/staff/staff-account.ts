@@ -1,4 +1,5 @@
 import type { Doc, DocSession } from '../../docstore/types.ts';
+import { and, eq } from '../../docstore/where.ts';
 import { findByUsername, masterOf } from '../accounts/find-account.ts';
 
 /**
@@ -20,4 +21,15 @@ export function publicProfile(profile: Doc): Doc {
   const copy = { ...profile };
   delete copy.password;
   return copy;
+}
+
+/**
+ * Holds the shop's staff saves one after another until the transaction ends: the owner's account
+ * is read by id, which locks it on PostgreSQL (on SQLite every transaction is alone anyway). So
+ * of two saves racing for one staff number, the second sees the first's profile and is refused.
+ */
+export async function lockShopStaff(db: DocSession, scope: string): Promise<void> {
+  const users = db.collection('user');
+  const [owner] = await users.query({ where: and(eq('_openid', scope), eq('role', 1)), limit: 1 });
+  if (owner) await users.get(owner._id);
 }
