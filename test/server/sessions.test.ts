@@ -182,7 +182,7 @@ for (const backend of BACKENDS) {
         );
         expect(response.json()).toMatchObject({ code: 0 });
         expect(cookieFrom(response)).toBeUndefined();
-        const who = async (cookie: string) =>
+        const who = async (cookie = '') =>
           (await callOp(app, 'tWhoAmI', [{ amount: 1 }], { cookie })).json() as { scope: unknown };
         expect([
           (await who(ownerCookie)).scope,
