@@ -3,6 +3,7 @@ import type { Collection, Doc, DocSession, DocStore } from '../../src/docstore/t
 import { eq } from '../../src/docstore/where.ts';
 import { login } from '../../src/stores/accounts/login.ts';
 import { verifyPassword } from '../../src/stores/accounts/password-hash.ts';
+import { register } from '../../src/stores/accounts/register.ts';
 import type { Caller, SessionActions } from '../../src/stores/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { deleteEmployee } from '../../src/stores/staff/delete-employee.ts';
@@ -247,6 +248,17 @@ for (const backend of BACKENDS) {
       const holders = await store.collection('employee').query({ where: eq('sn', 'S9') });
       expect(holders).toHaveLength(1);
       expect(await count()).toEqual({ users: 5, profiles: 3 });
+    });
+
+    it('keeps a staff member’s user name from a new owner’s registration', async () => {
+      const answer = await invoke(
+        store,
+        register,
+        [{ username: 'clerk1', password: 'pw-x' }],
+        anon,
+      );
+      expect(answer).toEqual({ code: -1, msg: '用户已注册' });
+      expect(await accountNamed('clerk1')).toMatchObject({ role: 2, master_openid: 'shopA' });
     });
 
     it('keeps no login when the profile is refused', async () => {
