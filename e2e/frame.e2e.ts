@@ -24,6 +24,8 @@ const owner = ownerAccount('shop-e2e', 'amy');
 const RENAMED_WITHOUT_QUERY: Record<string, string> = {
   'pagesA/pages/index/discount/edit': '新增',
   'pagesA/pages/ucenter/shop': '编辑',
+  'pagesA/pages/ucenter/productType/edit': '新增',
+  'pagesA/pages/ucenter/productUnit/edit': '新增',
 };
 const tab = (page: Page, text: string) =>
   page.locator('.van-tabbar').getByText(text, { exact: true });

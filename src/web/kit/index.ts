@@ -62,5 +62,6 @@ export { getStorage, removeStorage, setStorage } from './storage.ts';
 export { useSubmitGuard, type SubmitGuard } from './submit-guard.ts';
 export { deviceKind, getNetworkType, getSystemInfo, isIOS } from './system-info.ts';
 export { t } from './text.ts';
+export { uploadPicture } from './upload.ts';
 export { pageUrl } from './url.ts';
 export { isNumber } from '../../core/number-rule.ts';

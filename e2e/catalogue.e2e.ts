@@ -1,0 +1,416 @@
+import { crc32, deflateSync } from 'node:zlib';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eq } from '../src/docstore/where.ts';
+import {
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  shot as rawShot,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+beforeAll(async () => (app = await startApp()));
+afterAll(() => app?.close());
+
+const SHOP = 'shop-catalogue';
+const owner = ownerAccount(SHOP, 'amy');
+
+/** A real png of `size`×`size` pixels in one colour, made here so the test needs no file. */
+function tinyPng(size: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, true colour, no interlace
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.alloc(size * 3).fill(Buffer.from([r, g, b])),
+  ]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A screenshot once no toast or loading indicator is left fading over the screen. */
+async function shot(page: Page, name: string) {
+  await page.locator('.van-toast').waitFor({ state: 'hidden' });
+  await rawShot(page, name);
+}
+
+/** The page on top of the stack (pages below stay mounted, hidden). */
+const top = (page: Page) => page.locator('.qhb-page:visible');
+const toastText = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true });
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+const back = (page: Page) => top(page).locator('.van-nav-bar__left').tap();
+const field = (page: Page, label: string) => top(page).locator('.van-field', { hasText: label });
+/** The texts of the product rows, one line per row. */
+const productRows = (page: Page) => top(page).locator('.product-row__texts').allInnerTexts();
+const rowNamed = (page: Page, name: string) =>
+  top(page).locator('.product-row', { hasText: `商品名称：${name}` });
+
+async function expectTitle(page: Page, title: string) {
+  await navTitle(page).filter({ hasText: title }).waitFor();
+  expect(await navTitle(page).textContent()).toBe(title);
+}
+
+/** Waits until a bottom sheet has risen all the way. */
+async function settledAtBottom(sheet: Locator) {
+  await expect
+    .poll(async () => {
+      const box = await sheet.boundingBox();
+      return box ? Math.round(box.y + box.height) : -1;
+    })
+    .toBe(844);
+}
+
+/** The value beside a label on a detail screen. */
+const detailValue = (page: Page, label: string) =>
+  top(page)
+    .locator('.van-cell', { has: page.getByText(label, { exact: true }) })
+    .locator('.van-cell__value')
+    .innerText();
+
+async function productNamed(name: string) {
+  const found = await app.store.collection('product').query({ where: eq('name', name) });
+  return found;
+}
+
+async function addProduct(fields: Record<string, unknown>): Promise<string> {
+  const { id } = await app.store.collection('product').add({ master_openid: SHOP, ...fields });
+  return id!;
+}
+
+/** Picks `name` on the wheel of the sheet that rises from `label` and presses "完成". */
+async function pick(page: Page, label: string, name: string) {
+  await field(page, label).tap();
+  const sheet = top(page).locator('.van-popup:visible');
+  await sheet.getByText(name, { exact: true }).waitFor();
+  await settledAtBottom(sheet);
+  await sheet.getByText(name, { exact: true }).tap();
+  await sheet.getByRole('button', { name: '完成' }).tap();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+/** Adds an entry through a category or unit editor opened from its list's add button. */
+async function addNamed(page: Page, name: string) {
+  await top(page).getByRole('button', { name: '新增' }).tap();
+  await expectTitle(page, '新增');
+  await top(page).getByPlaceholder('请输入类别名称').fill(name);
+  await top(page).getByRole('button', { name: '保存' }).tap();
+}
+
+const namesShown = (page: Page) => top(page).locator('.named-list__name').allInnerTexts();
+
+describe('catalogue screens', () => {
+  it('keeps categories and units: add, duplicate refused, exact names, default row untouchable, delete', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pagesA/pages/ucenter/productType/list');
+    await expectTitle(page, '产品类别');
+    await top(page).getByText('暂无数据').waitFor();
+
+    await top(page).getByRole('button', { name: '新增' }).tap();
+    await expectTitle(page, '新增');
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await toastText(page, '名称不能为空').waitFor();
+    await top(page).getByPlaceholder('请输入类别名称').fill('饮品');
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await expectTitle(page, '产品类别');
+    await expect.poll(() => namesShown(page)).toEqual(['饮品']);
+
+    const odd = '买1送1 100%&纯';
+    await addNamed(page, odd);
+    await expectTitle(page, '产品类别');
+    await expect.poll(() => namesShown(page)).toEqual(['饮品', odd]);
+    // The first row carries no controls; the others an edit and a delete icon.
+    const rows = top(page).locator('.named-list__group .van-cell');
+    expect(await rows.nth(0).getByRole('button').count()).toBe(0);
+    await shot(page, 'category-list');
+
+    // A name with "%" and "&" reaches the editor exactly; another category's name is refused.
+    await rows.nth(1).getByRole('button', { name: '编辑' }).tap();
+    await expectTitle(page, '编辑');
+    expect(await top(page).getByPlaceholder('请输入类别名称').inputValue()).toBe(odd);
+    await top(page).getByPlaceholder('请输入类别名称').fill('饮品');
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await toastText(page, '名称重复').waitFor();
+    await expectTitle(page, '编辑');
+    await top(page).getByPlaceholder('请输入类别名称').fill(odd);
+    await top(page).getByRole('button', { name: '保存' }).tap();
+    await expectTitle(page, '产品类别');
+
+    // The search is literal and the first matching row carries no controls either.
+    await top(page).getByPlaceholder('名称').fill('%&');
+    await expect.poll(() => namesShown(page)).toEqual([odd]);
+    expect(await rows.nth(0).getByRole('button').count()).toBe(0);
+    await top(page).getByPlaceholder('名称').fill('');
+    await expect.poll(() => namesShown(page)).toEqual(['饮品', odd]);
+
+    await rows.nth(1).getByRole('button', { name: '删除' }).tap();
+    await dialog(page).getByText('是否删除该记录？').waitFor();
+    await dialog(page).getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => namesShown(page)).toEqual(['饮品', odd]);
+    await rows.nth(1).getByRole('button', { name: '删除' }).tap();
+    await dialog(page).getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => namesShown(page)).toEqual(['饮品']);
+
+    await page.goto('/pagesA/pages/ucenter/productUnit/list');
+    await expectTitle(page, '产品单位');
+    await addNamed(page, '杯');
+    await expectTitle(page, '产品单位');
+    await expect.poll(() => namesShown(page)).toEqual(['杯']);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('creates a product with a picture, seen in the list with its thumbnail', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pagesA/pages/ucenter/productview');
+    await expectTitle(page, '商品列表');
+    await top(page).getByText('暂无数据').waitFor();
+    await top(page).getByRole('button', { name: '新增' }).tap();
+    await expectTitle(page, '商品管理');
+    await top(page).getByText('新增商品').waitFor();
+
+    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await toastText(page, '商品名称不能为空').waitFor();
+
+    await top(page)
+      .locator('input[type=file]')
+      .setInputFiles({
+        name: 'latte.png',
+        mimeType: 'image/png',
+        buffer: tinyPng(48, [200, 120, 40]),
+      });
+    const preview = top(page).locator('.van-uploader__preview img');
+    await preview.waitFor();
+    await top(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
+
+    await top(page).getByPlaceholder('必填').fill('拿铁.大杯');
+    await top(page).getByPlaceholder('选填').first().fill('A-01');
+    // The shop has a category already, so the picker seeds no "默认类别".
+    await pick(page, '商品类别', '饮品');
+    expect(await field(page, '商品类别').innerText()).toContain('饮品');
+    await pick(page, '计量单位', '杯');
+    await field(page, '散客售价').locator('input').fill('18');
+    await shot(page, 'product-editor-new');
+    await top(page).getByRole('button', { name: '提交信息' }).tap();
+
+    await expectTitle(page, '商品列表');
+    const row = rowNamed(page, '拿铁.大杯');
+    await row.waitFor();
+    expect(await row.innerText()).toContain('散客售价：18');
+    expect(await row.innerText()).toContain('会员售价：0');
+    const thumb = row.locator('img');
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
+    expect(await thumb.getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    await shot(page, 'product-list');
+
+    const [saved] = await productNamed('拿铁.大杯');
+    expect(saved).toMatchObject({
+      master_openid: SHOP,
+      sn: 'A-01',
+      category: '饮品',
+      unit: '杯',
+      FIT_price: '18',
+      price: '0',
+      desc: '',
+    });
+    expect(saved!.imagePaths).toEqual([{ url: await thumb.getAttribute('src') }]);
+    expect(saved).not.toHaveProperty('disabled');
+    const categories = await app.store.collection('producttype').query({});
+    expect(categories.map((c) => c.name)).toEqual(['饮品']);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('filters by category through the category list and searches names literally', async () => {
+    await addProduct({ name: '拿铁X大杯', category: '饮品', price: '20', FIT_price: '22' });
+    await addProduct({ name: '红茶', category: '茶', price: '9', FIT_price: '10' });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pagesA/pages/ucenter/productview');
+    await rowNamed(page, '红茶').waitFor();
+    expect(await productRows(page)).toHaveLength(3);
+
+    const search = top(page).getByPlaceholder('商品名称');
+    await search.fill('.');
+    await expect.poll(async () => (await productRows(page)).length).toBe(1);
+    await rowNamed(page, '拿铁.大杯').waitFor();
+    await search.fill('铁.大');
+    await expect.poll(async () => (await productRows(page)).length).toBe(1);
+    await rowNamed(page, '拿铁.大杯').waitFor();
+    await search.fill('');
+    await expect.poll(async () => (await productRows(page)).length).toBe(3);
+
+    // No filter yet: no radio mark is on; tapping a category returns with it as the filter.
+    await top(page).getByPlaceholder('全部类别').tap();
+    await expectTitle(page, '产品类别');
+    expect(await top(page).locator('.van-radio[aria-checked="true"]').count()).toBe(0);
+    await top(page).getByText('饮品', { exact: true }).tap();
+    await expectTitle(page, '商品列表');
+    await expect.poll(() => top(page).getByPlaceholder('全部类别').inputValue()).toBe('饮品');
+    await expect.poll(async () => (await productRows(page)).length).toBe(2);
+    expect(await rowNamed(page, '红茶').count()).toBe(0);
+    await shot(page, 'product-list-filtered');
+
+    // Opened again, the chosen category is marked; tapping it clears the filter.
+    await top(page).getByPlaceholder('全部类别').tap();
+    await expectTitle(page, '产品类别');
+    const marked = top(page).locator('.van-radio[aria-checked="true"]');
+    await expect.poll(() => marked.getAttribute('aria-label')).toBe('饮品');
+    await shot(page, 'category-list-select');
+    await top(page).getByText('饮品', { exact: true }).tap();
+    await expectTitle(page, '商品列表');
+    await expect.poll(() => top(page).getByPlaceholder('全部类别').inputValue()).toBe('');
+    await expect.poll(async () => (await productRows(page)).length).toBe(3);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('edits a product from its detail and switches it off: it then comes after enabled ones', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pagesA/pages/ucenter/productview');
+    await rowNamed(page, '拿铁.大杯').tap();
+    await expectTitle(page, '商品详情');
+    await expect.poll(() => detailValue(page, '商品名称：')).toBe('拿铁.大杯');
+    expect(await detailValue(page, '商品编号：')).toBe('A-01');
+    expect(await detailValue(page, '商品类别：')).toBe('饮品');
+    expect(await detailValue(page, '计量单位：')).toBe('杯');
+    expect(await detailValue(page, '散客售价：')).toBe('18');
+    expect(await detailValue(page, '会员售价：')).toBe('0');
+    expect(await top(page).getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await top(page).locator('.van-uploader__preview img').waitFor();
+    await shot(page, 'product-detail');
+
+    await top(page).getByRole('button', { name: '修改' }).tap();
+    await expectTitle(page, '商品管理');
+    await top(page).getByText('编辑商品').waitFor();
+    const name = field(page, '商品名称').locator('input');
+    await expect.poll(() => name.inputValue()).toBe('拿铁.大杯');
+    // No ledger document names it yet: the name may change.
+    await expect.poll(() => name.getAttribute('placeholder')).toBe('必填');
+    expect(await name.isEditable()).toBe(true);
+    await field(page, '会员售价').locator('input').fill('16');
+    await top(page).getByRole('switch').tap();
+    await top(page).getByRole('button', { name: '提交信息' }).tap();
+
+    await expectTitle(page, '商品详情');
+    await expect.poll(() => detailValue(page, '会员售价：')).toBe('16');
+    expect(await top(page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    await back(page);
+    await expectTitle(page, '商品列表');
+    await expect
+      .poll(async () => (await productRows(page)).map((text) => text.split('\n')[0]))
+      .toEqual(['商品名称：拿铁X大杯', '商品名称：红茶', '商品名称：拿铁.大杯 已停用']);
+    const [saved] = await productNamed('拿铁.大杯');
+    expect(saved).toMatchObject({ price: '16', disabled: true, category: '饮品', unit: '杯' });
+    await shot(page, 'product-list-disabled');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('keeps the name of a product that a ledger document names, and refuses to delete it', async () => {
+    const [product] = await productNamed('拿铁.大杯');
+    await app.store
+      .collection('record')
+      .add({ master_openid: SHOP, type: 2, product_name: '拿铁.大杯', cancelled: false });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/ucenter/productdetail?id=${product!._id}`);
+    await expect.poll(() => detailValue(page, '商品名称：')).toBe('拿铁.大杯');
+    await top(page).getByRole('button', { name: '删除' }).tap();
+    await dialog(page).getByText('已有该商品的储值或消费记录，不可以删除该商品').waitFor();
+    await dialog(page).getByRole('button', { name: '确定' }).tap();
+
+    await top(page).getByRole('button', { name: '修改' }).tap();
+    const name = top(page).getByPlaceholder('商品名称', { exact: true });
+    await name.waitFor();
+    expect(await name.inputValue()).toBe('拿铁.大杯');
+    expect(await name.getAttribute('readonly')).not.toBeNull();
+    await field(page, '备注').locator('input').fill('热饮');
+    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await expectTitle(page, '商品详情');
+    await expect.poll(() => detailValue(page, '备注：')).toBe('热饮');
+    expect(await productNamed('拿铁.大杯')).toHaveLength(1);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('refuses a rename when a sale named the product after the editor opened', async () => {
+    const id = await addProduct({ name: '美式', price: '12', FIT_price: '14' });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/ucenter/product?id=${id}`);
+    const name = field(page, '商品名称').locator('input');
+    // Loaded, and unlocked once the store said no document names it.
+    await expect.poll(() => name.inputValue()).toBe('美式');
+    await expect.poll(() => name.getAttribute('placeholder')).toBe('必填');
+    await app.store
+      .collection('record')
+      .add({ master_openid: SHOP, type: 4, product_name: '美式', cancelled: false });
+    await name.fill('美式咖啡');
+    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await toastText(page, '已有该商品的储值或消费记录，不可以修改商品名称').waitFor();
+    expect(await name.inputValue()).toBe('美式');
+    expect(await name.getAttribute('readonly')).not.toBeNull();
+    expect(await productNamed('美式')).toHaveLength(1);
+    expect(await productNamed('美式咖啡')).toHaveLength(0);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('deletes a product that no ledger document names; the list no longer shows it', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pagesA/pages/ucenter/productview');
+    await rowNamed(page, '红茶').tap();
+    await expectTitle(page, '商品详情');
+    await expect.poll(() => detailValue(page, '商品名称：')).toBe('红茶');
+    await top(page).getByRole('button', { name: '删除' }).tap();
+    await dialog(page).getByText('是否删除该记录?').waitFor();
+    await dialog(page).getByRole('button', { name: '确定' }).tap();
+    await expectTitle(page, '商品列表');
+    await rowNamed(page, '拿铁X大杯').waitFor();
+    await expect.poll(() => rowNamed(page, '红茶').count()).toBe(0);
+    expect(await productNamed('红茶')).toHaveLength(0);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('in selection mode lists enabled products only and hands the tapped one back with its price', async () => {
+    const { id: member } = await app.store
+      .collection('member')
+      .add({ master_openid: SHOP, name: '陈二', cardNumber: '13500000002', sum: 0 });
+    const page = await app.page({ signedInAs: owner });
+    const open = async (query: string) => {
+      await page.goto(`/pagesA/pages/index/count_recharge?${query}`);
+      await expectTitle(page, '计次充值');
+      await top(page).getByText('请选择商品').tap();
+      await expectTitle(page, '选择商品');
+      await rowNamed(page, '拿铁X大杯').waitFor();
+    };
+    const price = () => field(page, '售价').locator('input').inputValue();
+
+    await open(`_id=${member}&name=%E9%99%88%E4%BA%8C&phone=13500000002`);
+    // "拿铁.大杯" was switched off: it never shows here.
+    expect(await rowNamed(page, '拿铁.大杯').count()).toBe(0);
+    await shot(page, 'product-select');
+    await rowNamed(page, '拿铁X大杯').tap();
+    await expectTitle(page, '计次充值');
+    await top(page).getByText('拿铁X大杯', { exact: true }).waitFor();
+    // A member pays the member price.
+    await expect.poll(price).toBe('20');
+
+    await open('_id=&name=%E6%95%A3%E5%AE%A2&phone=');
+    await rowNamed(page, '拿铁X大杯').tap();
+    await expectTitle(page, '计次充值');
+    await top(page).getByText('拿铁X大杯', { exact: true }).waitFor();
+    // Without a member, the walk-in price.
+    await expect.poll(price).toBe('22');
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
