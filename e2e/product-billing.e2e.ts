@@ -355,3 +355,178 @@ describe('count-card consumption', () => {
     expect(await docsOf('record', shop)).toEqual([]);
   });
 });
+
+const labelledField = (page: Page, label: string) =>
+  visible(page).locator('.van-field').filter({ hasText: label }).locator('input');
+
+/** Opens the count-card top-up of a member and picks `product` through the product list. */
+async function topUpWith(page: Page, member: Record<string, string>, product: string) {
+  await page.goto(`/pagesA/pages/index/count_recharge?${query(member)}`);
+  await showsTitle(page, '计次充值');
+  await visible(page).getByText('请选择商品').tap();
+  await showsTitle(page, '选择商品');
+  await visible(page).getByText(`商品名称：${product}`).tap();
+  await showsTitle(page, '计次充值');
+  await visible(page).getByText(product, { exact: true }).waitFor();
+}
+
+describe('count-card top-up', () => {
+  it('sells 5 uses at 20: the card holds 5, 100 counts in "会员充值", the member is told', async () => {
+    const { shop, owner } = await newShop({ name: '青禾车行' });
+    await addProduct(shop, { name: '洗车', price: '20', FIT_price: '25', unit: '次' });
+    await addProduct(shop, { name: '停售项', price: '1', disabled: true });
+    const id = await addMember(shop, { name: '陈二', cardNumber: '13500000002', sum: 8 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(
+      `/pagesA/pages/index/count_recharge?${query({ _id: id, name: '陈二', phone: '13500000002' })}`,
+    );
+    await showsTitle(page, '计次充值');
+    await visible(page).getByText('会员折扣：无折扣').waitFor();
+    await footer(page, '0.00').waitFor();
+    await visible(page).getByText('请选择商品').tap();
+    await showsTitle(page, '选择商品');
+    expect(await visible(page).getByText('停售项').count()).toBe(0);
+    await visible(page).getByText('商品名称：洗车').tap();
+
+    await showsTitle(page, '计次充值');
+    await visible(page).getByText('计量单位：次').waitFor();
+    await expect.poll(() => labelledField(page, '售价').inputValue()).toBe('20');
+    await visible(page)
+      .locator('.van-cell')
+      .filter({ hasText: '剩余次数' })
+      .getByText('0')
+      .waitFor();
+    await labelledField(page, '数量').fill('5');
+    await footer(page, '100').waitFor();
+    await shot(page, 'products-count-recharge');
+    await submitButton(page).tap();
+
+    await showsTitle(page, '会员管理');
+    await figure(page, '会员充值').filter({ hasText: '100.00' }).waitFor();
+    const member = await memberOf(id);
+    expect(member?.products).toMatchObject({ 洗车: { num: 5 } });
+    expect(member?.sum).toBe(8);
+    const [record, ...more] = await docsOf('record', shop);
+    expect(more).toEqual([]);
+    expect(record).toMatchObject({
+      type: 3,
+      member_id: id,
+      product_name: '洗车',
+      product_price: 20,
+      product_num: 5,
+      amount: 100,
+    });
+    const messages = await docsOf('message', shop);
+    expect(messages.map((m) => m.content)).toEqual([
+      '青禾车行-您本次会员计次卡充值次数：5，剩余次数：5',
+    ]);
+
+    await page.goto(`/pagesA/pages/index/vip_detail?${query({ _id: id })}`);
+    await visible(page).getByText('剩余次数：5').waitFor();
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('at "8折" 10 uses at 30 show and book 240; the notice counts every card', async () => {
+    const { shop, owner } = await newShop();
+    await addProduct(shop, { name: '洗车', price: '30' });
+    const id = await addMember(shop, {
+      name: '林三',
+      cardNumber: '13500000003',
+      discount: '8折',
+      products: { 洗车: { num: 5 }, 打蜡: { num: 3 } },
+    });
+    const page = await app.page({ signedInAs: owner });
+    await topUpWith(page, { _id: id, name: '林三', phone: '13500000003' }, '洗车');
+    await visible(page)
+      .locator('.van-cell')
+      .filter({ hasText: '剩余次数' })
+      .getByText('5')
+      .waitFor();
+    await labelledField(page, '数量').fill('10');
+    await footer(page, '240').waitFor();
+    await submitButton(page).tap();
+
+    await showsTitle(page, '会员管理');
+    await figure(page, '会员充值').filter({ hasText: '240.00' }).waitFor();
+    expect((await memberOf(id))?.products).toMatchObject({ 洗车: { num: 15 }, 打蜡: { num: 3 } });
+    const [record] = await docsOf('record', shop);
+    expect(record).toMatchObject({ product_price: 24, product_num: 10, amount: 240 });
+    const messages = await docsOf('message', shop);
+    expect(messages.map((m) => m.content)).toEqual(['您本次会员计次卡充值次数：10，剩余次数：18']);
+  });
+
+  it('without a product "商品不能为空"', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '何四' });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/index/count_recharge?${query({ _id: id, name: '何四' })}`);
+    await showsTitle(page, '计次充值');
+    expect(await visible(page).getByText('短信通知').count()).toBe(0);
+    await submitButton(page).tap();
+    await toastText(page, '商品不能为空').waitFor();
+    expect(await docsOf('record', shop)).toEqual([]);
+  });
+
+  it.each([
+    ['an emptied price', '', '5', '售价不能为空且必须是数值类型'],
+    ['a price ending in a point', '5.', '5', '售价不能为空且必须是数值类型'],
+    ['an empty quantity', '20', '', '数量不能为空且必须是数值类型'],
+    ['a lone minus as quantity', '20', '-', '数量不能为空且必须是数值类型'],
+  ])('%s is refused with its toast, nothing booked', async (_case, price, num, message) => {
+    const { shop, owner } = await newShop();
+    await addProduct(shop, { name: '理发', price: '20' });
+    const id = await addMember(shop, { name: '罗五' });
+    const page = await app.page({ signedInAs: owner });
+    await topUpWith(page, { _id: id, name: '罗五' }, '理发');
+    await expect.poll(() => labelledField(page, '售价').inputValue()).toBe('20');
+    await labelledField(page, '售价').fill(price);
+    await labelledField(page, '数量').fill(num);
+    await submitButton(page).tap();
+    await toastText(page, message).waitFor();
+    expect(await docsOf('record', shop)).toEqual([]);
+    expect((await memberOf(id))?.products).toBeUndefined();
+  });
+});
+
+describe('product multi-picker', () => {
+  it('narrows by name and by a category from the category list, and clears the category', async () => {
+    const { shop, owner } = await newShop();
+    for (const name of ['默认类别', '茶饮', '甜点']) {
+      await add('producttype', { master_openid: shop, name });
+    }
+    await addProduct(shop, { name: '绿茶', price: '10', category: '茶饮' });
+    await addProduct(shop, { name: '蛋糕', price: '8', category: '甜点' });
+    const id = await addMember(shop, { name: '冯七' });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pages/index/consume?${query({ _id: id, name: '冯七', phone: '' })}`);
+    await showsTitle(page, '商品消费');
+    await visible(page).getByText('选择商品', { exact: true }).tap();
+    await showsTitle(page, '选择商品');
+    const rows = visible(page).getByText(/商品名称：/);
+    const names = async () => (await rows.allTextContents()).map((text) => text.trim());
+    await expect.poll(() => names()).toHaveLength(2);
+
+    await visible(page).getByPlaceholder('商品名称').fill('绿');
+    await expect.poll(() => names()).toEqual(['商品名称：绿茶']);
+    await visible(page).locator('.van-field__clear').tap();
+    await expect.poll(() => names()).toHaveLength(2);
+
+    await visible(page).getByPlaceholder('全部类别').tap();
+    await showsTitle(page, '产品类别');
+    await visible(page).getByText('甜点', { exact: true }).tap();
+    await showsTitle(page, '选择商品');
+    await expect.poll(() => names()).toEqual(['商品名称：蛋糕']);
+    expect(await visible(page).getByPlaceholder('全部类别').inputValue()).toBe('甜点');
+    await visible(page).getByRole('checkbox').filter({ hasText: '蛋糕' }).tap();
+
+    await visible(page).getByPlaceholder('全部类别').tap();
+    await showsTitle(page, '产品类别');
+    await visible(page).getByText('甜点', { exact: true }).tap();
+    await showsTitle(page, '选择商品');
+    await expect.poll(() => names()).toHaveLength(2);
+    expect(await visible(page).getByPlaceholder('全部类别').inputValue()).toBe('');
+    await visible(page).getByRole('button', { name: '(1) 选好了' }).tap();
+    await showsTitle(page, '商品消费');
+    await footer(page, '8').waitFor();
+  });
+});
