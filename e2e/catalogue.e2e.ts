@@ -414,3 +414,139 @@ describe('catalogue screens', () => {
     expect(pageProblems(page)).toEqual([]);
   });
 });
+
+describe('product editor pickers, pictures and paging', () => {
+  const SHOP2 = 'shop-catalogue-2';
+  const owner2 = ownerAccount(SHOP2, 'ben');
+
+  it('seeds "默认类别" once, takes the first name on "完成", keeps the shown one on "取消", lists a new one', async () => {
+    const page = await app.page({ signedInAs: owner2 });
+    await page.goto('/pagesA/pages/ucenter/product');
+    await top(page).getByText('新增商品').waitFor();
+    expect(await field(page, '商品类别').innerText()).toContain('点击选择');
+
+    // A shop without categories gets "默认类别" on the first opening; "完成" unmoved takes it.
+    await field(page, '商品类别').tap();
+    const sheet = top(page).locator('.van-popup:visible');
+    await sheet.getByText('默认类别', { exact: true }).waitFor();
+    await settledAtBottom(sheet);
+    await sheet.getByRole('button', { name: '完成' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await field(page, '商品类别').innerText()).toContain('默认类别');
+
+    // The manage link closes the sheet and opens the category list; a category added there is
+    // on the wheel at the next opening.
+    await field(page, '商品类别').tap();
+    await sheet.getByText('管理产品类别>').tap();
+    await expectTitle(page, '产品类别');
+    await expect.poll(() => namesShown(page)).toEqual(['默认类别']);
+    expect(
+      await top(page).locator('.named-list__group .van-cell').first().getByRole('button').count(),
+    ).toBe(0);
+    await addNamed(page, '茶饮');
+    await expectTitle(page, '产品类别');
+    await expect.poll(() => namesShown(page)).toEqual(['默认类别', '茶饮']);
+    await back(page);
+    await top(page).getByText('新增商品').waitFor();
+
+    await field(page, '商品类别').tap();
+    await sheet.getByText('茶饮', { exact: true }).waitFor();
+    await settledAtBottom(sheet);
+    await sheet.getByText('茶饮', { exact: true }).tap();
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await field(page, '商品类别').innerText()).toContain('默认类别');
+    await pick(page, '商品类别', '茶饮');
+    expect(await field(page, '商品类别').innerText()).toContain('茶饮');
+
+    await top(page).getByPlaceholder('必填').fill('乌龙');
+    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await expect.poll(async () => (await productNamed('乌龙'))[0]?.category).toBe('茶饮');
+    const seeded = await app.store
+      .collection('producttype')
+      .query({ where: eq('name', '默认类别') });
+    expect(seeded.filter((c) => c.master_openid === SHOP2)).toHaveLength(1);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('refuses a file that only claims to be a png, and waits for a picture still uploading', async () => {
+    const page = await app.page({ signedInAs: owner2 });
+    await page.goto('/pagesA/pages/ucenter/product');
+    await top(page).getByText('新增商品').waitFor();
+    const input = top(page).locator('input[type=file]');
+
+    await input.setInputFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('<html><script>alert(1)</script></html>'),
+    });
+    await toastText(page, '只能上传png或jpg格式的图片').waitFor();
+    await top(page).locator('.van-uploader__preview').getByText('上传失败').waitFor();
+    await top(page).locator('.van-uploader__preview-delete').tap();
+    await top(page).locator('.van-uploader__preview').waitFor({ state: 'detached' });
+
+    // An upload held on its way: submitting meanwhile saves nothing.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/upload', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await input.setInputFiles({
+      name: 'tea.png',
+      mimeType: 'image/png',
+      buffer: tinyPng(16, [40, 160, 90]),
+    });
+    await top(page).locator('.van-uploader__mask').waitFor();
+    await top(page).getByPlaceholder('必填').fill('绿茶');
+    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await toastText(page, '图片上传中，请稍候').waitFor();
+    expect(await productNamed('绿茶')).toHaveLength(0);
+
+    release();
+    await top(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
+    await toastText(page, '图片上传中，请稍候').waitFor({ state: 'hidden' });
+    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await expect.poll(async () => (await productNamed('绿茶')).length).toBe(1);
+    const [saved] = await productNamed('绿茶');
+    expect(saved!.imagePaths).toEqual([
+      { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) },
+    ]);
+    // The browser logs the refused upload's 400 itself; nothing else went wrong.
+    expect(pageProblems(page)).toEqual([
+      'console: Failed to load resource: the server responded with a status of 400 (Bad Request)',
+    ]);
+  });
+
+  it('reads 100 products a page as the user scrolls: 100, 200, 250', async () => {
+    const shop = 'shop-catalogue-many';
+    const products = app.store.collection('product');
+    for (let i = 0; i < 250; i++) {
+      await products.add({
+        master_openid: shop,
+        name: `商品${String(i).padStart(3, '0')}`,
+        price: '1',
+      });
+    }
+    const page = await app.page({ signedInAs: ownerAccount(shop) });
+    await page.goto('/pagesA/pages/ucenter/productview');
+    const rows = top(page).locator('.product-row');
+    const scrollDown = () =>
+      top(page)
+        .locator('.qhb-page__body')
+        .evaluate(async (body) => {
+          body.scrollTo(0, body.scrollHeight - body.clientHeight - 400);
+          await new Promise((done) => requestAnimationFrame(done));
+          body.scrollTo(0, body.scrollHeight);
+        });
+    await expect.poll(() => rows.count()).toBe(100);
+    await scrollDown();
+    await expect.poll(() => rows.count()).toBe(200);
+    await scrollDown();
+    await expect.poll(() => rows.count()).toBe(250);
+    await scrollDown();
+    await scrollDown();
+    expect(await rows.count()).toBe(250);
+    expect(await rows.last().innerText()).toContain('商品249');
+  });
+});

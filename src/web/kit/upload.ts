@@ -39,5 +39,7 @@ export async function uploadPicture(picture: Blob, fileName = 'picture'): Promis
     if (topPage.value?.url !== LOGIN_PAGE) reLaunch(LOGIN_PAGE);
     return fail(401, typeof msg === 'string' ? msg : '请先登录');
   }
-  return fail(response.status, typeof msg === 'string' ? msg : NETWORK_FAILED);
+  // A refusal names its reason; a server fault shows the same text as a lost connection.
+  const refusal = response.status >= 400 && response.status < 500 && typeof msg === 'string';
+  return fail(response.status, refusal ? msg : NETWORK_FAILED);
 }
