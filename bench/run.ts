@@ -2,12 +2,14 @@
 import { benchBooking } from './booking.ts';
 import { benchDocstore } from './docstore.ts';
 import { benchHttpBooking } from './http-booking.ts';
+import { benchStatistics } from './statistics.ts';
 
 const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
   docstore: benchDocstore,
   booking: benchBooking,
   http: benchHttpBooking,
+  statistics: benchStatistics,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

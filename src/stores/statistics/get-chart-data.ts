@@ -2,9 +2,9 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
-import { readAll } from '../paging.ts';
 import { addRecord, emptyFigures, figuresOf, type PeriodFigures } from './period-figures.ts';
-import { nextYearStartText, periodWindow } from './period-window.ts';
+import { nextYearStartText } from './period-bounds.ts';
+import { readWindow } from './read-window.ts';
 import { yearText } from './statistics-input.ts';
 
 /**
@@ -19,9 +19,9 @@ export const getChartData = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    const window = periodWindow(arg.year_value, nextYearStartText(arg.year_value));
-    const members = await readAll(ctx.db.collection('member'), window);
-    const records = await readAll(ctx.db.collection('record'), window);
+    const [from, to] = [arg.year_value, nextYearStartText(arg.year_value)];
+    const members = await readWindow(ctx.db.collection('member'), from, to);
+    const records = await readWindow(ctx.db.collection('record'), from, to);
     const total = emptyFigures();
     const months: Record<string, PeriodFigures> = {};
     for (const member of members) {

@@ -2,9 +2,9 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
-import { readAll } from '../paging.ts';
 import { addRecord, figuresOf, type PeriodFigures } from './period-figures.ts';
-import { nextMonthText, periodWindow } from './period-window.ts';
+import { nextMonthText } from './period-bounds.ts';
+import { readWindow } from './read-window.ts';
 import { monthText } from './statistics-input.ts';
 
 /**
@@ -19,9 +19,9 @@ export const getChartDays = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    const window = periodWindow(arg.month, nextMonthText(arg.month));
-    const members = await readAll(ctx.db.collection('member'), window);
-    const records = await readAll(ctx.db.collection('record'), window);
+    const [from, to] = [arg.month, nextMonthText(arg.month)];
+    const members = await readWindow(ctx.db.collection('member'), from, to);
+    const records = await readWindow(ctx.db.collection('record'), from, to);
     const days: Record<string, PeriodFigures> = {};
     for (const member of members) {
       figuresOf(days, String(member.create_time).slice(0, 10)).memberCount += 1;
