@@ -530,3 +530,48 @@ describe('product multi-picker', () => {
     await footer(page, '8').waitFor();
   });
 });
+
+describe('booking once', () => {
+  it('a product bill sent again after a lost answer books its documents once', async () => {
+    const { shop, owner } = await newShop();
+    await addProduct(shop, { name: '咖啡', price: '20' });
+    await addProduct(shop, { name: '蛋糕', price: '8' });
+    const id = await addMember(shop, { name: '卫八', sum: 100 });
+    const page = await app.page({ signedInAs: owner });
+    let calls = 0;
+    // The first bill reaches the server and is booked; its answer never reaches the phone.
+    await page.route('**/api/call/consumeSave', async (route) => {
+      if (calls++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await billWith(page, query({ _id: id, name: '卫八', phone: '' }), ['咖啡', '蛋糕']);
+    await footer(page, '28').waitFor();
+    await submitButton(page).tap();
+    await toastText(page, '网络异常，请稍后重试').waitFor();
+    expect(await docsOf('record', shop)).toHaveLength(2);
+
+    await submitButton(page).tap();
+    await showsTitle(page, '会员管理');
+    expect(calls).toBe(2);
+    expect(await docsOf('record', shop)).toHaveLength(2);
+    expect((await memberOf(id))?.sum).toBe(72);
+  });
+
+  it('a double tap on "结算" spends the uses once', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '蒋九', products: { 洗车: { num: 4 } } });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '蒋九' })}`);
+    await showsTitle(page, '计次消费');
+    await plus(page, '洗车').tap();
+    await footer(page, '1.00').waitFor();
+    await submitButton(page, '结算').evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await showsTitle(page, '会员管理');
+    expect(await docsOf('record', shop)).toHaveLength(1);
+    expect((await memberOf(id))?.products).toMatchObject({ 洗车: { num: 3 } });
+  });
+});
