@@ -145,8 +145,21 @@ describe('statistics', () => {
     expect(await top(page).getByText('年汇总').count()).toBe(0);
     await shot(page, 'statistics-days');
 
+    // A walk-in bill of the month booked meanwhile shows once the tab is back in view.
+    await app.store.collection('record').add({
+      master_openid: SHOP,
+      type: 2,
+      member_id: '',
+      isQuick: true,
+      amount: 6,
+      create_time: `${M1}-20 15:00:00`,
+    });
     await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
     await expectTitle(page, '统计报表');
+    await expect
+      .poll(() => figuresIn(line(page, M1)))
+      .toEqual(figures(1, '100.00', '0.00', '6.00'));
+    expect(await figuresIn(yearBlock(page))).toEqual(figures(2, '150.00', '30.00', '30.00'));
 
     // Another year: caption, figures and month lines follow; the totals do not depend on it.
     await top(page).locator('.van-dropdown-menu__title').tap();
@@ -175,12 +188,14 @@ describe('statistics', () => {
     await expect.poll(() => total(page, '储值余额')).toBe('120.00');
     await expect
       .poll(() => figuresIn(yearBlock(page)))
-      .toEqual(figures(2, '170.00', '30.00', '24.00'));
+      .toEqual(figures(2, '170.00', '30.00', '30.00'));
     const keys = [M1, M2, thisMonth]
       .filter((k, i, all) => all.indexOf(k) === i)
       .sort()
       .reverse();
     expect(await lineKeys(page)).toEqual(keys);
+    // The pull-down indicator closes once both answers are in.
+    await expect.poll(() => top(page).locator('.van-pull-refresh__head').textContent()).toBe('');
     expect(pageProblems(page)).toEqual([]);
   });
 
