@@ -341,6 +341,19 @@ describe('count-card consumption', () => {
     expect(address(page).startsWith('/pagesA/pages/index/count_consume?')).toBe(true);
   });
 
+  it('a card stored as a bare number of uses is listed and spent like any other', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '沈六', products: { 推拿: 2 } });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '沈六' })}`);
+    await showsTitle(page, '计次消费');
+    await cardRow(page, '推拿').getByText('剩余次数：2').waitFor();
+    await plus(page, '推拿').tap();
+    await submitButton(page, '结算').tap();
+    await showsTitle(page, '会员管理');
+    expect((await memberOf(id))?.products).toMatchObject({ 推拿: { num: 1 } });
+  });
+
   it('a member without count cards shows no rows and has nothing to spend', async () => {
     const { shop, owner } = await newShop();
     const id = await addMember(shop, { name: '郑一' });
