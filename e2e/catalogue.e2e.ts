@@ -19,7 +19,15 @@ const SHOP = 'shop-catalogue';
 const owner = ownerAccount(SHOP, 'amy');
 
 /** A real png of `size`×`size` pixels in one colour, made here so the test needs no file. */
-function tinyPng(size: number, [r, g, b]: [number, number, number]): Buffer {
+function tinyPng(size: number, colour: [number, number, number]): Buffer {
+  return png(size, () => colour);
+}
+
+/**
+ * A png of `size`×`size` pixels coloured by `pixel(x, y)`; `level` 0 stores the pixels
+ * uncompressed, as a large camera picture would be.
+ */
+function png(size: number, pixel: (x: number, y: number) => number[], level = 6): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
     const length = Buffer.alloc(4);
@@ -32,15 +40,16 @@ function tinyPng(size: number, [r, g, b]: [number, number, number]): Buffer {
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8 bits, true colour, no interlace
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.alloc(size * 3).fill(Buffer.from([r, g, b])),
-  ]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  // Each row starts with filter byte 0 (none), then red, green and blue of each pixel.
+  const stride = 1 + size * 3;
+  const pixels = Buffer.alloc(stride * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) pixels.set(pixel(x, y), y * stride + 1 + x * 3);
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
+    chunk('IDAT', deflateSync(pixels, { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -516,6 +525,36 @@ describe('product editor pickers, pictures and paging', () => {
     expect(pageProblems(page)).toEqual([
       'console: Failed to load resource: the server responded with a status of 400 (Bad Request)',
     ]);
+  });
+
+  it('redraws a picture larger than the server takes as a jpg of at most 1600 px', async () => {
+    // 1800×1800 stored uncompressed: over 9 MB, where the server takes 2 MB.
+    const big = png(1800, (x, y) => [x % 256, y % 256, 128], 0);
+    expect(big.length).toBeGreaterThan(9_000_000);
+    const page = await app.page({ signedInAs: owner2 });
+    await page.goto('/pagesA/pages/ucenter/product');
+    await top(page).getByText('新增商品').waitFor();
+    await top(page)
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'camera.png', mimeType: 'image/png', buffer: big });
+    await top(page).locator('.van-uploader__preview img').waitFor();
+    await top(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
+    await top(page).getByPlaceholder('必填').fill('大图商品');
+    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await expect.poll(async () => (await productNamed('大图商品')).length).toBe(1);
+    const [saved] = await productNamed('大图商品');
+    const [{ url }] = saved!.imagePaths as [{ url: string }];
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+    const served = await page.request.get(url);
+    expect(served.headers()['content-type']).toBe('image/jpeg');
+    const bytes = await served.body();
+    expect(bytes.length).toBeLessThan(2 * 1024 * 1024);
+    const size = await page.evaluate(async (address) => {
+      const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+      return [bitmap.width, bitmap.height];
+    }, url);
+    expect(size).toEqual([1600, 1600]);
+    expect(pageProblems(page)).toEqual([]);
   });
 
   it('reads 100 products a page as the user scrolls: 100, 200, 250', async () => {
