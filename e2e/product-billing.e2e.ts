@@ -446,7 +446,8 @@ describe('count-card top-up', () => {
       name: '林三',
       cardNumber: '13500000003',
       discount: '8折',
-      products: { 洗车: { num: 5 }, 打蜡: { num: 3 } },
+      // An old card stored as a bare number of uses.
+      products: { 洗车: 5, 打蜡: { num: 3 } },
     });
     const page = await app.page({ signedInAs: owner });
     await topUpWith(page, { _id: id, name: '林三', phone: '13500000003' }, '洗车');
