@@ -115,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     now,
   });
-  await registerUploads(app, { sessions, dataDir: settings.dataDir });
+  await registerUploads(app, { sessions, dataDir: settings.dataDir, now });
   await registerWebApp(app, options.webRoot ?? DIST);
   return app;
 }

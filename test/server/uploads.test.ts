@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { MAX_PICTURE_BYTES, pictureKind } from '../../src/server/uploads.ts';
+import { MAX_PICTURE_BYTES, pictureKind, UPLOAD_LIMIT } from '../../src/server/uploads.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { ownerAccount, signedInCookie, staffAccount, testApp, testSettings } from './helpers.ts';
@@ -137,6 +137,37 @@ describe.runIf(backend)('picture uploads', () => {
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ code: -401, msg: '请先登录' });
     expect(storedFiles()).toHaveLength(before);
+  });
+
+  it('limits the uploads of one account in a window; others and a later window are let through', async () => {
+    let clock = 1_000_000;
+    const limited = await testApp(store, {
+      settings: testSettings({ DATA_DIR: dataDir }),
+      now: () => clock,
+    });
+    const send = async (cookie: string) => {
+      const body = await multipart(PNG);
+      const response = await limited.inject({
+        method: 'POST',
+        url: '/api/upload',
+        payload: body.payload,
+        headers: { ...body.headers, cookie },
+      });
+      return response;
+    };
+    try {
+      const busy = await signedInCookie(limited, ownerAccount('shop-busy'));
+      for (let i = 0; i < UPLOAD_LIMIT.limit; i++) expect((await send(busy)).statusCode).toBe(200);
+      const over = await send(busy);
+      expect(over.statusCode).toBe(429);
+      expect(over.json()).toEqual({ code: -429, msg: '操作过于频繁，请稍后再试' });
+      const other = await signedInCookie(limited, ownerAccount('shop-calm'));
+      expect((await send(other)).statusCode).toBe(200);
+      clock += UPLOAD_LIMIT.windowMs;
+      expect((await send(busy)).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('refuses an anonymous session: only accounts upload', async () => {
