@@ -163,7 +163,7 @@ describe('product consumption', () => {
     expect(pageProblems(page)).toEqual([]);
   });
 
-  it('bills a walk-in customer at the walk-in price: 3 × 4 shows 12 and sends nothing', async () => {
+  it('bills a walk-in customer: lines start at the member price, the walk-in price typed over; 3 × 4 shows 12 and sends nothing', async () => {
     const { shop, owner } = await newShop({ name: '青禾茶铺' });
     await addProduct(shop, { name: '矿泉水', price: '3', FIT_price: '4' });
     const page = await app.page({ signedInAs: owner });
@@ -171,7 +171,8 @@ describe('product consumption', () => {
     await visible(page).getByText('散客开单').waitFor();
     expect(await visible(page).getByText('会员折扣：').count()).toBe(0);
     expect(await visible(page).getByText('短信通知').count()).toBe(0);
-    expect(await lineField(page, '矿泉水', '售价：').inputValue()).toBe('4');
+    expect(await lineField(page, '矿泉水', '售价：').inputValue()).toBe('3');
+    await lineField(page, '矿泉水', '售价：').fill('4');
     await lineField(page, '矿泉水', '数量：').fill('3');
     await footer(page, '12').waitFor();
     await submitButton(page).tap();

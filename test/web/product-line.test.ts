@@ -2,14 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { bookedLine, readLines, startLine } from '../../src/web/components/product-line.ts';
 
 describe('a product joining a bill', () => {
-  it.each<[string, Record<string, unknown>, boolean, string]>([
-    ['a member pays the member price', { price: '10.00', FIT_price: '12' }, false, '10.00'],
-    ['a walk-in customer pays the walk-in price', { price: '10.00', FIT_price: '12' }, true, '12'],
-    ['no walk-in price: the member price', { price: '10', FIT_price: '' }, true, '10'],
-    ['a stored price is cleaned like a typed one', { price: '007.555' }, false, '7.55'],
-    ['no price at all', {}, false, ''],
-  ])('%s', (_case, product, walkIn, price) => {
-    expect(startLine({ _id: 'p1', name: '绿茶', ...product }, walkIn)).toMatchObject({
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'the member price, also where a walk-in price exists',
+      { price: '10.00', FIT_price: '12' },
+      '10.00',
+    ],
+    ['no walk-in price: the member price', { price: '10', FIT_price: '' }, '10'],
+    ['a stored price is cleaned like a typed one', { price: '007.555' }, '7.55'],
+    ['no price at all', {}, ''],
+  ])('%s', (_case, product, price) => {
+    expect(startLine({ _id: 'p1', name: '绿茶', ...product })).toMatchObject({
       _id: 'p1',
       name: '绿茶',
       price,

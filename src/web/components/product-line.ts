@@ -18,14 +18,12 @@ const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /**
- * A product as it joins a bill: quantity 1 and, as its unit price, the member price for a member,
- * or the walk-in price `FIT_price` for a walk-in customer (the member price when the product has
- * no walk-in price). The stored price text is cleaned like a typed one.
+ * A product as it joins a bill: quantity 1 and the member price as its unit price, for members
+ * and walk-in customers alike — where the walk-in price applies, the user types it over (the
+ * picker shows both prices). The stored price text is cleaned like a typed one.
  */
-export function startLine(product: Record<string, unknown>, walkIn: boolean): ProductLine {
-  const walkInPrice = cleanTypedAmount(text(product.FIT_price));
-  const memberPrice = cleanTypedAmount(text(product.price));
-  return { ...product, price: walkIn && walkInPrice !== '' ? walkInPrice : memberPrice, num: '1' };
+export function startLine(product: Record<string, unknown>): ProductLine {
+  return { ...product, price: cleanTypedAmount(text(product.price)), num: '1' };
 }
 
 /** The lines a bill hands on in the multi-picker's address, read back; [] for anything else. */
