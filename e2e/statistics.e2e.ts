@@ -210,7 +210,14 @@ describe('statistics', () => {
     expect(await options.allTextContents()).toEqual(
       Array.from({ length: 6 }, (_, i) => String(now.getFullYear() - 5 + i)),
     );
-    await expect.poll(() => page.locator('.van-slide-down-enter-active').count()).toBe(0);
+    // The list slides down from under the year row; shoot it once its first entry is in view.
+    const menuBottom = async () => {
+      const box = await top(page).locator('.van-dropdown-menu').boundingBox();
+      return box ? box.y + box.height : 0;
+    };
+    await expect
+      .poll(async () => ((await options.first().boundingBox())?.y ?? 0) >= (await menuBottom()))
+      .toBe(true);
     await shot(page, 'statistics-year-choice');
     await options.filter({ hasText: empty }).tap();
     await top(page).getByText(`${empty}年汇总`).waitFor();
