@@ -3,13 +3,13 @@ import { eq } from '../src/docstore/where.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   address,
-  navTitle,
+  expectTitle,
   ownerAccount,
   pageProblems,
+  type RunningApp,
   shot,
   staffAccount,
   startApp,
-  type RunningApp,
 } from './harness.ts';
 
 // Every password here is throw-away: the cheapest cost the hash routine allows keeps logins fast.
@@ -22,11 +22,6 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const screen = (page: Page) => page.locator('.qhb-page:visible');
-
-async function expectTitle(page: Page, title: string): Promise<void> {
-  await navTitle(page).filter({ hasText: title }).waitFor();
-  expect(await navTitle(page).textContent()).toBe(title);
-}
 
 /** Waits for a toast with exactly this text. */
 const toastShows = (page: Page, text: string) =>

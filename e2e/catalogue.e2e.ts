@@ -3,12 +3,12 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from '../src/docstore/where.ts';
 import {
-  navTitle,
+  expectTitle,
   ownerAccount,
   pageProblems,
+  type RunningApp,
   shot as rawShot,
   startApp,
-  type RunningApp,
 } from './harness.ts';
 
 let app: RunningApp;
@@ -71,11 +71,6 @@ const field = (page: Page, label: string) => top(page).locator('.van-field', { h
 const productRows = (page: Page) => top(page).locator('.product-row__texts').allInnerTexts();
 const rowNamed = (page: Page, name: string) =>
   top(page).locator('.product-row', { hasText: `商品名称：${name}` });
-
-async function expectTitle(page: Page, title: string) {
-  await navTitle(page).filter({ hasText: title }).waitFor();
-  expect(await navTitle(page).textContent()).toBe(title);
-}
 
 /** Waits until a bottom sheet has risen all the way. */
 async function settledAtBottom(sheet: Locator) {

@@ -3,13 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGES } from '../src/web/app/page-map.ts';
 import {
   address,
+  expectTitle,
   navTitle,
   ownerAccount,
   pageProblems,
   pullDown,
+  type RunningApp,
   shot,
   startApp,
-  type RunningApp,
 } from './harness.ts';
 
 let app: RunningApp;
@@ -29,11 +30,6 @@ const RENAMED_WITHOUT_QUERY: Record<string, string> = {
 };
 const tab = (page: Page, text: string) =>
   page.locator('.van-tabbar').getByText(text, { exact: true });
-
-async function expectTitle(page: Page, title: string) {
-  await navTitle(page).filter({ hasText: title }).waitFor();
-  expect(await navTitle(page).textContent()).toBe(title);
-}
 
 describe('login gate', () => {
   it('opens the login screen on a fresh visit; back leaves the app, not the empty gate', async () => {

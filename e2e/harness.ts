@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { SqliteStore } from '../src/docstore/sqlite-store.ts';
 import { eq } from '../src/docstore/where.ts';
 import type { DocStore } from '../src/docstore/types.ts';
@@ -166,6 +166,16 @@ export async function setLoginRecord(page: Page, user: LoginUser | undefined): P
 /** The navigation-bar title of the page that shows. */
 export function navTitle(page: Page) {
   return page.locator('.qhb-page:visible .van-nav-bar__title');
+}
+
+/**
+ * Waits until the top page's title is exactly `title`, then checks it. Exactly: "会员管理" is also
+ * the start of the login screen's "会员管理系统登录".
+ */
+export async function expectTitle(page: Page, title: string): Promise<void> {
+  const whole = new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  await navTitle(page).filter({ hasText: whole }).waitFor();
+  expect(await navTitle(page).textContent()).toBe(title);
 }
 
 /** The path and query the address bar shows. */

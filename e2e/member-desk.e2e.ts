@@ -7,14 +7,14 @@ import { attachmentsOf } from '../test/functions/mail-parts.ts';
 import { callOp, signedInCookie } from '../test/server/helpers.ts';
 import {
   address,
-  navTitle,
+  expectTitle,
   ownerAccount,
   pageProblems,
   pullDown,
+  type RunningApp,
   shot,
   staffAccount,
   startApp,
-  type RunningApp,
 } from './harness.ts';
 
 let app: RunningApp;
@@ -61,11 +61,6 @@ const tab = (page: Page, text: string) =>
   page.locator('.van-tabbar').getByText(text, { exact: true });
 const toastText = (page: Page, text: string) => page.locator('.van-toast').getByText(text);
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-async function expectTitle(page: Page, title: string) {
-  await navTitle(page).filter({ hasText: title }).waitFor();
-  expect(await navTitle(page).textContent()).toBe(title);
-}
 
 const COMMON = ['会员办卡', '会员开单', '会员充值', '散客开单', '单据查询'];
 /** The texts of the home dashboard's shortcuts, in order. */

@@ -4,12 +4,13 @@ import { eq } from '../src/docstore/where.ts';
 import type { Account } from '../src/stores/operation.ts';
 import { signedInCookie } from '../test/server/helpers.ts';
 import {
+  expectTitle,
   navTitle,
   pageProblems,
   registerOwner,
+  type RunningApp,
   shot,
   startApp,
-  type RunningApp,
 } from './harness.ts';
 
 // Throw-away passwords: the cheapest cost the hash routine allows keeps the logins fast.
@@ -26,11 +27,6 @@ const toastShows = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
 const tab = (page: Page, text: string) =>
   page.locator('.van-tabbar').getByText(text, { exact: true });
-
-async function expectTitle(page: Page, title: string): Promise<void> {
-  await navTitle(page).filter({ hasText: title }).waitFor();
-  expect(await navTitle(page).textContent()).toBe(title);
-}
 
 /** The value beside a label on the staff detail. */
 const detailValue = (page: Page, label: string) =>

@@ -3,14 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callOp, signedInCookie } from '../test/server/helpers.ts';
 import {
   address,
-  navTitle,
+  expectTitle,
   ownerAccount,
   pageProblems,
   pullDown,
-  shot,
-  startApp,
-  staffAccount,
   type RunningApp,
+  shot,
+  staffAccount,
+  startApp,
 } from './harness.ts';
 
 let app: RunningApp;
@@ -31,11 +31,6 @@ const [M1, M2] = now.getMonth() >= 2 ? [`${Y}-01`, `${Y}-02`] : [`${Y}-11`, `${Y
 const top = (page: Page) => page.locator('.qhb-page:visible');
 const tab = (page: Page, text: string) =>
   page.locator('.van-tabbar').getByText(text, { exact: true });
-
-async function expectTitle(page: Page, title: string) {
-  await navTitle(page).filter({ hasText: title }).waitFor();
-  expect(await navTitle(page).textContent()).toBe(title);
-}
 
 /** The figures of a block as the user reads them: label → the value above it. */
 async function figuresIn(block: Locator): Promise<Record<string, string>> {
