@@ -252,6 +252,17 @@ for (const backend of BACKENDS) {
         expect((await store.collection('other').get(id!))?.counter).toBe(50);
       });
 
+      it('a plain read sees only what is committed', async () => {
+        const { id } = await store.collection('other').add({ _openid: 'o', v: 'before' });
+        let during: unknown;
+        await store.transaction(async (tx) => {
+          await tx.collection('other').update(id!, { v: 'inside' });
+          during = (await store.collection('other').get(id!))?.v;
+        });
+        expect(during).toBe('before');
+        expect((await store.collection('other').get(id!))?.v).toBe('inside');
+      });
+
       it('no plain write slips into an open transaction', async () => {
         const { id } = await store.collection('other').add({ _openid: 'o', v: 'start' });
         let plain: Promise<unknown> | undefined;

@@ -28,8 +28,10 @@ export class GroupCommit {
   run<T>(fn: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
-      // Only the first of a burst takes the lock; it drains everything queued behind it.
-      if (this.waiting.length === 1) void this.exclusive(() => this.drain());
+      // Only the first of a burst takes the lock, and only once this turn of the event loop is
+      // over (setImmediate): the requests read from the network in the same turn queue up first
+      // and share the commit, instead of each getting a flush of its own.
+      if (this.waiting.length === 1) setImmediate(() => void this.exclusive(() => this.drain()));
     });
   }
 

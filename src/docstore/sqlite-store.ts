@@ -25,6 +25,13 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && /UNIQUE constraint failed/.test(error.message);
 }
 
+/** The SQL functions the filter compiler uses. */
+function registerFunctions(db: Db): void {
+  db.function('casefold', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
+}
+
 function createTables(db: Db, schema: Schema): void {
   for (const [name, spec] of Object.entries(schema)) {
     db.exec(
@@ -40,18 +47,38 @@ function createTables(db: Db, schema: Schema): void {
 }
 
 /** Statements on one collection; they run on the caller's turn, so callers hold the mutex. */
+function readDoc(db: Db, name: string, id: string): Doc | undefined {
+  const row = db.prepare(`SELECT doc FROM ${table(name)} WHERE id = ?`).get(id) as
+    { doc: string } | undefined;
+  return row ? (JSON.parse(row.doc) as Doc) : undefined;
+}
+
+/** A connection and how its statements take their turn. */
+interface Side {
+  db: Db;
+  guard: <T>(fn: () => T) => Promise<T>;
+}
+
 class SqliteCollection implements Collection {
+  private readonly db: Db;
+  private readonly guard: Side['guard'];
+
+  /** Queries and reads by id go to `reads`; writes (and the read inside `update`) to `writes`. */
   constructor(
-    private readonly db: Db,
     private readonly name: string,
-    private readonly guard: <T>(fn: () => T) => Promise<T>,
-  ) {}
+    private readonly reads: Side,
+    writes: Side,
+  ) {
+    this.db = writes.db;
+    this.guard = writes.guard;
+  }
 
   query(query: Query = {}): Promise<Doc[]> {
-    return this.guard(() => {
+    const { db, guard } = this.reads;
+    return guard(() => {
       const where = compileWhere(query.where);
       const sql = `SELECT doc FROM ${table(this.name)} WHERE ${where.sql} ORDER BY ${compileOrder(query.orderBy)} LIMIT ? OFFSET ?`;
-      const rows = this.db
+      const rows = db
         .prepare(sql)
         .all(...where.params, effectiveLimit(query.limit), effectiveSkip(query.skip)) as {
         doc: string;
@@ -61,7 +88,7 @@ class SqliteCollection implements Collection {
   }
 
   get(id: string): Promise<Doc | undefined> {
-    return this.guard(() => this.read(id));
+    return this.reads.guard(() => readDoc(this.reads.db, this.name, id));
   }
 
   add(doc: NewDoc): Promise<AddResult> {
@@ -98,21 +125,23 @@ class SqliteCollection implements Collection {
   }
 
   private read(id: string): Doc | undefined {
-    const row = this.db.prepare(`SELECT doc FROM ${table(this.name)} WHERE id = ?`).get(id) as
-      { doc: string } | undefined;
-    return row ? (JSON.parse(row.doc) as Doc) : undefined;
+    return readDoc(this.db, this.name, id);
   }
 }
 
 /**
- * The SQLite backend: one connection, so every statement and every transaction takes one mutex;
- * no other request's statement can run inside an open transaction.
+ * The SQLite backend: one writing connection, so every write and every transaction takes one
+ * mutex and no other request's statement can run inside an open transaction; plain reads use a
+ * second, read-only connection that sees only committed data.
  */
 export class SqliteStore implements DocStore {
   readonly capabilities = { supportsMultipleConnections: false };
   private readonly mutex = new Mutex();
   private readonly db: Db;
   private readonly commits: GroupCommit;
+  private readonly writes: Side;
+  private readonly reads: Side;
+  private readonly reader: Db | undefined;
   private readonly schema: Schema;
 
   constructor(file: string, schema: Schema) {
@@ -124,23 +153,36 @@ export class SqliteStore implements DocStore {
     // These are people's balances, so every commit waits for its flush.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.function('casefold', { deterministic: true }, (text: unknown) =>
-      typeof text === 'string' ? text.toLowerCase() : text,
-    );
+    registerFunctions(this.db);
     createTables(this.db, schema);
     this.commits = new GroupCommit(this.db, (fn) => this.mutex.run(fn));
+    const writes: Side = { db: this.db, guard: (fn) => this.mutex.run(fn) };
+    this.writes = writes;
+    // Plain reads use a connection of their own: in WAL mode it sees exactly what is committed,
+    // so it need not wait behind a batch of bookings, and never sees a write not yet committed.
+    if (file === ':memory:') {
+      this.reads = writes;
+    } else {
+      const reader = new Database(file, { readonly: true });
+      reader.pragma('busy_timeout = 5000');
+      registerFunctions(reader);
+      this.reader = reader;
+      this.reads = { db: reader, guard: async (fn) => fn() };
+    }
   }
 
   collection(name: string): Collection {
     this.known(name);
-    return new SqliteCollection(this.db, name, (fn) => this.mutex.run(fn));
+    return new SqliteCollection(name, this.reads, this.writes);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
     const tx: DocSession = {
       collection: (name) => {
         this.known(name);
-        return new SqliteCollection(this.db, name, async (op) => op());
+        // Inside the transaction everything runs on the writer, which holds the lock already.
+        const inside: Side = { db: this.db, guard: async (op) => op() };
+        return new SqliteCollection(name, inside, inside);
       },
     };
     return this.commits.run(() => fn(tx));
@@ -155,7 +197,10 @@ export class SqliteStore implements DocStore {
   }
 
   async close(): Promise<void> {
-    await this.mutex.run(() => this.db.close());
+    await this.mutex.run(() => {
+      this.reader?.close();
+      this.db.close();
+    });
   }
 
   private known(name: string): void {
