@@ -79,12 +79,12 @@ export function compileOrder(orderBy: OrderBy | undefined): string {
   return [...sortKeys(orderBy.field).map((key) => `${key} ${direction}`), 'seq ASC'].join(', ');
 }
 
-/** The column lists of the indexes one spec asks for: sort order, and ranges on the sort field. */
-export function indexColumnLists(spec: IndexSpec): string[] {
-  const prefix = spec.fields.map(json);
-  if (!spec.sortField) return [prefix.join(', ')];
+/** The column lists of the indexes one index declaration asks for: sort order, and ranges on the sort field. */
+export function indexColumnLists(index: IndexSpec): string[] {
+  const prefix = index.fields.map(json);
+  if (!index.sortField) return [prefix.join(', ')];
   return [
-    [...prefix, ...sortKeys(spec.sortField), 'seq DESC'].join(', '),
-    [...prefix, rangeText(spec.sortField)].join(', '),
+    [...prefix, ...sortKeys(index.sortField), 'seq DESC'].join(', '),
+    [...prefix, rangeText(index.sortField)].join(', '),
   ];
 }

@@ -170,11 +170,11 @@ export class PgStore implements DocStore {
       // One server at a time creates the tables; others wait on the lock and find them made.
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7316002)');
-      for (const [name, spec] of Object.entries(this.schema)) {
+      for (const [name, collection] of Object.entries(this.schema)) {
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,
         );
-        for (const index of spec.indexes ?? []) {
+        for (const index of collection.indexes ?? []) {
           const lists = indexColumnLists(index);
           for (const [i, columns] of lists.entries()) {
             const label = [name, ...index.fields, index.sortField ?? '', String(i)].join('_');

@@ -85,8 +85,8 @@ export function compileOrder(orderBy: OrderBy | undefined): string {
 }
 
 /** The column list of an expression index. Scanned backwards it serves a descending sort. */
-export function indexColumns(spec: IndexSpec): string {
-  const columns = spec.fields.map(valueOf);
-  if (spec.sortField) columns.push(valueOf(spec.sortField), 'seq DESC');
+export function indexColumns(index: IndexSpec): string {
+  const columns = index.fields.map(valueOf);
+  if (index.sortField) columns.push(valueOf(index.sortField), 'seq DESC');
   return columns.join(', ');
 }

@@ -33,11 +33,11 @@ function registerFunctions(db: Db): void {
 }
 
 function createTables(db: Db, schema: Schema): void {
-  for (const [name, spec] of Object.entries(schema)) {
+  for (const [name, collection] of Object.entries(schema)) {
     db.exec(
       `CREATE TABLE IF NOT EXISTS ${table(name)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
     );
-    for (const index of spec.indexes ?? []) {
+    for (const index of collection.indexes ?? []) {
       const label = [name, ...index.fields, index.sortField ?? ''].join('_');
       db.exec(
         `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "i_${label}" ON ${table(name)} (${indexColumns(index)})`,
