@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import type { Envelope } from '../../core/envelope.ts';
 import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core/discount.ts';
-import type { NoticeType } from '../../core/notice-text.ts';
+import { noticeText, type NoticeType } from '../../core/notice-text.ts';
 import {
   callFunction,
   HOME_PAGE,
@@ -35,6 +35,19 @@ export interface BookingRequest {
   fields: Record<string, unknown>;
   /** The notice for the booking's answer; undefined when the answer gives nothing to tell. */
   notice?: (answer: Envelope) => NoticeRequest | undefined;
+}
+
+/**
+ * The consumption notice (type 2) both kinds of bill send: the amount taken and the new balance,
+ * as the booking answered them; nothing for a walk-in customer, whose answer carries neither.
+ */
+export function consumeNotice(answer: Envelope, shopName: string): NoticeRequest | undefined {
+  if (typeof answer.consume !== 'string' || typeof answer.sum !== 'string') return undefined;
+  const { consume, sum } = answer;
+  return {
+    sms: { type: 2, shop: shopName, consume, sum },
+    text: noticeText({ type: 2, consume, sum }, shopName),
+  };
 }
 
 const FORM_CHECK_MS = 1500;
