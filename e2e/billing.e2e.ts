@@ -1,16 +1,15 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { and, eq } from '../src/docstore/where.ts';
-import type { Doc } from '../src/docstore/types.ts';
+import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import {
-  address,
-  navTitle,
-  ownerAccount,
-  pageProblems,
-  shot,
-  startApp,
-  type RunningApp,
-} from './harness.ts';
+  bookingFixtures,
+  figure,
+  footer,
+  submitButton,
+  toastText,
+  visible,
+} from './booking-fixtures.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -18,58 +17,11 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-// Cards opened long ago, so "办卡数" stays 0 and only the bookings move the home figures.
-const OPENED = '2024-03-01 09:30:00';
-let shops = 0;
-
-/** A shop of its own per test: the owner's account with an SMS balance, and the shop's name. */
-async function newShop(options: { name?: string; smCount?: number } = {}) {
-  const shop = `shop-billing-${++shops}`;
-  const owner = ownerAccount(shop, `amy${shops}`);
-  await app.store.collection('user').add({
-    _openid: shop,
-    username: owner.username,
-    role: 1,
-    master_openid: '',
-    sm_count: options.smCount ?? 10,
-  });
-  if (options.name !== undefined) {
-    await app.store.collection('shop').add({ master_openid: shop, name: options.name });
-  }
-  return { shop, owner };
-}
-
-async function addMember(shop: string, fields: Record<string, unknown>): Promise<string> {
-  const { id } = await app.store.collection('member').add({
-    master_openid: shop,
-    cardNumber: '',
-    sum: 0,
-    discount: '无折扣',
-    create_time: OPENED,
-    ...fields,
-  });
-  if (id === undefined) throw new Error('member not stored');
-  return id;
-}
-
-const docsOf = (collection: string, shop: string): Promise<Doc[]> =>
-  app.store.collection(collection).query({ where: eq('master_openid', shop) });
-const memberOf = (id: string) => app.store.collection('member').get(id);
-
-const visible = (page: Page): Locator => page.locator('.qhb-page:visible');
-const figure = (page: Page, label: string) => visible(page).locator(`[data-figure="${label}"]`);
-const toastText = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true });
-
-async function showsTitle(page: Page, title: string): Promise<void> {
-  await navTitle(page)
-    .filter({ hasText: new RegExp(`^${title}$`) })
-    .waitFor();
-}
+const { newShop, addMember, docsOf, memberOf } = bookingFixtures(() => app, 'billing');
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
-  await showsTitle(page, '会员管理');
+  await expectTitle(page, '会员管理');
   await figure(page, '会员充值').filter({ hasText: '0.00' }).waitFor();
 }
 
@@ -79,10 +31,6 @@ async function shortcut(page: Page, text: string): Promise<void> {
 
 const field = (page: Page, placeholder: string) =>
   visible(page).getByPlaceholder(placeholder, { exact: true });
-const submitButton = (page: Page, text = '收款') =>
-  visible(page).getByRole('button', { name: text, exact: true });
-const footer = (page: Page, total: string) =>
-  visible(page).getByText(`合计：${total}`, { exact: true });
 
 describe('stored-value top-up', () => {
   it('tops up 100 on 20.5 from the home tab: home figure, balance, notice logged', async () => {
@@ -92,12 +40,12 @@ describe('stored-value top-up', () => {
     await openHome(page);
 
     await shortcut(page, '会员充值');
-    await showsTitle(page, '充值');
+    await expectTitle(page, '充值');
     await visible(page).getByText('20.50元').waitFor();
     await shot(page, 'billing-recharge-picker');
     await visible(page).getByRole('button', { name: '充值', exact: true }).tap();
 
-    await showsTitle(page, '充值方式');
+    await expectTitle(page, '充值方式');
     await visible(page).getByText('张三【13800000001】').waitFor();
     await visible(page).getByText('会员折扣：无折扣').waitFor();
     await visible(page).getByText('无需选择商品').waitFor();
@@ -105,7 +53,7 @@ describe('stored-value top-up', () => {
     await shot(page, 'billing-charge-method');
     await visible(page).getByText('储值充值').tap();
 
-    await showsTitle(page, '储值充值');
+    await expectTitle(page, '储值充值');
     expect(address(page)).toBe(
       `/pages/index/recharge?_id=${id}&name=%E5%BC%A0%E4%B8%89&phone=13800000001`,
     );
@@ -116,7 +64,7 @@ describe('stored-value top-up', () => {
     await shot(page, 'billing-recharge');
     await submitButton(page).tap();
 
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     await figure(page, '会员充值').filter({ hasText: '100.00' }).waitFor();
     expect((await memberOf(id))?.sum).toBe(120.5);
     const [record, ...more] = await docsOf('record', shop);
@@ -144,12 +92,12 @@ describe('stored-value top-up', () => {
     const id = await addMember(shop, { name: '赵六', cardNumber: '13800000006', sum: 0 });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pages/index/recharge?_id=${id}&name=%E8%B5%B5%E5%85%AD&phone=13800000006`);
-    await showsTitle(page, '储值充值');
+    await expectTitle(page, '储值充值');
     await visible(page).getByText('短信通知').tap();
     await field(page, '必填').fill('007');
     await footer(page, '007').waitFor();
     await submitButton(page).tap();
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     const [record] = await docsOf('record', shop);
     expect(record).toMatchObject({ amount: 7, notify: false });
     expect(await docsOf('message', shop)).toEqual([]);
@@ -163,15 +111,15 @@ describe('stored-value top-up', () => {
     await shortcut(page, '会员充值');
     await visible(page).getByText('无号', { exact: true }).waitFor();
     await visible(page).getByRole('button', { name: '充值', exact: true }).tap();
-    await showsTitle(page, '充值方式');
+    await expectTitle(page, '充值方式');
     await visible(page).getByText('储值充值').tap();
-    await showsTitle(page, '储值充值');
+    await expectTitle(page, '储值充值');
     expect(address(page)).toBe(`/pages/index/recharge?_id=${id}&name=%E6%97%A0%E5%8F%B7&phone=`);
     await visible(page).getByText('无号', { exact: true }).waitFor();
     await field(page, '必填').fill('10');
     expect(await visible(page).getByText('短信通知').count()).toBe(0);
     await submitButton(page).tap();
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     expect((await memberOf(id))?.sum).toBe(15);
     expect(await docsOf('message', shop)).toEqual([]);
     expect(await app.store.collection('smsoutbox').query({ where: eq('shop', shop) })).toEqual([]);
@@ -192,16 +140,16 @@ describe('quick consumption', () => {
     await openHome(page);
 
     await shortcut(page, '会员开单');
-    await showsTitle(page, '开单');
+    await expectTitle(page, '开单');
     await visible(page).getByRole('button', { name: '开单', exact: true }).tap();
 
-    await showsTitle(page, '结账方式');
+    await expectTitle(page, '结账方式');
     await visible(page).getByText('会员折扣：9折').waitFor();
     await visible(page).getByText('2张').waitFor();
     await shot(page, 'billing-checkout');
     await visible(page).getByText('快速消费').tap();
 
-    await showsTitle(page, '快速消费');
+    await expectTitle(page, '快速消费');
     await visible(page).getByText('会员开单').waitFor();
     await footer(page, '0.00').waitFor();
     await field(page, '必填').fill('33.33');
@@ -209,7 +157,7 @@ describe('quick consumption', () => {
     await shot(page, 'billing-quick-consume');
     await submitButton(page).tap();
 
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     await figure(page, '会员消费').filter({ hasText: '30.00' }).waitFor();
     const [record, ...more] = await docsOf('record', shop);
     expect(more).toEqual([]);
@@ -227,20 +175,20 @@ describe('quick consumption', () => {
     await openHome(page);
     await shortcut(page, '散客开单');
 
-    await showsTitle(page, '结账方式');
+    await expectTitle(page, '结账方式');
     await visible(page).getByText('散客', { exact: true }).waitFor();
     expect(await visible(page).getByText('会员折扣：').count()).toBe(0);
     expect(await visible(page).getByText('计次消费').count()).toBe(0);
     await visible(page).getByText('快速消费').tap();
 
-    await showsTitle(page, '快速消费');
+    await expectTitle(page, '快速消费');
     await visible(page).getByText('散客开单').waitFor();
     expect(await visible(page).getByText('短信通知').count()).toBe(0);
     await field(page, '必填').fill('50');
     await footer(page, '50').waitFor();
     await submitButton(page).tap();
 
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     await figure(page, '散客消费').filter({ hasText: '50.00' }).waitFor();
     const records = await docsOf('record', shop);
     expect(records).toHaveLength(1);
@@ -280,14 +228,14 @@ describe('submitting once', () => {
     const id = await addMember(shop, { name: '孙八', sum: 1 });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pages/index/recharge?_id=${id}&name=%E5%AD%99%E5%85%AB&phone=`);
-    await showsTitle(page, '储值充值');
+    await expectTitle(page, '储值充值');
     await field(page, '必填').fill('30');
     // Two taps in the same moment, before the screen could redraw the button as disabled.
     await submitButton(page).evaluate((button: HTMLElement) => {
       button.click();
       button.click();
     });
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     expect(await docsOf('record', shop)).toHaveLength(1);
     expect((await memberOf(id))?.sum).toBe(31);
   });
@@ -304,15 +252,15 @@ describe('submitting once', () => {
       await route.abort('connectionreset');
     });
     await page.goto(`/pages/index/recharge?_id=${id}&name=%E5%91%A8%E4%B9%9D&phone=13600000009`);
-    await showsTitle(page, '储值充值');
+    await expectTitle(page, '储值充值');
     await field(page, '必填').fill('100');
     await submitButton(page).tap();
     await toastText(page, '网络异常，请稍后重试').waitFor();
     expect(await docsOf('record', shop)).toHaveLength(1);
-    await showsTitle(page, '储值充值');
+    await expectTitle(page, '储值充值');
 
     await submitButton(page).tap();
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     expect(lost).toBe(2);
     expect(await docsOf('record', shop)).toHaveLength(1);
     expect((await memberOf(id))?.sum).toBe(120.5);
@@ -341,7 +289,7 @@ describe('member pickers', () => {
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
     await shortcut(page, '会员开单');
-    await showsTitle(page, '开单');
+    await expectTitle(page, '开单');
     const names = visible(page).getByText(/^(张三|李四|停用卡)/);
     await visible(page).getByText('李四【13900000002】').waitFor();
     expect(await names.allTextContents()).toEqual(['李四【13900000002】', '张三【13800000001】']);
@@ -378,7 +326,7 @@ describe('member pickers', () => {
     }
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/member_recharge');
-    await showsTitle(page, '充值');
+    await expectTitle(page, '充值');
     const rows = visible(page).getByText('开卡时间', { exact: true });
     // Towards the end first, then to it, as a finger scrolls: each arrival at the bottom counts.
     const scrollDown = () =>
@@ -408,9 +356,9 @@ describe('member pickers', () => {
     await visible(page).getByText('1.00元').waitFor();
     await app.store.collection('member').update(id, { sum: 88 });
     await visible(page).getByRole('button', { name: '充值', exact: true }).tap();
-    await showsTitle(page, '充值方式');
+    await expectTitle(page, '充值方式');
     await page.goBack();
-    await showsTitle(page, '充值');
+    await expectTitle(page, '充值');
     await visible(page).getByText('88.00元').waitFor();
   });
 });
@@ -421,7 +369,7 @@ describe('shop screen', () => {
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
     await page.goto('/pagesA/pages/ucenter/shop');
-    await showsTitle(page, '编辑');
+    await expectTitle(page, '编辑');
     await visible(page)
       .getByText(
         '如果需要在充值和消费短信中包含店铺名称，可以联系微信号：qinghebu-support，进行添加。',
@@ -430,15 +378,15 @@ describe('shop screen', () => {
     await shot(page, 'billing-shop');
     await field(page, '请输入店铺名称').fill('青禾茶铺');
     await visible(page).getByRole('button', { name: '保存' }).tap();
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     expect((await docsOf('shop', shop)).map((s) => s.name)).toEqual(['青禾茶铺']);
 
     await page.goto('/pagesA/pages/ucenter/shop');
-    await showsTitle(page, '编辑');
+    await expectTitle(page, '编辑');
     await expect.poll(() => field(page, '请输入店铺名称').inputValue()).toBe('青禾茶铺');
     await field(page, '请输入店铺名称').fill('');
     await visible(page).getByRole('button', { name: '保存' }).tap();
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     const stored = await app.store
       .collection('shop')
       .query({ where: and(eq('master_openid', shop)) });

@@ -1,16 +1,15 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from '../src/docstore/where.ts';
-import type { Doc } from '../src/docstore/types.ts';
+import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import {
-  address,
-  navTitle,
-  ownerAccount,
-  pageProblems,
-  shot,
-  startApp,
-  type RunningApp,
-} from './harness.ts';
+  bookingFixtures,
+  figure,
+  footer,
+  submitButton,
+  toastText,
+  visible,
+} from './booking-fixtures.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -18,78 +17,24 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-// Cards opened long ago, so "办卡数" stays 0 and only the bookings move the home figures.
-const OPENED = '2024-03-01 09:30:00';
-let shops = 0;
-
-/** A shop of its own per test: the owner's account with an SMS balance, and the shop's name. */
-async function newShop(options: { name?: string } = {}) {
-  const shop = `shop-products-${++shops}`;
-  const owner = ownerAccount(shop, `ann${shops}`);
-  await app.store.collection('user').add({
-    _openid: shop,
-    username: owner.username,
-    role: 1,
-    master_openid: '',
-    sm_count: 10,
-  });
-  if (options.name !== undefined) {
-    await app.store.collection('shop').add({ master_openid: shop, name: options.name });
-  }
-  return { shop, owner };
-}
-
-async function add(collection: string, doc: Record<string, unknown>): Promise<string> {
-  const { id } = await app.store.collection(collection).add(doc);
-  if (id === undefined) throw new Error(`${collection} not stored`);
-  return id;
-}
-
-const addMember = (shop: string, fields: Record<string, unknown>) =>
-  add('member', {
-    master_openid: shop,
-    cardNumber: '',
-    sum: 0,
-    discount: '无折扣',
-    create_time: OPENED,
-    ...fields,
-  });
-
+const { newShop, add, addMember, docsOf, memberOf } = bookingFixtures(() => app, 'products');
 const addProduct = (shop: string, fields: Record<string, unknown>) =>
   add('product', { master_openid: shop, category: '默认类别', unit: '次', ...fields });
 
-const docsOf = (collection: string, shop: string): Promise<Doc[]> =>
-  app.store.collection(collection).query({ where: eq('master_openid', shop) });
-const memberOf = (id: string) => app.store.collection('member').get(id);
-
-const visible = (page: Page): Locator => page.locator('.qhb-page:visible');
-const figure = (page: Page, label: string) => visible(page).locator(`[data-figure="${label}"]`);
-const toastText = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true });
-const submitButton = (page: Page, text = '收款') =>
-  visible(page).getByRole('button', { name: text, exact: true });
-const footer = (page: Page, total: string) =>
-  visible(page).getByText(`合计：${total}`, { exact: true });
 const lineOf = (page: Page, name: string) =>
   visible(page).locator('.consume-line').filter({ hasText: name });
 const lineField = (page: Page, name: string, label: '售价：' | '数量：') =>
   // Vant gives every field the same `aria-labelledby`, so the field is found by its label's text.
   lineOf(page, name).locator('.van-field').filter({ hasText: label }).locator('input');
 
-async function showsTitle(page: Page, title: string): Promise<void> {
-  await navTitle(page)
-    .filter({ hasText: new RegExp(`^${title}$`) })
-    .waitFor();
-}
-
 const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 /** Opens the bill and ticks `names` in the multi-picker, in that order. */
 async function billWith(page: Page, bill: string, names: string[]): Promise<void> {
   await page.goto(`/pages/index/consume?${bill}`);
-  await showsTitle(page, '商品消费');
+  await expectTitle(page, '商品消费');
   await visible(page).getByText('选择商品', { exact: true }).tap();
-  await showsTitle(page, '选择商品');
+  await expectTitle(page, '选择商品');
   for (const name of names) {
     await visible(page)
       .getByRole('checkbox')
@@ -99,7 +44,7 @@ async function billWith(page: Page, bill: string, names: string[]): Promise<void
   await visible(page)
     .getByRole('button', { name: `(${names.length}) 选好了` })
     .tap();
-  await showsTitle(page, '商品消费');
+  await expectTitle(page, '商品消费');
 }
 
 describe('product consumption', () => {
@@ -118,13 +63,13 @@ describe('product consumption', () => {
     await page.goto(
       `/pages/index/consume?${query({ _id: id, name: '张三', phone: '13800000001' })}`,
     );
-    await showsTitle(page, '商品消费');
+    await expectTitle(page, '商品消费');
     await visible(page).getByText('会员折扣：9折').waitFor();
     await visible(page).getByText('会员开单').waitFor();
     await footer(page, '0').waitFor();
 
     await visible(page).getByText('选择商品', { exact: true }).tap();
-    await showsTitle(page, '选择商品');
+    await expectTitle(page, '选择商品');
     await visible(page).getByText('商品名称：绿茶').waitFor();
     await visible(page).getByText('散客售价：12.00').waitFor();
     await visible(page).getByText('会员售价：10.00').waitFor();
@@ -136,7 +81,7 @@ describe('product consumption', () => {
     await shot(page, 'products-select-list');
     await visible(page).getByRole('button', { name: '(2) 选好了' }).tap();
 
-    await showsTitle(page, '商品消费');
+    await expectTitle(page, '商品消费');
     expect(await lineField(page, '绿茶', '售价：').inputValue()).toBe('10.00');
     expect(await lineField(page, '茶点', '数量：').inputValue()).toBe('1');
     await footer(page, '13.95').waitFor();
@@ -146,7 +91,7 @@ describe('product consumption', () => {
     await shot(page, 'products-consume');
     await submitButton(page).tap();
 
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     await figure(page, '会员消费').filter({ hasText: '22.95' }).waitFor();
     const records = await docsOf('record', shop);
     expect(records.map((r) => [r.product_name, r.product_price, r.product_num])).toEqual([
@@ -177,7 +122,7 @@ describe('product consumption', () => {
     await footer(page, '12').waitFor();
     await submitButton(page).tap();
 
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     await figure(page, '散客消费').filter({ hasText: '12.00' }).waitFor();
     const records = await docsOf('record', shop);
     expect(records).toHaveLength(1);
@@ -208,7 +153,7 @@ describe('product consumption', () => {
     await lineField(page, '蛋糕', '数量：').fill('');
     await footer(page, '5').waitFor();
     await submitButton(page).tap();
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     const records = await docsOf('record', shop);
     expect(records.map((r) => [r.product_name, r.product_price, r.product_num])).toEqual([
       ['咖啡', 5, 1],
@@ -229,12 +174,12 @@ describe('product consumption', () => {
     await footer(page, '50').waitFor();
 
     await visible(page).getByText('选择商品', { exact: true }).tap();
-    await showsTitle(page, '选择商品');
+    await expectTitle(page, '选择商品');
     const ticked = visible(page).getByRole('checkbox', { checked: true });
     await expect.poll(() => ticked.allTextContents()).toEqual([expect.stringContaining('洗车')]);
     await visible(page).getByRole('checkbox').filter({ hasText: '打蜡' }).tap();
     await visible(page).getByRole('button', { name: '(2) 选好了' }).tap();
-    await showsTitle(page, '商品消费');
+    await expectTitle(page, '商品消费');
     expect(await lineField(page, '洗车', '售价：').inputValue()).toBe('25');
     expect(await lineField(page, '洗车', '数量：').inputValue()).toBe('2');
     await footer(page, '130').waitFor();
@@ -259,7 +204,7 @@ describe('product consumption', () => {
       button.click();
       button.click();
     });
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     expect(await docsOf('record', shop)).toHaveLength(1);
     expect((await memberOf(id))?.sum).toBe(4);
   });
@@ -283,7 +228,7 @@ describe('count-card consumption', () => {
     await page.goto(
       `/pagesA/pages/index/count_consume?${query({ _id: id, name: '周九', phone: '13600000009' })}`,
     );
-    await showsTitle(page, '计次消费');
+    await expectTitle(page, '计次消费');
     await cardRow(page, '洗车').getByText('剩余次数：5').waitFor();
     await cardRow(page, '打蜡').getByText('剩余次数：3').waitFor();
     await footer(page, '0.00').waitFor();
@@ -296,7 +241,7 @@ describe('count-card consumption', () => {
     await shot(page, 'products-count-consume');
     await submitButton(page, '结算').tap();
 
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     const member = await memberOf(id);
     expect(member?.products).toMatchObject({ 洗车: { num: 3 }, 打蜡: { num: 3 } });
     expect(member?.sum).toBe(12);
@@ -321,7 +266,7 @@ describe('count-card consumption', () => {
     const id = await addMember(shop, { name: '吴十', products: { 打蜡: { num: 3 } } });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '吴十' })}`);
-    await showsTitle(page, '计次消费');
+    await expectTitle(page, '计次消费');
     await cardRow(page, '打蜡').getByText('剩余次数：3').waitFor();
     expect(await cardRow(page, '打蜡').locator('.van-stepper__minus').isDisabled()).toBe(true);
     for (let i = 0; i < 3; i++) await plus(page, '打蜡').tap();
@@ -347,11 +292,11 @@ describe('count-card consumption', () => {
     const id = await addMember(shop, { name: '沈六', products: { 推拿: 2 } });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '沈六' })}`);
-    await showsTitle(page, '计次消费');
+    await expectTitle(page, '计次消费');
     await cardRow(page, '推拿').getByText('剩余次数：2').waitFor();
     await plus(page, '推拿').tap();
     await submitButton(page, '结算').tap();
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     expect((await memberOf(id))?.products).toMatchObject({ 推拿: { num: 1 } });
   });
 
@@ -360,7 +305,7 @@ describe('count-card consumption', () => {
     const id = await addMember(shop, { name: '郑一' });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '郑一' })}`);
-    await showsTitle(page, '计次消费');
+    await expectTitle(page, '计次消费');
     await visible(page).getByText('会员折扣：无折扣').waitFor();
     expect(await visible(page).locator('.count-card').count()).toBe(0);
     expect(await visible(page).getByText('短信通知').count()).toBe(0);
@@ -376,11 +321,11 @@ const labelledField = (page: Page, label: string) =>
 /** Opens the count-card top-up of a member and picks `product` through the product list. */
 async function topUpWith(page: Page, member: Record<string, string>, product: string) {
   await page.goto(`/pagesA/pages/index/count_recharge?${query(member)}`);
-  await showsTitle(page, '计次充值');
+  await expectTitle(page, '计次充值');
   await visible(page).getByText('请选择商品').tap();
-  await showsTitle(page, '选择商品');
+  await expectTitle(page, '选择商品');
   await visible(page).getByText(`商品名称：${product}`).tap();
-  await showsTitle(page, '计次充值');
+  await expectTitle(page, '计次充值');
   await visible(page).getByText(product, { exact: true }).waitFor();
 }
 
@@ -394,15 +339,15 @@ describe('count-card top-up', () => {
     await page.goto(
       `/pagesA/pages/index/count_recharge?${query({ _id: id, name: '陈二', phone: '13500000002' })}`,
     );
-    await showsTitle(page, '计次充值');
+    await expectTitle(page, '计次充值');
     await visible(page).getByText('会员折扣：无折扣').waitFor();
     await footer(page, '0.00').waitFor();
     await visible(page).getByText('请选择商品').tap();
-    await showsTitle(page, '选择商品');
+    await expectTitle(page, '选择商品');
     expect(await visible(page).getByText('停售项').count()).toBe(0);
     await visible(page).getByText('商品名称：洗车').tap();
 
-    await showsTitle(page, '计次充值');
+    await expectTitle(page, '计次充值');
     await visible(page).getByText('计量单位：次').waitFor();
     await expect.poll(() => labelledField(page, '售价').inputValue()).toBe('20');
     await visible(page)
@@ -415,7 +360,7 @@ describe('count-card top-up', () => {
     await shot(page, 'products-count-recharge');
     await submitButton(page).tap();
 
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     await figure(page, '会员充值').filter({ hasText: '100.00' }).waitFor();
     const member = await memberOf(id);
     expect(member?.products).toMatchObject({ 洗车: { num: 5 } });
@@ -461,7 +406,7 @@ describe('count-card top-up', () => {
     await footer(page, '240').waitFor();
     await submitButton(page).tap();
 
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     await figure(page, '会员充值').filter({ hasText: '240.00' }).waitFor();
     expect((await memberOf(id))?.products).toMatchObject({ 洗车: { num: 15 }, 打蜡: { num: 3 } });
     const [record] = await docsOf('record', shop);
@@ -475,7 +420,7 @@ describe('count-card top-up', () => {
     const id = await addMember(shop, { name: '何四' });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_recharge?${query({ _id: id, name: '何四' })}`);
-    await showsTitle(page, '计次充值');
+    await expectTitle(page, '计次充值');
     expect(await visible(page).getByText('短信通知').count()).toBe(0);
     await submitButton(page).tap();
     await toastText(page, '商品不能为空').waitFor();
@@ -514,9 +459,9 @@ describe('product multi-picker', () => {
     const id = await addMember(shop, { name: '冯七' });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pages/index/consume?${query({ _id: id, name: '冯七', phone: '' })}`);
-    await showsTitle(page, '商品消费');
+    await expectTitle(page, '商品消费');
     await visible(page).getByText('选择商品', { exact: true }).tap();
-    await showsTitle(page, '选择商品');
+    await expectTitle(page, '选择商品');
     const rows = visible(page).getByText(/商品名称：/);
     const names = async () => (await rows.allTextContents()).map((text) => text.trim());
     await expect.poll(() => names()).toHaveLength(2);
@@ -527,21 +472,21 @@ describe('product multi-picker', () => {
     await expect.poll(() => names()).toHaveLength(2);
 
     await visible(page).getByPlaceholder('全部类别').tap();
-    await showsTitle(page, '产品类别');
+    await expectTitle(page, '产品类别');
     await visible(page).getByText('甜点', { exact: true }).tap();
-    await showsTitle(page, '选择商品');
+    await expectTitle(page, '选择商品');
     await expect.poll(() => names()).toEqual(['商品名称：蛋糕']);
     expect(await visible(page).getByPlaceholder('全部类别').inputValue()).toBe('甜点');
     await visible(page).getByRole('checkbox').filter({ hasText: '蛋糕' }).tap();
 
     await visible(page).getByPlaceholder('全部类别').tap();
-    await showsTitle(page, '产品类别');
+    await expectTitle(page, '产品类别');
     await visible(page).getByText('甜点', { exact: true }).tap();
-    await showsTitle(page, '选择商品');
+    await expectTitle(page, '选择商品');
     await expect.poll(() => names()).toHaveLength(2);
     expect(await visible(page).getByPlaceholder('全部类别').inputValue()).toBe('');
     await visible(page).getByRole('button', { name: '(1) 选好了' }).tap();
-    await showsTitle(page, '商品消费');
+    await expectTitle(page, '商品消费');
     await footer(page, '8').waitFor();
   });
 });
@@ -567,7 +512,7 @@ describe('booking once', () => {
     expect(await docsOf('record', shop)).toHaveLength(2);
 
     await submitButton(page).tap();
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     expect(calls).toBe(2);
     expect(await docsOf('record', shop)).toHaveLength(2);
     expect((await memberOf(id))?.sum).toBe(72);
@@ -578,14 +523,14 @@ describe('booking once', () => {
     const id = await addMember(shop, { name: '蒋九', products: { 洗车: { num: 4 } } });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '蒋九' })}`);
-    await showsTitle(page, '计次消费');
+    await expectTitle(page, '计次消费');
     await plus(page, '洗车').tap();
     await footer(page, '1.00').waitFor();
     await submitButton(page, '结算').evaluate((button: HTMLElement) => {
       button.click();
       button.click();
     });
-    await showsTitle(page, '会员管理');
+    await expectTitle(page, '会员管理');
     expect(await docsOf('record', shop)).toHaveLength(1);
     expect((await memberOf(id))?.products).toMatchObject({ 洗车: { num: 3 } });
   });
