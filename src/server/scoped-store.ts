@@ -1,4 +1,16 @@
-import type { AddResult, Collection, Doc, DocSession, NewDoc, Query } from '../docstore/types.ts';
+import type {
+  AddResult,
+  Aggregation,
+  Collection,
+  Doc,
+  DocSession,
+  Group,
+  NewDoc,
+  Query,
+  ScanPage,
+  ScanQuery,
+  Where,
+} from '../docstore/types.ts';
 import { and, eq } from '../docstore/where.ts';
 import type { Caller } from '../stores/operation.ts';
 import { forbidden } from '../stores/refusal.ts';
@@ -17,8 +29,17 @@ class ScopedCollection implements Collection {
 
   query(query: Query = {}): Promise<Doc[]> {
     if (this.scope === undefined) return Promise.resolve([]);
-    const mine = eq('master_openid', this.scope);
-    return this.inner.query({ ...query, where: query.where ? and(mine, query.where) : mine });
+    return this.inner.query({ ...query, where: this.mine(query.where) });
+  }
+
+  scan(query: ScanQuery): Promise<ScanPage> {
+    if (this.scope === undefined) return Promise.resolve({ docs: [] });
+    return this.inner.scan({ ...query, where: this.mine(query.where) });
+  }
+
+  aggregate(aggregation: Aggregation): Promise<Group[]> {
+    if (this.scope === undefined) return Promise.resolve([]);
+    return this.inner.aggregate({ ...aggregation, where: this.mine(aggregation.where) });
   }
 
   async get(id: string): Promise<Doc | undefined> {
@@ -31,19 +52,28 @@ class ScopedCollection implements Collection {
     return this.inner.add({ ...doc, _openid: this.openid });
   }
 
+  // A write names the shop in its own statement, so the shop's document is written without being
+  // read first; only when nothing was written is the document read, to tell absent from foreign.
   async update(id: string, patch: Record<string, unknown>): Promise<boolean> {
     if (patch.master_openid !== undefined && patch.master_openid !== this.scope) throw forbidden();
-    const doc = await this.inner.get(id);
-    if (!doc) return false;
-    if (!this.owns(doc)) throw forbidden();
-    return this.inner.update(id, patch);
+    if (this.scope !== undefined && (await this.inner.update(id, patch, this.mine()))) return true;
+    return this.refuseForeign(id);
   }
 
   async remove(id: string): Promise<boolean> {
-    const doc = await this.inner.get(id);
-    if (!doc) return false;
-    if (!this.owns(doc)) throw forbidden();
-    return this.inner.remove(id);
+    if (this.scope !== undefined && (await this.inner.remove(id, this.mine()))) return true;
+    return this.refuseForeign(id);
+  }
+
+  /** False for an absent document; a document of another shop is refused. */
+  private async refuseForeign(id: string): Promise<false> {
+    if (await this.inner.get(id)) throw forbidden();
+    return false;
+  }
+
+  private mine(where?: Where): Where {
+    const mine = eq('master_openid', this.scope ?? '');
+    return where ? and(mine, where) : mine;
   }
 
   private owns(doc: Doc): boolean {
@@ -58,6 +88,8 @@ class StampedCollection implements Collection {
     private readonly openid: string,
   ) {}
   query = (query?: Query) => this.inner.query(query);
+  scan = (query: ScanQuery) => this.inner.scan(query);
+  aggregate = (aggregation: Aggregation) => this.inner.aggregate(aggregation);
   get = (id: string) => this.inner.get(id);
   add = (doc: NewDoc) => this.inner.add({ _openid: this.openid, ...doc });
   update = (id: string, patch: Record<string, unknown>) => this.inner.update(id, patch);
