@@ -5,6 +5,7 @@ import type { DocStore } from '../docstore/types.ts';
 import { configureFunctions } from '../functions/functions-config.ts';
 import { FUNCTION_OPERATIONS } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
+import { memberLinkOperations } from '../stores/member-links/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
@@ -12,6 +13,8 @@ import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
 import { registerLegalPages } from './legal-pages.ts';
+import { memberLinkKey } from './member-link-key.ts';
+import { registerMemberView } from './member-view-routes.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { createRegistry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
@@ -41,6 +44,9 @@ export interface AppOptions {
   /** The clock of session expiry, rate limits and housekeeping (tests). */
   now?: () => number;
 }
+
+/** Lookups of members' pages one client address may make in a minute. */
+const MEMBER_VIEW_LOOKUPS_PER_MINUTE = 30;
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -106,7 +112,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerLegalPages(app, settings.contactId);
   registerAuthRoutes(app, { store, sessions });
   registerCallRoutes(app, {
-    registry: createRegistry(STORE_OPERATIONS, FUNCTION_OPERATIONS, options.operations ?? []),
+    registry: createRegistry(
+      STORE_OPERATIONS,
+      FUNCTION_OPERATIONS,
+      memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
+      options.operations ?? [],
+    ),
     store,
     sessions,
     limits: {
@@ -116,6 +127,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   });
   await registerUploads(app, { sessions, dataDir: settings.dataDir, now });
-  await registerWebApp(app, options.webRoot ?? DIST);
+  const webRoot = options.webRoot ?? DIST;
+  registerMemberView(app, {
+    store,
+    webRoot,
+    limiter: createRateLimiter({ limit: MEMBER_VIEW_LOOKUPS_PER_MINUTE, windowMs: 60_000, now }),
+  });
+  await registerWebApp(app, webRoot);
   return app;
 }
