@@ -13,9 +13,9 @@ import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
 import { registerLegalPages } from './legal-pages.ts';
+import { createLimits, type Limits } from './limits.ts';
 import { memberLinkKey } from './member-link-key.ts';
 import { registerMemberView } from './member-view-routes.ts';
-import { createRateLimiter } from './rate-limit.ts';
 import { createRegistry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
@@ -28,6 +28,8 @@ declare module 'fastify' {
     /** The document store the app serves, for tests that set up sessions directly. */
     docStore: DocStore;
     sessions: Sessions;
+    /** Every rate limit and quota, counted in the store (`limits.ts`). */
+    limits: Limits;
   }
 }
 
@@ -44,9 +46,6 @@ export interface AppOptions {
   /** The clock of session expiry, rate limits and housekeeping (tests). */
   now?: () => number;
 }
-
-/** Lookups of members' pages one client address may make in a minute. */
-const MEMBER_VIEW_LOOKUPS_PER_MINUTE = 30;
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -83,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('docStore', store);
   app.decorate('sessions', sessions);
+  const limits = createLimits(store, now);
+  app.decorate('limits', limits);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
   // Fastify's own parser, which refuses prototype-poisoning keys.
@@ -120,19 +121,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
     store,
     sessions,
-    limits: {
-      byName: createRateLimiter({ limit: settings.loginRateLimit, windowMs, now }),
-      byAddress: createRateLimiter({ limit: settings.loginRateLimitIp, windowMs, now }),
+    limits,
+    loginLimits: {
+      byName: { limit: settings.loginRateLimit, windowMs },
+      byAddress: { limit: settings.loginRateLimitIp, windowMs },
     },
     now,
   });
-  await registerUploads(app, { sessions, dataDir: settings.dataDir, now });
+  await registerUploads(app, { sessions, limits, dataDir: settings.dataDir });
   const webRoot = options.webRoot ?? DIST;
-  registerMemberView(app, {
-    store,
-    webRoot,
-    limiter: createRateLimiter({ limit: MEMBER_VIEW_LOOKUPS_PER_MINUTE, windowMs: 60_000, now }),
-  });
+  registerMemberView(app, { store, webRoot, limits });
   await registerWebApp(app, webRoot);
   return app;
 }

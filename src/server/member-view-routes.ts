@@ -6,16 +6,19 @@ import type { DocStore } from '../docstore/types.ts';
 import { and, eq } from '../docstore/where.ts';
 import { TOKEN_PATTERN, tokenHash } from '../stores/member-links/index.ts';
 import { refusalBody } from './error-handler.ts';
-import type { RateLimiter } from './rate-limit.ts';
+import type { Limit, Limits } from './limits.ts';
 
 /** What the members' page routes need. */
 export interface MemberViewDeps {
   store: DocStore;
   /** The built web app, holding `member-view.html`. */
   webRoot: string;
-  /** Lookups per client address. */
-  limiter: RateLimiter;
+  /** The shared counters; lookups are counted per client address. */
+  limits: Limits;
 }
+
+/** Lookups of members' pages one client address may make in a minute. */
+const LOOKUPS: Limit = { limit: 30, windowMs: 60_000 };
 
 const NOT_FOUND = '链接无效或已失效';
 const PAGE_FILE = 'member-view.html';
@@ -48,7 +51,7 @@ export function registerMemberView(app: FastifyInstance, deps: MemberViewDeps): 
 
   app.get<{ Params: { token: string } }>('/api/member-view/:token', async (request, reply) => {
     privately(reply);
-    if (!deps.limiter.take(`member-view:${request.ip}`)) {
+    if (!(await deps.limits.take(`member-view:${request.ip}`, LOOKUPS))) {
       return reply.code(429).send(refusalBody(429, '操作过于频繁，请稍后再试'));
     }
     const { token } = request.params;
