@@ -39,6 +39,8 @@ export interface Settings {
   /** How many automatic backups are kept; older ones are removed. */
   readonly backupKeep: number;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** The key members' links are derived under; undefined means a key file in `dataDir`. */
+  readonly memberLinkSecret: string | undefined;
 }
 
 /** What the screens may read through `GET /api/config`. */
@@ -105,6 +107,9 @@ const ENV = z.object({
   LOG_LEVEL: withDefault('info').pipe(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   ),
+  MEMBER_LINK_SECRET: optional.refine((v) => v === undefined || v.length >= 32, {
+    message: 'must be at least 32 characters long',
+  }),
 });
 
 function trustProxyOf(text: string): boolean | number | string {
@@ -153,6 +158,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     backupDir: resolve(e.BACKUP_DIR ?? join(e.DATA_DIR, 'backups')),
     backupKeep: e.BACKUP_KEEP,
     logLevel: e.LOG_LEVEL,
+    memberLinkSecret: e.MEMBER_LINK_SECRET,
   });
 }
 

@@ -64,6 +64,7 @@ describe('settings', () => {
     ['BACKUP_INTERVAL_HOURS', { BACKUP_INTERVAL_HOURS: 'daily' }],
     ['BACKUP_INTERVAL_HOURS', { BACKUP_INTERVAL_HOURS: '-24' }],
     ['BACKUP_KEEP', { BACKUP_KEEP: '0' }],
+    ['MEMBER_LINK_SECRET', { MEMBER_LINK_SECRET: 'too-short' }],
   ])('stops at a bad %s, naming it', (name, env) => {
     expect(() => loadSettings(env)).toThrow(name);
   });
