@@ -35,6 +35,12 @@ export const SCHEMA: Schema = {
     ],
   },
   smsoutbox: { indexes: [byShopAndTime] },
+  audit: {
+    indexes: [
+      { fields: ['master_openid'], sortField: 'at' },
+      { fields: ['master_openid', 'username'], sortField: 'at' },
+    ],
+  },
 };
 
 /** Collections whose documents belong to one shop through `master_openid`. */
@@ -50,4 +56,5 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
   'message',
   'order',
   'smsoutbox',
+  'audit',
 ]);
