@@ -33,6 +33,8 @@ export interface Settings {
   /** Fastify's `trustProxy`: false, true, a hop count, or a list of proxy addresses. */
   readonly trustProxy: boolean | number | string;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** log2 of scrypt's N for new password hashes. */
+  readonly passwordHashCost: number;
   /** The key members' links are derived under; undefined means a key file in `dataDir`. */
   readonly memberLinkSecret: string | undefined;
 }
@@ -95,6 +97,8 @@ const ENV = z.object({
   LOGIN_RATE_LIMIT_IP: wholeNumber(50, 1, 1_000_000),
   LOGIN_RATE_WINDOW_MINUTES: wholeNumber(15, 1, 24 * 60),
   TRUST_PROXY: withDefault('off'),
+  // Checked here so that a bad cost stops start-up instead of failing every login later.
+  PASSWORD_HASH_COST: wholeNumber(17, 10, 20),
   LOG_LEVEL: withDefault('info').pipe(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   ),
@@ -146,6 +150,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     loginRateWindowMinutes: e.LOGIN_RATE_WINDOW_MINUTES,
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     logLevel: e.LOG_LEVEL,
+    passwordHashCost: e.PASSWORD_HASH_COST,
     memberLinkSecret: e.MEMBER_LINK_SECRET,
   });
 }
