@@ -25,15 +25,23 @@ export function readPage(
 }
 
 /**
- * Every document a filter selects, in store order, in pages of 1000 until a page holds fewer.
- * Each page goes on from where the page before ended (a scan position, not a skip), so the last
- * page of a big shop costs what the first does and a document removed meanwhile loses no other.
+ * Every document of a selection, in pages of 1000 until a page holds fewer. In store order (no
+ * `orderBy`) each page goes on from where the page before ended (a scan position, not a skip),
+ * so the last page of a big shop costs what the first does and a document removed meanwhile
+ * loses no other; a sorted selection is read in skipped pages, ties kept in insertion order.
  */
-export async function readAll(collection: Collection, where?: Where): Promise<Doc[]> {
+export async function readAll(collection: Collection, selection: Selection = {}): Promise<Doc[]> {
   const all: Doc[] = [];
+  if (selection.orderBy) {
+    for (let page = 0; ; page++) {
+      const rows = await readPage(collection, selection, MAX_LIMIT, page);
+      all.push(...rows);
+      if (rows.length < MAX_LIMIT) return all;
+    }
+  }
   let after: string | undefined;
   do {
-    const page = await collection.scan({ where, limit: MAX_LIMIT, after });
+    const page = await collection.scan({ where: selection.where, limit: MAX_LIMIT, after });
     all.push(...page.docs);
     after = page.next;
   } while (after !== undefined);
