@@ -5,6 +5,7 @@ import type { DocStore } from '../docstore/types.ts';
 import { configureFunctions } from '../functions/functions-config.ts';
 import { FUNCTION_OPERATIONS } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
+import { memberLinkOperations } from '../stores/member-links/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
@@ -13,6 +14,8 @@ import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
+import { memberLinkKey } from './member-link-key.ts';
+import { registerMemberView } from './member-view-routes.ts';
 import { createRegistry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
@@ -114,7 +117,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerLegalPages(app, settings.contactId);
   registerAuthRoutes(app, { store, sessions });
   registerCallRoutes(app, {
-    registry: createRegistry(STORE_OPERATIONS, FUNCTION_OPERATIONS, options.operations ?? []),
+    registry: createRegistry(
+      STORE_OPERATIONS,
+      FUNCTION_OPERATIONS,
+      memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
+      options.operations ?? [],
+    ),
     store,
     sessions,
     limits,
@@ -131,6 +139,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: settings.dataDir,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
   });
-  await registerWebApp(app, options.webRoot ?? DIST);
+  const webRoot = options.webRoot ?? DIST;
+  registerMemberView(app, { store, webRoot, limits });
+  await registerWebApp(app, webRoot);
   return app;
 }
