@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../src/stores/operation.ts';
@@ -33,6 +34,28 @@ const top = (page: Page) => page.locator('.qhb-page:visible');
 const sheet = (page: Page) => page.locator('.member-link');
 
 describe('members check their own card', () => {
+  it('the page is a tiny entry of its own: no Vue, no Vant, no app shell, at most 30 KB gzipped', async () => {
+    const fetchText = async (path: string) => {
+      const response = await fetch(new URL(path, app.url));
+      expect(response.status).toBe(200);
+      return Buffer.from(await response.arrayBuffer());
+    };
+    const html = await fetchText(`/m/${'q'.repeat(43)}`);
+    const assets = [...html.toString().matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map(
+      (m) => m[1]!,
+    );
+    expect(assets.length).toBeGreaterThan(0);
+    expect(html.toString()).not.toContain('manifest');
+    expect(html.toString()).not.toContain('registerSW');
+    let gzipped = gzipSync(html).length;
+    for (const asset of assets) {
+      const body = await fetchText(asset);
+      expect(body.toString()).not.toMatch(/van-|__VUE/);
+      gzipped += gzipSync(body).length;
+    }
+    expect(gzipped).toBeLessThanOrEqual(30 * 1024);
+  });
+
   it('the owner shows the QR code on 会员详情 and a phone without a login reads the balance', async () => {
     await call(owner, 'shopSave', { master_openid: SHOP, name: '青禾洗车' });
     const { id } = await call(
