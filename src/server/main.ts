@@ -3,11 +3,14 @@ import { openStore, sqliteFile } from '../docstore/open-store.ts';
 import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
 import { SCHEMA } from '../stores/schema.ts';
 import { buildApp } from './app.ts';
+import { loadEnvFile } from './env-file.ts';
 import { describeStore, loadSettings } from './settings.ts';
 
 // Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
+// `.env` in the working folder fills what the environment leaves unset.
 let settings;
 try {
+  loadEnvFile(process.env, '.env');
   settings = loadSettings(process.env);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

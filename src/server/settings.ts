@@ -39,6 +39,8 @@ export interface Settings {
   /** How many automatic backups are kept; older ones are removed. */
   readonly backupKeep: number;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** log2 of scrypt's N for new password hashes. */
+  readonly passwordHashCost: number;
   /** The key members' links are derived under; undefined means a key file in `dataDir`. */
   readonly memberLinkSecret: string | undefined;
 }
@@ -101,6 +103,8 @@ const ENV = z.object({
   LOGIN_RATE_LIMIT_IP: wholeNumber(50, 1, 1_000_000),
   LOGIN_RATE_WINDOW_MINUTES: wholeNumber(15, 1, 24 * 60),
   TRUST_PROXY: withDefault('off'),
+  // Checked here so that a bad cost stops start-up instead of failing every login later.
+  PASSWORD_HASH_COST: wholeNumber(17, 10, 20),
   BACKUP_INTERVAL_HOURS: wholeNumber(24, 0, 24 * 366),
   BACKUP_DIR: optional,
   BACKUP_KEEP: wholeNumber(14, 1, 10_000),
@@ -158,6 +162,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     backupDir: resolve(e.BACKUP_DIR ?? join(e.DATA_DIR, 'backups')),
     backupKeep: e.BACKUP_KEEP,
     logLevel: e.LOG_LEVEL,
+    passwordHashCost: e.PASSWORD_HASH_COST,
     memberLinkSecret: e.MEMBER_LINK_SECRET,
   });
 }

@@ -61,6 +61,8 @@ describe('settings', () => {
     ['SMS_PROVIDER', { SMS_PROVIDER: 'carrier-pigeon' }],
     ['AGREEMENT_URL', { AGREEMENT_URL: 'javascript:alert(1)' }],
     ['LOGIN_RATE_LIMIT', { LOGIN_RATE_LIMIT: '-1' }],
+    ['PASSWORD_HASH_COST', { PASSWORD_HASH_COST: '25' }],
+    ['PASSWORD_HASH_COST', { PASSWORD_HASH_COST: 'strong' }],
     ['BACKUP_INTERVAL_HOURS', { BACKUP_INTERVAL_HOURS: 'daily' }],
     ['BACKUP_INTERVAL_HOURS', { BACKUP_INTERVAL_HOURS: '-24' }],
     ['BACKUP_KEEP', { BACKUP_KEEP: '0' }],
