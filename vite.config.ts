@@ -21,11 +21,34 @@ const inlineIconFontOnly = (): Plugin => ({
   },
 });
 
+/**
+ * The members' own page is no installable app: it gets neither the manifest nor the service
+ * worker's registration, which the PWA plugin writes into every page of the build.
+ */
+const memberViewWithoutApp = (): Plugin => ({
+  name: 'qhb-member-view-without-app',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    const page = bundle['member-view.html'];
+    if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+    page.source = page.source
+      .replace(/<link rel="manifest"[^>]*>/g, '')
+      .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, '');
+  },
+});
+
 // The web app: root src/web, built into dist/ at the project root, which the server serves.
 export default defineConfig({
   root: here('src/web'),
   publicDir: here('src/web/static'),
-  build: { outDir: here('dist'), emptyOutDir: true },
+  build: {
+    outDir: here('dist'),
+    emptyOutDir: true,
+    // The app, and the members' own page: a separate tiny entry without Vue or Vant.
+    rollupOptions: {
+      input: { index: here('src/web/index.html'), 'member-view': here('src/web/member-view.html') },
+    },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000' } },
   plugins: [
     vue(),
@@ -57,10 +80,18 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: '/index.html',
         // The legal pages are the server's own, shown framed; never the app shell in their place.
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/healthz/, /^\/legal\//],
+        // Members' pages (/m/…) are the server's too: private, never the app shell.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/uploads\//,
+          /^\/healthz/,
+          /^\/legal\//,
+          /^\/m\//,
+        ],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },
     }),
+    memberViewWithoutApp(),
   ],
 });

@@ -33,6 +33,8 @@ export interface Settings {
   /** Fastify's `trustProxy`: false, true, a hop count, or a list of proxy addresses. */
   readonly trustProxy: boolean | number | string;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** The key members' links are derived under; undefined means a key file in `dataDir`. */
+  readonly memberLinkSecret: string | undefined;
 }
 
 /** What the screens may read through `GET /api/config`. */
@@ -96,6 +98,9 @@ const ENV = z.object({
   LOG_LEVEL: withDefault('info').pipe(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   ),
+  MEMBER_LINK_SECRET: optional.refine((v) => v === undefined || v.length >= 32, {
+    message: 'must be at least 32 characters long',
+  }),
 });
 
 function trustProxyOf(text: string): boolean | number | string {
@@ -141,6 +146,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     loginRateWindowMinutes: e.LOGIN_RATE_WINDOW_MINUTES,
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     logLevel: e.LOG_LEVEL,
+    memberLinkSecret: e.MEMBER_LINK_SECRET,
   });
 }
 

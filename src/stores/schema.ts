@@ -35,6 +35,12 @@ export const SCHEMA: Schema = {
     ],
   },
   smsoutbox: { indexes: [byShopAndTime] },
+  memberlink: {
+    indexes: [
+      { fields: ['token_hash'], unique: true },
+      { fields: ['member_id'], unique: true },
+    ],
+  },
 };
 
 /** Collections whose documents belong to one shop through `master_openid`. */
@@ -50,4 +56,5 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
   'message',
   'order',
   'smsoutbox',
+  'memberlink',
 ]);

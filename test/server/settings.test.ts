@@ -58,6 +58,7 @@ describe('settings', () => {
     ['SMS_PROVIDER', { SMS_PROVIDER: 'carrier-pigeon' }],
     ['AGREEMENT_URL', { AGREEMENT_URL: 'javascript:alert(1)' }],
     ['LOGIN_RATE_LIMIT', { LOGIN_RATE_LIMIT: '-1' }],
+    ['MEMBER_LINK_SECRET', { MEMBER_LINK_SECRET: 'too-short' }],
   ])('stops at a bad %s, naming it', (name, env) => {
     expect(() => loadSettings(env)).toThrow(name);
   });
