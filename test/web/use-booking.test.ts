@@ -10,7 +10,8 @@ const shown = vi.hoisted(() => ({
 vi.mock('../../src/web/kit/dialogs.ts', () => ({
   toast: (text: string) => shown.toasts.push(text),
   showLoading: (text: string) => shown.loading.push(text),
-  hideLoading: () => shown.loading.push('hidden'),
+  // Like the kit's, a second end of the same loading indicator does nothing.
+  hideLoading: () => shown.loading.at(-1) !== 'hidden' && shown.loading.push('hidden'),
   showModal: (options: { content: string }) => {
     shown.questions.push(options.content);
     return Promise.resolve({ confirm: shown.answer });
