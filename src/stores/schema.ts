@@ -58,3 +58,10 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
   'smsoutbox',
   'memberlink',
 ]);
+
+/**
+ * Collections of the server's running state (sessions, idempotency records): a backup leaves
+ * them out, since a restored store starts with everyone signed out. Every other collection of
+ * `SCHEMA` is shop data and goes into every backup.
+ */
+export const RUNTIME_COLLECTIONS: ReadonlySet<string> = new Set(['session', 'idempotency']);
