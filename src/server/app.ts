@@ -6,8 +6,10 @@ import { configureFunctions } from '../functions/functions-config.ts';
 import { FUNCTION_OPERATIONS } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
+import { refuseUnknownHost } from './allowed-hosts.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
+import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
@@ -44,9 +46,9 @@ export interface AppOptions {
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
-// A hop count trusts that many proxies nearest to the server.
+// A hop count trusts that many proxies nearest to the server; a list, exactly those addresses.
 const trustProxyOption = (value: Settings['trustProxy']) =>
-  typeof value === 'number' ? (_address: string, hop: number) => hop < value : value;
+  typeof value === 'number' ? (_address: string, hop: number) => hop < value : value && [...value];
 
 /** The server: the HTTP contract over an open store. Nothing listens until the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -56,7 +58,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: () => randomUUID(),
+    // A client that sends its headers or body slowly, or holds a connection open idle, is cut
+    // off, so slow clients cannot pile up until no socket is left for anyone else.
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const allowedHosts = new Set(settings.allowedHosts);
   const sessions = createSessions({
     store,
     lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
@@ -89,7 +99,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
-  app.addHook('onRequest', async (request) => refuseCrossSite(request));
+  app.addHook('onRequest', async (request) => {
+    refuseUnknownHost(request, allowedHosts);
+    refuseCrossSite(request);
+  });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
   app.addHook('onResponse', async () => housekeeping.poke());
   app.addHook('onClose', async () => housekeeping.stop());
