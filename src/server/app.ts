@@ -13,6 +13,7 @@ import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
+import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { createRegistry } from './registry.ts';
@@ -89,13 +90,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sessions', sessions);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
-  // Fastify's own parser, which refuses prototype-poisoning keys.
+  // Fastify's own parser, which refuses prototype-poisoning keys, and then checked for values no
+  // store can keep (too deep, NUL, lone surrogates) before any schema sees it.
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') done(null, undefined);
-    else json(request, text, done);
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    json(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      try {
+        checkBodyValue(value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      done(null, value);
+    });
   });
 
   registerErrorHandler(app);

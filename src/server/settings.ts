@@ -160,7 +160,8 @@ function defaultHosts(host: string): string[] {
   return [...hosts];
 }
 
-const HOST_NAME = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)$/;
+const HOST_NAME =
+  /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)$/;
 
 function allowedHostsOf(text: string | undefined, host: string): string[] | undefined {
   if (text === undefined) return defaultHosts(host);
