@@ -79,9 +79,10 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       const kind = pictureKind(bytes);
       if (!kind) throw notAPicture();
       const name = `${randomBytes(16).toString('hex')}.${kind}`;
-      await mkdir(folder, { recursive: true });
+      // For the server's user only, as everything in the data folder.
+      await mkdir(folder, { recursive: true, mode: 0o700 });
       // "wx": a name is never written twice, even in the unlikely case of a repeated random name.
-      await writeFile(join(folder, name), bytes, { flag: 'wx' });
+      await writeFile(join(folder, name), bytes, { flag: 'wx', mode: 0o600 });
       return reply.send({ url: `/uploads/${name}` });
     });
   });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,7 +61,8 @@ describe('main', () => {
   it('stops at the shutdown deadline although a slow request is still open', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qhb-main-'));
     try {
-      const server = start(dataDir, { SHUTDOWN_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '600' });
+      const folder = join(dataDir, 'new-folder');
+      const server = start(folder, { SHUTDOWN_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '600' });
       const { port } = new URL(await server.address);
       // A body announced and never sent: the server would wait for it for ten minutes.
       const slow = connect({ port: Number(port), host: '127.0.0.1' }, () =>
@@ -76,6 +77,9 @@ describe('main', () => {
       expect(await server.exited).toBe(0);
       expect(server.output()).toContain('shutdown deadline');
       slow.destroy();
+      // The data folder and the SQLite file it made are for the server's user only.
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(join(folder, 'qinghebu.sqlite')).mode & 0o777).toBe(0o600);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

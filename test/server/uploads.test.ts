@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -85,6 +85,9 @@ describe.runIf(backend)('picture uploads', () => {
     expect(served.headers['content-type']).toBe(type);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.rawPayload.equals(Buffer.from(bytes))).toBe(true);
+    // For the server's user only.
+    expect(statSync(uploadsDir()).mode & 0o777).toBe(0o700);
+    expect(statSync(join(uploadsDir(), url.slice('/uploads/'.length))).mode & 0o777).toBe(0o600);
   });
 
   it('tells the kind by the bytes, not by the name or the claimed type', async () => {
