@@ -1,10 +1,12 @@
 import pg from 'pg';
 import { newId, serializeNew, serializePatch } from './document.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
+import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
 import type {
   AddResult,
   Collection,
+  Counters,
   Doc,
   DocSession,
   DocStore,
@@ -96,6 +98,7 @@ class PgCollection implements Collection {
 /** The PostgreSQL backend: JSONB documents, one pooled client per transaction. */
 export class PgStore implements DocStore {
   readonly capabilities = { supportsMultipleConnections: true };
+  readonly counters: Counters;
   private readonly pool: pg.Pool;
 
   private constructor(
@@ -103,6 +106,7 @@ export class PgStore implements DocStore {
     private readonly schema: Schema,
   ) {
     this.pool = pool;
+    this.counters = pgCounters(pool);
   }
 
   /** Connects and creates the tables and indexes the schema asks for. */
@@ -170,6 +174,7 @@ export class PgStore implements DocStore {
       // One server at a time creates the tables; others wait on the lock and find them made.
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7316002)');
+      await client.query(PG_COUNTER_TABLE);
       for (const [name, collection] of Object.entries(this.schema)) {
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,

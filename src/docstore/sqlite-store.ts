@@ -5,10 +5,12 @@ import { applyPatch, newId, serializeNew } from './document.ts';
 import { GroupCommit } from './group-commit.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { Mutex } from './mutex.ts';
+import { SQLITE_COUNTER_TABLE, sqliteCounters } from './sqlite-counters.ts';
 import { compileOrder, compileWhere, indexColumns } from './sqlite-sql.ts';
 import type {
   AddResult,
   Collection,
+  Counters,
   Doc,
   DocSession,
   DocStore,
@@ -33,6 +35,7 @@ function registerFunctions(db: Db): void {
 }
 
 function createTables(db: Db, schema: Schema): void {
+  db.exec(SQLITE_COUNTER_TABLE);
   for (const [name, collection] of Object.entries(schema)) {
     db.exec(
       `CREATE TABLE IF NOT EXISTS ${table(name)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
@@ -136,6 +139,7 @@ class SqliteCollection implements Collection {
  */
 export class SqliteStore implements DocStore {
   readonly capabilities = { supportsMultipleConnections: false };
+  readonly counters: Counters;
   private readonly mutex = new Mutex();
   private readonly db: Db;
   private readonly commits: GroupCommit;
@@ -163,6 +167,7 @@ export class SqliteStore implements DocStore {
     this.commits = new GroupCommit(this.db, (fn) => this.mutex.run(fn));
     const writes: Side = { db: this.db, guard: (fn) => this.mutex.run(fn) };
     this.writes = writes;
+    this.counters = sqliteCounters(this.db, writes.guard);
     // Plain reads use a connection of their own: in WAL mode it sees exactly what is committed,
     // so it need not wait behind a batch of bookings, and never sees a write not yet committed.
     if (file === ':memory:') {

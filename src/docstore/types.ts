@@ -62,9 +62,27 @@ export interface Capabilities {
   supportsMultipleConnections: boolean;
 }
 
+/**
+ * Counters shared by everyone on the store (every server on one PostgreSQL database), each
+ * counting within a window of its own that starts at its first count. Each call is one atomic
+ * statement, so two servers counting the same key at once never both slip under the limit.
+ */
+export interface Counters {
+  /**
+   * Counts one against `key` unless it has reached `limit` in its window; answers whether it
+   * counted. A key whose window ended at or before `now` starts a new window of `windowMs`.
+   */
+  take(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
+  /** Gives back one count of the key's current window, if it has one. */
+  refund(key: string, now: number): Promise<void>;
+  /** Forgets every window ended at or before `now`; answers how many. */
+  prune(now: number): Promise<number>;
+}
+
 /** The document store. */
 export interface DocStore extends DocSession {
   readonly capabilities: Capabilities;
+  readonly counters: Counters;
   /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */
   transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -15,7 +15,7 @@ import { registerErrorHandler } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
 import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
-import { createRateLimiter } from './rate-limit.ts';
+import { createLimits, type Limits } from './limits.ts';
 import { createRegistry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
@@ -28,6 +28,8 @@ declare module 'fastify' {
     /** The document store the app serves, for tests that set up sessions directly. */
     docStore: DocStore;
     sessions: Sessions;
+    /** Every rate limit and quota, counted in the store (`limits.ts`). */
+    limits: Limits;
   }
 }
 
@@ -88,6 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('docStore', store);
   app.decorate('sessions', sessions);
+  const limits = createLimits(store, now);
+  app.decorate('limits', limits);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
   // Fastify's own parser, which refuses prototype-poisoning keys, and then checked for values no
@@ -135,13 +139,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registry: createRegistry(STORE_OPERATIONS, FUNCTION_OPERATIONS, options.operations ?? []),
     store,
     sessions,
-    limits: {
-      byName: createRateLimiter({ limit: settings.loginRateLimit, windowMs, now }),
-      byAddress: createRateLimiter({ limit: settings.loginRateLimitIp, windowMs, now }),
+    limits,
+    loginLimits: {
+      byName: { limit: settings.loginRateLimit, windowMs },
+      byAddress: { limit: settings.loginRateLimitIp, windowMs },
     },
     now,
   });
-  await registerUploads(app, { sessions, dataDir: settings.dataDir, now });
+  await registerUploads(app, { sessions, limits, dataDir: settings.dataDir });
   await registerWebApp(app, options.webRoot ?? DIST);
   return app;
 }
