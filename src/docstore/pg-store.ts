@@ -5,14 +5,16 @@ import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
 import type {
   AddResult,
+  ArchivableStore,
   Collection,
   Counters,
   Doc,
   DocSession,
-  DocStore,
+  Loader,
   NewDoc,
   Query,
   Schema,
+  Snapshot,
 } from './types.ts';
 
 /** The one call of a pooled client or the pool itself that the store uses. */
@@ -26,6 +28,8 @@ interface Queryable {
 const table = (name: string): string => `"c_${checkCollection(name)}"`;
 const UNIQUE_VIOLATION = '23505';
 const RETRYABLE = new Set(['40001', '40P01']);
+/** How many documents a snapshot reads, and a restore writes, at a time. */
+const PAGE = 1000;
 
 const sqlState = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error
@@ -96,8 +100,9 @@ class PgCollection implements Collection {
 }
 
 /** The PostgreSQL backend: JSONB documents, one pooled client per transaction. */
-export class PgStore implements DocStore {
+export class PgStore implements ArchivableStore {
   readonly capabilities = { supportsMultipleConnections: true };
+  readonly backendName = 'postgres';
   readonly counters: Counters;
   private readonly pool: pg.Pool;
 
@@ -143,6 +148,67 @@ export class PgStore implements DocStore {
       } finally {
         client.release();
       }
+    }
+  }
+
+  async snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      // One repeatable-read snapshot for every collection: a booking committed meanwhile is
+      // either wholly in it or wholly out of it.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const known = (name: string) => this.known(name);
+      const result = await fn({
+        async *scan(name) {
+          known(name);
+          for (let after = '0'; ;) {
+            const page = await client.query(
+              `SELECT seq, doc FROM ${table(name)} WHERE seq > $1 ORDER BY seq LIMIT $2`,
+              [after, PAGE],
+            );
+            for (const row of page.rows) yield row.doc as Doc;
+            if (page.rows.length < PAGE) return;
+            after = String(page.rows[page.rows.length - 1]!.seq);
+          }
+        },
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn({
+        collection: (name) => {
+          this.known(name);
+          return new PgCollection(client, name, true);
+        },
+        insert: async (name, docs) => {
+          this.known(name);
+          for (let at = 0; at < docs.length; at += PAGE) {
+            // One statement per page; the ordinality keeps the documents' order in `seq`.
+            await client.query(
+              `INSERT INTO ${table(name)} (id, doc) SELECT d->>'_id', d FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS t(d, n) ORDER BY n`,
+              [JSON.stringify(docs.slice(at, at + PAGE))],
+            );
+          }
+        },
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
     }
   }
 

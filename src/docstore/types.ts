@@ -97,3 +97,25 @@ export interface IndexSpec {
 
 /** The collections a store holds, each with its indexes. */
 export type Schema = Record<string, { indexes?: IndexSpec[] }>;
+
+/** A read of the whole store at one moment, for backups. */
+export interface Snapshot {
+  /** Every document of a collection in insertion order, read a page at a time. */
+  scan(name: string): AsyncIterable<Doc>;
+}
+
+/** One transaction that writes documents with the ids they already have, for restoring a backup. */
+export interface Loader extends DocSession {
+  /** Adds the documents as they are, `_id` included, after those already there. */
+  insert(name: string, docs: Doc[]): Promise<void>;
+}
+
+/** A backend's whole-store reads and writes, which backups and restores need and nothing else does. */
+export interface ArchivableStore extends DocStore {
+  /** The backend's name as a backup's manifest records it. */
+  readonly backendName: 'sqlite' | 'postgres';
+  /** Runs `fn` over one consistent snapshot: writes committed meanwhile stay out of it. */
+  snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T>;
+  /** Runs `fn` in one transaction that may insert documents with their own ids. */
+  load<T>(fn: (loader: Loader) => Promise<T>): Promise<T>;
+}

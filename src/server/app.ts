@@ -5,6 +5,7 @@ import type { DocStore } from '../docstore/types.ts';
 import { configureFunctions } from '../functions/functions-config.ts';
 import { FUNCTION_OPERATIONS } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
+import { memberLinkOperations } from '../stores/member-links/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
 import { refuseUnknownHost } from './allowed-hosts.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
@@ -16,6 +17,8 @@ import { createHousekeeping } from './housekeeping.ts';
 import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
+import { memberLinkKey } from './member-link-key.ts';
+import { registerMemberView } from './member-view-routes.ts';
 import { createRegistry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
@@ -136,7 +139,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerLegalPages(app, settings.contactId);
   registerAuthRoutes(app, { store, sessions });
   registerCallRoutes(app, {
-    registry: createRegistry(STORE_OPERATIONS, FUNCTION_OPERATIONS, options.operations ?? []),
+    registry: createRegistry(
+      STORE_OPERATIONS,
+      FUNCTION_OPERATIONS,
+      memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
+      options.operations ?? [],
+    ),
     store,
     sessions,
     limits,
@@ -147,6 +155,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   });
   await registerUploads(app, { sessions, limits, dataDir: settings.dataDir });
-  await registerWebApp(app, options.webRoot ?? DIST);
+  const webRoot = options.webRoot ?? DIST;
+  registerMemberView(app, { store, webRoot, limits });
+  await registerWebApp(app, webRoot);
   return app;
 }

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
 /** The server's configuration, read once from the environment at start-up. */
@@ -52,7 +52,17 @@ export interface Settings {
   /** Anonymous sessions one client address may start per hour, and how long one lives unused. */
   readonly anonSessionsPerHour: number;
   readonly anonSessionHours: number;
+  /** Hours between automatic backups; 0 switches them off. */
+  readonly backupIntervalHours: number;
+  /** Absolute path of the folder automatic backups go to. */
+  readonly backupDir: string;
+  /** How many automatic backups are kept; older ones are removed. */
+  readonly backupKeep: number;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** log2 of scrypt's N for new password hashes. */
+  readonly passwordHashCost: number;
+  /** The key members' links are derived under; undefined means a key file in `dataDir`. */
+  readonly memberLinkSecret: string | undefined;
 }
 
 /** What the screens may read through `GET /api/config`. */
@@ -122,9 +132,17 @@ const ENV = z.object({
   ANON_SESSIONS_PER_HOUR: wholeNumber(60, 1, 1_000_000),
   ANON_SESSION_HOURS: wholeNumber(24, 1, 24 * 30),
   ALLOW_PAID_SMS_WITH_SANDBOX: withDefault('no').pipe(z.enum(['yes', 'no'])),
+  // Checked here so that a bad cost stops start-up instead of failing every login later.
+  PASSWORD_HASH_COST: wholeNumber(17, 10, 20),
+  BACKUP_INTERVAL_HOURS: wholeNumber(24, 0, 24 * 366),
+  BACKUP_DIR: optional,
+  BACKUP_KEEP: wholeNumber(14, 1, 10_000),
   LOG_LEVEL: withDefault('info').pipe(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   ),
+  MEMBER_LINK_SECRET: optional.refine((v) => v === undefined || v.length >= 32, {
+    message: 'must be at least 32 characters long',
+  }),
 });
 
 const isProxyAddress = (entry: string): boolean => {
@@ -234,7 +252,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     shutdownMs: e.SHUTDOWN_SECONDS * 1000,
     anonSessionsPerHour: e.ANON_SESSIONS_PER_HOUR,
     anonSessionHours: e.ANON_SESSION_HOURS,
+    backupIntervalHours: e.BACKUP_INTERVAL_HOURS,
+    backupDir: resolve(e.BACKUP_DIR ?? join(e.DATA_DIR, 'backups')),
+    backupKeep: e.BACKUP_KEEP,
     logLevel: e.LOG_LEVEL,
+    passwordHashCost: e.PASSWORD_HASH_COST,
+    memberLinkSecret: e.MEMBER_LINK_SECRET,
   });
 }
 

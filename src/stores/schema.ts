@@ -35,6 +35,12 @@ export const SCHEMA: Schema = {
     ],
   },
   smsoutbox: { indexes: [byShopAndTime] },
+  memberlink: {
+    indexes: [
+      { fields: ['token_hash'], unique: true },
+      { fields: ['member_id'], unique: true },
+    ],
+  },
 };
 
 /** Collections whose documents belong to one shop through `master_openid`. */
@@ -50,4 +56,12 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
   'message',
   'order',
   'smsoutbox',
+  'memberlink',
 ]);
+
+/**
+ * Collections of the server's running state (sessions, idempotency records): a backup leaves
+ * them out, since a restored store starts with everyone signed out. Every other collection of
+ * `SCHEMA` is shop data and goes into every backup.
+ */
+export const RUNTIME_COLLECTIONS: ReadonlySet<string> = new Set(['session', 'idempotency']);
