@@ -12,7 +12,7 @@ import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
 import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
-import { registerErrorHandler } from './error-handler.ts';
+import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
 import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
@@ -127,12 +127,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onResponse', async () => housekeeping.poke());
   app.addHook('onClose', async () => housekeeping.stop());
 
-  app.get('/healthz', async (_request, reply) => {
+  // Liveness: answers without touching the store, so it stays cheap and a load balancer's checks
+  // never queue behind the database.
+  app.get('/healthz', async () => ({ ok: true }));
+  // Readiness: fails while the store is out of reach, so traffic goes to servers that can serve.
+  app.get('/readyz', async (_request, reply) => {
     try {
       await store.collection('session').query({ limit: 0 });
       return { ok: true };
     } catch {
-      return reply.code(503).send({ ok: false });
+      return reply.code(503).send({ ok: false, ...STORE_DOWN });
     }
   });
   app.get('/api/config', async () => publicSettings(settings));
@@ -154,7 +158,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     now,
   });
-  await registerUploads(app, { sessions, limits, dataDir: settings.dataDir });
+  await registerUploads(app, {
+    store,
+    sessions,
+    limits,
+    dataDir: settings.dataDir,
+    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+  });
   const webRoot = options.webRoot ?? DIST;
   registerMemberView(app, { store, webRoot, limits });
   await registerWebApp(app, webRoot);
