@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyPatch, newId, serializeNew } from './document.ts';
@@ -250,7 +250,12 @@ export class SqliteStore implements ArchivableStore {
     private readonly file: string,
     schema: Schema,
   ) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      // The data folder and the file hold every shop's customers: readable by the server's user
+      // only. SQLite gives its -wal and -shm files the mode of the database file.
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      closeSync(openSync(file, 'a', 0o600));
+    }
     this.db = new Database(file);
     this.schema = schema;
     this.db.pragma('journal_mode = WAL');
