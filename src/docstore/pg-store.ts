@@ -2,13 +2,16 @@ import pg from 'pg';
 import { newId, serializeNew, serializePatch } from './document.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
+import { PG_FILE_TABLE, pgFiles } from './pg-files.ts';
 import { compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
+import { asUnavailable, isConnectionLoss } from './unavailable.ts';
 import type {
   AddResult,
   ArchivableStore,
   Collection,
   Counters,
   Doc,
+  Files,
   DocSession,
   Loader,
   NewDoc,
@@ -26,6 +29,11 @@ interface Queryable {
 }
 
 const table = (name: string): string => `"c_${checkCollection(name)}"`;
+
+/** The same calls, with a lost connection reported as `StoreUnavailable`. */
+const reporting = (db: Queryable): Queryable => ({
+  query: (sql, params) => db.query(sql, params).catch(asUnavailable),
+});
 const UNIQUE_VIOLATION = '23505';
 const RETRYABLE = new Set(['40001', '40P01']);
 /** How many documents a snapshot reads, and a restore writes, at a time. */
@@ -104,6 +112,7 @@ export class PgStore implements ArchivableStore {
   readonly capabilities = { supportsMultipleConnections: true };
   readonly backendName = 'postgres';
   readonly counters: Counters;
+  readonly files: Files;
   private readonly pool: pg.Pool;
 
   private constructor(
@@ -111,12 +120,23 @@ export class PgStore implements ArchivableStore {
     private readonly schema: Schema,
   ) {
     this.pool = pool;
-    this.counters = pgCounters(pool);
+    this.counters = pgCounters(reporting(pool));
+    this.files = pgFiles(reporting(pool));
   }
 
   /** Connects and creates the tables and indexes the schema asks for. */
   static async open(url: string, schema: Schema, poolSize = 10): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // A call waits at most five seconds for a connection, so a database out of reach turns into
+    // a prompt refusal instead of requests piling up.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      connectionTimeoutMillis: 5000,
+    });
+    // An idle connection the database drops (a restart) is an 'error' event on the pool; without
+    // a listener Node ends the whole process. The pool discards that connection and makes fresh
+    // ones for the calls that come; a call under way fails on its own and answers 503.
+    pool.on('error', () => undefined);
     const store = new PgStore(pool, schema);
     await store.createTables();
     return store;
@@ -124,29 +144,43 @@ export class PgStore implements ArchivableStore {
 
   collection(name: string): Collection {
     this.known(name);
-    return new PgCollection(this.pool, name, false);
+    return new PgCollection(reporting(this.pool), name, false);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch(asUnavailable);
+      // A connection lost while checked out is an 'error' event too (the pool listens only to
+      // idle ones); the query under way fails with it, so the event itself needs no action.
+      const ignore = () => undefined;
+      client.on('error', ignore);
+      let lost: Error | undefined;
       try {
         await client.query('BEGIN');
+        const inside = reporting(client);
         const tx: DocSession = {
           collection: (name) => {
             this.known(name);
-            return new PgCollection(client, name, true);
+            return new PgCollection(inside, name, true);
           },
         };
         const result = await fn(tx);
+        // A COMMIT that fails with the connection leaves the outcome unknown: the caller gets 503
+        // and repeats the call with its idempotency key, which answers the first answer if it stood.
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        if (isConnectionLoss(error)) {
+          lost = error instanceof Error ? error : new Error(String(error));
+          asUnavailable(error);
+        }
         await client.query('ROLLBACK').catch(() => undefined);
         if (attempt < 5 && RETRYABLE.has(sqlState(error) ?? '')) continue;
         throw error;
       } finally {
-        client.release();
+        // A connection that failed is destroyed rather than handed to the next call.
+        client.off('error', ignore);
+        client.release(lost);
       }
     }
   }
@@ -241,6 +275,7 @@ export class PgStore implements ArchivableStore {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7316002)');
       await client.query(PG_COUNTER_TABLE);
+      await client.query(PG_FILE_TABLE);
       for (const [name, collection] of Object.entries(this.schema)) {
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyPatch, newId, serializeNew } from './document.ts';
@@ -6,6 +6,7 @@ import { GroupCommit } from './group-commit.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { Mutex } from './mutex.ts';
 import { SQLITE_COUNTER_TABLE, sqliteCounters } from './sqlite-counters.ts';
+import { SQLITE_FILE_TABLE, sqliteFiles } from './sqlite-files.ts';
 import { compileOrder, compileWhere, indexColumns } from './sqlite-sql.ts';
 import type {
   AddResult,
@@ -13,6 +14,7 @@ import type {
   Collection,
   Counters,
   Doc,
+  Files,
   DocSession,
   Loader,
   NewDoc,
@@ -38,6 +40,7 @@ function registerFunctions(db: Db): void {
 
 function createTables(db: Db, schema: Schema): void {
   db.exec(SQLITE_COUNTER_TABLE);
+  db.exec(SQLITE_FILE_TABLE);
   for (const [name, collection] of Object.entries(schema)) {
     db.exec(
       `CREATE TABLE IF NOT EXISTS ${table(name)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
@@ -157,6 +160,7 @@ export class SqliteStore implements ArchivableStore {
   readonly capabilities = { supportsMultipleConnections: false };
   readonly backendName = 'sqlite';
   readonly counters: Counters;
+  readonly files: Files;
   private readonly mutex = new Mutex();
   private readonly db: Db;
   private readonly commits: GroupCommit;
@@ -169,7 +173,12 @@ export class SqliteStore implements ArchivableStore {
     private readonly file: string,
     schema: Schema,
   ) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      // The data folder and the file hold every shop's customers: readable by the server's user
+      // only. SQLite gives its -wal and -shm files the mode of the database file.
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      closeSync(openSync(file, 'a', 0o600));
+    }
     this.db = new Database(file);
     this.schema = schema;
     this.db.pragma('journal_mode = WAL');
@@ -194,6 +203,7 @@ export class SqliteStore implements ArchivableStore {
       this.reader = reader;
       this.reads = { db: reader, guard: async (fn) => fn() };
     }
+    this.files = sqliteFiles(this.writes, this.reads);
   }
 
   collection(name: string): Collection {

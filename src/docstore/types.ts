@@ -79,10 +79,40 @@ export interface Counters {
   prune(now: number): Promise<number>;
 }
 
+/** What the store knows of a kept file. */
+export interface FileInfo {
+  name: string;
+  contentType: string;
+  size: number;
+  /** The SHA-256 of the bytes in hex: the same bytes always have the same tag. */
+  etag: string;
+  /** When it was kept, as an ISO time. */
+  created: string;
+}
+
+/** A kept file with its bytes. */
+export interface StoredFile extends FileInfo {
+  bytes: Buffer;
+}
+
+/**
+ * The binary collection: files (pictures) kept by name in the store itself, so every server on
+ * the database serves every one of them. A name is written once and never replaced.
+ */
+export interface Files {
+  /** Keeps the bytes under `name`; false when the name is taken, which leaves the first file. */
+  put(file: { name: string; contentType: string; bytes: Uint8Array }): Promise<boolean>;
+  get(name: string): Promise<StoredFile | undefined>;
+  /** Every file in name order after `after`, `limit` (100, at most 1000) at a time; for backups. */
+  list(options?: { after?: string; limit?: number }): Promise<FileInfo[]>;
+  remove(name: string): Promise<boolean>;
+}
+
 /** The document store. */
 export interface DocStore extends DocSession {
   readonly capabilities: Capabilities;
   readonly counters: Counters;
+  readonly files: Files;
   /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */
   transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T>;
   close(): Promise<void>;
