@@ -3,6 +3,7 @@ import { newId, serializeNew, serializePatch } from './document.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { PG_FILE_TABLE, pgFiles } from './pg-files.ts';
+import { pgLeaderLock } from './pg-leader-lock.ts';
 import { compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
 import { asUnavailable, isConnectionLoss } from './unavailable.ts';
 import type {
@@ -12,6 +13,7 @@ import type {
   Counters,
   Doc,
   Files,
+  LeaderLock,
   DocSession,
   Loader,
   NewDoc,
@@ -118,6 +120,7 @@ export class PgStore implements ArchivableStore {
   private constructor(
     pool: pg.Pool,
     private readonly schema: Schema,
+    private readonly url: string,
   ) {
     this.pool = pool;
     this.counters = pgCounters(reporting(pool));
@@ -137,7 +140,7 @@ export class PgStore implements ArchivableStore {
     // a listener Node ends the whole process. The pool discards that connection and makes fresh
     // ones for the calls that come; a call under way fails on its own and answers 503.
     pool.on('error', () => undefined);
-    const store = new PgStore(pool, schema);
+    const store = new PgStore(pool, schema, url);
     await store.createTables();
     return store;
   }
@@ -145,6 +148,10 @@ export class PgStore implements ArchivableStore {
   collection(name: string): Collection {
     this.known(name);
     return new PgCollection(reporting(this.pool), name, false);
+  }
+
+  leaderLock(name: string): LeaderLock {
+    return pgLeaderLock(this.url, name);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {

@@ -15,6 +15,7 @@ import type {
   Counters,
   Doc,
   Files,
+  LeaderLock,
   DocSession,
   Loader,
   NewDoc,
@@ -199,6 +200,11 @@ export class SqliteStore implements ArchivableStore {
       this.reads = { db: reader, guard: async (fn) => fn() };
     }
     this.files = sqliteFiles(this.writes, this.reads);
+  }
+
+  /** One SQLite file serves one server, which always leads. */
+  leaderLock(): LeaderLock {
+    return { hold: async () => true, release: async () => undefined };
   }
 
   collection(name: string): Collection {
