@@ -7,8 +7,10 @@ import { FUNCTION_OPERATIONS } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
 import { memberLinkOperations } from '../stores/member-links/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
+import { refuseUnknownHost } from './allowed-hosts.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
+import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
 import {
@@ -17,6 +19,7 @@ import {
   type Housekeeping,
   type HousekeepingJob,
 } from './housekeeping.ts';
+import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
 import { memberLinkKey } from './member-link-key.ts';
@@ -58,9 +61,9 @@ export interface AppOptions {
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
-// A hop count trusts that many proxies nearest to the server.
+// A hop count trusts that many proxies nearest to the server; a list, exactly those addresses.
 const trustProxyOption = (value: Settings['trustProxy']) =>
-  typeof value === 'number' ? (_address: string, hop: number) => hop < value : value;
+  typeof value === 'number' ? (_address: string, hop: number) => hop < value : value && [...value];
 
 /** The server: the HTTP contract over an open store. Nothing listens until the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -70,7 +73,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: () => randomUUID(),
+    // A client that sends its headers or body slowly, or holds a connection open idle, is cut
+    // off, so slow clients cannot pile up until no socket is left for anyone else.
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const allowedHosts = new Set(settings.allowedHosts);
   const sessions = createSessions({
     store,
     lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
@@ -101,17 +112,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('housekeeping', housekeeping);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
-  // Fastify's own parser, which refuses prototype-poisoning keys.
+  // Fastify's own parser, which refuses prototype-poisoning keys, and then checked for values no
+  // store can keep (too deep, NUL, lone surrogates) before any schema sees it.
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') done(null, undefined);
-    else json(request, text, done);
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    json(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      try {
+        checkBodyValue(value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      done(null, value);
+    });
   });
 
   registerErrorHandler(app);
-  app.addHook('onRequest', async (request) => refuseCrossSite(request));
+  app.addHook('onRequest', async (request) => {
+    refuseUnknownHost(request, allowedHosts);
+    refuseCrossSite(request);
+  });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
   app.addHook('onReady', async () => housekeeping.start());
   app.addHook('onClose', async () => housekeeping.stop());

@@ -25,6 +25,13 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply.code(503).header('retry-after', '5').send(STORE_DOWN);
     }
     const status = error.statusCode ?? 500;
+    // A file address the static files refuse (a path leaving the web root, a NUL) is simply
+    // not there: saying more would tell a prober which of its tricks was noticed.
+    const fileRead =
+      (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/');
+    if (fileRead && status >= 400 && status < 500) {
+      return reply.code(404).send(refusalBody(404, '文件不存在'));
+    }
     if (status === 404) return reply.code(404).send(refusalBody(404, '接口不存在'));
     if (status >= 400 && status < 500) {
       return reply.code(400).send(refusalBody(400, '参数错误：body'));
