@@ -13,7 +13,12 @@ import { registerCallRoutes } from './call-routes.ts';
 import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
-import { createHousekeeping } from './housekeeping.ts';
+import {
+  createHousekeeping,
+  storeJobs,
+  type Housekeeping,
+  type HousekeepingJob,
+} from './housekeeping.ts';
 import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
@@ -33,6 +38,8 @@ declare module 'fastify' {
     sessions: Sessions;
     /** Every rate limit and quota, counted in the store (`limits.ts`). */
     limits: Limits;
+    /** The housekeeper; `leading()` tells whether this server is the one that runs chores. */
+    housekeeping: Housekeeping;
   }
 }
 
@@ -46,6 +53,8 @@ export interface AppOptions {
   webRoot?: string;
   /** Fastify's logger option; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
+  /** Chores beside the store's own, run by the leading server only. */
+  jobs?: HousekeepingJob[];
   /** The clock of session expiry, rate limits and housekeeping (tests). */
   now?: () => number;
 }
@@ -79,7 +88,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   });
   const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
-  const housekeeping = createHousekeeping({ store, sessions, now, log: app.log });
+  const housekeeping = createHousekeeping({
+    lock: store.leaderLock('housekeeping'),
+    jobs: [...storeJobs(store, sessions), ...(options.jobs ?? [])],
+    now,
+    log: app.log,
+  });
   configureFunctions({
     store,
     dataDir: settings.dataDir,
@@ -95,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sessions', sessions);
   const limits = createLimits(store, now);
   app.decorate('limits', limits);
+  app.decorate('housekeeping', housekeeping);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
   // Fastify's own parser, which refuses prototype-poisoning keys, and then checked for values no
@@ -124,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refuseCrossSite(request);
   });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
-  app.addHook('onResponse', async () => housekeeping.poke());
+  app.addHook('onReady', async () => housekeeping.start());
   app.addHook('onClose', async () => housekeeping.stop());
 
   // Liveness: answers without touching the store, so it stays cheap and a load balancer's checks
