@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
-import { configureFunctions } from '../functions/functions-config.ts';
+import { configureFunctions, functionsConfig } from '../functions/functions-config.ts';
 import { FUNCTION_OPERATIONS } from '../functions/index.ts';
+import { expireOrders } from '../functions/payment/order-expiry.ts';
+import { paymentProviderFor } from '../functions/payment/payment-providers.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
@@ -12,6 +14,7 @@ import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
 import { registerLegalPages } from './legal-pages.ts';
+import { registerPaymentRoutes } from './payment-routes.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { createRegistry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
@@ -63,7 +66,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   });
   const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
-  const housekeeping = createHousekeeping({ store, sessions, now, log: app.log });
+  const functionLog = {
+    info: (m: string) => app.log.info(m),
+    error: (m: string) => app.log.error(m),
+  };
   configureFunctions({
     store,
     dataDir: settings.dataDir,
@@ -72,8 +78,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     smsProvider: settings.smsProvider,
     smsHttpUrl: settings.smsHttpUrl,
     smsHttpSecret: settings.smsHttpSecret,
+    aliyunSms: settings.aliyunSms,
     paymentProvider: settings.paymentProvider,
-    log: { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
+    alipay: settings.alipay,
+    log: functionLog,
+  });
+  const payments = paymentProviderFor(functionsConfig());
+  const housekeeping = createHousekeeping({
+    store,
+    sessions,
+    now,
+    log: app.log,
+    expireOrders: () => expireOrders(store, payments, functionLog, new Date(now())),
   });
   app.decorate('docStore', store);
   app.decorate('sessions', sessions);
@@ -105,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/api/config', async () => publicSettings(settings));
   registerLegalPages(app, settings.contactId);
   registerAuthRoutes(app, { store, sessions });
+  registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
   registerCallRoutes(app, {
     registry: createRegistry(STORE_OPERATIONS, FUNCTION_OPERATIONS, options.operations ?? []),
     store,

@@ -5,7 +5,10 @@ import type { Sessions } from './sessions.ts';
 
 const EVERY_MS = 60 * 60 * 1000;
 
-/** Clears out expired sessions and day-old idempotency records, at most once an hour. */
+/**
+ * Clears out expired sessions and day-old idempotency records and closes unpaid orders past their
+ * time at the payment provider, at most once an hour.
+ */
 export interface Housekeeping {
   /** Starts a round in the background when the last one is an hour old. */
   poke(): void;
@@ -19,6 +22,8 @@ export function createHousekeeping(deps: {
   sessions: Sessions;
   now: () => number;
   log: FastifyBaseLogger;
+  /** Closes expired unpaid orders at the payment provider (none for the sandbox). */
+  expireOrders?: () => Promise<unknown>;
 }): Housekeeping {
   let last = Number.NEGATIVE_INFINITY;
   let running: Promise<void> | undefined;
@@ -30,6 +35,7 @@ export function createHousekeeping(deps: {
       running = (async () => {
         await deps.sessions.pruneExpired();
         await pruneIdempotency(deps.store, deps.now());
+        await deps.expireOrders?.();
       })()
         .catch((err: unknown) => deps.log.warn({ err }, 'housekeeping failed'))
         .finally(() => (running = undefined));
