@@ -39,11 +39,20 @@ export const sendAliyunSM = defineOperation({
     if (!config.store) throw new Error('configureFunctions({ store }) must run before SMS notices');
     const owner = ctx.caller.scope;
     if (owner === undefined) throw forbidden();
-    const content = noticeText(noticeOf(data), await shopNameOf(ctx.db));
+    const notice = noticeOf(data);
+    const shopName = await shopNameOf(ctx.db);
+    const content = noticeText(notice, shopName);
     if (!(await takeText(config.store, owner))) return { code: 1, msg: '短信余额不足' };
 
     const send = providerFor(config, ctx.db);
-    const outgoing = { shop: owner, phone: data.phoneNumber, text: content, type: data.type };
+    const outgoing = {
+      shop: owner,
+      phone: data.phoneNumber,
+      text: content,
+      type: data.type,
+      notice,
+      shopName,
+    };
     let sent = false;
     try {
       sent = await send({ ...outgoing, time: timeStamp() });
