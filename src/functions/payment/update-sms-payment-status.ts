@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ORDER_ALREADY_CREDITED } from '../../core/sms-packs.ts';
 import { usernameInput } from '../../stores/accounts/account-input.ts';
 import { ownAccount } from '../../stores/accounts/own-account.ts';
 import { defineOperation } from '../../stores/operation.ts';
@@ -61,7 +62,7 @@ export const updateSMSPaymentStatus = defineOperation({
       case 'credited':
         return ok('状态更新成功', { data: { sm_count: outcome.balance } });
       case 'repeat':
-        return refused('订单已入账', { data: { sm_count: outcome.balance } });
+        return refused(ORDER_ALREADY_CREDITED, { data: { sm_count: outcome.balance } });
       case 'bad-order':
         return refused('订单内容有误', { data: { sm_count: outcome.balance } });
       case 'mismatch':
