@@ -213,19 +213,42 @@ describe('login and registration', () => {
   it('warns when there is no network, and the screen stays usable behind the dialog', async () => {
     const page = await app.page();
     await page.goto('/pages/login/login');
-    // Load both screens once, so they can open again while offline.
-    await screen(page).getByRole('link', { name: '还没有账号，立即注册' }).tap();
-    await screen(page).getByRole('link', { name: '已有账号，点此去登录' }).tap();
+    const toRegister = () => screen(page).getByRole('link', { name: '还没有账号，立即注册' });
+    const toLogin = () => screen(page).getByRole('link', { name: '已有账号，点此去登录' });
+    // Load both screens once, so they can open again while offline. The title shows before the
+    // screen's body has mounted and checked the network: wait for the body, or the check of
+    // this login screen could already see the network gone.
+    await toRegister().tap();
+    await toLogin().tap();
     await expectTitle(page, '会员管理系统登录');
+    await toRegister().waitFor();
     await page.context().setOffline(true);
-    await screen(page).getByRole('link', { name: '还没有账号，立即注册' }).tap();
+
     const dialog = page.locator('.van-dialog');
-    await dialog.getByText('当前没有网络，请连接网络后再使用').waitFor();
+    const warning = dialog.getByText('当前没有网络，请连接网络后再使用');
+    // Each screen that opens offline warns once; the warning closes with its one button and
+    // leaves the screen that opened in place, taking taps and typing.
+    await toRegister().tap();
+    await expectTitle(page, '用户注册');
+    await warning.waitFor();
     expect(await dialog.getByText('提示', { exact: true }).isVisible()).toBe(true);
     expect(await dialog.getByRole('button').count()).toBe(1);
     await dialog.getByRole('button', { name: '确定' }).tap();
     await dialog.waitFor({ state: 'hidden' });
-    await screen(page).getByPlaceholder('请输入用户名').fill('still typing');
+    const form = screen(page);
+    await form.getByPlaceholder('请输入用户名').fill('still typing');
+    await form.getByRole('checkbox').tap();
+    expect(await form.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    await expectTitle(page, '用户注册');
+
+    await toLogin().tap();
+    await expectTitle(page, '会员管理系统登录');
+    await warning.waitFor();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    await screen(page).getByPlaceholder('请输入用户名').fill('typed offline');
+    await toRegister().tap();
+    await expectTitle(page, '用户注册');
     await page.context().setOffline(false);
   });
 });

@@ -1,16 +1,23 @@
 import pg from 'pg';
 import { newId, serializeNew, serializePatch } from './document.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
+import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
+import { PG_FILE_TABLE, pgFiles } from './pg-files.ts';
 import { compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
+import { asUnavailable, isConnectionLoss } from './unavailable.ts';
 import type {
   AddResult,
+  ArchivableStore,
   Collection,
+  Counters,
   Doc,
+  Files,
   DocSession,
-  DocStore,
+  Loader,
   NewDoc,
   Query,
   Schema,
+  Snapshot,
 } from './types.ts';
 
 /** The one call of a pooled client or the pool itself that the store uses. */
@@ -22,8 +29,15 @@ interface Queryable {
 }
 
 const table = (name: string): string => `"c_${checkCollection(name)}"`;
+
+/** The same calls, with a lost connection reported as `StoreUnavailable`. */
+const reporting = (db: Queryable): Queryable => ({
+  query: (sql, params) => db.query(sql, params).catch(asUnavailable),
+});
 const UNIQUE_VIOLATION = '23505';
 const RETRYABLE = new Set(['40001', '40P01']);
+/** How many documents a snapshot reads, and a restore writes, at a time. */
+const PAGE = 1000;
 
 const sqlState = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error
@@ -94,8 +108,11 @@ class PgCollection implements Collection {
 }
 
 /** The PostgreSQL backend: JSONB documents, one pooled client per transaction. */
-export class PgStore implements DocStore {
+export class PgStore implements ArchivableStore {
   readonly capabilities = { supportsMultipleConnections: true };
+  readonly backendName = 'postgres';
+  readonly counters: Counters;
+  readonly files: Files;
   private readonly pool: pg.Pool;
 
   private constructor(
@@ -103,11 +120,23 @@ export class PgStore implements DocStore {
     private readonly schema: Schema,
   ) {
     this.pool = pool;
+    this.counters = pgCounters(reporting(pool));
+    this.files = pgFiles(reporting(pool));
   }
 
   /** Connects and creates the tables and indexes the schema asks for. */
   static async open(url: string, schema: Schema, poolSize = 10): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // A call waits at most five seconds for a connection, so a database out of reach turns into
+    // a prompt refusal instead of requests piling up.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      connectionTimeoutMillis: 5000,
+    });
+    // An idle connection the database drops (a restart) is an 'error' event on the pool; without
+    // a listener Node ends the whole process. The pool discards that connection and makes fresh
+    // ones for the calls that come; a call under way fails on its own and answers 503.
+    pool.on('error', () => undefined);
     const store = new PgStore(pool, schema);
     await store.createTables();
     return store;
@@ -115,30 +144,105 @@ export class PgStore implements DocStore {
 
   collection(name: string): Collection {
     this.known(name);
-    return new PgCollection(this.pool, name, false);
+    return new PgCollection(reporting(this.pool), name, false);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch(asUnavailable);
+      // A connection lost while checked out is an 'error' event too (the pool listens only to
+      // idle ones); the query under way fails with it, so the event itself needs no action.
+      const ignore = () => undefined;
+      client.on('error', ignore);
+      let lost: Error | undefined;
       try {
         await client.query('BEGIN');
+        const inside = reporting(client);
         const tx: DocSession = {
           collection: (name) => {
             this.known(name);
-            return new PgCollection(client, name, true);
+            return new PgCollection(inside, name, true);
           },
         };
         const result = await fn(tx);
+        // A COMMIT that fails with the connection leaves the outcome unknown: the caller gets 503
+        // and repeats the call with its idempotency key, which answers the first answer if it stood.
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        if (isConnectionLoss(error)) {
+          lost = error instanceof Error ? error : new Error(String(error));
+          asUnavailable(error);
+        }
         await client.query('ROLLBACK').catch(() => undefined);
         if (attempt < 5 && RETRYABLE.has(sqlState(error) ?? '')) continue;
         throw error;
       } finally {
-        client.release();
+        // A connection that failed is destroyed rather than handed to the next call.
+        client.off('error', ignore);
+        client.release(lost);
       }
+    }
+  }
+
+  async snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      // One repeatable-read snapshot for every collection: a booking committed meanwhile is
+      // either wholly in it or wholly out of it.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const known = (name: string) => this.known(name);
+      const result = await fn({
+        async *scan(name) {
+          known(name);
+          for (let after = '0'; ;) {
+            const page = await client.query(
+              `SELECT seq, doc FROM ${table(name)} WHERE seq > $1 ORDER BY seq LIMIT $2`,
+              [after, PAGE],
+            );
+            for (const row of page.rows) yield row.doc as Doc;
+            if (page.rows.length < PAGE) return;
+            after = String(page.rows[page.rows.length - 1]!.seq);
+          }
+        },
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn({
+        collection: (name) => {
+          this.known(name);
+          return new PgCollection(client, name, true);
+        },
+        insert: async (name, docs) => {
+          this.known(name);
+          for (let at = 0; at < docs.length; at += PAGE) {
+            // One statement per page; the ordinality keeps the documents' order in `seq`.
+            await client.query(
+              `INSERT INTO ${table(name)} (id, doc) SELECT d->>'_id', d FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS t(d, n) ORDER BY n`,
+              [JSON.stringify(docs.slice(at, at + PAGE))],
+            );
+          }
+        },
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
     }
   }
 
@@ -170,6 +274,8 @@ export class PgStore implements DocStore {
       // One server at a time creates the tables; others wait on the lock and find them made.
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7316002)');
+      await client.query(PG_COUNTER_TABLE);
+      await client.query(PG_FILE_TABLE);
       for (const [name, collection] of Object.entries(this.schema)) {
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,

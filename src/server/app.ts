@@ -7,15 +7,21 @@ import { FUNCTION_OPERATIONS } from '../functions/index.ts';
 import { expireOrders } from '../functions/payment/order-expiry.ts';
 import { paymentProviderFor } from '../functions/payment/payment-providers.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
+import { memberLinkOperations } from '../stores/member-links/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
+import { refuseUnknownHost } from './allowed-hosts.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
+import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
-import { registerErrorHandler } from './error-handler.ts';
+import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
+import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
+import { createLimits, type Limits } from './limits.ts';
+import { memberLinkKey } from './member-link-key.ts';
+import { registerMemberView } from './member-view-routes.ts';
 import { registerPaymentRoutes } from './payment-routes.ts';
-import { createRateLimiter } from './rate-limit.ts';
 import { createRegistry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
@@ -28,6 +34,8 @@ declare module 'fastify' {
     /** The document store the app serves, for tests that set up sessions directly. */
     docStore: DocStore;
     sessions: Sessions;
+    /** Every rate limit and quota, counted in the store (`limits.ts`). */
+    limits: Limits;
   }
 }
 
@@ -47,9 +55,9 @@ export interface AppOptions {
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
-// A hop count trusts that many proxies nearest to the server.
+// A hop count trusts that many proxies nearest to the server; a list, exactly those addresses.
 const trustProxyOption = (value: Settings['trustProxy']) =>
-  typeof value === 'number' ? (_address: string, hop: number) => hop < value : value;
+  typeof value === 'number' ? (_address: string, hop: number) => hop < value : value && [...value];
 
 /** The server: the HTTP contract over an open store. Nothing listens until the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -59,7 +67,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: () => randomUUID(),
+    // A client that sends its headers or body slowly, or holds a connection open idle, is cut
+    // off, so slow clients cannot pile up until no socket is left for anyone else.
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const allowedHosts = new Set(settings.allowedHosts);
   const sessions = createSessions({
     store,
     lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
@@ -93,29 +109,50 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('docStore', store);
   app.decorate('sessions', sessions);
+  const limits = createLimits(store, now);
+  app.decorate('limits', limits);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
-  // Fastify's own parser, which refuses prototype-poisoning keys.
+  // Fastify's own parser, which refuses prototype-poisoning keys, and then checked for values no
+  // store can keep (too deep, NUL, lone surrogates) before any schema sees it.
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') done(null, undefined);
-    else json(request, text, done);
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    json(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      try {
+        checkBodyValue(value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      done(null, value);
+    });
   });
 
   registerErrorHandler(app);
-  app.addHook('onRequest', async (request) => refuseCrossSite(request));
+  app.addHook('onRequest', async (request) => {
+    refuseUnknownHost(request, allowedHosts);
+    refuseCrossSite(request);
+  });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
   app.addHook('onResponse', async () => housekeeping.poke());
   app.addHook('onClose', async () => housekeeping.stop());
 
-  app.get('/healthz', async (_request, reply) => {
+  // Liveness: answers without touching the store, so it stays cheap and a load balancer's checks
+  // never queue behind the database.
+  app.get('/healthz', async () => ({ ok: true }));
+  // Readiness: fails while the store is out of reach, so traffic goes to servers that can serve.
+  app.get('/readyz', async (_request, reply) => {
     try {
       await store.collection('session').query({ limit: 0 });
       return { ok: true };
     } catch {
-      return reply.code(503).send({ ok: false });
+      return reply.code(503).send({ ok: false, ...STORE_DOWN });
     }
   });
   app.get('/api/config', async () => publicSettings(settings));
@@ -123,16 +160,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerAuthRoutes(app, { store, sessions });
   registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
   registerCallRoutes(app, {
-    registry: createRegistry(STORE_OPERATIONS, FUNCTION_OPERATIONS, options.operations ?? []),
+    registry: createRegistry(
+      STORE_OPERATIONS,
+      FUNCTION_OPERATIONS,
+      memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
+      options.operations ?? [],
+    ),
     store,
     sessions,
-    limits: {
-      byName: createRateLimiter({ limit: settings.loginRateLimit, windowMs, now }),
-      byAddress: createRateLimiter({ limit: settings.loginRateLimitIp, windowMs, now }),
+    limits,
+    loginLimits: {
+      byName: { limit: settings.loginRateLimit, windowMs },
+      byAddress: { limit: settings.loginRateLimitIp, windowMs },
     },
     now,
   });
-  await registerUploads(app, { sessions, dataDir: settings.dataDir, now });
-  await registerWebApp(app, options.webRoot ?? DIST);
+  await registerUploads(app, {
+    store,
+    sessions,
+    limits,
+    dataDir: settings.dataDir,
+    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+  });
+  const webRoot = options.webRoot ?? DIST;
+  registerMemberView(app, { store, webRoot, limits });
+  await registerWebApp(app, webRoot);
   return app;
 }

@@ -6,8 +6,8 @@ import type { Sessions } from './sessions.ts';
 const EVERY_MS = 60 * 60 * 1000;
 
 /**
- * Clears out expired sessions and day-old idempotency records and closes unpaid orders past their
- * time at the payment provider, at most once an hour.
+ * Clears out expired sessions, day-old idempotency records and ended limit windows, and closes
+ * unpaid orders past their time at the payment provider, at most once an hour.
  */
 export interface Housekeeping {
   /** Starts a round in the background when the last one is an hour old. */
@@ -35,6 +35,7 @@ export function createHousekeeping(deps: {
       running = (async () => {
         await deps.sessions.pruneExpired();
         await pruneIdempotency(deps.store, deps.now());
+        await deps.store.counters.prune(deps.now());
         await deps.expireOrders?.();
       })()
         .catch((err: unknown) => deps.log.warn({ err }, 'housekeeping failed'))

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
+import { eq } from '../../src/docstore/where.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
 import { expireOrders } from '../../src/functions/payment/order-expiry.ts';
 import { paymentProviderFor } from '../../src/functions/payment/payment-providers.ts';
@@ -256,6 +257,12 @@ for (const backend of BACKENDS) {
       const order = await store.collection('order').get(order_id);
       expect(order).toMatchObject({ paid: true, paymentStatus: 1 });
       expect(order?.payment_reference).toBe(gateway.trades.get(order_id)?.trade_no);
+      const entries = await store
+        .collection('audit')
+        .query({ where: eq('operation', 'alipayNotify') });
+      expect(entries.map((e) => [e.master_openid, e.username, e.ids])).toEqual([
+        ['shop-1', 'alipay', [order_id, expect.any(String)]],
+      ]);
     });
 
     it('asks the gateway, not the screen, whether an order is paid', async () => {

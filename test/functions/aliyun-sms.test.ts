@@ -28,6 +28,8 @@ afterAll(() => gateway.close());
 
 const aliyunEnv = (overrides: Record<string, string> = {}) => ({
   SMS_PROVIDER: 'aliyun',
+  // These tests send through the sandbox-paid balance on purpose.
+  ALLOW_PAID_SMS_WITH_SANDBOX: 'yes',
   ALIYUN_SMS_ACCESS_KEY_ID: gateway.accessKeyId,
   ALIYUN_SMS_ACCESS_KEY_SECRET: gateway.accessKeySecret,
   ALIYUN_SMS_SIGN_NAME: '青禾簿',

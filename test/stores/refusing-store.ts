@@ -27,6 +27,8 @@ export function refusingStore(
   });
   return {
     capabilities: inner.capabilities,
+    counters: inner.counters,
+    files: inner.files,
     collection: (name) => wrap(inner).collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),

@@ -67,6 +67,8 @@ function checksMeet(inner: DocStore, parties: number): DocStore {
   });
   return {
     capabilities: inner.capabilities,
+    counters: inner.counters,
+    files: inner.files,
     collection: (name) => inner.collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),

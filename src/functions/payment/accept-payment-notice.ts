@@ -1,4 +1,6 @@
-import type { DocStore } from '../../docstore/types.ts';
+import type { DocSession, DocStore } from '../../docstore/types.ts';
+import type { AuditChange } from '../../stores/audit/audit-entry.ts';
+import { recordAudit } from '../../stores/audit/record-audit.ts';
 import { creditOrder, type CreditOutcome } from '../../stores/payments/credit-order.ts';
 import type { PaymentCallback, PaymentProvider } from './payment-provider.ts';
 
@@ -21,6 +23,25 @@ const OUTCOMES: Readonly<Record<CreditOutcome['kind'], NoticeOutcome>> = {
 };
 
 /**
+ * The audit entry of a credit made outside the registry, in the credit's own transaction: the
+ * provider is the actor (no account, role 0), the shop is the order's.
+ */
+export function auditCredit(
+  tx: DocSession,
+  provider: string,
+  credit: { shop: string; changes: AuditChange[] },
+  operation = `${provider}Notify`,
+): Promise<void> {
+  return recordAudit(tx, {
+    master_openid: credit.shop,
+    username: provider,
+    role: 0,
+    operation,
+    changes: credit.changes,
+  });
+}
+
+/**
  * Credits an order on a provider's notification. The signature is checked first, outside any
  * transaction; then the order is credited through the once-only path of the payment store, which
  * takes it only for an order placed with this provider, for the amount the provider collected.
@@ -35,6 +56,10 @@ export async function acceptPaymentNotice(
   if (!notice) return 'refused';
   if (!notice.paid) return 'waiting';
   const proof = { provider: provider.name, total: notice.total, reference: notice.reference };
-  const outcome = await store.transaction((tx) => creditOrder(tx, notice.orderId, proof));
+  const outcome = await store.transaction(async (tx) => {
+    const credit = await creditOrder(tx, notice.orderId, proof);
+    if (credit.kind === 'credited') await auditCredit(tx, provider.name, credit);
+    return credit;
+  });
   return OUTCOMES[outcome.kind];
 }

@@ -1,8 +1,11 @@
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocStore } from '../../docstore/types.ts';
 import { and, eq, lt, neq } from '../../docstore/where.ts';
+import { changeOf } from '../../stores/audit/audit-fields.ts';
+import { recordAudit } from '../../stores/audit/record-audit.ts';
 import { creditOrder } from '../../stores/payments/credit-order.ts';
 import type { FunctionLog } from '../functions-config.ts';
+import { auditCredit } from './accept-payment-notice.ts';
 import type { PaymentProvider } from './payment-provider.ts';
 
 /** How long an order waits for its payment; the provider is told so when the payment starts. */
@@ -39,7 +42,13 @@ export async function expireOrders(
       const notice = await provider.lookup(order._id);
       if (notice?.paid) {
         const proof = { provider: provider.name, total: notice.total, reference: notice.reference };
-        const outcome = await store.transaction((tx) => creditOrder(tx, order._id, proof));
+        const outcome = await store.transaction(async (tx) => {
+          const credit = await creditOrder(tx, order._id, proof);
+          if (credit.kind === 'credited') {
+            await auditCredit(tx, provider.name, credit, 'expireOrders');
+          }
+          return credit;
+        });
         if (outcome.kind !== 'credited' && outcome.kind !== 'repeat') {
           log.error(
             `order ${order._id} paid at ${provider.name} but not credited: ${outcome.kind}`,
@@ -48,7 +57,18 @@ export async function expireOrders(
         continue;
       }
       await provider.close(order._id);
-      await store.collection('order').update(order._id, { closed: true, close_time: timeStamp() });
+      const marks = { closed: true, close_time: timeStamp() };
+      await store.transaction(async (tx) => {
+        await tx.collection('order').update(order._id, marks);
+        const change = changeOf('order', order._id, order, { ...order, ...marks });
+        await recordAudit(tx, {
+          master_openid: typeof order.master_openid === 'string' ? order.master_openid : '',
+          username: provider.name,
+          role: 0,
+          operation: 'expireOrders',
+          changes: change ? [change] : [],
+        });
+      });
       closed += 1;
     } catch (error) {
       log.error(`closing order ${order._id} at ${provider.name} failed: ${errorText(error)}`);

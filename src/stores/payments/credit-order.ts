@@ -1,6 +1,8 @@
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
+import type { AuditChange } from '../audit/audit-entry.ts';
+import { changeOf } from '../audit/audit-fields.ts';
 
 /** What a payment provider has confirmed about an order: it took this amount for it. */
 export interface PaymentProof {
@@ -12,9 +14,12 @@ export interface PaymentProof {
   reference: string;
 }
 
-/** How crediting an order ended; `balance` is the owner's SMS balance afterwards. */
+/**
+ * How crediting an order ended; `balance` is the owner's SMS balance afterwards. A credit says what
+ * it changed, for the audit entry of a caller outside the registry (a provider's notification).
+ */
 export type CreditOutcome =
-  | { kind: 'credited'; balance: number }
+  | { kind: 'credited'; balance: number; shop: string; changes: AuditChange[] }
   | { kind: 'repeat'; balance: number }
   | { kind: 'unpaid'; balance: number }
   | { kind: 'mismatch'; balance: number }
@@ -68,12 +73,18 @@ export async function creditOrder(
   if (count === undefined) return { kind: 'bad-order', balance };
 
   const now = timeStamp();
-  await orders.update(order._id, {
+  const marks = {
     paymentStatus: 1,
     credit_time: now,
     ...(order.paid === true ? {} : { paid: true, paid_time: now }),
     ...(proof ? { payment_reference: proof.reference } : {}),
-  });
-  await db.collection('user').update(account._id, { sm_count: balance + count });
-  return { kind: 'credited', balance: balance + count };
+  };
+  const credit = { sm_count: balance + count };
+  await orders.update(order._id, marks);
+  await db.collection('user').update(account._id, credit);
+  const changes = [
+    changeOf('order', order._id, order, { ...order, ...marks }),
+    changeOf('user', account._id, account, { ...account, ...credit }),
+  ].filter((change) => change !== undefined);
+  return { kind: 'credited', balance: balance + count, shop: order.master_openid, changes };
 }
