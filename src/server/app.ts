@@ -15,7 +15,12 @@ import { registerCallRoutes } from './call-routes.ts';
 import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
-import { createHousekeeping } from './housekeeping.ts';
+import {
+  createHousekeeping,
+  storeJobs,
+  type Housekeeping,
+  type HousekeepingJob,
+} from './housekeeping.ts';
 import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
@@ -36,6 +41,8 @@ declare module 'fastify' {
     sessions: Sessions;
     /** Every rate limit and quota, counted in the store (`limits.ts`). */
     limits: Limits;
+    /** The housekeeper; `leading()` tells whether this server is the one that runs chores. */
+    housekeeping: Housekeeping;
   }
 }
 
@@ -49,6 +56,8 @@ export interface AppOptions {
   webRoot?: string;
   /** Fastify's logger option; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
+  /** Chores beside the store's own, run by the leading server only. */
+  jobs?: HousekeepingJob[];
   /** The clock of session expiry, rate limits and housekeeping (tests). */
   now?: () => number;
 }
@@ -100,17 +109,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: functionLog,
   });
   const payments = paymentProviderFor(functionsConfig());
+  // Orders left unpaid are closed at the provider a few minutes after their time runs out.
+  const closeExpiredOrders = {
+    name: 'expired orders',
+    everyMs: 5 * 60 * 1000,
+    run: (at: number) => expireOrders(store, payments, functionLog, new Date(at)),
+  };
   const housekeeping = createHousekeeping({
-    store,
-    sessions,
+    lock: store.leaderLock('housekeeping'),
+    jobs: [...storeJobs(store, sessions), closeExpiredOrders, ...(options.jobs ?? [])],
     now,
     log: app.log,
-    expireOrders: () => expireOrders(store, payments, functionLog, new Date(now())),
   });
   app.decorate('docStore', store);
   app.decorate('sessions', sessions);
   const limits = createLimits(store, now);
   app.decorate('limits', limits);
+  app.decorate('housekeeping', housekeeping);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
   // Fastify's own parser, which refuses prototype-poisoning keys, and then checked for values no
@@ -140,7 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refuseCrossSite(request);
   });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
-  app.addHook('onResponse', async () => housekeeping.poke());
+  app.addHook('onReady', async () => housekeeping.start());
   app.addHook('onClose', async () => housekeeping.stop());
 
   // Liveness: answers without touching the store, so it stays cheap and a load balancer's checks
