@@ -38,13 +38,22 @@ export const sendAliyunSM = defineOperation({
     const config = functionsConfig();
     const owner = ctx.caller.scope;
     if (owner === undefined) throw forbidden();
-    const content = noticeText(noticeOf(data), await shopNameOf(ctx.db));
+    const notice = noticeOf(data);
+    const shopName = await shopNameOf(ctx.db);
+    const content = noticeText(notice, shopName);
     // Each move of the balance is a short transaction of the call's own, with its audit entry.
     const balance: BalanceStore = { transaction: (fn) => ctx.transaction((tx) => fn(tx.db)) };
     if (!(await takeText(balance, owner))) return { code: 1, msg: '短信余额不足' };
 
     const send = providerFor(config, ctx.db);
-    const outgoing = { shop: owner, phone: data.phoneNumber, text: content, type: data.type };
+    const outgoing = {
+      shop: owner,
+      phone: data.phoneNumber,
+      text: content,
+      type: data.type,
+      notice,
+      shopName,
+    };
     let sent = false;
     try {
       sent = await send({ ...outgoing, time: timeStamp() });
