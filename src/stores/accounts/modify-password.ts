@@ -24,7 +24,8 @@ export const modifyPassword = defineOperation({
   async run(ctx, [{ username, password, new_password }]) {
     const session = ownAccount(ctx.caller, username);
     const account = await findByUsername(ctx.db, username);
-    if (!account || !(await passwordMatches(account, password))) return refused('原密码不正确');
+    const matches = await passwordMatches(account, password);
+    if (!account || !matches) return refused('原密码不正确');
     const hash = await hashPassword(new_password);
     // The new password and the end of the other sessions commit together, with their audit entry.
     await ctx.transaction(async (tx) => {
