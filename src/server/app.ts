@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
@@ -46,6 +47,8 @@ export interface AppOptions {
   webRoot?: string;
   /** Fastify's logger option; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
+  /** Waits as long as the login slowdown says (tests give one that only records it). */
+  sleep?: (ms: number) => Promise<void>;
   /** The clock of session expiry, rate limits and housekeeping (tests). */
   now?: () => number;
 }
@@ -76,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sessions = createSessions({
     store,
     lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
+    anonymousLifetimeMs: settings.anonSessionHours * 60 * 60 * 1000,
     now,
   });
   const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
@@ -141,7 +145,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/api/config', async () => publicSettings(settings));
   registerLegalPages(app, settings.contactId);
-  registerAuthRoutes(app, { store, sessions });
+  const anonymousLimit = { limit: settings.anonSessionsPerHour, windowMs: 60 * 60 * 1000 };
+  registerAuthRoutes(app, { store, sessions, limits, anonymousLimit });
   registerCallRoutes(app, {
     registry: createRegistry(
       STORE_OPERATIONS,
@@ -152,10 +157,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     sessions,
     limits,
+    anonymousLimit,
     loginLimits: {
-      byName: { limit: settings.loginRateLimit, windowMs },
+      byNameAndAddress: { limit: settings.loginRateLimit, windowMs },
       byAddress: { limit: settings.loginRateLimitIp, windowMs },
+      byName: { limit: settings.loginNameCeiling, windowMs },
+      slowdownMs: settings.loginSlowdownMs,
     },
+    sleep: options.sleep ?? ((ms) => delay(ms)),
     now,
   });
   await registerUploads(app, {

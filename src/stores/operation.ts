@@ -24,6 +24,13 @@ export interface Caller {
   ip: string;
 }
 
+/** One count a call takes: at most `limit` calls under `key` within `windowMs`. */
+export interface RateLimit {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 /** What an operation may ask of the session layer; operations never touch HTTP themselves. */
 export interface SessionActions {
   /** Binds a fresh session (new token) to the account. */
@@ -74,6 +81,11 @@ export interface OperationDef<A = unknown, P = unknown> {
   scopeOf?(input: A): string | undefined;
   /** Rate-limited per the returned user name and per client address (login, register). */
   rateLimitName?(input: A): string;
+  /**
+   * Further counts one call takes, checked after the guards and before anything runs: each key
+   * (named for what it counts: an account, a shop, a member) allows `limit` calls per `windowMs`.
+   */
+  rateLimits?(input: A, caller: Caller): readonly RateLimit[];
   /**
    * Slow work that needs no store (hashing a password), run after the guards and before the
    * transaction opens, so it never holds the store; its result is `run`'s third argument.
