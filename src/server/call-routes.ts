@@ -94,8 +94,10 @@ export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
           ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
           ip: request.ip,
         };
-        for (const { key, limit, windowMs } of op.rateLimits?.(input, caller) ?? []) {
-          if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) throw tooMany();
+        for (const { key, limit, windowMs, message } of op.rateLimits?.(input, caller) ?? []) {
+          if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) {
+            throw message === undefined ? tooMany() : new Refusal(429, message);
+          }
         }
         const outcome = await runOperation(deps, {
           op,

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { accountKey, defineOperation, HOUR_MS } from '../operation.ts';
 import { passwordInput, usernameInput } from './account-input.ts';
 import { passwordMatches } from './account-password.ts';
 import { findByUsername } from './find-account.ts';
@@ -21,6 +21,10 @@ export const modifyPassword = defineOperation({
   // Not a transaction: hashing takes a good part of a second and must not hold the store (on
   // SQLite a transaction holds the one connection). Each write here is a single statement.
   write: false,
+  // Two hashes a call: a signed-in loop must not keep the hash workers from everyone's logins.
+  rateLimits: (_input, caller) => [
+    { key: `account:${accountKey(caller)}`, limit: 10, windowMs: HOUR_MS },
+  ],
   async run(ctx, [{ username, password, new_password }]) {
     const session = ownAccount(ctx.caller, username);
     const account = await findByUsername(ctx.db, username);
