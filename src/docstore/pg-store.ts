@@ -1,22 +1,30 @@
 import pg from 'pg';
 import { newId, serializeNew, serializePatch } from './document.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
+import { groupsOf } from './groups.ts';
+import { compileAggregate, compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
 import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { PG_FILE_TABLE, pgFiles } from './pg-files.ts';
-import { compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
+import { pgLeaderLock } from './pg-leader-lock.ts';
 import { asUnavailable, isConnectionLoss } from './unavailable.ts';
 import type {
   AddResult,
+  Aggregation,
   ArchivableStore,
   Collection,
   Counters,
   Doc,
   Files,
+  LeaderLock,
   DocSession,
+  Group,
   Loader,
   NewDoc,
   Query,
+  ScanPage,
+  ScanQuery,
   Schema,
+  Where,
   Snapshot,
 } from './types.ts';
 
@@ -38,6 +46,13 @@ const UNIQUE_VIOLATION = '23505';
 const RETRYABLE = new Set(['40001', '40P01']);
 /** How many documents a snapshot reads, and a restore writes, at a time. */
 const PAGE = 1000;
+
+/** A scan position: the `seq` of the last document of a page, as decimal text. */
+function scanPosition(after: string | undefined): string {
+  if (after === undefined) return '0';
+  if (!/^\d{1,18}$/.test(after)) throw new Error(`invalid scan position: ${JSON.stringify(after)}`);
+  return after;
+}
 
 const sqlState = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error
@@ -61,6 +76,26 @@ class PgCollection implements Collection {
       effectiveSkip(query.skip),
     ]);
     return result.rows.map((row) => row.doc as Doc);
+  }
+
+  async scan(query: ScanQuery): Promise<ScanPage> {
+    const where = compileWhere(query.where, 1);
+    const limit = effectiveLimit(query.limit);
+    const n = where.params.length;
+    const sql = `SELECT seq, doc FROM ${table(this.name)} WHERE seq > $1 AND ${where.sql} ORDER BY seq ASC LIMIT $${n + 2}`;
+    const result = await this.db.query(sql, [scanPosition(query.after), ...where.params, limit]);
+    const docs = result.rows.map((row) => row.doc as Doc);
+    const last = result.rows[result.rows.length - 1];
+    return result.rows.length === limit && limit > 0 && last
+      ? { docs, next: String(last.seq) }
+      : { docs };
+  }
+
+  async aggregate(aggregation: Aggregation): Promise<Group[]> {
+    const compiled = compileAggregate(aggregation);
+    const sql = `SELECT ${compiled.columns} FROM ${table(this.name)} WHERE ${compiled.where.sql} ${compiled.groupBy}`;
+    const result = await this.db.query(sql, compiled.where.params);
+    return groupsOf(aggregation, result.rows);
   }
 
   async get(id: string): Promise<Doc | undefined> {
@@ -93,16 +128,21 @@ class PgCollection implements Collection {
     return { id };
   }
 
-  async update(id: string, patch: Record<string, unknown>): Promise<boolean> {
+  async update(id: string, patch: Record<string, unknown>, where?: Where): Promise<boolean> {
+    const guard = compileWhere(where, 2);
     const result = await this.db.query(
-      `UPDATE ${table(this.name)} SET doc = doc || $1::jsonb WHERE id = $2`,
-      [serializePatch(patch), id],
+      `UPDATE ${table(this.name)} SET doc = doc || $1::jsonb WHERE id = $2 AND ${guard.sql}`,
+      [serializePatch(patch), id, ...guard.params],
     );
     return (result.rowCount ?? 0) > 0;
   }
 
-  async remove(id: string): Promise<boolean> {
-    const result = await this.db.query(`DELETE FROM ${table(this.name)} WHERE id = $1`, [id]);
+  async remove(id: string, where?: Where): Promise<boolean> {
+    const guard = compileWhere(where, 1);
+    const result = await this.db.query(
+      `DELETE FROM ${table(this.name)} WHERE id = $1 AND ${guard.sql}`,
+      [id, ...guard.params],
+    );
     return (result.rowCount ?? 0) > 0;
   }
 }
@@ -118,6 +158,7 @@ export class PgStore implements ArchivableStore {
   private constructor(
     pool: pg.Pool,
     private readonly schema: Schema,
+    private readonly url: string,
   ) {
     this.pool = pool;
     this.counters = pgCounters(reporting(pool));
@@ -137,7 +178,7 @@ export class PgStore implements ArchivableStore {
     // a listener Node ends the whole process. The pool discards that connection and makes fresh
     // ones for the calls that come; a call under way fails on its own and answers 503.
     pool.on('error', () => undefined);
-    const store = new PgStore(pool, schema);
+    const store = new PgStore(pool, schema, url);
     await store.createTables();
     return store;
   }
@@ -145,6 +186,10 @@ export class PgStore implements ArchivableStore {
   collection(name: string): Collection {
     this.known(name);
     return new PgCollection(reporting(this.pool), name, false);
+  }
+
+  leaderLock(name: string): LeaderLock {
+    return pgLeaderLock(this.url, name);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {

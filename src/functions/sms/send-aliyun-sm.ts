@@ -62,13 +62,22 @@ export const sendAliyunSM = defineOperation({
     if (!(await isMemberPhone(ctx.db, data.phoneNumber))) {
       return { code: 3, msg: '该手机号不是本店会员' };
     }
-    const content = noticeText(noticeOf(data), await shopNameOf(ctx.db));
+    const notice = noticeOf(data);
+    const shopName = await shopNameOf(ctx.db);
+    const content = noticeText(notice, shopName);
     // Each move of the balance is a short transaction of the call's own, with its audit entry.
     const balance: BalanceStore = { transaction: (fn) => ctx.transaction((tx) => fn(tx.db)) };
     if (!(await takeText(balance, owner))) return { code: 1, msg: '短信余额不足' };
 
     const send = providerFor(config, ctx.db);
-    const outgoing = { shop: owner, phone: data.phoneNumber, text: content, type: data.type };
+    const outgoing = {
+      shop: owner,
+      phone: data.phoneNumber,
+      text: content,
+      type: data.type,
+      notice,
+      shopName,
+    };
     let sent = false;
     try {
       sent = await send({ ...outgoing, time: timeStamp() });
