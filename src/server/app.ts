@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
@@ -56,6 +57,8 @@ export interface AppOptions {
   webRoot?: string;
   /** Fastify's logger option; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
+  /** Waits as long as the login slowdown says (tests give one that only records it). */
+  sleep?: (ms: number) => Promise<void>;
   /** Chores beside the store's own, run by the leading server only. */
   jobs?: HousekeepingJob[];
   /** The clock of session expiry, rate limits and housekeeping (tests). */
@@ -88,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sessions = createSessions({
     store,
     lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
+    anonymousLifetimeMs: settings.anonSessionHours * 60 * 60 * 1000,
     now,
   });
   const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
@@ -172,7 +176,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/api/config', async () => publicSettings(settings));
   registerLegalPages(app, settings.contactId);
-  registerAuthRoutes(app, { store, sessions });
+  const anonymousLimit = { limit: settings.anonSessionsPerHour, windowMs: 60 * 60 * 1000 };
+  registerAuthRoutes(app, { store, sessions, limits, anonymousLimit });
   registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
   registerCallRoutes(app, {
     registry: createRegistry(
@@ -184,10 +189,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     sessions,
     limits,
+    anonymousLimit,
     loginLimits: {
-      byName: { limit: settings.loginRateLimit, windowMs },
+      byNameAndAddress: { limit: settings.loginRateLimit, windowMs },
       byAddress: { limit: settings.loginRateLimitIp, windowMs },
+      byName: { limit: settings.loginNameCeiling, windowMs },
+      slowdownMs: settings.loginSlowdownMs,
     },
+    sleep: options.sleep ?? ((ms) => delay(ms)),
     now,
   });
   await registerUploads(app, {
