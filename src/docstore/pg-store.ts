@@ -11,6 +11,7 @@ import {
 } from './pg-sql.ts';
 import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { PG_FILE_TABLE, pgFiles } from './pg-files.ts';
+import { pgLeaderLock } from './pg-leader-lock.ts';
 import { asUnavailable, isConnectionLoss } from './unavailable.ts';
 import type {
   AddResult,
@@ -20,6 +21,7 @@ import type {
   Counters,
   Doc,
   Files,
+  LeaderLock,
   DocSession,
   Group,
   Loader,
@@ -161,6 +163,7 @@ export class PgStore implements ArchivableStore {
   private constructor(
     pool: pg.Pool,
     private readonly schema: Schema,
+    private readonly url: string,
   ) {
     this.pool = pool;
     this.counters = pgCounters(reporting(pool));
@@ -180,7 +183,7 @@ export class PgStore implements ArchivableStore {
     // a listener Node ends the whole process. The pool discards that connection and makes fresh
     // ones for the calls that come; a call under way fails on its own and answers 503.
     pool.on('error', () => undefined);
-    const store = new PgStore(pool, schema);
+    const store = new PgStore(pool, schema, url);
     await store.createTables();
     return store;
   }
@@ -188,6 +191,10 @@ export class PgStore implements ArchivableStore {
   collection(name: string): Collection {
     this.known(name);
     return new PgCollection(reporting(this.pool), name, false);
+  }
+
+  leaderLock(name: string): LeaderLock {
+    return pgLeaderLock(this.url, name);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {

@@ -24,6 +24,7 @@ import type {
   Counters,
   Doc,
   Files,
+  LeaderLock,
   DocSession,
   Group,
   Loader,
@@ -284,6 +285,11 @@ export class SqliteStore implements ArchivableStore {
       this.reads = { db: reader, guard: async (fn) => fn() };
     }
     this.files = sqliteFiles(this.writes, this.reads);
+  }
+
+  /** One SQLite file serves one server, which always leads. */
+  leaderLock(): LeaderLock {
+    return { hold: async () => true, release: async () => undefined };
   }
 
   collection(name: string): Collection {

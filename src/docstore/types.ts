@@ -163,11 +163,21 @@ export interface Files {
   remove(name: string): Promise<boolean>;
 }
 
+/** One holder at a time among everyone on the store: the leader of the servers. */
+export interface LeaderLock {
+  /** Takes the lock, or confirms it is still held; answers whether this process holds it now. */
+  hold(): Promise<boolean>;
+  /** Gives the lock up (at a stop), so another server takes over at once. */
+  release(): Promise<void>;
+}
+
 /** The document store. */
 export interface DocStore extends DocSession {
   readonly capabilities: Capabilities;
   readonly counters: Counters;
   readonly files: Files;
+  /** The lock of one named leadership (housekeeping, automatic backups). */
+  leaderLock(name: string): LeaderLock;
   /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */
   transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T>;
   close(): Promise<void>;

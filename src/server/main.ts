@@ -36,6 +36,8 @@ const backups =
         intervalMs: settings.backupIntervalHours * 60 * 60 * 1000,
         keep: settings.backupKeep,
         log: app.log,
+        // Of several servers on one database only the housekeeping leader backs it up.
+        mayRun: () => app.housekeeping.leading(),
       })
     : undefined;
 app.log.info(

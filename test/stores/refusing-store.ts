@@ -31,6 +31,7 @@ export function refusingStore(
     capabilities: inner.capabilities,
     counters: inner.counters,
     files: inner.files,
+    leaderLock: (name) => inner.leaderLock(name),
     collection: (name) => wrap(inner).collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),

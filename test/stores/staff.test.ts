@@ -69,6 +69,7 @@ function checksMeet(inner: DocStore, parties: number): DocStore {
     capabilities: inner.capabilities,
     counters: inner.counters,
     files: inner.files,
+    leaderLock: (name) => inner.leaderLock(name),
     collection: (name) => inner.collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),
