@@ -21,6 +21,7 @@ import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { registerWebApp } from './static-files.ts';
+import { registerStewardshipRoutes } from './stewardship-routes.ts';
 import { registerUploads } from './uploads.ts';
 
 declare module 'fastify' {
@@ -129,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   });
   await registerUploads(app, { sessions, limits, dataDir: settings.dataDir });
+  await registerStewardshipRoutes(app, { store, sessions });
   const webRoot = options.webRoot ?? DIST;
   registerMemberView(app, { store, webRoot, limits });
   await registerWebApp(app, webRoot);

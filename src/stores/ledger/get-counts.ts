@@ -2,10 +2,11 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
+import { countsAsIssued } from '../members/counts-as-issued.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { readAll } from '../paging.ts';
-import { recordValue } from './record-value.ts';
+import { countsInTakings, recordValue } from './record-value.ts';
 
 /** The home dashboard's figures, plain unrounded numbers. */
 export interface HomeFigures {
@@ -42,13 +43,13 @@ export const getCounts = defineOperation({
     const members = await readAll(ctx.db.collection('member'), window);
     const records = await readAll(ctx.db.collection('record'), window);
     const data: HomeFigures = {
-      memberNum: members.length,
+      memberNum: members.filter(countsAsIssued).length,
       rechargeTotal: 0,
       VIPConsumeTotal: 0,
       FITConsumeTotal: 0,
     };
     for (const record of records) {
-      if (record.cancelled === true) continue;
+      if (!countsInTakings(record)) continue;
       if (record.type === 1 || record.type === 3) data.rechargeTotal += recordValue(record);
       if (record.type === 2) {
         if (record.member_id) data.VIPConsumeTotal += recordValue(record);

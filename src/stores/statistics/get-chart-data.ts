@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { countsAsIssued } from '../members/counts-as-issued.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { addRecord, emptyFigures, figuresOf, type PeriodFigures } from './period-figures.ts';
@@ -24,7 +25,7 @@ export const getChartData = defineOperation({
     const records = await readWindow(ctx.db.collection('record'), from, to);
     const total = emptyFigures();
     const months: Record<string, PeriodFigures> = {};
-    for (const member of members) {
+    for (const member of members.filter(countsAsIssued)) {
       total.memberCount += 1;
       figuresOf(months, String(member.create_time).slice(0, 7)).memberCount += 1;
     }

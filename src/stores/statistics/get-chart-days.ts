@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { countsAsIssued } from '../members/counts-as-issued.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { addRecord, figuresOf, type PeriodFigures } from './period-figures.ts';
@@ -23,7 +24,7 @@ export const getChartDays = defineOperation({
     const members = await readWindow(ctx.db.collection('member'), from, to);
     const records = await readWindow(ctx.db.collection('record'), from, to);
     const days: Record<string, PeriodFigures> = {};
-    for (const member of members) {
+    for (const member of members.filter(countsAsIssued)) {
       figuresOf(days, String(member.create_time).slice(0, 10)).memberCount += 1;
     }
     for (const record of records) {
