@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
@@ -8,6 +9,8 @@ import { importMembers, type ImportAnswer } from '../stewardship/member-import/i
 import { MAX_IMPORT_BYTES } from '../stewardship/member-import/member-columns.ts';
 import { memberTemplate } from '../stewardship/member-import/member-template.ts';
 import { readTableFile } from '../stewardship/member-import/read-table-file.ts';
+import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
+import { dayText } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
 import { currentSession } from './request-session.ts';
 import { scopedSession } from './scoped-store.ts';
@@ -47,9 +50,10 @@ export function sendWorkbook(reply: FastifyReply, name: string, body: unknown) {
 }
 
 /**
- * The owner's member import: the template, and `POST /api/import/members` (multipart `file`,
- * `commit` 0 to preview, 1 to import). Multipart parsing is registered in this plugin's own
- * context, as for pictures, so no other route takes a multipart body.
+ * The owner's member import (the template, and `POST /api/import/members` with multipart `file`
+ * and `commit` 0 to preview, 1 to import) and the full export `GET /api/export/shop.xlsx`.
+ * Multipart parsing is registered in this plugin's own context, as for pictures, so no other
+ * route takes a multipart body.
  */
 export async function registerStewardshipRoutes(
   app: FastifyInstance,
@@ -58,6 +62,17 @@ export async function registerStewardshipRoutes(
   app.get('/api/import/members-template.xlsx', async (request, reply) => {
     await ownerCaller(deps, request, reply);
     return sendWorkbook(reply, '会员导入模板.xlsx', await memberTemplate());
+  });
+
+  app.get('/api/export/shop.xlsx', async (request, reply) => {
+    const caller = await ownerCaller(deps, request, reply);
+    const body = new PassThrough();
+    // Streamed as it is written; a failure half-way ends the download short, and is logged.
+    writeShopWorkbook(scopedSession(deps.store, caller), body).catch((err: unknown) => {
+      request.log.error({ err }, 'full export failed');
+      body.destroy(err instanceof Error ? err : new Error(String(err)));
+    });
+    return sendWorkbook(reply, `青禾簿全部数据-${dayText(new Date())}.xlsx`, body);
   });
 
   await app.register(async (scope) => {
