@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
@@ -36,6 +38,24 @@ const memberViewWithoutApp = (): Plugin => ({
       .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, '');
   },
 });
+
+/**
+ * The static folder's README is for maintainers; Vite copies the whole folder into the build,
+ * and the server would serve the note to anyone. Only the app leaves the build.
+ */
+const withoutMaintainerNotes = (): Plugin => {
+  let outDir = here('dist');
+  return {
+    name: 'qhb-without-maintainer-notes',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      rmSync(resolve(outDir, 'README.md'), { force: true });
+    },
+  };
+};
 
 // The web app: root src/web, built into dist/ at the project root, which the server serves.
 export default defineConfig({
@@ -93,5 +113,6 @@ export default defineConfig({
       },
     }),
     memberViewWithoutApp(),
+    withoutMaintainerNotes(),
   ],
 });

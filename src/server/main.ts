@@ -1,13 +1,15 @@
-import { join } from 'node:path';
 import { openStore, sqliteFile } from '../docstore/open-store.ts';
 import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
 import { SCHEMA } from '../stores/schema.ts';
 import { buildApp } from './app.ts';
+import { loadEnvFile } from './env-file.ts';
 import { describeStore, loadSettings } from './settings.ts';
 
 // Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
+// `.env` in the working folder fills what the environment leaves unset.
 let settings;
 try {
+  loadEnvFile(process.env, '.env');
   settings = loadSettings(process.env);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
@@ -29,10 +31,11 @@ const backups =
     ? await startBackupSchedule({
         store,
         folder: settings.backupDir,
-        uploadsDir: join(settings.dataDir, 'uploads'),
         intervalMs: settings.backupIntervalHours * 60 * 60 * 1000,
         keep: settings.backupKeep,
         log: app.log,
+        // Of several servers on one database only the housekeeping leader backs it up.
+        mayRun: () => app.housekeeping.leading(),
       })
     : undefined;
 app.log.info(
@@ -41,12 +44,19 @@ app.log.info(
     : 'automatic backups are off (BACKUP_INTERVAL_HOURS=0)',
 );
 
-// Graceful stop: no new connections, calls under way finish, then the store closes.
+// Graceful stop: no new connections, calls under way finish, then the store closes. A request
+// still open after SHUTDOWN_SECONDS (a stuck or slow client) has its connection closed, and a
+// stop that still hangs after that exits anyway.
 let stopping = false;
 const stop = async (signal: string) => {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: stopping`);
+  setTimeout(() => {
+    app.log.warn('requests still open at the shutdown deadline: closing their connections');
+    app.server.closeAllConnections();
+    setTimeout(() => process.exit(1), 5000).unref();
+  }, settings.shutdownMs).unref();
   try {
     await app.close();
     await backups?.stop();

@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
+import { recordAudit } from '../stores/audit/record-audit.ts';
 import type { Caller } from '../stores/operation.ts';
 import { forbidden, Refusal } from '../stores/refusal.ts';
 import { RollbackWith } from '../stores/rollback.ts';
@@ -84,9 +85,21 @@ export async function registerStewardshipRoutes(
       const file = await readTableFile(bytes);
       if (!commit) return importMembers(scopedSession(deps.store, caller), caller, file, false);
       try {
-        return await deps.store.transaction((tx) =>
-          importMembers(scopedSession(tx, caller), caller, file, true),
-        );
+        return await deps.store.transaction(async (tx) => {
+          const answer = await importMembers(scopedSession(tx, caller), caller, file, true);
+          // One entry in the shop's audit trail, written with the cards it tells of.
+          if (answer.code === 0) {
+            await recordAudit(tx, {
+              master_openid: caller.scope,
+              operation: 'memberImport',
+              username: caller.account?.username ?? '',
+              role: 1,
+              changes: [],
+              detail: { imported: answer.imported },
+            });
+          }
+          return answer;
+        });
       } catch (error) {
         if (error instanceof RollbackWith) return error.envelope as ImportAnswer;
         throw error;

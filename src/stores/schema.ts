@@ -35,6 +35,12 @@ export const SCHEMA: Schema = {
     ],
   },
   smsoutbox: { indexes: [byShopAndTime] },
+  audit: {
+    indexes: [
+      { fields: ['master_openid'], sortField: 'at' },
+      { fields: ['master_openid', 'username'], sortField: 'at' },
+    ],
+  },
   memberlink: {
     indexes: [
       { fields: ['token_hash'], unique: true },
@@ -56,6 +62,7 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
   'message',
   'order',
   'smsoutbox',
+  'audit',
   'memberlink',
 ]);
 

@@ -54,7 +54,7 @@ for (const backend of BACKENDS) {
 
     beforeAll(async () => {
       store = await backend.open(SCHEMA);
-      await fillShop(store, join(dir, 'uploads'));
+      await fillShop(store);
       // Another shop's card must not show up in this shop's workbook.
       await put(store, 'member', { master_openid: 'other-shop', name: '别家会员' });
       app = await testApp(store);

@@ -255,6 +255,10 @@ for (const backend of BACKENDS) {
           author: `owner-${SHOP}`,
         });
         expect(await figures()).toEqual(before);
+        const audit = await readAll(store.collection('audit'));
+        expect(audit.filter((e) => e.operation === 'memberImport')).toMatchObject([
+          { master_openid: SHOP, username: `owner-${SHOP}`, role: 1, detail: { imported: 4 } },
+        ]);
         // The document list shows it like any other, under its own type.
         const listed = await call('getRecords', {
           master_openid: SHOP,

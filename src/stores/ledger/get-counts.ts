@@ -2,11 +2,10 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
-import { countsAsIssued } from '../members/counts-as-issued.ts';
+import { ISSUED_HERE } from '../members/counts-as-issued.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
-import { readAll } from '../paging.ts';
-import { countsInTakings, recordValue } from './record-value.ts';
+import { countOf, ledgerFigures } from '../statistics/ledger-figures.ts';
 
 /** The home dashboard's figures, plain unrounded numbers. */
 export interface HomeFigures {
@@ -34,28 +33,15 @@ export const getCounts = defineOperation({
     const now = new Date();
     const today = dayText(now);
     const start = arg.type === 0 ? today : monthStartText(now);
-    // Newest first, the order the shop's time index serves, so each page of 1000 walks the index
-    // instead of sorting the whole window again.
-    const window = {
-      where: and(gte('create_time', start), lt('create_time', nextDayText(today))),
-      orderBy: { field: 'create_time', direction: 'desc' as const },
-    };
-    const members = await readAll(ctx.db.collection('member'), window);
-    const records = await readAll(ctx.db.collection('record'), window);
+    // Counted in the database, by the rules of the statistics figures.
+    const window = and(gte('create_time', start), lt('create_time', nextDayText(today)));
+    const figures = await ledgerFigures(ctx.db.collection('record'), window);
     const data: HomeFigures = {
-      memberNum: members.filter(countsAsIssued).length,
-      rechargeTotal: 0,
-      VIPConsumeTotal: 0,
-      FITConsumeTotal: 0,
+      memberNum: await countOf(ctx.db.collection('member'), and(window, ISSUED_HERE)),
+      rechargeTotal: figures.rechargeAmount,
+      VIPConsumeTotal: figures.vip_consume,
+      FITConsumeTotal: figures.FIT_consume,
     };
-    for (const record of records) {
-      if (!countsInTakings(record)) continue;
-      if (record.type === 1 || record.type === 3) data.rechargeTotal += recordValue(record);
-      if (record.type === 2) {
-        if (record.member_id) data.VIPConsumeTotal += recordValue(record);
-        else data.FITConsumeTotal += recordValue(record);
-      }
-    }
     return ok('查询成功', { data });
   },
 });

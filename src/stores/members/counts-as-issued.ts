@@ -1,8 +1,9 @@
-import type { Doc } from '../../docstore/types.ts';
+import { neq } from '../../docstore/where.ts';
+import type { Where } from '../../docstore/types.ts';
 
 /**
- * Whether a card counts among the cards issued in its period (home and statistics): a card
- * brought in by the member import (`imported: true`) was issued before the shop kept its books
- * here, so it counts in the shop's totals but not as new business of the day it was imported.
+ * The cards that count among the cards issued in a period (home and statistics): not those
+ * brought in by the member import (`imported: true`), which were issued before the shop kept its
+ * books here; they count in the shop's totals, not as new business of the day they came in.
  */
-export const countsAsIssued = (member: Doc): boolean => member.imported !== true;
+export const ISSUED_HERE: Where = neq('imported', true);
