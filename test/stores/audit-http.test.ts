@@ -256,6 +256,8 @@ for (const backend of BACKENDS) {
     it('enters each move of the SMS balance and each step of an SMS-pack order', async () => {
       const [boss] = await store.collection('user').query({ where: eq('username', 'boss') });
       await store.collection('user').update(boss!._id, { sm_count: 2 });
+      // Notices go only to a number on one of the shop's cards.
+      await store.collection('member').update(memberId, { cardNumber: '13800138000' });
       const fn = (cookie: string, name: string, data: unknown) =>
         app.inject({
           method: 'POST',
