@@ -6,6 +6,7 @@ import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
 import { tooMany, type Limit, type Limits } from './limits.ts';
+import type { Metrics } from './metrics.ts';
 import type { Registry } from './registry.ts';
 import { currentSession, isSecure, setSessionCookie, startAnonymous } from './request-session.ts';
 import { runOperation } from './run-operation.ts';
@@ -17,6 +18,7 @@ export interface CallDeps {
   store: DocStore;
   sessions: Sessions;
   limits: Limits;
+  metrics: Pick<Metrics, 'succeeded'>;
   /** Login and registration: failed attempts per user name, all attempts per client address. */
   loginLimits: { byName: Limit; byAddress: Limit };
   now: () => number;
@@ -79,8 +81,9 @@ export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
           idempotencyKey,
           secure: isSecure(request),
         });
-        if (nameKey !== undefined && succeeded(op, outcome.answer))
-          await deps.limits.refund(nameKey);
+        const done = succeeded(op, outcome.answer);
+        if (done) deps.metrics.succeeded(op.name);
+        if (nameKey !== undefined && done) await deps.limits.refund(nameKey);
         if (outcome.cookie) setSessionCookie(reply, outcome.cookie);
         return reply.send(outcome.answer);
       },
