@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
@@ -33,6 +34,7 @@ import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { registerWebApp } from './static-files.ts';
+import { registerStewardshipRoutes } from './stewardship-routes.ts';
 import { registerUploads } from './uploads.ts';
 
 declare module 'fastify' {
@@ -59,6 +61,8 @@ export interface AppOptions {
   webRoot?: string;
   /** Fastify's logger option; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
+  /** Waits as long as the login slowdown says (tests give one that only records it). */
+  sleep?: (ms: number) => Promise<void>;
   /** Chores beside the store's own, run by the leading server only. */
   jobs?: HousekeepingJob[];
   /** The clock of session expiry, rate limits and housekeeping (tests). */
@@ -91,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sessions = createSessions({
     store,
     lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
+    anonymousLifetimeMs: settings.anonSessionHours * 60 * 60 * 1000,
     now,
   });
   const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
@@ -185,7 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/api/config', async () => publicSettings(settings));
   registerLegalPages(app, settings.contactId);
-  registerAuthRoutes(app, { store, sessions });
+  const anonymousLimit = { limit: settings.anonSessionsPerHour, windowMs: 60 * 60 * 1000 };
+  registerAuthRoutes(app, { store, sessions, limits, anonymousLimit });
   registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
   registerCallRoutes(app, {
     registry: createRegistry(
@@ -198,10 +204,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessions,
     metrics,
     limits,
+    anonymousLimit,
     loginLimits: {
-      byName: { limit: settings.loginRateLimit, windowMs },
+      byNameAndAddress: { limit: settings.loginRateLimit, windowMs },
       byAddress: { limit: settings.loginRateLimitIp, windowMs },
+      byName: { limit: settings.loginNameCeiling, windowMs },
+      slowdownMs: settings.loginSlowdownMs,
     },
+    sleep: options.sleep ?? ((ms) => delay(ms)),
     now,
   });
   await registerUploads(app, {
@@ -211,6 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: settings.dataDir,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
   });
+  await registerStewardshipRoutes(app, { store, sessions });
   const webRoot = options.webRoot ?? DIST;
   registerMemberView(app, { store, webRoot, limits });
   await registerWebApp(app, webRoot);

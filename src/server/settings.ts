@@ -33,11 +33,17 @@ export interface Settings {
   readonly contactId: string;
   readonly agreementUrl: string;
   readonly privacyUrl: string;
-  /** Failed login or registration attempts allowed per user name in one window. */
+  /** Failed login or registration attempts allowed per (user name, client address) in one window. */
   readonly loginRateLimit: number;
   /** Login or registration attempts allowed per client address in one window. */
   readonly loginRateLimitIp: number;
   readonly loginRateWindowMinutes: number;
+  /**
+   * Failed attempts per user name from all addresses together in one window; past it every
+   * further attempt on the name waits `loginSlowdownMs` first (slowed, never locked out).
+   */
+  readonly loginNameCeiling: number;
+  readonly loginSlowdownMs: number;
   /**
    * Which proxies' `X-Forwarded-*` headers count: none (false), the nearest N hops, or the listed
    * proxy addresses (IPs or CIDR ranges). Trusting every sender would let a forged header choose
@@ -154,6 +160,8 @@ const ENV = z.object({
   LOGIN_RATE_LIMIT: wholeNumber(10, 1, 1_000_000),
   LOGIN_RATE_LIMIT_IP: wholeNumber(50, 1, 1_000_000),
   LOGIN_RATE_WINDOW_MINUTES: wholeNumber(15, 1, 24 * 60),
+  LOGIN_NAME_CEILING: wholeNumber(100, 1, 1_000_000),
+  LOGIN_SLOWDOWN_SECONDS: wholeNumber(2, 0, 60),
   TRUST_PROXY: withDefault('off'),
   ALLOWED_HOSTS: optional,
   HEADER_TIMEOUT_SECONDS: wholeNumber(10, 1, 600),
@@ -354,6 +362,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     loginRateLimit: e.LOGIN_RATE_LIMIT,
     loginRateLimitIp: e.LOGIN_RATE_LIMIT_IP,
     loginRateWindowMinutes: e.LOGIN_RATE_WINDOW_MINUTES,
+    loginNameCeiling: e.LOGIN_NAME_CEILING,
+    loginSlowdownMs: e.LOGIN_SLOWDOWN_SECONDS * 1000,
     trustProxy,
     allowedHosts,
     headersTimeoutMs: e.HEADER_TIMEOUT_SECONDS * 1000,
