@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressFolder } from './src/server/precompress.ts';
 
 const BRAND = '#13795b';
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -58,6 +59,29 @@ const withoutMaintainerNotes = (): Plugin => {
 };
 
 const SHORTCUT_ICON = [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }];
+
+/**
+ * Brotli and gzip copies of every built text file, made once the whole build (the service worker
+ * included) is written, so the server sends them as they are (`@fastify/static`'s preCompressed).
+ */
+const precompressed = (): Plugin => {
+  let outDir = here('dist');
+  return {
+    name: 'qhb-precompressed',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir);
+      },
+    },
+  };
+};
 
 // The web app: root src/web, built into dist/ at the project root, which the server serves.
 export default defineConfig({
@@ -129,5 +153,6 @@ export default defineConfig({
     }),
     memberViewWithoutApp(),
     withoutMaintainerNotes(),
+    precompressed(),
   ],
 });

@@ -24,6 +24,9 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
     await app.register(fastifyStatic, {
       root: webRoot,
       index: ['index.html'],
+      // The build wrote .br and .gz copies beside the text files; the one the browser accepts
+      // is sent, or the plain file where there is none.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         res.setHeader('cache-control', filePath.startsWith(assets) ? IMMUTABLE : 'no-cache');
