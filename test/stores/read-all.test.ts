@@ -6,7 +6,7 @@ import { MAX_READ_ALL, readAll } from '../../src/stores/paging.ts';
 function pagedCollection(size: number): Collection {
   const docOf = (i: number): Doc => ({ _id: String(i).padStart(8, '0'), _openid: 'x' });
   return {
-    async scan({ limit = 1000, after }) {
+    async scan({ limit = 1000, after }: { limit?: number; after?: string }) {
       const from = after === undefined ? 0 : Number(after) + 1;
       const docs = Array.from({ length: Math.max(0, Math.min(limit, size - from)) }, (_, i) =>
         docOf(from + i),
