@@ -8,6 +8,7 @@ import { GroupCommit } from './group-commit.ts';
 import { groupsOf } from './groups.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { Mutex } from './mutex.ts';
+import { numberOfText } from './number-text.ts';
 import {
   compileAggregate,
   compileOrder,
@@ -102,6 +103,9 @@ function isUniqueViolation(error: unknown): boolean {
 function registerFunctions(db: Db): void {
   db.function('casefold', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
+  );
+  db.function('as_number', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? numberOfText(text) : 0,
   );
 }
 
@@ -215,22 +219,23 @@ class SqliteCollection implements Collection {
    */
   async aggregate(aggregation: Aggregation): Promise<Group[]> {
     const { db, guard } = this.reads;
-    const compiled = compileAggregate(aggregation);
-    const { sql: where, params } = compiled.where;
+    const where = compileWhere(aggregation.where);
     const seqs = await guard(() =>
       (
-        prepared(db, `SELECT seq FROM ${table(this.name)} WHERE ${where}`).all(...params) as {
-          seq: number;
-        }[]
+        prepared(db, `SELECT seq FROM ${table(this.name)} WHERE ${where.sql}`).all(
+          ...where.params,
+        ) as { seq: number }[]
       ).map((row) => row.seq),
     );
-    const chunkSql = `SELECT ${compiled.columns} FROM ${table(this.name)} WHERE seq IN (SELECT value FROM json_each(?)) AND ${where} ${compiled.groupBy}`;
+    // One chunk's rows stand in for the table; the filter is applied again to what they hold.
+    const chunkTable = `(SELECT * FROM ${table(this.name)} WHERE seq IN (SELECT value FROM json_each(?)))`;
+    const compiled = compileAggregate(aggregation, chunkTable);
     const merged = new Map<string, Record<string, unknown>>();
     for (let from = 0; from < seqs.length; from += AGGREGATE_CHUNK) {
       if (from > 0) await nextTurn();
       const chunk = JSON.stringify(seqs.slice(from, from + AGGREGATE_CHUNK));
       const rows = await guard(
-        () => prepared(db, chunkSql).all(chunk, ...params) as Record<string, unknown>[],
+        () => prepared(db, compiled.sql).all(chunk, ...compiled.params) as Record<string, unknown>[],
       );
       for (const row of rows) mergeRow(merged, row);
     }
