@@ -235,7 +235,8 @@ class SqliteCollection implements Collection {
       if (from > 0) await nextTurn();
       const chunk = JSON.stringify(seqs.slice(from, from + AGGREGATE_CHUNK));
       const rows = await guard(
-        () => prepared(db, compiled.sql).all(chunk, ...compiled.params) as Record<string, unknown>[],
+        () =>
+          prepared(db, compiled.sql).all(chunk, ...compiled.params) as Record<string, unknown>[],
       );
       for (const row of rows) mergeRow(merged, row);
     }
