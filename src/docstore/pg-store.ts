@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { newId, serializeNew, serializePatch } from './document.ts';
+import { FILE_COLUMNS, FILE_PAGE, fileRow, storedFile } from './file.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { groupsOf } from './groups.ts';
 import { compileAggregate, compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
@@ -16,6 +17,8 @@ import type {
   Doc,
   Files,
   LeaderLock,
+  PoolUse,
+  StoreObserver,
   DocSession,
   Group,
   Loader,
@@ -154,6 +157,7 @@ export class PgStore implements ArchivableStore {
   readonly counters: Counters;
   readonly files: Files;
   private readonly pool: pg.Pool;
+  private observer: StoreObserver | undefined;
 
   private constructor(
     pool: pg.Pool,
@@ -188,12 +192,36 @@ export class PgStore implements ArchivableStore {
     return new PgCollection(reporting(this.pool), name, false);
   }
 
+  observe(observer: StoreObserver): void {
+    this.observer = observer;
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount, options } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount, max: options.max ?? 10 };
+  }
+
   leaderLock(name: string): LeaderLock {
     return pgLeaderLock(this.url, name);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
+    const started = performance.now();
+    let attempts = 0;
+    let committed = false;
+    try {
+      const result = await this.attempts(fn, () => attempts++);
+      committed = true;
+      return result;
+    } finally {
+      this.observer?.transaction((performance.now() - started) / 1000, attempts, committed);
+    }
+  }
+
+  /** Runs `fn` in a transaction, again after a deadlock or serialization failure, at most five times. */
+  private async attempts<T>(fn: (tx: DocSession) => Promise<T>, counted: () => void): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      counted();
       const client = await this.pool.connect().catch(asUnavailable);
       // A connection lost while checked out is an 'error' event too (the pool listens only to
       // idle ones); the query under way fails with it, so the event itself needs no action.
@@ -250,6 +278,17 @@ export class PgStore implements ArchivableStore {
             after = String(page.rows[page.rows.length - 1]!.seq);
           }
         },
+        async *files() {
+          for (let after = ''; ;) {
+            const page = await client.query(
+              `SELECT ${FILE_COLUMNS} FROM s_file WHERE name > $1 ORDER BY name LIMIT $2`,
+              [after, FILE_PAGE],
+            );
+            for (const row of page.rows) yield storedFile(row);
+            if (page.rows.length < FILE_PAGE) return;
+            after = String(page.rows[page.rows.length - 1]!.name);
+          }
+        },
       });
       await client.query('COMMIT');
       return result;
@@ -279,6 +318,13 @@ export class PgStore implements ArchivableStore {
               [JSON.stringify(docs.slice(at, at + PAGE))],
             );
           }
+        },
+        putFile: async (file) => {
+          const row = { ...fileRow(file), created: file.created };
+          await client.query(
+            'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES ($1, $2, $3, $4, $5)',
+            [row.name, row.contentType, row.bytes, row.etag, row.created],
+          );
         },
       });
       await client.query('COMMIT');

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
@@ -24,6 +25,7 @@ import {
 import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { memberLinkKey } from './member-link-key.ts';
 import { registerMemberView } from './member-view-routes.ts';
 import { registerPaymentRoutes } from './payment-routes.ts';
@@ -32,6 +34,7 @@ import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { registerWebApp } from './static-files.ts';
+import { registerStewardshipRoutes } from './stewardship-routes.ts';
 import { registerUploads } from './uploads.ts';
 
 declare module 'fastify' {
@@ -43,6 +46,8 @@ declare module 'fastify' {
     limits: Limits;
     /** The housekeeper; `leading()` tells whether this server is the one that runs chores. */
     housekeeping: Housekeeping;
+    /** The server's metrics; served only by the separate listener of `metrics-server.ts`. */
+    metrics: Metrics;
   }
 }
 
@@ -56,6 +61,8 @@ export interface AppOptions {
   webRoot?: string;
   /** Fastify's logger option; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
+  /** Waits as long as the login slowdown says (tests give one that only records it). */
+  sleep?: (ms: number) => Promise<void>;
   /** Chores beside the store's own, run by the leading server only. */
   jobs?: HousekeepingJob[];
   /** The clock of session expiry, rate limits and housekeeping (tests). */
@@ -88,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sessions = createSessions({
     store,
     lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
+    anonymousLifetimeMs: settings.anonSessionHours * 60 * 60 * 1000,
     now,
   });
   const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
@@ -126,6 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = createLimits(store, now);
   app.decorate('limits', limits);
   app.decorate('housekeeping', housekeeping);
+  const metrics = createMetrics(store);
+  app.decorate('metrics', metrics);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
   // Fastify's own parser, which refuses prototype-poisoning keys, and then checked for values no
@@ -155,6 +165,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refuseCrossSite(request);
   });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
+  app.addHook('onResponse', async (request, reply) =>
+    metrics.request(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    ),
+  );
   app.addHook('onReady', async () => housekeeping.start());
   app.addHook('onClose', async () => housekeeping.stop());
 
@@ -172,7 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/api/config', async () => publicSettings(settings));
   registerLegalPages(app, settings.contactId);
-  registerAuthRoutes(app, { store, sessions });
+  const anonymousLimit = { limit: settings.anonSessionsPerHour, windowMs: 60 * 60 * 1000 };
+  registerAuthRoutes(app, { store, sessions, limits, anonymousLimit });
   registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
   registerCallRoutes(app, {
     registry: createRegistry(
@@ -183,11 +202,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
     store,
     sessions,
+    metrics,
     limits,
+    anonymousLimit,
     loginLimits: {
-      byName: { limit: settings.loginRateLimit, windowMs },
+      byNameAndAddress: { limit: settings.loginRateLimit, windowMs },
       byAddress: { limit: settings.loginRateLimitIp, windowMs },
+      byName: { limit: settings.loginNameCeiling, windowMs },
+      slowdownMs: settings.loginSlowdownMs,
     },
+    sleep: options.sleep ?? ((ms) => delay(ms)),
     now,
   });
   await registerUploads(app, {
@@ -197,6 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: settings.dataDir,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
   });
+  await registerStewardshipRoutes(app, { store, sessions });
   const webRoot = options.webRoot ?? DIST;
   registerMemberView(app, { store, webRoot, limits });
   await registerWebApp(app, webRoot);

@@ -33,11 +33,17 @@ export interface Settings {
   readonly contactId: string;
   readonly agreementUrl: string;
   readonly privacyUrl: string;
-  /** Failed login or registration attempts allowed per user name in one window. */
+  /** Failed login or registration attempts allowed per (user name, client address) in one window. */
   readonly loginRateLimit: number;
   /** Login or registration attempts allowed per client address in one window. */
   readonly loginRateLimitIp: number;
   readonly loginRateWindowMinutes: number;
+  /**
+   * Failed attempts per user name from all addresses together in one window; past it every
+   * further attempt on the name waits `loginSlowdownMs` first (slowed, never locked out).
+   */
+  readonly loginNameCeiling: number;
+  readonly loginSlowdownMs: number;
   /**
    * Which proxies' `X-Forwarded-*` headers count: none (false), the nearest N hops, or the listed
    * proxy addresses (IPs or CIDR ranges). Trusting every sender would let a forged header choose
@@ -53,6 +59,10 @@ export interface Settings {
   readonly idleTimeoutMs: number;
   /** Open connections allowed from one client address at a time. */
   readonly maxConnectionsPerAddress: number;
+  /** The port of the separate metrics listener (`GET /metrics`); undefined: no metrics served. */
+  readonly metricsPort: number | undefined;
+  /** The address the metrics listener binds to. */
+  readonly metricsHost: string;
   /** How long a stop waits for requests in flight before it closes the rest. */
   readonly shutdownMs: number;
   /** Anonymous sessions one client address may start per hour, and how long one lives unused. */
@@ -150,12 +160,23 @@ const ENV = z.object({
   LOGIN_RATE_LIMIT: wholeNumber(10, 1, 1_000_000),
   LOGIN_RATE_LIMIT_IP: wholeNumber(50, 1, 1_000_000),
   LOGIN_RATE_WINDOW_MINUTES: wholeNumber(15, 1, 24 * 60),
+  LOGIN_NAME_CEILING: wholeNumber(100, 1, 1_000_000),
+  LOGIN_SLOWDOWN_SECONDS: wholeNumber(2, 0, 60),
   TRUST_PROXY: withDefault('off'),
   ALLOWED_HOSTS: optional,
   HEADER_TIMEOUT_SECONDS: wholeNumber(10, 1, 600),
   REQUEST_TIMEOUT_SECONDS: wholeNumber(60, 1, 3600),
   IDLE_TIMEOUT_SECONDS: wholeNumber(5, 1, 600),
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(64, 1, 100_000),
+  METRICS_PORT: optional.pipe(
+    z
+      .string()
+      .regex(/^\d+$/, { message: 'must be a port number (1-65535), or unset for no metrics' })
+      .transform(Number)
+      .pipe(z.number().int().min(1).max(65535))
+      .optional(),
+  ),
+  METRICS_HOST: withDefault('127.0.0.1'),
   SHUTDOWN_SECONDS: wholeNumber(10, 1, 600),
   ANON_SESSIONS_PER_HOUR: wholeNumber(60, 1, 1_000_000),
   ANON_SESSION_HOURS: wholeNumber(24, 1, 24 * 30),
@@ -303,6 +324,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       `bad settings:\n  SMS_PROVIDER=${e.SMS_PROVIDER} sends paid texts while PAYMENT_PROVIDER=sandbox takes no money for them; set ALLOW_PAID_SMS_WITH_SANDBOX=yes to allow it for testing`,
     );
   }
+  if (e.METRICS_PORT !== undefined && e.METRICS_PORT === e.PORT) {
+    throw new Error(
+      'bad settings:\n  METRICS_PORT: must differ from PORT, so metrics never share the public port',
+    );
+  }
   const trustProxy = trustProxyOf(e.TRUST_PROXY);
   if (trustProxy === undefined) {
     throw new Error(
@@ -336,12 +362,16 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     loginRateLimit: e.LOGIN_RATE_LIMIT,
     loginRateLimitIp: e.LOGIN_RATE_LIMIT_IP,
     loginRateWindowMinutes: e.LOGIN_RATE_WINDOW_MINUTES,
+    loginNameCeiling: e.LOGIN_NAME_CEILING,
+    loginSlowdownMs: e.LOGIN_SLOWDOWN_SECONDS * 1000,
     trustProxy,
     allowedHosts,
     headersTimeoutMs: e.HEADER_TIMEOUT_SECONDS * 1000,
     requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
     idleTimeoutMs: e.IDLE_TIMEOUT_SECONDS * 1000,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+    metricsPort: e.METRICS_PORT,
+    metricsHost: e.METRICS_HOST,
     shutdownMs: e.SHUTDOWN_SECONDS * 1000,
     anonSessionsPerHour: e.ANON_SESSIONS_PER_HOUR,
     anonSessionHours: e.ANON_SESSION_HOURS,

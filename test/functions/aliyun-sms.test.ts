@@ -140,6 +140,10 @@ for (const backend of BACKENDS) {
         sm_count: 3,
       });
       await store.collection('shop').add({ _openid: SHOP, master_openid: SHOP, name: '青禾茶铺' });
+      // Notices go only to numbers on the shop's own cards.
+      await store
+        .collection('member')
+        .add({ _openid: SHOP, master_openid: SHOP, name: '张三', cardNumber: PHONE });
       const settings = testSettings(aliyunEnv());
       configureFunctions({ store, log, smsProvider: 'aliyun', aliyunSms: settings.aliyunSms });
       gateway.answer = 'ok';
