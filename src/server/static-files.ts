@@ -24,8 +24,8 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
     await app.register(fastifyStatic, {
       root: webRoot,
       index: ['index.html'],
-      // The build wrote .br and .gz copies beside the text files; the one the browser accepts
-      // is sent, or the plain file where there is none.
+      // The build leaves brotli and gzip copies beside its text files; the one a browser accepts
+      // is sent in place of the file.
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {

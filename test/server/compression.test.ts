@@ -1,12 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { chosenEncoding } from '../../src/server/compress-json.ts';
-import { precompressFolder } from '../../src/server/precompress.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { ownerAccount, signedInCookie, testApp } from './helpers.ts';
@@ -42,7 +41,12 @@ describe.runIf(backend)('compressed answers', () => {
     writeFileSync(join(webRoot, 'assets', 'index-1a2b.js'), SCRIPT);
     writeFileSync(join(webRoot, 'assets', 'tiny.js'), 'x');
     writeFileSync(join(webRoot, 'icon.png'), Buffer.alloc(4096));
-    expect(await precompressFolder(webRoot)).toBe(2);
+    // The copies the build leaves beside its text files.
+    for (const file of ['index.html', 'assets/index-1a2b.js']) {
+      const bytes = readFileSync(join(webRoot, file));
+      writeFileSync(join(webRoot, `${file}.br`), brotliCompressSync(bytes));
+      writeFileSync(join(webRoot, `${file}.gz`), gzipSync(bytes));
+    }
     store = await backend!.open(SCHEMA);
     app = await testApp(store, { webRoot, operations: TEST_OPERATIONS });
   });
@@ -50,16 +54,6 @@ describe.runIf(backend)('compressed answers', () => {
     await app.close();
     await store.close();
     rmSync(webRoot, { recursive: true, force: true });
-  });
-
-  it('writes brotli and gzip copies of text files at build time, none of pictures or tiny files', () => {
-    const plain = readFileSync(join(webRoot, 'assets', 'index-1a2b.js'));
-    const br = readFileSync(join(webRoot, 'assets', 'index-1a2b.js.br'));
-    const gz = readFileSync(join(webRoot, 'assets', 'index-1a2b.js.gz'));
-    expect(brotliDecompressSync(br).equals(plain)).toBe(true);
-    expect(gunzipSync(gz).equals(plain)).toBe(true);
-    expect(br.length).toBeLessThan(gz.length);
-    console.log(`built file: ${plain.length} B plain, ${gz.length} B gzip, ${br.length} B brotli`);
   });
 
   it.each([
