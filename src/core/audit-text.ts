@@ -49,7 +49,16 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
   },
   {
     text: '短信与店铺',
-    operations: ['sendAliyunSM', 'messageSave', 'smsAlipay', 'updateSMSPaymentStatus', 'shopSave'],
+    operations: [
+      'sendAliyunSM',
+      'messageSave',
+      'smsAlipay',
+      'updateSMSPaymentStatus',
+      'alipayNotify',
+      'sandboxNotify',
+      'expireOrders',
+      'shopSave',
+    ],
   },
   { text: '导入与恢复', operations: ['memberImport', 'restore'] },
 ];
@@ -128,7 +137,8 @@ function changesOf(entry: AuditView): Change[] {
 
 /** "员工 小李", "老板 王芳": who made the entry. */
 export function actorText(entry: AuditView): string {
-  const role = entry.role === 1 ? '老板' : entry.role === 2 ? '员工' : '';
+  // Role 0: no account (a payment provider's notice, the server's own housekeeping, a tool).
+  const role = entry.role === 1 ? '老板' : entry.role === 2 ? '员工' : '系统';
   return [role, text(entry.username)].filter(Boolean).join(' ');
 }
 
@@ -213,6 +223,15 @@ function masterText(change: Change): string {
   return `修改了${what}${fields ? `：${fields}` : ''}`;
 }
 
+// A notice spends one text of the shop's SMS balance, or gives it back when it did not go out.
+function smsText(operation: string, changes: Change[]): string | undefined {
+  if (operation !== 'sendAliyunSM') return undefined;
+  const account = changes.find((c) => c.collection === 'user' && c.after?.sm_count !== undefined);
+  const [b, a] = [num(account?.before?.sm_count), num(account?.after?.sm_count)];
+  if (b === undefined || a === undefined) return undefined;
+  return `${a < b ? '发送了短信通知' : '短信未发出，退回一条'}，短信余额 ${b} → ${a}`;
+}
+
 /**
  * The log's sentence for one entry, in Chinese: who did what to whom with which amounts, such as
  * "员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50".
@@ -226,8 +245,11 @@ export function auditSentence(entry: AuditView): string {
   const tail = balance ? `，${balance}` : '';
   let deed: string;
   const first = records[0];
+  const texts = smsText(operation, changes);
   if (SESSION[operation]) {
     deed = SESSION[operation];
+  } else if (texts) {
+    deed = texts;
   } else if (first && operation === 'cancelRecord') {
     deed = `作废了 ${memberName(first.subject)} 的 ${recordKind(first.subject)} ${recordAmount(first.subject)}${tail}`;
   } else if (first && operation === 'deleteRecord') {
