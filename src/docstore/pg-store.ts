@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { newId, serializeNew, serializePatch } from './document.ts';
+import { FILE_COLUMNS, FILE_PAGE, fileRow, storedFile } from './file.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { groupsOf } from './groups.ts';
 import { compileAggregate, compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
@@ -250,6 +251,17 @@ export class PgStore implements ArchivableStore {
             after = String(page.rows[page.rows.length - 1]!.seq);
           }
         },
+        async *files() {
+          for (let after = ''; ;) {
+            const page = await client.query(
+              `SELECT ${FILE_COLUMNS} FROM s_file WHERE name > $1 ORDER BY name LIMIT $2`,
+              [after, FILE_PAGE],
+            );
+            for (const row of page.rows) yield storedFile(row);
+            if (page.rows.length < FILE_PAGE) return;
+            after = String(page.rows[page.rows.length - 1]!.name);
+          }
+        },
       });
       await client.query('COMMIT');
       return result;
@@ -279,6 +291,13 @@ export class PgStore implements ArchivableStore {
               [JSON.stringify(docs.slice(at, at + PAGE))],
             );
           }
+        },
+        putFile: async (file) => {
+          const row = { ...fileRow(file), created: file.created };
+          await client.query(
+            'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES ($1, $2, $3, $4, $5)',
+            [row.name, row.contentType, row.bytes, row.etag, row.created],
+          );
         },
       });
       await client.query('COMMIT');

@@ -2,6 +2,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyPatch, newId, serializeNew } from './document.ts';
+import { FILE_COLUMNS, FILE_PAGE, fileRow, storedFile } from './file.ts';
 import { GroupCommit } from './group-commit.ts';
 import { groupsOf } from './groups.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
@@ -34,6 +35,7 @@ import type {
   Schema,
   Where,
   Snapshot,
+  StoredFile,
 } from './types.ts';
 
 type Db = Database.Database;
@@ -113,6 +115,19 @@ async function* scanTable(db: Db, name: string): AsyncIterable<Doc> {
     for (const row of rows) yield JSON.parse(row.doc) as Doc;
     if (rows.length < SCAN_PAGE) return;
     after = rows[rows.length - 1]!.seq;
+  }
+}
+
+/** Every kept file with its bytes, in name order, a few at a time, on one connection. */
+async function* scanFiles(db: Db): AsyncIterable<StoredFile> {
+  const page = db.prepare(
+    `SELECT ${FILE_COLUMNS} FROM s_file WHERE name > ? ORDER BY name LIMIT ?`,
+  );
+  for (let after = ''; ;) {
+    const rows = page.all(after, FILE_PAGE) as Record<string, unknown>[];
+    for (const row of rows) yield storedFile(row);
+    if (rows.length < FILE_PAGE) return;
+    after = String(rows[rows.length - 1]!.name);
   }
 }
 
@@ -312,6 +327,7 @@ export class SqliteStore implements ArchivableStore {
         this.known(name);
         return scanTable(db, name);
       },
+      files: () => scanFiles(db),
     });
     // A store in memory has no second connection: holding the mutex keeps every write out.
     if (this.file === ':memory:') return this.mutex.run(() => fn(scanOn(this.db)));
@@ -338,6 +354,13 @@ export class SqliteStore implements ArchivableStore {
           this.known(name);
           const insert = this.db.prepare(`INSERT INTO ${table(name)} (id, doc) VALUES (?, ?)`);
           for (const doc of docs) insert.run(doc._id, JSON.stringify(doc));
+        },
+        putFile: async (file) => {
+          const row = { ...fileRow(file), created: file.created };
+          prepared(
+            this.db,
+            'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES (?, ?, ?, ?, ?)',
+          ).run(row.name, row.contentType, row.bytes, row.etag, row.created);
         },
       }),
     );

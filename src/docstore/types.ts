@@ -196,12 +196,16 @@ export type Schema = Record<string, { indexes?: IndexSpec[] }>;
 export interface Snapshot {
   /** Every document of a collection in insertion order, read a page at a time. */
   scan(name: string): AsyncIterable<Doc>;
+  /** Every kept file (picture) with its bytes, in name order, a few at a time. */
+  files(): AsyncIterable<StoredFile>;
 }
 
 /** One transaction that writes documents with the ids they already have, for restoring a backup. */
 export interface Loader extends DocSession {
   /** Adds the documents as they are, `_id` included, after those already there. */
   insert(name: string, docs: Doc[]): Promise<void>;
+  /** Keeps a file as it was kept before (its name, type, bytes and time); a taken name fails. */
+  putFile(file: StoredFile): Promise<void>;
 }
 
 /** A backend's whole-store reads and writes, which backups and restores need and nothing else does. */

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { openStore, sqliteFile } from '../docstore/open-store.ts';
 import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
 import { SCHEMA } from '../stores/schema.ts';
@@ -32,7 +31,6 @@ const backups =
     ? await startBackupSchedule({
         store,
         folder: settings.backupDir,
-        uploadsDir: join(settings.dataDir, 'uploads'),
         intervalMs: settings.backupIntervalHours * 60 * 60 * 1000,
         keep: settings.backupKeep,
         log: app.log,

@@ -1,6 +1,7 @@
 import type { Aggregation, Collection, Group, Where } from '../../docstore/types.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
 import { asNumber } from '../ledger/as-number.ts';
+import { ISSUED_HERE } from '../members/counts-as-issued.ts';
 import { addRecord, emptyFigures, figuresOf, type PeriodFigures } from './period-figures.ts';
 
 /**
@@ -70,7 +71,7 @@ export async function ledgerFigures(records: Collection, where: Where): Promise<
 
 /**
  * The figures of each period (the first `length` characters of `create_time`: 7 a month, 10 a
- * day) that holds a card or a ledger document among those the filter selects.
+ * day) that holds a card issued here or a ledger document among those the filter selects.
  */
 export async function figuresByPeriod(
   members: Collection,
@@ -80,7 +81,8 @@ export async function figuresByPeriod(
 ): Promise<Record<string, PeriodFigures>> {
   const periods: Record<string, PeriodFigures> = {};
   const period = { field: 'create_time', take: 'text', length } as const;
-  for (const group of await members.aggregate({ where, groupBy: { period } })) {
+  const cards = and(where, ISSUED_HERE);
+  for (const group of await members.aggregate({ where: cards, groupBy: { period } })) {
     figuresOf(periods, String(group.key.period)).memberCount += group.count;
   }
   for (const group of await records.aggregate(recordAggregation(where, length))) {
