@@ -182,7 +182,7 @@ describe('auditSentence', () => {
           { collection: 'order', before: { paid: false }, after: { paid: true }, subject: {} },
         ],
       },
-      '系统 alipay 修改了短信包订单：已支付 否 → 是',
+      'alipay 修改了短信包订单：已支付 否 → 是',
     ],
   ])('%s', (_case, entry, sentence) => {
     expect(auditSentence(entry)).toBe(sentence);

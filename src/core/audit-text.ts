@@ -138,8 +138,8 @@ function changesOf(entry: AuditView): Change[] {
 
 /** "员工 小李", "老板 王芳": who made the entry. */
 export function actorText(entry: AuditView): string {
-  // Role 0: no account (a payment provider's notice, the server's own housekeeping, a tool).
-  const role = entry.role === 1 ? '老板' : entry.role === 2 ? '员工' : '系统';
+  // Role 0 is no account (a payment provider's notice, a tool): named by its name alone, if any.
+  const role = entry.role === 1 ? '老板' : entry.role === 2 ? '员工' : '';
   return [role, text(entry.username)].filter(Boolean).join(' ');
 }
 
