@@ -56,7 +56,6 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
       'smsAlipay',
       'updateSMSPaymentStatus',
       'alipayNotify',
-      'sandboxNotify',
       'expireOrders',
       'shopSave',
     ],
