@@ -7,6 +7,7 @@ import { GroupCommit } from './group-commit.ts';
 import { groupsOf } from './groups.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { Mutex } from './mutex.ts';
+import { numberOfText } from './number-text.ts';
 import {
   compileAggregate,
   compileOrder,
@@ -80,6 +81,9 @@ function isUniqueViolation(error: unknown): boolean {
 function registerFunctions(db: Db): void {
   db.function('casefold', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
+  );
+  db.function('as_number', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? numberOfText(text) : 0,
   );
 }
 
@@ -188,9 +192,8 @@ class SqliteCollection implements Collection {
   aggregate(aggregation: Aggregation): Promise<Group[]> {
     const { db, guard } = this.reads;
     return guard(() => {
-      const compiled = compileAggregate(aggregation);
-      const sql = `SELECT ${compiled.columns} FROM ${table(this.name)} WHERE ${compiled.where.sql} ${compiled.groupBy}`;
-      const rows = prepared(db, sql).all(...compiled.where.params) as Record<string, unknown>[];
+      const compiled = compileAggregate(aggregation, table(this.name));
+      const rows = prepared(db, compiled.sql).all(...compiled.params) as Record<string, unknown>[];
       return groupsOf(aggregation, rows);
     });
   }
