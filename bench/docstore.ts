@@ -1,7 +1,6 @@
 // Document store figures on each backend: 100 000 ledger documents in one shop among ten shops.
 import type { DocStore } from '../src/docstore/types.ts';
 import { contains, eq } from '../src/docstore/where.ts';
-import { readAll as readEvery } from '../src/stores/paging.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
 import { BACKENDS } from '../test/backends.ts';
 import { ms, printTable, timeIt } from './measure.ts';
@@ -60,10 +59,18 @@ async function load(store: DocStore): Promise<{ singleRate: number; batchRate: n
   return { singleRate, batchRate };
 }
 
-/** The shop's whole set, as whole-set reads page it: on from the last page's position. */
+/** The shop's whole set in pages of 1000, as whole-set reads page it: on from the last position. */
 async function readAll(store: DocStore): Promise<number> {
-  return (await readEvery(store.collection('record'), { where: eq('master_openid', 'shop0') }))
-    .length;
+  let total = 0;
+  let after: string | undefined;
+  do {
+    const page = await store
+      .collection('record')
+      .scan({ where: eq('master_openid', 'shop0'), limit: 1000, after });
+    total += page.docs.length;
+    after = page.next;
+  } while (after !== undefined);
+  return total;
 }
 
 /** Runs the document store benchmark on every backend and prints its table. */
