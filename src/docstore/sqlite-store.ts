@@ -228,7 +228,9 @@ class SqliteCollection implements Collection {
       ).map((row) => row.seq),
     );
     // One chunk's rows stand in for the table; the filter is applied again to what they hold.
-    const chunkTable = `(SELECT * FROM ${table(this.name)} WHERE seq IN (SELECT value FROM json_each(?)))`;
+    // NOT INDEXED keeps SQLite from walking the filter's index (the whole window) for each chunk:
+    // the chunk's rows are looked up by their seq, and only they are read.
+    const chunkTable = `(SELECT * FROM ${table(this.name)} NOT INDEXED WHERE seq IN (SELECT value FROM json_each(?)))`;
     const compiled = compileAggregate(aggregation, chunkTable);
     const merged = new Map<string, Record<string, unknown>>();
     for (let from = 0; from < seqs.length; from += AGGREGATE_CHUNK) {
