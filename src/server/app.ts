@@ -79,8 +79,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sessions', sessions);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
-  // Fastify's own parser, which refuses prototype-poisoning keys.
-  const json = app.getDefaultJsonParser('error', 'error');
+  // Fastify's own parser, which drops prototype-poisoning keys (`__proto__`,
+  // `constructor.prototype`). Dropped, not refused: a stored document holding such a key (a
+  // count card named so before such names were refused) travels back with every booking for its
+  // member, and refusing the whole body would make each of those calls impossible.
+  const json = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');

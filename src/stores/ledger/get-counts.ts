@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { addMoney } from '../../core/ledger-value.ts';
 import { ok } from '../../core/envelope.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
@@ -49,10 +50,12 @@ export const getCounts = defineOperation({
     };
     for (const record of records) {
       if (record.cancelled === true) continue;
-      if (record.type === 1 || record.type === 3) data.rechargeTotal += recordValue(record);
+      if (record.type === 1 || record.type === 3)
+        data.rechargeTotal = addMoney(data.rechargeTotal, recordValue(record));
       if (record.type === 2) {
-        if (record.member_id) data.VIPConsumeTotal += recordValue(record);
-        else data.FITConsumeTotal += recordValue(record);
+        if (record.member_id)
+          data.VIPConsumeTotal = addMoney(data.VIPConsumeTotal, recordValue(record));
+        else data.FITConsumeTotal = addMoney(data.FITConsumeTotal, recordValue(record));
       }
     }
     return ok('查询成功', { data });
