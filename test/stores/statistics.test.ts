@@ -288,10 +288,10 @@ for (const backend of BACKENDS) {
         '2024-05',
         '2024-06',
       );
-      // Newest stamp first; within a stamp, the order the documents were added.
+      // Newest stamp first; within a stamp, the last added first.
       const expected = runs.flatMap(([count], r) => {
         const start = runs.slice(0, r).reduce((sum, [c]) => sum + c, 0);
-        return Array.from({ length: count }, (_, i) => start + i);
+        return Array.from({ length: count }, (_, i) => start + count - 1 - i);
       });
       expect(docs.map((doc) => doc.seq)).toEqual(expected);
       expect((await year('2024')).total.rechargeAmount).toBe(n);

@@ -9,8 +9,8 @@ const NEWEST_FIRST: OrderBy = { field: 'create_time', direction: 'desc' };
  * first, in pages of at most 1000 on the shop's time index. Each page goes on below the time
  * stamp the page before ended at, instead of skipping 1000 × k rows: a skip makes the database
  * walk every skipped row again, so a year of 100 000 documents cost seconds. The documents that
- * share the last stamp of a page are read apart, from where the page left them (ties keep
- * insertion order in both reads), so none is lost or read twice. Bounds may be shorter than a
+ * share the last stamp of a page are read apart, from where the page left them (ties run the
+ * same way in both reads), so none is lost or read twice. Bounds may be shorter than a
  * stamp ("2024", "2024-03"): a stamp sorts at or after its own year and month and before the next.
  */
 export async function readWindow(collection: Collection, from: string, to: string): Promise<Doc[]> {
