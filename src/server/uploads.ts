@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Account } from '../stores/operation.ts';
 import { Refusal } from '../stores/refusal.ts';
 import { refusalBody } from './error-handler.ts';
 import { createRateLimiter } from './rate-limit.ts';
@@ -47,6 +48,13 @@ export function pictureKind(bytes: Uint8Array): PictureKind | undefined {
  */
 export const UPLOAD_LIMIT = { limit: 60, windowMs: 10 * 60 * 1000 };
 
+/**
+ * Whose budget an upload is counted in: the login, not its openid, which staff accounts made
+ * from the owner's session share with the owner. User names are unique among accounts.
+ */
+export const uploadBudgetKey = (account: Pick<Account, 'openid' | 'username'>): string =>
+  `${account.openid}\u0000${account.username}`;
+
 /** What the upload routes need. */
 export interface UploadDeps {
   sessions: Sessions;
@@ -72,7 +80,7 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       // Who is asking comes first: an anonymous caller is refused before its body is read.
       const session = await currentSession(deps.sessions, request, reply);
       if (!session?.account) throw signInFirst();
-      if (!limiter.take(session.account.openid)) {
+      if (!limiter.take(uploadBudgetKey(session.account))) {
         throw new Refusal(429, '操作过于频繁，请稍后再试');
       }
       const bytes = await readPicturePart(request);
@@ -118,10 +126,16 @@ async function readPicturePart(request: FastifyRequest): Promise<Buffer> {
     throw new Refusal(400, '参数错误：file');
   }
   if (!part || part.fieldname !== 'file') throw new Refusal(400, '参数错误：file');
+  let bytes: Buffer;
   try {
-    return await part.toBuffer();
+    bytes = await part.toBuffer();
   } catch (error) {
     if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     throw new Refusal(400, '参数错误：file');
   }
+  // The parser's own check misses a file whose cut falls exactly at the end of a chunk of the
+  // body: it then hands over the first 2 MB as if they were the whole file. The part's
+  // `truncated` flag is set in every case, so it decides.
+  if (part.file.truncated || bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
+  return bytes;
 }
