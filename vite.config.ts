@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
@@ -21,11 +23,52 @@ const inlineIconFontOnly = (): Plugin => ({
   },
 });
 
+/**
+ * The members' own page is no installable app: it gets neither the manifest nor the service
+ * worker's registration, which the PWA plugin writes into every page of the build.
+ */
+const memberViewWithoutApp = (): Plugin => ({
+  name: 'qhb-member-view-without-app',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    const page = bundle['member-view.html'];
+    if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+    page.source = page.source
+      .replace(/<link rel="manifest"[^>]*>/g, '')
+      .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, '');
+  },
+});
+
+/**
+ * The static folder's README is for maintainers; Vite copies the whole folder into the build,
+ * and the server would serve the note to anyone. Only the app leaves the build.
+ */
+const withoutMaintainerNotes = (): Plugin => {
+  let outDir = here('dist');
+  return {
+    name: 'qhb-without-maintainer-notes',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      rmSync(resolve(outDir, 'README.md'), { force: true });
+    },
+  };
+};
+
 // The web app: root src/web, built into dist/ at the project root, which the server serves.
 export default defineConfig({
   root: here('src/web'),
   publicDir: here('src/web/static'),
-  build: { outDir: here('dist'), emptyOutDir: true },
+  build: {
+    outDir: here('dist'),
+    emptyOutDir: true,
+    // The app, and the members' own page: a separate tiny entry without Vue or Vant.
+    rollupOptions: {
+      input: { index: here('src/web/index.html'), 'member-view': here('src/web/member-view.html') },
+    },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000' } },
   plugins: [
     vue(),
@@ -57,10 +100,19 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: '/index.html',
         // The legal pages are the server's own, shown framed; never the app shell in their place.
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/healthz/, /^\/legal\//],
+        // Members' pages (/m/…) are the server's too: private, never the app shell.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/uploads\//,
+          /^\/healthz/,
+          /^\/legal\//,
+          /^\/m\//,
+        ],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },
     }),
+    memberViewWithoutApp(),
+    withoutMaintainerNotes(),
   ],
 });

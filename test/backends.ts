@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { PgStore } from '../src/docstore/pg-store.ts';
 import { SqliteStore } from '../src/docstore/sqlite-store.ts';
-import type { DocStore, Schema } from '../src/docstore/types.ts';
+import type { ArchivableStore, Schema } from '../src/docstore/types.ts';
 
 /** A backend the contract and store suites run against. */
 export interface Backend {
   name: 'sqlite' | 'postgres';
   /** A fresh, empty store of its own; `close` also removes what it made. */
-  open(schema: Schema): Promise<DocStore & { explain(name: string, q: object): unknown }>;
+  open(schema: Schema): Promise<ArchivableStore & { explain(name: string, q: object): unknown }>;
 }
 
 /** The PostgreSQL address tests use; unset means the PostgreSQL suite is skipped. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { PgStore } from './pg-store.ts';
 import { SqliteStore } from './sqlite-store.ts';
-import type { DocStore, Schema } from './types.ts';
+import type { ArchivableStore, Schema } from './types.ts';
 
 /** Where the store lives: a PostgreSQL address, or the SQLite file in the data folder. */
 export interface StoreLocation {
@@ -13,7 +13,7 @@ export interface StoreLocation {
 export const sqliteFile = (dataDir: string): string => join(dataDir, 'qinghebu.sqlite');
 
 /** Opens the backend the settings name: PostgreSQL for a postgres:// address, else SQLite. */
-export async function openStore(location: StoreLocation, schema: Schema): Promise<DocStore> {
+export async function openStore(location: StoreLocation, schema: Schema): Promise<ArchivableStore> {
   const url = location.databaseUrl ?? '';
   if (/^postgres(ql)?:\/\//.test(url)) return PgStore.open(url, schema);
   if (url.startsWith('sqlite:')) return new SqliteStore(url.slice('sqlite:'.length), schema);

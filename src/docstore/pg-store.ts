@@ -1,16 +1,20 @@
 import pg from 'pg';
 import { newId, serializeNew, serializePatch } from './document.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
+import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
 import type {
   AddResult,
+  ArchivableStore,
   Collection,
+  Counters,
   Doc,
   DocSession,
-  DocStore,
+  Loader,
   NewDoc,
   Query,
   Schema,
+  Snapshot,
 } from './types.ts';
 
 /** The one call of a pooled client or the pool itself that the store uses. */
@@ -24,6 +28,8 @@ interface Queryable {
 const table = (name: string): string => `"c_${checkCollection(name)}"`;
 const UNIQUE_VIOLATION = '23505';
 const RETRYABLE = new Set(['40001', '40P01']);
+/** How many documents a snapshot reads, and a restore writes, at a time. */
+const PAGE = 1000;
 
 const sqlState = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error
@@ -94,8 +100,10 @@ class PgCollection implements Collection {
 }
 
 /** The PostgreSQL backend: JSONB documents, one pooled client per transaction. */
-export class PgStore implements DocStore {
+export class PgStore implements ArchivableStore {
   readonly capabilities = { supportsMultipleConnections: true };
+  readonly backendName = 'postgres';
+  readonly counters: Counters;
   private readonly pool: pg.Pool;
 
   private constructor(
@@ -103,6 +111,7 @@ export class PgStore implements DocStore {
     private readonly schema: Schema,
   ) {
     this.pool = pool;
+    this.counters = pgCounters(pool);
   }
 
   /** Connects and creates the tables and indexes the schema asks for. */
@@ -142,6 +151,67 @@ export class PgStore implements DocStore {
     }
   }
 
+  async snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      // One repeatable-read snapshot for every collection: a booking committed meanwhile is
+      // either wholly in it or wholly out of it.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const known = (name: string) => this.known(name);
+      const result = await fn({
+        async *scan(name) {
+          known(name);
+          for (let after = '0'; ;) {
+            const page = await client.query(
+              `SELECT seq, doc FROM ${table(name)} WHERE seq > $1 ORDER BY seq LIMIT $2`,
+              [after, PAGE],
+            );
+            for (const row of page.rows) yield row.doc as Doc;
+            if (page.rows.length < PAGE) return;
+            after = String(page.rows[page.rows.length - 1]!.seq);
+          }
+        },
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn({
+        collection: (name) => {
+          this.known(name);
+          return new PgCollection(client, name, true);
+        },
+        insert: async (name, docs) => {
+          this.known(name);
+          for (let at = 0; at < docs.length; at += PAGE) {
+            // One statement per page; the ordinality keeps the documents' order in `seq`.
+            await client.query(
+              `INSERT INTO ${table(name)} (id, doc) SELECT d->>'_id', d FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS t(d, n) ORDER BY n`,
+              [JSON.stringify(docs.slice(at, at + PAGE))],
+            );
+          }
+        },
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   /** The query plan of a query, for tests that check an index serves it. */
   async explain(name: string, query: Query): Promise<string> {
     const where = compileWhere(query.where);
@@ -170,6 +240,7 @@ export class PgStore implements DocStore {
       // One server at a time creates the tables; others wait on the lock and find them made.
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7316002)');
+      await client.query(PG_COUNTER_TABLE);
       for (const [name, collection] of Object.entries(this.schema)) {
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,

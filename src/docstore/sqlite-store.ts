@@ -5,16 +5,20 @@ import { applyPatch, newId, serializeNew } from './document.ts';
 import { GroupCommit } from './group-commit.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { Mutex } from './mutex.ts';
+import { SQLITE_COUNTER_TABLE, sqliteCounters } from './sqlite-counters.ts';
 import { compileOrder, compileWhere, indexColumns } from './sqlite-sql.ts';
 import type {
   AddResult,
+  ArchivableStore,
   Collection,
+  Counters,
   Doc,
   DocSession,
-  DocStore,
+  Loader,
   NewDoc,
   Query,
   Schema,
+  Snapshot,
 } from './types.ts';
 
 type Db = Database.Database;
@@ -33,6 +37,7 @@ function registerFunctions(db: Db): void {
 }
 
 function createTables(db: Db, schema: Schema): void {
+  db.exec(SQLITE_COUNTER_TABLE);
   for (const [name, collection] of Object.entries(schema)) {
     db.exec(
       `CREATE TABLE IF NOT EXISTS ${table(name)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
@@ -56,6 +61,20 @@ function readDoc(db: Db, name: string, id: string): Doc | undefined {
   const row = db.prepare(`SELECT doc FROM ${table(name)} WHERE id = ?`).get(id) as
     { doc: string } | undefined;
   return row ? (JSON.parse(row.doc) as Doc) : undefined;
+}
+
+/** How many documents a snapshot reads at a time. */
+const SCAN_PAGE = 1000;
+
+/** Every document of a collection in insertion order, a page at a time, on one connection. */
+async function* scanTable(db: Db, name: string): AsyncIterable<Doc> {
+  const page = db.prepare(`SELECT seq, doc FROM ${table(name)} WHERE seq > ? ORDER BY seq LIMIT ?`);
+  for (let after = 0; ;) {
+    const rows = page.all(after, SCAN_PAGE) as { seq: number; doc: string }[];
+    for (const row of rows) yield JSON.parse(row.doc) as Doc;
+    if (rows.length < SCAN_PAGE) return;
+    after = rows[rows.length - 1]!.seq;
+  }
 }
 
 /** A connection and how its statements take their turn. */
@@ -139,8 +158,10 @@ class SqliteCollection implements Collection {
  * mutex and no other request's statement can run inside an open transaction; plain reads use a
  * second, read-only connection that sees only committed data.
  */
-export class SqliteStore implements DocStore {
+export class SqliteStore implements ArchivableStore {
   readonly capabilities = { supportsMultipleConnections: false };
+  readonly backendName = 'sqlite';
+  readonly counters: Counters;
   private readonly mutex = new Mutex();
   private readonly db: Db;
   private readonly commits: GroupCommit;
@@ -149,7 +170,10 @@ export class SqliteStore implements DocStore {
   private readonly reader: Db | undefined;
   private readonly schema: Schema;
 
-  constructor(file: string, schema: Schema) {
+  constructor(
+    private readonly file: string,
+    schema: Schema,
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.schema = schema;
@@ -163,6 +187,7 @@ export class SqliteStore implements DocStore {
     this.commits = new GroupCommit(this.db, (fn) => this.mutex.run(fn));
     const writes: Side = { db: this.db, guard: (fn) => this.mutex.run(fn) };
     this.writes = writes;
+    this.counters = sqliteCounters(this.db, writes.guard);
     // Plain reads use a connection of their own: in WAL mode it sees exactly what is committed,
     // so it need not wait behind a batch of bookings, and never sees a write not yet committed.
     if (file === ':memory:') {
@@ -191,6 +216,43 @@ export class SqliteStore implements DocStore {
       },
     };
     return this.commits.run(() => fn(tx));
+  }
+
+  async snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+    const scanOn = (db: Db): Snapshot => ({
+      scan: (name) => {
+        this.known(name);
+        return scanTable(db, name);
+      },
+    });
+    // A store in memory has no second connection: holding the mutex keeps every write out.
+    if (this.file === ':memory:') return this.mutex.run(() => fn(scanOn(this.db)));
+    // A connection of its own, so the long read transaction holds back no one else's reads.
+    // In WAL mode its first read fixes the snapshot until COMMIT.
+    const db = new Database(this.file, { readonly: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.exec('BEGIN');
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      const result = await fn(scanOn(db));
+      db.exec('COMMIT');
+      return result;
+    } finally {
+      db.close();
+    }
+  }
+
+  load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
+    return this.transaction((tx) =>
+      fn({
+        collection: (name) => tx.collection(name),
+        insert: async (name, docs) => {
+          this.known(name);
+          const insert = this.db.prepare(`INSERT INTO ${table(name)} (id, doc) VALUES (?, ?)`);
+          for (const doc of docs) insert.run(doc._id, JSON.stringify(doc));
+        },
+      }),
+    );
   }
 
   /** The query plan of a query, for tests that check an index serves it. */

@@ -62,9 +62,27 @@ export interface Capabilities {
   supportsMultipleConnections: boolean;
 }
 
+/**
+ * Counters shared by everyone on the store (every server on one PostgreSQL database), each
+ * counting within a window of its own that starts at its first count. Each call is one atomic
+ * statement, so two servers counting the same key at once never both slip under the limit.
+ */
+export interface Counters {
+  /**
+   * Counts one against `key` unless it has reached `limit` in its window; answers whether it
+   * counted. A key whose window ended at or before `now` starts a new window of `windowMs`.
+   */
+  take(key: string, limit: number, windowMs: number, now: number): Promise<boolean>;
+  /** Gives back one count of the key's current window, if it has one. */
+  refund(key: string, now: number): Promise<void>;
+  /** Forgets every window ended at or before `now`; answers how many. */
+  prune(now: number): Promise<number>;
+}
+
 /** The document store. */
 export interface DocStore extends DocSession {
   readonly capabilities: Capabilities;
+  readonly counters: Counters;
   /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */
   transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -79,3 +97,25 @@ export interface IndexSpec {
 
 /** The collections a store holds, each with its indexes. */
 export type Schema = Record<string, { indexes?: IndexSpec[] }>;
+
+/** A read of the whole store at one moment, for backups. */
+export interface Snapshot {
+  /** Every document of a collection in insertion order, read a page at a time. */
+  scan(name: string): AsyncIterable<Doc>;
+}
+
+/** One transaction that writes documents with the ids they already have, for restoring a backup. */
+export interface Loader extends DocSession {
+  /** Adds the documents as they are, `_id` included, after those already there. */
+  insert(name: string, docs: Doc[]): Promise<void>;
+}
+
+/** A backend's whole-store reads and writes, which backups and restores need and nothing else does. */
+export interface ArchivableStore extends DocStore {
+  /** The backend's name as a backup's manifest records it. */
+  readonly backendName: 'sqlite' | 'postgres';
+  /** Runs `fn` over one consistent snapshot: writes committed meanwhile stay out of it. */
+  snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T>;
+  /** Runs `fn` in one transaction that may insert documents with their own ids. */
+  load<T>(fn: (loader: Loader) => Promise<T>): Promise<T>;
+}

@@ -5,6 +5,7 @@ import type { DocStore } from '../docstore/types.ts';
 import { configureFunctions } from '../functions/functions-config.ts';
 import { FUNCTION_OPERATIONS } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
+import { memberLinkOperations } from '../stores/member-links/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
@@ -12,7 +13,9 @@ import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler } from './error-handler.ts';
 import { createHousekeeping } from './housekeeping.ts';
 import { registerLegalPages } from './legal-pages.ts';
-import { createRateLimiter } from './rate-limit.ts';
+import { createLimits, type Limits } from './limits.ts';
+import { memberLinkKey } from './member-link-key.ts';
+import { registerMemberView } from './member-view-routes.ts';
 import { createRegistry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
@@ -25,6 +28,8 @@ declare module 'fastify' {
     /** The document store the app serves, for tests that set up sessions directly. */
     docStore: DocStore;
     sessions: Sessions;
+    /** Every rate limit and quota, counted in the store (`limits.ts`). */
+    limits: Limits;
   }
 }
 
@@ -77,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('docStore', store);
   app.decorate('sessions', sessions);
+  const limits = createLimits(store, now);
+  app.decorate('limits', limits);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
   // Fastify's own parser, which drops prototype-poisoning keys (`__proto__`,
@@ -109,16 +116,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerLegalPages(app, settings.contactId);
   registerAuthRoutes(app, { store, sessions });
   registerCallRoutes(app, {
-    registry: createRegistry(STORE_OPERATIONS, FUNCTION_OPERATIONS, options.operations ?? []),
+    registry: createRegistry(
+      STORE_OPERATIONS,
+      FUNCTION_OPERATIONS,
+      memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
+      options.operations ?? [],
+    ),
     store,
     sessions,
-    limits: {
-      byName: createRateLimiter({ limit: settings.loginRateLimit, windowMs, now }),
-      byAddress: createRateLimiter({ limit: settings.loginRateLimitIp, windowMs, now }),
+    limits,
+    loginLimits: {
+      byName: { limit: settings.loginRateLimit, windowMs },
+      byAddress: { limit: settings.loginRateLimitIp, windowMs },
     },
     now,
   });
-  await registerUploads(app, { sessions, dataDir: settings.dataDir, now });
-  await registerWebApp(app, options.webRoot ?? DIST);
+  await registerUploads(app, { sessions, limits, dataDir: settings.dataDir });
+  const webRoot = options.webRoot ?? DIST;
+  registerMemberView(app, { store, webRoot, limits });
+  await registerWebApp(app, webRoot);
   return app;
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
+import { recordAudit } from '../stores/audit/record-audit.ts';
+import { signOutEntry } from '../stores/audit/sign-out-entry.ts';
 import { currentSession, isSecure, setSessionCookie, startAnonymous } from './request-session.ts';
 import type { Sessions } from './sessions.ts';
 
@@ -20,7 +22,14 @@ export function registerAuthRoutes(
 
   app.post('/api/auth/logout', async (request, reply) => {
     const session = await currentSession(deps.sessions, request, reply);
-    if (session) await deps.sessions.end(deps.store, session.id);
+    if (session) {
+      const account = session.account;
+      // The sign-out of an account is entered in the trail with the end of its session.
+      await deps.store.transaction(async (tx) => {
+        await deps.sessions.end(tx, session.id);
+        if (account) await recordAudit(tx, signOutEntry(account));
+      });
+    }
     // Cleared even without a live session, so a stale cookie goes too.
     setSessionCookie(reply, deps.sessions.cookie(undefined, isSecure(request)));
     return { ok: true };

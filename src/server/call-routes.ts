@@ -5,7 +5,7 @@ import { Refusal } from '../stores/refusal.ts';
 import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
-import type { RateLimiter } from './rate-limit.ts';
+import { tooMany, type Limit, type Limits } from './limits.ts';
 import type { Registry } from './registry.ts';
 import { currentSession, isSecure, setSessionCookie, startAnonymous } from './request-session.ts';
 import { runOperation } from './run-operation.ts';
@@ -16,14 +16,14 @@ export interface CallDeps {
   registry: Registry;
   store: DocStore;
   sessions: Sessions;
-  /** Attempts per user name (failed ones only) and per client address (all of them). */
-  limits: { byName: RateLimiter; byAddress: RateLimiter };
+  limits: Limits;
+  /** Login and registration: failed attempts per user name, all attempts per client address. */
+  loginLimits: { byName: Limit; byAddress: Limit };
   now: () => number;
 }
 
 /** 404 for an operation or address the server does not have. */
 export const notFound = (): Refusal => new Refusal(404, '接口不存在');
-const tooMany = (): Refusal => new Refusal(429, '操作过于频繁，请稍后再试');
 
 const succeeded = (op: OperationDef, answer: unknown): boolean => {
   const envelope = op.kind === 'call' ? answer : (answer as { result?: unknown } | null)?.result;
@@ -57,9 +57,10 @@ export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
 
         let nameKey: string | undefined;
         if (op.rateLimitName) {
-          nameKey = `${op.name}:${op.rateLimitName(input)}`;
-          if (!deps.limits.byAddress.take(`${op.name}:${request.ip}`)) throw tooMany();
-          if (!deps.limits.byName.take(nameKey)) throw tooMany();
+          const { byName, byAddress } = deps.loginLimits;
+          nameKey = `${op.name}:name:${op.rateLimitName(input)}`;
+          if (!(await deps.limits.take(`${op.name}:ip:${request.ip}`, byAddress))) throw tooMany();
+          if (!(await deps.limits.take(nameKey, byName))) throw tooMany();
         }
 
         // Operations open to anyone still need an identity to stamp on what they add.
@@ -79,7 +80,7 @@ export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
           secure: isSecure(request),
         });
         if (nameKey !== undefined && succeeded(op, outcome.answer))
-          deps.limits.byName.refund(nameKey);
+          await deps.limits.refund(nameKey);
         if (outcome.cookie) setSessionCookie(reply, outcome.cookie);
         return reply.send(outcome.answer);
       },

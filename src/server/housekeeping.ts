@@ -5,7 +5,7 @@ import type { Sessions } from './sessions.ts';
 
 const EVERY_MS = 60 * 60 * 1000;
 
-/** Clears out expired sessions and day-old idempotency records, at most once an hour. */
+/** Clears out expired sessions, day-old idempotency records and ended limit windows, at most once an hour. */
 export interface Housekeeping {
   /** Starts a round in the background when the last one is an hour old. */
   poke(): void;
@@ -30,6 +30,7 @@ export function createHousekeeping(deps: {
       running = (async () => {
         await deps.sessions.pruneExpired();
         await pruneIdempotency(deps.store, deps.now());
+        await deps.store.counters.prune(deps.now());
       })()
         .catch((err: unknown) => deps.log.warn({ err }, 'housekeeping failed'))
         .finally(() => (running = undefined));

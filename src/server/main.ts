@@ -1,11 +1,16 @@
+import { join } from 'node:path';
 import { openStore, sqliteFile } from '../docstore/open-store.ts';
+import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
 import { SCHEMA } from '../stores/schema.ts';
 import { buildApp } from './app.ts';
+import { loadEnvFile } from './env-file.ts';
 import { describeStore, loadSettings } from './settings.ts';
 
 // Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
+// `.env` in the working folder fills what the environment leaves unset.
 let settings;
 try {
+  loadEnvFile(process.env, '.env');
   settings = loadSettings(process.env);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
@@ -22,6 +27,23 @@ app.log.info(
 );
 await app.listen({ port: settings.port, host: settings.host });
 
+const backups =
+  settings.backupIntervalHours > 0
+    ? await startBackupSchedule({
+        store,
+        folder: settings.backupDir,
+        uploadsDir: join(settings.dataDir, 'uploads'),
+        intervalMs: settings.backupIntervalHours * 60 * 60 * 1000,
+        keep: settings.backupKeep,
+        log: app.log,
+      })
+    : undefined;
+app.log.info(
+  backups
+    ? `automatic backups every ${settings.backupIntervalHours} h into ${settings.backupDir}, keeping ${settings.backupKeep}`
+    : 'automatic backups are off (BACKUP_INTERVAL_HOURS=0)',
+);
+
 // Graceful stop: no new connections, calls under way finish, then the store closes.
 let stopping = false;
 const stop = async (signal: string) => {
@@ -30,6 +52,7 @@ const stop = async (signal: string) => {
   app.log.info(`${signal}: stopping`);
   try {
     await app.close();
+    await backups?.stop();
     await store.close();
     process.exit(0);
   } catch (error) {

@@ -1,5 +1,8 @@
 import type { DocSession, DocStore } from '../docstore/types.ts';
-import type { Caller, OperationDef } from '../stores/operation.ts';
+import { ChangeRecorder } from '../stores/audit/change-recorder.ts';
+import { recordAudit } from '../stores/audit/record-audit.ts';
+import { runEntry } from '../stores/audit/run-entry.ts';
+import type { Caller, OperationContext, OperationDef } from '../stores/operation.ts';
 import { RollbackWith } from '../stores/rollback.ts';
 import { claim, fingerprint, recordKey, settle } from './idempotency.ts';
 import { scopedSession } from './scoped-store.ts';
@@ -24,26 +27,93 @@ export interface RunOutcome {
   cookie?: string;
 }
 
+type Deps = { store: DocStore; sessions: Sessions; now: () => number };
+
 // What the client receives, as JSON would carry it, so a replayed answer equals the first.
 const asJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null)) as unknown;
 
+// Writes what the run recorded since its last entry as one audit entry, through `db`.
+async function writeEntry(db: DocSession, run: OperationRun, recorder: ChangeRecorder) {
+  const entry = runEntry(run.op.name, run.caller, recorder);
+  if (entry) await recordAudit(db, entry);
+}
+
+/** A handler's context on `db`, inside the operation's transaction: its changes go to `recorder`. */
+function contextIn(
+  deps: Deps,
+  run: OperationRun,
+  db: DocSession,
+  change: SessionChange,
+  recorder: ChangeRecorder,
+): OperationContext {
+  const ctx: OperationContext = {
+    db: scopedSession(db, run.caller, recorder),
+    caller: run.caller,
+    session: sessionActions(deps.sessions, db, change, run.secure, recorder),
+    transaction: (fn) => fn(ctx),
+  };
+  return ctx;
+}
+
+/**
+ * A handler's context outside any transaction (an operation that hashes a password first, a
+ * function that waits on a provider). `transaction` and the session actions each run in a short
+ * transaction of their own that also writes the audit entry of what it changed, together with
+ * what was written plainly before it. Plain writes left over are entered when the handler ends.
+ */
+function contextOutside(
+  deps: Deps,
+  run: OperationRun,
+  change: SessionChange,
+  plain: ChangeRecorder,
+): OperationContext {
+  const transaction = async <T>(fn: (tx: OperationContext) => Promise<T>): Promise<T> => {
+    // Taken before the transaction, so an attempt run again after a deadlock starts from it too.
+    const pending = plain.take();
+    try {
+      const done = await deps.store.transaction(async (db) => {
+        const recorder = new ChangeRecorder(pending);
+        const local: SessionChange = { ...change };
+        const value = await fn(contextIn(deps, run, db, local, recorder));
+        await writeEntry(db, run, recorder);
+        return { value, local, signedIn: recorder.signedIn };
+      });
+      Object.assign(change, done.local);
+      plain.signedIn ??= done.signedIn;
+      return done.value;
+    } catch (error) {
+      plain.restore(pending);
+      throw error;
+    }
+  };
+  return {
+    db: scopedSession(deps.store, run.caller, plain),
+    caller: run.caller,
+    session: {
+      signIn: (account) => transaction((tx) => tx.session.signIn(account)),
+      signOut: () => transaction((tx) => tx.session.signOut()),
+      endOtherSessions: (account) => transaction((tx) => tx.session.endOtherSessions(account)),
+      endSessionsOf: (account) => transaction((tx) => tx.session.endSessionsOf(account)),
+    },
+    transaction,
+  };
+}
+
 /**
  * Runs an operation. A read runs on the store; a write runs inside one store transaction together
- * with its idempotency record, so the booking and the record of its answer commit together and a
- * retry after a lost answer cannot book twice. The transaction may be run again after a deadlock,
- * so everything an attempt changes is made afresh inside it.
+ * with its idempotency record and its audit entry, so the booking, the record of its answer and
+ * the entry of who made it commit together, and a retry after a lost answer cannot book twice.
+ * The transaction may be run again after a deadlock, so everything an attempt changes is made
+ * afresh inside it.
  */
-export async function runOperation(
-  deps: { store: DocStore; sessions: Sessions; now: () => number },
-  run: OperationRun,
-): Promise<RunOutcome> {
+export async function runOperation(deps: Deps, run: OperationRun): Promise<RunOutcome> {
   const { op } = run;
   // Outside the transaction: on SQLite a transaction holds the one connection for every request.
   const prepared = op.prepare ? await op.prepare(run.input) : undefined;
   const attempt = async (db: DocSession): Promise<RunOutcome & { change: SessionChange }> => {
     const change: SessionChange = { sessionId: run.sessionId };
     let claimId: string | undefined;
-    if (op.write && run.idempotencyKey !== undefined) {
+    if (run.idempotencyKey !== undefined) {
       const key = recordKey(run.sessionId, run.idempotencyKey);
       const claimed = await claim(
         db,
@@ -54,24 +124,41 @@ export async function runOperation(
       if (claimed.kind === 'replay') return { answer: claimed.answer, change };
       claimId = claimed.id;
     }
-    const ctx = {
-      db: scopedSession(db, run.caller),
-      caller: run.caller,
-      session: sessionActions(deps.sessions, db, change, run.secure),
-    };
-    const result = await op.run(ctx, run.input, prepared);
+    const recorder = new ChangeRecorder();
+    const result = await op.run(contextIn(deps, run, db, change, recorder), run.input, prepared);
     const answer = asJson(op.kind === 'call' ? result : { result });
+    // Last before settling: the entry holds every change the handler made, and commits with them.
+    await writeEntry(db, run, recorder);
     if (claimId !== undefined) await settle(db, claimId, answer);
     return { answer, change };
   };
   let done: RunOutcome & { change: SessionChange };
   try {
-    done = op.write ? await deps.store.transaction(attempt) : await attempt(deps.store);
+    done = op.write ? await deps.store.transaction(attempt) : await runOutside(deps, run, prepared);
   } catch (error) {
-    // The operation undid its own writes (and with them its idempotency claim, so a retry runs
-    // again) and answers its envelope as an ordinary answer.
+    // The operation undid its own writes (and with them its idempotency claim and its audit
+    // entry, so a retry runs again) and answers its envelope as an ordinary answer.
     if (error instanceof RollbackWith) return { answer: asJson(error.envelope) };
     throw error;
   }
   return { answer: done.answer, ...(done.change.cookie ? { cookie: done.change.cookie } : {}) };
+}
+
+// An operation that is not one transaction: what it writes plainly is entered once it ends.
+async function runOutside(
+  deps: Deps,
+  run: OperationRun,
+  prepared: unknown,
+): Promise<RunOutcome & { change: SessionChange }> {
+  const change: SessionChange = { sessionId: run.sessionId };
+  const plain = new ChangeRecorder();
+  try {
+    const result = await run.op.run(contextOutside(deps, run, change, plain), run.input, prepared);
+    return { answer: asJson(run.op.kind === 'call' ? result : { result }), change };
+  } finally {
+    if (!plain.empty) {
+      const pending = plain.take();
+      await deps.store.transaction((db) => writeEntry(db, run, new ChangeRecorder(pending)));
+    }
+  }
 }

@@ -26,7 +26,8 @@ export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply)
   reply.header('content-security-policy', frameable ? FRAMEABLE_POLICY : APP_POLICY);
   reply.header('x-frame-options', frameable ? 'SAMEORIGIN' : 'DENY');
   reply.header('x-content-type-options', 'nosniff');
-  reply.header('referrer-policy', 'same-origin');
+  // A route that keeps its own (the members' private page names no referrer at all) keeps it.
+  if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
   if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
     reply.header('cache-control', 'no-store');
   }

@@ -1,4 +1,5 @@
 import type { DocSession } from '../docstore/types.ts';
+import type { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import type { SessionActions } from '../stores/operation.ts';
 import type { Sessions } from './sessions.ts';
 
@@ -13,16 +14,19 @@ export interface SessionChange {
 
 /**
  * The session actions of one operation run. They write through `db`, the operation's own
- * transaction for writes, so a new session commits or rolls back with the operation.
+ * transaction for writes, so a new session commits or rolls back with the operation; sign-ins
+ * and sign-outs are reported to the run's recorder for its audit entry.
  */
 export function sessionActions(
   sessions: Sessions,
   db: DocSession,
   change: SessionChange,
   secure: boolean,
+  recorder?: ChangeRecorder,
 ): SessionActions {
   return {
     async signIn(account) {
+      recorder?.session('signIn', account);
       // A fresh token at every login, so a token known before the login is worth nothing after.
       const { session, token } = await sessions.start(db, { openid: account.openid, account });
       await sessions.end(db, change.sessionId);
@@ -30,6 +34,7 @@ export function sessionActions(
       change.cookie = sessions.cookie(token, secure);
     },
     async signOut() {
+      recorder?.session('signOut');
       await sessions.end(db, change.sessionId);
       change.cookie = sessions.cookie(undefined, secure);
     },

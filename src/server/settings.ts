@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
 /** The server's configuration, read once from the environment at start-up. */
@@ -32,7 +32,17 @@ export interface Settings {
   readonly loginRateWindowMinutes: number;
   /** Fastify's `trustProxy`: false, true, a hop count, or a list of proxy addresses. */
   readonly trustProxy: boolean | number | string;
+  /** Hours between automatic backups; 0 switches them off. */
+  readonly backupIntervalHours: number;
+  /** Absolute path of the folder automatic backups go to. */
+  readonly backupDir: string;
+  /** How many automatic backups are kept; older ones are removed. */
+  readonly backupKeep: number;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** log2 of scrypt's N for new password hashes. */
+  readonly passwordHashCost: number;
+  /** The key members' links are derived under; undefined means a key file in `dataDir`. */
+  readonly memberLinkSecret: string | undefined;
 }
 
 /** What the screens may read through `GET /api/config`. */
@@ -93,9 +103,17 @@ const ENV = z.object({
   LOGIN_RATE_LIMIT_IP: wholeNumber(50, 1, 1_000_000),
   LOGIN_RATE_WINDOW_MINUTES: wholeNumber(15, 1, 24 * 60),
   TRUST_PROXY: withDefault('off'),
+  // Checked here so that a bad cost stops start-up instead of failing every login later.
+  PASSWORD_HASH_COST: wholeNumber(17, 10, 20),
+  BACKUP_INTERVAL_HOURS: wholeNumber(24, 0, 24 * 366),
+  BACKUP_DIR: optional,
+  BACKUP_KEEP: wholeNumber(14, 1, 10_000),
   LOG_LEVEL: withDefault('info').pipe(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   ),
+  MEMBER_LINK_SECRET: optional.refine((v) => v === undefined || v.length >= 32, {
+    message: 'must be at least 32 characters long',
+  }),
 });
 
 function trustProxyOf(text: string): boolean | number | string {
@@ -140,7 +158,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     loginRateLimitIp: e.LOGIN_RATE_LIMIT_IP,
     loginRateWindowMinutes: e.LOGIN_RATE_WINDOW_MINUTES,
     trustProxy: trustProxyOf(e.TRUST_PROXY),
+    backupIntervalHours: e.BACKUP_INTERVAL_HOURS,
+    backupDir: resolve(e.BACKUP_DIR ?? join(e.DATA_DIR, 'backups')),
+    backupKeep: e.BACKUP_KEEP,
     logLevel: e.LOG_LEVEL,
+    passwordHashCost: e.PASSWORD_HASH_COST,
+    memberLinkSecret: e.MEMBER_LINK_SECRET,
   });
 }
 

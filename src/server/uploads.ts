@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account } from '../stores/operation.ts';
 import { Refusal } from '../stores/refusal.ts';
 import { refusalBody } from './error-handler.ts';
-import { createRateLimiter } from './rate-limit.ts';
 import { signInFirst } from './guards.ts';
+import { tooMany, type Limits } from './limits.ts';
 import { currentSession } from './request-session.ts';
 import type { Sessions } from './sessions.ts';
 
@@ -58,10 +58,9 @@ export const uploadBudgetKey = (account: Pick<Account, 'openid' | 'username'>): 
 /** What the upload routes need. */
 export interface UploadDeps {
   sessions: Sessions;
+  limits: Limits;
   /** The data folder; pictures go to its `uploads/` folder. */
   dataDir: string;
-  /** The clock of the upload limit (tests). */
-  now?: () => number;
 }
 
 /**
@@ -72,7 +71,6 @@ export interface UploadDeps {
  */
 export async function registerUploads(app: FastifyInstance, deps: UploadDeps): Promise<void> {
   const folder = join(deps.dataDir, 'uploads');
-  const limiter = createRateLimiter({ ...UPLOAD_LIMIT, now: deps.now });
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
 
@@ -80,8 +78,8 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       // Who is asking comes first: an anonymous caller is refused before its body is read.
       const session = await currentSession(deps.sessions, request, reply);
       if (!session?.account) throw signInFirst();
-      if (!limiter.take(uploadBudgetKey(session.account))) {
-        throw new Refusal(429, '操作过于频繁，请稍后再试');
+      if (!(await deps.limits.take(`upload:${uploadBudgetKey(session.account)}`, UPLOAD_LIMIT))) {
+        throw tooMany();
       }
       const bytes = await readPicturePart(request);
       const kind = pictureKind(bytes);

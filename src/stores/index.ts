@@ -1,6 +1,8 @@
 import { ACCOUNT_OPERATIONS } from './accounts/index.ts';
+import { AUDIT_OPERATIONS } from './audit/index.ts';
 import { CATALOGUE_OPERATIONS } from './catalogue/index.ts';
 import { LEDGER_OPERATIONS } from './ledger/index.ts';
+import { LIABILITY_OPERATIONS } from './liability/index.ts';
 import { MEMBER_OPERATIONS } from './members/index.ts';
 import { MESSAGE_OPERATIONS } from './messages/index.ts';
 import type { OperationDef } from './operation.ts';
@@ -20,4 +22,6 @@ export const STORE_OPERATIONS: OperationDef[] = [
   ...PAYMENT_OPERATIONS,
   ...STATISTICS_OPERATIONS,
   ...STAFF_OPERATIONS,
+  ...AUDIT_OPERATIONS,
+  ...LIABILITY_OPERATIONS,
 ];

@@ -45,6 +45,12 @@ export interface OperationContext {
   db: DocSession;
   caller: Caller;
   session: SessionActions;
+  /**
+   * Runs `fn` in one store transaction with its audit entry. Inside a write it is that write's
+   * own transaction; an operation that is not one (it hashes or waits on a provider first) gets a
+   * short transaction of its own for the writes that belong together.
+   */
+  transaction<T>(fn: (tx: OperationContext) => Promise<T>): Promise<T>;
 }
 
 /**

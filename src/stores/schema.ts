@@ -35,6 +35,18 @@ export const SCHEMA: Schema = {
     ],
   },
   smsoutbox: { indexes: [byShopAndTime] },
+  audit: {
+    indexes: [
+      { fields: ['master_openid'], sortField: 'at' },
+      { fields: ['master_openid', 'username'], sortField: 'at' },
+    ],
+  },
+  memberlink: {
+    indexes: [
+      { fields: ['token_hash'], unique: true },
+      { fields: ['member_id'], unique: true },
+    ],
+  },
 };
 
 /** Collections whose documents belong to one shop through `master_openid`. */
@@ -50,4 +62,13 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
   'message',
   'order',
   'smsoutbox',
+  'audit',
+  'memberlink',
 ]);
+
+/**
+ * Collections of the server's running state (sessions, idempotency records): a backup leaves
+ * them out, since a restored store starts with everyone signed out. Every other collection of
+ * `SCHEMA` is shop data and goes into every backup.
+ */
+export const RUNTIME_COLLECTIONS: ReadonlySet<string> = new Set(['session', 'idempotency']);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -23,6 +23,14 @@ function start(dataDir: string) {
   return { child, address, exited, output: () => output };
 }
 
+const backupsIn = (folder: string): string[] => {
+  try {
+    return readdirSync(folder).filter((name) => name.endsWith('.qhb.gz'));
+  } catch {
+    return [];
+  }
+};
+
 describe('main', () => {
   it('serves, keeps sessions across a restart, and stops cleanly on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qhb-main-'));
@@ -30,6 +38,10 @@ describe('main', () => {
       const first = start(dataDir);
       const url = await first.address;
       expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ ok: true });
+      // With no backup in the folder yet, the first automatic one is written soon after start.
+      await expect
+        .poll(() => backupsIn(join(dataDir, 'backups')), { timeout: 10_000 })
+        .toHaveLength(1);
       const signIn = await fetch(`${url}/api/auth/anonymous`, { method: 'POST' });
       const { openid } = (await signIn.json()) as { openid: string };
       const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';

@@ -8,57 +8,77 @@ import { TEST_OPERATIONS } from './test-operations.ts';
 
 const TOO_MANY = { code: -429, msg: '操作过于频繁，请稍后再试' };
 
-// The counters live in memory; one backend shows them.
-const backend = BACKENDS[0];
-describe.runIf(backend)('login rate limits', () => {
-  let store: DocStore;
-  let app: FastifyInstance;
-  let clock = 0;
+for (const backend of BACKENDS)
+  describe(`login rate limits (${backend.name})`, () => {
+    let store: DocStore;
+    let app: FastifyInstance;
+    let other: FastifyInstance;
+    let clock = 0;
 
-  beforeAll(async () => {
-    store = await backend!.open(SCHEMA);
-    app = await testApp(store, {
-      operations: TEST_OPERATIONS,
-      settings: testSettings({ LOGIN_RATE_LIMIT: '3', LOGIN_RATE_LIMIT_IP: '8' }),
-      now: () => clock,
+    // Two apps on one store stand for two servers on one database.
+    const server = () =>
+      testApp(store, {
+        operations: TEST_OPERATIONS,
+        settings: testSettings({ LOGIN_RATE_LIMIT: '3', LOGIN_RATE_LIMIT_IP: '8' }),
+        now: () => clock,
+      });
+    beforeAll(async () => {
+      store = await backend.open(SCHEMA);
+      app = await server();
+      other = await server();
     });
-  });
-  afterAll(async () => {
-    await app.close();
-    await store.close();
-  });
-
-  const login = (username: string, password: string, ip = '10.0.0.1') =>
-    app.inject({
-      method: 'POST',
-      url: '/api/call/tLogin',
-      payload: { args: [{ username, password }] },
-      remoteAddress: ip,
+    afterAll(async () => {
+      await app.close();
+      await other.close();
+      await store.close();
     });
 
-  it('refuses a name after its failed attempts, whatever the password, until the window ends', async () => {
-    for (let i = 0; i < 3; i++)
-      expect((await login('ann', 'wrong')).json()).toMatchObject({ code: -1 });
-    const blocked = await login('ann', 'right');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual(TOO_MANY);
-    expect((await login('ben', 'right')).statusCode).toBe(200);
-    clock += 15 * 60 * 1000;
-    expect((await login('ann', 'right')).statusCode).toBe(200);
-  });
+    const login = (username: string, password: string, ip = '10.0.0.1', via = app) =>
+      via.inject({
+        method: 'POST',
+        url: '/api/call/tLogin',
+        payload: { args: [{ username, password }] },
+        remoteAddress: ip,
+      });
 
-  it('does not count successful logins against the name', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await login('cat', 'right', `10.1.0.${i}`)).statusCode).toBe(200);
-    }
-  });
+    it('refuses a name after its failed attempts, whatever the password, until the window ends', async () => {
+      for (let i = 0; i < 3; i++)
+        expect((await login('ann', 'wrong')).json()).toMatchObject({ code: -1 });
+      const blocked = await login('ann', 'right');
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.json()).toEqual(TOO_MANY);
+      expect((await login('ben', 'right')).statusCode).toBe(200);
+      clock += 15 * 60 * 1000;
+      expect((await login('ann', 'right')).statusCode).toBe(200);
+    });
 
-  it('refuses an address after its attempts, across names', async () => {
-    clock += 15 * 60 * 1000;
-    const statuses: number[] = [];
-    for (let i = 0; i < 9; i++)
-      statuses.push((await login(`user${i}`, 'right', '10.2.0.1')).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429]);
-    expect((await login('user9', 'right', '10.2.0.2')).statusCode).toBe(200);
+    it('counts the failures made through every server on the store together', async () => {
+      clock += 15 * 60 * 1000;
+      expect((await login('dan', 'wrong', '10.3.0.1')).json()).toMatchObject({ code: -1 });
+      expect((await login('dan', 'wrong', '10.3.0.2', other)).json()).toMatchObject({ code: -1 });
+      expect((await login('dan', 'wrong', '10.3.0.3')).json()).toMatchObject({ code: -1 });
+      expect((await login('dan', 'right', '10.3.0.4', other)).statusCode).toBe(429);
+    });
+
+    it('a user name longer than any key is still counted, under its own hash', async () => {
+      const long = 'x'.repeat(300);
+      for (let i = 0; i < 3; i++) await login(long, 'wrong', `10.4.0.${i}`);
+      expect((await login(long, 'wrong', '10.4.0.9', other)).statusCode).toBe(429);
+      expect((await login(`${long}y`, 'wrong', '10.4.0.9', other)).statusCode).not.toBe(429);
+    });
+
+    it('does not count successful logins against the name', async () => {
+      for (let i = 0; i < 5; i++) {
+        expect((await login('cat', 'right', `10.1.0.${i}`)).statusCode).toBe(200);
+      }
+    });
+
+    it('refuses an address after its attempts, across names', async () => {
+      clock += 15 * 60 * 1000;
+      const statuses: number[] = [];
+      for (let i = 0; i < 9; i++)
+        statuses.push((await login(`user${i}`, 'right', '10.2.0.1')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429]);
+      expect((await login('user9', 'right', '10.2.0.2')).statusCode).toBe(200);
+    });
   });
-});

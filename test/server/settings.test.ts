@@ -18,8 +18,11 @@ describe('settings', () => {
       loginRateLimit: 10,
       loginRateLimitIp: 50,
       trustProxy: false,
+      backupIntervalHours: 24,
+      backupKeep: 14,
     });
     expect(settings.dataDir).toMatch(/\/data$/);
+    expect(settings.backupDir).toBe(`${settings.dataDir}/backups`);
     expect(Object.isFrozen(settings)).toBe(true);
   });
 
@@ -58,6 +61,12 @@ describe('settings', () => {
     ['SMS_PROVIDER', { SMS_PROVIDER: 'carrier-pigeon' }],
     ['AGREEMENT_URL', { AGREEMENT_URL: 'javascript:alert(1)' }],
     ['LOGIN_RATE_LIMIT', { LOGIN_RATE_LIMIT: '-1' }],
+    ['PASSWORD_HASH_COST', { PASSWORD_HASH_COST: '25' }],
+    ['PASSWORD_HASH_COST', { PASSWORD_HASH_COST: 'strong' }],
+    ['BACKUP_INTERVAL_HOURS', { BACKUP_INTERVAL_HOURS: 'daily' }],
+    ['BACKUP_INTERVAL_HOURS', { BACKUP_INTERVAL_HOURS: '-24' }],
+    ['BACKUP_KEEP', { BACKUP_KEEP: '0' }],
+    ['MEMBER_LINK_SECRET', { MEMBER_LINK_SECRET: 'too-short' }],
   ])('stops at a bad %s, naming it', (name, env) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

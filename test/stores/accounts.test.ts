@@ -11,7 +11,7 @@ import { unsubscribe } from '../../src/stores/accounts/unsubscribe.ts';
 import type { Caller, SessionActions } from '../../src/stores/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
-import { invoke } from './harness.ts';
+import { contextOf, invoke } from './harness.ts';
 
 const anon: Caller = { openid: 'anon-x', ip: '1.2.3.4' };
 
@@ -192,11 +192,7 @@ for (const backend of BACKENDS) {
         'answers a refused add by what happened: %s',
         async (_, competitor, addAnswer, code, msg) => {
           const input = register.input.parse([{ username: 'twin', password: 'pw' }]);
-          const ctx = {
-            db: racedStore(competitor, addAnswer),
-            caller: anon,
-            session: fakeSession(),
-          };
+          const ctx = contextOf(racedStore(competitor, addAnswer), anon, fakeSession());
           expect(await register.run(ctx, input)).toEqual({ code, msg });
           expect(await users().query({ where: eq('username', 'twin') })).toHaveLength(
             competitor ? 1 : 0,

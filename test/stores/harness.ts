@@ -1,6 +1,12 @@
-import type { DocStore } from '../../src/docstore/types.ts';
+import type { DocSession, DocStore } from '../../src/docstore/types.ts';
 import { scopedSession } from '../../src/server/scoped-store.ts';
-import type { Account, Caller, OperationDef, SessionActions } from '../../src/stores/operation.ts';
+import type {
+  Account,
+  Caller,
+  OperationContext,
+  OperationDef,
+  SessionActions,
+} from '../../src/stores/operation.ts';
 import { RollbackWith } from '../../src/stores/rollback.ts';
 
 /** A signed-in caller of the given shop; role 1 (owner) unless said otherwise. */
@@ -21,6 +27,16 @@ const noSession: SessionActions = {
   endSessionsOf: async () => undefined,
 };
 
+/** A handler's context on `db` (already a transaction, or taken as one) without audit entries. */
+export function contextOf(
+  db: DocSession,
+  caller: Caller,
+  session: SessionActions = noSession,
+): OperationContext {
+  const ctx: OperationContext = { db, caller, session, transaction: (fn) => fn(ctx) };
+  return ctx;
+}
+
 /**
  * Runs an operation as the registry does, without HTTP: the input is parsed by its schema, the
  * store is scoped to the caller, `prepare` runs before the transaction, and a write runs inside
@@ -36,11 +52,20 @@ export async function invoke<A>(
   const parsed = op.input.parse(input);
   const prepared = op.prepare ? await op.prepare(parsed) : undefined;
   const run = async (db: Parameters<typeof scopedSession>[0]) =>
-    (await op.run({ db: scopedSession(db, caller), caller, session }, parsed, prepared)) as Record<
-      string,
-      unknown
-    >;
-  if (!op.write) return run(store);
+    (await op.run(
+      contextOf(scopedSession(db, caller), caller, session),
+      parsed,
+      prepared,
+    )) as Record<string, unknown>;
+  if (!op.write) {
+    // Outside a write, `transaction` opens a real one, as the registry's does.
+    const outside: OperationContext = {
+      ...contextOf(scopedSession(store, caller), caller, session),
+      transaction: (fn) =>
+        store.transaction((tx) => fn(contextOf(scopedSession(tx, caller), caller, session))),
+    };
+    return (await op.run(outside, parsed, prepared)) as Record<string, unknown>;
+  }
   try {
     return await store.transaction(run);
   } catch (error) {

@@ -27,6 +27,7 @@ export function refusingStore(
   });
   return {
     capabilities: inner.capabilities,
+    counters: inner.counters,
     collection: (name) => wrap(inner).collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),

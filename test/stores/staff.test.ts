@@ -67,6 +67,7 @@ function checksMeet(inner: DocStore, parties: number): DocStore {
   });
   return {
     capabilities: inner.capabilities,
+    counters: inner.counters,
     collection: (name) => inner.collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),

@@ -1,16 +1,28 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const shown = vi.hoisted(() => ({ toasts: [] as string[], loading: [] as string[] }));
+const shown = vi.hoisted(() => ({
+  toasts: [] as string[],
+  loading: [] as string[],
+  questions: [] as string[],
+  answer: true,
+}));
 vi.mock('../../src/web/kit/dialogs.ts', () => ({
   toast: (text: string) => shown.toasts.push(text),
   showLoading: (text: string) => shown.loading.push(text),
-  hideLoading: () => shown.loading.push('hidden'),
+  // Like the kit's, a second end of the same loading indicator does nothing.
+  hideLoading: () => shown.loading.at(-1) !== 'hidden' && shown.loading.push('hidden'),
+  showModal: (options: { content: string }) => {
+    shown.questions.push(options.content);
+    return Promise.resolve({ confirm: shown.answer });
+  },
 }));
 
 const { getCurrentPages, reLaunch, navigateTo } = await import('../../src/web/kit/page-stack.ts');
 const { useBooking } = await import('../../src/web/components/use-booking.ts');
 const { mountStack, settle, testPage } = await import('./stack-fixture.ts');
+const { pendingReceipt } = await import('../../src/web/components/receipt.ts');
+type Envelope = import('../../src/core/envelope.ts').Envelope;
 
 type Booking = ReturnType<typeof useBooking>;
 let booking: Booking;
@@ -46,6 +58,13 @@ const MEMBER = { _id: 'm1', name: '张三', cardNumber: '13800000000', sum: 20.5
 const calls = (name: string) => requests.filter((r) => r.path.endsWith(`/${name}`));
 const topRoute = () => getCurrentPages().at(-1)?.route;
 
+const receipt = (answer: Envelope) => ({
+  title: '储值充值',
+  items: [],
+  totals: [{ label: '充值金额', value: '100.00元' }],
+  after: [{ label: '当前余额', value: `${String(answer.sum)}元` }],
+});
+
 /** A top-up of 100 as the screen builds it; the notice is asked for from the answer's `sum`. */
 const topUp = () =>
   booking.submit(() => ({
@@ -55,6 +74,7 @@ const topUp = () =>
       sms: { type: 1, shop: booking.shopName.value, amount: '100', sum: answer.sum },
       text: `composed ${String(answer.sum)}`,
     }),
+    receipt,
   }));
 
 beforeEach(async () => {
@@ -67,7 +87,11 @@ beforeEach(async () => {
   requests = [];
   shown.toasts.length = 0;
   shown.loading.length = 0;
+  shown.questions.length = 0;
+  shown.answer = true;
+  pendingReceipt.value = undefined;
   replies = {
+    getUserInfo: [{ code: 0, msg: '获取用户成功', sm_count: 10 }],
     getMemberInfo: [{ code: 0, msg: '查询成功', data: MEMBER }],
     getShop: [{ code: 0, msg: '查询成功', data: { _id: 's1', name: '青禾茶铺' } }],
     rechargeSave: [{ code: 0, msg: '保存成功', id: 'r1', sum: '120.50' }],
@@ -107,31 +131,88 @@ describe('booking', () => {
     expect(shown.loading).toEqual(['提交中', 'hidden']);
     expect(booking.busy.value).toBe(false);
     expect(topRoute()).toBe('pages/index/index');
+    expect(pendingReceipt.value).toMatchObject({
+      title: '储值充值',
+      shop: '青禾茶铺',
+      member: '张三【13800000000】',
+      after: [{ label: '当前余额', value: '120.50元' }],
+      sms: '已发送',
+    });
   });
 
-  it.each<[string, () => void, string[]]>([
-    ['the switch is off', () => (booking.notify.value = false), ['rechargeSave']],
+  it.each<[string, () => void, string[], string]>([
+    ['the switch is off', () => (booking.notify.value = false), ['rechargeSave'], '未勾选通知'],
     [
       'the function answers that nothing went out',
       () => (replies.sendAliyunSM = [{ result: { code: 1, msg: '短信余额不足' } }]),
       ['rechargeSave', 'sendAliyunSM'],
+      '短信余额不足',
     ],
     [
       'the function cannot be reached',
       () => (replies.sendAliyunSM = [new TypeError('offline')]),
       ['rechargeSave', 'sendAliyunSM'],
+      '短信发送失败，请稍后再试',
+    ],
+    [
+      'the member has no phone number',
+      () => (booking.phone.value = ''),
+      ['rechargeSave'],
+      '未填写手机号',
     ],
   ])(
-    'logs nothing when %s, and the booking still ends on the home tab',
-    async (_case, arrange, expected) => {
+    'logs nothing when %s, and the booking still ends on the home tab with a receipt saying why',
+    async (_case, arrange, expected, sms) => {
       arrange();
       await topUp();
       expect(requests.map((r) => r.path.split('/').pop())).toEqual(expected);
       expect(booking.busy.value).toBe(false);
       expect(shown.loading.at(-1)).toBe('hidden');
       expect(topRoute()).toBe('pages/index/index');
+      expect(pendingReceipt.value?.sms).toBe(sms);
     },
   );
+
+  it.each<[string, unknown, boolean]>([
+    ['no texts left', { code: 0, msg: '', sm_count: 0 }, true],
+    ['never bought any', { code: 0, msg: '' }, true],
+    ['texts left', { code: 0, msg: '', sm_count: 3 }, false],
+    ['the read failed', { code: -1, msg: '用户不存在' }, false],
+  ])('the notice switch with %s', async (_case, reply, empty) => {
+    replies.getUserInfo = [reply];
+    reLaunch('/pages/index/index');
+    navigateTo(ADDRESS);
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(booking.noTextsLeft.value).toBe(empty);
+    expect(booking.notify.value).toBe(!empty);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['going on books the overdraft', true, 1],
+    ['cancelling books nothing', false, 0],
+  ])('asks before a bill takes the balance below zero: %s', async (_case, answer, booked) => {
+    shown.answer = answer;
+    await booking.submit(() => ({
+      operation: 'rechargeSave',
+      fields: { amount: 96.5 },
+      charge: 96.5,
+      receipt,
+    }));
+    expect(shown.questions).toEqual(['余额不足，本次消费后余额为 -76.00元，是否继续？']);
+    expect(calls('rechargeSave')).toHaveLength(booked);
+  });
+
+  it('asks nothing for a bill the balance covers', async () => {
+    await booking.submit(() => ({
+      operation: 'rechargeSave',
+      fields: { amount: 20.5 },
+      charge: 20.5,
+      receipt,
+    }));
+    expect(shown.questions).toEqual([]);
+    expect(calls('rechargeSave')).toHaveLength(1);
+  });
 
   it('asks for no notice when the answer carries no balance (card deleted meanwhile)', async () => {
     replies.rechargeSave = [{ code: 0, msg: '保存成功', id: 'r1' }];
@@ -139,6 +220,7 @@ describe('booking', () => {
       operation: 'rechargeSave',
       fields: { amount: 1 },
       notice: (answer) => (answer.sum === undefined ? undefined : { sms: { type: 1 }, text: '' }),
+      receipt,
     }));
     expect(requests.map((r) => r.path.split('/').pop())).toEqual(['rechargeSave']);
     expect(topRoute()).toBe('pages/index/index');
@@ -180,7 +262,7 @@ describe('booking', () => {
     await vi.advanceTimersByTimeAsync(1600);
     await topUp(); // lost
     await vi.advanceTimersByTimeAsync(1600);
-    await booking.submit(() => ({ operation: 'rechargeSave', fields: { amount: 5 } }));
+    await booking.submit(() => ({ operation: 'rechargeSave', fields: { amount: 5 }, receipt }));
     const [refused, lost, changed] = calls('rechargeSave').map((r) => r.key);
     expect(new Set([refused, lost, changed]).size).toBe(3);
   });

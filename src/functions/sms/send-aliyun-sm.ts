@@ -5,7 +5,7 @@ import { defineOperation } from '../../stores/operation.ts';
 import { forbidden } from '../../stores/refusal.ts';
 import { functionsConfig } from '../functions-config.ts';
 import { noticeInput, noticeOf } from './notice-input.ts';
-import { giveTextBack, takeText } from './sms-balance.ts';
+import { giveTextBack, takeText, type BalanceStore } from './sms-balance.ts';
 import { providerFor } from './sms-provider.ts';
 
 /** What a notice call answers inside `result`; `content` is the text sent, for the log. */
@@ -36,11 +36,12 @@ export const sendAliyunSM = defineOperation({
   scopeOf: (data) => data.master_openid,
   async run(ctx, data): Promise<NoticeAnswer> {
     const config = functionsConfig();
-    if (!config.store) throw new Error('configureFunctions({ store }) must run before SMS notices');
     const owner = ctx.caller.scope;
     if (owner === undefined) throw forbidden();
     const content = noticeText(noticeOf(data), await shopNameOf(ctx.db));
-    if (!(await takeText(config.store, owner))) return { code: 1, msg: '短信余额不足' };
+    // Each move of the balance is a short transaction of the call's own, with its audit entry.
+    const balance: BalanceStore = { transaction: (fn) => ctx.transaction((tx) => fn(tx.db)) };
+    if (!(await takeText(balance, owner))) return { code: 1, msg: '短信余额不足' };
 
     const send = providerFor(config, ctx.db);
     const outgoing = { shop: owner, phone: data.phoneNumber, text: content, type: data.type };
@@ -53,7 +54,7 @@ export const sendAliyunSM = defineOperation({
       );
     }
     if (sent) return { code: 0, msg: '发送成功', content };
-    await giveTextBack(config.store, owner);
+    await giveTextBack(balance, owner);
     return { code: 2, msg: '短信发送失败，请稍后再试' };
   },
 });

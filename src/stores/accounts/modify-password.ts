@@ -25,10 +25,12 @@ export const modifyPassword = defineOperation({
     const session = ownAccount(ctx.caller, username);
     const account = await findByUsername(ctx.db, username);
     if (!account || !(await passwordMatches(account, password))) return refused('原密码不正确');
-    await ctx.db
-      .collection('user')
-      .update(account._id, { password: await hashPassword(new_password) });
-    await ctx.session.endOtherSessions(session);
+    const hash = await hashPassword(new_password);
+    // The new password and the end of the other sessions commit together, with their audit entry.
+    await ctx.transaction(async (tx) => {
+      await tx.db.collection('user').update(account._id, { password: hash });
+      await tx.session.endOtherSessions(session);
+    });
     return ok('修改成功', { data: {} });
   },
 });

@@ -6,6 +6,7 @@ import type { Doc, DocSession } from '../../docstore/types.ts';
 import { idText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { asNumber } from './as-number.ts';
+import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap } from './count-cards.ts';
 import { moveBalance } from './move-balance.ts';
 
@@ -45,7 +46,9 @@ export const cancelRecord = defineOperation({
     const record = id ? await records.get(id) : undefined;
     if (!record) return refused('该记录不存在');
     if (record.cancelled === true) return refused('该记录已作废');
-    await records.update(id, { cancelled: true });
+    // Who voided it and when stay on the document, beside its audit entry.
+    const cancel_author = authorOf(ctx.caller, undefined) ?? '';
+    await records.update(id, { cancelled: true, cancel_author, cancel_time: timeStamp() });
     const memberId = typeof record.member_id === 'string' ? record.member_id : '';
     if (memberId) {
       const effect = balanceEffect(record);

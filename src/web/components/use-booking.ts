@@ -1,13 +1,16 @@
 import { computed, ref } from 'vue';
 import type { Envelope } from '../../core/envelope.ts';
 import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core/discount.ts';
+import { overdraftQuestion } from '../../core/booking-figures.ts';
 import { noticeText, type NoticeType } from '../../core/notice-text.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
 import {
   callFunction,
   HOME_PAGE,
   hideLoading,
   onLoad,
   showLoading,
+  showModal,
   stores,
   switchTab,
   toast,
@@ -16,6 +19,8 @@ import {
 } from '../kit/index.ts';
 import { createBookingKey } from './booking-key.ts';
 import { useChosenMember } from './chosen-member.ts';
+import { totalUsesLeft } from './member-card.ts';
+import { pendingReceipt, type ReceiptBody } from './receipt.ts';
 
 /** The store operations that book. */
 export type BookingOperation =
@@ -35,7 +40,17 @@ export interface BookingRequest {
   fields: Record<string, unknown>;
   /** The notice for the booking's answer; undefined when the answer gives nothing to tell. */
   notice?: (answer: Envelope) => NoticeRequest | undefined;
+  /** The receipt the home tab shows once the booking is booked, from the booking's answer. */
+  receipt: (answer: Envelope) => ReceiptBody;
+  /**
+   * The money a bill takes off a member's balance: a bill that would leave the balance below
+   * zero asks first (the store still lets it go negative once confirmed).
+   */
+  charge?: number;
 }
+
+/** Why no SMS notice went out, in the words the receipt and the checkbox use. */
+export const NO_TEXTS_LEFT = '短信余额不足';
 
 /**
  * The consumption notice (type 2) both kinds of bill send: the amount taken and the new balance,
@@ -62,9 +77,10 @@ export const formCheck = (text: string): undefined => {
 /**
  * What the five booking screens share: the member from the address and its card, the shop's
  * name for the notice prefix, the discount levels (when the screen applies a discount), the
- * notice switch, and the submit — through the double-submit guard, busy with "提交中", with an
- * `Idempotency-Key` that survives a lost answer; then the notice and its log entry, and the home
- * tab.
+ * notice switch (off when the shop has no texts left), and the submit — the overdraft question
+ * of a bill, then through the double-submit guard, busy with "提交中", with an `Idempotency-Key`
+ * that survives a lost answer; then the notice and its log entry, and the home tab with the
+ * booking's receipt.
  */
 export function useBooking(options: { levels?: boolean } = {}) {
   const { scope, username } = useOwnerScope();
@@ -72,12 +88,20 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const shopName = ref('');
   const levels = ref<DiscountLevel[]>([...DEFAULT_DISCOUNTS]);
   const notify = ref(true);
+  /** The shop's SMS balance; undefined until read (or when the read failed). */
+  const textsLeft = ref<number>();
+  const noTextsLeft = computed(() => textsLeft.value === 0);
   const busy = ref(false);
   const { guard, noClick } = useSubmitGuard();
   const key = createBookingKey();
 
   const walkIn = computed(() => memberId.value === '');
   const ratio = computed(() => discountRatio(levels.value, member.value.discount, walkIn.value));
+  // The balance and uses as read when the screen opened; undefined for a walk-in customer and
+  // until the card is read.
+  const cardRead = computed(() => !walkIn.value && Object.keys(member.value).length > 0);
+  const balance = computed(() => (cardRead.value ? Number(member.value.sum) || 0 : undefined));
+  const uses = computed(() => (cardRead.value ? totalUsesLeft(member.value) : undefined));
   /** The submit button takes a tap: nothing booking, and no submit still counting as recent. */
   const canSubmit = computed(() => !busy.value && noClick.value);
 
@@ -101,13 +125,37 @@ export function useBooking(options: { levels?: boolean } = {}) {
     if (shopLevels.length > 0) levels.value = shopLevels;
   }
 
+  // With no texts left the switch starts off and says why, rather than promising a text.
+  async function loadTextsLeft(): Promise<void> {
+    if (!username) return;
+    const answer = await stores.getUserInfo({ username }).catch(() => undefined);
+    if (answer?.code !== 0) return;
+    textsLeft.value = typeof answer.sm_count === 'number' ? answer.sm_count : 0;
+    if (textsLeft.value <= 0) {
+      textsLeft.value = 0;
+      notify.value = false;
+    }
+  }
+
   onLoad((query) =>
-    Promise.all([loadMember(query), loadShopName(), options.levels ? loadLevels() : undefined]),
+    Promise.all([
+      loadMember(query),
+      loadShopName(),
+      options.levels ? loadLevels() : undefined,
+      loadTextsLeft(),
+    ]),
   );
 
-  /** Asks for the notice and logs it once the function reports it sent; never fails the flow. */
-  async function sendNotice(notice: NoticeRequest | undefined): Promise<void> {
-    if (!notice || !scope || phone.value === '' || !notify.value) return;
+  /**
+   * Asks for the notice and logs it once the function reports it sent; never fails the flow.
+   * Answers what the receipt says about the text: sent, or why not (the function's own words when
+   * it refused); undefined when the booking has nothing to tell (a walk-in customer).
+   */
+  async function sendNotice(notice: NoticeRequest | undefined): Promise<string | undefined> {
+    if (walkIn.value) return undefined;
+    if (phone.value === '') return '未填写手机号';
+    if (!notify.value) return '未勾选通知';
+    if (!notice || !scope) return undefined;
     const phoneNumber = phone.value;
     try {
       const { result } = await callFunction('sendAliyunSM', {
@@ -115,13 +163,27 @@ export function useBooking(options: { levels?: boolean } = {}) {
         phoneNumber,
         ...notice.sms,
       });
-      if (result.code !== 0) return;
+      if (result.code !== 0) return typeof result.msg === 'string' ? result.msg : '短信发送失败';
       const content =
         typeof result.content === 'string' && result.content !== '' ? result.content : notice.text;
-      await stores.messageSave({ master_openid: scope, phoneNumber, content });
+      await stores.messageSave({ master_openid: scope, phoneNumber, content }).catch(() => {
+        // The text went out; only its log entry is missing.
+      });
+      return '已发送';
     } catch {
-      // No answer from the SMS function or the log: the booking stands and the flow goes on.
+      // No answer from the SMS function: the booking stands and the flow goes on.
+      return '短信发送失败，请稍后再试';
     }
+  }
+
+  /** The overdraft question for a bill, when it has one; answers whether to go on. */
+  async function overdraftAllowed(charge: number | undefined): Promise<boolean> {
+    if (charge === undefined || walkIn.value) return true;
+    const balance = Number(member.value.sum) || 0;
+    const question = overdraftQuestion(balance, charge);
+    if (question === undefined) return true;
+    const { confirm } = await showModal({ title: '提示', content: question });
+    return confirm;
   }
 
   async function book(request: BookingRequest): Promise<void> {
@@ -141,7 +203,17 @@ export function useBooking(options: { levels?: boolean } = {}) {
         toast(answer.msg, { duration: STORE_REFUSAL_MS });
         return;
       }
-      await sendNotice(request.notice?.(answer));
+      const sms = await sendNotice(request.notice?.(answer));
+      // "提交中" ends before the home tab shows, so the receipt is what the user sees last.
+      hideLoading();
+      const phoneText = phone.value === '' ? '' : `【${phone.value}】`;
+      pendingReceipt.value = {
+        ...request.receipt(answer),
+        shop: shopName.value,
+        member: `${name.value}${phoneText}`,
+        time: timeStamp(),
+        sms,
+      };
       switchTab(HOME_PAGE);
     } finally {
       busy.value = false;
@@ -156,7 +228,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
   function submit(prepare: () => BookingRequest | undefined): Promise<void> {
     return guard(async () => {
       const request = prepare();
-      if (request) await book(request);
+      if (request && (await overdraftAllowed(request.charge))) await book(request);
     }, undefined).then(() => undefined);
   }
 
@@ -168,10 +240,13 @@ export function useBooking(options: { levels?: boolean } = {}) {
     phone,
     member,
     walkIn,
+    balance,
+    uses,
     shopName,
     levels,
     ratio,
     notify,
+    noTextsLeft,
     busy,
     canSubmit,
     submit,

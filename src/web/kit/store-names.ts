@@ -8,6 +8,8 @@ export const STORE_NAMES = [
   'saveVIP',
   'deleteMember',
   'getMemberInfo',
+  'memberLinkCreate',
+  'memberLinkReset',
   'getDiscountList',
   'discountSave',
   'deleteDiscount',

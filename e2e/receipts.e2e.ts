@@ -1,0 +1,248 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
+import { bookingFixtures, submitButton, visible } from './booking-fixtures.ts';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const { newShop, add, addMember, docsOf, memberOf } = bookingFixtures(() => app, 'receipts');
+const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const field = (page: Page, placeholder: string) =>
+  visible(page).getByPlaceholder(placeholder, { exact: true });
+const labelled = (page: Page, label: string) =>
+  visible(page).locator('.van-field').filter({ hasText: label }).locator('input');
+
+const sheet = (page: Page) => page.locator('.receipt-sheet');
+/** The receipt's lines as label → value, once it shows on the home tab. */
+async function receiptOf(page: Page): Promise<Record<string, string>> {
+  await expectTitle(page, '会员管理');
+  await sheet(page).waitFor();
+  const lines = await sheet(page)
+    .locator('.receipt-sheet__line')
+    .evaluateAll((rows) =>
+      rows.map((row) => [
+        row.querySelector('dt')?.textContent?.trim() ?? '',
+        row.querySelector('dd')?.textContent?.trim() ?? '',
+      ]),
+    );
+  return Object.fromEntries(lines);
+}
+const header = (page: Page, name: string) => visible(page).locator(`[data-header="${name}"]`);
+
+describe('the receipt after each kind of booking', () => {
+  it('a top-up: amount, new balance, the notice sent; "完成" closes it', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺', smCount: 5 });
+    const id = await addMember(shop, { name: '张三', cardNumber: '13800000001', sum: 20.5 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(
+      `/pages/index/recharge?${query({ _id: id, name: '张三', phone: '13800000001' })}`,
+    );
+    await header(page, '余额').filter({ hasText: '余额：20.50元' }).waitFor();
+    await visible(page).getByRole('button', { name: '200', exact: true }).tap();
+    expect(await field(page, '必填').inputValue()).toBe('200');
+    await header(page, '本次后余额').filter({ hasText: '220.50元' }).waitFor();
+    await shot(page, 'receipts-recharge');
+    await submitButton(page).tap();
+
+    expect(await receiptOf(page)).toEqual({
+      会员: '张三【13800000001】',
+      时间: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      充值金额: '200.00元',
+      当前余额: '220.50元',
+      短信通知: '已发送',
+    });
+    await sheet(page).getByText('储值充值成功').waitFor();
+    // The sheet slides in: the picture waits for its transition to end.
+    await sheet(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await shot(page, 'receipts-recharge-sheet');
+    expect((await memberOf(id))?.sum).toBe(220.5);
+    await sheet(page).getByRole('button', { name: '完成' }).tap();
+    await sheet(page).waitFor({ state: 'hidden' });
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('a discounted quick bill: list price, discount, charge, balance; unticked notice', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, {
+      name: '李四',
+      cardNumber: '13900000002',
+      sum: 100,
+      discount: '9折',
+    });
+    const page = await app.page({ signedInAs: owner });
+    const member = query({ _id: id, name: '李四', phone: '13900000002' });
+    await page.goto(`/pagesA/pages/index/quick_consume?${member}`);
+    await field(page, '必填').fill('33.33');
+    await visible(page).getByText('原价 ¥33.33 · 9折', { exact: true }).waitFor();
+    await visible(page).getByText('合计：29.997', { exact: true }).waitFor();
+    await header(page, '本次后余额').filter({ hasText: '70.00元' }).waitFor();
+    await visible(page).getByText('短信通知').tap();
+    await shot(page, 'receipts-quick');
+    await submitButton(page).tap();
+    expect(await receiptOf(page)).toMatchObject({
+      原价: '33.33元',
+      折扣: '9折',
+      实收: '30.00元',
+      当前余额: '70.00元',
+      短信通知: '未勾选通知',
+    });
+  });
+
+  it('a product bill of two lines, for a member without a phone number', async () => {
+    const { shop, owner } = await newShop();
+    await add('product', { master_openid: shop, name: '绿茶', price: '10', unit: '杯' });
+    await add('product', { master_openid: shop, name: '茶点', price: '5.5', unit: '份' });
+    const id = await addMember(shop, { name: '王五', sum: 50 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pages/index/consume?${query({ _id: id, name: '王五', phone: '' })}`);
+    await visible(page).getByText('选择商品', { exact: true }).tap();
+    await visible(page).getByRole('checkbox').filter({ hasText: '绿茶' }).tap();
+    await visible(page).getByRole('checkbox').filter({ hasText: '茶点' }).tap();
+    await visible(page).getByRole('button', { name: '(2) 选好了' }).tap();
+    await expectTitle(page, '商品消费');
+    await submitButton(page).tap();
+    expect(await receiptOf(page)).toMatchObject({
+      '绿茶 × 1': '10.00元',
+      '茶点 × 1': '5.50元',
+      实收: '15.50元',
+      当前余额: '34.50元',
+      短信通知: '未填写手机号',
+    });
+  });
+
+  it('a walk-in bill has no balance and no notice line', async () => {
+    const { owner } = await newShop();
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(
+      `/pagesA/pages/index/quick_consume?${query({ _id: '', name: '散客', phone: '' })}`,
+    );
+    await field(page, '必填').fill('50');
+    expect(await header(page, '余额').count()).toBe(0);
+    await submitButton(page).tap();
+    expect(await receiptOf(page)).toEqual({
+      会员: '散客',
+      时间: expect.any(String) as string,
+      实收: '50.00元',
+    });
+  });
+
+  it('a count-card top-up and a count-card consumption read as uses', async () => {
+    const { shop, owner } = await newShop({ smCount: 0 });
+    await add('product', { master_openid: shop, name: '洗车', price: '30', unit: '次' });
+    const id = await addMember(shop, {
+      name: '周九',
+      cardNumber: '13600000009',
+      products: { 打蜡: { num: 2 } },
+    });
+    const page = await app.page({ signedInAs: owner });
+    const member = query({ _id: id, name: '周九', phone: '13600000009' });
+    await page.goto(`/pagesA/pages/index/count_recharge?${member}`);
+    // No texts left: the switch says so and starts unticked.
+    await visible(page).getByText('短信余额不足').waitFor();
+    expect(await visible(page).getByRole('checkbox', { name: '短信通知' }).isChecked()).toBe(false);
+    await header(page, '剩余次数').filter({ hasText: '剩余次数：2次' }).waitFor();
+    await visible(page).getByText('请选择商品').tap();
+    await visible(page).getByText('商品名称：洗车').tap();
+    await expectTitle(page, '计次充值');
+    await labelled(page, '数量').fill('5');
+    await header(page, '本次后剩余').filter({ hasText: '7次' }).waitFor();
+    await shot(page, 'receipts-count-recharge');
+    await submitButton(page).tap();
+    expect(await receiptOf(page)).toMatchObject({
+      洗车: '+5次',
+      实收: '150.00元',
+      '剩余次数（全部计次卡）': '7次',
+      短信通知: '未勾选通知',
+    });
+    await sheet(page).getByRole('button', { name: '完成' }).tap();
+
+    await page.goto(`/pagesA/pages/index/count_consume?${member}`);
+    await expectTitle(page, '计次消费');
+    await visible(page)
+      .locator('.count-card')
+      .filter({ hasText: '打蜡' })
+      .locator('.van-stepper__plus')
+      .tap();
+    await header(page, '本次后剩余').filter({ hasText: '6次' }).waitFor();
+    // Ticked anyway: the function's own answer says why nothing went out.
+    await visible(page).getByText('短信通知').tap();
+    await submitButton(page, '结算').tap();
+    expect(await receiptOf(page)).toMatchObject({
+      打蜡: '1次',
+      消费次数: '1次',
+      '剩余次数（全部计次卡）': '6次',
+      短信通知: '短信余额不足',
+    });
+    expect(await docsOf('message', shop)).toEqual([]);
+  });
+
+  it('"分享小票" without a share sheet downloads the receipt as a picture', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '赵六', sum: 1 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pages/index/recharge?${query({ _id: id, name: '赵六', phone: '' })}`);
+    await visible(page).getByRole('button', { name: '100', exact: true }).tap();
+    await submitButton(page).tap();
+    await receiptOf(page);
+    const download = page.waitForEvent('download');
+    await sheet(page).getByRole('button', { name: '分享小票' }).tap();
+    expect((await download).suggestedFilename()).toMatch(/^小票-\d{14}\.png$/);
+  });
+});
+
+describe('before a bill', () => {
+  it('asks before the balance goes below zero; cancel books nothing, going on books it', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '孙八', sum: 24 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(
+      `/pagesA/pages/index/quick_consume?${query({ _id: id, name: '孙八', phone: '' })}`,
+    );
+    await header(page, '余额').filter({ hasText: '24.00元' }).waitFor();
+    await field(page, '必填').fill('100');
+    await header(page, '本次后余额').filter({ hasText: '-76.00元' }).waitFor();
+    await submitButton(page).tap();
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('余额不足，本次消费后余额为 -76.00元，是否继续？').waitFor();
+    await shot(page, 'receipts-overdraft');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await docsOf('record', shop)).toEqual([]);
+
+    await page
+      .locator('.van-dialog')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+    await expect.poll(() => submitButton(page).isEnabled()).toBe(true);
+    await submitButton(page).tap();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    expect(await receiptOf(page)).toMatchObject({ 当前余额: '-76.00元' });
+    expect((await memberOf(id))?.sum).toBe(-76);
+  });
+});
+
+describe('member detail', () => {
+  it.each<[string, string, string]>([
+    ['充值', '储值充值', '/pages/index/recharge?'],
+    ['开单', '结账方式', '/pagesA/pages/index/checkout?'],
+    ['计次充值', '计次充值', '/pagesA/pages/index/count_recharge?'],
+    ['计次消费', '计次消费', '/pagesA/pages/index/count_consume?'],
+  ])('"%s" opens %s for that member', async (action, title, path) => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '吴十', cardNumber: '13500000005', sum: 8 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/index/vip_detail?_id=${id}`);
+    await expectTitle(page, '会员详情');
+    if (action === '充值') await shot(page, 'receipts-member-detail');
+    await visible(page).getByRole('button', { name: action, exact: true }).tap();
+    await expectTitle(page, title);
+    expect(
+      address(page).startsWith(`${path}_id=${id}&name=%E5%90%B4%E5%8D%81&phone=13500000005`),
+    ).toBe(true);
+    await visible(page).getByText('吴十【13500000005】').waitFor();
+  });
+});

@@ -1,0 +1,7 @@
+import type { OperationDef } from '../operation.ts';
+import { getLiability } from './get-liability.ts';
+
+/** The liability store's operations: what the shop owes its members. */
+export const LIABILITY_OPERATIONS: OperationDef[] = [getLiability];
+
+export { getLiability };

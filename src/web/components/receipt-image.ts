@@ -1,0 +1,68 @@
+import { receiptLines, type Receipt } from './receipt.ts';
+
+const WIDTH = 360;
+const PAD = 20;
+const LINE = 28;
+const FONT = "'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif";
+
+/** Draws the receipt as a PNG, twice the size for sharp text on a phone's screen. */
+export async function receiptImage(receipt: Receipt): Promise<Blob> {
+  const lines = receiptLines(receipt);
+  const scale = 2;
+  const height = PAD * 2 + 40 + LINE * (lines.length + 1);
+  const canvas = document.createElement('canvas');
+  canvas.width = WIDTH * scale;
+  canvas.height = height * scale;
+  const pen = canvas.getContext('2d');
+  if (!pen) throw new Error('no 2d canvas');
+  pen.scale(scale, scale);
+  pen.fillStyle = '#fff';
+  pen.fillRect(0, 0, WIDTH, height);
+  pen.fillStyle = '#323233';
+  pen.textAlign = 'center';
+  pen.font = `600 18px ${FONT}`;
+  pen.fillText(receipt.shop || '青禾簿', WIDTH / 2, PAD + 18);
+  pen.font = `15px ${FONT}`;
+  pen.fillText(receipt.title, WIDTH / 2, PAD + 42);
+  let y = PAD + 40 + LINE;
+  for (const { label, value } of lines) {
+    pen.textAlign = 'left';
+    pen.fillStyle = '#646566';
+    pen.fillText(label, PAD, y);
+    pen.textAlign = 'right';
+    pen.fillStyle = '#323233';
+    pen.fillText(value, WIDTH - PAD, y, WIDTH - PAD * 2 - 90);
+    y += LINE;
+  }
+  return new Promise((done, fail) =>
+    canvas.toBlob((blob) => (blob ? done(blob) : fail(new Error('no image'))), 'image/png'),
+  );
+}
+
+/**
+ * Hands the receipt image to the phone's share sheet where the browser can share files, else
+ * downloads it. Answers what happened, so the screen can say so; a share the user closed counts
+ * as done.
+ */
+export async function shareReceipt(receipt: Receipt): Promise<'shared' | 'downloaded'> {
+  const blob = await receiptImage(receipt);
+  const name = `小票-${receipt.time.replace(/[^0-9]/g, '')}.png`;
+  const file = new File([blob], name, { type: 'image/png' });
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: receipt.title });
+      return 'shared';
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return 'shared';
+      // Any other refusal of the share sheet falls back to the download.
+    }
+  }
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(blob);
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+  return 'downloaded';
+}

@@ -1,0 +1,84 @@
+import type { LiveMemberView, MemberView, MemberViewRecord } from '../../core/member-view.ts';
+
+type Child = Node | string;
+
+/** An element with a class and children; text goes in as text, never as markup. */
+export function el(tag: string, className: string, ...children: Child[]): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  node.append(...children);
+  return node;
+}
+
+function recordRow(record: MemberViewRecord): HTMLElement {
+  const kind = el('span', 'mv__kind', record.kind || '其他');
+  if (record.cancelled) kind.append(el('span', 'mv__void', '已作废'));
+  return el(
+    'li',
+    record.cancelled ? 'mv__record mv__record--void' : 'mv__record',
+    el('div', 'mv__record-main', kind, el('span', 'mv__details', record.details)),
+    el(
+      'div',
+      'mv__record-side',
+      el('span', 'mv__amount', record.amount),
+      el('time', 'mv__time', record.time.slice(0, 16)),
+    ),
+  );
+}
+
+function liveCard(view: LiveMemberView): HTMLElement[] {
+  const cards =
+    view.cards.length === 0
+      ? [el('p', 'mv__empty', '暂无计次卡')]
+      : [
+          el(
+            'ul',
+            'mv__cards',
+            ...view.cards.map((card) =>
+              el(
+                'li',
+                'mv__card',
+                el('span', 'mv__card-name', card.name),
+                el('span', 'mv__card-uses', `剩余 ${card.uses} 次`),
+              ),
+            ),
+          ),
+        ];
+  const records =
+    view.records.length === 0
+      ? [el('p', 'mv__empty', '暂无记录')]
+      : [el('ol', 'mv__records', ...view.records.map(recordRow))];
+  return [
+    el(
+      'section',
+      'mv__balance',
+      el('span', 'mv__label', '储值余额'),
+      el('strong', 'mv__money', `¥${view.balance}`),
+    ),
+    el('h2', 'mv__heading', '计次卡'),
+    ...cards,
+    el('h2', 'mv__heading', '最近记录'),
+    ...records,
+  ];
+}
+
+/** The page of a member's card. */
+export function renderView(root: HTMLElement, view: MemberView): void {
+  const head = el(
+    'header',
+    'mv__head',
+    el('p', 'mv__shop', view.shop || '会员卡'),
+    el('h1', 'mv__name', view.name),
+  );
+  if (view.disabled) {
+    root.replaceChildren(head, el('p', 'mv__state', '该会员卡已停用'));
+    return;
+  }
+  head.append(el('p', 'mv__phone', view.phone));
+  root.replaceChildren(head, ...liveCard(view));
+}
+
+/** A page that says why there is nothing to show. */
+export function renderState(root: HTMLElement, text: string): void {
+  root.replaceChildren(el('p', 'mv__state', text));
+}
