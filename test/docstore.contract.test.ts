@@ -179,6 +179,120 @@ for (const backend of BACKENDS) {
       });
     });
 
+    describe('aggregates', () => {
+      // Every kind of value a field can hold, each with its key under every way of taking it.
+      const KINDS: [
+        string,
+        unknown,
+        { text: unknown; number: unknown; true: boolean; truthy: boolean },
+      ][] = [
+        ['missing', undefined, { text: null, number: null, true: false, truthy: false }],
+        ['null', null, { text: null, number: null, true: false, truthy: false }],
+        ['false', false, { text: null, number: null, true: false, truthy: false }],
+        ['true', true, { text: null, number: null, true: true, truthy: true }],
+        ['0', 0, { text: null, number: 0, true: false, truthy: false }],
+        ['-2.5', -2.5, { text: null, number: -2.5, true: false, truthy: true }],
+        ['empty text', '', { text: '', number: null, true: false, truthy: false }],
+        ['the text "0"', '0', { text: '0', number: null, true: false, truthy: true }],
+        ['the text "true"', 'true', { text: 'true', number: null, true: false, truthy: true }],
+        ['an empty object', {}, { text: null, number: null, true: false, truthy: true }],
+        ['an empty array', [], { text: null, number: null, true: false, truthy: true }],
+      ];
+      let kinds: DocStore;
+      beforeAll(async () => {
+        kinds = await backend.open({ kind: {} });
+        for (const [label, v] of KINDS) await kinds.collection('kind').add({ label, v, w: 2 });
+      });
+      afterAll(() => kinds.close());
+
+      it('keys a field by its text, its number, true itself, and its truth', async () => {
+        const groups = await kinds.collection('kind').aggregate({
+          groupBy: {
+            label: { field: 'label', take: 'text' },
+            text: { field: 'v', take: 'text' },
+            number: { field: 'v', take: 'number' },
+            true: { field: 'v', take: 'true' },
+            truthy: { field: 'v', take: 'truthy' },
+          },
+        });
+        const byLabel = Object.fromEntries(
+          groups.map(({ key: { label, ...rest } }) => [label, rest]),
+        );
+        expect(byLabel).toEqual(Object.fromEntries(KINDS.map(([label, , key]) => [label, key])));
+      });
+
+      it('sums products of numbers, a field that holds no number counting 0', async () => {
+        const [all] = await kinds.collection('kind').aggregate({
+          sums: { v: ['v'], vw: ['v', 'w'], w: ['w'], none: ['nothing'] },
+        });
+        expect(all).toEqual({
+          key: {},
+          count: KINDS.length,
+          sums: { v: -2.5, vw: -5, w: 22, none: 0 },
+        });
+      });
+
+      it('groups by the start of a text, within a filter, leaving out empty groups', async () => {
+        const items = store.collection('item');
+        for (const [create_time, amount] of [
+          ['2024-01-31 23:59:59', 1.25],
+          ['2024-01-01 00:00:00', 2],
+          ['2024-02-01 00:00:00', 4],
+          ['2023-12-31 23:59:59', 8],
+        ] as const) {
+          await items.add({ master_openid: 'agg', create_time, amount });
+        }
+        const groups = await items.aggregate({
+          where: and(
+            eq('master_openid', 'agg'),
+            gte('create_time', '2024'),
+            lt('create_time', '2025'),
+          ),
+          groupBy: { month: { field: 'create_time', take: 'text', length: 7 } },
+          sums: { amount: ['amount'] },
+        });
+        expect(
+          groups.sort((a, b) => String(a.key.month).localeCompare(String(b.key.month))),
+        ).toEqual([
+          { key: { month: '2024-01' }, count: 2, sums: { amount: 3.25 } },
+          { key: { month: '2024-02' }, count: 1, sums: { amount: 4 } },
+        ]);
+        expect(await items.aggregate({ where: eq('master_openid', 'nobody') })).toEqual([]);
+      });
+    });
+
+    describe('scans', () => {
+      it('walk every document once in insertion order, past a document removed between pages', async () => {
+        const s = await backend.open({ row: {} });
+        try {
+          const rows = s.collection('row');
+          const ids: string[] = [];
+          for (let i = 0; i < 25; i++) ids.push((await rows.add({ i, odd: i % 2 === 1 })).id!);
+          const seen: unknown[] = [];
+          let after: string | undefined;
+          let pages = 0;
+          do {
+            const page = await rows.scan({ where: eq('odd', false), limit: 4, after });
+            seen.push(...page.docs.map((d) => d.i));
+            after = page.next;
+            // The last document of the first page goes away before the second page is read.
+            if (pages++ === 0) await rows.remove(page.docs[page.docs.length - 1]!._id);
+          } while (after !== undefined);
+          expect(seen).toEqual([0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24]);
+          // Exactly a page's worth: the last page is empty and has no next.
+          expect((await rows.scan({ limit: 24 })).next).toBeDefined();
+          expect(
+            await rows.scan({ limit: 24, after: (await rows.scan({ limit: 24 })).next }),
+          ).toEqual({
+            docs: [],
+          });
+          await expect(rows.scan({ after: '1 OR 1=1' })).rejects.toThrow(/scan position/);
+        } finally {
+          await s.close();
+        }
+      });
+    });
+
     describe('writes', () => {
       it('add, get, update and remove', async () => {
         const other = store.collection('other');
@@ -192,6 +306,18 @@ for (const backend of BACKENDS) {
         expect(await other.get(id!)).toBeUndefined();
         expect(await other.update(id!, { a: 3 })).toBe(false);
         expect(await other.remove(id!)).toBe(false);
+      });
+
+      it('update and remove with a filter write only a document that matches it', async () => {
+        const other = store.collection('other');
+        const { id } = await other.add({ _openid: 'me', shop: 'A', a: 1, 'odd-name': 1 });
+        expect(await other.update(id!, { a: 2 }, eq('shop', 'B'))).toBe(false);
+        expect(await other.remove(id!, eq('shop', 'B'))).toBe(false);
+        expect((await other.get(id!))?.a).toBe(1);
+        // A field name that is no plain identifier is written too.
+        expect(await other.update(id!, { a: null, 'odd-name': [2] }, eq('shop', 'A'))).toBe(true);
+        expect(await other.get(id!)).toMatchObject({ a: null, 'odd-name': [2], shop: 'A' });
+        expect(await other.remove(id!, eq('shop', 'A'))).toBe(true);
       });
 
       it('a unique index refuses a second document with the same value', async () => {

@@ -39,6 +39,17 @@ describe('export envelope', () => {
     expect(html).not.toContain('<script');
     expect(html).toContain('<x:Name>x&lt;/x:Name&gt;&lt;b&gt;</x:Name>');
   });
+
+  it('marks cells a spreadsheet would run as formulas as text, showing them as stored', () => {
+    const row = ['=HYPERLINK("http://x","y")', '+1', '-2.00', '@SUM(A1)', 'a=b', '张三'];
+    const html = exportDocument('x', [row]);
+    expect(cellsOf(html)).toEqual([row]);
+    const window = new Window();
+    const doc = new window.DOMParser().parseFromString(html, 'text/html');
+    const styles = [...doc.querySelectorAll('td')].map((td) => td.getAttribute('style'));
+    const text = "mso-number-format:'\\@'";
+    expect(styles).toEqual([text, text, text, text, null, null]);
+  });
 });
 
 describe('member table', () => {

@@ -17,6 +17,9 @@ export function checkField(field: string): string {
   return field;
 }
 
+/** Whether a name may be written into SQL as a field name. */
+export const isPlainField = (field: string): boolean => FIELD.test(field);
+
 /** See `checkField`. */
 export function checkCollection(name: string): string {
   if (!COLLECTION.test(name)) throw new Error(`invalid collection name: ${JSON.stringify(name)}`);

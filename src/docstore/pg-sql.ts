@@ -1,5 +1,5 @@
 import { checkField } from './limits.ts';
-import type { IndexSpec, OrderBy, Scalar, Where } from './types.ts';
+import type { Aggregation, GroupKey, IndexSpec, OrderBy, Scalar, Where } from './types.ts';
 
 /** The compiled filter: SQL with `$n` placeholders and their values in order. */
 export interface Compiled {
@@ -29,9 +29,10 @@ export function sortKeys(field: string): [string, string, string] {
 
 class Params {
   readonly values: unknown[] = [];
+  constructor(private readonly offset = 0) {}
   add(value: unknown): string {
     this.values.push(value);
-    return `$${this.values.length}`;
+    return `$${this.offset + this.values.length}`;
   }
 }
 
@@ -66,9 +67,9 @@ function compile(where: Where, params: Params): string {
   }
 }
 
-/** Compiles a filter tree to a parameterised WHERE clause; placeholders start at `$1`. */
-export function compileWhere(where: Where | undefined): Compiled {
-  const params = new Params();
+/** Compiles a filter tree to a parameterised WHERE clause; placeholders start after `offset`. */
+export function compileWhere(where: Where | undefined, offset = 0): Compiled {
+  const params = new Params(offset);
   return { sql: where ? compile(where, params) : 'true', params: params.values };
 }
 
@@ -90,4 +91,58 @@ export function indexColumnLists(index: IndexSpec): string[] {
     [...prefix, ...sortKeys(index.sortField), 'seq'].join(', '),
     [...prefix, rangeText(index.sortField)].join(', '),
   ];
+}
+
+/** A compiled aggregation: the select list, its GROUP BY positions, and the WHERE clause. */
+export interface CompiledAggregate {
+  columns: string;
+  groupBy: string;
+  where: Compiled;
+}
+
+const isNumber = (field: string): string => `${typeOf(field)} = 'number'`;
+
+function keyOf(key: GroupKey): string {
+  const { field } = key;
+  switch (key.take) {
+    case 'text': {
+      const value =
+        key.length === undefined
+          ? text(field)
+          : `left(${text(field)}, ${Math.max(0, Math.floor(key.length))})`;
+      return `CASE WHEN ${typeOf(field)} = 'string' THEN ${value} END`;
+    }
+    case 'number':
+      return `CASE WHEN ${isNumber(field)} THEN ${text(field)}::float8 END`;
+    case 'true':
+      return `COALESCE(${json(field)} = 'true'::jsonb, false)`;
+    case 'truthy':
+      return `(CASE ${typeOf(field)} WHEN 'boolean' THEN ${json(field)} = 'true'::jsonb WHEN 'object' THEN true WHEN 'array' THEN true WHEN 'number' THEN ${text(field)}::numeric <> 0 WHEN 'string' THEN ${text(field)} <> '' ELSE false END)`;
+  }
+}
+
+/** A field as a factor of a sum: its number, or 0 unless it holds one. */
+const factor = (field: string): string =>
+  `(CASE WHEN ${isNumber(field)} THEN ${text(field)}::float8 ELSE 0 END)`;
+
+/**
+ * Compiles an aggregation. Columns are named by position (`k0`…, then `n`, then `s0`…), never by
+ * the caller's names; sums are in float8, as the server adds numbers, and 0 for no factor.
+ */
+export function compileAggregate(aggregation: Aggregation): CompiledAggregate {
+  const keys = Object.values(aggregation.groupBy ?? {});
+  const sums = Object.values(aggregation.sums ?? {});
+  const columns = [
+    ...keys.map((key, i) => `${keyOf(key)} AS k${i}`),
+    'COUNT(*) AS n',
+    ...sums.map(
+      (fields, i) =>
+        `COALESCE(SUM(${fields.length === 0 ? '1' : fields.map(factor).join(' * ')}), 0)::float8 AS s${i}`,
+    ),
+  ];
+  return {
+    columns: columns.join(', '),
+    groupBy: keys.length === 0 ? '' : `GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`,
+    where: compileWhere(aggregation.where),
+  };
 }

@@ -1,19 +1,30 @@
 import pg from 'pg';
 import { newId, serializeNew, serializePatch } from './document.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
+import { groupsOf } from './groups.ts';
+import { compileAggregate, compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
 import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
-import { compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
+import { PG_FILE_TABLE, pgFiles } from './pg-files.ts';
+import { pgLeaderLock } from './pg-leader-lock.ts';
+import { asUnavailable, isConnectionLoss } from './unavailable.ts';
 import type {
   AddResult,
+  Aggregation,
   ArchivableStore,
   Collection,
   Counters,
   Doc,
+  Files,
+  LeaderLock,
   DocSession,
+  Group,
   Loader,
   NewDoc,
   Query,
+  ScanPage,
+  ScanQuery,
   Schema,
+  Where,
   Snapshot,
 } from './types.ts';
 
@@ -26,10 +37,22 @@ interface Queryable {
 }
 
 const table = (name: string): string => `"c_${checkCollection(name)}"`;
+
+/** The same calls, with a lost connection reported as `StoreUnavailable`. */
+const reporting = (db: Queryable): Queryable => ({
+  query: (sql, params) => db.query(sql, params).catch(asUnavailable),
+});
 const UNIQUE_VIOLATION = '23505';
 const RETRYABLE = new Set(['40001', '40P01']);
 /** How many documents a snapshot reads, and a restore writes, at a time. */
 const PAGE = 1000;
+
+/** A scan position: the `seq` of the last document of a page, as decimal text. */
+function scanPosition(after: string | undefined): string {
+  if (after === undefined) return '0';
+  if (!/^\d{1,18}$/.test(after)) throw new Error(`invalid scan position: ${JSON.stringify(after)}`);
+  return after;
+}
 
 const sqlState = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error
@@ -53,6 +76,26 @@ class PgCollection implements Collection {
       effectiveSkip(query.skip),
     ]);
     return result.rows.map((row) => row.doc as Doc);
+  }
+
+  async scan(query: ScanQuery): Promise<ScanPage> {
+    const where = compileWhere(query.where, 1);
+    const limit = effectiveLimit(query.limit);
+    const n = where.params.length;
+    const sql = `SELECT seq, doc FROM ${table(this.name)} WHERE seq > $1 AND ${where.sql} ORDER BY seq ASC LIMIT $${n + 2}`;
+    const result = await this.db.query(sql, [scanPosition(query.after), ...where.params, limit]);
+    const docs = result.rows.map((row) => row.doc as Doc);
+    const last = result.rows[result.rows.length - 1];
+    return result.rows.length === limit && limit > 0 && last
+      ? { docs, next: String(last.seq) }
+      : { docs };
+  }
+
+  async aggregate(aggregation: Aggregation): Promise<Group[]> {
+    const compiled = compileAggregate(aggregation);
+    const sql = `SELECT ${compiled.columns} FROM ${table(this.name)} WHERE ${compiled.where.sql} ${compiled.groupBy}`;
+    const result = await this.db.query(sql, compiled.where.params);
+    return groupsOf(aggregation, result.rows);
   }
 
   async get(id: string): Promise<Doc | undefined> {
@@ -85,16 +128,21 @@ class PgCollection implements Collection {
     return { id };
   }
 
-  async update(id: string, patch: Record<string, unknown>): Promise<boolean> {
+  async update(id: string, patch: Record<string, unknown>, where?: Where): Promise<boolean> {
+    const guard = compileWhere(where, 2);
     const result = await this.db.query(
-      `UPDATE ${table(this.name)} SET doc = doc || $1::jsonb WHERE id = $2`,
-      [serializePatch(patch), id],
+      `UPDATE ${table(this.name)} SET doc = doc || $1::jsonb WHERE id = $2 AND ${guard.sql}`,
+      [serializePatch(patch), id, ...guard.params],
     );
     return (result.rowCount ?? 0) > 0;
   }
 
-  async remove(id: string): Promise<boolean> {
-    const result = await this.db.query(`DELETE FROM ${table(this.name)} WHERE id = $1`, [id]);
+  async remove(id: string, where?: Where): Promise<boolean> {
+    const guard = compileWhere(where, 1);
+    const result = await this.db.query(
+      `DELETE FROM ${table(this.name)} WHERE id = $1 AND ${guard.sql}`,
+      [id, ...guard.params],
+    );
     return (result.rowCount ?? 0) > 0;
   }
 }
@@ -104,49 +152,80 @@ export class PgStore implements ArchivableStore {
   readonly capabilities = { supportsMultipleConnections: true };
   readonly backendName = 'postgres';
   readonly counters: Counters;
+  readonly files: Files;
   private readonly pool: pg.Pool;
 
   private constructor(
     pool: pg.Pool,
     private readonly schema: Schema,
+    private readonly url: string,
   ) {
     this.pool = pool;
-    this.counters = pgCounters(pool);
+    this.counters = pgCounters(reporting(pool));
+    this.files = pgFiles(reporting(pool));
   }
 
   /** Connects and creates the tables and indexes the schema asks for. */
   static async open(url: string, schema: Schema, poolSize = 10): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
-    const store = new PgStore(pool, schema);
+    // A call waits at most five seconds for a connection, so a database out of reach turns into
+    // a prompt refusal instead of requests piling up.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      connectionTimeoutMillis: 5000,
+    });
+    // An idle connection the database drops (a restart) is an 'error' event on the pool; without
+    // a listener Node ends the whole process. The pool discards that connection and makes fresh
+    // ones for the calls that come; a call under way fails on its own and answers 503.
+    pool.on('error', () => undefined);
+    const store = new PgStore(pool, schema, url);
     await store.createTables();
     return store;
   }
 
   collection(name: string): Collection {
     this.known(name);
-    return new PgCollection(this.pool, name, false);
+    return new PgCollection(reporting(this.pool), name, false);
+  }
+
+  leaderLock(name: string): LeaderLock {
+    return pgLeaderLock(this.url, name);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch(asUnavailable);
+      // A connection lost while checked out is an 'error' event too (the pool listens only to
+      // idle ones); the query under way fails with it, so the event itself needs no action.
+      const ignore = () => undefined;
+      client.on('error', ignore);
+      let lost: Error | undefined;
       try {
         await client.query('BEGIN');
+        const inside = reporting(client);
         const tx: DocSession = {
           collection: (name) => {
             this.known(name);
-            return new PgCollection(client, name, true);
+            return new PgCollection(inside, name, true);
           },
         };
         const result = await fn(tx);
+        // A COMMIT that fails with the connection leaves the outcome unknown: the caller gets 503
+        // and repeats the call with its idempotency key, which answers the first answer if it stood.
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        if (isConnectionLoss(error)) {
+          lost = error instanceof Error ? error : new Error(String(error));
+          asUnavailable(error);
+        }
         await client.query('ROLLBACK').catch(() => undefined);
         if (attempt < 5 && RETRYABLE.has(sqlState(error) ?? '')) continue;
         throw error;
       } finally {
-        client.release();
+        // A connection that failed is destroyed rather than handed to the next call.
+        client.off('error', ignore);
+        client.release(lost);
       }
     }
   }
@@ -241,6 +320,7 @@ export class PgStore implements ArchivableStore {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7316002)');
       await client.query(PG_COUNTER_TABLE);
+      await client.query(PG_FILE_TABLE);
       for (const [name, collection] of Object.entries(this.schema)) {
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,

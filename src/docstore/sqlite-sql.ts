@@ -1,5 +1,5 @@
-import { checkField } from './limits.ts';
-import type { IndexSpec, OrderBy, Scalar, Where } from './types.ts';
+import { checkField, isPlainField } from './limits.ts';
+import type { Aggregation, GroupKey, IndexSpec, OrderBy, Scalar, Where } from './types.ts';
 
 /** The compiled filter: SQL text with `?` placeholders and their values in order. */
 export interface Compiled {
@@ -91,4 +91,76 @@ export function indexColumns(index: IndexSpec): string {
   const columns = index.fields.map(valueOf);
   if (index.sortField) columns.push(valueOf(index.sortField), 'seq');
   return columns.join(', ');
+}
+
+/** A compiled aggregation: the select list, its GROUP BY positions, and the WHERE clause. */
+export interface CompiledAggregate {
+  columns: string;
+  groupBy: string;
+  where: Compiled;
+}
+
+const isNumber = (field: string): string => `${typeOf(field)} IN ('integer', 'real')`;
+
+function keyOf(key: GroupKey): string {
+  const { field } = key;
+  switch (key.take) {
+    case 'text': {
+      const value =
+        key.length === undefined
+          ? valueOf(field)
+          : `substr(${valueOf(field)}, 1, ${Math.max(0, Math.floor(key.length))})`;
+      return `CASE WHEN ${typeOf(field)} = 'text' THEN ${value} END`;
+    }
+    case 'number':
+      return `CASE WHEN ${isNumber(field)} THEN ${valueOf(field)} END`;
+    case 'true':
+      return `(${typeOf(field)} IS 'true')`;
+    case 'truthy':
+      return `(CASE ${typeOf(field)} WHEN 'true' THEN 1 WHEN 'object' THEN 1 WHEN 'array' THEN 1 WHEN 'integer' THEN ${valueOf(field)} <> 0 WHEN 'real' THEN ${valueOf(field)} <> 0 WHEN 'text' THEN ${valueOf(field)} <> '' ELSE 0 END)`;
+  }
+}
+
+/** A field as a factor of a sum: its number, or 0 unless it holds one. */
+const factor = (field: string): string =>
+  `(CASE WHEN ${isNumber(field)} THEN ${valueOf(field)} ELSE 0 END)`;
+
+/**
+ * Compiles an aggregation. Columns are named by position (`k0`…, then `n`, then `s0`…), never by
+ * the caller's names; TOTAL keeps each sum a number even where every factor was missing.
+ */
+export function compileAggregate(aggregation: Aggregation): CompiledAggregate {
+  const keys = Object.values(aggregation.groupBy ?? {});
+  const sums = Object.values(aggregation.sums ?? {});
+  const columns = [
+    ...keys.map((key, i) => `${keyOf(key)} AS k${i}`),
+    'COUNT(*) AS n',
+    ...sums.map(
+      (fields, i) =>
+        `TOTAL(${fields.length === 0 ? '1' : fields.map(factor).join(' * ')}) AS s${i}`,
+    ),
+  ];
+  return {
+    columns: columns.join(', '),
+    groupBy: keys.length === 0 ? '' : `GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`,
+    where: compileWhere(aggregation.where),
+  };
+}
+
+/**
+ * The SET expression of an update: each named field replaced in the stored JSON text, so the
+ * write needs no read of the document first. Values are bound as JSON text. Undefined when a
+ * field name is not a plain identifier: such a patch is applied to the document read first.
+ */
+export function compilePatch(patch: Record<string, unknown>): Compiled | undefined {
+  const params: unknown[] = [];
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined || key === '_id' || key === '_openid') continue;
+    const json = JSON.stringify(value) as string | undefined;
+    if (!isPlainField(key) || key === '__proto__' || json === undefined) return undefined;
+    parts.push(`${path(key)}, json(?)`);
+    params.push(json);
+  }
+  return { sql: parts.length === 0 ? 'doc' : `json_set(doc, ${parts.join(', ')})`, params };
 }

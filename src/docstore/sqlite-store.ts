@@ -1,27 +1,70 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyPatch, newId, serializeNew } from './document.ts';
 import { GroupCommit } from './group-commit.ts';
+import { groupsOf } from './groups.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { Mutex } from './mutex.ts';
+import {
+  compileAggregate,
+  compileOrder,
+  compilePatch,
+  compileWhere,
+  indexColumns,
+} from './sqlite-sql.ts';
 import { SQLITE_COUNTER_TABLE, sqliteCounters } from './sqlite-counters.ts';
-import { compileOrder, compileWhere, indexColumns } from './sqlite-sql.ts';
+import { SQLITE_FILE_TABLE, sqliteFiles } from './sqlite-files.ts';
 import type {
   AddResult,
+  Aggregation,
   ArchivableStore,
   Collection,
   Counters,
   Doc,
+  Files,
+  LeaderLock,
   DocSession,
+  Group,
   Loader,
   NewDoc,
   Query,
+  ScanPage,
+  ScanQuery,
   Schema,
+  Where,
   Snapshot,
 } from './types.ts';
 
 type Db = Database.Database;
+
+/** The most prepared statements kept per connection; the compilers make few distinct texts. */
+const STATEMENT_CACHE = 500;
+const statementCaches = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The prepared statement of a SQL text on a connection, prepared once and reused: preparing
+ * costs about as much as running a short statement. Filters bind their values, so one shape of
+ * query is one text.
+ */
+function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statementCaches.get(db);
+  if (!cache) statementCaches.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) {
+    if (cache.size >= STATEMENT_CACHE) cache.clear();
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+/** A scan position: the `seq` of the last document of a page, as decimal text. */
+function scanPosition(after: string | undefined): number {
+  if (after === undefined) return 0;
+  if (!/^\d{1,15}$/.test(after)) throw new Error(`invalid scan position: ${JSON.stringify(after)}`);
+  return Number(after);
+}
 
 const table = (name: string): string => `"c_${checkCollection(name)}"`;
 
@@ -38,6 +81,7 @@ function registerFunctions(db: Db): void {
 
 function createTables(db: Db, schema: Schema): void {
   db.exec(SQLITE_COUNTER_TABLE);
+  db.exec(SQLITE_FILE_TABLE);
   for (const [name, collection] of Object.entries(schema)) {
     db.exec(
       `CREATE TABLE IF NOT EXISTS ${table(name)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
@@ -58,7 +102,7 @@ function createTables(db: Db, schema: Schema): void {
 
 /** Statements on one collection; they run on the caller's turn, so callers hold the mutex. */
 function readDoc(db: Db, name: string, id: string): Doc | undefined {
-  const row = db.prepare(`SELECT doc FROM ${table(name)} WHERE id = ?`).get(id) as
+  const row = prepared(db, `SELECT doc FROM ${table(name)} WHERE id = ?`).get(id) as
     { doc: string } | undefined;
   return row ? (JSON.parse(row.doc) as Doc) : undefined;
 }
@@ -102,12 +146,40 @@ class SqliteCollection implements Collection {
     return guard(() => {
       const where = compileWhere(query.where);
       const sql = `SELECT doc FROM ${table(this.name)} WHERE ${where.sql} ORDER BY ${compileOrder(query.orderBy)} LIMIT ? OFFSET ?`;
-      const rows = db
-        .prepare(sql)
-        .all(...where.params, effectiveLimit(query.limit), effectiveSkip(query.skip)) as {
+      const rows = prepared(db, sql).all(
+        ...where.params,
+        effectiveLimit(query.limit),
+        effectiveSkip(query.skip),
+      ) as { doc: string }[];
+      return rows.map((row) => JSON.parse(row.doc) as Doc);
+    });
+  }
+
+  scan(query: ScanQuery): Promise<ScanPage> {
+    const { db, guard } = this.reads;
+    return guard(() => {
+      const where = compileWhere(query.where);
+      const limit = effectiveLimit(query.limit);
+      const sql = `SELECT seq, doc FROM ${table(this.name)} WHERE seq > ? AND ${where.sql} ORDER BY seq ASC LIMIT ?`;
+      const rows = prepared(db, sql).all(scanPosition(query.after), ...where.params, limit) as {
+        seq: number;
         doc: string;
       }[];
-      return rows.map((row) => JSON.parse(row.doc) as Doc);
+      const docs = rows.map((row) => JSON.parse(row.doc) as Doc);
+      const last = rows[rows.length - 1];
+      return rows.length === limit && limit > 0 && last
+        ? { docs, next: String(last.seq) }
+        : { docs };
+    });
+  }
+
+  aggregate(aggregation: Aggregation): Promise<Group[]> {
+    const { db, guard } = this.reads;
+    return guard(() => {
+      const compiled = compileAggregate(aggregation);
+      const sql = `SELECT ${compiled.columns} FROM ${table(this.name)} WHERE ${compiled.where.sql} ${compiled.groupBy}`;
+      const rows = prepared(db, sql).all(...compiled.where.params) as Record<string, unknown>[];
+      return groupsOf(aggregation, rows);
     });
   }
 
@@ -121,9 +193,10 @@ class SqliteCollection implements Collection {
       const serialized = serializeNew(id, doc);
       if ('error' in serialized) return { error: serialized.error };
       try {
-        this.db
-          .prepare(`INSERT INTO ${table(this.name)} (id, doc) VALUES (?, ?)`)
-          .run(id, serialized.json);
+        prepared(this.db, `INSERT INTO ${table(this.name)} (id, doc) VALUES (?, ?)`).run(
+          id,
+          serialized.json,
+        );
       } catch (error) {
         if (isUniqueViolation(error)) return { error: '数据重复' };
         throw error;
@@ -132,24 +205,32 @@ class SqliteCollection implements Collection {
     });
   }
 
-  update(id: string, patch: Record<string, unknown>): Promise<boolean> {
+  update(id: string, patch: Record<string, unknown>, where?: Where): Promise<boolean> {
     return this.guard(() => {
-      const doc = this.read(id);
-      if (!doc) return false;
-      const next = JSON.stringify(applyPatch(doc, patch));
-      this.db.prepare(`UPDATE ${table(this.name)} SET doc = ? WHERE id = ?`).run(next, id);
+      const guard = compileWhere(where);
+      const set = compilePatch(patch);
+      if (set) {
+        // One statement: the fields are replaced in the stored text, no read first.
+        const sql = `UPDATE ${table(this.name)} SET doc = ${set.sql} WHERE id = ? AND ${guard.sql}`;
+        return prepared(this.db, sql).run(...set.params, id, ...guard.params).changes > 0;
+      }
+      const row = prepared(
+        this.db,
+        `SELECT doc FROM ${table(this.name)} WHERE id = ? AND ${guard.sql}`,
+      ).get(id, ...guard.params) as { doc: string } | undefined;
+      if (!row) return false;
+      const next = JSON.stringify(applyPatch(JSON.parse(row.doc) as Doc, patch));
+      prepared(this.db, `UPDATE ${table(this.name)} SET doc = ? WHERE id = ?`).run(next, id);
       return true;
     });
   }
 
-  remove(id: string): Promise<boolean> {
-    return this.guard(
-      () => this.db.prepare(`DELETE FROM ${table(this.name)} WHERE id = ?`).run(id).changes > 0,
-    );
-  }
-
-  private read(id: string): Doc | undefined {
-    return readDoc(this.db, this.name, id);
+  remove(id: string, where?: Where): Promise<boolean> {
+    return this.guard(() => {
+      const guard = compileWhere(where);
+      const sql = `DELETE FROM ${table(this.name)} WHERE id = ? AND ${guard.sql}`;
+      return prepared(this.db, sql).run(id, ...guard.params).changes > 0;
+    });
   }
 }
 
@@ -162,6 +243,7 @@ export class SqliteStore implements ArchivableStore {
   readonly capabilities = { supportsMultipleConnections: false };
   readonly backendName = 'sqlite';
   readonly counters: Counters;
+  readonly files: Files;
   private readonly mutex = new Mutex();
   private readonly db: Db;
   private readonly commits: GroupCommit;
@@ -174,7 +256,12 @@ export class SqliteStore implements ArchivableStore {
     private readonly file: string,
     schema: Schema,
   ) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      // The data folder and the file hold every shop's customers: readable by the server's user
+      // only. SQLite gives its -wal and -shm files the mode of the database file.
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      closeSync(openSync(file, 'a', 0o600));
+    }
     this.db = new Database(file);
     this.schema = schema;
     this.db.pragma('journal_mode = WAL');
@@ -199,6 +286,12 @@ export class SqliteStore implements ArchivableStore {
       this.reader = reader;
       this.reads = { db: reader, guard: async (fn) => fn() };
     }
+    this.files = sqliteFiles(this.writes, this.reads);
+  }
+
+  /** One SQLite file serves one server, which always leads. */
+  leaderLock(): LeaderLock {
+    return { hold: async () => true, release: async () => undefined };
   }
 
   collection(name: string): Collection {
@@ -259,7 +352,7 @@ export class SqliteStore implements ArchivableStore {
   explain(name: string, query: Query): string {
     const where = compileWhere(query.where);
     const sql = `EXPLAIN QUERY PLAN SELECT doc FROM ${table(name)} WHERE ${where.sql} ORDER BY ${compileOrder(query.orderBy)} LIMIT ? OFFSET ?`;
-    const rows = this.db.prepare(sql).all(...where.params, 100, 0) as { detail: string }[];
+    const rows = prepared(this.db, sql).all(...where.params, 100, 0) as { detail: string }[];
     return rows.map((r) => r.detail).join('\n');
   }
 

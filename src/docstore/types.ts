@@ -36,19 +36,73 @@ export interface Query {
   limit?: number;
 }
 
+/** A page of a scan in store order: from where the page before ended (`after`), if any. */
+export interface ScanQuery {
+  where?: Where;
+  limit?: number;
+  /** The `next` of the page before. */
+  after?: string;
+}
+
+/** A page of a scan and where the next one starts; no `next` when this page is the last. */
+export interface ScanPage {
+  docs: Doc[];
+  next?: string;
+}
+
+/** How a field makes one part of a group's key; each part is null where the field does not fit. */
+export type GroupKey =
+  /** The text, or its first `length` characters; null unless the field holds text. */
+  | { field: string; take: 'text'; length?: number }
+  /** The number; null unless the field holds a number. */
+  | { field: string; take: 'number' }
+  /** Whether the field holds `true` itself. */
+  | { field: string; take: 'true' }
+  /** Whether the field holds anything but nothing, null, false, 0 or "" (a truthy value). */
+  | { field: string; take: 'truthy' };
+
+/**
+ * Grouped counts and sums over the documents a filter selects. Each sum adds, per document, the
+ * product of the named fields, a field counting 0 unless it holds a number (a number kept as
+ * text counts 0 too: group by it with `take: 'text'` to read it).
+ */
+export interface Aggregation {
+  where?: Where;
+  groupBy?: Record<string, GroupKey>;
+  sums?: Record<string, string[]>;
+}
+
+/** One group of an aggregation: its key, how many documents it holds, and its sums. */
+export interface Group {
+  key: Record<string, string | number | boolean | null>;
+  count: number;
+  sums: Record<string, number>;
+}
+
 /** What `add` answers: the new id, or the store's reason for refusing the document. */
 export type AddResult = { id: string; error?: undefined } | { id?: undefined; error: string };
 
 /** The operations on one collection. */
 export interface Collection {
   query(query?: Query): Promise<Doc[]>;
+  /**
+   * Reads in store order (insertion order) page by page, each page going on from a position the
+   * page before answered, so a deep page costs what the first does and a document removed in
+   * between loses no other.
+   */
+  scan(query: ScanQuery): Promise<ScanPage>;
+  /** Counts and sums by group inside the database; groups holding no document are left out. */
+  aggregate(aggregation: Aggregation): Promise<Group[]>;
   /** Reads one document; inside a transaction the document stays locked until commit. */
   get(id: string): Promise<Doc | undefined>;
   add(doc: NewDoc): Promise<AddResult>;
-  /** Replaces the named fields and keeps the others; fields set to undefined are not written. Answers whether the document existed. */
-  update(id: string, patch: Record<string, unknown>): Promise<boolean>;
-  /** Answers whether the document existed. */
-  remove(id: string): Promise<boolean>;
+  /**
+   * Replaces the named fields and keeps the others; fields set to undefined are not written.
+   * With `where`, only a document that also matches it is written. Answers whether one was.
+   */
+  update(id: string, patch: Record<string, unknown>, where?: Where): Promise<boolean>;
+  /** With `where`, only a document that also matches it is removed. Answers whether one was. */
+  remove(id: string, where?: Where): Promise<boolean>;
 }
 
 /** A view of the store: the whole store, or one open transaction. */
@@ -79,10 +133,50 @@ export interface Counters {
   prune(now: number): Promise<number>;
 }
 
+/** What the store knows of a kept file. */
+export interface FileInfo {
+  name: string;
+  contentType: string;
+  size: number;
+  /** The SHA-256 of the bytes in hex: the same bytes always have the same tag. */
+  etag: string;
+  /** When it was kept, as an ISO time. */
+  created: string;
+}
+
+/** A kept file with its bytes. */
+export interface StoredFile extends FileInfo {
+  bytes: Buffer;
+}
+
+/**
+ * The binary collection: files (pictures) kept by name in the store itself, so every server on
+ * the database serves every one of them. A name is written once and never replaced.
+ */
+export interface Files {
+  /** Keeps the bytes under `name`; false when the name is taken, which leaves the first file. */
+  put(file: { name: string; contentType: string; bytes: Uint8Array }): Promise<boolean>;
+  get(name: string): Promise<StoredFile | undefined>;
+  /** Every file in name order after `after`, `limit` (100, at most 1000) at a time; for backups. */
+  list(options?: { after?: string; limit?: number }): Promise<FileInfo[]>;
+  remove(name: string): Promise<boolean>;
+}
+
+/** One holder at a time among everyone on the store: the leader of the servers. */
+export interface LeaderLock {
+  /** Takes the lock, or confirms it is still held; answers whether this process holds it now. */
+  hold(): Promise<boolean>;
+  /** Gives the lock up (at a stop), so another server takes over at once. */
+  release(): Promise<void>;
+}
+
 /** The document store. */
 export interface DocStore extends DocSession {
   readonly capabilities: Capabilities;
   readonly counters: Counters;
+  readonly files: Files;
+  /** The lock of one named leadership (housekeeping, automatic backups). */
+  leaderLock(name: string): LeaderLock;
   /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */
   transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -7,11 +7,19 @@ import { FUNCTION_OPERATIONS } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
 import { memberLinkOperations } from '../stores/member-links/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
+import { refuseUnknownHost } from './allowed-hosts.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
+import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
-import { registerErrorHandler } from './error-handler.ts';
-import { createHousekeeping } from './housekeeping.ts';
+import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
+import {
+  createHousekeeping,
+  storeJobs,
+  type Housekeeping,
+  type HousekeepingJob,
+} from './housekeeping.ts';
+import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
 import { memberLinkKey } from './member-link-key.ts';
@@ -30,6 +38,8 @@ declare module 'fastify' {
     sessions: Sessions;
     /** Every rate limit and quota, counted in the store (`limits.ts`). */
     limits: Limits;
+    /** The housekeeper; `leading()` tells whether this server is the one that runs chores. */
+    housekeeping: Housekeeping;
   }
 }
 
@@ -43,15 +53,17 @@ export interface AppOptions {
   webRoot?: string;
   /** Fastify's logger option; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
+  /** Chores beside the store's own, run by the leading server only. */
+  jobs?: HousekeepingJob[];
   /** The clock of session expiry, rate limits and housekeeping (tests). */
   now?: () => number;
 }
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
-// A hop count trusts that many proxies nearest to the server.
+// A hop count trusts that many proxies nearest to the server; a list, exactly those addresses.
 const trustProxyOption = (value: Settings['trustProxy']) =>
-  typeof value === 'number' ? (_address: string, hop: number) => hop < value : value;
+  typeof value === 'number' ? (_address: string, hop: number) => hop < value : value && [...value];
 
 /** The server: the HTTP contract over an open store. Nothing listens until the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -61,14 +73,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: () => randomUUID(),
+    // A client that sends its headers or body slowly, or holds a connection open idle, is cut
+    // off, so slow clients cannot pile up until no socket is left for anyone else.
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const allowedHosts = new Set(settings.allowedHosts);
   const sessions = createSessions({
     store,
     lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
     now,
   });
   const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
-  const housekeeping = createHousekeeping({ store, sessions, now, log: app.log });
+  const housekeeping = createHousekeeping({
+    lock: store.leaderLock('housekeeping'),
+    jobs: [...storeJobs(store, sessions), ...(options.jobs ?? [])],
+    now,
+    log: app.log,
+  });
   configureFunctions({
     store,
     dataDir: settings.dataDir,
@@ -84,32 +109,52 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sessions', sessions);
   const limits = createLimits(store, now);
   app.decorate('limits', limits);
+  app.decorate('housekeeping', housekeeping);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
   // Fastify's own parser, which drops prototype-poisoning keys (`__proto__`,
-  // `constructor.prototype`). Dropped, not refused: a stored document holding such a key (a
-  // count card named so before such names were refused) travels back with every booking for its
-  // member, and refusing the whole body would make each of those calls impossible.
+  // `constructor.prototype`), and then checked for values no store can keep (too deep, NUL, lone
+  // surrogates) before any schema sees it. Dropped, not refused: a stored document holding such a
+  // key (a count card named so before such names were refused) travels back with every booking
+  // for its member, and refusing the whole body would make each of those calls impossible.
   const json = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') done(null, undefined);
-    else json(request, text, done);
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    json(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      try {
+        checkBodyValue(value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      done(null, value);
+    });
   });
 
   registerErrorHandler(app);
-  app.addHook('onRequest', async (request) => refuseCrossSite(request));
+  app.addHook('onRequest', async (request) => {
+    refuseUnknownHost(request, allowedHosts);
+    refuseCrossSite(request);
+  });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
-  app.addHook('onResponse', async () => housekeeping.poke());
+  app.addHook('onReady', async () => housekeeping.start());
   app.addHook('onClose', async () => housekeeping.stop());
 
-  app.get('/healthz', async (_request, reply) => {
+  // Liveness: answers without touching the store, so it stays cheap and a load balancer's checks
+  // never queue behind the database.
+  app.get('/healthz', async () => ({ ok: true }));
+  // Readiness: fails while the store is out of reach, so traffic goes to servers that can serve.
+  app.get('/readyz', async (_request, reply) => {
     try {
       await store.collection('session').query({ limit: 0 });
       return { ok: true };
     } catch {
-      return reply.code(503).send({ ok: false });
+      return reply.code(503).send({ ok: false, ...STORE_DOWN });
     }
   });
   app.get('/api/config', async () => publicSettings(settings));
@@ -131,7 +176,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     now,
   });
-  await registerUploads(app, { sessions, limits, dataDir: settings.dataDir });
+  await registerUploads(app, {
+    store,
+    sessions,
+    limits,
+    dataDir: settings.dataDir,
+    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+  });
   const webRoot = options.webRoot ?? DIST;
   registerMemberView(app, { store, webRoot, limits });
   await registerWebApp(app, webRoot);

@@ -1,8 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { StoreUnavailable } from '../docstore/unavailable.ts';
 import { Refusal } from '../stores/refusal.ts';
 
 /** The JSON of a refusal: `code` is the negative status, `msg` a Chinese text for the user. */
 export const refusalBody = (status: number, msg: string) => ({ code: -status, msg });
+
+/** 503: the database cannot be reached just now. */
+export const STORE_DOWN = refusalBody(503, '服务暂时不可用，请稍后再试');
 
 /**
  * The one error handler. A refusal answers its status and text; a malformed body (bad JSON, too
@@ -14,7 +18,20 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (error instanceof Refusal) {
       return reply.code(error.status).send(refusalBody(error.status, error.message));
     }
+    if (error instanceof StoreUnavailable) {
+      // The database is out of reach for a moment: the server stays up and says so, and the
+      // caller may repeat the call (a write with its idempotency key books at most once).
+      request.log.warn({ err: error.cause }, 'store unavailable');
+      return reply.code(503).header('retry-after', '5').send(STORE_DOWN);
+    }
     const status = error.statusCode ?? 500;
+    // A file address the static files refuse (a path leaving the web root, a NUL) is simply
+    // not there: saying more would tell a prober which of its tricks was noticed.
+    const fileRead =
+      (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/');
+    if (fileRead && status >= 400 && status < 500) {
+      return reply.code(404).send(refusalBody(404, '文件不存在'));
+    }
     if (status === 404) return reply.code(404).send(refusalBody(404, '接口不存在'));
     if (status >= 400 && status < 500) {
       return reply.code(400).send(refusalBody(400, '参数错误：body'));

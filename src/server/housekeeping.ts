@@ -1,43 +1,103 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DocStore } from '../docstore/types.ts';
+import type { DocStore, LeaderLock } from '../docstore/types.ts';
 import { pruneIdempotency } from './idempotency.ts';
 import type { Sessions } from './sessions.ts';
 
-const EVERY_MS = 60 * 60 * 1000;
+/** One chore of the housekeeper: run at most once every `everyMs`, on the leading server only. */
+export interface HousekeepingJob {
+  name: string;
+  everyMs: number;
+  run(now: number): Promise<unknown>;
+}
 
-/** Clears out expired sessions, day-old idempotency records and ended limit windows, at most once an hour. */
+const HOUR = 60 * 60 * 1000;
+
+/** The store's own chores: expired sessions, day-old idempotency records, ended limit windows. */
+export function storeJobs(store: DocStore, sessions: Sessions): HousekeepingJob[] {
+  return [
+    { name: 'sessions', everyMs: HOUR, run: () => sessions.pruneExpired() },
+    { name: 'idempotency', everyMs: HOUR, run: (now) => pruneIdempotency(store, now) },
+    { name: 'limit windows', everyMs: HOUR, run: (now) => store.counters.prune(now) },
+  ];
+}
+
+/** How often a server checks that it leads, or tries to: a dead leader is replaced within this. */
+export const LEADER_CHECK_MS = 20_000;
+
+/**
+ * The housekeeper: a list of jobs run by one server at a time, the holder of the store's
+ * `housekeeping` leader lock (always this server on SQLite). Every `LEADER_CHECK_MS` each server
+ * takes or confirms the lock; the leader then runs the jobs that are due.
+ */
 export interface Housekeeping {
-  /** Starts a round in the background when the last one is an hour old. */
-  poke(): void;
-  /** Waits for a round under way, so the store can be closed after it. */
+  /** Starts the checks (the first after one interval, so a short-lived server does nothing). */
+  start(): void;
+  /** Takes or confirms the lead and, leading, runs the due jobs; answers whether it leads. */
+  round(): Promise<boolean>;
+  /** Whether this server leads now (taking the lead if it is free): gate for other chores such as automatic backups. */
+  leading(): Promise<boolean>;
+  /** Stops the checks, waits for a round under way and gives up the lead. */
   stop(): Promise<void>;
 }
 
-/** Rounds run in the background of requests, so an idle server does no work at all. */
+/** The housekeeper over a leader lock and a list of jobs. */
 export function createHousekeeping(deps: {
-  store: DocStore;
-  sessions: Sessions;
+  lock: LeaderLock;
+  jobs: HousekeepingJob[];
   now: () => number;
-  log: FastifyBaseLogger;
+  log: Pick<FastifyBaseLogger, 'warn' | 'info'>;
+  checkMs?: number;
 }): Housekeeping {
-  let last = Number.NEGATIVE_INFINITY;
-  let running: Promise<void> | undefined;
+  const lastRun = new Map<string, number>();
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<boolean> | undefined;
   let stopped = false;
+  let led = false;
+
+  const leading = async (): Promise<boolean> => {
+    const now = await deps.lock.hold();
+    if (now !== led)
+      deps.log.info(now ? 'housekeeping: this server leads' : 'housekeeping: another server leads');
+    led = now;
+    return now;
+  };
+
+  const runDue = async () => {
+    for (const job of deps.jobs) {
+      const now = deps.now();
+      if (now - (lastRun.get(job.name) ?? Number.NEGATIVE_INFINITY) < job.everyMs) continue;
+      lastRun.set(job.name, now);
+      try {
+        await job.run(now);
+      } catch (err) {
+        deps.log.warn({ err }, `housekeeping: ${job.name} failed`);
+      }
+    }
+  };
+
+  const round = (): Promise<boolean> => {
+    if (stopped) return Promise.resolve(false);
+    running ??= (async () => {
+      if (!(await leading())) return false;
+      await runDue();
+      return true;
+    })().finally(() => (running = undefined));
+    return running;
+  };
+
   return {
-    poke() {
-      if (stopped || running || deps.now() - last < EVERY_MS) return;
-      last = deps.now();
-      running = (async () => {
-        await deps.sessions.pruneExpired();
-        await pruneIdempotency(deps.store, deps.now());
-        await deps.store.counters.prune(deps.now());
-      })()
-        .catch((err: unknown) => deps.log.warn({ err }, 'housekeeping failed'))
-        .finally(() => (running = undefined));
+    start() {
+      if (timer || stopped) return;
+      timer = setInterval(() => void round(), deps.checkMs ?? LEADER_CHECK_MS);
+      timer.unref();
     },
+    round,
+    leading: () => (stopped ? Promise.resolve(false) : leading()),
     async stop() {
       stopped = true;
+      clearInterval(timer);
       await running;
+      await deps.lock.release();
     },
   };
 }

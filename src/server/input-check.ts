@@ -24,3 +24,32 @@ export function parseInput(op: OperationDef, raw: unknown): unknown {
   const path = parsed.error.issues[0]?.path ?? [];
   throw badInput([inputField(op), ...path.map(String)].join('.'));
 }
+
+/** The deepest nesting of arrays and objects a request body may have; a member copy needs ~5. */
+export const MAX_BODY_DEPTH = 32;
+
+// A text no store keeps faithfully: PostgreSQL refuses NUL in text and JSON, and a lone
+// surrogate is not Unicode at all, so neither is ever a real name, phone or remark.
+const faultyText = (text: string): boolean => text.includes('\0') || !text.isWellFormed();
+
+/**
+ * Refuses (400) a parsed body nested deeper than `MAX_BODY_DEPTH`, or holding a NUL or a lone
+ * surrogate in any text or key. Walked without recursion, so no body can overflow the stack,
+ * here or later in the schemas.
+ */
+export function checkBodyValue(body: unknown): void {
+  const pending: Array<{ value: unknown; depth: number }> = [{ value: body, depth: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, depth } = next;
+    if (typeof value === 'string') {
+      if (faultyText(value)) throw new Refusal(400, '参数错误：含有无效字符');
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= MAX_BODY_DEPTH) throw new Refusal(400, '参数错误：层级过深');
+    for (const [key, inner] of Object.entries(value)) {
+      if (faultyText(key)) throw new Refusal(400, '参数错误：含有无效字符');
+      pending.push({ value: inner, depth: depth + 1 });
+    }
+  }
+}

@@ -36,6 +36,8 @@ const backups =
         intervalMs: settings.backupIntervalHours * 60 * 60 * 1000,
         keep: settings.backupKeep,
         log: app.log,
+        // Of several servers on one database only the housekeeping leader backs it up.
+        mayRun: () => app.housekeeping.leading(),
       })
     : undefined;
 app.log.info(
@@ -44,12 +46,19 @@ app.log.info(
     : 'automatic backups are off (BACKUP_INTERVAL_HOURS=0)',
 );
 
-// Graceful stop: no new connections, calls under way finish, then the store closes.
+// Graceful stop: no new connections, calls under way finish, then the store closes. A request
+// still open after SHUTDOWN_SECONDS (a stuck or slow client) has its connection closed, and a
+// stop that still hangs after that exits anyway.
 let stopping = false;
 const stop = async (signal: string) => {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: stopping`);
+  setTimeout(() => {
+    app.log.warn('requests still open at the shutdown deadline: closing their connections');
+    app.server.closeAllConnections();
+    setTimeout(() => process.exit(1), 5000).unref();
+  }, settings.shutdownMs).unref();
   try {
     await app.close();
     await backups?.stop();

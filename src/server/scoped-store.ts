@@ -1,4 +1,17 @@
-import type { AddResult, Collection, Doc, DocSession, NewDoc, Query } from '../docstore/types.ts';
+import type {
+  AddResult,
+  Aggregation,
+  Collection,
+  Doc,
+  DocSession,
+  Group,
+  NewDoc,
+  Query,
+  ScanPage,
+  ScanQuery,
+  Where,
+} from '../docstore/types.ts';
+import { applyPatch } from '../docstore/document.ts';
 import { and, eq } from '../docstore/where.ts';
 import type { Caller } from '../stores/operation.ts';
 import { AUDIT_COLLECTION } from '../stores/audit/audit-entry.ts';
@@ -20,13 +33,24 @@ class ScopedCollection implements Collection {
 
   query(query: Query = {}): Promise<Doc[]> {
     if (this.scope === undefined) return Promise.resolve([]);
-    const mine = eq('master_openid', this.scope);
-    return this.inner.query({ ...query, where: query.where ? and(mine, query.where) : mine });
+    return this.inner.query({ ...query, where: this.mine(query.where) });
+  }
+
+  scan(query: ScanQuery): Promise<ScanPage> {
+    if (this.scope === undefined) return Promise.resolve({ docs: [] });
+    return this.inner.scan({ ...query, where: this.mine(query.where) });
+  }
+
+  aggregate(aggregation: Aggregation): Promise<Group[]> {
+    if (this.scope === undefined) return Promise.resolve([]);
+    return this.inner.aggregate({ ...aggregation, where: this.mine(aggregation.where) });
   }
 
   async get(id: string): Promise<Doc | undefined> {
     const doc = await this.inner.get(id);
-    return doc && this.owns(doc) ? doc : undefined;
+    if (!doc || !this.owns(doc)) return undefined;
+    this.changes.saw(doc);
+    return doc;
   }
 
   add(doc: NewDoc): Promise<AddResult> {
@@ -34,19 +58,31 @@ class ScopedCollection implements Collection {
     return this.changes.add(this.inner, { ...doc, _openid: this.openid });
   }
 
+  // A write names the shop in its own statement, so a document of the shop this run has read
+  // already (a booking's member) is written without being read again; only when nothing was
+  // written is the document read, to tell an absent one from another shop's.
   async update(id: string, patch: Record<string, unknown>): Promise<boolean> {
     if (patch.master_openid !== undefined && patch.master_openid !== this.scope) throw forbidden();
-    const doc = await this.inner.get(id);
-    if (!doc) return false;
-    if (!this.owns(doc)) throw forbidden();
-    return this.changes.update(this.inner, doc, patch);
+    if (this.scope === undefined) return this.refuseForeign(id);
+    const done = await this.changes.update(this.inner, id, patch, this.mine());
+    return done || this.refuseForeign(id);
   }
 
   async remove(id: string): Promise<boolean> {
-    const doc = await this.inner.get(id);
-    if (!doc) return false;
-    if (!this.owns(doc)) throw forbidden();
-    return this.changes.remove(this.inner, doc);
+    if (this.scope === undefined) return this.refuseForeign(id);
+    const done = await this.changes.remove(this.inner, id, this.mine());
+    return done || this.refuseForeign(id);
+  }
+
+  /** False for an absent document; a document of another shop is refused. */
+  private async refuseForeign(id: string): Promise<false> {
+    if (await this.inner.get(id)) throw forbidden();
+    return false;
+  }
+
+  private mine(where?: Where): Where {
+    const mine = eq('master_openid', this.scope ?? '');
+    return where ? and(mine, where) : mine;
   }
 
   private owns(doc: Doc): boolean {
@@ -62,24 +98,36 @@ class StampedCollection implements Collection {
     private readonly changes: Changes,
   ) {}
   query = (query?: Query) => this.inner.query(query);
-  get = (id: string) => this.inner.get(id);
+  scan = (query: ScanQuery) => this.inner.scan(query);
+  aggregate = (aggregation: Aggregation) => this.inner.aggregate(aggregation);
+  get = async (id: string) => {
+    const doc = await this.inner.get(id);
+    if (doc) this.changes.saw(doc);
+    return doc;
+  };
   add = (doc: NewDoc) => this.changes.add(this.inner, { _openid: this.openid, ...doc });
-  update = async (id: string, patch: Record<string, unknown>) => {
-    const doc = await this.inner.get(id);
-    return doc ? this.changes.update(this.inner, doc, patch) : false;
-  };
-  remove = async (id: string) => {
-    const doc = await this.inner.get(id);
-    return doc ? this.changes.remove(this.inner, doc) : false;
-  };
+  update = (id: string, patch: Record<string, unknown>) =>
+    this.changes.update(this.inner, id, patch);
+  remove = (id: string) => this.changes.remove(this.inner, id);
 }
 
-/** Writes to one collection, each reported to the run's recorder (when it keeps one) once done. */
+/**
+ * Writes to one collection, each reported to the run's recorder (when it keeps one) once done.
+ * The recorder needs each document as it stood before the write; a document this run has read
+ * or written already is taken as the run last saw it (inside the run's transaction nobody else
+ * can change it meanwhile), so a booking reads its member once and writes it once.
+ */
 class Changes {
   constructor(
     private readonly name: string,
     private readonly recorder: ChangeRecorder | undefined,
+    private readonly seen: Map<string, Doc>,
   ) {}
+
+  /** Remembers a document as this run read it. */
+  saw(doc: Doc): void {
+    if (this.recorder) this.seen.set(this.key(doc._id), doc);
+  }
 
   async add(inner: Collection, doc: NewDoc): Promise<AddResult> {
     const added = await inner.add(doc);
@@ -87,16 +135,42 @@ class Changes {
     return added;
   }
 
-  async update(inner: Collection, doc: Doc, patch: Record<string, unknown>): Promise<boolean> {
-    const done = await inner.update(doc._id, patch);
-    if (done) this.recorder?.updated(this.name, doc._id, doc, patch);
+  /** Writes when `where` (the scope) holds too; answers whether a document was written. */
+  async update(
+    inner: Collection,
+    id: string,
+    patch: Record<string, unknown>,
+    where?: Where,
+  ): Promise<boolean> {
+    if (!this.recorder) return inner.update(id, patch, where);
+    const before = await this.before(inner, id);
+    if (!before) return false;
+    const done = await inner.update(id, patch, where);
+    if (done) {
+      this.recorder.updated(this.name, id, before, patch);
+      this.seen.set(this.key(id), applyPatch(before, patch));
+    }
     return done;
   }
 
-  async remove(inner: Collection, doc: Doc): Promise<boolean> {
-    const done = await inner.remove(doc._id);
-    if (done) this.recorder?.removed(this.name, doc._id, doc);
+  async remove(inner: Collection, id: string, where?: Where): Promise<boolean> {
+    if (!this.recorder) return inner.remove(id, where);
+    const before = await this.before(inner, id);
+    if (!before) return false;
+    const done = await inner.remove(id, where);
+    if (done) {
+      this.recorder.removed(this.name, id, before);
+      this.seen.delete(this.key(id));
+    }
     return done;
+  }
+
+  private async before(inner: Collection, id: string): Promise<Doc | undefined> {
+    return this.seen.get(this.key(id)) ?? (await inner.get(id));
+  }
+
+  private key(id: string): string {
+    return `${this.name}/${id}`;
   }
 }
 
@@ -104,6 +178,8 @@ class Changes {
 class ReadOnlyCollection implements Collection {
   constructor(private readonly inner: Collection) {}
   query = (query?: Query) => this.inner.query(query);
+  scan = (query: ScanQuery) => this.inner.scan(query);
+  aggregate = (aggregation: Aggregation) => this.inner.aggregate(aggregation);
   get = (id: string) => this.inner.get(id);
   add = (): Promise<AddResult> =>
     Promise.reject(new Error('the audit trail is written by the registry only'));
@@ -123,11 +199,12 @@ export function scopedSession(
   caller: Caller,
   recorder?: ChangeRecorder,
 ): DocSession {
+  const seen = new Map<string, Doc>();
   return {
     collection(name) {
       if (SERVER_COLLECTIONS.has(name)) throw new Error(`collection ${name} is the server's own`);
       const inner = session.collection(name);
-      const changes = new Changes(name, recorder);
+      const changes = new Changes(name, recorder, seen);
       if (name === AUDIT_COLLECTION) {
         return new ReadOnlyCollection(
           new ScopedCollection(inner, caller.scope, caller.openid, changes),

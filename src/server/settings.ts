@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 
@@ -30,8 +32,26 @@ export interface Settings {
   /** Login or registration attempts allowed per client address in one window. */
   readonly loginRateLimitIp: number;
   readonly loginRateWindowMinutes: number;
-  /** Fastify's `trustProxy`: false, true, a hop count, or a list of proxy addresses. */
-  readonly trustProxy: boolean | number | string;
+  /**
+   * Which proxies' `X-Forwarded-*` headers count: none (false), the nearest N hops, or the listed
+   * proxy addresses (IPs or CIDR ranges). Trusting every sender would let a forged header choose
+   * the client address that the rate limits count.
+   */
+  readonly trustProxy: false | number | readonly string[];
+  /** Host names (with no port) the server answers for; any other `Host` is refused (DNS rebinding). */
+  readonly allowedHosts: readonly string[];
+  /** Longest wait for a request's headers, then for the whole request with its body. */
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  readonly idleTimeoutMs: number;
+  /** Open connections allowed from one client address at a time. */
+  readonly maxConnectionsPerAddress: number;
+  /** How long a stop waits for requests in flight before it closes the rest. */
+  readonly shutdownMs: number;
+  /** Anonymous sessions one client address may start per hour, and how long one lives unused. */
+  readonly anonSessionsPerHour: number;
+  readonly anonSessionHours: number;
   /** Hours between automatic backups; 0 switches them off. */
   readonly backupIntervalHours: number;
   /** Absolute path of the folder automatic backups go to. */
@@ -103,6 +123,15 @@ const ENV = z.object({
   LOGIN_RATE_LIMIT_IP: wholeNumber(50, 1, 1_000_000),
   LOGIN_RATE_WINDOW_MINUTES: wholeNumber(15, 1, 24 * 60),
   TRUST_PROXY: withDefault('off'),
+  ALLOWED_HOSTS: optional,
+  HEADER_TIMEOUT_SECONDS: wholeNumber(10, 1, 600),
+  REQUEST_TIMEOUT_SECONDS: wholeNumber(60, 1, 3600),
+  IDLE_TIMEOUT_SECONDS: wholeNumber(5, 1, 600),
+  MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(64, 1, 100_000),
+  SHUTDOWN_SECONDS: wholeNumber(10, 1, 600),
+  ANON_SESSIONS_PER_HOUR: wholeNumber(60, 1, 1_000_000),
+  ANON_SESSION_HOURS: wholeNumber(24, 1, 24 * 30),
+  ALLOW_PAID_SMS_WITH_SANDBOX: withDefault('no').pipe(z.enum(['yes', 'no'])),
   // Checked here so that a bad cost stops start-up instead of failing every login later.
   PASSWORD_HASH_COST: wholeNumber(17, 10, 20),
   BACKUP_INTERVAL_HOURS: wholeNumber(24, 0, 24 * 366),
@@ -116,12 +145,46 @@ const ENV = z.object({
   }),
 });
 
-function trustProxyOf(text: string): boolean | number | string {
-  const lower = text.toLowerCase();
-  if (['off', 'false', 'no', '0'].includes(lower)) return false;
-  if (['on', 'true', 'yes'].includes(lower)) return true;
-  if (/^\d+$/.test(text)) return Number(text);
-  return text;
+const isProxyAddress = (entry: string): boolean => {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+};
+
+/** `off`, a hop count, or a comma-separated list of proxy addresses; anything else is refused. */
+function trustProxyOf(text: string): Settings['trustProxy'] | undefined {
+  if (['off', 'false', 'no', '0'].includes(text.toLowerCase())) return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const list = text.split(',').map((entry) => entry.trim());
+  return list.every(isProxyAddress) ? list : undefined;
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+const bracketed = (address: string) => (isIP(address) === 6 ? `[${address}]` : address);
+
+/**
+ * The hosts a browser may name by default: the listen address and the loopback names, and on a
+ * wildcard listen address every address of this machine's interfaces as well. A domain name in
+ * front of the server has to be listed in `ALLOWED_HOSTS`.
+ */
+function defaultHosts(host: string): string[] {
+  const hosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+  if (WILDCARD_HOSTS.has(host)) {
+    for (const list of Object.values(networkInterfaces()))
+      for (const entry of list ?? []) hosts.add(bracketed(entry.address));
+  } else hosts.add(bracketed(host).toLowerCase());
+  return [...hosts];
+}
+
+const HOST_NAME =
+  /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)$/;
+
+function allowedHostsOf(text: string | undefined, host: string): string[] | undefined {
+  if (text === undefined) return defaultHosts(host);
+  const list = text.split(',').map((entry) => entry.trim().toLowerCase());
+  return list.every((entry) => HOST_NAME.test(entry)) ? list : undefined;
 }
 
 /**
@@ -137,6 +200,29 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const e = parsed.data;
   if (e.SMS_PROVIDER === 'http' && (!e.SMS_HTTP_URL || !e.SMS_HTTP_SECRET)) {
     throw new Error('bad settings:\n  SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_SECRET');
+  }
+  // The sandbox takes no money for SMS packs, so with a gateway that charges for each text every
+  // shop could make the operator pay for as many texts as it likes.
+  if (
+    e.SMS_PROVIDER !== 'outbox' &&
+    e.PAYMENT_PROVIDER === 'sandbox' &&
+    e.ALLOW_PAID_SMS_WITH_SANDBOX !== 'yes'
+  ) {
+    throw new Error(
+      `bad settings:\n  SMS_PROVIDER=${e.SMS_PROVIDER} sends paid texts while PAYMENT_PROVIDER=sandbox takes no money for them; set ALLOW_PAID_SMS_WITH_SANDBOX=yes to allow it for testing`,
+    );
+  }
+  const trustProxy = trustProxyOf(e.TRUST_PROXY);
+  if (trustProxy === undefined) {
+    throw new Error(
+      'bad settings:\n  TRUST_PROXY: must be off, a hop count (1-99) or a comma-separated list of proxy addresses',
+    );
+  }
+  const allowedHosts = allowedHostsOf(e.ALLOWED_HOSTS, e.HOST);
+  if (allowedHosts === undefined) {
+    throw new Error(
+      'bad settings:\n  ALLOWED_HOSTS: must be a comma-separated list of host names, without ports',
+    );
   }
   return Object.freeze({
     port: e.PORT,
@@ -157,7 +243,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     loginRateLimit: e.LOGIN_RATE_LIMIT,
     loginRateLimitIp: e.LOGIN_RATE_LIMIT_IP,
     loginRateWindowMinutes: e.LOGIN_RATE_WINDOW_MINUTES,
-    trustProxy: trustProxyOf(e.TRUST_PROXY),
+    trustProxy,
+    allowedHosts,
+    headersTimeoutMs: e.HEADER_TIMEOUT_SECONDS * 1000,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
+    idleTimeoutMs: e.IDLE_TIMEOUT_SECONDS * 1000,
+    maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+    shutdownMs: e.SHUTDOWN_SECONDS * 1000,
+    anonSessionsPerHour: e.ANON_SESSIONS_PER_HOUR,
+    anonSessionHours: e.ANON_SESSION_HOURS,
     backupIntervalHours: e.BACKUP_INTERVAL_HOURS,
     backupDir: resolve(e.BACKUP_DIR ?? join(e.DATA_DIR, 'backups')),
     backupKeep: e.BACKUP_KEEP,

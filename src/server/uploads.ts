@@ -1,46 +1,27 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DocStore } from '../docstore/types.ts';
 import type { Account } from '../stores/operation.ts';
 import { Refusal } from '../stores/refusal.ts';
 import { refusalBody } from './error-handler.ts';
 import { signInFirst } from './guards.ts';
 import { tooMany, type Limits } from './limits.ts';
+import { importUploadFolder } from './picture-import.ts';
+import { contentTypeOf, pictureKind, STORED_NAME, type PictureKind } from './picture-kind.ts';
 import { currentSession } from './request-session.ts';
 import type { Sessions } from './sessions.ts';
 
 /** The largest picture a product may carry. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 
-/** The one address that takes multipart bodies (`cross-site.ts` lets it). */
-const UPLOAD_ROUTE = '/api/upload';
-
-const PICTURE_TYPES = {
-  png: { contentType: 'image/png', magic: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
-  jpg: { contentType: 'image/jpeg', magic: [0xff, 0xd8, 0xff] },
-} as const;
-
-type PictureKind = keyof typeof PICTURE_TYPES;
-
-/** Only names this server made: 32 hex digits and the extension of the kind it found. */
-const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg)$/;
+export { pictureKind } from './picture-kind.ts';
 
 const notAPicture = (): Refusal => new Refusal(400, '只能上传png或jpg格式的图片');
 const tooLarge = (): Refusal => new Refusal(400, '图片不能大于2MB');
 
-/**
- * The kind of picture the bytes are, told by their first bytes and never by the file name or the
- * type the client claims, so a renamed text or script file is refused.
- */
-export function pictureKind(bytes: Uint8Array): PictureKind | undefined {
-  for (const kind of Object.keys(PICTURE_TYPES) as PictureKind[]) {
-    const { magic } = PICTURE_TYPES[kind];
-    if (bytes.length > magic.length && magic.every((byte, at) => bytes[at] === byte)) return kind;
-  }
-  return undefined;
-}
+/** The one address that takes multipart bodies (`cross-site.ts` lets it). */
+const UPLOAD_ROUTE = '/api/upload';
 
 /**
  * Uploads one account may make in a window: far more than anyone adding products by hand, few
@@ -50,27 +31,31 @@ export const UPLOAD_LIMIT = { limit: 60, windowMs: 10 * 60 * 1000 };
 
 /**
  * Whose budget an upload is counted in: the login, not its openid, which staff accounts made
- * from the owner's session share with the owner. User names are unique among accounts.
+ * from the owner's session share with the owner. User names are unique among accounts; the pair
+ * is written as JSON, so no user name can pass for another's key.
  */
 export const uploadBudgetKey = (account: Pick<Account, 'openid' | 'username'>): string =>
-  `${account.openid}\u0000${account.username}`;
+  JSON.stringify([account.openid, account.username]);
 
 /** What the upload routes need. */
 export interface UploadDeps {
+  store: DocStore;
   sessions: Sessions;
   limits: Limits;
-  /** The data folder; pictures go to its `uploads/` folder. */
+  /** The data folder; pictures an older version kept in its `uploads/` folder are taken in. */
   dataDir: string;
+  log: { info(message: string): void; warn(message: string): void };
 }
 
 /**
- * `POST /api/upload` (multipart, one file field `file`, signed-in accounts only) stores a png or
- * jpg under a random name and answers `{ url: "/uploads/<name>" }`; `GET /uploads/<name>` serves
- * it. Multipart parsing is registered inside this plugin's own context, so no other route takes
- * a multipart body.
+ * `POST /api/upload` (multipart, one file field `file`, signed-in accounts only) keeps a png or
+ * jpg in the store's binary collection under a random name and answers
+ * `{ url: "/uploads/<name>" }`; `GET /uploads/<name>` serves it, from any server on the store.
+ * Multipart parsing is registered inside this plugin's own context, so no other route takes a
+ * multipart body.
  */
 export async function registerUploads(app: FastifyInstance, deps: UploadDeps): Promise<void> {
-  const folder = join(deps.dataDir, 'uploads');
+  await importUploadFolder(deps.store, deps.dataDir, deps.log);
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
 
@@ -84,11 +69,13 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       const bytes = await readPicturePart(request);
       const kind = pictureKind(bytes);
       if (!kind) throw notAPicture();
-      const name = `${randomBytes(16).toString('hex')}.${kind}`;
-      await mkdir(folder, { recursive: true });
-      // "wx": a name is never written twice, even in the unlikely case of a repeated random name.
-      await writeFile(join(folder, name), bytes, { flag: 'wx' });
-      return reply.send({ url: `/uploads/${name}` });
+      // A name is never written twice: in the unlikely case of a repeated random name, another.
+      for (;;) {
+        const name = `${randomBytes(16).toString('hex')}.${kind}`;
+        if (await deps.store.files.put({ name, contentType: contentTypeOf(kind), bytes })) {
+          return reply.send({ url: `/uploads/${name}` });
+        }
+      }
     });
   });
 
@@ -96,19 +83,17 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
     const { name } = request.params;
     const match = STORED_NAME.exec(name);
     const kind = match?.[1] as PictureKind | undefined;
-    if (!kind) return reply.code(404).send(refusalBody(404, '文件不存在'));
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(folder, name));
-    } catch {
-      return reply.code(404).send(refusalBody(404, '文件不存在'));
-    }
-    // A stored picture never changes: its name is new for every upload.
-    return reply
-      .type(PICTURE_TYPES[kind].contentType)
+    const file = kind ? await deps.store.files.get(name) : undefined;
+    if (!kind || !file) return reply.code(404).send(refusalBody(404, '文件不存在'));
+    // A stored picture never changes (its name is new for every upload), so it may be cached
+    // for good; the strong tag is the hash of its bytes, the same from every server.
+    const etag = `"${file.etag}"`;
+    reply
+      .header('etag', etag)
       .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(bytes);
+      .header('x-content-type-options', 'nosniff');
+    if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type(contentTypeOf(kind)).send(file.bytes);
   });
 }
 
@@ -136,4 +121,13 @@ async function readPicturePart(request: FastifyRequest): Promise<Buffer> {
   // `truncated` flag is set in every case, so it decides.
   if (part.file.truncated || bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   return bytes;
+}
+
+/** Whether an `If-None-Match` header names the tag (or `*`). */
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
 }

@@ -25,14 +25,25 @@ export function readPage(
 }
 
 /**
- * Every document of a selection, read in pages of 1000 until a page holds fewer. Ties keep
- * insertion order in the store, so consecutive pages neither skip nor repeat a document.
+ * Every document of a selection, in pages of 1000 until a page holds fewer. In store order (no
+ * `orderBy`) each page goes on from where the page before ended (a scan position, not a skip),
+ * so the last page of a big shop costs what the first does and a document removed meanwhile
+ * loses no other; a sorted selection is read in skipped pages, ties kept in insertion order.
  */
 export async function readAll(collection: Collection, selection: Selection = {}): Promise<Doc[]> {
   const all: Doc[] = [];
-  for (let page = 0; ; page++) {
-    const rows = await readPage(collection, selection, MAX_LIMIT, page);
-    all.push(...rows);
-    if (rows.length < MAX_LIMIT) return all;
+  if (selection.orderBy) {
+    for (let page = 0; ; page++) {
+      const rows = await readPage(collection, selection, MAX_LIMIT, page);
+      all.push(...rows);
+      if (rows.length < MAX_LIMIT) return all;
+    }
   }
+  let after: string | undefined;
+  do {
+    const page = await collection.scan({ where: selection.where, limit: MAX_LIMIT, after });
+    all.push(...page.docs);
+    after = page.next;
+  } while (after !== undefined);
+  return all;
 }

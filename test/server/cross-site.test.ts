@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
-import { testApp } from './helpers.ts';
+import { testApp, testSettings } from './helpers.ts';
 import { TEST_OPERATIONS } from './test-operations.ts';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
@@ -18,7 +18,10 @@ describe.runIf(backend)('cross-site refusal', () => {
 
   beforeAll(async () => {
     store = await backend!.open(SCHEMA);
-    app = await testApp(store, { operations: TEST_OPERATIONS });
+    app = await testApp(store, {
+      operations: TEST_OPERATIONS,
+      settings: testSettings({ ALLOWED_HOSTS: 'localhost,shop.example' }),
+    });
   });
   afterAll(async () => {
     await app.close();
@@ -43,6 +46,13 @@ describe.runIf(backend)('cross-site refusal', () => {
     ['a plain-text body', { 'content-type': 'text/plain' }, 403],
     ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 403],
     ['a body without a content type', {}, 403],
+    // DNS rebinding: another site's name pointed at this server; Origin and Host agree.
+    [
+      'a host the server is not set up for',
+      { ...JSON_TYPE, host: 'rebound.example', origin: 'http://rebound.example' },
+      421,
+    ],
+    ['a configured host with a port', { ...JSON_TYPE, host: 'shop.example:8443' }, 200],
   ])('a call with %s answers %i', async (_case, headers, status) => {
     const response = await app.inject({
       method: 'POST',

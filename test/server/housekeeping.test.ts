@@ -1,15 +1,15 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocStore } from '../../src/docstore/types.ts';
-import { createHousekeeping } from '../../src/server/housekeeping.ts';
+import { PgStore } from '../../src/docstore/pg-store.ts';
+import type { DocStore, LeaderLock } from '../../src/docstore/types.ts';
+import { createHousekeeping, storeJobs } from '../../src/server/housekeeping.ts';
 import { claim, settle } from '../../src/server/idempotency.ts';
 import { createSessions } from '../../src/server/sessions.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
-import { BACKENDS } from '../backends.ts';
+import { BACKENDS, TEST_DATABASE_URL } from '../backends.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
-const silent = { warn: () => undefined } as unknown as Parameters<
-  typeof createHousekeeping
->[0]['log'];
+const silent = { warn: () => undefined, info: () => undefined };
 
 for (const backend of BACKENDS) {
   describe(`housekeeping (${backend.name})`, () => {
@@ -22,7 +22,7 @@ for (const backend of BACKENDS) {
     });
     afterAll(() => store.close());
 
-    it('removes expired sessions and day-old idempotency records, and keeps the rest', async () => {
+    it('removes expired sessions, day-old idempotency records and ended limit windows, and keeps the rest', async () => {
       const sessions = createSessions({ store, lifetimeMs: 2 * DAY, now });
       const stale = await sessions.start(store, { openid: 'old' });
       const oldKey = await store.transaction(async (tx) => {
@@ -30,12 +30,18 @@ for (const backend of BACKENDS) {
         if (c.kind === 'claimed') await settle(tx, c.id, { code: 0 });
         return c;
       });
+      await store.counters.take('old-window', 1, DAY, clock);
       clock += 3 * DAY;
       const fresh = await sessions.start(store, { openid: 'new' });
       await store.transaction((tx) => claim(tx, 'new-key', 'print', clock));
 
-      const housekeeping = createHousekeeping({ store, sessions, now, log: silent });
-      housekeeping.poke();
+      const housekeeping = createHousekeeping({
+        lock: store.leaderLock('housekeeping'),
+        jobs: storeJobs(store, sessions),
+        now,
+        log: silent,
+      });
+      expect(await housekeeping.round()).toBe(true);
       await housekeeping.stop();
 
       expect(await store.collection('session').get(stale.session.id)).toBeUndefined();
@@ -43,6 +49,93 @@ for (const backend of BACKENDS) {
       const keys = (await store.collection('idempotency').query({})).map((d) => d.key);
       expect(oldKey.kind).toBe('claimed');
       expect(keys).toEqual(['new-key']);
+      expect(await store.counters.take('old-window', 1, DAY, clock)).toBe(true);
     });
   });
 }
+
+describe('the housekeeper runs its jobs', () => {
+  const lockOf = (answers: boolean[]): LeaderLock => ({
+    hold: async () => answers.shift() ?? false,
+    release: async () => undefined,
+  });
+
+  it('only while leading, each at most once in its interval, and past a job that fails', async () => {
+    let clock = 0;
+    const ran: string[] = [];
+    const housekeeping = createHousekeeping({
+      lock: lockOf([false, true, true, true]),
+      jobs: [
+        { name: 'broken', everyMs: 10, run: () => Promise.reject(new Error('disk full')) },
+        { name: 'hourly', everyMs: 100, run: async () => ran.push(`hourly@${clock}`) },
+      ],
+      now: () => clock,
+      log: silent,
+    });
+    expect(await housekeeping.round()).toBe(false);
+    expect(ran).toEqual([]);
+    expect(await housekeeping.round()).toBe(true);
+    clock = 50;
+    await housekeeping.round();
+    clock = 100;
+    await housekeeping.round();
+    expect(ran).toEqual(['hourly@0', 'hourly@100']);
+    await housekeeping.stop();
+    expect(await housekeeping.round()).toBe(false);
+  });
+});
+
+// Two stores on one database and schema stand for two servers.
+describe.runIf(TEST_DATABASE_URL)('one leader among the servers on one PostgreSQL', () => {
+  const schema = `t_leader_${process.pid}_${Date.now().toString(36)}`;
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      return await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  let a: PgStore;
+  let b: PgStore;
+
+  beforeAll(async () => {
+    await admin(`CREATE SCHEMA "${schema}"`);
+    a = await PgStore.open(url.toString(), SCHEMA, 2);
+    b = await PgStore.open(url.toString(), SCHEMA, 2);
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await admin(`DROP SCHEMA "${schema}" CASCADE`);
+  });
+
+  it('holds on one server; another takes over once the leader stops or its connection dies', async () => {
+    const first = a.leaderLock('housekeeping');
+    const second = b.leaderLock('housekeeping');
+    expect(await first.hold()).toBe(true);
+    expect(await second.hold()).toBe(false);
+    expect(await first.hold()).toBe(true);
+    // Another name is another leadership.
+    const other = b.leaderLock('backups');
+    expect(await other.hold()).toBe(true);
+    await other.release();
+
+    await first.release();
+    expect(await second.hold()).toBe(true);
+    expect(await first.hold()).toBe(false);
+
+    // The leader's connection is cut, as when its process is killed: the lock goes with it.
+    await admin(
+      `SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND classid = 7316003 AND objid::bigint = (hashtext('${schema}:housekeeping')::bigint & 4294967295) AND granted`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await first.hold()).toBe(true);
+    expect(await second.hold()).toBe(false);
+    await first.release();
+    await second.release();
+  });
+});

@@ -1,13 +1,21 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 /** Starts `npm start`'s command on a free port and answers its address once it listens. */
-function start(dataDir: string) {
+function start(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'info',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -57,6 +65,33 @@ describe('main', () => {
       expect(await again.json()).toEqual({ openid });
       second.child.kill('SIGINT');
       expect(await second.exited).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops at the shutdown deadline although a slow request is still open', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qhb-main-'));
+    try {
+      const folder = join(dataDir, 'new-folder');
+      const server = start(folder, { SHUTDOWN_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '600' });
+      const { port } = new URL(await server.address);
+      // A body announced and never sent: the server would wait for it for ten minutes.
+      const slow = connect({ port: Number(port), host: '127.0.0.1' }, () =>
+        slow.write(
+          'POST /api/call/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+        ),
+      );
+      slow.on('error', () => undefined);
+      slow.resume();
+      await new Promise((r) => setTimeout(r, 200));
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(server.output()).toContain('shutdown deadline');
+      slow.destroy();
+      // The data folder and the SQLite file it made are for the server's user only.
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(join(folder, 'qinghebu.sqlite')).mode & 0o777).toBe(0o600);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -51,7 +51,9 @@ for (const backend of BACKENDS) {
       ['over plain HTTP', {}, false],
       ['over HTTPS behind a trusted proxy', { 'x-forwarded-proto': 'https' }, true],
     ])('sets an HttpOnly, SameSite=Lax cookie %s', async (_case, headers, secure) => {
-      const trusting = await testApp(store, { settings: testSettings({ TRUST_PROXY: 'on' }) });
+      const trusting = await testApp(store, {
+        settings: testSettings({ TRUST_PROXY: '127.0.0.1' }),
+      });
       const response = await trusting.inject({
         method: 'POST',
         url: '/api/auth/anonymous',

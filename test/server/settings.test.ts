@@ -45,9 +45,9 @@ describe('settings', () => {
 
   it.each([
     ['off', false],
-    ['on', true],
     ['2', 2],
-    ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
+    ['10.0.0.1, 10.0.0.2', ['10.0.0.1', '10.0.0.2']],
+    ['10.0.0.0/8,::1', ['10.0.0.0/8', '::1']],
   ])('reads TRUST_PROXY=%s', (value, expected) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
@@ -61,6 +61,15 @@ describe('settings', () => {
     ['SMS_PROVIDER', { SMS_PROVIDER: 'carrier-pigeon' }],
     ['AGREEMENT_URL', { AGREEMENT_URL: 'javascript:alert(1)' }],
     ['LOGIN_RATE_LIMIT', { LOGIN_RATE_LIMIT: '-1' }],
+    // Trusting every sender lets a forged X-Forwarded-For pick the address the limits count.
+    ['TRUST_PROXY', { TRUST_PROXY: 'on' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1/40' }],
+    ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'shop.example:443' }],
+    ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'http://shop.example' }],
+    ['HEADER_TIMEOUT_SECONDS', { HEADER_TIMEOUT_SECONDS: '0' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
     ['PASSWORD_HASH_COST', { PASSWORD_HASH_COST: '25' }],
     ['PASSWORD_HASH_COST', { PASSWORD_HASH_COST: 'strong' }],
     ['BACKUP_INTERVAL_HOURS', { BACKUP_INTERVAL_HOURS: 'daily' }],
@@ -69,6 +78,28 @@ describe('settings', () => {
     ['MEMBER_LINK_SECRET', { MEMBER_LINK_SECRET: 'too-short' }],
   ])('stops at a bad %s, naming it', (name, env) => {
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('answers for the listen address and the loopback names unless told otherwise', () => {
+    expect(loadSettings({}).allowedHosts).toEqual(['localhost', '127.0.0.1', '[::1]']);
+    expect(loadSettings({ HOST: '192.0.2.7' }).allowedHosts).toContain('192.0.2.7');
+    expect(loadSettings({ HOST: '::' }).allowedHosts).toContain('[::1]');
+    expect(loadSettings({ ALLOWED_HOSTS: 'Shop.Example, localhost' }).allowedHosts).toEqual([
+      'shop.example',
+      'localhost',
+    ]);
+  });
+
+  it('refuses a paid SMS gateway with the free sandbox payments unless told to allow it', () => {
+    const gateway = {
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example',
+      SMS_HTTP_SECRET: 'x',
+    };
+    expect(() => loadSettings(gateway)).toThrow('ALLOW_PAID_SMS_WITH_SANDBOX');
+    expect(loadSettings({ ...gateway, ALLOW_PAID_SMS_WITH_SANDBOX: 'yes' }).smsProvider).toBe(
+      'http',
+    );
   });
 
   it('asks for the SMS gateway settings without repeating the secret', () => {

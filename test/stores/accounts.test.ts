@@ -170,10 +170,12 @@ for (const backend of BACKENDS) {
                 if (competitor) await inner.add(competitor);
                 return [];
               },
+              scan: (q) => inner.scan(q),
+              aggregate: (a) => inner.aggregate(a),
               get: (id) => inner.get(id),
               add: async (doc) => addAnswer ?? inner.add(doc),
-              update: (id, patch) => inner.update(id, patch),
-              remove: (id) => inner.remove(id),
+              update: (id, patch, where) => inner.update(id, patch, where),
+              remove: (id, where) => inner.remove(id, where),
             };
           },
         };

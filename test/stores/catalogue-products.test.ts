@@ -170,6 +170,17 @@ for (const backend of BACKENDS) {
           'a picture on another host without scheme',
           { name: 'p', imagePaths: [{ url: '//evil.example/a.png' }] },
         ],
+        ...[
+          '/\\evil.example/a.png',
+          '/uploads/\\evil.example',
+          '/uploads/../index.html',
+          'https:\\\\evil.example/a.png',
+          'https://evil.example\\@shop/a.png',
+          '/icons/../uploads/a.png',
+        ].map((url): [string, Fields] => [
+          `the picture address ${url}`,
+          { name: 'p', imagePaths: [{ url }] },
+        ]),
         ['a switch that is not a boolean', { name: 'p', disabled: 'yes' }],
         ['no shop', { master_openid: undefined, name: 'p' }],
       ])('refuses input with %s', (_label, fields) => {

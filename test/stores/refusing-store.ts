@@ -17,9 +17,11 @@ export function refusingStore(
       if (name !== collection) return real;
       const refusing: Collection = {
         query: (q) => real.query(q),
+        scan: (q) => real.scan(q),
+        aggregate: (a) => real.aggregate(a),
         get: (id) => real.get(id),
-        update: (id, patch) => real.update(id, patch),
-        remove: (id) => real.remove(id),
+        update: (id, patch, where) => real.update(id, patch, where),
+        remove: (id, where) => real.remove(id, where),
         add: async (doc) => (++calls === refuseCall ? { error } : real.add(doc)),
       };
       return refusing;
@@ -28,6 +30,8 @@ export function refusingStore(
   return {
     capabilities: inner.capabilities,
     counters: inner.counters,
+    files: inner.files,
+    leaderLock: (name) => inner.leaderLock(name),
     collection: (name) => wrap(inner).collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),

@@ -68,6 +68,8 @@ function checksMeet(inner: DocStore, parties: number): DocStore {
   return {
     capabilities: inner.capabilities,
     counters: inner.counters,
+    files: inner.files,
+    leaderLock: (name) => inner.leaderLock(name),
     collection: (name) => inner.collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),
@@ -77,10 +79,12 @@ function checksMeet(inner: DocStore, parties: number): DocStore {
 /** A collection's operations bound to it, to spread into a wrapper. */
 const bound = (c: Collection): Collection => ({
   query: (q) => c.query(q),
+  scan: (q) => c.scan(q),
+  aggregate: (a) => c.aggregate(a),
   get: (id) => c.get(id),
   add: (doc) => c.add(doc),
-  update: (id, patch) => c.update(id, patch),
-  remove: (id) => c.remove(id),
+  update: (id, patch, where) => c.update(id, patch, where),
+  remove: (id, where) => c.remove(id, where),
 });
 
 beforeAll(() => {

@@ -3,8 +3,6 @@ import { ZodError } from 'zod';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { getChartData, getChartDays, getVIPCount } from '../../src/stores/statistics/index.ts';
 import type { PeriodFigures } from '../../src/stores/statistics/period-figures.ts';
-import { readWindow } from '../../src/stores/statistics/read-window.ts';
-import { scopedSession } from '../../src/server/scoped-store.ts';
 import { BACKENDS } from '../backends.ts';
 import { invoke } from './harness.ts';
 import { OTHER_SHOP, SHOP, openShopStore, owner, put, putMember } from './ledger-fixture.ts';
@@ -266,36 +264,28 @@ for (const backend of BACKENDS) {
           [1000, '2024-05-02 12:00:00'],
         ],
       ],
-    ] as const)('reads a window whole past ties at page ends: %s', async (_case, runs) => {
-      let n = 0;
-      await store.transaction(async (tx) => {
-        for (const [count, create_time] of runs) {
-          for (let i = 0; i < count; i++) {
-            await tx
-              .collection('record')
-              .add({ master_openid: SHOP, seq: n++, type: 1, amount: 1, create_time });
+    ] as const)(
+      'counts a window whole however many documents share a stamp: %s',
+      async (_case, runs) => {
+        let n = 0;
+        await store.transaction(async (tx) => {
+          for (const [count, create_time] of runs) {
+            for (let i = 0; i < count; i++) {
+              await tx
+                .collection('record')
+                .add({ master_openid: SHOP, seq: n++, type: 1, amount: 1, create_time });
+            }
           }
-        }
-        await tx
-          .collection('record')
-          .add({ master_openid: OTHER_SHOP, create_time: '2024-05-02 12:00:00' });
-        await tx
-          .collection('record')
-          .add({ master_openid: SHOP, seq: -1, create_time: '2024-06-01 00:00:00' });
-      });
-      const docs = await readWindow(
-        scopedSession(store, owner).collection('record'),
-        '2024-05',
-        '2024-06',
-      );
-      // Newest stamp first; within a stamp, the last added first.
-      const expected = runs.flatMap(([count], r) => {
-        const start = runs.slice(0, r).reduce((sum, [c]) => sum + c, 0);
-        return Array.from({ length: count }, (_, i) => start + count - 1 - i);
-      });
-      expect(docs.map((doc) => doc.seq)).toEqual(expected);
-      expect((await year('2024')).total.rechargeAmount).toBe(n);
-    });
+          await tx
+            .collection('record')
+            .add({ master_openid: OTHER_SHOP, create_time: '2024-05-02 12:00:00' });
+          await tx
+            .collection('record')
+            .add({ master_openid: SHOP, seq: -1, create_time: '2024-06-01 00:00:00' });
+        });
+        expect((await year('2024')).total.rechargeAmount).toBe(n);
+      },
+    );
 
     it.each([
       ['a two-digit year', getChartData, { year_value: '24' }],

@@ -32,7 +32,7 @@ export async function deliverMail(
   const stream = nodemailer.createTransport({ streamTransport: true, buffer: true });
   const info = await stream.sendMail(mail);
   const folder = join(config.dataDir, 'outbox');
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, outboxName());
   await writeFile(file, info.message, { flag: 'wx', mode: 0o600 });
   config.log.info(`export mail written to ${file} (no SMTP_URL set)`);

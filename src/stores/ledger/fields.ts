@@ -24,8 +24,12 @@ export const numberLike = z.union([
     }),
 ]);
 
-/** The member as the booking screen loaded it; an empty object for a walk-in customer. */
-export const memberCopy = documentCopy(64 * 1024).default({});
+/**
+ * The member as the booking screen loaded it; an empty object for a walk-in customer. A member
+ * document is well under 2 KiB; the cap keeps every stored booking small, so reading a shop's
+ * ledger costs memory in proportion to its bookings and not to what a caller chose to send.
+ */
+export const memberCopy = documentCopy(8 * 1024).default({});
 /** The product document as picked. */
 export const productCopy = documentCopy(16 * 1024);
 

@@ -2,9 +2,9 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
-import { addRecord, emptyFigures, figuresOf, type PeriodFigures } from './period-figures.ts';
+import { figuresByPeriod, timeWindow } from './ledger-figures.ts';
 import { nextYearStartText } from './period-bounds.ts';
-import { readWindow } from './read-window.ts';
+import { emptyFigures } from './period-figures.ts';
 import { yearText } from './statistics-input.ts';
 
 /**
@@ -19,18 +19,19 @@ export const getChartData = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    const [from, to] = [arg.year_value, nextYearStartText(arg.year_value)];
-    const members = await readWindow(ctx.db.collection('member'), from, to);
-    const records = await readWindow(ctx.db.collection('record'), from, to);
+    const window = timeWindow(arg.year_value, nextYearStartText(arg.year_value));
+    const months = await figuresByPeriod(
+      ctx.db.collection('member'),
+      ctx.db.collection('record'),
+      window,
+      'YYYY-MM'.length,
+    );
     const total = emptyFigures();
-    const months: Record<string, PeriodFigures> = {};
-    for (const member of members) {
-      total.memberCount += 1;
-      figuresOf(months, String(member.create_time).slice(0, 7)).memberCount += 1;
-    }
-    for (const record of records) {
-      addRecord(total, record);
-      addRecord(figuresOf(months, String(record.create_time).slice(0, 7)), record);
+    for (const month of Object.values(months)) {
+      total.memberCount += month.memberCount;
+      total.rechargeAmount += month.rechargeAmount;
+      total.vip_consume += month.vip_consume;
+      total.FIT_consume += month.FIT_consume;
     }
     return ok('查询成功', { data: { total, months } });
   },

@@ -2,9 +2,8 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
-import { addRecord, figuresOf, type PeriodFigures } from './period-figures.ts';
+import { figuresByPeriod, timeWindow } from './ledger-figures.ts';
 import { nextMonthText } from './period-bounds.ts';
-import { readWindow } from './read-window.ts';
 import { monthText } from './statistics-input.ts';
 
 /**
@@ -19,16 +18,12 @@ export const getChartDays = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    const [from, to] = [arg.month, nextMonthText(arg.month)];
-    const members = await readWindow(ctx.db.collection('member'), from, to);
-    const records = await readWindow(ctx.db.collection('record'), from, to);
-    const days: Record<string, PeriodFigures> = {};
-    for (const member of members) {
-      figuresOf(days, String(member.create_time).slice(0, 10)).memberCount += 1;
-    }
-    for (const record of records) {
-      addRecord(figuresOf(days, String(record.create_time).slice(0, 10)), record);
-    }
+    const days = await figuresByPeriod(
+      ctx.db.collection('member'),
+      ctx.db.collection('record'),
+      timeWindow(arg.month, nextMonthText(arg.month)),
+      'YYYY-MM-DD'.length,
+    );
     return ok('查询成功', { data: { days } });
   },
 });
