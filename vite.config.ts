@@ -57,6 +57,8 @@ const withoutMaintainerNotes = (): Plugin => {
   };
 };
 
+const SHORTCUT_ICON = [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }];
+
 // The web app: root src/web, built into dist/ at the project root, which the server serves.
 export default defineConfig({
   root: here('src/web'),
@@ -79,6 +81,8 @@ export default defineConfig({
       injectRegister: 'script',
       registerType: 'autoUpdate',
       manifest: {
+        // The app's identity across installs, so a changed start address is no new app.
+        id: '/',
         name: '青禾簿',
         short_name: '青禾簿',
         description: '会员卡、储值与计次卡管理',
@@ -93,6 +97,17 @@ export default defineConfig({
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        // The counter's everyday tasks from the home screen icon's menu; each opens through the
+        // login gate like any address.
+        shortcuts: [
+          { name: '会员充值', url: '/pages/index/member_recharge', icons: SHORTCUT_ICON },
+          {
+            name: '散客开单',
+            url: '/pagesA/pages/index/checkout?_id=&name=%E6%95%A3%E5%AE%A2&phone=',
+            icons: SHORTCUT_ICON,
+          },
+          { name: '查询', url: '/pages/index/member', icons: SHORTCUT_ICON },
         ],
       },
       workbox: {

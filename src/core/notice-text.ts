@@ -22,21 +22,47 @@ const money = (value: MoneyValue): string =>
 const count = (value: string | number): string =>
   typeof value === 'string' ? value : shortestDecimal(value);
 
+/** The figures of a notice as its text writes them, by the names the notice call gives them. */
+export type NoticeFigures =
+  | { type: 1; amount: string; sum: string }
+  | { type: 2; consume: string; sum: string }
+  | { type: 5 | 6; count: string; num: string };
+
 /**
- * The text of an SMS notice, as it is sent and logged: the shop's name and "-" when the shop has
- * a name, then the notice. A top-up amount and a typed count stay as typed ("007", "03");
- * balances and consumptions have two decimals.
+ * The figures of a notice as texts: a top-up amount and a typed count stay as typed ("007",
+ * "03"); balances and consumptions have two decimals. A gateway that fills approved templates
+ * gets exactly these, so its texts read as the ones logged.
  */
-export function noticeText(notice: Notice, shopName: string): string {
-  const prefix = shopName === '' ? '' : `${shopName}-`;
+export function noticeFigures(notice: Notice): NoticeFigures {
   switch (notice.type) {
     case 1:
-      return `${prefix}您本次会员充值金额：${notice.amount}元, 当前余额：${money(notice.sum)}元`;
+      return { type: 1, amount: notice.amount, sum: money(notice.sum) };
     case 2:
-      return `${prefix}您本次会员消费金额：${money(notice.consume)}元, 当前余额：${money(notice.sum)}元`;
+      return { type: 2, consume: money(notice.consume), sum: money(notice.sum) };
     case 5:
-      return `${prefix}您本次会员计次卡充值次数：${count(notice.count)}，剩余次数：${count(notice.num)}`;
     case 6:
-      return `${prefix}您本次会员计次卡消费次数：${count(notice.count)}，剩余次数：${count(notice.num)}`;
+      return { type: notice.type, count: count(notice.count), num: count(notice.num) };
+  }
+}
+
+/** What a text begins with: the shop's name and "-" when the shop has a name, else nothing. */
+export const noticePrefix = (shopName: string): string => (shopName === '' ? '' : `${shopName}-`);
+
+/**
+ * The text of an SMS notice, as it is sent and logged: the shop's name and "-" when the shop has
+ * a name, then the notice with its figures as `noticeFigures` writes them.
+ */
+export function noticeText(notice: Notice, shopName: string): string {
+  const prefix = noticePrefix(shopName);
+  const f = noticeFigures(notice);
+  switch (f.type) {
+    case 1:
+      return `${prefix}您本次会员充值金额：${f.amount}元, 当前余额：${f.sum}元`;
+    case 2:
+      return `${prefix}您本次会员消费金额：${f.consume}元, 当前余额：${f.sum}元`;
+    case 5:
+      return `${prefix}您本次会员计次卡充值次数：${f.count}，剩余次数：${f.num}`;
+    case 6:
+      return `${prefix}您本次会员计次卡消费次数：${f.count}，剩余次数：${f.num}`;
   }
 }

@@ -119,6 +119,29 @@ describe('document detail rows', () => {
         ['备注：', ''],
       ],
     ],
+    [
+      'a voided document names who voided it and when, under the rows it had',
+      {
+        ...common,
+        type: 1,
+        amount: 10,
+        cancelled: true,
+        cancel_author: 'li',
+        cancel_time: '2026-03-06 09:30:00',
+      },
+      [
+        ['充值金额：', '10'],
+        ['充值时间：', '2026-03-05 10:00:00'],
+        ...tail,
+        ['作废人：', 'li'],
+        ['作废时间：', '2026-03-06 09:30:00'],
+      ],
+    ],
+    [
+      'a document voided before voids were signed shows no such rows',
+      { ...common, type: 1, amount: 10, cancelled: true },
+      [['充值金额：', '10'], ['充值时间：', '2026-03-05 10:00:00'], ...tail],
+    ],
   ])('%s', (_case, record, rows) => {
     expect(rowsOf(record)).toEqual(rows);
   });

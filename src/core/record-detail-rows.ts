@@ -88,7 +88,8 @@ function typeRows(record: StoredFields): RecordDetailRow[] {
 
 /**
  * The rows of the document detail, by the document's type: its own figures (amounts as stored,
- * a line's total with two decimals), the member as booked, then "操作员：" and "备注：".
+ * a line's total with two decimals), the member as booked, then "操作员：" and "备注：", and for a
+ * voided document "作废人：" and "作废时间：".
  */
 export function recordDetailRows(record: StoredFields): RecordDetailRow[] {
   return [
@@ -96,5 +97,15 @@ export function recordDetailRows(record: StoredFields): RecordDetailRow[] {
     ...memberRows(record),
     { label: '操作员：', value: cellText(record.author) },
     { label: '备注：', value: cellText(record.desc) },
+    ...cancelRows(record),
+  ];
+}
+
+// Who voided the document and when, for a voided one that keeps them.
+function cancelRows(record: StoredFields): RecordDetailRow[] {
+  if (record.cancelled !== true || record.cancel_time === undefined) return [];
+  return [
+    { label: '作废人：', value: cellText(record.cancel_author) },
+    { label: '作废时间：', value: cellText(record.cancel_time) },
   ];
 }

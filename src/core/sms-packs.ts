@@ -19,3 +19,9 @@ export const SMS_PACKS: readonly SmsPack[] = Object.freeze([
 /** The pack of that many texts, if one is on sale. */
 export const smsPackOf = (messageCount: number): SmsPack | undefined =>
   SMS_PACKS.find((pack) => pack.messageCount === messageCount);
+
+/**
+ * What crediting answers for an order credited before: for an Alipay order that is the usual
+ * case, since Alipay's notification credits it the moment it is paid.
+ */
+export const ORDER_ALREADY_CREDITED = '订单已入账';

@@ -1,10 +1,37 @@
 import { resolve } from 'node:path';
+import type { NoticeType } from '../core/notice-text.ts';
 import type { DocStore } from '../docstore/types.ts';
 
 /** Where the functions report what an operator needs to know (Fastify's logger fits). */
 export interface FunctionLog {
   info(message: string): void;
   error(message: string): void;
+}
+
+/** What the Alipay provider needs. The keys are PEM text, read from their files at start-up. */
+export interface AlipaySettings {
+  readonly appId: string;
+  /** The app's own private key (RSA2 signs every request with it). SECRET. */
+  readonly privateKey: string;
+  /** Alipay's public key, which checks Alipay's answers and notifications. */
+  readonly alipayPublicKey: string;
+  /** The gateway address; the production gateway unless a test or the sandbox names another. */
+  readonly gateway: string;
+  /** The server's address as the outside world reaches it: notifications and returning payers. */
+  readonly publicUrl: string;
+}
+
+/** What the Aliyun SMS provider needs. */
+export interface AliyunSmsSettings {
+  readonly accessKeyId: string;
+  /** SECRET: signs each request; never sent, logged or answered. */
+  readonly accessKeySecret: string;
+  /** The approved signature the texts go out under ("【…】"). */
+  readonly signName: string;
+  /** The approved template code of each notice type. */
+  readonly templates: Readonly<Record<NoticeType, string>>;
+  /** The API address: a host name (HTTPS) or an http(s):// address. */
+  readonly endpoint: string;
 }
 
 /** What the cloud functions need from the server's settings. */
@@ -15,11 +42,13 @@ export interface FunctionsConfig {
   readonly smtpUrl: string | undefined;
   /** The sender of export mails. */
   readonly mailFrom: string;
-  readonly smsProvider: 'outbox' | 'http';
+  readonly smsProvider: 'outbox' | 'http' | 'aliyun';
   readonly smsHttpUrl: string | undefined;
   readonly smsHttpSecret: string | undefined;
+  readonly aliyunSms: AliyunSmsSettings | undefined;
   /** Who takes the money for SMS packs; `sandbox` takes none and counts every order paid. */
-  readonly paymentProvider: 'sandbox';
+  readonly paymentProvider: 'sandbox' | 'alipay';
+  readonly alipay: AlipaySettings | undefined;
   /** The open store, for the short transactions that move a shop's SMS balance. */
   readonly store: Pick<DocStore, 'transaction'> | undefined;
   readonly log: FunctionLog;
@@ -37,7 +66,9 @@ const DEFAULTS: FunctionsConfig = Object.freeze({
   smsProvider: 'outbox',
   smsHttpUrl: undefined,
   smsHttpSecret: undefined,
+  aliyunSms: undefined,
   paymentProvider: 'sandbox',
+  alipay: undefined,
   store: undefined,
   log: consoleLog,
 });
@@ -53,6 +84,12 @@ export function configureFunctions(config: Partial<FunctionsConfig>): void {
   const next: FunctionsConfig = { ...DEFAULTS, ...Object.fromEntries(given) };
   if (next.smsProvider === 'http' && (!next.smsHttpUrl || !next.smsHttpSecret)) {
     throw new Error('the http SMS provider needs an address and a secret');
+  }
+  if (next.smsProvider === 'aliyun' && !next.aliyunSms) {
+    throw new Error('the aliyun SMS provider needs its settings');
+  }
+  if (next.paymentProvider === 'alipay' && !next.alipay) {
+    throw new Error('the alipay payment provider needs its settings');
   }
   current = Object.freeze(next);
 }

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
-import { configureFunctions } from '../functions/functions-config.ts';
+import { configureFunctions, functionsConfig } from '../functions/functions-config.ts';
 import { FUNCTION_OPERATIONS } from '../functions/index.ts';
+import { expireOrders } from '../functions/payment/order-expiry.ts';
+import { paymentProviderFor } from '../functions/payment/payment-providers.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
 import { memberLinkOperations } from '../stores/member-links/index.ts';
 import type { OperationDef } from '../stores/operation.ts';
@@ -24,6 +27,7 @@ import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
 import { memberLinkKey } from './member-link-key.ts';
 import { registerMemberView } from './member-view-routes.ts';
+import { registerPaymentRoutes } from './payment-routes.ts';
 import { createRegistry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
@@ -53,6 +57,8 @@ export interface AppOptions {
   webRoot?: string;
   /** Fastify's logger option; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
+  /** Waits as long as the login slowdown says (tests give one that only records it). */
+  sleep?: (ms: number) => Promise<void>;
   /** Chores beside the store's own, run by the leading server only. */
   jobs?: HousekeepingJob[];
   /** The clock of session expiry, rate limits and housekeeping (tests). */
@@ -85,15 +91,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sessions = createSessions({
     store,
     lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
+    anonymousLifetimeMs: settings.anonSessionHours * 60 * 60 * 1000,
     now,
   });
   const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
-  const housekeeping = createHousekeeping({
-    lock: store.leaderLock('housekeeping'),
-    jobs: [...storeJobs(store, sessions), ...(options.jobs ?? [])],
-    now,
-    log: app.log,
-  });
+  const functionLog = {
+    info: (m: string) => app.log.info(m),
+    error: (m: string) => app.log.error(m),
+  };
   configureFunctions({
     store,
     dataDir: settings.dataDir,
@@ -102,8 +107,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     smsProvider: settings.smsProvider,
     smsHttpUrl: settings.smsHttpUrl,
     smsHttpSecret: settings.smsHttpSecret,
+    aliyunSms: settings.aliyunSms,
     paymentProvider: settings.paymentProvider,
-    log: { info: (m) => app.log.info(m), error: (m) => app.log.error(m) },
+    alipay: settings.alipay,
+    log: functionLog,
+  });
+  const payments = paymentProviderFor(functionsConfig());
+  // Orders left unpaid are closed at the provider a few minutes after their time runs out.
+  const closeExpiredOrders = {
+    name: 'expired orders',
+    everyMs: 5 * 60 * 1000,
+    run: (at: number) => expireOrders(store, payments, functionLog, new Date(at)),
+  };
+  const housekeeping = createHousekeeping({
+    lock: store.leaderLock('housekeeping'),
+    jobs: [...storeJobs(store, sessions), closeExpiredOrders, ...(options.jobs ?? [])],
+    now,
+    log: app.log,
   });
   app.decorate('docStore', store);
   app.decorate('sessions', sessions);
@@ -159,7 +179,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/api/config', async () => publicSettings(settings));
   registerLegalPages(app, settings.contactId);
-  registerAuthRoutes(app, { store, sessions });
+  const anonymousLimit = { limit: settings.anonSessionsPerHour, windowMs: 60 * 60 * 1000 };
+  registerAuthRoutes(app, { store, sessions, limits, anonymousLimit });
+  registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
   registerCallRoutes(app, {
     registry: createRegistry(
       STORE_OPERATIONS,
@@ -170,10 +192,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     sessions,
     limits,
+    anonymousLimit,
     loginLimits: {
-      byName: { limit: settings.loginRateLimit, windowMs },
+      byNameAndAddress: { limit: settings.loginRateLimit, windowMs },
       byAddress: { limit: settings.loginRateLimitIp, windowMs },
+      byName: { limit: settings.loginNameCeiling, windowMs },
+      slowdownMs: settings.loginSlowdownMs,
     },
+    sleep: options.sleep ?? ((ms) => delay(ms)),
     now,
   });
   await registerUploads(app, {

@@ -1,22 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import type { DocStore } from '../docstore/types.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
 import { signOutEntry } from '../stores/audit/sign-out-entry.ts';
-import { currentSession, isSecure, setSessionCookie, startAnonymous } from './request-session.ts';
-import type { Sessions } from './sessions.ts';
+import {
+  currentSession,
+  isSecure,
+  setSessionCookie,
+  startAnonymous,
+  type AnonymousDeps,
+} from './request-session.ts';
 
 /**
  * `POST /api/auth/anonymous`: the caller's identity, starting an anonymous session when it has
  * no live one. `POST /api/auth/logout`: ends the session on the server and clears the cookie.
  */
-export function registerAuthRoutes(
-  app: FastifyInstance,
-  deps: { store: DocStore; sessions: Sessions },
-): void {
+export function registerAuthRoutes(app: FastifyInstance, deps: AnonymousDeps): void {
   app.post('/api/auth/anonymous', async (request, reply) => {
     const session =
       (await currentSession(deps.sessions, request, reply)) ??
-      (await startAnonymous(deps.sessions, deps.store, request, reply));
+      (await startAnonymous(deps, request, reply));
     return { openid: session.openid };
   });
 

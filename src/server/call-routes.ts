@@ -1,24 +1,31 @@
 import type { FastifyInstance } from 'fastify';
-import type { DocStore } from '../docstore/types.ts';
 import type { Caller, OperationDef } from '../stores/operation.ts';
 import { Refusal } from '../stores/refusal.ts';
 import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
-import { tooMany, type Limit, type Limits } from './limits.ts';
+import { tooMany, type Limit } from './limits.ts';
 import type { Registry } from './registry.ts';
-import { currentSession, isSecure, setSessionCookie, startAnonymous } from './request-session.ts';
+import {
+  currentSession,
+  isSecure,
+  setSessionCookie,
+  startAnonymous,
+  type AnonymousDeps,
+} from './request-session.ts';
 import { runOperation } from './run-operation.ts';
-import type { Sessions } from './sessions.ts';
 
 /** What the call routes need. */
-export interface CallDeps {
+export interface CallDeps extends AnonymousDeps {
   registry: Registry;
-  store: DocStore;
-  sessions: Sessions;
-  limits: Limits;
-  /** Login and registration: failed attempts per user name, all attempts per client address. */
-  loginLimits: { byName: Limit; byAddress: Limit };
+  /**
+   * Login and registration: failed attempts per (user name, client address), all attempts per
+   * client address, and a ceiling of failed attempts per user name past which every further
+   * attempt waits `slowdownMs` before it runs.
+   */
+  loginLimits: { byNameAndAddress: Limit; byAddress: Limit; byName: Limit; slowdownMs: number };
+  /** Waits; a fake in tests, so that the slowdown shows without taking time. */
+  sleep: (ms: number) => Promise<void>;
   now: () => number;
 }
 
@@ -32,6 +39,27 @@ const succeeded = (op: OperationDef, answer: unknown): boolean => {
 
 const CALL_BODY_LIMIT = 1024 * 1024;
 const FUNCTION_BODY_LIMIT = 24 * 1024 * 1024;
+
+/**
+ * Counts a login or registration attempt, and answers the keys that count failures only (given
+ * back when the attempt succeeds). Failures lock a name out from one address only, so a stranger
+ * guessing cannot lock the owner out of the shop; guesses of one name from many addresses meet
+ * the per-name ceiling, which slows every further attempt rather than refusing it.
+ */
+async function takeLoginCounts(
+  deps: CallDeps,
+  op: string,
+  name: string,
+  ip: string,
+): Promise<string[]> {
+  const { byNameAndAddress, byAddress, byName, slowdownMs } = deps.loginLimits;
+  const pairKey = `${op}:name-ip:${ip}:${name}`;
+  const nameKey = `${op}:name:${name}`;
+  if (!(await deps.limits.take(`${op}:ip:${ip}`, byAddress))) throw tooMany();
+  if (!(await deps.limits.take(pairKey, byNameAndAddress))) throw tooMany();
+  if (!(await deps.limits.take(nameKey, byName))) await deps.sleep(slowdownMs);
+  return [pairKey, nameKey];
+}
 
 /**
  * `POST /api/call/<operation>` with `{ args }` and `POST /api/function/<name>` with `{ data }`.
@@ -55,21 +83,22 @@ export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
         let session = await currentSession(deps.sessions, request, reply);
         checkAccess(op, session?.account, input);
 
-        let nameKey: string | undefined;
-        if (op.rateLimitName) {
-          const { byName, byAddress } = deps.loginLimits;
-          nameKey = `${op.name}:name:${op.rateLimitName(input)}`;
-          if (!(await deps.limits.take(`${op.name}:ip:${request.ip}`, byAddress))) throw tooMany();
-          if (!(await deps.limits.take(nameKey, byName))) throw tooMany();
-        }
+        const failureKeys = op.rateLimitName
+          ? await takeLoginCounts(deps, `${op.name}`, op.rateLimitName(input), request.ip)
+          : [];
 
         // Operations open to anyone still need an identity to stamp on what they add.
-        session ??= await startAnonymous(deps.sessions, deps.store, request, reply);
+        session ??= await startAnonymous(deps, request, reply);
         const caller: Caller = {
           openid: session.openid,
           ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
           ip: request.ip,
         };
+        for (const { key, limit, windowMs, message } of op.rateLimits?.(input, caller) ?? []) {
+          if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) {
+            throw message === undefined ? tooMany() : new Refusal(429, message);
+          }
+        }
         const outcome = await runOperation(deps, {
           op,
           input,
@@ -79,8 +108,8 @@ export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
           idempotencyKey,
           secure: isSecure(request),
         });
-        if (nameKey !== undefined && succeeded(op, outcome.answer))
-          await deps.limits.refund(nameKey);
+        if (succeeded(op, outcome.answer))
+          for (const key of failureKeys) await deps.limits.refund(key);
         if (outcome.cookie) setSessionCookie(reply, outcome.cookie);
         return reply.send(outcome.answer);
       },

@@ -10,6 +10,11 @@ const BODYLESS_ROUTES = new Set(['/api/auth/anonymous', '/api/auth/logout']);
  * cookie, `SameSite=Lax`, does not travel with it either).
  */
 const MULTIPART_ROUTES = new Set(['/api/upload']);
+/**
+ * Payment notifications, posted as forms by the provider's servers. No session cookie counts
+ * there: a notification is believed only when the provider's signature on it checks out.
+ */
+const PROVIDER_FORM_ROUTES = new Set(['/api/payment/alipay/notify']);
 
 const mediaType = (header: string | undefined): string | undefined =>
   header?.split(';')[0]?.trim().toLowerCase() || undefined;
@@ -40,5 +45,11 @@ export function refuseCrossSite(request: FastifyRequest): void {
   }
   if (type === 'multipart/form-data' && MULTIPART_ROUTES.has(request.routeOptions.url ?? ''))
     return;
+  if (
+    type === 'application/x-www-form-urlencoded' &&
+    PROVIDER_FORM_ROUTES.has(request.routeOptions.url ?? '')
+  ) {
+    return;
+  }
   if (type !== 'application/json') throw forbidden();
 }

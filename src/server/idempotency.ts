@@ -2,12 +2,15 @@ import { createHash } from 'node:crypto';
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { eq, lt } from '../docstore/where.ts';
 import { badInput } from './input-check.ts';
+import { pruneInBatches } from './prune.ts';
 
 const COLLECTION = 'idempotency';
 /** The longest `Idempotency-Key` header accepted. */
 export const MAX_KEY_LENGTH = 200;
-/** How long a key is remembered. */
+/** How long a key is remembered: a retry comes within minutes, a repeat a day later is new. */
 export const KEEP_MS = 24 * 60 * 60 * 1000;
+/** Expired records removed per batch of a pruning round. */
+const PRUNE_BATCH = 500;
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -49,6 +52,16 @@ export async function claim(
   if (added.id !== undefined) return { kind: 'claimed', id: added.id };
   const [first] = await records.query({ where: eq('key', key), limit: 1 });
   if (!first) throw new Error(`idempotency record not stored: ${added.error}`);
+  // A record past its window is forgotten, whether or not pruning has removed it yet: the key
+  // is claimed afresh in its place.
+  if (!(Date.parse(String(first.created)) > now - KEEP_MS)) {
+    await records.update(first._id, {
+      fingerprint: print,
+      created: new Date(now).toISOString(),
+      answer: null,
+    });
+    return { kind: 'claimed', id: first._id };
+  }
   // A key reused for another request is the client's fault; answering the first answer would
   // report a request that never ran as done.
   if (first.fingerprint !== print) throw badInput('Idempotency-Key');
@@ -63,13 +76,8 @@ export async function settle(tx: DocSession, id: string, answer: unknown): Promi
   await tx.collection(COLLECTION).update(id, { answer: JSON.stringify(answer ?? null) });
 }
 
-/** Removes records older than a day, a bounded batch at a time; answers how many. */
-export async function pruneIdempotency(store: DocStore, now: number): Promise<number> {
-  const records = store.collection(COLLECTION);
-  const old = await records.query({
-    where: lt('created', new Date(now - KEEP_MS).toISOString()),
-    limit: 500,
-  });
-  for (const doc of old) await records.remove(doc._id);
-  return old.length;
+/** Removes every record past its window, in bounded batches; answers how many. */
+export function pruneIdempotency(store: DocStore, now: number): Promise<number> {
+  const where = lt('created', new Date(now - KEEP_MS).toISOString());
+  return pruneInBatches(store.collection(COLLECTION), where, PRUNE_BATCH);
 }

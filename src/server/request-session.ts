@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DocStore } from '../docstore/types.ts';
 import { parseCookies } from './cookies.ts';
+import { tooMany, type Limit, type Limits } from './limits.ts';
 import { newOpenid, SESSION_COOKIE, type Session, type Sessions } from './sessions.ts';
 
 /** Whether the request came over HTTPS (behind a trusted proxy, as it says). */
@@ -19,18 +21,36 @@ export async function currentSession(
 ): Promise<Session | undefined> {
   const token = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
   const found = await sessions.read(token);
-  if (found?.slid) setSessionCookie(reply, sessions.cookie(token, isSecure(request)));
+  if (found?.slid) {
+    const anonymous = !found.session.account;
+    setSessionCookie(reply, sessions.cookie(token, isSecure(request), anonymous));
+  }
   return found?.session;
 }
 
-/** Starts an anonymous session with a fresh identity and sets its cookie. */
+/** What starting an anonymous session needs: its store and the count per client address. */
+export interface AnonymousDeps {
+  sessions: Sessions;
+  store: DocStore;
+  limits: Limits;
+  /** Anonymous sessions one client address may start in a window. */
+  anonymousLimit: Limit;
+}
+
+/**
+ * Starts an anonymous session with a fresh identity and sets its cookie. Anyone can ask for one,
+ * so each client address may start only so many in a window (429 past it), and each lives a
+ * short while until it signs in: the session collection stays bounded however hard it is asked.
+ */
 export async function startAnonymous(
-  sessions: Sessions,
-  db: Parameters<Sessions['start']>[0],
+  deps: AnonymousDeps,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<Session> {
-  const { session, token } = await sessions.start(db, { openid: newOpenid() });
-  setSessionCookie(reply, sessions.cookie(token, isSecure(request)));
+  if (!(await deps.limits.take(`anonymous:ip:${request.ip}`, deps.anonymousLimit))) {
+    throw tooMany();
+  }
+  const { session, token } = await deps.sessions.start(deps.store, { openid: newOpenid() });
+  setSessionCookie(reply, deps.sessions.cookie(token, isSecure(request), true));
   return session;
 }

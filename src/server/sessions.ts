@@ -3,6 +3,7 @@ import type { DocSession, DocStore } from '../docstore/types.ts';
 import { and, eq, lt, neq } from '../docstore/where.ts';
 import type { Account } from '../stores/operation.ts';
 import { serializeCookie } from './cookies.ts';
+import { pruneInBatches } from './prune.ts';
 
 /** The name of the session cookie. */
 export const SESSION_COOKIE = 'qhb_session';
@@ -32,14 +33,20 @@ export interface Sessions {
     account: Pick<Account, 'openid' | 'username'>,
     exceptId: string | undefined,
   ): Promise<void>;
-  /** Removes expired session documents, a bounded batch at a time; answers how many. */
+  /** Removes every expired session document, in bounded batches; answers how many. */
   pruneExpired(): Promise<number>;
-  /** The `Set-Cookie` line carrying a token, or clearing the cookie when `token` is undefined. */
-  cookie(token: string | undefined, secure: boolean): string;
+  /**
+   * The `Set-Cookie` line carrying a token, or clearing the cookie when `token` is undefined; an
+   * anonymous session's cookie lives only as long as an anonymous session does.
+   */
+  cookie(token: string | undefined, secure: boolean, anonymous?: boolean): string;
 }
 
 const COLLECTION = 'session';
 const SLIDE_STEP_MS = 60_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Expired sessions removed per batch; the store is free for other requests between batches. */
+const PRUNE_BATCH = 500;
 const TOKEN = /^([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{43})$/;
 
 const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
@@ -62,11 +69,18 @@ function accountOf(value: unknown): Account | undefined {
 export function createSessions(options: {
   store: DocStore;
   lifetimeMs: number;
+  /**
+   * The lifetime of a session not signed in (a day unless given). Anyone can start one, so it
+   * must not linger for the month a signed-in session lasts.
+   */
+  anonymousLifetimeMs?: number;
   now?: () => number;
 }): Sessions {
   const { store, lifetimeMs } = options;
+  const anonymousLifetimeMs = Math.min(options.anonymousLifetimeMs ?? DAY_MS, lifetimeMs);
   const now = options.now ?? Date.now;
-  const expiry = () => new Date(now() + lifetimeMs).toISOString();
+  const lifetimeOf = (anonymous: boolean) => (anonymous ? anonymousLifetimeMs : lifetimeMs);
+  const expiry = (anonymous: boolean) => new Date(now() + lifetimeOf(anonymous)).toISOString();
 
   return {
     async read(token) {
@@ -87,9 +101,9 @@ export function createSessions(options: {
       }
       // Sliding lifetime, written at most once a minute so that busy screens do not write on
       // every call.
-      const slid = expires - now() < lifetimeMs - SLIDE_STEP_MS;
-      if (slid) await sessions.update(id, { expires: expiry() });
       const account = accountOf(doc.account);
+      const slid = expires - now() < lifetimeOf(!account) - SLIDE_STEP_MS;
+      if (slid) await sessions.update(id, { expires: expiry(!account) });
       return { session: { id, openid: doc.openid, ...(account ? { account } : {}) }, slid };
     },
 
@@ -105,7 +119,7 @@ export function createSessions(options: {
             }
           : {}),
         secret_hash: sha256(secret).toString('hex'),
-        expires: expiry(),
+        expires: expiry(!who.account),
         created: new Date(now()).toISOString(),
       });
       if (added.id === undefined) throw new Error(`session not stored: ${added.error}`);
@@ -133,17 +147,12 @@ export function createSessions(options: {
 
     async pruneExpired() {
       const sessions = store.collection(COLLECTION);
-      const old = await sessions.query({
-        where: lt('expires', new Date(now()).toISOString()),
-        limit: 500,
-      });
-      for (const doc of old) await sessions.remove(doc._id);
-      return old.length;
+      return pruneInBatches(sessions, lt('expires', new Date(now()).toISOString()), PRUNE_BATCH);
     },
 
-    cookie(token, secure) {
+    cookie(token, secure, anonymous = false) {
       return serializeCookie(SESSION_COOKIE, token ?? '', {
-        maxAgeSeconds: token === undefined ? 0 : lifetimeMs / 1000,
+        maxAgeSeconds: token === undefined ? 0 : lifetimeOf(anonymous) / 1000,
         secure,
       });
     },

@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import type { AlipaySettings, AliyunSmsSettings } from '../functions/functions-config.ts';
+import { privateKeySetting, publicKeySetting, secretSetting } from './secret-setting.ts';
 
 /** The server's configuration, read once from the environment at start-up. */
 export interface Settings {
@@ -19,19 +21,29 @@ export interface Settings {
   readonly smtpUrl: string | undefined;
   /** The sender of export mails. */
   readonly mailFrom: string;
-  readonly smsProvider: 'outbox' | 'http';
+  readonly smsProvider: 'outbox' | 'http' | 'aliyun';
   readonly smsHttpUrl: string | undefined;
   readonly smsHttpSecret: string | undefined;
-  readonly paymentProvider: 'sandbox';
+  /** Set exactly when `smsProvider` is `aliyun`. */
+  readonly aliyunSms: AliyunSmsSettings | undefined;
+  readonly paymentProvider: 'sandbox' | 'alipay';
+  /** Set exactly when `paymentProvider` is `alipay`; its keys are read from their files. */
+  readonly alipay: AlipaySettings | undefined;
   /** The contact id shown on the about and shop screens. */
   readonly contactId: string;
   readonly agreementUrl: string;
   readonly privacyUrl: string;
-  /** Failed login or registration attempts allowed per user name in one window. */
+  /** Failed login or registration attempts allowed per (user name, client address) in one window. */
   readonly loginRateLimit: number;
   /** Login or registration attempts allowed per client address in one window. */
   readonly loginRateLimitIp: number;
   readonly loginRateWindowMinutes: number;
+  /**
+   * Failed attempts per user name from all addresses together in one window; past it every
+   * further attempt on the name waits `loginSlowdownMs` first (slowed, never locked out).
+   */
+  readonly loginNameCeiling: number;
+  readonly loginSlowdownMs: number;
   /**
    * Which proxies' `X-Forwarded-*` headers count: none (false), the nearest N hops, or the listed
    * proxy addresses (IPs or CIDR ranges). Trusting every sender would let a forged header choose
@@ -110,18 +122,42 @@ const ENV = z.object({
     message: 'must start with smtp:// or smtps://',
   }),
   MAIL_FROM: withDefault('青禾簿 <noreply@localhost>'),
-  SMS_PROVIDER: withDefault('outbox').pipe(z.enum(['outbox', 'http'])),
+  SMS_PROVIDER: withDefault('outbox').pipe(z.enum(['outbox', 'http', 'aliyun'])),
   SMS_HTTP_URL: optional.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http(s):// address',
   }),
   SMS_HTTP_SECRET: optional,
-  PAYMENT_PROVIDER: withDefault('sandbox').pipe(z.enum(['sandbox'])),
+  ALIYUN_SMS_ACCESS_KEY_ID: optional,
+  ALIYUN_SMS_ACCESS_KEY_SECRET: optional,
+  ALIYUN_SMS_ACCESS_KEY_SECRET_FILE: optional,
+  ALIYUN_SMS_SIGN_NAME: optional,
+  ALIYUN_SMS_TEMPLATE_1: optional,
+  ALIYUN_SMS_TEMPLATE_2: optional,
+  ALIYUN_SMS_TEMPLATE_5: optional,
+  ALIYUN_SMS_TEMPLATE_6: optional,
+  ALIYUN_SMS_ENDPOINT: withDefault('dysmsapi.aliyuncs.com').refine(
+    (v) => /^https?:\/\/[^/]+\/?$/.test(v) || /^[a-z0-9.-]+(:\d+)?$/i.test(v),
+    { message: 'must be a host name or an http(s):// address without a path' },
+  ),
+  PAYMENT_PROVIDER: withDefault('sandbox').pipe(z.enum(['sandbox', 'alipay'])),
+  ALIPAY_APP_ID: optional,
+  ALIPAY_PRIVATE_KEY: optional,
+  ALIPAY_PUBLIC_KEY: optional,
+  ALIPAY_GATEWAY: withDefault('https://openapi.alipay.com/gateway.do').refine(
+    (v) => /^https?:\/\//.test(v),
+    { message: 'must be an http(s):// address' },
+  ),
+  PUBLIC_URL: optional.refine((v) => v === undefined || /^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(v), {
+    message: 'must be an http(s):// address, such as https://shop.example.com',
+  }),
   CONTACT_ID: withDefault('qinghebu-support'),
   AGREEMENT_URL: pageAddress('/legal/agreement.html'),
   PRIVACY_URL: pageAddress('/legal/privacy.html'),
   LOGIN_RATE_LIMIT: wholeNumber(10, 1, 1_000_000),
   LOGIN_RATE_LIMIT_IP: wholeNumber(50, 1, 1_000_000),
   LOGIN_RATE_WINDOW_MINUTES: wholeNumber(15, 1, 24 * 60),
+  LOGIN_NAME_CEILING: wholeNumber(100, 1, 1_000_000),
+  LOGIN_SLOWDOWN_SECONDS: wholeNumber(2, 0, 60),
   TRUST_PROXY: withDefault('off'),
   ALLOWED_HOSTS: optional,
   HEADER_TIMEOUT_SECONDS: wholeNumber(10, 1, 600),
@@ -144,6 +180,61 @@ const ENV = z.object({
     message: 'must be at least 32 characters long',
   }),
 });
+
+type Env = z.infer<typeof ENV>;
+
+// A real provider runs only with every setting it needs; the message names the missing ones.
+function needAll(provider: string, given: Record<string, string | undefined>): void {
+  const missing = Object.keys(given).filter((name) => given[name] === undefined);
+  if (missing.length > 0) throw new Error(`${provider} needs ${missing.join(', ')}`);
+}
+
+function aliyunSmsOf(e: Env): AliyunSmsSettings {
+  const secret = secretSetting(
+    'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    e.ALIYUN_SMS_ACCESS_KEY_SECRET,
+    e.ALIYUN_SMS_ACCESS_KEY_SECRET_FILE,
+  );
+  const given = {
+    ALIYUN_SMS_ACCESS_KEY_ID: e.ALIYUN_SMS_ACCESS_KEY_ID,
+    ALIYUN_SMS_ACCESS_KEY_SECRET: secret,
+    ALIYUN_SMS_SIGN_NAME: e.ALIYUN_SMS_SIGN_NAME,
+    ALIYUN_SMS_TEMPLATE_1: e.ALIYUN_SMS_TEMPLATE_1,
+    ALIYUN_SMS_TEMPLATE_2: e.ALIYUN_SMS_TEMPLATE_2,
+    ALIYUN_SMS_TEMPLATE_5: e.ALIYUN_SMS_TEMPLATE_5,
+    ALIYUN_SMS_TEMPLATE_6: e.ALIYUN_SMS_TEMPLATE_6,
+  };
+  needAll('SMS_PROVIDER=aliyun', given);
+  return Object.freeze({
+    accessKeyId: given.ALIYUN_SMS_ACCESS_KEY_ID!,
+    accessKeySecret: given.ALIYUN_SMS_ACCESS_KEY_SECRET!,
+    signName: given.ALIYUN_SMS_SIGN_NAME!,
+    templates: Object.freeze({
+      1: given.ALIYUN_SMS_TEMPLATE_1!,
+      2: given.ALIYUN_SMS_TEMPLATE_2!,
+      5: given.ALIYUN_SMS_TEMPLATE_5!,
+      6: given.ALIYUN_SMS_TEMPLATE_6!,
+    }),
+    endpoint: e.ALIYUN_SMS_ENDPOINT,
+  });
+}
+
+function alipayOf(e: Env): AlipaySettings {
+  const given = {
+    ALIPAY_APP_ID: e.ALIPAY_APP_ID,
+    ALIPAY_PRIVATE_KEY: e.ALIPAY_PRIVATE_KEY,
+    ALIPAY_PUBLIC_KEY: e.ALIPAY_PUBLIC_KEY,
+    PUBLIC_URL: e.PUBLIC_URL,
+  };
+  needAll('PAYMENT_PROVIDER=alipay', given);
+  return Object.freeze({
+    appId: given.ALIPAY_APP_ID!,
+    privateKey: privateKeySetting('ALIPAY_PRIVATE_KEY', given.ALIPAY_PRIVATE_KEY!),
+    alipayPublicKey: publicKeySetting('ALIPAY_PUBLIC_KEY', given.ALIPAY_PUBLIC_KEY!),
+    gateway: e.ALIPAY_GATEWAY,
+    publicUrl: given.PUBLIC_URL!,
+  });
+}
 
 const isProxyAddress = (entry: string): boolean => {
   const [address = '', bits, ...rest] = entry.split('/');
@@ -201,6 +292,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (e.SMS_PROVIDER === 'http' && (!e.SMS_HTTP_URL || !e.SMS_HTTP_SECRET)) {
     throw new Error('bad settings:\n  SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_SECRET');
   }
+  let aliyunSms: AliyunSmsSettings | undefined;
+  let alipay: AlipaySettings | undefined;
+  try {
+    aliyunSms = e.SMS_PROVIDER === 'aliyun' ? aliyunSmsOf(e) : undefined;
+    alipay = e.PAYMENT_PROVIDER === 'alipay' ? alipayOf(e) : undefined;
+  } catch (error) {
+    throw new Error(`bad settings:\n  ${error instanceof Error ? error.message : 'unknown'}`);
+  }
   // The sandbox takes no money for SMS packs, so with a gateway that charges for each text every
   // shop could make the operator pay for as many texts as it likes.
   if (
@@ -236,13 +335,17 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smsProvider: e.SMS_PROVIDER,
     smsHttpUrl: e.SMS_HTTP_URL,
     smsHttpSecret: e.SMS_HTTP_SECRET,
+    aliyunSms,
     paymentProvider: e.PAYMENT_PROVIDER,
+    alipay,
     contactId: e.CONTACT_ID,
     agreementUrl: e.AGREEMENT_URL,
     privacyUrl: e.PRIVACY_URL,
     loginRateLimit: e.LOGIN_RATE_LIMIT,
     loginRateLimitIp: e.LOGIN_RATE_LIMIT_IP,
     loginRateWindowMinutes: e.LOGIN_RATE_WINDOW_MINUTES,
+    loginNameCeiling: e.LOGIN_NAME_CEILING,
+    loginSlowdownMs: e.LOGIN_SLOWDOWN_SECONDS * 1000,
     trustProxy,
     allowedHosts,
     headersTimeoutMs: e.HEADER_TIMEOUT_SECONDS * 1000,

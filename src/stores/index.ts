@@ -6,7 +6,6 @@ import { LIABILITY_OPERATIONS } from './liability/index.ts';
 import { MEMBER_OPERATIONS } from './members/index.ts';
 import { MESSAGE_OPERATIONS } from './messages/index.ts';
 import type { OperationDef } from './operation.ts';
-import { PAYMENT_OPERATIONS } from './payments/index.ts';
 import { SHOP_OPERATIONS } from './shop/index.ts';
 import { STAFF_OPERATIONS } from './staff/index.ts';
 import { STATISTICS_OPERATIONS } from './statistics/index.ts';
@@ -19,7 +18,6 @@ export const STORE_OPERATIONS: OperationDef[] = [
   ...CATALOGUE_OPERATIONS,
   ...SHOP_OPERATIONS,
   ...MESSAGE_OPERATIONS,
-  ...PAYMENT_OPERATIONS,
   ...STATISTICS_OPERATIONS,
   ...STAFF_OPERATIONS,
   ...AUDIT_OPERATIONS,

@@ -24,6 +24,26 @@ export interface Caller {
   ip: string;
 }
 
+/** An hour and a day, the windows of the operations' own limits. */
+export const HOUR_MS = 60 * 60 * 1000;
+export const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * The caller's account as a limit key: its openid and user name together, since staff accounts
+ * made from the owner's session share the owner's openid.
+ */
+export const accountKey = (caller: Caller): string =>
+  caller.account ? `${caller.account.openid}:${caller.account.username}` : caller.openid;
+
+/** One count a call takes: at most `limit` calls under `key` within `windowMs`. */
+export interface RateLimit {
+  key: string;
+  limit: number;
+  windowMs: number;
+  /** The 429's text when the limit is reached; "操作过于频繁，请稍后再试" unless given. */
+  message?: string;
+}
+
 /** What an operation may ask of the session layer; operations never touch HTTP themselves. */
 export interface SessionActions {
   /** Binds a fresh session (new token) to the account. */
@@ -74,6 +94,11 @@ export interface OperationDef<A = unknown, P = unknown> {
   scopeOf?(input: A): string | undefined;
   /** Rate-limited per the returned user name and per client address (login, register). */
   rateLimitName?(input: A): string;
+  /**
+   * Further counts one call takes, checked after the guards and before anything runs: each key
+   * (named for what it counts: an account, a shop, a member) allows `limit` calls per `windowMs`.
+   */
+  rateLimits?(input: A, caller: Caller): readonly RateLimit[];
   /**
    * Slow work that needs no store (hashing a password), run after the guards and before the
    * transaction opens, so it never holds the store; its result is `run`'s third argument.

@@ -26,6 +26,12 @@ describe('cloud functions over HTTP', () => {
     store = await BACKENDS[0]!.open(SCHEMA);
     configureFunctions({ store, log: { info: () => undefined, error: () => undefined } });
     await store.collection('user').add({ _openid: 'shop-1', username: 'o', role: 1, sm_count: 1 });
+    await store.collection('member').add({
+      _openid: 'shop-1',
+      master_openid: 'shop-1',
+      name: '张三',
+      cardNumber: '13800138000',
+    });
     app = await testApp(store);
     const accounts: [string, Account][] = [
       ['owner', ownerAccount('shop-1')],

@@ -43,6 +43,19 @@ async function seed(store: DocStore, balance: number | undefined): Promise<void>
     sm_count: 5,
   });
   await store.collection('shop').add({ _openid: SHOP, master_openid: SHOP, name: '青禾茶铺' });
+  // The members the notices go to; the other shop's card carries a number of its own.
+  await store.collection('member').add({
+    _openid: SHOP,
+    master_openid: SHOP,
+    name: '张三',
+    cardNumber: '13800138000',
+  });
+  await store.collection('member').add({
+    _openid: 'shop-2',
+    master_openid: 'shop-2',
+    name: '李四',
+    cardNumber: '13900139000',
+  });
 }
 
 async function balances(store: DocStore): Promise<Record<string, unknown>> {
@@ -114,6 +127,20 @@ for (const backend of BACKENDS) {
       expect(answer).toEqual({ code: 1, msg: '短信余额不足' });
       expect(await outbox(store)).toEqual([]);
       expect((await balances(store))[owner.account!.username]).toBe(balance);
+    });
+
+    it.each([
+      ['a number on no card', '13700137000'],
+      ["a number on another shop's card", '13900139000'],
+    ])('refuses %s: sends nothing and spends nothing', async (_case, phoneNumber) => {
+      await seed(store, 2);
+      const data = { ...topUp, phoneNumber, amount: '10', sum: '10.00' };
+      expect(await invoke(store, sendAliyunSM, data, owner)).toEqual({
+        code: 3,
+        msg: '该手机号不是本店会员',
+      });
+      expect(await outbox(store)).toEqual([]);
+      expect((await balances(store))[owner.account!.username]).toBe(2);
     });
 
     it('sends exactly as many texts as the balance holds under parallel calls', async () => {

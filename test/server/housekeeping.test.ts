@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgStore } from '../../src/docstore/pg-store.ts';
 import type { DocStore, LeaderLock } from '../../src/docstore/types.ts';
 import { createHousekeeping, storeJobs } from '../../src/server/housekeeping.ts';
-import { claim, settle } from '../../src/server/idempotency.ts';
+import { claim, pruneIdempotency, settle } from '../../src/server/idempotency.ts';
 import { createSessions } from '../../src/server/sessions.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS, TEST_DATABASE_URL } from '../backends.ts';
@@ -50,6 +50,37 @@ for (const backend of BACKENDS) {
       expect(oldKey.kind).toBe('claimed');
       expect(keys).toEqual(['new-key']);
       expect(await store.counters.take('old-window', 1, DAY, clock)).toBe(true);
+    });
+
+    it('prunes far more than one batch in one round, until none is left', async () => {
+      const sessions = createSessions({ store, lifetimeMs: 2 * DAY, now });
+      for (let i = 0; i < 1234; i++) await sessions.start(store, { openid: `o${i}` });
+      await store.transaction(async (tx) => {
+        for (let i = 0; i < 1100; i++) await claim(tx, `k${i}`, 'print', clock);
+      });
+      clock += 3 * DAY;
+      const keep = await sessions.start(store, { openid: 'keep' });
+      // Also what the rounds before left to expire.
+      expect(await sessions.pruneExpired()).toBeGreaterThanOrEqual(1234);
+      expect(await pruneIdempotency(store, clock)).toBeGreaterThanOrEqual(1100);
+      expect((await store.collection('session').query({})).map((d) => d._id)).toEqual([
+        keep.session.id,
+      ]);
+      expect(await store.collection('idempotency').query({ limit: 1 })).toEqual([]);
+    });
+
+    it('claims a key afresh once its record is past the window, pruned or not', async () => {
+      const first = await store.transaction(async (tx) => {
+        const c = await claim(tx, 'daily', 'print-a', clock);
+        if (c.kind === 'claimed') await settle(tx, c.id, { code: 0, msg: 'first' });
+        return c;
+      });
+      expect(first.kind).toBe('claimed');
+      const replay = await store.transaction((tx) => claim(tx, 'daily', 'print-a', clock + 1000));
+      expect(replay).toEqual({ kind: 'replay', answer: { code: 0, msg: 'first' } });
+      clock += DAY + 1000;
+      const again = await store.transaction((tx) => claim(tx, 'daily', 'print-b', clock));
+      expect(again.kind).toBe('claimed');
     });
   });
 }

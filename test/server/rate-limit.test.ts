@@ -14,13 +14,20 @@ for (const backend of BACKENDS)
     let app: FastifyInstance;
     let other: FastifyInstance;
     let clock = 0;
+    const waits: number[] = [];
 
     // Two apps on one store stand for two servers on one database.
     const server = () =>
       testApp(store, {
         operations: TEST_OPERATIONS,
-        settings: testSettings({ LOGIN_RATE_LIMIT: '3', LOGIN_RATE_LIMIT_IP: '8' }),
+        settings: testSettings({
+          LOGIN_RATE_LIMIT: '3',
+          LOGIN_RATE_LIMIT_IP: '8',
+          LOGIN_NAME_CEILING: '5',
+          LOGIN_SLOWDOWN_SECONDS: '2',
+        }),
         now: () => clock,
+        sleep: async (ms) => void waits.push(ms),
       });
     beforeAll(async () => {
       store = await backend.open(SCHEMA);
@@ -41,13 +48,15 @@ for (const backend of BACKENDS)
         remoteAddress: ip,
       });
 
-    it('refuses a name after its failed attempts, whatever the password, until the window ends', async () => {
+    it('refuses a name from an address after its failed attempts there, until the window ends', async () => {
       for (let i = 0; i < 3; i++)
         expect((await login('ann', 'wrong')).json()).toMatchObject({ code: -1 });
       const blocked = await login('ann', 'right');
       expect(blocked.statusCode).toBe(429);
       expect(blocked.json()).toEqual(TOO_MANY);
       expect((await login('ben', 'right')).statusCode).toBe(200);
+      // The owner at the shop's own address is not locked out by a stranger's guesses.
+      expect((await login('ann', 'right', '10.0.9.9')).statusCode).toBe(200);
       clock += 15 * 60 * 1000;
       expect((await login('ann', 'right')).statusCode).toBe(200);
     });
@@ -55,16 +64,29 @@ for (const backend of BACKENDS)
     it('counts the failures made through every server on the store together', async () => {
       clock += 15 * 60 * 1000;
       expect((await login('dan', 'wrong', '10.3.0.1')).json()).toMatchObject({ code: -1 });
-      expect((await login('dan', 'wrong', '10.3.0.2', other)).json()).toMatchObject({ code: -1 });
-      expect((await login('dan', 'wrong', '10.3.0.3')).json()).toMatchObject({ code: -1 });
-      expect((await login('dan', 'right', '10.3.0.4', other)).statusCode).toBe(429);
+      expect((await login('dan', 'wrong', '10.3.0.1', other)).json()).toMatchObject({ code: -1 });
+      expect((await login('dan', 'wrong', '10.3.0.1')).json()).toMatchObject({ code: -1 });
+      expect((await login('dan', 'right', '10.3.0.1', other)).statusCode).toBe(429);
+    });
+
+    it('slows, and never locks, a name guessed from many addresses past its ceiling', async () => {
+      clock += 15 * 60 * 1000;
+      waits.length = 0;
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++)
+        statuses.push((await login('eve', 'wrong', `10.5.0.${i}`, i % 2 ? other : app)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200]);
+      // Five failures are the ceiling; each attempt after them waited the slowdown first.
+      expect(waits).toEqual([2000, 2000, 2000]);
+      expect((await login('eve', 'right', '10.5.1.1')).json()).toMatchObject({ code: 0 });
     });
 
     it('a user name longer than any key is still counted, under its own hash', async () => {
+      clock += 15 * 60 * 1000;
       const long = 'x'.repeat(300);
-      for (let i = 0; i < 3; i++) await login(long, 'wrong', `10.4.0.${i}`);
-      expect((await login(long, 'wrong', '10.4.0.9', other)).statusCode).toBe(429);
-      expect((await login(`${long}y`, 'wrong', '10.4.0.9', other)).statusCode).not.toBe(429);
+      for (let i = 0; i < 3; i++) await login(long, 'wrong', '10.4.0.1');
+      expect((await login(long, 'wrong', '10.4.0.1', other)).statusCode).toBe(429);
+      expect((await login(`${long}y`, 'wrong', '10.4.0.1', other)).statusCode).not.toBe(429);
     });
 
     it('does not count successful logins against the name', async () => {

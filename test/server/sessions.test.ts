@@ -61,7 +61,7 @@ for (const backend of BACKENDS) {
       });
       await trusting.close();
       const line = String(response.headers['set-cookie']);
-      expect(line).toMatch(/^qhb_session=[^;]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=2592000/);
+      expect(line).toMatch(/^qhb_session=[^;]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=86400/);
       expect(line.includes('; Secure')).toBe(secure);
     });
 
@@ -116,6 +116,31 @@ for (const backend of BACKENDS) {
       clock += 31 * DAY;
       expect((await callOp(app, 'tOwnerOnly', [{}], { cookie })).statusCode).toBe(401);
       expect(await store.collection('session').get(sessionIdOf(cookie))).toBeUndefined();
+    });
+
+    it('ends an anonymous session left unused for a day, a signed-in one only after its lifetime', async () => {
+      const anon = cookieFrom(await anonymous(app)) ?? '';
+      const signedIn = await signedInCookie(app, ownerAccount('shopF'));
+      clock += DAY + 60_000;
+      expect((await anonymous(app, anon)).headers['set-cookie']).toBeDefined();
+      expect(await store.collection('session').get(sessionIdOf(anon))).toBeUndefined();
+      expect((await callOp(app, 'tOwnerOnly', [{}], { cookie: signedIn })).statusCode).toBe(200);
+    });
+
+    it('starts only so many anonymous sessions for one address in an hour', async () => {
+      const limited = await testApp(store, {
+        settings: testSettings({ ANON_SESSIONS_PER_HOUR: '3' }),
+        now: () => clock,
+      });
+      const from = (remoteAddress: string) =>
+        limited.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await from('10.9.0.1')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await from('10.9.0.2')).statusCode).toBe(200);
+      clock += 60 * 60 * 1000;
+      expect((await from('10.9.0.1')).statusCode).toBe(200);
+      await limited.close();
     });
 
     describe('actions of operations', () => {

@@ -1,8 +1,10 @@
 import { isMailAddress } from '../../core/contact-rules.ts';
-import { defineOperation } from '../../stores/operation.ts';
+import { accountKey, DAY_MS, defineOperation, HOUR_MS } from '../../stores/operation.ts';
 import { functionsConfig } from '../functions-config.ts';
 import { deliverMail } from './deliver-mail.ts';
 import { attachmentName, exportInput, MAX_TEMPLATE_BYTES } from './export-input.ts';
+
+const EXPORT_LIMIT = '导出过于频繁：每小时最多10次，每天最多30次，请稍后再试';
 
 /** What the export answers inside `result`: code 0 only when the mail was handed over. */
 export interface ExportAnswer {
@@ -22,6 +24,12 @@ export const voktExportData = defineOperation({
   access: 'account',
   ownerOnly: true,
   write: false,
+  // Each export mails up to 20 MiB to an address the caller names: enough for any shop's needs,
+  // too few to make this server a mail cannon.
+  rateLimits: (_input, caller) => [
+    { key: `hour:${accountKey(caller)}`, limit: 10, windowMs: HOUR_MS, message: EXPORT_LIMIT },
+    { key: `day:${accountKey(caller)}`, limit: 30, windowMs: DAY_MS, message: EXPORT_LIMIT },
+  ],
   async run(_ctx, { rece, fileName, template }): Promise<ExportAnswer> {
     if (!isMailAddress(rece)) return { code: 1, msg: '邮箱格式错误' };
     if (Buffer.byteLength(template, 'utf8') > MAX_TEMPLATE_BYTES) {

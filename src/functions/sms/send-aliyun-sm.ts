@@ -1,7 +1,8 @@
 import { noticeText } from '../../core/notice-text.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
-import { defineOperation } from '../../stores/operation.ts';
+import { eq } from '../../docstore/where.ts';
+import { defineOperation, HOUR_MS } from '../../stores/operation.ts';
 import { forbidden } from '../../stores/refusal.ts';
 import { functionsConfig } from '../functions-config.ts';
 import { noticeInput, noticeOf } from './notice-input.ts';
@@ -13,6 +14,14 @@ export interface NoticeAnswer {
   code: number;
   msg: string;
   content?: string;
+}
+
+const SMS_LIMIT = '短信发送过于频繁，请稍后再试';
+
+// Whether a card of the caller's shop (the scoped store shows no other) carries the number.
+async function isMemberPhone(db: DocSession, phone: string): Promise<boolean> {
+  const [card] = await db.collection('member').query({ where: eq('cardNumber', phone), limit: 1 });
+  return card !== undefined;
 }
 
 // The name the member knows the shop by, from the shop's own document (empty when it has none).
@@ -34,17 +43,41 @@ export const sendAliyunSM = defineOperation({
   access: 'account',
   write: false,
   scopeOf: (data) => data.master_openid,
+  // A booking texts its member once; a few more an hour leave room for corrections.
+  rateLimits: (data) => [
+    { key: `shop:${data.master_openid}`, limit: 300, windowMs: HOUR_MS, message: SMS_LIMIT },
+    {
+      key: `member:${data.master_openid}:${data.phoneNumber}`,
+      limit: 5,
+      windowMs: HOUR_MS,
+      message: SMS_LIMIT,
+    },
+  ],
   async run(ctx, data): Promise<NoticeAnswer> {
     const config = functionsConfig();
     const owner = ctx.caller.scope;
     if (owner === undefined) throw forbidden();
-    const content = noticeText(noticeOf(data), await shopNameOf(ctx.db));
+    // Notices go to the shop's own members only: a number on none of its cards is refused, so
+    // no shop can send its name and a text to a stranger's phone.
+    if (!(await isMemberPhone(ctx.db, data.phoneNumber))) {
+      return { code: 3, msg: '该手机号不是本店会员' };
+    }
+    const notice = noticeOf(data);
+    const shopName = await shopNameOf(ctx.db);
+    const content = noticeText(notice, shopName);
     // Each move of the balance is a short transaction of the call's own, with its audit entry.
     const balance: BalanceStore = { transaction: (fn) => ctx.transaction((tx) => fn(tx.db)) };
     if (!(await takeText(balance, owner))) return { code: 1, msg: '短信余额不足' };
 
     const send = providerFor(config, ctx.db);
-    const outgoing = { shop: owner, phone: data.phoneNumber, text: content, type: data.type };
+    const outgoing = {
+      shop: owner,
+      phone: data.phoneNumber,
+      text: content,
+      type: data.type,
+      notice,
+      shopName,
+    };
     let sent = false;
     try {
       sent = await send({ ...outgoing, time: timeStamp() });

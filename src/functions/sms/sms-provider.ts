@@ -1,6 +1,7 @@
-import type { NoticeType } from '../../core/notice-text.ts';
+import type { Notice, NoticeType } from '../../core/notice-text.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
+import { aliyunProvider } from './aliyun-provider.ts';
 import { httpProvider } from './http-provider.ts';
 import { outboxProvider } from './outbox-provider.ts';
 
@@ -13,13 +14,28 @@ export interface OutgoingText {
   type: NoticeType;
   /** When it is sent, local "YYYY-MM-DD HH:mm:ss". */
   time: string;
+  /** The figures of the text, for a gateway that sends approved templates with parameters. */
+  notice: Notice;
+  /** The shop's name as the text carries it (empty when the shop has none). */
+  shopName: string;
 }
 
 /** Delivers one text; answers true only when the text was taken for delivery. */
 export type SmsProvider = (text: OutgoingText) => Promise<boolean>;
 
+// One Aliyun client per configuration, made on the first notice.
+const aliyunClients = new WeakMap<FunctionsConfig, SmsProvider>();
+
 /** The provider the settings name; the outbox writes through the caller's store session. */
 export function providerFor(config: FunctionsConfig, db: DocSession): SmsProvider {
+  if (config.smsProvider === 'aliyun' && config.aliyunSms) {
+    let aliyun = aliyunClients.get(config);
+    if (!aliyun) {
+      aliyun = aliyunProvider(config.aliyunSms, config.log);
+      aliyunClients.set(config, aliyun);
+    }
+    return aliyun;
+  }
   if (config.smsProvider === 'http' && config.smsHttpUrl && config.smsHttpSecret) {
     return httpProvider({ url: config.smsHttpUrl, secret: config.smsHttpSecret, log: config.log });
   }

@@ -22,9 +22,9 @@ export const login = defineOperation({
   rateLimitName: ([arg]) => arg.username,
   async run(ctx, [{ username, password }]) {
     const account = await findByUsername(ctx.db, username);
-    if (!account || !(await passwordMatches(account, password))) {
-      return refused('用户名或密码错误');
-    }
+    // The check runs first: an unknown name must cost the same full hash as a wrong password.
+    const matches = await passwordMatches(account, password);
+    if (!account || !matches) return refused('用户名或密码错误');
     if (needsRehash(account.password)) {
       await ctx.db
         .collection('user')

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { accountKey, defineOperation, HOUR_MS } from '../operation.ts';
 import { passwordInput, usernameInput } from './account-input.ts';
 import { passwordMatches } from './account-password.ts';
 import { findByUsername } from './find-account.ts';
@@ -21,10 +21,15 @@ export const modifyPassword = defineOperation({
   // Not a transaction: hashing takes a good part of a second and must not hold the store (on
   // SQLite a transaction holds the one connection). Each write here is a single statement.
   write: false,
+  // Two hashes a call: a signed-in loop must not keep the hash workers from everyone's logins.
+  rateLimits: (_input, caller) => [
+    { key: `account:${accountKey(caller)}`, limit: 10, windowMs: HOUR_MS },
+  ],
   async run(ctx, [{ username, password, new_password }]) {
     const session = ownAccount(ctx.caller, username);
     const account = await findByUsername(ctx.db, username);
-    if (!account || !(await passwordMatches(account, password))) return refused('原密码不正确');
+    const matches = await passwordMatches(account, password);
+    if (!account || !matches) return refused('原密码不正确');
     const hash = await hashPassword(new_password);
     // The new password and the end of the other sessions commit together, with their audit entry.
     await ctx.transaction(async (tx) => {

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { inHashPool } from './hash-pool.ts';
 
 /** The scrypt cost of one hash: N = 2^logN, block size r, parallelism p. */
 export interface HashParams {
@@ -36,10 +37,13 @@ function derive(password: string, salt: Buffer, { logN, r, p }: HashParams): Pro
   // scrypt needs 128·N·r·p bytes; twice that leaves room for its own bookkeeping.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r * p };
   // One password typed on two phones may arrive composed or decomposed; NFC makes it one text.
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+  return inHashPool(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -5,7 +5,7 @@ import type { AddResult } from '../../docstore/types.ts';
 import { findByUsername } from '../accounts/find-account.ts';
 import { hashPassword } from '../accounts/password-hash.ts';
 import { findOther } from '../catalogue/find-other.ts';
-import { defineOperation, type OperationContext } from '../operation.ts';
+import { accountKey, defineOperation, HOUR_MS, type OperationContext } from '../operation.ts';
 import { RollbackWith } from '../rollback.ts';
 import { lockShopStaff, staffAccountOf } from './staff-account.ts';
 import { profileIdInput, staffInput, type StaffInput } from './staff-input.ts';
@@ -105,6 +105,11 @@ export const employeeSave = defineOperation({
   ownerOnly: true,
   write: true,
   scopeOf: ([staff]) => staff.master_openid,
+  // Each call may hash a password, and its answer tells whether a user name is taken anywhere:
+  // far more than an owner adding staff by hand, far too few to probe the names of all shops.
+  rateLimits: (_input, caller) => [
+    { key: `account:${accountKey(caller)}`, limit: 60, windowMs: HOUR_MS },
+  ],
   prepare: async ([staff]) => (staff.password ? hashPassword(staff.password) : undefined),
   async run(ctx, [staff, id = ''], passwordHash) {
     if (staff.username === '') return refused('用户名不能为空');

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import '@vant/touch-emulator';
 import { signInAnonymously } from '../kit/api.ts';
 import { startBrowserHistory } from '../kit/browser-history.ts';
+import { watchNetwork } from '../kit/network-state.ts';
 import { installPages } from '../kit/page-stack.ts';
 import { getSystemInfo } from '../kit/system-info.ts';
 import { chooseLanguage, installTextTable } from '../kit/text.ts';
@@ -16,5 +17,6 @@ installPages(PAGES, TABS);
 // The anonymous identity is started, not awaited: the first screen shows at once, and calls made
 // before it is done wait for it.
 void signInAnonymously();
+watchNetwork();
 createApp(App).mount('#app');
 startBrowserHistory(openAddress);

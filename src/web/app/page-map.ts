@@ -194,6 +194,11 @@ export const PAGES: readonly PageDef[] = [
     component: () => import('../pagesA/pages/ucenter/employee.vue'),
   },
   {
+    path: 'pagesA/pages/ucenter/audit_log',
+    title: '操作日志',
+    component: () => import('../pagesA/pages/ucenter/audit_log.vue'),
+  },
+  {
     path: 'pagesA/pages/ucenter/employeedetail',
     title: '员工详情',
     component: () => import('../pagesA/pages/ucenter/employeedetail.vue'),

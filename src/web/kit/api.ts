@@ -42,10 +42,14 @@ export function signInAnonymously(): Promise<void> {
     method: 'POST',
     credentials: 'same-origin',
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  }).then(
-    () => undefined,
-    () => undefined,
-  );
+  })
+    // The answer is read to its end, so no request stays open (an open one keeps the page out of
+    // the back/forward cache and holds a page-load audit waiting).
+    .then((response) => response.text())
+    .then(
+      () => undefined,
+      () => undefined,
+    );
   return anonymousSignIn;
 }
 

@@ -58,6 +58,8 @@ export {
   useRefreshOnShow,
 } from './refresh.ts';
 export { PAGE_SIZE, usePagedList, type PagedList } from './paged-list.ts';
+export { useLoadState, type LoadState } from './load-state.ts';
+export { online, retryTopPage } from './network-state.ts';
 export { getStorage, removeStorage, setStorage } from './storage.ts';
 export { useSubmitGuard, type SubmitGuard } from './submit-guard.ts';
 export { deviceKind, getNetworkType, getSystemInfo, isIOS } from './system-info.ts';

@@ -12,6 +12,8 @@ export interface PagedList<T> {
   loading: Ref<boolean>;
   /** True when a reload found nothing: the screen shows "暂无数据". */
   empty: Ref<boolean>;
+  /** True when the last read failed (no answer, or a refusal): the screen offers "重试". */
+  failed: Ref<boolean>;
   /** Starts again at page 0 and replaces the rows. */
   reload(): Promise<void>;
   /** Reads the next page and appends it when it holds rows. */
@@ -21,7 +23,9 @@ export interface PagedList<T> {
 /**
  * Page 0 on reload, the next page when the user scrolls to the bottom, appended when it holds
  * rows. `load(pageNumber)` reads one page (skip pageSize × pageNumber, take pageSize); it answers
- * the rows, or undefined when the read failed (the list then keeps what it shows). A reload that
+ * the rows, or undefined when the read failed. A failed reload empties the list and marks it
+ * failed, so rows of an earlier search never stand under a new one; a failed next page keeps the
+ * rows shown and marks it failed, for the screen to offer a retry. A reload that
  * overtakes an earlier one wins: answers of the older one are dropped, so typing fast in a
  * search box never shows the rows of an older text.
  */
@@ -32,6 +36,7 @@ export function usePagedList<T>(
   const finished = ref(false);
   const loading = ref(false);
   const loaded = ref(false);
+  const failed = ref(false);
   let pageNumber = 0;
   let generation = 0;
 
@@ -40,7 +45,12 @@ export function usePagedList<T>(
     loading.value = true;
     try {
       const rows = await load(page).catch(() => undefined);
-      if (mine !== generation || rows === undefined) return;
+      if (mine !== generation) return;
+      failed.value = rows === undefined;
+      if (rows === undefined) {
+        if (replace) items.value = [];
+        return;
+      }
       pageNumber = page;
       if (replace) items.value = rows;
       else if (rows.length > 0) items.value = [...items.value, ...rows];
@@ -55,10 +65,13 @@ export function usePagedList<T>(
     items,
     finished,
     loading,
-    empty: computed(() => loaded.value && items.value.length === 0),
+    empty: computed(() => loaded.value && !failed.value && items.value.length === 0),
+    failed,
     reload: () => read(0, true),
     loadMore: async () => {
       if (loading.value || finished.value) return;
+      // After a failed reload there is no first page to go on from.
+      if (!loaded.value) return;
       await read(pageNumber + 1, false);
     },
   };

@@ -54,6 +54,8 @@ export const STORE_NAMES = [
   'getVIPCount',
   'getChartData',
   'getChartDays',
+  'getAuditLog',
+  'getLiability',
 ] as const;
 
 /** A store operation name known to the screens. */

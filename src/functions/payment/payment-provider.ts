@@ -26,9 +26,11 @@ export interface PaymentCallback {
   body: string;
 }
 
-/** What a callback whose signature checked out says about an order. */
+/** What the provider, its word checked, says about an order. */
 export interface PaymentNotice {
   orderId: string;
+  /** True once the money is taken; a notice of a payment still waiting (or closed) is false. */
+  paid: boolean;
   /** The amount the provider collected, in yuan. */
   total: number;
   /** The provider's own reference of the payment. */
@@ -46,4 +48,11 @@ export interface PaymentProvider {
   start(order: PaymentOrder): Promise<PaymentStart>;
   /** The notice a callback carries, or undefined unless its signature is the provider's own. */
   verifyCallback(callback: PaymentCallback): PaymentNotice | undefined;
+  /**
+   * Asks the provider itself how an order stands (a provider that takes the payer away has this);
+   * undefined when the provider knows no payment for it. Throws when the provider cannot be asked.
+   */
+  lookup?(orderId: string): Promise<PaymentNotice | undefined>;
+  /** Stops an unpaid order from being paid at the provider; throws when it cannot. */
+  close?(orderId: string): Promise<void>;
 }

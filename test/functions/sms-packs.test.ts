@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { configureFunctions } from '../../src/functions/functions-config.ts';
-import { acceptPaymentNotice } from '../../src/functions/sms-pack/accept-payment-notice.ts';
+import { acceptPaymentNotice } from '../../src/functions/payment/accept-payment-notice.ts';
 import type {
   PaymentCallback,
   PaymentProvider,
-} from '../../src/functions/sms-pack/payment-provider.ts';
-import { sandboxProvider } from '../../src/functions/sms-pack/sandbox-provider.ts';
-import { smsAlipay } from '../../src/functions/sms-pack/sms-alipay.ts';
+} from '../../src/functions/payment/payment-provider.ts';
+import { sandboxProvider } from '../../src/functions/payment/sandbox-provider.ts';
+import { smsAlipay } from '../../src/functions/payment/sms-alipay.ts';
 import { checkAccess } from '../../src/server/guards.ts';
-import { updateSMSPaymentStatus } from '../../src/stores/payments/update-sms-payment-status.ts';
+import { updateSMSPaymentStatus } from '../../src/functions/payment/update-sms-payment-status.ts';
 import type { Caller } from '../../src/stores/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -222,7 +222,7 @@ for (const backend of BACKENDS) {
           const wanted = Buffer.from(sign(body), 'utf8');
           if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return undefined;
           const notice = JSON.parse(body) as { order: string; amount: number; ref: string };
-          return { orderId: notice.order, total: notice.amount, reference: notice.ref };
+          return { orderId: notice.order, paid: true, total: notice.amount, reference: notice.ref };
         },
       };
       const callback = (fields: object, signature?: string): PaymentCallback => {
@@ -242,13 +242,18 @@ for (const backend of BACKENDS) {
         return id!;
       }
 
-      it('counts an order paid only after a correctly signed notice, then credits it', async () => {
+      it('credits an order only on a correctly signed notice, once', async () => {
         const id = await unpaidOrder();
         const notice = { order: id, amount: 5, ref: 'T1' };
-        expect(await acceptPaymentNotice(store, testPay, callback(notice, 'forged'))).toBe(false);
+        expect(await acceptPaymentNotice(store, testPay, callback(notice, 'forged'))).toBe(
+          'refused',
+        );
         expect(await credit(store, id)).toMatchObject({ code: -1, msg: '订单未支付' });
-        expect(await acceptPaymentNotice(store, testPay, callback(notice))).toBe(true);
-        expect(await credit(store, id)).toMatchObject({ code: 0, data: { sm_count: 50 } });
+        expect(await acceptPaymentNotice(store, testPay, callback(notice))).toBe('credited');
+        expect(await acceptPaymentNotice(store, testPay, callback(notice))).toBe('repeat');
+        expect(await balanceOf(store, 'amy')).toBe(50);
+        expect(await credit(store, id)).toMatchObject({ code: -1, msg: '订单已入账' });
+        expect(await order(store, id)).toMatchObject({ paid: true, paymentStatus: 1 });
       });
 
       it.each([
@@ -259,15 +264,16 @@ for (const backend of BACKENDS) {
         const id = await unpaidOrder();
         if ('provider' in change) await store.collection('order').update(id, change);
         const fields = { order: id, amount: 5, ref: 'T2', ...change };
-        expect(await acceptPaymentNotice(store, testPay, callback(fields))).toBe(false);
+        expect(await acceptPaymentNotice(store, testPay, callback(fields))).toBe('refused');
         expect((await order(store, id)).paid).toBe(false);
+        expect(await balanceOf(store, 'amy')).toBeUndefined();
       });
 
       it('never accepts a callback as the sandbox', async () => {
         const id = await unpaidOrder();
         const body = JSON.stringify({ order: id, amount: 5 });
         expect(await acceptPaymentNotice(store, sandboxProvider, { headers: {}, body })).toBe(
-          false,
+          'refused',
         );
       });
     });

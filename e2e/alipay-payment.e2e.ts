@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startAlipayStandIn, type AlipayStandIn } from '../test/functions/alipay-stand-in.ts';
+import {
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  shot,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+let gateway: AlipayStandIn;
+let app: RunningApp;
+beforeAll(async () => {
+  gateway = await startAlipayStandIn();
+  app = await startApp({
+    env: {
+      PAYMENT_PROVIDER: 'alipay',
+      ALIPAY_APP_ID: gateway.appId,
+      ALIPAY_PRIVATE_KEY: gateway.appPrivateKey,
+      ALIPAY_PUBLIC_KEY: gateway.alipayPublicKey,
+      ALIPAY_GATEWAY: gateway.gateway,
+      PUBLIC_URL: 'https://shop.example.com',
+    },
+  });
+});
+afterAll(async () => {
+  await app?.close();
+  await gateway?.close();
+});
+
+const screen = (page: Page) => page.locator('.qhb-page:visible');
+const sheet = (page: Page) => page.locator('.alipay-sheet');
+const toastShows = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
+const balanceText = async (page: Page) =>
+  (await screen(page).locator('.sms-service__balance').innerText()).replace(/\s/g, '');
+const latestOrder = async () => {
+  const orders = await app.store.collection('order').query({});
+  return orders[orders.length - 1]!._id;
+};
+
+it('pays a pack by Alipay: QR code and amount, credited only once Alipay says so', async () => {
+  await app.store
+    .collection('user')
+    .add({ _openid: 'shop-ali-1', username: 'amy', role: 1, master_openid: '' });
+  const page = await app.page({ signedInAs: ownerAccount('shop-ali-1', 'amy') });
+  await page.goto('/pagesA/pages/index/message_service');
+  await navTitle(page).filter({ hasText: '短信服务' }).waitFor();
+  await expect.poll(() => balanceText(page)).toBe('余额：0条');
+
+  // Paid in the sheet's eyes only: the server asks Alipay, which knows no payment yet.
+  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await sheet(page).getByText('请使用支付宝扫码支付').waitFor();
+  await expect.poll(() => sheet(page).locator('.alipay-sheet__amount').innerText()).toBe('¥5.00');
+  await sheet(page).getByRole('img', { name: '支付宝付款码' }).waitFor();
+  const link = await sheet(page).getByRole('link', { name: '打开支付宝付款' }).getAttribute('href');
+  expect(gateway.linkSigned(link!)).toBe(true);
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(400); // the sheet's fade-in, for the picture only
+  await shot(page, 'sms-service-alipay-sheet');
+  await sheet(page).getByRole('button', { name: '已完成付款' }).tap();
+  await toastShows(page, '订单未支付');
+  expect(await balanceText(page)).toBe('余额：0条');
+
+  // Paid at Alipay, its notification first: the screen then finds the order credited.
+  await screen(page).getByRole('button', { name: '500条 售价50元' }).tap();
+  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await sheet(page).getByText('¥50.00').waitFor();
+  const paid = await latestOrder();
+  gateway.pay(paid);
+  const notified = await app.server.inject({
+    method: 'POST',
+    url: '/api/payment/alipay/notify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: gateway.notification(paid),
+  });
+  expect(notified.body).toBe('success');
+  await sheet(page).getByRole('button', { name: '已完成付款' }).tap();
+  await toastShows(page, '订单支付成功');
+  await expect.poll(() => balanceText(page)).toBe('余额：500条');
+
+  // Cancelled: nothing credited.
+  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await sheet(page).getByRole('button', { name: '取消' }).tap();
+  await toastShows(page, '订单未支付');
+  expect(await balanceText(page)).toBe('余额：500条');
+  expect(pageProblems(page)).toEqual([]);
+});
+
+it('credits an order paid in the Alipay app when the payer comes back', async () => {
+  await app.store
+    .collection('user')
+    .add({ _openid: 'shop-ali-2', username: 'ben', role: 1, master_openid: '' });
+  const owner = ownerAccount('shop-ali-2', 'ben');
+  const page = await app.page({ signedInAs: owner });
+  await page.goto('/pagesA/pages/index/message_service');
+  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await sheet(page).getByText('请使用支付宝扫码支付').waitFor();
+  const order = await latestOrder();
+  gateway.pay(order);
+  // Alipay sends the payer back to the return address; no notification has come yet.
+  await page.goto(`/pagesA/pages/index/message_service?order_id=${order}`);
+  await toastShows(page, '订单支付成功');
+  await expect.poll(() => balanceText(page)).toBe('余额：50条');
+  expect(pageProblems(page)).toEqual([]);
+});

@@ -1,0 +1,190 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInCookie } from '../test/server/helpers.ts';
+import {
+  expectTitle,
+  navTitle,
+  ownerAccount,
+  pageProblems,
+  shot,
+  staffAccount,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+beforeAll(async () => (app = await startApp()));
+afterAll(() => app?.close());
+
+const SHOP = 'shop-audit';
+const owner = ownerAccount(SHOP, '王芳');
+const staff = staffAccount(SHOP, '小李');
+
+const visible = (page: Page) => page.locator('.qhb-page:visible');
+
+/** Calls an operation as `account` through the real server, expecting success. */
+async function call(account: typeof owner, name: string, args: unknown[]) {
+  const cookie = await signedInCookie(app.server, account);
+  const response = await app.server.inject({
+    method: 'POST',
+    url: `/api/call/${name}`,
+    payload: { args },
+    headers: { cookie },
+  });
+  const answer = response.json<Record<string, unknown>>();
+  expect(answer.code, `${name}: ${JSON.stringify(answer)}`).toBe(0);
+  return answer;
+}
+
+/** A cell of the detail rows: its value, found by its label. */
+const detailValue = (page: Page, label: string) =>
+  visible(page)
+    .locator('.van-cell', { has: page.getByText(label, { exact: true }) })
+    .locator('.detail-rows__value');
+
+describe('the audit trail', () => {
+  let memberId = '';
+  let topUpId = '';
+
+  beforeAll(async () => {
+    // The staff filter lists the shop's staff profiles.
+    await app.store
+      .collection('employee')
+      .add({ master_openid: SHOP, username: '小李', name: '小李' });
+    const saved = await call(owner, 'saveVIP', [{ master_openid: SHOP, name: '张伟' }, '']);
+    memberId = String(saved.id);
+    const booking = { master_openid: SHOP, member_id: memberId, member: { name: '张伟' } };
+    await call(owner, 'rechargeSave', [{ ...booking, amount: 20.5 }]);
+    topUpId = String((await call(owner, 'rechargeSave', [{ ...booking, amount: 100 }])).id);
+  });
+
+  it('a void by staff shows who voided it and when, and the owner reads it in 操作日志', async () => {
+    const clerk = await app.page({ signedInAs: staff });
+    await clerk.goto(`/pagesA/pages/index/record_detail?id=${topUpId}`);
+    await expectTitle(clerk, '单据详情');
+    await visible(clerk).getByRole('button', { name: '作废' }).tap();
+    const dialog = clerk.locator('.van-dialog').filter({ hasText: '是否作废该记录？' });
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expect
+      .poll(async () => (await app.store.collection('record').get(topUpId))?.cancelled)
+      .toBe(true);
+
+    // Opened afresh, the voided document names who voided it and when.
+    const again = await app.page({ signedInAs: staff });
+    await again.goto(`/pagesA/pages/index/record_detail?id=${topUpId}`);
+    await visible(again).getByText('已作废').waitFor();
+    expect(await detailValue(again, '作废人：').textContent()).toBe('小李');
+    expect(await detailValue(again, '作废时间：').textContent()).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+    );
+    await shot(again, 'audit-voided-detail');
+    expect(pageProblems(clerk)).toEqual([]);
+    expect(pageProblems(again)).toEqual([]);
+    // Staff have no 操作日志 in their user centre.
+    const centre = await app.page({ signedInAs: staff });
+    await centre.goto('/pages/ucenter/ucenter');
+    await visible(centre).getByText('修改密码').waitFor();
+    expect(await visible(centre).getByText('操作日志').count()).toBe(0);
+
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/ucenter/ucenter');
+    await visible(page).getByText('操作日志').tap();
+    await expectTitle(page, '操作日志');
+    const rows = visible(page).locator('.audit-log__text');
+    const sentence = '员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50';
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([
+        sentence,
+        '老板 王芳 为 张伟 储值充值 100.00元，余额 20.50 → 120.50',
+        '老板 王芳 为 张伟 储值充值 20.50元，余额 0.00 → 20.50',
+        '老板 王芳 新增了会员 张伟',
+      ]);
+    await shot(page, 'audit-log');
+
+    // Narrowed to one staff member, then to one kind of action.
+    await visible(page).locator('.van-dropdown-menu__item').first().tap();
+    await page.locator('.van-dropdown-item__option:visible', { hasText: '员工 小李' }).tap();
+    await expect.poll(() => rows.allTextContents()).toEqual([sentence]);
+    await visible(page).locator('.van-dropdown-menu__item').first().tap();
+    await page.locator('.van-dropdown-item__option:visible', { hasText: '全部人员' }).tap();
+    await visible(page).locator('.van-dropdown-menu__item').nth(1).tap();
+    await page.locator('.van-dropdown-item__option:visible', { hasText: '充值' }).first().tap();
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('pages on by scroll', async () => {
+    const booking = { master_openid: SHOP, member_id: memberId, member: { name: '张伟' } };
+    for (let i = 0; i < 100; i++) await call(owner, 'rechargeSave', [{ ...booking, amount: 1 }]);
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pagesA/pages/ucenter/audit_log');
+    const rows = visible(page).locator('.audit-log__text');
+    await expect.poll(() => rows.count()).toBe(100);
+    await rows.last().scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 4000);
+    await expect.poll(() => rows.count()).toBe(104);
+    expect(await rows.last().textContent()).toBe('老板 王芳 新增了会员 张伟');
+  });
+});
+
+describe('what the shop owes', () => {
+  const SHOP2 = 'shop-owes';
+  const boss = ownerAccount(SHOP2, '老周');
+
+  beforeAll(async () => {
+    const members = app.store.collection('member');
+    const a = await members.add({
+      master_openid: SHOP2,
+      name: '甲',
+      sum: 120.5,
+      create_time: '2024-01-01 09:00:00',
+    });
+    await members.add({
+      master_openid: SHOP2,
+      name: '乙',
+      sum: -20,
+      create_time: '2024-01-01 09:00:00',
+    });
+    await members.update(String(a.id), { products: { 洗车: { num: 8 } } });
+    await app.store.collection('record').add({
+      master_openid: SHOP2,
+      type: 3,
+      member_id: a.id,
+      product_name: '洗车',
+      product_price: 25,
+      product_num: 10,
+      amount: 250,
+      create_time: '2024-01-01 10:00:00',
+    });
+  });
+
+  /** The value over a label of the liability row. */
+  const owed = (page: Page, label: string) =>
+    visible(page)
+      .locator('.liability__cell', { has: page.getByText(label, { exact: true }) })
+      .locator('.liability__value')
+      .textContent();
+
+  it('shows the owner 未消费储值, 未使用次卡（次） and 次卡价值 under the totals; staff see none', async () => {
+    const page = await app.page({ signedInAs: boss });
+    await page.goto('/pages/uchart/uchart');
+    await navTitle(page).filter({ hasText: '统计报表' }).waitFor();
+    await expect.poll(() => owed(page, '未消费储值')).toBe('120.50');
+    expect(await owed(page, '未使用次卡（次）')).toBe('8');
+    expect(await owed(page, '次卡价值')).toBe('200.00');
+    // The row sits under the two totals.
+    const totals = await visible(page).locator('.stats__totals').boundingBox();
+    const row = await visible(page).locator('.liability').boundingBox();
+    expect(row!.y).toBeGreaterThanOrEqual(totals!.y + totals!.height);
+    await shot(page, 'statistics-liability');
+    expect(pageProblems(page)).toEqual([]);
+
+    const clerk = await app.page({ signedInAs: staffAccount(SHOP2, '小马') });
+    await clerk.goto('/pages/uchart/uchart');
+    await visible(clerk).getByText('会员总数').waitFor();
+    await visible(clerk).getByText('年汇总').waitFor();
+    expect(await visible(clerk).locator('.liability').count()).toBe(0);
+    expect(pageProblems(clerk)).toEqual([]);
+  });
+});

@@ -1,0 +1,79 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  address,
+  expectTitle,
+  ownerAccount,
+  pageProblems,
+  type RunningApp,
+  shot,
+  startApp,
+} from './harness.ts';
+
+let app: RunningApp;
+beforeAll(async () => (app = await startApp()));
+afterAll(() => app?.close());
+
+const SHOP = 'shop-charts';
+const Y = String(new Date().getFullYear());
+const top = (page: Page) => page.locator('.qhb-page:visible');
+
+/** The chart's figures as its text alternative gives them: label → the three money figures. */
+async function chartRows(page: Page): Promise<Record<string, string[]>> {
+  const rows = await top(page)
+    .locator('.figure-chart tbody tr')
+    .evaluateAll((trs) =>
+      trs.map((tr) => [...tr.children].map((cell) => cell.textContent?.trim() ?? '')),
+    );
+  return Object.fromEntries(rows.map(([label = '', ...values]) => [label, values]));
+}
+
+/** The money figures of one month or day line, in the chart's order. */
+async function lineMoney(page: Page, key: string): Promise<string[]> {
+  const card = top(page).locator('.period-card', {
+    has: page.locator('.period-card__title', { hasText: new RegExp(`^${key}$`) }),
+  });
+  const values = await card.locator('.figure-cells__value').allTextContents();
+  return values.slice(1).map((value) => value.trim());
+}
+
+it('draws the year by month from the month lines, and a tap on a month opens its days', async () => {
+  const record = app.store.collection('record');
+  const bookings = [
+    { type: 1, member_id: 'm', amount: 120, create_time: `${Y}-03-02 10:00:00` },
+    { type: 2, member_id: 'm', amount: 45.5, isQuick: true, create_time: `${Y}-03-09 10:00:00` },
+    { type: 2, member_id: '', amount: 18, isQuick: true, create_time: `${Y}-05-20 10:00:00` },
+  ];
+  for (const doc of bookings) await record.add({ master_openid: SHOP, ...doc });
+  const page = await app.page({ signedInAs: ownerAccount(SHOP, 'chart') });
+  await page.goto('/pages/uchart/uchart');
+  await expectTitle(page, '统计报表');
+  await top(page).locator('.figure-chart svg').waitFor();
+
+  const rows = await chartRows(page);
+  expect(Object.keys(rows)).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
+  expect(rows['3月']).toEqual(await lineMoney(page, `${Y}-03`));
+  expect(rows['5月']).toEqual(await lineMoney(page, `${Y}-05`));
+  expect(rows['3月']).toEqual(['120.00', '45.50', '0.00']);
+  expect(rows['4月']).toEqual(['0.00', '0.00', '0.00']);
+  // Three bars are drawn: March's two and May's one.
+  await expect
+    .poll(() => top(page).locator('.figure-chart svg path[fill="#13795b"]').count())
+    .toBeGreaterThan(0);
+  await shot(page, 'charts-year');
+
+  // A tap in March's column, wherever the bar is.
+  const box = await top(page).locator('.figure-chart__box').boundingBox();
+  if (!box) throw new Error('no chart');
+  const width = box.width - 48 - 12;
+  await page.touchscreen.tap(box.x + 48 + (2.5 * width) / 12, box.y + box.height - 60);
+  await expectTitle(page, '每日报表');
+  expect(address(page)).toBe(`/pagesA/pages/uchart/days?month=${Y}-03`);
+  await top(page).locator('.figure-chart svg').waitFor();
+  const days = await chartRows(page);
+  expect(Object.keys(days)).toHaveLength(31);
+  expect(days['2日']).toEqual(await lineMoney(page, `${Y}-03-02`));
+  expect(days['9日']).toEqual(['0.00', '45.50', '0.00']);
+  await shot(page, 'charts-days');
+  expect(pageProblems(page)).toEqual([]);
+});

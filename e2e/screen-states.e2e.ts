@@ -1,0 +1,109 @@
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectTitle, type RunningApp, shot, startApp } from './harness.ts';
+import { bookingFixtures, figure, visible } from './booking-fixtures.ts';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const { newShop, addMember } = bookingFixtures(() => app, 'states');
+const homeValues = (page: Page) => visible(page).locator('.home__value').allTextContents();
+const banner = (page: Page) => page.locator('.qhb-offline');
+
+/** Fails calls of `operation` with a server error while `failing` says so. */
+async function failWhile(page: Page, operation: string, failing: () => boolean): Promise<void> {
+  await page.route(`**/api/call/${operation}`, (route: Route) =>
+    failing()
+      ? route.fulfill({ status: 500, body: '{"code":-500,"msg":"服务器错误"}' })
+      : route.continue(),
+  );
+}
+
+describe('home figures', () => {
+  it('an offline start says the figures are not loaded, with a banner; back online they load', async () => {
+    const { owner } = await newShop();
+    const page = await app.page({ signedInAs: owner });
+    let offline = true;
+    await page.route('**/api/**', (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    // The app's own files come from the server (a test context has no service worker to keep
+    // them); from the first call on, the network is away.
+    await page.goto('/');
+    await expectTitle(page, '会员管理');
+    await page.context().setOffline(true);
+    await banner(page).getByText('网络已断开，数据可能不是最新').waitFor();
+    await expect.poll(() => homeValues(page)).toEqual(['未加载', '未加载', '未加载', '未加载']);
+    expect(await figure(page, '会员充值').count()).toBe(0);
+    await shot(page, 'states-home-offline');
+
+    offline = false;
+    await page.context().setOffline(false);
+    await banner(page).waitFor({ state: 'hidden' });
+    await figure(page, '会员充值').filter({ hasText: '0.00' }).waitFor();
+  });
+
+  it('a failed load offers "重试", which loads them', async () => {
+    const { owner } = await newShop();
+    const page = await app.page({ signedInAs: owner });
+    let failing = true;
+    await failWhile(page, 'getCounts', () => failing);
+    await page.goto('/');
+    await visible(page).getByText('数据未加载').waitFor();
+    expect(await homeValues(page)).toEqual(['未加载', '未加载', '未加载', '未加载']);
+    failing = false;
+    await visible(page).getByRole('button', { name: '重试' }).tap();
+    await figure(page, '办卡数').filter({ hasText: '0' }).waitFor();
+    expect(await visible(page).getByText('数据未加载').count()).toBe(0);
+  });
+});
+
+describe('lists', () => {
+  it('a failed search shows "加载失败" instead of the rows of the text before; "重试" reads it', async () => {
+    const { shop, owner } = await newShop();
+    await addMember(shop, { name: '张三', cardNumber: '13800000001' });
+    await addMember(shop, { name: '李四', cardNumber: '13900000002' });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pages/index/member');
+    await visible(page).getByText('李四【13900000002】').waitFor();
+
+    let failing = true;
+    await failWhile(page, 'getMembers', () => failing);
+    const search = visible(page).getByPlaceholder('会员名/手机号/备注');
+    await search.fill('张');
+    await visible(page).getByText('加载失败').waitFor();
+    expect(await visible(page).getByText('李四【13900000002】').count()).toBe(0);
+    // The clear button stays while the box holds text, also with the focus elsewhere.
+    await search.blur();
+    await visible(page).locator('.van-field__clear').waitFor();
+    await shot(page, 'states-list-failed');
+
+    failing = false;
+    await visible(page).getByRole('button', { name: '重试' }).tap();
+    await visible(page).getByText('张三【13800000001】').waitFor();
+    expect(await visible(page).getByText('加载失败').count()).toBe(0);
+    await search.fill('无此人');
+    await visible(page).getByText('暂无数据').waitFor();
+  });
+});
+
+describe('statistics figures', () => {
+  it('say they are not loaded when the read failed, and load on "重试"', async () => {
+    const { owner } = await newShop();
+    const page = await app.page({ signedInAs: owner });
+    let failing = true;
+    await failWhile(page, 'getChartData', () => failing);
+    await page.goto('/pages/uchart/uchart');
+    await visible(page).getByText('数据未加载').waitFor();
+    const values = visible(page).locator('.stats__year .figure-cells__value');
+    expect(await values.allTextContents()).toEqual(['未加载', '未加载', '未加载', '未加载']);
+    failing = false;
+    await visible(page).getByRole('button', { name: '重试' }).tap();
+    await expect
+      .poll(() => values.allTextContents())
+      .toEqual(['0', '0.00', '0.00', '0.00'].map((v) => expect.stringContaining(v) as string));
+  });
+});

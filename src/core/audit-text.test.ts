@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { auditSentence } from './audit-text.ts';
+
+const topUp = { type: 1, amount: 100, member_id: 'm1', member_name: '张伟' };
+const member = (before: object, after: object) => ({
+  collection: 'member',
+  id: 'm1',
+  before,
+  after,
+  subject: { name: '张伟' },
+});
+
+describe('auditSentence', () => {
+  it.each([
+    [
+      'a void by staff, with the balance before and after',
+      {
+        username: '小李',
+        role: 2,
+        operation: 'cancelRecord',
+        changes: [
+          { collection: 'record', before: {}, after: { cancelled: true }, subject: topUp },
+          member({ sum: 120.5, update_time: 'a' }, { sum: 20.5, update_time: 'b' }),
+        ],
+      },
+      '员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50',
+    ],
+    [
+      'a top-up by the owner',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'rechargeSave',
+        changes: [
+          { collection: 'record', after: { type: 1, amount: 100 }, subject: topUp },
+          member({ sum: 20.5 }, { sum: 120.5 }),
+        ],
+      },
+      '老板 王芳 为 张伟 储值充值 100.00元，余额 20.50 → 120.50',
+    ],
+    [
+      'a product bill of two lines for a walk-in customer',
+      {
+        username: '小李',
+        role: 2,
+        operation: 'consumeSave',
+        changes: [
+          {
+            collection: 'record',
+            after: {},
+            subject: {
+              type: 2,
+              member_id: '',
+              product_name: '洗发水',
+              product_num: 2,
+              product_price: 9,
+            },
+          },
+          {
+            collection: 'record',
+            after: {},
+            subject: {
+              type: 2,
+              member_id: '',
+              product_name: '毛巾',
+              product_num: 1,
+              product_price: 4.95,
+            },
+          },
+        ],
+      },
+      '员工 小李 为 散客 商品消费 洗发水×2 18.00元、毛巾×1 4.95元',
+    ],
+    [
+      'a count-card top-up, with the uses before and after',
+      {
+        username: '小李',
+        role: 2,
+        operation: 'countRechargeSave',
+        changes: [
+          {
+            collection: 'record',
+            after: {},
+            subject: {
+              type: 3,
+              amount: 200,
+              product_name: '洗车',
+              product_num: 10,
+              member_id: 'm1',
+              member_name: '张伟',
+            },
+          },
+          member({ products: { 洗车: { num: 2 } } }, { products: { 洗车: { num: 12 } } }),
+        ],
+      },
+      '员工 小李 为 张伟 计次充值 洗车 10次 200.00元，洗车 2 → 12次',
+    ],
+    [
+      'the deletion of a voided document',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'deleteRecord',
+        changes: [{ collection: 'record', before: { type: 1, amount: 100 }, subject: topUp }],
+      },
+      '老板 王芳 删除了 张伟 的 储值充值 100.00元',
+    ],
+    [
+      'a change of card data names the fields, not the stamps',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'saveVIP',
+        changes: [member({ desc: '', update_time: 'a' }, { desc: 'VIP', update_time: 'b' })],
+      },
+      '老板 王芳 修改了会员 张伟：备注 空 → VIP',
+    ],
+    [
+      'a new staff account',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'employeeSave',
+        changes: [
+          { collection: 'employee', after: { name: '小李' }, subject: { name: '小李' } },
+          { collection: 'user', after: { username: 'li' }, subject: { username: 'li', role: 2 } },
+        ],
+      },
+      '老板 王芳 新增了员工 小李；新增了账户 li',
+    ],
+    [
+      'a sign-in',
+      { username: '小李', role: 2, operation: 'login', changes: [] },
+      '员工 小李 登录了',
+    ],
+    [
+      'a password change',
+      { username: '小李', role: 2, operation: 'modifyPassword', changes: [{ collection: 'user' }] },
+      '员工 小李 修改了密码',
+    ],
+  ])('%s', (_case, entry, sentence) => {
+    expect(auditSentence(entry)).toBe(sentence);
+  });
+});

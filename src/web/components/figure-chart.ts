@@ -1,0 +1,90 @@
+import { BarChart } from 'echarts/charts';
+import { GridComponent, LegendComponent, TooltipComponent } from 'echarts/components';
+import { init, use, type ComposeOption } from 'echarts/core';
+import type { BarSeriesOption } from 'echarts/charts';
+import type {
+  GridComponentOption,
+  LegendComponentOption,
+  TooltipComponentOption,
+} from 'echarts/components';
+import { SVGRenderer } from 'echarts/renderers';
+import type { PeriodFigures } from './period-figures.ts';
+
+// Only the parts the statistics charts draw, so the bundle carries no more of ECharts than that.
+use([BarChart, GridComponent, LegendComponent, TooltipComponent, SVGRenderer]);
+
+type ChartOption = ComposeOption<
+  BarSeriesOption | GridComponentOption | LegendComponentOption | TooltipComponentOption
+>;
+
+/** The money figures a chart shows, in series order: name, figure, colour. */
+export const CHART_SERIES = [
+  { name: '充值金额', key: 'rechargeAmount', color: '#13795b' },
+  { name: '会员消费金额', key: 'vip_consume', color: '#1f5fbf' },
+  { name: '散客消费金额', key: 'FIT_consume', color: '#b35c00' },
+] as const satisfies ReadonlyArray<{ name: string; key: keyof PeriodFigures; color: string }>;
+
+/** The grid's margins, so a tap's position maps to a column. */
+export const CHART_GRID = { left: 48, right: 12, top: 36, bottom: 28 };
+
+/** One column of a chart: its axis label and the figures of its period (absent: none). */
+export interface ChartColumn {
+  label: string;
+  figures: PeriodFigures | undefined;
+}
+
+/** The series values of the columns, rounded to cents as the figures show them. */
+export const seriesValues = (columns: readonly ChartColumn[], key: keyof PeriodFigures) =>
+  columns.map((column) => Math.round((column.figures?.[key] ?? 0) * 100) / 100);
+
+function optionOf(columns: readonly ChartColumn[]): ChartOption {
+  return {
+    animation: false,
+    grid: CHART_GRID,
+    legend: { top: 4, itemWidth: 12, itemHeight: 12, textStyle: { color: '#323233' } },
+    tooltip: { trigger: 'axis', confine: true },
+    xAxis: {
+      type: 'category',
+      data: columns.map((column) => column.label),
+      // Every month is labelled; of a month's days, every fifth.
+      axisLabel: { color: '#646566', interval: columns.length > 12 ? 4 : 0, fontSize: 10 },
+    },
+    yAxis: { type: 'value', axisLabel: { color: '#646566', fontSize: 10 } },
+    series: CHART_SERIES.map((series) => ({
+      type: 'bar',
+      name: series.name,
+      color: series.color,
+      data: seriesValues(columns, series.key),
+    })),
+  };
+}
+
+/** A drawn chart: redraw with new columns, follow the box's size, let go of it. */
+export interface FigureChart {
+  draw(columns: readonly ChartColumn[]): void;
+  resize(): void;
+  dispose(): void;
+}
+
+/**
+ * Draws the bar chart of `columns` into `box`. A tap anywhere in a column's width (not only on a
+ * bar, which may be too thin to hit or absent for an empty period) reports the column's index.
+ */
+export function drawFigureChart(box: HTMLElement, onPick: (index: number) => void): FigureChart {
+  const chart = init(box, undefined, { renderer: 'svg' });
+  let count = 0;
+  chart.getZr().on('click', (event) => {
+    const width = box.clientWidth - CHART_GRID.left - CHART_GRID.right;
+    const x = event.offsetX - CHART_GRID.left;
+    if (count === 0 || x < 0 || x >= width || event.offsetY > box.clientHeight) return;
+    onPick(Math.floor((x / width) * count));
+  });
+  return {
+    draw(columns) {
+      count = columns.length;
+      chart.setOption(optionOf(columns), true);
+    },
+    resize: () => chart.resize(),
+    dispose: () => chart.dispose(),
+  };
+}

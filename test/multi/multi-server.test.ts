@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgStore } from '../../src/docstore/pg-store.ts';
+import { eq } from '../../src/docstore/where.ts';
+import { SCHEMA } from '../../src/stores/schema.ts';
+import { TEST_DATABASE_URL } from '../backends.ts';
+import { postgresBin, startPrivatePostgres, type PrivatePostgres } from './private-postgres.ts';
+import { callOn, serverProcess, type Answer, type ServerProcess } from './server-process.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const STORE_DOWN = { code: -503, msg: '服务暂时不可用，请稍后再试' };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Three server processes on one PostgreSQL database of the suite's own (so it can be stopped
+// without touching anyone else's). Runs wherever the PostgreSQL suite runs.
+describe.runIf(TEST_DATABASE_URL && postgresBin())('three servers on one PostgreSQL', () => {
+  let db: PrivatePostgres;
+  let servers: ServerProcess[];
+  let store: PgStore;
+  let owner: string;
+  let shop: string;
+  const memberIds: string[] = [];
+
+  beforeAll(async () => {
+    db = await startPrivatePostgres();
+    // The first server makes the tables; the others then start side by side.
+    const env = { LOGIN_RATE_LIMIT: '10', LOGIN_RATE_LIMIT_IP: '100000' };
+    servers = [await serverProcess(db.url, env)];
+    await servers[0]!.start();
+    servers.push(await serverProcess(db.url, env), await serverProcess(db.url, env));
+    await Promise.all(servers.slice(1).map((s) => s.start()));
+    store = await PgStore.open(db.url, SCHEMA, 2);
+
+    const [a] = servers;
+    await callOn(a!.url, 'register', [{ username: 'owner', password: 'secret-1' }]);
+    const login = await callOn(a!.url, 'login', [{ username: 'owner', password: 'secret-1' }]);
+    owner = login!.cookie!;
+    shop = String(login!.body.openid);
+    for (let i = 0; i < 20; i++) {
+      const added = await callOn(
+        servers[i % 3]!.url,
+        'saveVIP',
+        [
+          {
+            master_openid: shop,
+            name: `会员${i}`,
+            cardNumber: `1380000${String(i).padStart(4, '0')}`,
+          },
+        ],
+        { cookie: owner },
+      );
+      memberIds.push(String(added!.body.id));
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all((servers ?? []).map((s) => s.kill('SIGKILL')));
+    await store?.close();
+    db?.remove();
+  });
+
+  it('a session made through one server is valid on the others', async () => {
+    for (const server of servers) {
+      const answer = await callOn(
+        server.url,
+        'getMembers',
+        [{ master_openid: shop, pageSize: 5, pageNumber: 0 }],
+        { cookie: owner },
+      );
+      expect(answer?.status).toBe(200);
+      expect(answer?.body.code).toBe(0);
+    }
+  });
+
+  it('a picture uploaded through one server is served by all, with one tag', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'p.png');
+    const sent = await fetch(`${servers[1]!.url}/api/upload`, {
+      method: 'POST',
+      body: form,
+      headers: { cookie: owner },
+    });
+    const { url } = (await sent.json()) as { url: string };
+    const tags = new Set<string>();
+    for (const server of servers) {
+      const served = await fetch(`${server.url}${url}`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+      tags.add(served.headers.get('etag') ?? '');
+    }
+    expect(tags.size).toBe(1);
+  });
+
+  it('ten wrong passwords spread over the three lock the eleventh attempt on any', async () => {
+    await callOn(servers[0]!.url, 'register', [{ username: 'guessed', password: 'right-pw' }]);
+    for (let i = 0; i < 10; i++) {
+      const answer = await callOn(servers[i % 3]!.url, 'login', [
+        { username: 'guessed', password: `wrong-${i}` },
+      ]);
+      expect(answer?.status).toBe(200);
+      expect(answer?.body.code).not.toBe(0);
+    }
+    for (const server of servers) {
+      const answer = await callOn(server.url, 'login', [
+        { username: 'guessed', password: 'right-pw' },
+      ]);
+      expect(answer?.status).toBe(429);
+    }
+  });
+
+  /**
+   * Books `count` top-ups spread over the servers, `inFlight` at a time, as a careful client
+   * does: every booking keeps its idempotency key until an answer arrives, and a call that got
+   * no answer or a 503 is sent again (to the next server). Answers each booking's record id.
+   */
+  async function topUps(
+    tag: string,
+    count: number,
+    during: (acknowledged: number) => Promise<void> = async () => undefined,
+  ) {
+    const ids = new Map<number, string>();
+    const refusals = new Map<number, number>();
+    let next = 0;
+    const book = async (i: number) => {
+      for (let attempt = 0; ; attempt++) {
+        const server = servers[(i + attempt) % servers.length]!;
+        const answer: Answer | undefined = await callOn(
+          server.url,
+          'rechargeSave',
+          [
+            {
+              master_openid: shop,
+              member_id: memberIds[i % memberIds.length],
+              amount: 1 + (i % 7),
+              desc: `${tag}-${i}`,
+            },
+          ],
+          { cookie: owner, key: `${tag}-${i}` },
+        );
+        if (answer?.status === 200 && answer.body.code === 0) {
+          ids.set(i, String(answer.body.id));
+          await during(ids.size);
+          return;
+        }
+        if (answer) {
+          expect(answer.status).toBe(503);
+          expect(answer.body).toEqual(STORE_DOWN);
+          refusals.set(answer.status, (refusals.get(answer.status) ?? 0) + 1);
+        }
+        await sleep(100);
+      }
+    };
+    await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        while (next < count) await book(next++);
+      }),
+    );
+    return { ids, refusals };
+  }
+
+  /** Every acknowledged booking stands exactly once, and every balance equals its ledger. */
+  async function expectLedgerWhole(tag: string, ids: Map<number, string>) {
+    const records = await store.collection('record').query({ where: eq('type', 1), limit: 1000 });
+    const mine = records.filter((r) => String(r.desc).startsWith(`${tag}-`));
+    expect(mine).toHaveLength(ids.size);
+    expect(new Set(mine.map((r) => r.desc)).size).toBe(ids.size);
+    expect(new Set(mine.map((r) => r._id))).toEqual(new Set(ids.values()));
+    for (const id of memberIds) {
+      const member = await store.collection('member').get(id);
+      const ledger = records
+        .filter((r) => r.member_id === id)
+        .reduce((sum, r) => sum + Number(r.amount), 0);
+      expect(member?.sum).toBe(ledger);
+    }
+  }
+
+  it('600 top-ups over the three, one server killed mid-way and started again, each stand once', async () => {
+    let killed = false;
+    let restarted: Promise<void> | undefined;
+    const { ids } = await topUps('kill', 600, async (acknowledged) => {
+      if (acknowledged >= 200 && !killed) {
+        killed = true;
+        await servers[1]!.kill('SIGKILL');
+        restarted = sleep(1000).then(() => servers[1]!.start());
+      }
+    });
+    await restarted;
+    expect(ids.size).toBe(600);
+    // The restarted server serves the same session again.
+    const after = await callOn(
+      servers[1]!.url,
+      'getMembers',
+      [{ master_openid: shop, pageSize: 1, pageNumber: 0 }],
+      { cookie: owner },
+    );
+    expect(after?.body.code).toBe(0);
+    expect(servers.every((s) => s.alive())).toBe(true);
+    await expectLedgerWhole('kill', ids);
+  }, 180_000);
+
+  it('with the database stopped for a few seconds, the servers answer 503, then recover without a restart', async () => {
+    let stopped = false;
+    const outage = (async () => {
+      while (!stopped) await sleep(20);
+      for (const server of servers) {
+        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+        const ready = await fetch(`${server.url}/readyz`);
+        expect(ready.status).toBe(503);
+        expect(await ready.json()).toMatchObject(STORE_DOWN);
+      }
+      await sleep(3000);
+      db.start();
+    })();
+    const { ids, refusals } = await topUps('outage', 150, async (acknowledged) => {
+      if (acknowledged === 30 && !stopped) {
+        db.stop();
+        stopped = true;
+      }
+    });
+    await outage;
+    expect(refusals.get(503) ?? 0).toBeGreaterThan(0);
+    expect(servers.every((s) => s.alive())).toBe(true);
+    for (const server of servers) expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+    await expectLedgerWhole('outage', ids);
+    // What was booked before the outage is all still there.
+    const before = await store.collection('record').query({ where: eq('type', 1), limit: 1000 });
+    expect(before.filter((r) => String(r.desc).startsWith('kill-'))).toHaveLength(600);
+  }, 120_000);
+});
