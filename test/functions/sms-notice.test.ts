@@ -99,17 +99,35 @@ for (const backend of BACKENDS) {
         '青禾茶铺-您本次会员计次卡充值次数：3，剩余次数：8',
       ],
       [
+        'count-card top-up of 3 uses typed as 03',
+        {
+          master_openid: SHOP,
+          type: 5,
+          phoneNumber: '13800138000',
+          product: '护理',
+          count: 3,
+          countText: '03',
+          num: 8,
+        },
+        '青禾茶铺-您本次会员计次卡充值次数：03，剩余次数：8',
+      ],
+      [
         'count-card consumption',
         { master_openid: SHOP, type: 6, phoneNumber: '13800138000', count: 2, num: 6 },
         '青禾茶铺-您本次会员计次卡消费次数：2，剩余次数：6',
       ],
-    ])('sends the %s text, answers it and spends one text', async (_case, data, text) => {
+    ])('sends the %s text, answers it, logs it and spends one text', async (_case, data, text) => {
       await seed(store, 2);
       const answer = await invoke(store, sendAliyunSM, data, staff);
       expect(answer).toEqual({ code: 0, msg: '发送成功', content: text });
       const [sent, ...more] = await outbox(store);
       expect(more).toEqual([]);
       expect(sent).toMatchObject({ phoneNumber: '13800138000', content: text, type: data.type });
+      // The send history holds the text sent, logged by the function itself.
+      const logged = await store.collection('message').query({});
+      expect(logged).toMatchObject([
+        { master_openid: SHOP, phoneNumber: '13800138000', content: text },
+      ]);
       expect(await balances(store)).toEqual({ [owner.account!.username]: 1, clerk: 100, other: 5 });
     });
 
@@ -156,6 +174,15 @@ for (const backend of BACKENDS) {
   });
 }
 
+const countTopUp = {
+  master_openid: SHOP,
+  type: 5,
+  phoneNumber: '13800138000',
+  product: 'p',
+  count: 3,
+  num: 3,
+};
+
 describe('sendAliyunSM input', () => {
   it.each([
     ['notice type 3', { ...topUp, type: 3, amount: '1', sum: '1.00' }],
@@ -173,6 +200,9 @@ describe('sendAliyunSM input', () => {
       'a count as text',
       { master_openid: SHOP, type: 6, phoneNumber: '13800138000', count: '2', num: 6 },
     ],
+    ['a typed count 4 that is not the count 3', { ...countTopUp, countText: '4' }],
+    ['a typed count 3次 that is not the count 3', { ...countTopUp, countText: '3次' }],
+    ['a typed count 0x3 that is not the count 3', { ...countTopUp, countText: '0x3' }],
   ])('refuses %s', (_case, data) => {
     expect(sendAliyunSM.input.safeParse(data).success).toBe(false);
   });

@@ -2,7 +2,7 @@ import { noticeText } from '../../core/notice-text.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation, HOUR_MS } from '../../stores/operation.ts';
+import { defineOperation, HOUR_MS, type OperationContext } from '../../stores/operation.ts';
 import { forbidden } from '../../stores/refusal.ts';
 import { functionsConfig } from '../functions-config.ts';
 import { noticeInput, noticeOf } from './notice-input.ts';
@@ -31,10 +31,28 @@ async function shopNameOf(db: DocSession): Promise<string> {
 }
 
 /**
+ * Logs a notice that went out, in a short transaction of its own: the send history holds what
+ * was sent, written here and never taken from a screen (`messageSave` only finds this line).
+ */
+async function logNotice(
+  ctx: OperationContext,
+  owner: string,
+  phoneNumber: string,
+  content: string,
+): Promise<void> {
+  await ctx.transaction(async (tx) => {
+    await tx.db
+      .collection('message')
+      .add({ master_openid: owner, phoneNumber, content, create_time: timeStamp() });
+  });
+}
+
+/**
  * Texts a member a notice after a booking and charges the shop one text of its SMS balance.
  * The text is taken off the balance first, in a transaction of its own, so parallel calls never
  * spend more than there is; it is given back when the provider does not take the text. The
- * provider is called outside any transaction, so a slow gateway holds no lock.
+ * provider is called outside any transaction, so a slow gateway holds no lock. A text that went
+ * out is logged here, with the content sent.
  */
 export const sendAliyunSM = defineOperation({
   name: 'sendAliyunSM',
@@ -86,7 +104,10 @@ export const sendAliyunSM = defineOperation({
         `SMS provider failed: ${error instanceof Error ? error.message : 'unknown'}`,
       );
     }
-    if (sent) return { code: 0, msg: '发送成功', content };
+    if (sent) {
+      await logNotice(ctx, owner, data.phoneNumber, content);
+      return { code: 0, msg: '发送成功', content };
+    }
     await giveTextBack(balance, owner);
     return { code: 2, msg: '短信发送失败，请稍后再试' };
   },
