@@ -526,3 +526,80 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+for (const backend of BACKENDS) {
+  describe(`phones racing over HTTP (${backend.name})`, () => {
+    let store: DocStore;
+    let app: FastifyInstance;
+    let owner: string;
+    let staff: string;
+    let clerk: string;
+    const SHOP = 'racing';
+
+    beforeAll(async () => {
+      store = await backend.open(SCHEMA);
+      app = await testApp(store);
+      owner = await signedInCookie(app, ownerAccount(SHOP));
+      staff = await signedInCookie(app, staffAccount(SHOP, 'a'));
+      clerk = await signedInCookie(app, staffAccount(SHOP, 'b'));
+    });
+    afterAll(async () => {
+      await app.close();
+      await store.close();
+    });
+
+    const call = async (cookie: string, op: string, args: unknown[]) =>
+      (await callOp(app, op, args, { cookie })).json<Envelope>();
+
+    it('two phones delete a card while a third books for it: the card keeps what it took, or nothing was taken', async () => {
+      const outcomes = new Set<string>();
+      for (let round = 0; round < 12; round++) {
+        const card = await call(owner, 'saveVIP', [
+          { master_openid: SHOP, name: `卡${round}` },
+          '',
+        ]);
+        const memberId = String(card.id);
+        const book = { master_openid: SHOP, member_id: memberId, member: {}, amount: 25 };
+        const [first, second, booked] = await Promise.all([
+          call(owner, 'deleteMember', [{ id: memberId }]),
+          call(staff, 'deleteMember', [{ id: memberId }]),
+          call(clerk, 'rechargeSave', [book]),
+        ]);
+        const exists = (await store.collection('member').get(memberId)) !== undefined;
+        outcomes.add(exists ? 'booked first' : 'deleted first');
+        if (exists) {
+          expect(booked).toMatchObject({ code: 0, sum: '25.00' });
+          expect([first.code, second.code]).toContain(-1);
+        } else {
+          expect(booked).toMatchObject({ code: -1, msg: '该会员不存在' });
+        }
+        await expectInvariants(store, SHOP);
+      }
+      expect(outcomes.size).toBeGreaterThan(0);
+    });
+
+    it('a level renamed while a card is saved with it: the card never carries a name no level has', async () => {
+      await call(owner, 'getDiscountList', [{ master_openid: SHOP, pageSize: 100, pageNumber: 0 }]);
+      for (let round = 0; round < 12; round++) {
+        const name = `级${round}`;
+        const level = await call(owner, 'discountSave', [
+          { master_openid: SHOP, name, ratio: 0.9 },
+          '',
+        ]);
+        const [renamed, saved] = await Promise.all([
+          call(owner, 'discountSave', [
+            { master_openid: SHOP, name: `${name}改` },
+            String(level.id),
+          ]),
+          call(staff, 'saveVIP', [
+            { master_openid: SHOP, name: `级卡${round}`, discount: name },
+            '',
+          ]),
+        ]);
+        // One of the two wins; never both.
+        expect([renamed.code, saved.code].sort()).toEqual([-1, 0]);
+        await expectInvariants(store, SHOP);
+      }
+    });
+  });
+}
