@@ -2,6 +2,7 @@
 import { benchBooking } from './booking.ts';
 import { benchDocstore } from './docstore.ts';
 import { benchHttpBooking } from './http-booking.ts';
+import { benchMultiServer } from './multi-server.ts';
 import { benchStatistics } from './statistics.ts';
 
 const only = process.argv[2];
@@ -10,6 +11,7 @@ const benches: Record<string, () => Promise<void>> = {
   booking: benchBooking,
   http: benchHttpBooking,
   statistics: benchStatistics,
+  'multi-server': benchMultiServer,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -359,6 +359,7 @@ describe('user centre', () => {
         .getByText(/^v\d+\.\d+\.\d+$/)
         .waitFor();
       expect(await screen(page).getByText('店铺名称').isVisible()).toBe(owner);
+      expect(await screen(page).getByText('导出全部数据').isVisible()).toBe(owner);
       await screen(page).getByText('关于我们').tap();
       await expectTitle(page, '关于我们');
       await screen(page).getByText('qinghebu-support').waitFor();

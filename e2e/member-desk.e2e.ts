@@ -102,7 +102,7 @@ describe('home dashboard', () => {
     await expectTitle(page, '会员管理');
     await top(page).getByText('常用功能').waitFor();
     await top(page).getByText('数据维护').waitFor();
-    expect(await shortcuts(page)).toEqual([...COMMON, '短信服务', '商品', '员工']);
+    expect(await shortcuts(page)).toEqual([...COMMON, '短信服务', '商品', '员工', '导入会员']);
     await shot(page, 'home-owner');
 
     const id = await issueCard({ name: '首页测试', cardNumber: '' });

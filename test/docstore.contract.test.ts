@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { and, contains, eq, gte, lt, neq, or } from '../src/docstore/where.ts';
 import type { DocStore, Where } from '../src/docstore/types.ts';
+import { numberOfText } from '../src/docstore/number-text.ts';
 import { BACKENDS } from './backends.ts';
 
 const schema = {
@@ -230,6 +231,44 @@ for (const backend of BACKENDS) {
           count: KINDS.length,
           sums: { v: -2.5, vw: -5, w: 22, none: 0 },
         });
+      });
+
+      it.each([
+        '12.5',
+        ' 7 ',
+        '\u3000\n8\u00a0',
+        '+3',
+        '-.5',
+        '5.',
+        '1e2',
+        '-1E-2',
+        '0x1F',
+        '0X1f',
+        '0o17',
+        '0b101',
+        '-0x10',
+        '0x',
+        '1_000',
+        'abc',
+        '',
+        ' ',
+        'Infinity',
+        '-Infinity',
+        'NaN',
+        '1e400',
+        '1e-400',
+        '12abc',
+        '٣',
+        '0xFFFFFFFFFFFFFFFFFF',
+      ])('a figure kept as the text %j sums as the server reads it', async (text) => {
+        const s = await backend.open({ fig: {} });
+        try {
+          await s.collection('fig').add({ v: text, w: 2 });
+          const [all] = await s.collection('fig').aggregate({ sums: { v: ['v'], vw: ['v', 'w'] } });
+          expect(all?.sums).toEqual({ v: numberOfText(text), vw: numberOfText(text) * 2 });
+        } finally {
+          await s.close();
+        }
       });
 
       it('groups by the start of a text, within a filter, leaving out empty groups', async () => {

@@ -13,6 +13,28 @@ const member = (before: object, after: object) => ({
 describe('auditSentence', () => {
   it.each([
     [
+      'a member import, told by its count',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'memberImport',
+        changes: [],
+        detail: { imported: 120 },
+      },
+      '老板 王芳 导入了 120 位会员',
+    ],
+    [
+      'a restore from the command line, with the time of its backup',
+      {
+        username: '',
+        role: 0,
+        operation: 'restore',
+        changes: [],
+        detail: { backupTime: '2026-12-24T02:00:00.000Z' },
+      },
+      '从备份恢复了本店数据（备份时间 2026-12-24T02:00:00.000Z）',
+    ],
+    [
       'a void by staff, with the balance before and after',
       {
         username: '小李',

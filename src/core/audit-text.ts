@@ -6,6 +6,7 @@ export interface AuditView {
   role?: unknown;
   operation?: unknown;
   changes?: unknown;
+  detail?: unknown;
 }
 
 type Fields = Record<string, unknown>;
@@ -49,7 +50,15 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
   },
   {
     text: '短信与店铺',
-    operations: ['sendAliyunSM', 'messageSave', 'smsAlipay', 'updateSMSPaymentStatus', 'shopSave'],
+    operations: [
+      'sendAliyunSM',
+      'messageSave',
+      'smsAlipay',
+      'updateSMSPaymentStatus',
+      'alipayNotify',
+      'expireOrders',
+      'shopSave',
+    ],
   },
   { text: '导入与恢复', operations: ['memberImport', 'restore'] },
 ];
@@ -226,8 +235,13 @@ export function auditSentence(entry: AuditView): string {
   const tail = balance ? `，${balance}` : '';
   let deed: string;
   const first = records[0];
+  const detail = isFields(entry.detail) ? entry.detail : {};
   if (SESSION[operation]) {
     deed = SESSION[operation];
+  } else if (operation === 'memberImport') {
+    deed = `导入了 ${text(detail.imported)} 位会员`;
+  } else if (operation === 'restore') {
+    deed = `从备份恢复了本店数据（备份时间 ${text(detail.backupTime)}）`;
   } else if (first && operation === 'cancelRecord') {
     deed = `作废了 ${memberName(first.subject)} 的 ${recordKind(first.subject)} ${recordAmount(first.subject)}${tail}`;
   } else if (first && operation === 'deleteRecord') {

@@ -141,6 +141,22 @@ describe('document texts', () => {
       ['护理*2,洗头*0,按摩*0', ''],
     ],
     [
+      'opening import: the balance and the count cards a card came with',
+      {
+        type: 5,
+        amount: 100,
+        productList: { 洗车: { numberValue: 10 }, 护理: { numberValue: 5 } },
+      },
+      ['期初导入', '余额100.00,洗车*10,护理*5', '100.00元'],
+      ['余额100,洗车*10,护理*5', '100'],
+    ],
+    [
+      'opening import of count cards only',
+      { type: 5, amount: 0, productList: { 洗车: { numberValue: 3 } } },
+      ['期初导入', '洗车*3', '0.00元'],
+      ['洗车*3', '0'],
+    ],
+    [
       'a product line whose price is no number has no amount',
       { ...productLine, product_price: '面议' },
       ['商品消费', '洗剪吹(面议*3次)', ''],

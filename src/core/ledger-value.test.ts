@@ -44,7 +44,7 @@ describe('what a ledger document is worth and how it moves the balance', () => {
     ['a product line', { type: 2, product_price: 0.105, product_num: 3 }, 0.315, -0.315],
     ['a count-card top-up: money in, uses not money', { type: 3, amount: 240 }, 240, 0],
     ['a count-card consumption: uses only', { type: 4, amount: 3 }, 0, 0],
-    ['an opening balance', { type: 5, amount: 80 }, 80, 80],
+    ['an opening import: balance in, no takings', { type: 5, amount: 80 }, 0, 80],
     ['a figure that is garbage', { type: 1, amount: 'abc' }, 0, 0],
   ])('%s', (_case, record, worth, effect) => {
     expect(recordValue(record)).toBe(worth);

@@ -1,8 +1,9 @@
 import { exactProduct, exactSum } from './exact-decimal.ts';
 
 /**
- * A stored figure read as a number: numbers and numeric texts as they are, anything else
- * (missing, empty, garbage) as 0, so one bad field cannot turn a balance into NaN.
+ * A stored figure read as a number: numbers and numeric texts as they are (white space around a
+ * text ignored), anything else (missing, empty, garbage, too big) as 0, so one bad field cannot
+ * turn a balance into NaN. The store's `numberOfText` and the database read texts the same way.
  */
 export function asNumber(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -35,16 +36,15 @@ export function billCharge(lines: readonly ChargeLine[], ratio: number): number 
 }
 
 /**
- * What a ledger document is worth in yuan: top-ups (types 1 and 3) their `amount`; a quick
- * consumption its `amount`; one product of a bill `product_price` × `product_num`; a count-card
- * consumption (type 4) nothing, its `amount` being a number of uses; an opening balance
- * (type 5) its `amount`.
+ * What a ledger document is worth in yuan as taken: top-ups (types 1 and 3) their `amount`; a
+ * quick consumption its `amount`; one product of a bill `product_price` × `product_num`; a
+ * count-card consumption (type 4) nothing, its `amount` being a number of uses; an opening
+ * import (type 5) nothing, as it was taken before the shop kept its books here.
  */
 export function recordValue(record: LedgerFields): number {
   switch (record.type) {
     case 1:
     case 3:
-    case 5:
       return asNumber(record.amount);
     case 2:
       return record.isQuick === true
@@ -61,7 +61,8 @@ export function recordValue(record: LedgerFields): number {
  * move uses, not the balance. Voiding moves the balance back by exactly this.
  */
 export function balanceEffect(record: LedgerFields): number {
-  if (record.type === 1 || record.type === 5) return recordValue(record);
+  if (record.type === 1) return recordValue(record);
+  if (record.type === 5) return asNumber(record.amount);
   if (record.type === 2) return -recordValue(record);
   return 0;
 }

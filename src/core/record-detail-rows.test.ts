@@ -74,6 +74,16 @@ describe('document detail rows', () => {
       ],
     ],
     [
+      'opening import: the balance as stored, then every imported count card',
+      { ...common, type: 5, amount: 88.8, productList: { 洗车: { numberValue: 10 } } },
+      [
+        ['期初余额：', '88.8'],
+        ['洗车', '10', 'uses'],
+        ['导入时间：', '2026-03-05 10:00:00'],
+        ...tail,
+      ],
+    ],
+    [
       'count-card consumption: every card in key order, untouched ones with 0',
       {
         ...common,

@@ -81,6 +81,12 @@ function typeRows(record: StoredFields): RecordDetailRow[] {
       return [...productRows(record, '充值金额：'), { label: '充值时间：', value: time }];
     case 4:
       return [...usesRows(record), { label: '消费时间：', value: time }];
+    case 5:
+      return [
+        { label: '期初余额：', value: cellText(record.amount) },
+        ...usesRows(record),
+        { label: '导入时间：', value: time },
+      ];
     default:
       return [];
   }

@@ -10,7 +10,7 @@ export interface RecordTexts {
   amount: string;
 }
 
-type Kind = 'topUp' | 'quick' | 'product' | 'countTopUp' | 'countConsume' | 'unknown';
+type Kind = 'topUp' | 'quick' | 'product' | 'countTopUp' | 'countConsume' | 'opening' | 'unknown';
 
 const TYPE_TEXTS: Record<Kind, string> = {
   topUp: '储值充值',
@@ -18,6 +18,7 @@ const TYPE_TEXTS: Record<Kind, string> = {
   product: '商品消费',
   countTopUp: '计次充值',
   countConsume: '计次消费',
+  opening: '期初导入',
   unknown: '',
 };
 
@@ -31,6 +32,8 @@ function kindOf(record: StoredFields): Kind {
       return 'countTopUp';
     case 4:
       return 'countConsume';
+    case 5:
+      return 'opening';
     default:
       return 'unknown';
   }
@@ -84,6 +87,15 @@ function texts(record: StoredFields, money: (value: number) => string): RecordTe
       return { typeText: TYPE_TEXTS[kind], details: `${name}*${num}`, amount: moneyOf(total) };
     case 'countConsume':
       return { typeText: TYPE_TEXTS[kind], details: usesList(record.productList), amount: '' };
+    case 'opening': {
+      // The balance and the count cards a card was imported with, e.g. "余额100.00,洗车*10".
+      const parts = [...(amount ? [`余额${money(amount)}`] : []), usesList(record.productList)];
+      return {
+        typeText: TYPE_TEXTS[kind],
+        details: parts.filter((part) => part !== '').join(','),
+        amount: moneyOf(amount),
+      };
+    }
     case 'unknown':
       return { typeText: '', details: '', amount: '' };
   }

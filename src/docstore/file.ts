@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { effectiveLimit } from './limits.ts';
-import type { FileInfo } from './types.ts';
+import type { FileInfo, StoredFile } from './types.ts';
 
 /** The row of a new file: its tag (SHA-256 of the bytes) and time stamp. */
 export function fileRow(file: { name: string; contentType: string; bytes: Uint8Array }) {
@@ -11,6 +11,18 @@ export function fileRow(file: { name: string; contentType: string; bytes: Uint8A
     etag: createHash('sha256').update(file.bytes).digest('hex'),
     created: new Date().toISOString(),
   };
+}
+
+/** How many files a snapshot reads at a time: pictures are up to 2 MB each. */
+export const FILE_PAGE = 16;
+
+/** The columns of `s_file` a snapshot reads, bytes included. */
+export const FILE_COLUMNS = 'name, content_type, etag, created, bytes';
+
+/** A row of `s_file` read with its bytes. */
+export function storedFile(row: Record<string, unknown>): StoredFile {
+  const bytes = Buffer.from(row.bytes as Uint8Array);
+  return { ...fileInfo({ ...row, size: bytes.length }), bytes };
 }
 
 /** A row of `s_file` as the store answers it. */

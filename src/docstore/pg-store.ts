@@ -1,8 +1,15 @@
 import pg from 'pg';
 import { newId, serializeNew, serializePatch } from './document.ts';
+import { FILE_COLUMNS, FILE_PAGE, fileRow, storedFile } from './file.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { groupsOf } from './groups.ts';
-import { compileAggregate, compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
+import {
+  AS_NUMBER_FUNCTION,
+  compileAggregate,
+  compileOrder,
+  compileWhere,
+  indexColumnLists,
+} from './pg-sql.ts';
 import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { PG_FILE_TABLE, pgFiles } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
@@ -16,6 +23,8 @@ import type {
   Doc,
   Files,
   LeaderLock,
+  PoolUse,
+  StoreObserver,
   DocSession,
   Group,
   Loader,
@@ -92,9 +101,8 @@ class PgCollection implements Collection {
   }
 
   async aggregate(aggregation: Aggregation): Promise<Group[]> {
-    const compiled = compileAggregate(aggregation);
-    const sql = `SELECT ${compiled.columns} FROM ${table(this.name)} WHERE ${compiled.where.sql} ${compiled.groupBy}`;
-    const result = await this.db.query(sql, compiled.where.params);
+    const compiled = compileAggregate(aggregation, table(this.name));
+    const result = await this.db.query(compiled.sql, compiled.params);
     return groupsOf(aggregation, result.rows);
   }
 
@@ -154,6 +162,7 @@ export class PgStore implements ArchivableStore {
   readonly counters: Counters;
   readonly files: Files;
   private readonly pool: pg.Pool;
+  private observer: StoreObserver | undefined;
 
   private constructor(
     pool: pg.Pool,
@@ -188,12 +197,36 @@ export class PgStore implements ArchivableStore {
     return new PgCollection(reporting(this.pool), name, false);
   }
 
+  observe(observer: StoreObserver): void {
+    this.observer = observer;
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount, options } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount, max: options.max ?? 10 };
+  }
+
   leaderLock(name: string): LeaderLock {
     return pgLeaderLock(this.url, name);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
+    const started = performance.now();
+    let attempts = 0;
+    let committed = false;
+    try {
+      const result = await this.attempts(fn, () => attempts++);
+      committed = true;
+      return result;
+    } finally {
+      this.observer?.transaction((performance.now() - started) / 1000, attempts, committed);
+    }
+  }
+
+  /** Runs `fn` in a transaction, again after a deadlock or serialization failure, at most five times. */
+  private async attempts<T>(fn: (tx: DocSession) => Promise<T>, counted: () => void): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      counted();
       const client = await this.pool.connect().catch(asUnavailable);
       // A connection lost while checked out is an 'error' event too (the pool listens only to
       // idle ones); the query under way fails with it, so the event itself needs no action.
@@ -250,6 +283,17 @@ export class PgStore implements ArchivableStore {
             after = String(page.rows[page.rows.length - 1]!.seq);
           }
         },
+        async *files() {
+          for (let after = ''; ;) {
+            const page = await client.query(
+              `SELECT ${FILE_COLUMNS} FROM s_file WHERE name > $1 ORDER BY name LIMIT $2`,
+              [after, FILE_PAGE],
+            );
+            for (const row of page.rows) yield storedFile(row);
+            if (page.rows.length < FILE_PAGE) return;
+            after = String(page.rows[page.rows.length - 1]!.name);
+          }
+        },
       });
       await client.query('COMMIT');
       return result;
@@ -279,6 +323,13 @@ export class PgStore implements ArchivableStore {
               [JSON.stringify(docs.slice(at, at + PAGE))],
             );
           }
+        },
+        putFile: async (file) => {
+          const row = { ...fileRow(file), created: file.created };
+          await client.query(
+            'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES ($1, $2, $3, $4, $5)',
+            [row.name, row.contentType, row.bytes, row.etag, row.created],
+          );
         },
       });
       await client.query('COMMIT');
@@ -321,6 +372,7 @@ export class PgStore implements ArchivableStore {
       await client.query('SELECT pg_advisory_xact_lock(7316002)');
       await client.query(PG_COUNTER_TABLE);
       await client.query(PG_FILE_TABLE);
+      await client.query(AS_NUMBER_FUNCTION);
       for (const [name, collection] of Object.entries(this.schema)) {
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,

@@ -2,10 +2,12 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyPatch, newId, serializeNew } from './document.ts';
+import { FILE_COLUMNS, FILE_PAGE, fileRow, storedFile } from './file.ts';
 import { GroupCommit } from './group-commit.ts';
 import { groupsOf } from './groups.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { Mutex } from './mutex.ts';
+import { numberOfText } from './number-text.ts';
 import {
   compileAggregate,
   compileOrder,
@@ -24,6 +26,8 @@ import type {
   Doc,
   Files,
   LeaderLock,
+  PoolUse,
+  StoreObserver,
   DocSession,
   Group,
   Loader,
@@ -34,6 +38,7 @@ import type {
   Schema,
   Where,
   Snapshot,
+  StoredFile,
 } from './types.ts';
 
 type Db = Database.Database;
@@ -77,6 +82,9 @@ function registerFunctions(db: Db): void {
   db.function('casefold', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
   );
+  db.function('as_number', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? numberOfText(text) : 0,
+  );
 }
 
 function createTables(db: Db, schema: Schema): void {
@@ -118,6 +126,19 @@ async function* scanTable(db: Db, name: string): AsyncIterable<Doc> {
     for (const row of rows) yield JSON.parse(row.doc) as Doc;
     if (rows.length < SCAN_PAGE) return;
     after = rows[rows.length - 1]!.seq;
+  }
+}
+
+/** Every kept file with its bytes, in name order, a few at a time, on one connection. */
+async function* scanFiles(db: Db): AsyncIterable<StoredFile> {
+  const page = db.prepare(
+    `SELECT ${FILE_COLUMNS} FROM s_file WHERE name > ? ORDER BY name LIMIT ?`,
+  );
+  for (let after = ''; ;) {
+    const rows = page.all(after, FILE_PAGE) as Record<string, unknown>[];
+    for (const row of rows) yield storedFile(row);
+    if (rows.length < FILE_PAGE) return;
+    after = String(rows[rows.length - 1]!.name);
   }
 }
 
@@ -176,9 +197,8 @@ class SqliteCollection implements Collection {
   aggregate(aggregation: Aggregation): Promise<Group[]> {
     const { db, guard } = this.reads;
     return guard(() => {
-      const compiled = compileAggregate(aggregation);
-      const sql = `SELECT ${compiled.columns} FROM ${table(this.name)} WHERE ${compiled.where.sql} ${compiled.groupBy}`;
-      const rows = prepared(db, sql).all(...compiled.where.params) as Record<string, unknown>[];
+      const compiled = compileAggregate(aggregation, table(this.name));
+      const rows = prepared(db, compiled.sql).all(...compiled.params) as Record<string, unknown>[];
       return groupsOf(aggregation, rows);
     });
   }
@@ -245,6 +265,7 @@ export class SqliteStore implements ArchivableStore {
   readonly counters: Counters;
   readonly files: Files;
   private readonly mutex = new Mutex();
+  private observer: StoreObserver | undefined;
   private readonly db: Db;
   private readonly commits: GroupCommit;
   private readonly writes: Side;
@@ -308,7 +329,24 @@ export class SqliteStore implements ArchivableStore {
         return new SqliteCollection(name, inside, inside);
       },
     };
-    return this.commits.run(() => fn(tx));
+    const started = performance.now();
+    let committed = false;
+    try {
+      const result = await this.commits.run(() => fn(tx));
+      committed = true;
+      return result;
+    } finally {
+      this.observer?.transaction((performance.now() - started) / 1000, 1, committed);
+    }
+  }
+
+  observe(observer: StoreObserver): void {
+    this.observer = observer;
+  }
+
+  /** One connection, no pool. */
+  poolUse(): PoolUse | undefined {
+    return undefined;
   }
 
   async snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T> {
@@ -317,6 +355,7 @@ export class SqliteStore implements ArchivableStore {
         this.known(name);
         return scanTable(db, name);
       },
+      files: () => scanFiles(db),
     });
     // A store in memory has no second connection: holding the mutex keeps every write out.
     if (this.file === ':memory:') return this.mutex.run(() => fn(scanOn(this.db)));
@@ -343,6 +382,13 @@ export class SqliteStore implements ArchivableStore {
           this.known(name);
           const insert = this.db.prepare(`INSERT INTO ${table(name)} (id, doc) VALUES (?, ?)`);
           for (const doc of docs) insert.run(doc._id, JSON.stringify(doc));
+        },
+        putFile: async (file) => {
+          const row = { ...fileRow(file), created: file.created };
+          prepared(
+            this.db,
+            'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES (?, ?, ?, ?, ?)',
+          ).run(row.name, row.contentType, row.bytes, row.etag, row.created);
         },
       }),
     );

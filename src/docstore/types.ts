@@ -63,8 +63,9 @@ export type GroupKey =
 
 /**
  * Grouped counts and sums over the documents a filter selects. Each sum adds, per document, the
- * product of the named fields, a field counting 0 unless it holds a number (a number kept as
- * text counts 0 too: group by it with `take: 'text'` to read it).
+ * product of the named fields, each read as the server reads a stored figure (`numberOfText`):
+ * a number as it is, a text as JavaScript's `Number` reads it once trimmed, and anything else —
+ * missing, null, a truth value, an object, an empty or non-numeric or non-finite text — as 0.
  */
 export interface Aggregation {
   where?: Where;
@@ -170,11 +171,30 @@ export interface LeaderLock {
   release(): Promise<void>;
 }
 
+/** What a store tells of its work, for the server's metrics. */
+export interface StoreObserver {
+  /** A transaction ended: its time in seconds (all attempts), its attempts, whether it committed. */
+  transaction(seconds: number, attempts: number, committed: boolean): void;
+}
+
+/** The connections of a pooled backend at one moment. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  /** Calls waiting for a connection. */
+  waiting: number;
+  max: number;
+}
+
 /** The document store. */
 export interface DocStore extends DocSession {
   readonly capabilities: Capabilities;
   readonly counters: Counters;
   readonly files: Files;
+  /** Tells `observer` of every transaction from now on (the last one given is told). */
+  observe(observer: StoreObserver): void;
+  /** The pool's connections now; undefined for a backend without a pool. */
+  poolUse(): PoolUse | undefined;
   /** The lock of one named leadership (housekeeping, automatic backups). */
   leaderLock(name: string): LeaderLock;
   /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */
@@ -196,12 +216,16 @@ export type Schema = Record<string, { indexes?: IndexSpec[] }>;
 export interface Snapshot {
   /** Every document of a collection in insertion order, read a page at a time. */
   scan(name: string): AsyncIterable<Doc>;
+  /** Every kept file (picture) with its bytes, in name order, a few at a time. */
+  files(): AsyncIterable<StoredFile>;
 }
 
 /** One transaction that writes documents with the ids they already have, for restoring a backup. */
 export interface Loader extends DocSession {
   /** Adds the documents as they are, `_id` included, after those already there. */
   insert(name: string, docs: Doc[]): Promise<void>;
+  /** Keeps a file as it was kept before (its name, type, bytes and time); a taken name fails. */
+  putFile(file: StoredFile): Promise<void>;
 }
 
 /** A backend's whole-store reads and writes, which backups and restores need and nothing else does. */

@@ -25,6 +25,7 @@ import {
 import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { memberLinkKey } from './member-link-key.ts';
 import { registerMemberView } from './member-view-routes.ts';
 import { registerPaymentRoutes } from './payment-routes.ts';
@@ -33,6 +34,7 @@ import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { registerWebApp } from './static-files.ts';
+import { registerStewardshipRoutes } from './stewardship-routes.ts';
 import { registerUploads } from './uploads.ts';
 
 declare module 'fastify' {
@@ -44,6 +46,8 @@ declare module 'fastify' {
     limits: Limits;
     /** The housekeeper; `leading()` tells whether this server is the one that runs chores. */
     housekeeping: Housekeeping;
+    /** The server's metrics; served only by the separate listener of `metrics-server.ts`. */
+    metrics: Metrics;
   }
 }
 
@@ -130,6 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = createLimits(store, now);
   app.decorate('limits', limits);
   app.decorate('housekeeping', housekeeping);
+  const metrics = createMetrics(store);
+  app.decorate('metrics', metrics);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
   // Fastify's own parser, which drops prototype-poisoning keys (`__proto__`,
@@ -162,6 +168,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refuseCrossSite(request);
   });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
+  app.addHook('onResponse', async (request, reply) =>
+    metrics.request(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    ),
+  );
   app.addHook('onReady', async () => housekeeping.start());
   app.addHook('onClose', async () => housekeeping.stop());
 
@@ -191,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
     store,
     sessions,
+    metrics,
     limits,
     anonymousLimit,
     loginLimits: {
@@ -209,6 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: settings.dataDir,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
   });
+  await registerStewardshipRoutes(app, { store, sessions });
   const webRoot = options.webRoot ?? DIST;
   registerMemberView(app, { store, webRoot, limits });
   await registerWebApp(app, webRoot);

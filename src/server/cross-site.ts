@@ -5,11 +5,11 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Routes that take no body; a body they are sent must still be JSON. */
 const BODYLESS_ROUTES = new Set(['/api/auth/anonymous', '/api/auth/logout']);
 /**
- * The picture upload, the one route that takes a multipart body. A form of another site can send
- * one without a preflight, so there the origin checks above are what refuses it (and the session
- * cookie, `SameSite=Lax`, does not travel with it either).
+ * The picture upload and the member import, the routes that take a multipart body. A form of
+ * another site can send one without a preflight, so there the origin checks above are what
+ * refuses it (and the session cookie, `SameSite=Lax`, does not travel with it either).
  */
-const MULTIPART_ROUTES = new Set(['/api/upload']);
+const MULTIPART_ROUTES = new Set(['/api/upload', '/api/import/members']);
 /**
  * Payment notifications, posted as forms by the provider's servers. No session cookie counts
  * there: a notification is believed only when the provider's signature on it checks out.

@@ -24,14 +24,14 @@ export interface Manifest {
 
 /**
  * An archive is gzip-compressed JSON lines: `{ header }` first, then `{ collection, doc }` for
- * every document (grouped by collection, in insertion order), `{ picture, data }` for every
- * uploaded picture (base64), and `{ manifest }` last. Each part's checksum is the SHA-256 of its
+ * every document (grouped by collection, in insertion order), `{ picture, contentType, created,
+ * data }` for every picture kept in the store (bytes in base64), and `{ manifest }` last. Each part's checksum is the SHA-256 of its
  * lines exactly as written, each with its newline, so checking needs no second serialisation.
  */
 export type ArchiveLine =
   | { header: { format: string; version: number; time: string; backend: string } }
   | { collection: string; doc: { _id: string } & Record<string, unknown> }
-  | { picture: string; data: string }
+  | { picture: string; contentType: string; created: string; data: string }
   | { manifest: Manifest };
 
 /** Adds up the count and checksum of the parts of an archive line by line. */

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openStore } from '../docstore/open-store.ts';
+import { IMPORTED_MARK } from '../server/picture-import.ts';
 import { loadSettings } from '../server/settings.ts';
 import { SCHEMA } from '../stores/schema.ts';
 import { writeBackup } from './write-backup.ts';
@@ -23,10 +24,13 @@ try {
     SCHEMA,
   );
   try {
-    const manifest = await writeBackup(store, {
-      file: resolve(file),
-      uploadsDir: join(settings.dataDir, 'uploads'),
-    });
+    const uploads = join(settings.dataDir, 'uploads');
+    if (existsSync(uploads) && !existsSync(join(uploads, IMPORTED_MARK))) {
+      console.warn(
+        `${uploads} holds pictures not yet taken into the store: start the server once (it takes them in), then back up again`,
+      );
+    }
+    const manifest = await writeBackup(store, { file: resolve(file) });
     const documents = Object.values(manifest.collections).reduce((n, part) => n + part.count, 0);
     console.log(
       `backup written to ${resolve(file)}: ${documents} documents, ${manifest.pictures.count} pictures (${manifest.backend}, ${manifest.time})`,

@@ -8,8 +8,6 @@ export interface BackupScheduleOptions {
   store: ArchivableStore;
   /** The folder the backups go to. */
   folder: string;
-  /** The uploaded pictures carried in each backup. */
-  uploadsDir: string;
   intervalMs: number;
   /** How many backups stay; older ones are removed after each new one. */
   keep: number;
@@ -67,7 +65,7 @@ export async function startBackupSchedule(options: BackupScheduleOptions): Promi
       if (options.mayRun && !(await options.mayRun())) return arm(now() + options.intervalMs);
       await mkdir(options.folder, { recursive: true });
       const file = join(options.folder, nameAt(new Date(now())));
-      const manifest = await writeBackup(options.store, { file, uploadsDir: options.uploadsDir });
+      const manifest = await writeBackup(options.store, { file });
       const count = Object.values(manifest.collections).reduce((n, part) => n + part.count, 0);
       options.log.info(
         `backup written to ${file}: ${count} documents, ${manifest.pictures.count} pictures`,

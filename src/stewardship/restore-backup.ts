@@ -1,7 +1,6 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ArchivableStore, Doc, Loader } from '../docstore/types.ts';
-import { RUNTIME_COLLECTIONS, SCHEMA } from '../stores/schema.ts';
+import { recordAudit } from '../stores/audit/record-audit.ts';
+import { RUNTIME_COLLECTIONS, SCHEMA, SHOP_COLLECTIONS } from '../stores/schema.ts';
 import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
@@ -13,10 +12,9 @@ import {
 } from './archive-format.ts';
 import { ArchiveRefused, readArchive } from './read-archive.ts';
 
-/** Where a restore writes: the store the settings name and its pictures folder. */
+/** What a restore reads, and the target's collections. */
 export interface RestoreTarget {
   file: string;
-  uploadsDir: string;
   /** The target's collections (the app's schema by default). */
   schema?: Record<string, unknown>;
 }
@@ -27,8 +25,8 @@ const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg)$/;
 
 /**
  * Loads an archive into an empty store: every checksum is checked before anything is written,
- * then everything is written in one transaction, pictures included, or nothing is. A store that
- * already holds shop data is refused, and so is any archive that does not check out.
+ * then everything, pictures included, is written in one transaction, or nothing is. A store that
+ * already holds shop data or pictures is refused, and so is any archive that does not check out.
  */
 export async function restoreBackup(
   store: ArchivableStore,
@@ -36,41 +34,56 @@ export async function restoreBackup(
 ): Promise<Manifest> {
   const schema = target.schema ?? SCHEMA;
   const manifest = await checkArchive(target.file, schema);
-  const written: string[] = [];
-  try {
-    await store.load(async (loader) => {
-      await refuseHeldData(loader, schema);
-      const sums = new PartSums();
-      let batch: { name: string; docs: Doc[] } = { name: '', docs: [] };
-      const flush = async () => {
-        if (batch.docs.length > 0) await loader.insert(batch.name, batch.docs);
-        batch = { name: '', docs: [] };
-      };
-      for await (const { text, line } of readArchive(target.file)) {
-        if ('collection' in line) {
-          sums.add(line.collection, text);
-          if (batch.name !== line.collection || batch.docs.length >= BATCH) await flush();
-          batch.name = line.collection;
-          batch.docs.push(line.doc as Doc);
-        } else if ('picture' in line) {
-          await flush();
-          sums.add(PICTURES_PART, text);
-          if (await placePicture(target.uploadsDir, line.picture, line.data)) {
-            written.push(line.picture);
-          }
-        }
-      }
-      await flush();
-      // The file was checked before; this second reading is checked too, so an archive that
-      // changed in between rolls the whole restore back.
-      if (!sumsMatch(manifest, sums)) {
-        throw new ArchiveRefused('the archive changed while it was being restored');
-      }
-    });
-  } catch (error) {
-    await Promise.all(written.map((name) => rm(join(target.uploadsDir, name), { force: true })));
-    throw error;
+  if ((await store.files.list({ limit: 1 })).length > 0) {
+    throw new ArchiveRefused(
+      'the target store already holds pictures; restore only into an empty store',
+    );
   }
+  await store.load(async (loader) => {
+    await refuseHeldData(loader, schema);
+    const sums = new PartSums();
+    const shops = new Set<string>();
+    let batch: { name: string; docs: Doc[] } = { name: '', docs: [] };
+    const flush = async () => {
+      if (batch.docs.length > 0) await loader.insert(batch.name, batch.docs);
+      batch = { name: '', docs: [] };
+    };
+    for await (const { text, line } of readArchive(target.file)) {
+      if ('collection' in line) {
+        sums.add(line.collection, text);
+        const shop = line.doc.master_openid;
+        if (SHOP_COLLECTIONS.has(line.collection) && typeof shop === 'string' && shop !== '') {
+          shops.add(shop);
+        }
+        if (batch.name !== line.collection || batch.docs.length >= BATCH) await flush();
+        batch.name = line.collection;
+        batch.docs.push(line.doc as Doc);
+      } else if ('picture' in line) {
+        await flush();
+        sums.add(PICTURES_PART, text);
+        const { picture: name, contentType, created, data } = line;
+        const bytes = Buffer.from(data, 'base64');
+        await loader.putFile({ name, contentType, created, bytes, size: bytes.length, etag: '' });
+      }
+    }
+    await flush();
+    // Each shop's audit trail says its books were restored, in the same transaction.
+    for (const shop of shops) {
+      await recordAudit(loader, {
+        master_openid: shop,
+        operation: 'restore',
+        username: '',
+        role: 0,
+        changes: [],
+        detail: { backupTime: manifest.time, backend: manifest.backend },
+      });
+    }
+    // The file was checked before; this second reading is checked too, so an archive that
+    // changed in between rolls the whole restore back.
+    if (!sumsMatch(manifest, sums)) {
+      throw new ArchiveRefused('the archive changed while it was being restored');
+    }
+  });
   return manifest;
 }
 
@@ -155,25 +168,5 @@ async function refuseHeldData(loader: Loader, schema: Record<string, unknown>): 
         `the target store already holds data (collection ${name}); restore only into an empty store`,
       );
     }
-  }
-}
-
-/**
- * Writes a picture; answers whether it was new (so a failed restore removes only its own). A
- * picture already there with the same bytes is kept; one with other bytes stops the restore.
- */
-async function placePicture(folder: string, name: string, data: string): Promise<boolean> {
-  const bytes = Buffer.from(data, 'base64');
-  await mkdir(folder, { recursive: true });
-  try {
-    await writeFile(join(folder, name), bytes, { flag: 'wx' });
-    return true;
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
-    const there = await readFile(join(folder, name));
-    if (!there.equals(bytes)) {
-      throw new ArchiveRefused(`the pictures folder already holds a different ${name}`);
-    }
-    return false;
   }
 }

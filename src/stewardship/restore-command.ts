@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { openStore } from '../docstore/open-store.ts';
 import { loadSettings } from '../server/settings.ts';
 import { SCHEMA } from '../stores/schema.ts';
@@ -18,10 +18,7 @@ try {
     SCHEMA,
   );
   try {
-    const manifest = await restoreBackup(store, {
-      file: resolve(file),
-      uploadsDir: join(settings.dataDir, 'uploads'),
-    });
+    const manifest = await restoreBackup(store, { file: resolve(file) });
     const documents = Object.values(manifest.collections).reduce((n, part) => n + part.count, 0);
     console.log(
       `restored ${documents} documents and ${manifest.pictures.count} pictures from the ${manifest.backend} backup of ${manifest.time}`,

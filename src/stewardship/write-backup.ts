@@ -1,7 +1,6 @@
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { readdir, readFile, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rename, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { PassThrough } from 'node:stream';
 import { createGzip } from 'node:zlib';
@@ -16,23 +15,18 @@ import {
 } from './archive-format.ts';
 import { archivedCollections } from './archived-collections.ts';
 
-/** Where a backup goes and what it reads beside the store. */
+/** Where a backup goes. */
 export interface BackupTarget {
   /** The archive to write; it appears only once complete (written beside it, then renamed). */
   file: string;
-  /** The folder of uploaded pictures; a missing folder means no pictures. */
-  uploadsDir: string;
   /** The clock of the manifest's time (tests). */
   now?: () => Date;
 }
 
-/** Picture names the upload route makes; nothing else in the folder is carried. */
-const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg)$/;
-
 /**
  * Writes one archive of the whole store while the server keeps serving: every collection but the
- * running state, read from one snapshot, then the uploaded pictures, then the manifest. Answers
- * the manifest.
+ * running state and every picture, all read from one snapshot, then the manifest. Answers the
+ * manifest.
  */
 export async function writeBackup(store: ArchivableStore, target: BackupTarget): Promise<Manifest> {
   const time = (target.now ?? (() => new Date()))().toISOString();
@@ -60,11 +54,12 @@ export async function writeBackup(store: ArchivableStore, target: BackupTarget):
       for (const name of collections) {
         for await (const doc of snapshot.scan(name)) await put({ collection: name, doc }, name);
       }
+      for await (const file of snapshot.files()) {
+        const { name, contentType, created, bytes } = file;
+        const data = bytes.toString('base64');
+        await put({ picture: name, contentType, created, data }, PICTURES_PART);
+      }
     });
-    for (const name of await pictureNames(target.uploadsDir)) {
-      const data = (await readFile(join(target.uploadsDir, name))).toString('base64');
-      await put({ picture: name, data }, PICTURES_PART);
-    }
     const manifest: Manifest = {
       format: ARCHIVE_FORMAT,
       version: ARCHIVE_VERSION,
@@ -82,15 +77,6 @@ export async function writeBackup(store: ArchivableStore, target: BackupTarget):
     lines.destroy();
     await written.catch(() => undefined);
     await rm(partial, { force: true });
-    throw error;
-  }
-}
-
-async function pictureNames(folder: string): Promise<string[]> {
-  try {
-    return (await readdir(folder)).filter((name) => PICTURE_NAME.test(name)).sort();
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return [];
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -31,10 +31,15 @@ async function contents(store: ArchivableStore): Promise<Record<string, Doc[]>> 
   });
 }
 
-const pictures = (dir: string): Record<string, string> =>
-  Object.fromEntries(
-    readdirSync(dir).map((name) => [name, readFileSync(join(dir, name)).toString('hex')]),
-  );
+/** Every picture of the store with its type, time and bytes, in name order. */
+async function pictures(store: ArchivableStore) {
+  return store.snapshot(async (snapshot) => {
+    const all: Record<string, unknown>[] = [];
+    for await (const file of snapshot.files())
+      all.push({ ...file, bytes: file.bytes.toString('hex') });
+    return all;
+  });
+}
 
 const byName = (name: Backend['name']) => BACKENDS.find((b) => b.name === name);
 const pairs = (
@@ -50,25 +55,31 @@ describe('a filled shop round-trips through backup and restore', () => {
     const source = await byName(from)!.open(SCHEMA);
     const target = await byName(to)!.open(SCHEMA);
     try {
-      const sourceUploads = join(folder(), 'uploads');
-      await fillShop(source, sourceUploads);
+      await fillShop(source);
       // A signed-in session is running state: it stays behind.
       await signedInCookie(source, ownerAccount(SHOP));
       const file = join(folder(), 'shop.qhb.gz');
-      const manifest = await writeBackup(source, { file, uploadsDir: sourceUploads });
+      const manifest = await writeBackup(source, { file });
       expect(manifest).toMatchObject({ backend: from, version: 1, pictures: { count: 2 } });
       expect(manifest.collections.record?.count).toBe(6);
       expect(Object.keys(manifest.collections)).not.toContain('session');
 
-      const targetUploads = join(folder(), 'uploads');
-      await restoreBackup(target, { file, uploadsDir: targetUploads });
+      await restoreBackup(target, { file });
       const restored = await contents(target);
+      // The restore adds one entry to the shop's audit trail; everything else is as it was.
+      const restoreEntries = restored.audit!.filter((e) => e.operation === 'restore');
+      expect(restoreEntries).toMatchObject([
+        { master_openid: SHOP, role: 0, detail: { backupTime: manifest.time } },
+      ]);
+      restored.audit = restored.audit!.filter((e) => e.operation !== 'restore');
       expect(restored).toEqual(await contents(source));
       expect(restored.member?.[0]).toMatchObject({
         cardNumber: '013800000000',
         sum: 100.125 - 60 * 0.8,
       });
-      expect(pictures(targetUploads)).toEqual(pictures(sourceUploads));
+      const restoredPictures = await pictures(target);
+      expect(restoredPictures).toHaveLength(2);
+      expect(restoredPictures).toEqual(await pictures(source));
       expect(await target.collection('session').query()).toEqual([]);
       // The restored store goes on working: a booking on the restored card moves its balance.
       const memberId = restored.member![0]!._id;
@@ -92,10 +103,9 @@ for (const backend of BACKENDS) {
     let archive: string;
     beforeAll(async () => {
       const source = await backend.open(SCHEMA);
-      const uploads = join(folder(), 'uploads');
-      await fillShop(source, uploads);
+      await fillShop(source);
       archive = join(folder(), 'good.qhb.gz');
-      await writeBackup(source, { file: archive, uploadsDir: uploads });
+      await writeBackup(source, { file: archive });
       await source.close();
     });
 
@@ -164,14 +174,30 @@ for (const backend of BACKENDS) {
 
     it.each(broken)('%s', async (_case, make, reason) => {
       const target = await backend.open(SCHEMA);
-      const uploads = join(folder(), 'uploads');
       try {
         const file = variant('broken.gz', make());
-        const refusal = restoreBackup(target, { file, uploadsDir: uploads });
+        const refusal = restoreBackup(target, { file });
         await expect(refusal).rejects.toBeInstanceOf(ArchiveRefused);
         await expect(refusal).rejects.toThrow(reason);
         for (const docs of Object.values(await contents(target))) expect(docs).toEqual([]);
-        expect(() => readdirSync(uploads)).toThrow();
+        expect(await pictures(target)).toEqual([]);
+      } finally {
+        await target.close();
+      }
+    });
+
+    it('a store already holding a picture is refused', async () => {
+      const target = await backend.open(SCHEMA);
+      try {
+        await target.files.put({
+          name: `${'f'.repeat(32)}.png`,
+          contentType: 'image/png',
+          bytes: Buffer.from('x'),
+        });
+        await expect(restoreBackup(target, { file: archive })).rejects.toThrow(
+          /already holds pictures/,
+        );
+        for (const docs of Object.values(await contents(target))) expect(docs).toEqual([]);
       } finally {
         await target.close();
       }
@@ -179,15 +205,14 @@ for (const backend of BACKENDS) {
 
     it('a store already holding a member is refused and keeps exactly what it held', async () => {
       const target = await backend.open(SCHEMA);
-      const uploads = join(folder(), 'uploads');
       try {
         await put(target, 'member', { name: '李四', sum: 5 });
         const before = await contents(target);
-        await expect(restoreBackup(target, { file: archive, uploadsDir: uploads })).rejects.toThrow(
+        await expect(restoreBackup(target, { file: archive })).rejects.toThrow(
           /already holds data \(collection member\)/,
         );
         expect(await contents(target)).toEqual(before);
-        expect(() => readdirSync(uploads)).toThrow();
+        expect(await pictures(target)).toEqual([]);
       } finally {
         await target.close();
       }
@@ -222,12 +247,12 @@ for (const backend of BACKENDS) {
         const bookings = Array.from({ length: 300 }, (_, n) => book(n));
         // Taken while the later bookings are still being answered.
         await Promise.all(bookings.slice(0, 60));
-        const manifest = await writeBackup(source, { file, uploadsDir: join(folder(), 'none') });
+        const manifest = await writeBackup(source, { file });
         await Promise.all(bookings);
         const taken = manifest.collections.record!.count;
         expect(taken).toBeGreaterThan(0);
 
-        await restoreBackup(target, { file, uploadsDir: join(folder(), 'uploads') });
+        await restoreBackup(target, { file });
         const records = await contents(target).then((all) => all.record!);
         expect(records).toHaveLength(taken);
         for (const member of (await contents(target)).member!) {

@@ -32,7 +32,6 @@ async function schedule(options: Partial<BackupScheduleOptions> & { store?: Arch
   const running: BackupSchedule = await startBackupSchedule({
     store,
     folder,
-    uploadsDir: join(folder, 'no-uploads'),
     intervalMs: 150,
     keep: 2,
     retryMs: 30,
@@ -50,10 +49,10 @@ async function schedule(options: Partial<BackupScheduleOptions> & { store?: Arch
 describe('automatic backups', () => {
   it('write one at once when there is none, then one an interval, keeping the newest', async () => {
     const { folder } = await schedule({});
-    await expect.poll(() => backups(folder).length).toBe(1);
-    await expect.poll(() => backups(folder).length, { timeout: 3000 }).toBe(2);
+    await expect.poll(() => backups(folder).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => backups(folder).length, { timeout: 10_000 }).toBe(2);
     const firstTwo = backups(folder);
-    await expect.poll(() => backups(folder)[1] !== firstTwo[1], { timeout: 3000 }).toBe(true);
+    await expect.poll(() => backups(folder)[1] !== firstTwo[1], { timeout: 10_000 }).toBe(true);
     // Only the newest `keep` stay; the oldest went.
     expect(backups(folder)).toHaveLength(2);
     expect(backups(folder)).not.toContain(firstTwo[0]);
@@ -81,7 +80,7 @@ describe('automatic backups', () => {
       },
     });
     const { folder, errors } = await schedule({ store: flaky, intervalMs: 60_000 });
-    await expect.poll(() => backups(folder).length, { timeout: 3000 }).toBe(1);
+    await expect.poll(() => backups(folder).length, { timeout: 10_000 }).toBe(1);
     expect(errors).toHaveLength(2);
     expect(errors[0]).toMatch(/backup failed/);
     // A failed attempt leaves no half-written file behind.

@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { eq } from '../../src/docstore/where.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { STORE_OPERATIONS } from '../../src/stores/index.ts';
@@ -30,15 +28,15 @@ export const pictureBytes = (seed: number): Buffer =>
 /**
  * A shop filled through its operations: levels, members with count cards, every document type
  * with voided ones, products with pictures, staff, the shop's name, messages; an SMS order and
- * the owner's account straight in the store. Pictures go to `uploadsDir`.
+ * the owner's account straight in the store, and two pictures the products show.
  */
-export async function fillShop(store: DocStore, uploadsDir: string): Promise<void> {
-  mkdirSync(uploadsDir, { recursive: true });
-  const pictures = [1, 2].map((seed) => {
+export async function fillShop(store: DocStore): Promise<void> {
+  const pictures: string[] = [];
+  for (const seed of [1, 2]) {
     const name = `${String(seed).repeat(32)}.png`;
-    writeFileSync(join(uploadsDir, name), pictureBytes(seed));
-    return name;
-  });
+    await store.files.put({ name, contentType: 'image/png', bytes: pictureBytes(seed) });
+    pictures.push(name);
+  }
   await put(store, 'user', { username: 'owner', password: 'salt$hash', role: 1, sm_count: 5 });
   await call(store, 'discountSave', { master_openid: SHOP, name: '金卡', ratio: 0.8 }, '');
   await call(store, 'shopSave', { master_openid: SHOP, name: '青禾洗车' }, '');
@@ -98,10 +96,11 @@ export async function fillShop(store: DocStore, uploadsDir: string): Promise<voi
     phone: '13800000001',
     desc: '',
   });
-  await call(store, 'messageSave', {
-    master_openid: SHOP,
+  // A line of the send history, as the SMS function logs a text it sent.
+  await put(store, 'message', {
     phoneNumber: '013800000000',
     content: '您好',
+    create_time: '2024-05-01 10:00:00',
   });
   await put(store, 'order', { out_trade_no: 'T1', status: 'paid', amount: 10 });
 }

@@ -4,6 +4,7 @@ import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { scopedSession } from '../../src/server/scoped-store.ts';
 import { readAll } from '../../src/stores/paging.ts';
+import { archivedCollections } from '../../src/stewardship/archived-collections.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callOp, cookieFrom, testApp } from '../server/helpers.ts';
@@ -250,6 +251,57 @@ for (const backend of BACKENDS) {
       expect((answer.answer.data as Doc[]).map((e) => e.username)).toEqual(['other', 'other']);
       const foreign = await call(other.cookie, 'getAuditLog', [{ master_openid: shop }]);
       expect(foreign.status).toBe(403);
+    });
+
+    it('enters each move of the SMS balance and each step of an SMS-pack order', async () => {
+      const [boss] = await store.collection('user').query({ where: eq('username', 'boss') });
+      await store.collection('user').update(boss!._id, { sm_count: 2 });
+      // Notices go only to a number on one of the shop's cards.
+      await store.collection('member').update(memberId, { cardNumber: '13800138000' });
+      const fn = (cookie: string, name: string, data: unknown) =>
+        app.inject({
+          method: 'POST',
+          url: `/api/function/${name}`,
+          payload: { data },
+          headers: { cookie },
+        });
+      const notice = {
+        master_openid: shop,
+        type: 1,
+        phoneNumber: '13800138000',
+        amount: '10',
+        sum: '10.00',
+      };
+      const sent = await added(() => fn(staff, 'sendAliyunSM', notice));
+      expect(sent).toMatchObject([
+        {
+          operation: 'sendAliyunSM',
+          username: 'li',
+          changes: [{ collection: 'user', before: { sm_count: 2 }, after: { sm_count: 1 } }],
+        },
+        {
+          operation: 'sendAliyunSM',
+          username: 'li',
+          changes: [{ collection: 'message', after: { phoneNumber: '13800138000' } }],
+        },
+      ]);
+      const order = {
+        username: 'boss',
+        role: 1,
+        paymentName: '短信包',
+        messageCount: 50,
+        total: 5,
+        orderSource: 'vip',
+      };
+      const ordered = await added(() => fn(owner, 'smsAlipay', { body: JSON.stringify(order) }));
+      expect(ordered.map((e) => (e.changes as Doc[]).map((c) => [c.collection, c.after]))).toEqual([
+        [['order', expect.objectContaining({ paid: false, total: 5 })]],
+        [['order', expect.objectContaining({ paid: true })]],
+      ]);
+    });
+
+    it('is carried by every backup', () => {
+      expect(archivedCollections()).toContain('audit');
     });
 
     it('lets no handler change or remove an entry', async () => {

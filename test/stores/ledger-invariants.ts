@@ -29,8 +29,8 @@ const live = (records: Doc[], memberId: string) =>
 
 /**
  * The ledger's own account of a member: the balance its live documents leave (top-ups and
- * opening balances in, consumptions out, exactly as the figures value them) and the uses left on
- * each count card (uses bought by live top-ups less uses spent by live consumptions).
+ * opening imports in, consumptions out, exactly as the figures value them) and the uses left on
+ * each count card (uses bought by live top-ups and brought by openings, less uses spent).
  */
 export function ledgerAccount(records: Doc[], memberId: string) {
   const mine = live(records, memberId);
@@ -39,9 +39,11 @@ export function ledgerAccount(records: Doc[], memberId: string) {
   const move = (name: string, delta: number) => uses.set(name, (uses.get(name) ?? 0) + delta);
   for (const record of mine) {
     if (record.type === 3) move(String(record.product_name), asNumber(record.product_num));
-    if (record.type === 4) {
+    // A consumption spends the uses it lists; an opening import brought them in.
+    if (record.type === 4 || record.type === 5) {
+      const sign = record.type === 4 ? -1 : 1;
       for (const [name, entry] of Object.entries(record.productList ?? {})) {
-        move(name, -asNumber((entry as { numberValue?: unknown }).numberValue));
+        move(name, sign * asNumber((entry as { numberValue?: unknown }).numberValue));
       }
     }
   }

@@ -41,24 +41,27 @@ export const smsAlipay = defineOperation({
     if (body.total !== pack.total) return { code: -1, msg: '短信包价格已变更，请重新进入后再试' };
 
     const provider = paymentProviderFor(functionsConfig());
-    const orders = ctx.db.collection('order');
-    const added = await orders.add({
-      master_openid: shop,
-      username: body.username,
-      paymentName: '短信包',
-      messageCount: pack.messageCount,
-      total: pack.total,
-      orderSource: 'vip',
-      provider: provider.name,
-      paid: false,
-      create_time: timeStamp(),
-    });
-    if (added.id === undefined) return { code: -2, msg: added.error };
+    // The order and its paying each commit with their audit entry, the provider asked between.
+    const added = await ctx.transaction((tx) =>
+      tx.db.collection('order').add({
+        master_openid: shop,
+        username: body.username,
+        paymentName: '短信包',
+        messageCount: pack.messageCount,
+        total: pack.total,
+        orderSource: 'vip',
+        provider: provider.name,
+        paid: false,
+        create_time: timeStamp(),
+      }),
+    );
+    const orderId = added.id;
+    if (orderId === undefined) return { code: -2, msg: added.error };
 
     let started;
     try {
       started = await provider.start({
-        id: added.id,
+        id: orderId,
         total: pack.total,
         subject: `短信包 ${pack.messageCount}条`,
       });
@@ -68,7 +71,11 @@ export const smsAlipay = defineOperation({
       );
       return { code: 2, msg: '下单失败，请稍后再试' };
     }
-    if (started.paid) await orders.update(added.id, { paid: true, paid_time: timeStamp() });
-    return { code: 0, msg: '下单成功', orderinfo: started.orderinfo, order_id: added.id };
+    if (started.paid) {
+      await ctx.transaction((tx) =>
+        tx.db.collection('order').update(orderId, { paid: true, paid_time: timeStamp() }),
+      );
+    }
+    return { code: 0, msg: '下单成功', orderinfo: started.orderinfo, order_id: orderId };
   },
 });

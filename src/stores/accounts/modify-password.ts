@@ -19,7 +19,7 @@ export const modifyPassword = defineOperation({
   ]),
   access: 'account',
   // Not a transaction: hashing takes a good part of a second and must not hold the store (on
-  // SQLite a transaction holds the one connection). Each write here is a single statement.
+  // SQLite a transaction holds the one connection). The writes go in a short one after it.
   write: false,
   // Two hashes a call: a signed-in loop must not keep the hash workers from everyone's logins.
   rateLimits: (_input, caller) => [

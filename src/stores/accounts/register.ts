@@ -25,20 +25,24 @@ export const register = defineOperation({
   ]),
   access: 'anyone',
   // Not a transaction: hashing takes a good part of a second and must not hold the store (on
-  // SQLite a transaction holds the one connection). Each write here is a single statement.
+  // SQLite a transaction holds the one connection). The writes go in a short one after it.
   write: false,
   rateLimitName: ([arg]) => arg.username,
   async run(ctx, [{ username, password, device_type }]) {
     if (await findByUsername(ctx.db, username)) return refused('用户已注册');
-    const added = await ctx.db.collection('user').add({
-      _openid: randomBytes(16).toString('hex'),
-      username,
-      password: await hashPassword(password),
-      device_type,
-      register_time: timeStamp(),
-      master_openid: '',
-      role: 1,
-    });
+    const hash = await hashPassword(password);
+    // The hash is made first; the account then commits with its audit entry.
+    const added = await ctx.transaction((tx) =>
+      tx.db.collection('user').add({
+        _openid: randomBytes(16).toString('hex'),
+        username,
+        password: hash,
+        device_type,
+        register_time: timeStamp(),
+        master_openid: '',
+        role: 1,
+      }),
+    );
     if (added.error === undefined) return ok('注册成功');
     return (await findByUsername(ctx.db, username))
       ? refused('用户已注册')

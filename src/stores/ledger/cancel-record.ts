@@ -9,10 +9,11 @@ import { asNumber } from './as-number.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap } from './count-cards.ts';
 import { moveBalance } from './move-balance.ts';
+import { OPENING_TYPE } from './record-value.ts';
 
 /**
- * Takes a count-card document's uses back: a top-up (type 3) off its card, a consumption
- * (type 4) back onto every card it lists. A card the member no longer holds is created with the
+ * Takes a count-card document's uses back: a top-up (type 3) off its card, an opening import
+ * (type 5) off every card it lists, a consumption (type 4) back onto every card it lists. A card the member no longer holds is created with the
  * change, so the void never stops half-way.
  */
 async function reverseUses(db: DocSession, record: Doc, memberId: string): Promise<void> {
@@ -22,6 +23,10 @@ async function reverseUses(db: DocSession, record: Doc, memberId: string): Promi
   const cards = countCards(member.products);
   if (record.type === 3) {
     moveUses(cards, String(record.product_name ?? ''), -asNumber(record.product_num));
+  } else if (record.type === OPENING_TYPE) {
+    for (const [name, entry] of countCards(record.productList)) {
+      moveUses(cards, name, -asNumber(entry.numberValue));
+    }
   } else {
     for (const [name, entry] of countCards(record.productList)) {
       moveUses(cards, name, asNumber(entry.numberValue));
@@ -54,6 +59,8 @@ export const cancelRecord = defineOperation({
       const effect = balanceEffect(record);
       if (effect !== 0) await moveBalance(ctx.db, memberId, -effect);
       if (record.type === 3 || record.type === 4) await reverseUses(ctx.db, record, memberId);
+      // An opening import takes back the uses the card came with too (its balance just above).
+      if (record.type === OPENING_TYPE) await reverseUses(ctx.db, record, memberId);
     }
     return ok('作废成功');
   },

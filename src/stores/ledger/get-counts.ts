@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
+import { ISSUED_HERE } from '../members/counts-as-issued.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { countOf, ledgerFigures } from '../statistics/ledger-figures.ts';
@@ -36,7 +37,7 @@ export const getCounts = defineOperation({
     const window = and(gte('create_time', start), lt('create_time', nextDayText(today)));
     const figures = await ledgerFigures(ctx.db.collection('record'), window);
     const data: HomeFigures = {
-      memberNum: await countOf(ctx.db.collection('member'), window),
+      memberNum: await countOf(ctx.db.collection('member'), and(window, ISSUED_HERE)),
       rechargeTotal: figures.rechargeAmount,
       VIPConsumeTotal: figures.vip_consume,
       FITConsumeTotal: figures.FIT_consume,

@@ -1,6 +1,6 @@
 import { addMoney } from '../../core/ledger-value.ts';
 import type { Doc } from '../../docstore/types.ts';
-import { recordValue } from '../ledger/record-value.ts';
+import { countsInTakings, recordValue } from '../ledger/record-value.ts';
 
 /** The figures of one year, month or day: cards issued and money in yuan, unrounded. */
 export interface PeriodFigures {
@@ -24,7 +24,7 @@ export const emptyFigures = (): PeriodFigures => ({
  * customers. Voided documents and count-card consumptions (uses, not money) add nothing.
  */
 export function addRecord(figures: PeriodFigures, record: Doc): void {
-  if (record.cancelled === true) return;
+  if (!countsInTakings(record)) return;
   if (record.type === 1 || record.type === 3)
     figures.rechargeAmount = addMoney(figures.rechargeAmount, recordValue(record));
   else if (record.type === 2) {

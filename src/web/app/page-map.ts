@@ -184,6 +184,11 @@ export const PAGES: readonly PageDef[] = [
     component: () => import('../pagesA/pages/ucenter/productUnit/edit.vue'),
   },
   {
+    path: 'pagesA/pages/index/member_import',
+    title: '导入会员',
+    component: () => import('../pagesA/pages/index/member_import.vue'),
+  },
+  {
     path: 'pagesA/pages/ucenter/employeeview',
     title: '员工列表',
     component: () => import('../pagesA/pages/ucenter/employeeview.vue'),

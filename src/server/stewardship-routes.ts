@@ -1,0 +1,142 @@
+import { PassThrough } from 'node:stream';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DocStore } from '../docstore/types.ts';
+import { recordAudit } from '../stores/audit/record-audit.ts';
+import type { Caller } from '../stores/operation.ts';
+import { forbidden, Refusal } from '../stores/refusal.ts';
+import { RollbackWith } from '../stores/rollback.ts';
+import { importMembers, type ImportAnswer } from '../stewardship/member-import/import-members.ts';
+import { MAX_IMPORT_BYTES } from '../stewardship/member-import/member-columns.ts';
+import { memberTemplate } from '../stewardship/member-import/member-template.ts';
+import { readTableFile } from '../stewardship/member-import/read-table-file.ts';
+import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
+import { dayText } from '../core/time-stamp.ts';
+import { signInFirst } from './guards.ts';
+import { currentSession } from './request-session.ts';
+import { scopedSession } from './scoped-store.ts';
+import type { Sessions } from './sessions.ts';
+
+/** What the import and export routes need. */
+export interface StewardshipDeps {
+  store: DocStore;
+  sessions: Sessions;
+}
+
+/** The routes of the member import that take multipart (`cross-site.ts` lets them). */
+export const IMPORT_ROUTE = '/api/import/members';
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** The shop owner calling, as a caller of the scoped store; staff get 403, nobody 401. */
+async function ownerCaller(
+  deps: StewardshipDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Caller & { scope: string }> {
+  const session = await currentSession(deps.sessions, request, reply);
+  const account = session?.account;
+  if (!session || !account) throw signInFirst();
+  if (account.role !== 1) throw forbidden();
+  return { openid: session.openid, account, scope: account.openid, ip: request.ip };
+}
+
+/** Sends a workbook as a download with its file name (Chinese names encoded per RFC 6266). */
+export function sendWorkbook(reply: FastifyReply, name: string, body: unknown) {
+  return reply
+    .type(XLSX_TYPE)
+    .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`)
+    .header('cache-control', 'no-store')
+    .send(body);
+}
+
+/**
+ * The owner's member import (the template, and `POST /api/import/members` with multipart `file`
+ * and `commit` 0 to preview, 1 to import) and the full export `GET /api/export/shop.xlsx`.
+ * Multipart parsing is registered in this plugin's own context, as for pictures, so no other
+ * route takes a multipart body.
+ */
+export async function registerStewardshipRoutes(
+  app: FastifyInstance,
+  deps: StewardshipDeps,
+): Promise<void> {
+  app.get('/api/import/members-template.xlsx', async (request, reply) => {
+    await ownerCaller(deps, request, reply);
+    return sendWorkbook(reply, '会员导入模板.xlsx', await memberTemplate());
+  });
+
+  app.get('/api/export/shop.xlsx', async (request, reply) => {
+    const caller = await ownerCaller(deps, request, reply);
+    const body = new PassThrough();
+    // Streamed as it is written; a failure half-way ends the download short, and is logged.
+    writeShopWorkbook(scopedSession(deps.store, caller), body).catch((err: unknown) => {
+      request.log.error({ err }, 'full export failed');
+      body.destroy(err instanceof Error ? err : new Error(String(err)));
+    });
+    return sendWorkbook(reply, `青禾簿全部数据-${dayText(new Date())}.xlsx`, body);
+  });
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, { throwFileSizeLimit: true });
+    scope.post(IMPORT_ROUTE, async (request, reply) => {
+      // Who is asking comes first: nobody's file is read before the owner check.
+      const caller = await ownerCaller(deps, request, reply);
+      const { bytes, commit } = await readImportForm(request);
+      const file = await readTableFile(bytes);
+      if (!commit) return importMembers(scopedSession(deps.store, caller), caller, file, false);
+      try {
+        return await deps.store.transaction(async (tx) => {
+          const answer = await importMembers(scopedSession(tx, caller), caller, file, true);
+          // One entry in the shop's audit trail, written with the cards it tells of.
+          if (answer.code === 0) {
+            await recordAudit(tx, {
+              master_openid: caller.scope,
+              operation: 'memberImport',
+              username: caller.account?.username ?? '',
+              role: 1,
+              changes: [],
+              detail: { imported: answer.imported },
+            });
+          }
+          return answer;
+        });
+      } catch (error) {
+        if (error instanceof RollbackWith) return error.envelope as ImportAnswer;
+        throw error;
+      }
+    });
+  });
+}
+
+const badForm = (): Refusal => new Refusal(400, '参数错误：file');
+
+/** The form's `file` (at most 5 MB) and `commit` ("1" imports, "0" or nothing previews). */
+async function readImportForm(
+  request: FastifyRequest,
+): Promise<{ bytes: Buffer; commit: boolean }> {
+  if (!request.isMultipart()) throw badForm();
+  let bytes: Buffer | undefined;
+  let commit = false;
+  try {
+    const parts = request.parts({
+      limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 5, fieldSize: 100, parts: 6 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') throw badForm();
+        bytes = await part.toBuffer();
+      } else if (part.fieldname === 'commit') {
+        if (part.value !== '0' && part.value !== '1') throw new Refusal(400, '参数错误：commit');
+        commit = part.value === '1';
+      }
+    }
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new Refusal(400, '文件不能大于5MB');
+    }
+    throw badForm();
+  }
+  if (!bytes) throw badForm();
+  return { bytes, commit };
+}

@@ -1,0 +1,174 @@
+import { recordExportTexts } from '../../core/record-texts.ts';
+import { WALK_IN_NAME } from '../../core/record-table.ts';
+import type { Doc } from '../../docstore/types.ts';
+import { countCards, totalUses } from '../../stores/ledger/count-cards.ts';
+
+/** A cell as stored: a text stays text, a number a number; anything else is an empty cell. */
+export type SheetCell = string | number | null;
+
+/** What the rows of a sheet may look up: each member's current name by id. */
+export interface SheetContext {
+  memberNames: ReadonlyMap<string, string>;
+}
+
+/** One sheet of the full export: the collection it lists and how one document becomes rows. */
+export interface ShopSheet {
+  name: string;
+  collection: string;
+  /** Read in pages of the shop's time order (large collections); small ones in store order. */
+  byTime: boolean;
+  header: string[];
+  rows(doc: Doc, context: SheetContext): SheetCell[][];
+}
+
+/** A stored value as its cell: texts and numbers as they are, the rest empty. */
+export function stored(value: unknown): SheetCell {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'boolean') return value ? '是' : '否';
+  return null;
+}
+
+const enabled = (doc: Doc): string => (doc.disabled === true ? '否' : '是');
+const one = (cells: SheetCell[]): SheetCell[][] => [cells];
+
+/**
+ * The sheets of "导出全部数据", in order. A staff account's password hash is never read into a
+ * cell: the 员工 sheet names its columns one by one, as every sheet does.
+ */
+export const SHOP_SHEETS: readonly ShopSheet[] = [
+  {
+    name: '会员',
+    collection: 'member',
+    byTime: true,
+    header: [
+      '会员名',
+      '手机号',
+      '会员折扣',
+      '余额',
+      '剩余次数',
+      '启用',
+      '开卡时间',
+      '更新时间',
+      '备注',
+      '会员编号',
+    ],
+    rows: (m) =>
+      one([
+        stored(m.name),
+        stored(m.cardNumber),
+        stored(m.discount),
+        stored(m.sum),
+        totalUses(countCards(m.products)),
+        enabled(m),
+        stored(m.create_time),
+        stored(m.update_time),
+        stored(m.desc),
+        m._id,
+      ]),
+  },
+  {
+    name: '计次卡',
+    collection: 'member',
+    byTime: true,
+    header: ['会员名', '手机号', '商品名称', '剩余次数', '会员编号'],
+    rows: (m) =>
+      [...countCards(m.products)].map(([product, card]) => [
+        stored(m.name),
+        stored(m.cardNumber),
+        product,
+        stored(card.num),
+        m._id,
+      ]),
+  },
+  {
+    name: '单据',
+    collection: 'record',
+    byTime: true,
+    header: [
+      '类型',
+      '会员名',
+      '时间',
+      '详情',
+      '金额',
+      '状态',
+      '操作员',
+      '备注',
+      '单据编号',
+      '会员编号',
+    ],
+    rows: (r, { memberNames }) => {
+      const { typeText, details, amount } = recordExportTexts(r);
+      const memberId = typeof r.member_id === 'string' ? r.member_id : '';
+      const copy = r.member as { name?: unknown } | undefined;
+      return one([
+        typeText,
+        memberId === '' ? WALK_IN_NAME : (memberNames.get(memberId) ?? stored(copy?.name)),
+        stored(r.create_time),
+        details,
+        amount === '' ? null : Number(amount),
+        r.cancelled === true ? '已作废' : '',
+        stored(r.author),
+        stored(r.desc),
+        r._id,
+        memberId,
+      ]);
+    },
+  },
+  {
+    name: '商品',
+    collection: 'product',
+    byTime: false,
+    header: ['商品名称', '编号', '类别', '单位', '会员价', '散客价', '启用', '备注', '图片'],
+    rows: (p) =>
+      one([
+        stored(p.name),
+        stored(p.sn),
+        stored(p.category),
+        stored(p.unit),
+        stored(p.price),
+        stored(p.FIT_price),
+        enabled(p),
+        stored(p.desc),
+        Array.isArray(p.imagePaths)
+          ? p.imagePaths.map((picture: { url?: unknown }) => String(picture?.url ?? '')).join(' ')
+          : null,
+      ]),
+  },
+  {
+    name: '类别',
+    collection: 'producttype',
+    byTime: false,
+    header: ['名称'],
+    rows: (t) => one([stored(t.name)]),
+  },
+  {
+    name: '单位',
+    collection: 'customunit',
+    byTime: false,
+    header: ['名称'],
+    rows: (u) => one([stored(u.name)]),
+  },
+  {
+    name: '折扣',
+    collection: 'discount',
+    byTime: false,
+    header: ['名称', '折扣率'],
+    rows: (d) => one([stored(d.name), stored(d.ratio)]),
+  },
+  {
+    name: '员工',
+    collection: 'employee',
+    byTime: false,
+    header: ['工号', '用户名', '姓名', '手机号', '备注'],
+    rows: (e) =>
+      one([stored(e.sn), stored(e.username), stored(e.name), stored(e.phone), stored(e.desc)]),
+  },
+  {
+    name: '短信记录',
+    collection: 'message',
+    byTime: true,
+    header: ['手机号', '内容', '时间'],
+    rows: (s) => one([stored(s.phoneNumber), stored(s.content), stored(s.create_time)]),
+  },
+];

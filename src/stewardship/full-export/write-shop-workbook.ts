@@ -1,0 +1,64 @@
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import { MAX_LIMIT } from '../../docstore/limits.ts';
+import type { Collection, Doc, DocSession } from '../../docstore/types.ts';
+import { SHOP_SHEETS, type SheetCell } from './shop-sheets.ts';
+
+/** Pages of a collection, oldest first by `create_time` (the shop's time index), or store order. */
+async function* pagesOf(collection: Collection, byTime: boolean): AsyncIterable<Doc[]> {
+  const orderBy = byTime ? { field: 'create_time', direction: 'asc' as const } : undefined;
+  for (let page = 0; ; page++) {
+    const rows = await collection.query({ orderBy, skip: page * MAX_LIMIT, limit: MAX_LIMIT });
+    if (rows.length > 0) yield rows;
+    if (rows.length < MAX_LIMIT) return;
+  }
+}
+
+/** Waits until the output has taken what was written, so a slow download holds nothing back. */
+async function drained(output: Writable): Promise<void> {
+  if (output.writableNeedDrain) await once(output, 'drain');
+  // Let the zip writer hand its buffered bytes on before the next page is read.
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Streams the shop's whole workbook to `output`: each sheet's rows are written page by page and
+ * committed at once, so memory holds a page of documents and the members' names, never the
+ * whole shop. Texts go into text cells (formatted as text), so a spreadsheet keeps a phone
+ * number's leading zero and never runs a name that looks like a formula.
+ */
+export async function writeShopWorkbook(db: DocSession, output: Writable): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: output,
+    useStyles: true,
+    useSharedStrings: false,
+  });
+  const memberNames = new Map<string, string>();
+  for await (const page of pagesOf(db.collection('member'), true)) {
+    for (const m of page) memberNames.set(m._id, typeof m.name === 'string' ? m.name : '');
+  }
+  for (const sheet of SHOP_SHEETS) {
+    const worksheet = workbook.addWorksheet(sheet.name);
+    worksheet.columns = sheet.header.map((header) => ({
+      header,
+      width: 16,
+      style: { numFmt: '@' },
+    }));
+    for await (const page of pagesOf(db.collection(sheet.collection), sheet.byTime)) {
+      for (const doc of page) {
+        for (const cells of sheet.rows(doc, { memberNames })) {
+          const row = worksheet.addRow(cells);
+          // Numbers keep the general format; only text cells are marked as text.
+          cells.forEach((cell: SheetCell, at) => {
+            if (typeof cell === 'number') row.getCell(at + 1).numFmt = 'General';
+          });
+          row.commit();
+        }
+      }
+      await drained(output);
+    }
+    worksheet.commit();
+  }
+  await workbook.commit();
+}

@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ArchivableStore } from '../../src/docstore/types.ts';
+import { SCHEMA } from '../../src/stores/schema.ts';
+import { BACKENDS } from '../backends.ts';
+import { ownerAccount, signedInCookie, staffAccount, testApp } from '../server/helpers.ts';
+import { SHOP, put } from '../stores/ledger-fixture.ts';
+import { fillShop } from './store-fill.ts';
+
+const SHEETS = ['会员', '计次卡', '单据', '商品', '类别', '单位', '折扣', '员工', '短信记录'];
+
+/** Every sheet's rows as the cells' values, header first. */
+async function sheetsOf(bytes: Buffer): Promise<Map<string, ExcelJS.CellValue[][]>> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  const sheets = new Map<string, ExcelJS.CellValue[][]>();
+  for (const sheet of workbook.worksheets) {
+    const rows: ExcelJS.CellValue[][] = [];
+    sheet.eachRow((row) => rows.push((row.values as ExcelJS.CellValue[]).slice(1)));
+    sheets.set(sheet.name, rows);
+  }
+  return sheets;
+}
+
+async function importForm(rows: string[][]) {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('会员');
+  sheet.addRow(['会员名', '手机号', '会员折扣', '余额', '计次卡', '备注']);
+  rows.forEach((row) => sheet.addRow(row));
+  const data = new FormData();
+  data.append('commit', '1');
+  data.append('file', new Blob([new Uint8Array(await workbook.xlsx.writeBuffer())]), 'm.xlsx');
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  };
+}
+
+for (const backend of BACKENDS) {
+  describe(`the full export on ${backend.name}`, () => {
+    let store: ArchivableStore;
+    let app: FastifyInstance;
+    let owner: string;
+    let sheets: Map<string, ExcelJS.CellValue[][]>;
+    const dir = mkdtempSync(join(tmpdir(), 'qhb-export-'));
+
+    const download = (cookie: string) =>
+      app.inject({ url: '/api/export/shop.xlsx', headers: { cookie } });
+
+    beforeAll(async () => {
+      store = await backend.open(SCHEMA);
+      await fillShop(store);
+      // Another shop's card must not show up in this shop's workbook.
+      await put(store, 'member', { master_openid: 'other-shop', name: '别家会员' });
+      app = await testApp(store);
+      owner = await signedInCookie(app, ownerAccount(SHOP));
+      const form = await importForm([
+        ['导入甲', '13900000000', '金卡', '88.8', '洗车0:10;护理:5', '旧本子'],
+        ["=cmd|' /C calc'!A0", '', '', '', '', ''],
+      ]);
+      const imported = await app.inject({
+        method: 'POST',
+        url: '/api/import/members',
+        payload: form.payload,
+        headers: { ...form.headers, cookie: owner },
+      });
+      expect(imported.json()).toMatchObject({ code: 0, imported: 2 });
+      const answer = await download(owner);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-disposition']).toContain('.xlsx');
+      sheets = await sheetsOf(answer.rawPayload);
+    });
+    afterAll(async () => {
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('holds every sheet, each with its Chinese header', () => {
+      expect([...sheets.keys()]).toEqual(SHEETS);
+      expect(sheets.get('员工')![0]).toEqual(['工号', '用户名', '姓名', '手机号', '备注']);
+      expect(sheets.get('单据')).toHaveLength(1 + 6 + 1);
+    });
+
+    it('gives the imported cards back as they were imported', () => {
+      const members = sheets.get('会员')!;
+      const header = members[0]!;
+      const byName = new Map(members.slice(1).map((row) => [row[0], row]));
+      const col = (name: string) => header.indexOf(name);
+      const first = byName.get('导入甲')!;
+      expect([
+        first[col('手机号')],
+        first[col('会员折扣')],
+        first[col('余额')],
+        first[col('剩余次数')],
+        first[col('备注')],
+      ]).toEqual(['13900000000', '金卡', 88.8, 15, '旧本子']);
+      const cards = sheets.get('计次卡')!.filter((row) => row[0] === '导入甲');
+      // PostgreSQL keeps a map's keys in an order of its own, so the cards are compared as a set.
+      expect(cards.map((row) => [row[2], row[3]]).sort()).toEqual([
+        ['护理', 5],
+        ['洗车0', 10],
+      ]);
+      const openings = sheets.get('单据')!.filter((row) => row[0] === '期初导入');
+      expect(openings.map((row) => [row[1], row[4]])).toEqual([['导入甲', 88.8]]);
+      expect(String(openings[0]![3]).split(',').sort()).toEqual(['余额88.8', '护理*5', '洗车0*10']);
+    });
+
+    it('keeps texts as text: a leading zero, and a name that looks like a formula', () => {
+      const members = sheets.get('会员')!;
+      const zhang = members.find((row) => row[0] === '张三')!;
+      expect(zhang[1]).toBe('013800000000');
+      const formula = members.find((row) => String(row[0]).startsWith('='));
+      expect(formula?.[0]).toBe("=cmd|' /C calc'!A0");
+      expect(sheets.get('短信记录')![1]).toEqual(['013800000000', '您好', expect.any(String)]);
+    });
+
+    it('marks voided documents and names walk-in customers', () => {
+      const records = sheets.get('单据')!;
+      expect(records.filter((row) => row[5] === '已作废').map((row) => row[0])).toEqual([
+        '快速消费',
+      ]);
+      expect(records.find((row) => row[1] === '散客消费')?.[4]).toBe(9.9);
+    });
+
+    it('shows no password and nothing of another shop', () => {
+      const everything = JSON.stringify([...sheets.values()]);
+      expect(everything).not.toContain('pw-clerk');
+      expect(everything).not.toMatch(/scrypt|\$/);
+      expect(everything).not.toContain('别家会员');
+    });
+
+    it.each([
+      ['a staff account is refused', () => signedInCookie(app, staffAccount(SHOP)), 403],
+      ['nobody signed in must sign in', async () => '', 401],
+    ])('%s', async (_case, cookie, status) => {
+      expect((await download(await cookie())).statusCode).toBe(status);
+    });
+  });
+}
