@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printing its own table.
 import { benchBooking } from './booking.ts';
 import { benchDocstore } from './docstore.ts';
+import { benchFullExport } from './full-export.ts';
 import { benchHttpBooking } from './http-booking.ts';
 import { benchStatistics } from './statistics.ts';
 
@@ -10,6 +11,7 @@ const benches: Record<string, () => Promise<void>> = {
   booking: benchBooking,
   http: benchHttpBooking,
   statistics: benchStatistics,
+  export: benchFullExport,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;
