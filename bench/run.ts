@@ -3,6 +3,7 @@ import { benchBooking } from './booking.ts';
 import { benchDocstore } from './docstore.ts';
 import { benchFullExport } from './full-export.ts';
 import { benchHttpBooking } from './http-booking.ts';
+import { benchMultiServer } from './multi-server.ts';
 import { benchStatistics } from './statistics.ts';
 
 const only = process.argv[2];
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   http: benchHttpBooking,
   statistics: benchStatistics,
   export: benchFullExport,
+  'multi-server': benchMultiServer,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -5,8 +5,11 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// `--unit-only`: the unit, store and HTTP suites without the browser (CI runs them once more on
+// the next Node LTS this way).
+const unitOnly = process.argv.includes('--unit-only');
 const suites = [{ name: 'unit and integration', config: 'vitest.config.ts' }];
-if (existsSync('vitest.e2e.config.ts'))
+if (!unitOnly && existsSync('vitest.e2e.config.ts'))
   suites.push({ name: 'browser', config: 'vitest.e2e.config.ts' });
 
 if (!process.env.TEST_DATABASE_URL) {

@@ -50,7 +50,15 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
   },
   {
     text: '短信与店铺',
-    operations: ['sendAliyunSM', 'messageSave', 'smsAlipay', 'updateSMSPaymentStatus', 'shopSave'],
+    operations: [
+      'sendAliyunSM',
+      'messageSave',
+      'smsAlipay',
+      'updateSMSPaymentStatus',
+      'alipayNotify',
+      'expireOrders',
+      'shopSave',
+    ],
   },
   { text: '导入与恢复', operations: ['memberImport', 'restore'] },
 ];

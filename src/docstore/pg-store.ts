@@ -17,6 +17,8 @@ import type {
   Doc,
   Files,
   LeaderLock,
+  PoolUse,
+  StoreObserver,
   DocSession,
   Group,
   Loader,
@@ -155,6 +157,7 @@ export class PgStore implements ArchivableStore {
   readonly counters: Counters;
   readonly files: Files;
   private readonly pool: pg.Pool;
+  private observer: StoreObserver | undefined;
 
   private constructor(
     pool: pg.Pool,
@@ -189,12 +192,36 @@ export class PgStore implements ArchivableStore {
     return new PgCollection(reporting(this.pool), name, false);
   }
 
+  observe(observer: StoreObserver): void {
+    this.observer = observer;
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount, options } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount, max: options.max ?? 10 };
+  }
+
   leaderLock(name: string): LeaderLock {
     return pgLeaderLock(this.url, name);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
+    const started = performance.now();
+    let attempts = 0;
+    let committed = false;
+    try {
+      const result = await this.attempts(fn, () => attempts++);
+      committed = true;
+      return result;
+    } finally {
+      this.observer?.transaction((performance.now() - started) / 1000, attempts, committed);
+    }
+  }
+
+  /** Runs `fn` in a transaction, again after a deadlock or serialization failure, at most five times. */
+  private async attempts<T>(fn: (tx: DocSession) => Promise<T>, counted: () => void): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      counted();
       const client = await this.pool.connect().catch(asUnavailable);
       // A connection lost while checked out is an 'error' event too (the pool listens only to
       // idle ones); the query under way fails with it, so the event itself needs no action.

@@ -25,6 +25,8 @@ import type {
   Doc,
   Files,
   LeaderLock,
+  PoolUse,
+  StoreObserver,
   DocSession,
   Group,
   Loader,
@@ -255,6 +257,7 @@ export class SqliteStore implements ArchivableStore {
   readonly counters: Counters;
   readonly files: Files;
   private readonly mutex = new Mutex();
+  private observer: StoreObserver | undefined;
   private readonly db: Db;
   private readonly commits: GroupCommit;
   private readonly writes: Side;
@@ -318,7 +321,24 @@ export class SqliteStore implements ArchivableStore {
         return new SqliteCollection(name, inside, inside);
       },
     };
-    return this.commits.run(() => fn(tx));
+    const started = performance.now();
+    let committed = false;
+    try {
+      const result = await this.commits.run(() => fn(tx));
+      committed = true;
+      return result;
+    } finally {
+      this.observer?.transaction((performance.now() - started) / 1000, 1, committed);
+    }
+  }
+
+  observe(observer: StoreObserver): void {
+    this.observer = observer;
+  }
+
+  /** One connection, no pool. */
+  poolUse(): PoolUse | undefined {
+    return undefined;
   }
 
   async snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T> {

@@ -170,11 +170,30 @@ export interface LeaderLock {
   release(): Promise<void>;
 }
 
+/** What a store tells of its work, for the server's metrics. */
+export interface StoreObserver {
+  /** A transaction ended: its time in seconds (all attempts), its attempts, whether it committed. */
+  transaction(seconds: number, attempts: number, committed: boolean): void;
+}
+
+/** The connections of a pooled backend at one moment. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  /** Calls waiting for a connection. */
+  waiting: number;
+  max: number;
+}
+
 /** The document store. */
 export interface DocStore extends DocSession {
   readonly capabilities: Capabilities;
   readonly counters: Counters;
   readonly files: Files;
+  /** Tells `observer` of every transaction from now on (the last one given is told). */
+  observe(observer: StoreObserver): void;
+  /** The pool's connections now; undefined for a backend without a pool. */
+  poolUse(): PoolUse | undefined;
   /** The lock of one named leadership (housekeeping, automatic backups). */
   leaderLock(name: string): LeaderLock;
   /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */

@@ -25,6 +25,7 @@ import {
 import { checkBodyValue } from './input-check.ts';
 import { registerLegalPages } from './legal-pages.ts';
 import { createLimits, type Limits } from './limits.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { memberLinkKey } from './member-link-key.ts';
 import { registerMemberView } from './member-view-routes.ts';
 import { registerPaymentRoutes } from './payment-routes.ts';
@@ -45,6 +46,8 @@ declare module 'fastify' {
     limits: Limits;
     /** The housekeeper; `leading()` tells whether this server is the one that runs chores. */
     housekeeping: Housekeeping;
+    /** The server's metrics; served only by the separate listener of `metrics-server.ts`. */
+    metrics: Metrics;
   }
 }
 
@@ -131,6 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = createLimits(store, now);
   app.decorate('limits', limits);
   app.decorate('housekeeping', housekeeping);
+  const metrics = createMetrics(store);
+  app.decorate('metrics', metrics);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
   // Fastify's own parser, which refuses prototype-poisoning keys, and then checked for values no
@@ -160,6 +165,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refuseCrossSite(request);
   });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
+  app.addHook('onResponse', async (request, reply) =>
+    metrics.request(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    ),
+  );
   app.addHook('onReady', async () => housekeeping.start());
   app.addHook('onClose', async () => housekeeping.stop());
 
@@ -189,6 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
     store,
     sessions,
+    metrics,
     limits,
     anonymousLimit,
     loginLimits: {

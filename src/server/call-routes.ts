@@ -5,6 +5,7 @@ import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
 import { tooMany, type Limit } from './limits.ts';
+import type { Metrics } from './metrics.ts';
 import type { Registry } from './registry.ts';
 import {
   currentSession,
@@ -18,6 +19,7 @@ import { runOperation } from './run-operation.ts';
 /** What the call routes need. */
 export interface CallDeps extends AnonymousDeps {
   registry: Registry;
+  metrics: Pick<Metrics, 'succeeded'>;
   /**
    * Login and registration: failed attempts per (user name, client address), all attempts per
    * client address, and a ceiling of failed attempts per user name past which every further
@@ -108,8 +110,9 @@ export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
           idempotencyKey,
           secure: isSecure(request),
         });
-        if (succeeded(op, outcome.answer))
-          for (const key of failureKeys) await deps.limits.refund(key);
+        const done = succeeded(op, outcome.answer);
+        if (done) deps.metrics.succeeded(op.name);
+        if (done) for (const key of failureKeys) await deps.limits.refund(key);
         if (outcome.cookie) setSessionCookie(reply, outcome.cookie);
         return reply.send(outcome.answer);
       },

@@ -3,6 +3,7 @@ import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
 import { SCHEMA } from '../stores/schema.ts';
 import { buildApp } from './app.ts';
 import { loadEnvFile } from './env-file.ts';
+import { startMetricsServer } from './metrics-server.ts';
 import { describeStore, loadSettings } from './settings.ts';
 
 // Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
@@ -25,6 +26,15 @@ app.log.info(
   `data: ${describeStore(settings, sqliteFile(settings.dataDir))}; data folder ${settings.dataDir}; time zone ${settings.timeZone}`,
 );
 await app.listen({ port: settings.port, host: settings.host });
+const metricsServer =
+  settings.metricsPort === undefined
+    ? undefined
+    : await startMetricsServer(app.metrics, {
+        port: settings.metricsPort,
+        host: settings.metricsHost,
+      });
+if (metricsServer)
+  app.log.info(`metrics on http://${settings.metricsHost}:${settings.metricsPort}/metrics`);
 
 const backups =
   settings.backupIntervalHours > 0
@@ -59,6 +69,7 @@ const stop = async (signal: string) => {
   }, settings.shutdownMs).unref();
   try {
     await app.close();
+    await metricsServer?.close();
     await backups?.stop();
     await store.close();
     process.exit(0);

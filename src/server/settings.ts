@@ -59,6 +59,10 @@ export interface Settings {
   readonly idleTimeoutMs: number;
   /** Open connections allowed from one client address at a time. */
   readonly maxConnectionsPerAddress: number;
+  /** The port of the separate metrics listener (`GET /metrics`); undefined: no metrics served. */
+  readonly metricsPort: number | undefined;
+  /** The address the metrics listener binds to. */
+  readonly metricsHost: string;
   /** How long a stop waits for requests in flight before it closes the rest. */
   readonly shutdownMs: number;
   /** Anonymous sessions one client address may start per hour, and how long one lives unused. */
@@ -164,6 +168,15 @@ const ENV = z.object({
   REQUEST_TIMEOUT_SECONDS: wholeNumber(60, 1, 3600),
   IDLE_TIMEOUT_SECONDS: wholeNumber(5, 1, 600),
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(64, 1, 100_000),
+  METRICS_PORT: optional.pipe(
+    z
+      .string()
+      .regex(/^\d+$/, { message: 'must be a port number (1-65535), or unset for no metrics' })
+      .transform(Number)
+      .pipe(z.number().int().min(1).max(65535))
+      .optional(),
+  ),
+  METRICS_HOST: withDefault('127.0.0.1'),
   SHUTDOWN_SECONDS: wholeNumber(10, 1, 600),
   ANON_SESSIONS_PER_HOUR: wholeNumber(60, 1, 1_000_000),
   ANON_SESSION_HOURS: wholeNumber(24, 1, 24 * 30),
@@ -311,6 +324,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       `bad settings:\n  SMS_PROVIDER=${e.SMS_PROVIDER} sends paid texts while PAYMENT_PROVIDER=sandbox takes no money for them; set ALLOW_PAID_SMS_WITH_SANDBOX=yes to allow it for testing`,
     );
   }
+  if (e.METRICS_PORT !== undefined && e.METRICS_PORT === e.PORT) {
+    throw new Error(
+      'bad settings:\n  METRICS_PORT: must differ from PORT, so metrics never share the public port',
+    );
+  }
   const trustProxy = trustProxyOf(e.TRUST_PROXY);
   if (trustProxy === undefined) {
     throw new Error(
@@ -352,6 +370,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
     idleTimeoutMs: e.IDLE_TIMEOUT_SECONDS * 1000,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+    metricsPort: e.METRICS_PORT,
+    metricsHost: e.METRICS_HOST,
     shutdownMs: e.SHUTDOWN_SECONDS * 1000,
     anonSessionsPerHour: e.ANON_SESSIONS_PER_HOUR,
     anonSessionHours: e.ANON_SESSION_HOURS,

@@ -86,6 +86,11 @@ describe('Alipay settings', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+    // A .env line holds the PEM text with its line breaks written as "\n".
+    const oneLine = testSettings(
+      alipayEnv({ ALIPAY_PRIVATE_KEY: gateway.appPrivateKey.trim().replace(/\n/g, '\\n') }),
+    );
+    expect(oneLine.alipay?.privateKey).toContain('BEGIN PRIVATE KEY');
     expect(testSettings()).toMatchObject({ paymentProvider: 'sandbox', alipay: undefined });
   });
 });

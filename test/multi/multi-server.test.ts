@@ -3,6 +3,7 @@ import { PgStore } from '../../src/docstore/pg-store.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { TEST_DATABASE_URL } from '../backends.ts';
+import { freePort } from './free-port.ts';
 import { postgresBin, startPrivatePostgres, type PrivatePostgres } from './private-postgres.ts';
 import { callOn, serverProcess, type Answer, type ServerProcess } from './server-process.ts';
 
@@ -21,13 +22,15 @@ describe.runIf(TEST_DATABASE_URL && postgresBin())('three servers on one Postgre
   let store: PgStore;
   let owner: string;
   let shop: string;
+  let metricsPort: number;
   const memberIds: string[] = [];
 
   beforeAll(async () => {
     db = await startPrivatePostgres();
     // The first server makes the tables; the others then start side by side.
     const env = { LOGIN_RATE_LIMIT: '10', LOGIN_RATE_LIMIT_IP: '100000' };
-    servers = [await serverProcess(db.url, env)];
+    metricsPort = await freePort();
+    servers = [await serverProcess(db.url, { ...env, METRICS_PORT: String(metricsPort) })];
     await servers[0]!.start();
     servers.push(await serverProcess(db.url, env), await serverProcess(db.url, env));
     await Promise.all(servers.slice(1).map((s) => s.start()));
@@ -228,4 +231,11 @@ describe.runIf(TEST_DATABASE_URL && postgresBin())('three servers on one Postgre
     const before = await store.collection('record').query({ where: eq('type', 1), limit: 1000 });
     expect(before.filter((r) => String(r.desc).startsWith('kill-'))).toHaveLength(600);
   }, 120_000);
+
+  it('serves metrics on their own port only, counting what that server did', async () => {
+    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    expect(text).toMatch(/^qhb_bookings_total\{kind="rechargeSave"\} [1-9]\d*$/m);
+    expect(text).toMatch(/^qhb_refusals_total\{status="429"\} [1-9]/m);
+    expect(await (await fetch(`${servers[0]!.url}/metrics`)).text()).not.toContain('qhb_');
+  });
 });

@@ -76,6 +76,9 @@ describe('settings', () => {
     ['BACKUP_INTERVAL_HOURS', { BACKUP_INTERVAL_HOURS: '-24' }],
     ['BACKUP_KEEP', { BACKUP_KEEP: '0' }],
     ['MEMBER_LINK_SECRET', { MEMBER_LINK_SECRET: 'too-short' }],
+    ['METRICS_PORT', { METRICS_PORT: 'on' }],
+    ['METRICS_PORT', { METRICS_PORT: '0' }],
+    ['METRICS_PORT', { METRICS_PORT: '3000' }],
   ])('stops at a bad %s, naming it', (name, env) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

@@ -32,6 +32,8 @@ export function refusingStore(
     counters: inner.counters,
     files: inner.files,
     leaderLock: (name) => inner.leaderLock(name),
+    observe: (observer) => inner.observe(observer),
+    poolUse: () => inner.poolUse(),
     collection: (name) => wrap(inner).collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),

@@ -70,6 +70,8 @@ function checksMeet(inner: DocStore, parties: number): DocStore {
     counters: inner.counters,
     files: inner.files,
     leaderLock: (name) => inner.leaderLock(name),
+    observe: (observer) => inner.observe(observer),
+    poolUse: () => inner.poolUse(),
     collection: (name) => inner.collection(name),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     close: () => inner.close(),
