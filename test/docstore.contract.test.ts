@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { and, contains, eq, gte, lt, neq, or } from '../src/docstore/where.ts';
 import type { DocStore, Where } from '../src/docstore/types.ts';
+import { numberOfText } from '../src/docstore/number-text.ts';
 import { BACKENDS } from './backends.ts';
 
 const schema = {
@@ -227,6 +228,44 @@ for (const backend of BACKENDS) {
         });
       });
 
+      it.each([
+        '12.5',
+        ' 7 ',
+        '\u3000\n8\u00a0',
+        '+3',
+        '-.5',
+        '5.',
+        '1e2',
+        '-1E-2',
+        '0x1F',
+        '0X1f',
+        '0o17',
+        '0b101',
+        '-0x10',
+        '0x',
+        '1_000',
+        'abc',
+        '',
+        ' ',
+        'Infinity',
+        '-Infinity',
+        'NaN',
+        '1e400',
+        '1e-400',
+        '12abc',
+        '٣',
+        '0xFFFFFFFFFFFFFFFFFF',
+      ])('a figure kept as the text %j sums as the server reads it', async (text) => {
+        const s = await backend.open({ fig: {} });
+        try {
+          await s.collection('fig').add({ v: text, w: 2 });
+          const [all] = await s.collection('fig').aggregate({ sums: { v: ['v'], vw: ['v', 'w'] } });
+          expect(all?.sums).toEqual({ v: numberOfText(text), vw: numberOfText(text) * 2 });
+        } finally {
+          await s.close();
+        }
+      });
+
       it('groups by the start of a text, within a filter, leaving out empty groups', async () => {
         const items = store.collection('item');
         for (const [create_time, amount] of [
@@ -253,6 +292,29 @@ for (const backend of BACKENDS) {
           { key: { month: '2024-02' }, count: 1, sums: { amount: 4 } },
         ]);
         expect(await items.aggregate({ where: eq('master_openid', 'nobody') })).toEqual([]);
+      });
+
+      it('adds up thousands of documents exactly, whatever chunks the backend reads them in', async () => {
+        const many = await backend.open({ entry: {} });
+        await many.transaction(async (tx) => {
+          for (let i = 0; i < 2600; i++) {
+            await tx
+              .collection('entry')
+              .add({ shop: i % 7 === 0 ? 'other' : 'big', kind: i % 3, v: 0.5 });
+          }
+        });
+        const groups = await many.collection('entry').aggregate({
+          where: eq('shop', 'big'),
+          groupBy: { kind: { field: 'kind', take: 'number' } },
+          sums: { v: ['v'] },
+        });
+        const expected = [0, 1, 2].map((kind) => {
+          let count = 0;
+          for (let i = 0; i < 2600; i++) if (i % 7 !== 0 && i % 3 === kind) count += 1;
+          return { key: { kind }, count, sums: { v: count / 2 } };
+        });
+        expect(groups.sort((a, b) => Number(a.key.kind) - Number(b.key.kind))).toEqual(expected);
+        await many.close();
       });
     });
 

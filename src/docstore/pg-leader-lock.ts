@@ -27,7 +27,11 @@ export function pgLeaderLock(url: string, name: string): LeaderLock {
     async hold() {
       try {
         if (!client) {
-          const fresh = new pg.Client({ connectionString: url, keepAlive: true });
+          const fresh = new pg.Client({
+            connectionString: url,
+            keepAlive: true,
+            connectionTimeoutMillis: 5000,
+          });
           fresh.on('error', () => drop());
           client = fresh;
           await fresh.connect();

@@ -90,13 +90,6 @@ export function indexColumnLists(index: IndexSpec): string[] {
   ];
 }
 
-/** A compiled aggregation: the select list, its GROUP BY positions, and the WHERE clause. */
-export interface CompiledAggregate {
-  columns: string;
-  groupBy: string;
-  where: Compiled;
-}
-
 const isNumber = (field: string): string => `${typeOf(field)} = 'number'`;
 
 function keyOf(key: GroupKey): string {
@@ -118,28 +111,75 @@ function keyOf(key: GroupKey): string {
   }
 }
 
-/** A field as a factor of a sum: its number, or 0 unless it holds one. */
+/** A field as a factor of a sum: its number, a text by the server's rule (`qhb_as_number`), else 0. */
 const factor = (field: string): string =>
-  `(CASE WHEN ${isNumber(field)} THEN ${text(field)}::float8 ELSE 0 END)`;
+  `(CASE ${typeOf(field)} WHEN 'number' THEN ${text(field)}::float8 WHEN 'string' THEN qhb_as_number(${text(field)}) ELSE 0 END)`;
 
 /**
- * Compiles an aggregation. Columns are named by position (`k0`…, then `n`, then `s0`…), never by
- * the caller's names; sums are in float8, as the server adds numbers, and 0 for no factor.
+ * Compiles an aggregation over `table`. The inner query picks each row's keys and products; the
+ * outer one groups them. The fence (OFFSET 0) keeps the two apart, so the grouping handles those
+ * few values instead of whole documents. Columns are named by position (`k0`…, `n`, `s0`…), never
+ * by the caller's names; sums are in float8, as the server adds numbers.
  */
-export function compileAggregate(aggregation: Aggregation): CompiledAggregate {
+export function compileAggregate(aggregation: Aggregation, table: string): Compiled {
   const keys = Object.values(aggregation.groupBy ?? {});
   const sums = Object.values(aggregation.sums ?? {});
-  const columns = [
+  const where = compileWhere(aggregation.where);
+  const picked = [
     ...keys.map((key, i) => `${keyOf(key)} AS k${i}`),
-    'COUNT(*) AS n',
     ...sums.map(
-      (fields, i) =>
-        `COALESCE(SUM(${fields.length === 0 ? '1' : fields.map(factor).join(' * ')}), 0)::float8 AS s${i}`,
+      (fields, i) => `${fields.length === 0 ? '1' : fields.map(factor).join(' * ')} AS f${i}`,
     ),
   ];
+  const columns = [
+    ...keys.map((_, i) => `k${i}`),
+    'COUNT(*) AS n',
+    ...sums.map((_, i) => `COALESCE(SUM(f${i}), 0)::float8 AS s${i}`),
+  ];
+  const groupBy = keys.length === 0 ? '' : ` GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`;
+  const inner = `SELECT ${picked.length === 0 ? '1' : picked.join(', ')} FROM ${table} WHERE ${where.sql} OFFSET 0`;
   return {
-    columns: columns.join(', '),
-    groupBy: keys.length === 0 ? '' : `GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`,
-    where: compileWhere(aggregation.where),
+    sql: `SELECT ${columns.join(', ')} FROM (${inner}) AS picked${groupBy}`,
+    params: where.params,
   };
 }
+
+/**
+ * The server's rule for a figure kept as text (`numberOfText`), as a database function: the text
+ * trimmed of JavaScript's white space; a decimal number, or a 0x / 0o / 0b integer, as its
+ * number; anything else, and anything out of a finite number's range, as 0.
+ */
+export const AS_NUMBER_FUNCTION = `CREATE OR REPLACE FUNCTION qhb_as_number(t text) RETURNS float8
+LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
+DECLARE
+  s text;
+  digits text;
+  base int;
+  v numeric := 0;
+  d int;
+BEGIN
+  s := regexp_replace(t, '^[\\s\\u00a0\\ufeff\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]+|[\\s\\u00a0\\ufeff\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]+$', '', 'g');
+  IF s = '' THEN RETURN 0; END IF;
+  IF s ~ '^[+-]?([0-9]+[.]?[0-9]*|[.][0-9]+)([eE][+-]?[0-9]+)?$' THEN
+    BEGIN
+      RETURN s::float8;
+    EXCEPTION WHEN numeric_value_out_of_range THEN
+      -- Too big is Infinity to JavaScript (read as 0); too small is 0 either way.
+      RETURN 0;
+    END;
+  END IF;
+  IF s ~ '^0[xX][0-9a-fA-F]+$' THEN base := 16;
+  ELSIF s ~ '^0[oO][0-7]+$' THEN base := 8;
+  ELSIF s ~ '^0[bB][01]+$' THEN base := 2;
+  ELSE RETURN 0;
+  END IF;
+  digits := lower(substr(s, 3));
+  FOR i IN 1..length(digits) LOOP
+    d := strpos('0123456789abcdef', substr(digits, i, 1)) - 1;
+    v := v * base + d;
+  END LOOP;
+  RETURN v::float8;
+EXCEPTION WHEN numeric_value_out_of_range THEN
+  RETURN 0;
+END
+$fn$`;

@@ -3,7 +3,13 @@ import { newId, serializeNew, serializePatch } from './document.ts';
 import { FILE_COLUMNS, FILE_PAGE, fileRow, storedFile } from './file.ts';
 import { checkCollection, effectiveLimit, effectiveSkip } from './limits.ts';
 import { groupsOf } from './groups.ts';
-import { compileAggregate, compileOrder, compileWhere, indexColumnLists } from './pg-sql.ts';
+import {
+  AS_NUMBER_FUNCTION,
+  compileAggregate,
+  compileOrder,
+  compileWhere,
+  indexColumnLists,
+} from './pg-sql.ts';
 import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { PG_FILE_TABLE, pgFiles } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
@@ -95,9 +101,8 @@ class PgCollection implements Collection {
   }
 
   async aggregate(aggregation: Aggregation): Promise<Group[]> {
-    const compiled = compileAggregate(aggregation);
-    const sql = `SELECT ${compiled.columns} FROM ${table(this.name)} WHERE ${compiled.where.sql} ${compiled.groupBy}`;
-    const result = await this.db.query(sql, compiled.where.params);
+    const compiled = compileAggregate(aggregation, table(this.name));
+    const result = await this.db.query(compiled.sql, compiled.params);
     return groupsOf(aggregation, result.rows);
   }
 
@@ -367,6 +372,7 @@ export class PgStore implements ArchivableStore {
       await client.query('SELECT pg_advisory_xact_lock(7316002)');
       await client.query(PG_COUNTER_TABLE);
       await client.query(PG_FILE_TABLE);
+      await client.query(AS_NUMBER_FUNCTION);
       for (const [name, collection] of Object.entries(this.schema)) {
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,

@@ -91,13 +91,6 @@ export function indexColumns(index: IndexSpec): string {
   return columns.join(', ');
 }
 
-/** A compiled aggregation: the select list, its GROUP BY positions, and the WHERE clause. */
-export interface CompiledAggregate {
-  columns: string;
-  groupBy: string;
-  where: Compiled;
-}
-
 const isNumber = (field: string): string => `${typeOf(field)} IN ('integer', 'real')`;
 
 function keyOf(key: GroupKey): string {
@@ -119,30 +112,34 @@ function keyOf(key: GroupKey): string {
   }
 }
 
-/** A field as a factor of a sum: its number, or 0 unless it holds one. */
+/** A field as a factor of a sum: its number, a text by the server's rule (`as_number`), else 0. */
 const factor = (field: string): string =>
-  `(CASE WHEN ${isNumber(field)} THEN ${valueOf(field)} ELSE 0 END)`;
+  `(CASE ${typeOf(field)} WHEN 'integer' THEN ${valueOf(field)} WHEN 'real' THEN ${valueOf(field)} WHEN 'text' THEN as_number(${valueOf(field)}) ELSE 0 END)`;
 
 /**
- * Compiles an aggregation. Columns are named by position (`k0`…, then `n`, then `s0`…), never by
- * the caller's names; TOTAL keeps each sum a number even where every factor was missing.
+ * Compiles an aggregation over `table`. The inner query picks each row's keys and products; the
+ * outer one groups them. The fence (OFFSET 0) keeps the two apart, so the grouping sorts those
+ * few values instead of whole documents. Columns are named by position (`k0`…, `n`, `s0`…), never
+ * by the caller's names; TOTAL keeps each sum a number even where every factor was missing.
  */
-export function compileAggregate(aggregation: Aggregation): CompiledAggregate {
+export function compileAggregate(aggregation: Aggregation, table: string): Compiled {
   const keys = Object.values(aggregation.groupBy ?? {});
   const sums = Object.values(aggregation.sums ?? {});
-  const columns = [
+  const where = compileWhere(aggregation.where);
+  const picked = [
     ...keys.map((key, i) => `${keyOf(key)} AS k${i}`),
-    'COUNT(*) AS n',
     ...sums.map(
-      (fields, i) =>
-        `TOTAL(${fields.length === 0 ? '1' : fields.map(factor).join(' * ')}) AS s${i}`,
+      (fields, i) => `${fields.length === 0 ? '1' : fields.map(factor).join(' * ')} AS f${i}`,
     ),
   ];
-  return {
-    columns: columns.join(', '),
-    groupBy: keys.length === 0 ? '' : `GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`,
-    where: compileWhere(aggregation.where),
-  };
+  const columns = [
+    ...keys.map((_, i) => `k${i}`),
+    'COUNT(*) AS n',
+    ...sums.map((_, i) => `TOTAL(f${i}) AS s${i}`),
+  ];
+  const groupBy = keys.length === 0 ? '' : ` GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`;
+  const inner = `SELECT ${picked.length === 0 ? '1' : picked.join(', ')} FROM ${table} WHERE ${where.sql} LIMIT -1 OFFSET 0`;
+  return { sql: `SELECT ${columns.join(', ')} FROM (${inner})${groupBy}`, params: where.params };
 }
 
 /**

@@ -63,8 +63,9 @@ export type GroupKey =
 
 /**
  * Grouped counts and sums over the documents a filter selects. Each sum adds, per document, the
- * product of the named fields, a field counting 0 unless it holds a number (a number kept as
- * text counts 0 too: group by it with `take: 'text'` to read it).
+ * product of the named fields, each read as the server reads a stored figure (`numberOfText`):
+ * a number as it is, a text as JavaScript's `Number` reads it once trimmed, and anything else —
+ * missing, null, a truth value, an object, an empty or non-numeric or non-finite text — as 0.
  */
 export interface Aggregation {
   where?: Where;

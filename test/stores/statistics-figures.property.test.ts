@@ -45,7 +45,21 @@ const stamp = fc.oneof(
 const figure = fc.oneof(
   { weight: 6, arbitrary: fc.integer({ min: -100_000, max: 1_000_000 }).map((n) => n / 100) },
   { weight: 2, arbitrary: fc.integer({ min: -1000, max: 100_000 }).map((n) => String(n / 10)) },
-  fc.constantFrom(undefined, null, '', ' 7 ', 'abc', '1e2', '0x10', true, 0),
+  fc.constantFrom(
+    undefined,
+    null,
+    '',
+    ' 7 ',
+    '\u3000-2.5\n',
+    'abc',
+    '1e2',
+    '0x10',
+    '0b11',
+    '1e400',
+    true,
+    0,
+    {},
+  ),
 );
 
 const record = fc.record(

@@ -1,6 +1,5 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { asNumber } from '../ledger/as-number.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 
@@ -13,17 +12,10 @@ export const getVIPCount = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx) {
-    // Counted in the database; a balance kept as text is grouped by its text and read here.
-    const groups = await ctx.db.collection('member').aggregate({
-      groupBy: { sumText: { field: 'sum', take: 'text' } },
-      sums: { sum: ['sum'] },
+    // Counted in the database, each balance read as the server reads it (text too).
+    const [all] = await ctx.db.collection('member').aggregate({ sums: { sum: ['sum'] } });
+    return ok('查询成功', {
+      data: { totalCount: all?.count ?? 0, remainingSum: all?.sums.sum ?? 0 },
     });
-    let totalCount = 0;
-    let remainingSum = 0;
-    for (const { key, count, sums } of groups) {
-      totalCount += count;
-      remainingSum += key.sumText === null ? (sums.sum ?? 0) : count * asNumber(key.sumText);
-    }
-    return ok('查询成功', { data: { totalCount, remainingSum } });
   },
 });

@@ -1,14 +1,12 @@
 import type { Aggregation, Collection, Group, Where } from '../../docstore/types.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
-import { asNumber } from '../ledger/as-number.ts';
 import { ISSUED_HERE } from '../members/counts-as-issued.ts';
 import { addRecord, emptyFigures, figuresOf, type PeriodFigures } from './period-figures.ts';
 
 /**
  * What the database adds up for the figures of ledger documents: per group of the fields the
  * rules look at (type, voided, quick, member or walk-in), the sums of the amounts and of the
- * product lines. A figure kept as text (an older document) makes a group of its own text, so it
- * is read below by the very rule the server reads documents with, not by the database's.
+ * product lines, each figure read as the server reads it (a figure kept as text too).
  */
 function recordAggregation(where: Where, periodLength?: number): Aggregation {
   return {
@@ -21,34 +19,16 @@ function recordAggregation(where: Where, periodLength?: number): Aggregation {
       cancelled: { field: 'cancelled', take: 'true' },
       isQuick: { field: 'isQuick', take: 'true' },
       member: { field: 'member_id', take: 'truthy' },
-      amountText: { field: 'amount', take: 'text' },
-      priceText: { field: 'product_price', take: 'text' },
-      numText: { field: 'product_num', take: 'text' },
     },
-    sums: {
-      amount: ['amount'],
-      line: ['product_price', 'product_num'],
-      price: ['product_price'],
-      num: ['product_num'],
-    },
+    sums: { amount: ['amount'], line: ['product_price', 'product_num'] },
   };
-}
-
-/** Σ price × num of a group, where either figure may be one text the whole group shares. */
-function lineValue({ key, count, sums }: Group): number {
-  const { priceText, numText } = key;
-  if (priceText === null && numText === null) return sums.line ?? 0;
-  if (priceText === null) return (sums.price ?? 0) * asNumber(numText);
-  if (numText === null) return asNumber(priceText) * (sums.num ?? 0);
-  return count * asNumber(priceText) * asNumber(numText);
 }
 
 /**
  * Adds a group to the figures as one document standing for all of it, so the rules of
  * `addRecord` (what counts, for whom) are the ones applied, only to sums instead of documents.
  */
-function addGroup(figures: PeriodFigures, group: Group): void {
-  const { key, count, sums } = group;
+function addGroup(figures: PeriodFigures, { key, sums }: Group): void {
   addRecord(figures, {
     _id: '',
     _openid: '',
@@ -56,8 +36,8 @@ function addGroup(figures: PeriodFigures, group: Group): void {
     cancelled: key.cancelled,
     isQuick: key.isQuick,
     member_id: key.member ? 'member' : '',
-    amount: key.amountText === null ? (sums.amount ?? 0) : count * asNumber(key.amountText),
-    product_price: lineValue(group),
+    amount: sums.amount ?? 0,
+    product_price: sums.line ?? 0,
     product_num: 1,
   });
 }
