@@ -13,6 +13,7 @@ import type { OperationDef } from '../stores/operation.ts';
 import { refuseUnknownHost } from './allowed-hosts.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
+import { compressJson } from './compress-json.ts';
 import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
@@ -167,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refuseCrossSite(request);
   });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
+  app.addHook('onSend', compressJson);
   app.addHook('onResponse', async (request, reply) =>
     metrics.request(
       request.routeOptions.url ?? 'unmatched',
