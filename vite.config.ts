@@ -1,5 +1,6 @@
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
@@ -57,6 +58,41 @@ const withoutMaintainerNotes = (): Plugin => {
   };
 };
 
+/**
+ * Brotli and gzip copies of the text files of the build, beside them (`index.js.br`,
+ * `index.js.gz`): the server sends the copy a browser accepts, compressed once at build time
+ * rather than on every request.
+ */
+const precompressed = (): Plugin => {
+  let outDir = here('dist');
+  const files = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? files(path) : [path];
+    });
+  return {
+    name: 'qhb-precompressed',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const path of files(outDir)) {
+          if (!/\.(js|css|html|svg|webmanifest|json)$/.test(path)) continue;
+          const body = readFileSync(path);
+          if (body.length < 1024) continue;
+          writeFileSync(`${path}.br`, brotliCompressSync(body));
+          writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
+};
+
 const SHORTCUT_ICON = [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }];
 
 // The web app: root src/web, built into dist/ at the project root, which the server serves.
@@ -75,10 +111,11 @@ export default defineConfig({
   plugins: [
     vue(),
     inlineIconFontOnly(),
+    precompressed(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       // An external registration script: the server's CSP allows no inline scripts.
-      injectRegister: 'script',
+      injectRegister: 'script-defer',
       registerType: 'autoUpdate',
       manifest: {
         // The app's identity across installs, so a changed start address is no new app.

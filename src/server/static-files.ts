@@ -24,6 +24,9 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
     await app.register(fastifyStatic, {
       root: webRoot,
       index: ['index.html'],
+      // The build leaves brotli and gzip copies beside its text files; the one a browser accepts
+      // is sent in place of the file.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         res.setHeader('cache-control', filePath.startsWith(assets) ? IMMUTABLE : 'no-cache');
