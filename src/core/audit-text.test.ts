@@ -160,6 +160,30 @@ describe('auditSentence', () => {
       { username: '小李', role: 2, operation: 'modifyPassword', changes: [{ collection: 'user' }] },
       '员工 小李 修改了密码',
     ],
+    [
+      'an SMS notice spends a text of the balance',
+      {
+        username: '小李',
+        role: 2,
+        operation: 'sendAliyunSM',
+        changes: [
+          { collection: 'user', before: { sm_count: 2 }, after: { sm_count: 1 }, subject: {} },
+        ],
+      },
+      '员工 小李 发送了短信通知，短信余额 2 → 1',
+    ],
+    [
+      'a payment provider crediting an order, with no account',
+      {
+        username: 'alipay',
+        role: 0,
+        operation: 'alipayNotify',
+        changes: [
+          { collection: 'order', before: { paid: false }, after: { paid: true }, subject: {} },
+        ],
+      },
+      'alipay 修改了短信包订单：已支付 否 → 是',
+    ],
   ])('%s', (_case, entry, sentence) => {
     expect(auditSentence(entry)).toBe(sentence);
   });

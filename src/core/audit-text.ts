@@ -137,6 +137,7 @@ function changesOf(entry: AuditView): Change[] {
 
 /** "员工 小李", "老板 王芳": who made the entry. */
 export function actorText(entry: AuditView): string {
+  // Role 0 is no account (a payment provider's notice, a tool): named by its name alone, if any.
   const role = entry.role === 1 ? '老板' : entry.role === 2 ? '员工' : '';
   return [role, text(entry.username)].filter(Boolean).join(' ');
 }
@@ -222,6 +223,15 @@ function masterText(change: Change): string {
   return `修改了${what}${fields ? `：${fields}` : ''}`;
 }
 
+// A notice spends one text of the shop's SMS balance, or gives it back when it did not go out.
+function smsText(operation: string, changes: Change[]): string | undefined {
+  if (operation !== 'sendAliyunSM') return undefined;
+  const account = changes.find((c) => c.collection === 'user' && c.after?.sm_count !== undefined);
+  const [b, a] = [num(account?.before?.sm_count), num(account?.after?.sm_count)];
+  if (b === undefined || a === undefined) return undefined;
+  return `${a < b ? '发送了短信通知' : '短信未发出，退回一条'}，短信余额 ${b} → ${a}`;
+}
+
 /**
  * The log's sentence for one entry, in Chinese: who did what to whom with which amounts, such as
  * "员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50".
@@ -235,9 +245,12 @@ export function auditSentence(entry: AuditView): string {
   const tail = balance ? `，${balance}` : '';
   let deed: string;
   const first = records[0];
+  const texts = smsText(operation, changes);
   const detail = isFields(entry.detail) ? entry.detail : {};
   if (SESSION[operation]) {
     deed = SESSION[operation];
+  } else if (texts) {
+    deed = texts;
   } else if (operation === 'memberImport') {
     deed = `导入了 ${text(detail.imported)} 位会员`;
   } else if (operation === 'restore') {

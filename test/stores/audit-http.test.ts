@@ -154,6 +154,65 @@ for (const backend of BACKENDS) {
       expect((await trail()).filter((e) => (e.ids as string[]).includes(id))).toHaveLength(3);
     });
 
+    it.each([
+      {
+        kind: 'a quick consumption',
+        op: 'consumeSave',
+        fields: { amount: 5.5, isQuick: true },
+        records: [{ type: 2, amount: 5.5, isQuick: true }],
+        member: [{ sum: 20.5 }, { sum: 15 }],
+      },
+      {
+        kind: 'a product bill of two lines',
+        op: 'consumeSave',
+        fields: {
+          discount: 1,
+          amount: '5.00',
+          productList: [
+            { name: '毛巾', price: '2', num: '2' },
+            { name: '香皂', price: '1', num: '1' },
+          ],
+        },
+        records: [
+          { type: 2, product_name: '毛巾', product_num: 2, product_price: 2 },
+          { type: 2, product_name: '香皂', product_num: 1, product_price: 1 },
+        ],
+        member: [{ sum: 15 }, { sum: 10 }],
+      },
+      {
+        kind: 'a count-card top-up',
+        op: 'countRechargeSave',
+        fields: { product_name: '洗车', product_price: 20, product_num: 10 },
+        records: [{ type: 3, amount: 200, product_name: '洗车', product_num: 10 }],
+        member: [{}, { products: { 洗车: { num: 10 } } }],
+      },
+      {
+        kind: 'a count-card consumption',
+        op: 'countConsumeSave',
+        fields: {
+          productList: { 洗车: { num: 10, numberValue: 3 } },
+          product_name: '洗车',
+          amount: 3,
+        },
+        records: [{ type: 4, amount: 3 }],
+        member: [
+          { products: { 洗车: { num: 10 } } },
+          { products: { 洗车: { num: 7, numberValue: 3 } } },
+        ],
+      },
+    ])('enters $kind once, with its documents and the card before and after', async (row) => {
+      const entries = await added(() => call(staff, row.op, [booking(row.fields)]));
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({ operation: row.op, username: 'li', role: 2 });
+      const changes = entries[0]!.changes as Doc[];
+      expect(changes.filter((c) => c.collection === 'record').map((c) => c.after)).toEqual(
+        row.records.map((r) => expect.objectContaining(r)),
+      );
+      const card = changes.find((c) => c.collection === 'member');
+      const [before, after] = row.member;
+      expect(card).toMatchObject({ id: memberId, before, after });
+    });
+
     it('enters a change of card data with the fields before and after', async () => {
       const entries = await added(() =>
         call(owner, 'saveVIP', [{ master_openid: shop, name: '张伟', desc: 'VIP' }, memberId]),
