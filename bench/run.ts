@@ -1,6 +1,8 @@
 // `npm run bench`: every benchmark in turn, each printing its own table.
 import { benchBooking } from './booking.ts';
 import { benchDocstore } from './docstore.ts';
+import { benchFairUse } from './fair-use.ts';
+import { benchFullExport } from './full-export.ts';
 import { benchHttpBooking } from './http-booking.ts';
 import { benchMultiServer } from './multi-server.ts';
 import { benchStatistics } from './statistics.ts';
@@ -11,6 +13,8 @@ const benches: Record<string, () => Promise<void>> = {
   booking: benchBooking,
   http: benchHttpBooking,
   statistics: benchStatistics,
+  'fair-use': benchFairUse,
+  export: benchFullExport,
   'multi-server': benchMultiServer,
 };
 for (const [name, run] of Object.entries(benches)) {

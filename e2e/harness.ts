@@ -78,7 +78,14 @@ export async function startApp(
   const dataDir = mkdtempSync(join(tmpdir(), 'qhb-e2e-data-'));
   const store = new SqliteStore(join(dataDir, 'e2e.sqlite'), SCHEMA);
   // `env` are server settings as the environment would give them (SMTP_URL for a mail catcher).
-  const settings = loadSettings({ ...options.env, DATA_DIR: dataDir, HOST: '127.0.0.1' });
+  // Every browser here comes from one address, standing for many phones: the per-address cap
+  // on anonymous sessions is raised so that it never decides a test.
+  const settings = loadSettings({
+    ANON_SESSIONS_PER_HOUR: '100000',
+    ...options.env,
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+  });
   const server = await buildApp({ store, settings, webRoot: inject('webRoot') });
   const url = await server.listen({ host: '127.0.0.1', port: 0 });
   const browser: Browser = await chromium.launch({

@@ -293,6 +293,29 @@ for (const backend of BACKENDS) {
         ]);
         expect(await items.aggregate({ where: eq('master_openid', 'nobody') })).toEqual([]);
       });
+
+      it('adds up thousands of documents exactly, whatever chunks the backend reads them in', async () => {
+        const many = await backend.open({ entry: {} });
+        await many.transaction(async (tx) => {
+          for (let i = 0; i < 2600; i++) {
+            await tx
+              .collection('entry')
+              .add({ shop: i % 7 === 0 ? 'other' : 'big', kind: i % 3, v: 0.5 });
+          }
+        });
+        const groups = await many.collection('entry').aggregate({
+          where: eq('shop', 'big'),
+          groupBy: { kind: { field: 'kind', take: 'number' } },
+          sums: { v: ['v'] },
+        });
+        const expected = [0, 1, 2].map((kind) => {
+          let count = 0;
+          for (let i = 0; i < 2600; i++) if (i % 7 !== 0 && i % 3 === kind) count += 1;
+          return { key: { kind }, count, sums: { v: count / 2 } };
+        });
+        expect(groups.sort((a, b) => Number(a.key.kind) - Number(b.key.kind))).toEqual(expected);
+        await many.close();
+      });
     });
 
     describe('scans', () => {

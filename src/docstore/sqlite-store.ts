@@ -1,5 +1,6 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { applyPatch, newId, serializeNew } from './document.ts';
 import { FILE_COLUMNS, FILE_PAGE, fileRow, storedFile } from './file.ts';
@@ -52,6 +53,27 @@ const statementCaches = new WeakMap<Db, Map<string, Database.Statement>>();
  * costs about as much as running a short statement. Filters bind their values, so one shape of
  * query is one text.
  */
+/** Rows one aggregate statement adds up before the event loop gets a turn. */
+const AGGREGATE_CHUNK = 1000;
+
+/** Adds an aggregate row (`k0`…, `n`, `s0`…) into the rows merged so far under the same keys. */
+function mergeRow(merged: Map<string, Record<string, unknown>>, row: Record<string, unknown>) {
+  const key = JSON.stringify(
+    Object.keys(row)
+      .filter((c) => /^k\d+$/.test(c))
+      .map((c) => row[c]),
+  );
+  const into = merged.get(key);
+  if (!into) {
+    merged.set(key, { ...row });
+    return;
+  }
+  for (const column of Object.keys(row)) {
+    if (column === 'n' || /^s\d+$/.test(column))
+      into[column] = Number(into[column] ?? 0) + Number(row[column] ?? 0);
+  }
+}
+
 function prepared(db: Db, sql: string): Database.Statement {
   let cache = statementCaches.get(db);
   if (!cache) statementCaches.set(db, (cache = new Map()));
@@ -189,13 +211,36 @@ class SqliteCollection implements Collection {
     });
   }
 
-  aggregate(aggregation: Aggregation): Promise<Group[]> {
+  /**
+   * SQLite runs in this process, so one statement adding up a big shop's year would hold the
+   * event loop for as long as it takes (a second and more with large documents). The matching
+   * rows are found first (by index, cheap), then added up `AGGREGATE_CHUNK` at a time with a
+   * turn of the event loop between chunks, and the chunks' groups merged: counts and sums add.
+   */
+  async aggregate(aggregation: Aggregation): Promise<Group[]> {
     const { db, guard } = this.reads;
-    return guard(() => {
-      const compiled = compileAggregate(aggregation, table(this.name));
-      const rows = prepared(db, compiled.sql).all(...compiled.params) as Record<string, unknown>[];
-      return groupsOf(aggregation, rows);
-    });
+    const where = compileWhere(aggregation.where);
+    const seqs = await guard(() =>
+      (
+        prepared(db, `SELECT seq FROM ${table(this.name)} WHERE ${where.sql}`).all(
+          ...where.params,
+        ) as { seq: number }[]
+      ).map((row) => row.seq),
+    );
+    // One chunk's rows stand in for the table; the filter is applied again to what they hold.
+    const chunkTable = `(SELECT * FROM ${table(this.name)} WHERE seq IN (SELECT value FROM json_each(?)))`;
+    const compiled = compileAggregate(aggregation, chunkTable);
+    const merged = new Map<string, Record<string, unknown>>();
+    for (let from = 0; from < seqs.length; from += AGGREGATE_CHUNK) {
+      if (from > 0) await nextTurn();
+      const chunk = JSON.stringify(seqs.slice(from, from + AGGREGATE_CHUNK));
+      const rows = await guard(
+        () =>
+          prepared(db, compiled.sql).all(chunk, ...compiled.params) as Record<string, unknown>[],
+      );
+      for (const row of rows) mergeRow(merged, row);
+    }
+    return groupsOf(aggregation, [...merged.values()]);
   }
 
   get(id: string): Promise<Doc | undefined> {

@@ -13,6 +13,7 @@ import type { OperationDef } from '../stores/operation.ts';
 import { refuseUnknownHost } from './allowed-hosts.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
+import { compressJson } from './compress-json.ts';
 import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
@@ -29,7 +30,7 @@ import { createMetrics, type Metrics } from './metrics.ts';
 import { memberLinkKey } from './member-link-key.ts';
 import { registerMemberView } from './member-view-routes.ts';
 import { registerPaymentRoutes } from './payment-routes.ts';
-import { createRegistry } from './registry.ts';
+import { createRegistry, type Registry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { publicSettings, type Settings } from './settings.ts';
@@ -48,6 +49,8 @@ declare module 'fastify' {
     housekeeping: Housekeeping;
     /** The server's metrics; served only by the separate listener of `metrics-server.ts`. */
     metrics: Metrics;
+    /** Every operation the app answers, as `/api/call` and `/api/function` find them. */
+    registry: Registry;
   }
 }
 
@@ -165,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refuseCrossSite(request);
   });
   app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
+  app.addHook('onSend', compressJson);
   app.addHook('onResponse', async (request, reply) =>
     metrics.request(
       request.routeOptions.url ?? 'unmatched',
@@ -193,13 +197,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const anonymousLimit = { limit: settings.anonSessionsPerHour, windowMs: 60 * 60 * 1000 };
   registerAuthRoutes(app, { store, sessions, limits, anonymousLimit });
   registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
+  const registry = createRegistry(
+    STORE_OPERATIONS,
+    FUNCTION_OPERATIONS,
+    memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
+    options.operations ?? [],
+  );
+  app.decorate('registry', registry);
   registerCallRoutes(app, {
-    registry: createRegistry(
-      STORE_OPERATIONS,
-      FUNCTION_OPERATIONS,
-      memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
-      options.operations ?? [],
-    ),
+    registry,
     store,
     sessions,
     metrics,

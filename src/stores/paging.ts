@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import type { Collection, Doc, OrderBy, Where } from '../docstore/types.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MAX_LIMIT } from '../docstore/limits.ts';
+import { Refusal } from './refusal.ts';
 
 /** What a paged list is asked for: rows per page and the page, counting from 0. */
 export const pageArgs = {
@@ -25,24 +27,40 @@ export function readPage(
 }
 
 /**
+ * The most documents one whole-set read takes into memory: several times the cards or products
+ * of the largest shop, and a bound on what one request can make the server hold.
+ */
+export const MAX_READ_ALL = 50_000;
+
+const tooManyToRead = (): Refusal =>
+  new Refusal(400, `数据过多：一次最多读取${MAX_READ_ALL}条，请缩小查询范围`);
+
+/**
  * Every document of a selection, in pages of 1000 until a page holds fewer. In store order (no
  * `orderBy`) each page goes on from where the page before ended (a scan position, not a skip),
  * so the last page of a big shop costs what the first does and a document removed meanwhile
  * loses no other; a sorted selection is read in skipped pages, ties kept in insertion order.
+ * Between pages the event loop gets a turn, so other shops' calls go on meanwhile; past
+ * `MAX_READ_ALL` documents the read is refused rather than held in memory.
  */
 export async function readAll(collection: Collection, selection: Selection = {}): Promise<Doc[]> {
   const all: Doc[] = [];
+  const take = async (rows: Doc[]) => {
+    if (all.length + rows.length > MAX_READ_ALL) throw tooManyToRead();
+    all.push(...rows);
+    await nextTurn();
+  };
   if (selection.orderBy) {
     for (let page = 0; ; page++) {
       const rows = await readPage(collection, selection, MAX_LIMIT, page);
-      all.push(...rows);
+      await take(rows);
       if (rows.length < MAX_LIMIT) return all;
     }
   }
   let after: string | undefined;
   do {
     const page = await collection.scan({ where: selection.where, limit: MAX_LIMIT, after });
-    all.push(...page.docs);
+    await take(page.docs);
     after = page.next;
   } while (after !== undefined);
   return all;

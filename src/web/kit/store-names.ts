@@ -22,6 +22,7 @@ export const STORE_NAMES = [
   'getRecordInfo',
   'deleteRecord',
   'getCounts',
+  'cancelRecord',
   'productSave',
   'getProduct',
   'getProductList',
