@@ -1,6 +1,7 @@
 // Document store figures on each backend: 100 000 ledger documents in one shop among ten shops.
 import type { DocStore } from '../src/docstore/types.ts';
 import { contains, eq } from '../src/docstore/where.ts';
+import { readAll as readEvery } from '../src/stores/paging.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
 import { BACKENDS } from '../test/backends.ts';
 import { ms, printTable, timeIt } from './measure.ts';
@@ -59,23 +60,16 @@ async function load(store: DocStore): Promise<{ singleRate: number; batchRate: n
   return { singleRate, batchRate };
 }
 
+/** The shop's whole set, as whole-set reads page it: on from the last page's position. */
 async function readAll(store: DocStore): Promise<number> {
-  let total = 0;
-  for (let page = 0; ; page++) {
-    const docs = await store.collection('record').query({
-      where: eq('master_openid', 'shop0'),
-      orderBy: { field: 'create_time', direction: 'desc' },
-      skip: 1000 * page,
-      limit: 1000,
-    });
-    total += docs.length;
-    if (docs.length < 1000) return total;
-  }
+  return (await readEvery(store.collection('record'), { where: eq('master_openid', 'shop0') }))
+    .length;
 }
 
 /** Runs the document store benchmark on every backend and prints its table. */
 export async function benchDocstore(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
+  const wholeMs: Record<string, number> = {};
   for (const backend of BACKENDS) {
     const store = await backend.open(SCHEMA);
     try {
@@ -102,7 +96,8 @@ export async function benchDocstore(): Promise<void> {
         }),
       );
       let count = 0;
-      const whole = await timeIt(1, async () => (count = await readAll(store)));
+      const whole = await timeIt(3, async () => (count = await readAll(store)));
+      wholeMs[backend.name] = whole.p50;
       rows.push({
         backend: backend.name,
         'single adds/s': Math.round(singleRate),
@@ -117,4 +112,9 @@ export async function benchDocstore(): Promise<void> {
     }
   }
   printTable(`document store: ${SHOP_DOCS} ledger documents in one shop of ten`, rows);
+  if (wholeMs.postgres !== undefined && wholeMs.sqlite !== undefined) {
+    console.log(
+      `whole-set read, PostgreSQL ÷ SQLite (≤ 2): ${(wholeMs.postgres / wholeMs.sqlite).toFixed(2)}`,
+    );
+  }
 }

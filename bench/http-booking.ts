@@ -1,5 +1,5 @@
-// Top-ups over HTTP (50 connections for 10 s) beside an empty signed-in operation and the same
-// booking run in-process, on each backend; then member search and the month's figures at size.
+// Top-ups over HTTP (50 connections for 10 s) beside an empty signed-in operation, a bare Fastify
+// JSON route and the same booking run in-process, on each backend; then member search at size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import type { DocStore } from '../src/docstore/types.ts';
-import { getCounts, rechargeSave } from '../src/stores/ledger/index.ts';
+import { rechargeSave } from '../src/stores/ledger/index.ts';
 import { getMembers } from '../src/stores/members/index.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
 import { BACKENDS, TEST_DATABASE_URL } from '../test/backends.ts';
@@ -20,8 +20,9 @@ const SHOP = 'bench-shop';
 
 interface Served {
   port: number;
+  barePort: number;
   cookie: string;
-  memberId: string;
+  memberIds: string[];
   stop(): Promise<void>;
 }
 
@@ -45,14 +46,19 @@ async function serve(databaseUrl: string, dataDir: string): Promise<Served> {
   };
 }
 
-async function load(served: Served, operation: string, arg: object) {
+/** Load on one address; `arg` may differ per request (a top-up spread over many members). */
+async function load(served: Served, path: string, arg: object | (() => object)) {
+  const body = () => JSON.stringify({ args: [typeof arg === 'function' ? arg() : arg] });
   const result = await autocannon({
-    url: `http://127.0.0.1:${served.port}/api/call/${operation}`,
+    url: `http://127.0.0.1:${path === '/bare' ? served.barePort : served.port}${path}`,
     connections: CONNECTIONS,
     duration: SECONDS,
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie: served.cookie },
-    body: JSON.stringify({ args: [arg] }),
+    body: body(),
+    ...(typeof arg === 'function'
+      ? { requests: [{ setupRequest: (r) => ({ ...r, body: body() }) }] }
+      : {}),
   });
   return {
     rps: result.requests.average,
@@ -117,7 +123,7 @@ async function location(
   };
 }
 
-async function readsAtSize(store: DocStore): Promise<{ search: number; counts: number }> {
+async function readsAtSize(store: DocStore): Promise<{ search: number }> {
   const caller = callerOf(SHOP);
   const month = new Date().toISOString().slice(0, 7);
   await store.transaction(async (tx) => {
@@ -132,19 +138,6 @@ async function readsAtSize(store: DocStore): Promise<{ search: number; counts: n
       });
     }
   });
-  await store.transaction(async (tx) => {
-    for (let i = 0; i < 50_000; i++) {
-      const day = String(1 + (i % 27)).padStart(2, '0');
-      await tx.collection('record').add({
-        master_openid: SHOP,
-        type: 1 + (i % 4),
-        member_id: i % 10 === 0 ? '' : `m${i % 300}`,
-        amount: 10.5,
-        isQuick: true,
-        create_time: `${month}-${day} 12:00:00`,
-      });
-    }
-  });
   if ('analyze' in store && typeof store.analyze === 'function') await store.analyze();
   const search = await timeIt(10, () =>
     invoke(
@@ -154,26 +147,30 @@ async function readsAtSize(store: DocStore): Promise<{ search: number; counts: n
       caller,
     ),
   );
-  const counts = await timeIt(5, () =>
-    invoke(store, getCounts, [{ master_openid: SHOP, type: 1 }], caller),
-  );
-  return { search: search.p50, counts: counts.p50 };
+  return { search: search.p50 };
 }
 
 /** Runs the HTTP booking benchmark on every backend and prints its tables. */
 export async function benchHttpBooking(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
   const reads: Record<string, string | number>[] = [];
+  const ratios: Record<string, string | number>[] = [];
   for (const backend of BACKENDS) {
     const where = await location(backend.name);
     try {
       const served = await serve(where.url, where.dataDir);
-      const empty = await load(served, 'benchNoop', { master_openid: SHOP });
-      const booking = await load(served, 'rechargeSave', {
-        master_openid: SHOP,
-        member_id: served.memberId,
-        amount: 1,
-      });
+      const bare = await load(served, '/bare', { master_openid: SHOP });
+      const empty = await load(served, '/api/call/benchNoop', { master_openid: SHOP });
+      const topUp = (memberId: string) => ({ master_openid: SHOP, member_id: memberId, amount: 1 });
+      const booking = await load(
+        served,
+        '/api/call/rechargeSave',
+        topUp(served.memberIds[0] ?? ''),
+      );
+      let next = 0;
+      const spread = await load(served, '/api/call/rechargeSave', () =>
+        topUp(served.memberIds[next++ % served.memberIds.length] ?? ''),
+      );
       await served.stop();
       const store = await backend.open(SCHEMA);
       const member = await store
@@ -183,9 +180,11 @@ export async function benchHttpBooking(): Promise<void> {
       const sized = await readsAtSize(store);
       await store.close();
       for (const [name, r] of [
+        ['bare Fastify JSON route', bare],
         ['empty signed-in call', empty],
-        ['rechargeSave over HTTP', booking],
-        ['rechargeSave in-process', direct],
+        ['rechargeSave over HTTP, one member', booking],
+        ['rechargeSave over HTTP, 500 members', spread],
+        ['rechargeSave in-process, one member', direct],
       ] as const) {
         rows.push({
           backend: backend.name,
@@ -196,23 +195,25 @@ export async function benchHttpBooking(): Promise<void> {
           errors: 'errors' in r ? r.errors : '',
         });
       }
-      rows.push({
+      ratios.push({
         backend: backend.name,
-        what: 'ratios',
-        'req/s': `booking÷empty ${(booking.rps / empty.rps).toFixed(2)}, booking÷in-process ${(booking.rps / direct.rps).toFixed(2)}`,
-        'p50 ms': '',
-        'p99 ms': '',
-        errors: '',
+        'empty ÷ bare (≥ 0.6)': (empty.rps / bare.rps).toFixed(2),
+        'top-up one member ÷ empty': (booking.rps / empty.rps).toFixed(2),
+        'top-up 500 members ÷ empty': (spread.rps / empty.rps).toFixed(2),
+        'top-up ÷ in-process': (booking.rps / direct.rps).toFixed(2),
       });
       reads.push({
         backend: backend.name,
         'getMembers "gold" of 20 000 p50 ms': ms(sized.search),
-        'getCounts month of 50 000 p50 ms': ms(sized.counts),
       });
     } finally {
       await where.drop();
     }
   }
-  printTable(`HTTP: ${CONNECTIONS} connections for ${SECONDS} s, top-ups of 1 on one member`, rows);
+  printTable(`HTTP: ${CONNECTIONS} connections for ${SECONDS} s each, top-ups of 1`, rows);
+  printTable(
+    'HTTP ratios, same run (targets: empty ÷ bare ≥ 0.6; top-up ÷ empty ≥ 0.7 on SQLite, ≥ 0.5 over 500 members on PostgreSQL)',
+    ratios,
+  );
   printTable('reads at size', reads);
 }

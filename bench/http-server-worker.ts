@@ -1,6 +1,9 @@
 // A server for the HTTP benchmark, in a thread of its own so the load generator does not share
-// its event loop. It answers its port, a signed-in cookie and a member id, and stops on 'stop'.
+// its event loop: the app as it runs (request logging on, into a sink), and beside it a bare
+// Fastify JSON route. It answers both ports, a signed-in cookie and member ids, and stops on 'stop'.
+import { Writable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
+import Fastify from 'fastify';
 import { z } from 'zod';
 import { ok } from '../src/core/envelope.ts';
 import { openStore } from '../src/docstore/open-store.ts';
@@ -29,20 +32,47 @@ const settings = loadSettings({
   DATABASE_URL: databaseUrl,
   LOG_LEVEL: 'silent',
 });
-const app = await buildApp({ store, settings, operations: [benchNoop] });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const cookie = await signedInCookie(app, ownerAccount('bench-shop'));
-const member = await store.collection('member').add({
-  _openid: 'bench-shop',
-  master_openid: 'bench-shop',
-  name: '压测会员',
-  sum: 0,
+// The log lines are written as in production (level info), only into a sink instead of a file.
+const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+const app = await buildApp({
+  store,
+  settings,
+  operations: [benchNoop],
+  logger: { level: 'info', stream: sink },
 });
-parentPort?.postMessage({ port, cookie, memberId: member.id });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const portOf = (server: typeof app.server) => {
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+};
+
+// The floor: Fastify alone, parsing the same JSON body and answering a JSON envelope.
+const bare = Fastify({ logger: false });
+bare.post('/bare', async () => ({ code: 0, msg: '查询成功' }));
+await bare.listen({ port: 0, host: '127.0.0.1' });
+
+const cookie = await signedInCookie(app, ownerAccount('bench-shop'));
+const memberIds: string[] = [];
+await store.transaction(async (tx) => {
+  for (let i = 0; i < 500; i++) {
+    const member = await tx.collection('member').add({
+      _openid: 'bench-shop',
+      master_openid: 'bench-shop',
+      name: `压测会员${i}`,
+      sum: 0,
+    });
+    if (member.id) memberIds.push(member.id);
+  }
+});
+parentPort?.postMessage({
+  port: portOf(app.server),
+  barePort: portOf(bare.server),
+  cookie,
+  memberIds,
+});
 parentPort?.on('message', async (message) => {
   if (message !== 'stop') return;
+  await bare.close();
   await app.close();
   await store.close();
   parentPort?.postMessage('stopped');
