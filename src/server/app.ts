@@ -3,8 +3,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
-import { configureFunctions, functionsConfig } from '../functions/functions-config.ts';
-import { FUNCTION_OPERATIONS } from '../functions/index.ts';
+import { functionsConfig } from '../functions/functions-config.ts';
+import { functionOperations } from '../functions/index.ts';
 import { expireOrders } from '../functions/payment/order-expiry.ts';
 import { paymentProviderFor } from '../functions/payment/payment-providers.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
@@ -106,8 +106,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     info: (m: string) => app.log.info(m),
     error: (m: string) => app.log.error(m),
   };
-  configureFunctions({
-    store,
+  // The functions' configuration belongs to this app alone: its operations are made with it.
+  const functions = functionsConfig({
     dataDir: settings.dataDir,
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
@@ -119,7 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     alipay: settings.alipay,
     log: functionLog,
   });
-  const payments = paymentProviderFor(functionsConfig());
+  const payments = paymentProviderFor(functions);
   // Orders left unpaid are closed at the provider a few minutes after their time runs out.
   const closeExpiredOrders = {
     name: 'expired orders',
@@ -199,7 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
   const registry = createRegistry(
     STORE_OPERATIONS,
-    FUNCTION_OPERATIONS,
+    functionOperations(functions),
     memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
     options.operations ?? [],
   );

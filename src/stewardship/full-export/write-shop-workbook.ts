@@ -3,6 +3,8 @@ import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { MAX_LIMIT } from '../../docstore/limits.ts';
 import type { Collection, Doc, DocSession } from '../../docstore/types.ts';
+import { shopLiability } from '../../stores/liability/shop-liability.ts';
+import { liabilityRows, LIABILITY_SHEET } from './liability-sheet.ts';
 import { SHOP_SHEETS, type SheetCell } from './shop-sheets.ts';
 
 /**
@@ -63,5 +65,13 @@ export async function writeShopWorkbook(db: DocSession, output: Writable): Promi
     }
     worksheet.commit();
   }
+  // Last, what the shop owes its members as of the export, as the statistics screen shows it.
+  const owed = workbook.addWorksheet(LIABILITY_SHEET);
+  owed.columns = [
+    { header: '项目', width: 20 },
+    { header: '数值', width: 16 },
+  ];
+  for (const cells of liabilityRows(await shopLiability(db))) owed.addRow(cells).commit();
+  owed.commit();
   await workbook.commit();
 }
