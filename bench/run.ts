@@ -2,6 +2,7 @@
 import { benchBooking } from './booking.ts';
 import { benchDocstore } from './docstore.ts';
 import { benchFairUse } from './fair-use.ts';
+import { benchFullExport } from './full-export.ts';
 import { benchHttpBooking } from './http-booking.ts';
 import { benchMultiServer } from './multi-server.ts';
 import { benchStatistics } from './statistics.ts';
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   http: benchHttpBooking,
   statistics: benchStatistics,
   'fair-use': benchFairUse,
+  export: benchFullExport,
   'multi-server': benchMultiServer,
 };
 for (const [name, run] of Object.entries(benches)) {

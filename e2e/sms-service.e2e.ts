@@ -65,7 +65,8 @@ it('lets the owner buy a pack and raises the balance by its texts', async () => 
 
 it('shows the notices logged earlier in the send history, searchable by phone', async () => {
   const owner = await seedOwner('shop-sms-2', 'ben', 12);
-  // One notice logged long ago, one logged just now through the real operation.
+  // One notice logged long ago, one sent just now through the real function, which logs it; the
+  // screen's own log call then finds that line.
   await app.store.collection('message').add({
     _openid: 'shop-sms-2',
     master_openid: 'shop-sms-2',
@@ -73,10 +74,36 @@ it('shows the notices logged earlier in the send history, searchable by phone', 
     content: '青禾茶铺-您本次会员充值金额：100元, 当前余额：150.00元',
     create_time: '2026-01-05 09:30:00',
   });
+  await app.store
+    .collection('shop')
+    .add({ _openid: 'shop-sms-2', master_openid: 'shop-sms-2', name: '青禾茶铺' });
+  await app.store.collection('member').add({
+    _openid: 'shop-sms-2',
+    master_openid: 'shop-sms-2',
+    name: '李四',
+    cardNumber: '13900139000',
+  });
+  const cookie = await signedInCookie(app.server, owner);
+  const sent = await app.server.inject({
+    method: 'POST',
+    url: '/api/function/sendAliyunSM',
+    headers: { cookie },
+    payload: {
+      data: {
+        master_openid: 'shop-sms-2',
+        phoneNumber: '13900139000',
+        type: 2,
+        shop: '青禾茶铺',
+        consume: '20.00',
+        sum: '130.00',
+      },
+    },
+  });
+  expect(sent.json()).toMatchObject({ result: { code: 0 } });
   const logged = await app.server.inject({
     method: 'POST',
     url: '/api/call/messageSave',
-    headers: { cookie: await signedInCookie(app.server, owner) },
+    headers: { cookie },
     payload: {
       args: [
         {
@@ -91,7 +118,7 @@ it('shows the notices logged earlier in the send history, searchable by phone', 
 
   const page = await app.page({ signedInAs: owner });
   await page.goto('/pagesA/pages/index/message_service');
-  await expect.poll(() => balanceText(page)).toBe('余额：12条');
+  await expect.poll(() => balanceText(page)).toBe('余额：11条');
   await screen(page).getByRole('tab', { name: '发送历史' }).tap();
   const entries = screen(page).locator('.sms-service__sent');
   await expect.poll(() => entries.count()).toBe(2);

@@ -136,6 +136,7 @@ describe('the shop owner brings members in and takes everything out', () => {
       '折扣',
       '员工',
       '短信记录',
+      '预收余额',
     ]);
     expect(
       sheets

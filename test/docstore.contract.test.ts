@@ -85,7 +85,7 @@ for (const backend of BACKENDS) {
       await Promise.all(ids.map(({ id }) => other.remove(id!)));
     });
 
-    it('sorts missing before false before true, ties in insertion order', async () => {
+    it('sorts missing before false before true, ties in insertion order the way the sort runs', async () => {
       const asc = await store
         .collection('other')
         .query({ orderBy: { field: 'flag', direction: 'asc' } });
@@ -93,14 +93,19 @@ for (const backend of BACKENDS) {
       const desc = await store
         .collection('other')
         .query({ orderBy: { field: 'flag', direction: 'desc' } });
-      expect(desc.map((d) => d.key)).toEqual(['a', 'd', 'b', 'c', 'e']);
+      // Descending, ties come newest first too: what "newest first" means for a shared stamp.
+      expect(desc.map((d) => d.key)).toEqual(['d', 'a', 'b', 'e', 'c']);
     });
 
-    it('a sort on a field no document has keeps insertion order', async () => {
+    it('a sort on a field no document has keeps insertion order, reversed when descending', async () => {
       const docs = await store
         .collection('other')
         .query({ orderBy: { field: 'nowhere', direction: 'desc' } });
-      expect(docs.map((d) => d.key)).toEqual(['a', 'b', 'c', 'd', 'e']);
+      expect(docs.map((d) => d.key)).toEqual(['e', 'd', 'c', 'b', 'a']);
+      const asc = await store
+        .collection('other')
+        .query({ orderBy: { field: 'nowhere', direction: 'asc' } });
+      expect(asc.map((d) => d.key)).toEqual(['a', 'b', 'c', 'd', 'e']);
     });
 
     it('numbers come back exactly as stored', async () => {
@@ -129,7 +134,7 @@ for (const backend of BACKENDS) {
         }
       });
 
-      it('skip and limit walk every document once, newest first, ties in insertion order', async () => {
+      it('skip and limit walk every document once, newest first, ties newest first', async () => {
         const seen: number[] = [];
         for (let page = 0; ; page++) {
           const docs = await store.collection('item').query({
@@ -143,7 +148,7 @@ for (const backend of BACKENDS) {
         }
         const expected = Array.from({ length: 250 }, (_, i) => i)
           .filter((i) => i % 5 !== 0)
-          .sort((x, y) => Math.floor(y / 100) - Math.floor(x / 100) || x - y);
+          .sort((x, y) => Math.floor(y / 100) - Math.floor(x / 100) || y - x);
         expect(seen).toEqual(expected);
       });
 

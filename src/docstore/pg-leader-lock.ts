@@ -32,7 +32,8 @@ export function pgLeaderLock(url: string, name: string): LeaderLock {
             keepAlive: true,
             connectionTimeoutMillis: 5000,
           });
-          fresh.on('error', () => drop());
+          // A late error of a connection given up already must not drop its successor.
+          fresh.on('error', () => client === fresh && drop());
           client = fresh;
           await fresh.connect();
           await fresh.query(

@@ -73,11 +73,14 @@ export function compileWhere(where: Where | undefined, offset = 0): Compiled {
   return { sql: where ? compile(where, params) : 'true', params: params.values };
 }
 
-/** ORDER BY text; `seq` keeps ties in insertion order whichever way the field runs. */
+/**
+ * ORDER BY text; `seq` breaks ties the way the field runs, so newest first lists documents of
+ * the same second newest first too, and paging stays stable.
+ */
 export function compileOrder(orderBy: OrderBy | undefined): string {
   if (!orderBy) return 'seq ASC';
   const direction = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-  return [...sortKeys(orderBy.field).map((key) => `${key} ${direction}`), 'seq ASC'].join(', ');
+  return [...sortKeys(orderBy.field), 'seq'].map((key) => `${key} ${direction}`).join(', ');
 }
 
 /** The column lists of the indexes one index declaration asks for: sort order, and ranges on the sort field. */
@@ -85,7 +88,7 @@ export function indexColumnLists(index: IndexSpec): string[] {
   const prefix = index.fields.map(json);
   if (!index.sortField) return [prefix.join(', ')];
   return [
-    [...prefix, ...sortKeys(index.sortField), 'seq DESC'].join(', '),
+    [...prefix, ...sortKeys(index.sortField), 'seq'].join(', '),
     [...prefix, rangeText(index.sortField)].join(', '),
   ];
 }

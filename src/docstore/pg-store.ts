@@ -380,7 +380,12 @@ export class PgStore implements ArchivableStore {
         for (const index of collection.indexes ?? []) {
           const lists = indexColumnLists(index);
           for (const [i, columns] of lists.entries()) {
-            const label = [name, ...index.fields, index.sortField ?? '', String(i)].join('_');
+            let label = [name, ...index.fields, index.sortField ?? '', String(i)].join('_');
+            if (index.sortField && i === 0) {
+              // Sort indexes once ran ties the other way; the old one serves no order now.
+              await client.query(`DROP INDEX IF EXISTS "i_${label}"`);
+              label += '_seq';
+            }
             await client.query(
               `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "i_${label}" ON ${table(name)} (${columns})`,
             );

@@ -77,17 +77,19 @@ export function compileWhere(where: Where | undefined): Compiled {
 
 /**
  * ORDER BY text. SQLite orders NULL (missing) first, then numbers with booleans as 0 and 1, then
- * text byte by byte; `seq` keeps ties in insertion order whichever way the field runs.
+ * text byte by byte; `seq` breaks ties the way the field runs, so newest first lists documents
+ * of the same second newest first too, and paging stays stable.
  */
 export function compileOrder(orderBy: OrderBy | undefined): string {
   if (!orderBy) return 'seq ASC';
-  return `${valueOf(orderBy.field)} ${orderBy.direction === 'desc' ? 'DESC' : 'ASC'}, seq ASC`;
+  const direction = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+  return `${valueOf(orderBy.field)} ${direction}, seq ${direction}`;
 }
 
 /** The column list of an expression index. Scanned backwards it serves a descending sort. */
 export function indexColumns(index: IndexSpec): string {
   const columns = index.fields.map(valueOf);
-  if (index.sortField) columns.push(valueOf(index.sortField), 'seq DESC');
+  if (index.sortField) columns.push(valueOf(index.sortField), 'seq');
   return columns.join(', ');
 }
 

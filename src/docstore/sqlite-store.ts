@@ -117,7 +117,12 @@ function createTables(db: Db, schema: Schema): void {
       `CREATE TABLE IF NOT EXISTS ${table(name)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
     );
     for (const index of collection.indexes ?? []) {
-      const label = [name, ...index.fields, index.sortField ?? ''].join('_');
+      let label = [name, ...index.fields, index.sortField ?? ''].join('_');
+      if (index.sortField) {
+        // Sort indexes once ran ties the other way; the old one serves no order now.
+        db.exec(`DROP INDEX IF EXISTS "i_${label}"`);
+        label += '_seq';
+      }
       db.exec(
         `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "i_${label}" ON ${table(name)} (${indexColumns(index)})`,
       );

@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
 import type { NoticeType } from '../core/notice-text.ts';
-import type { DocStore } from '../docstore/types.ts';
 
 /** Where the functions report what an operator needs to know (Fastify's logger fits). */
 export interface FunctionLog {
@@ -49,8 +48,6 @@ export interface FunctionsConfig {
   /** Who takes the money for SMS packs; `sandbox` takes none and counts every order paid. */
   readonly paymentProvider: 'sandbox' | 'alipay';
   readonly alipay: AlipaySettings | undefined;
-  /** The open store, for the short transactions that move a shop's SMS balance. */
-  readonly store: Pick<DocStore, 'transaction'> | undefined;
   readonly log: FunctionLog;
 }
 
@@ -69,17 +66,16 @@ const DEFAULTS: FunctionsConfig = Object.freeze({
   aliyunSms: undefined,
   paymentProvider: 'sandbox',
   alipay: undefined,
-  store: undefined,
   log: consoleLog,
 });
 
-let current: FunctionsConfig = DEFAULTS;
-
 /**
- * Sets what the functions use, once at start-up (and in tests); fields left out keep their safe
- * defaults: mails to the outbox folder, SMS texts to the `smsoutbox` collection.
+ * What the functions of one app use, made once when the app is built (and in tests) and handed
+ * to their operations (`functionOperations(config)`), so two apps in one process never share
+ * it. Fields left out keep their safe defaults: mails to the outbox folder, SMS texts to the
+ * `smsoutbox` collection.
  */
-export function configureFunctions(config: Partial<FunctionsConfig>): void {
+export function functionsConfig(config: Partial<FunctionsConfig> = {}): FunctionsConfig {
   const given = Object.entries(config).filter(([, value]) => value !== undefined);
   const next: FunctionsConfig = { ...DEFAULTS, ...Object.fromEntries(given) };
   if (next.smsProvider === 'http' && (!next.smsHttpUrl || !next.smsHttpSecret)) {
@@ -91,8 +87,5 @@ export function configureFunctions(config: Partial<FunctionsConfig>): void {
   if (next.paymentProvider === 'alipay' && !next.alipay) {
     throw new Error('the alipay payment provider needs its settings');
   }
-  current = Object.freeze(next);
+  return Object.freeze(next);
 }
-
-/** The functions' configuration as last set. */
-export const functionsConfig = (): FunctionsConfig => current;

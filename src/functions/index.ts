@@ -1,4 +1,5 @@
 import type { OperationDef } from '../stores/operation.ts';
+import type { FunctionsConfig } from './functions-config.ts';
 import { voktExportData } from './mail-export/vokt-export-data.ts';
 import { smsAlipay } from './payment/sms-alipay.ts';
 import { updateSMSPaymentStatus } from './payment/update-sms-payment-status.ts';
@@ -6,11 +7,13 @@ import { sendAliyunSM } from './sms/send-aliyun-sm.ts';
 
 /**
  * Every operation of this room, as the registry serves it: the cloud functions, and the one
- * store call that asks a provider, `updateSMSPaymentStatus`. Each module adds itself here.
+ * store call that asks a provider, `updateSMSPaymentStatus`. Each is made with the app's own
+ * configuration (its providers, mail settings, data folder and log), so two apps in one process
+ * keep theirs apart. Each module adds itself here.
  */
-export const FUNCTION_OPERATIONS: OperationDef[] = [
-  sendAliyunSM,
-  smsAlipay,
-  updateSMSPaymentStatus,
-  voktExportData,
+export const functionOperations = (config: FunctionsConfig): OperationDef[] => [
+  sendAliyunSM(config),
+  smsAlipay(config),
+  updateSMSPaymentStatus(config),
+  voktExportData(config),
 ];

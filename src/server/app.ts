@@ -3,8 +3,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
-import { configureFunctions, functionsConfig } from '../functions/functions-config.ts';
-import { FUNCTION_OPERATIONS } from '../functions/index.ts';
+import { functionsConfig } from '../functions/functions-config.ts';
+import { functionOperations } from '../functions/index.ts';
 import { expireOrders } from '../functions/payment/order-expiry.ts';
 import { paymentProviderFor } from '../functions/payment/payment-providers.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
@@ -106,8 +106,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     info: (m: string) => app.log.info(m),
     error: (m: string) => app.log.error(m),
   };
-  configureFunctions({
-    store,
+  // The functions' configuration belongs to this app alone: its operations are made with it.
+  const functions = functionsConfig({
     dataDir: settings.dataDir,
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
@@ -119,7 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     alipay: settings.alipay,
     log: functionLog,
   });
-  const payments = paymentProviderFor(functionsConfig());
+  const payments = paymentProviderFor(functions);
   // Orders left unpaid are closed at the provider a few minutes after their time runs out.
   const closeExpiredOrders = {
     name: 'expired orders',
@@ -141,9 +141,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('metrics', metrics);
 
   // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
-  // Fastify's own parser, which refuses prototype-poisoning keys, and then checked for values no
-  // store can keep (too deep, NUL, lone surrogates) before any schema sees it.
-  const json = app.getDefaultJsonParser('error', 'error');
+  // Fastify's own parser, which drops prototype-poisoning keys (`__proto__`,
+  // `constructor.prototype`), and then checked for values no store can keep (too deep, NUL, lone
+  // surrogates) before any schema sees it. Dropped, not refused: a stored document holding such a
+  // key (a count card named so before such names were refused) travels back with every booking
+  // for its member, and refusing the whole body would make each of those calls impossible.
+  const json = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -199,7 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
   const registry = createRegistry(
     STORE_OPERATIONS,
-    FUNCTION_OPERATIONS,
+    functionOperations(functions),
     memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
     options.operations ?? [],
   );

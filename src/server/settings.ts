@@ -165,7 +165,7 @@ const ENV = z.object({
   TRUST_PROXY: withDefault('off'),
   ALLOWED_HOSTS: optional,
   HEADER_TIMEOUT_SECONDS: wholeNumber(10, 1, 600),
-  REQUEST_TIMEOUT_SECONDS: wholeNumber(60, 1, 3600),
+  REQUEST_TIMEOUT_SECONDS: wholeNumber(120, 1, 3600),
   IDLE_TIMEOUT_SECONDS: wholeNumber(5, 1, 600),
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(64, 1, 100_000),
   METRICS_PORT: optional.pipe(

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
+import type { Account } from '../stores/operation.ts';
 import { Refusal } from '../stores/refusal.ts';
 import { refusalBody } from './error-handler.ts';
 import { signInFirst } from './guards.ts';
@@ -27,6 +28,14 @@ const UPLOAD_ROUTE = '/api/upload';
  * enough that a stolen session cannot fill the disk quickly.
  */
 export const UPLOAD_LIMIT = { limit: 60, windowMs: 10 * 60 * 1000 };
+
+/**
+ * Whose budget an upload is counted in: the login, not its openid, which staff accounts made
+ * from the owner's session share with the owner. User names are unique among accounts; the pair
+ * is written as JSON, so no user name can pass for another's key.
+ */
+export const uploadBudgetKey = (account: Pick<Account, 'openid' | 'username'>): string =>
+  JSON.stringify([account.openid, account.username]);
 
 /** What the upload routes need. */
 export interface UploadDeps {
@@ -54,7 +63,7 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       // Who is asking comes first: an anonymous caller is refused before its body is read.
       const session = await currentSession(deps.sessions, request, reply);
       if (!session?.account) throw signInFirst();
-      if (!(await deps.limits.take(`upload:${session.account.openid}`, UPLOAD_LIMIT))) {
+      if (!(await deps.limits.take(`upload:${uploadBudgetKey(session.account)}`, UPLOAD_LIMIT))) {
         throw tooMany();
       }
       const bytes = await readPicturePart(request);
@@ -100,12 +109,18 @@ async function readPicturePart(request: FastifyRequest): Promise<Buffer> {
     throw new Refusal(400, '参数错误：file');
   }
   if (!part || part.fieldname !== 'file') throw new Refusal(400, '参数错误：file');
+  let bytes: Buffer;
   try {
-    return await part.toBuffer();
+    bytes = await part.toBuffer();
   } catch (error) {
     if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     throw new Refusal(400, '参数错误：file');
   }
+  // The parser's own check misses a file whose cut falls exactly at the end of a chunk of the
+  // body: it then hands over the first 2 MB as if they were the whole file. The part's
+  // `truncated` flag is set in every case, so it decides.
+  if (part.file.truncated || bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
+  return bytes;
 }
 
 /** Whether an `If-None-Match` header names the tag (or `*`). */

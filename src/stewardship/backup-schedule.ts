@@ -63,7 +63,7 @@ export async function startBackupSchedule(options: BackupScheduleOptions): Promi
   const round = async (): Promise<void> => {
     try {
       if (options.mayRun && !(await options.mayRun())) return arm(now() + options.intervalMs);
-      await mkdir(options.folder, { recursive: true });
+      await mkdir(options.folder, { recursive: true, mode: 0o700 });
       const file = join(options.folder, nameAt(new Date(now())));
       const manifest = await writeBackup(options.store, { file });
       const count = Object.values(manifest.collections).reduce((n, part) => n + part.count, 0);

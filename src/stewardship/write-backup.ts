@@ -32,7 +32,11 @@ export async function writeBackup(store: ArchivableStore, target: BackupTarget):
   const time = (target.now ?? (() => new Date()))().toISOString();
   const partial = `${target.file}.partial`;
   const lines = new PassThrough();
-  const written = pipeline(lines, createGzip(), createWriteStream(partial, { flags: 'wx' }));
+  const written = pipeline(
+    lines,
+    createGzip(),
+    createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+  );
   const sums = new PartSums();
   // Respects the stream's back-pressure, so a large store never piles up in memory.
   const put = async (line: ArchiveLine, part?: string): Promise<void> => {

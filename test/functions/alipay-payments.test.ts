@@ -330,7 +330,8 @@ for (const backend of BACKENDS) {
       for (const id of [waiting.order_id, paidSilently.order_id]) {
         await orders.update(id, { create_time: '2026-01-01 08:00:00' });
       }
-      const provider = paymentProviderFor(functionsConfig());
+      const { paymentProvider, alipay } = testSettings(alipayEnv());
+      const provider = paymentProviderFor(functionsConfig({ paymentProvider, alipay }));
       const log = { info: () => undefined, error: (m: string) => errors.push(m) };
       expect(await expireOrders(store, provider, log)).toBe(1);
       expect(errors).toEqual([]);

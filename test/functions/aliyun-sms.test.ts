@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { noticeText, type Notice } from '../../src/core/notice-text.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
-import { configureFunctions } from '../../src/functions/functions-config.ts';
+import { functionsConfig } from '../../src/functions/functions-config.ts';
 import { aliyunEndpoint } from '../../src/functions/sms/aliyun-provider.ts';
 import { ALIYUN_TEMPLATE_TEXTS, templateParams } from '../../src/functions/sms/aliyun-templates.ts';
 import { sendAliyunSM } from '../../src/functions/sms/send-aliyun-sm.ts';
@@ -14,6 +14,9 @@ import { BACKENDS } from '../backends.ts';
 import { testSettings } from '../server/helpers.ts';
 import { callerOf, invoke } from '../stores/harness.ts';
 import { startAliyunSmsStandIn, type AliyunSmsStandIn } from './aliyun-sms-stand-in.ts';
+
+/** The functions' configuration the cases hand to the operations they run. */
+let config = functionsConfig();
 
 const SHOP = 'shop-1';
 const owner = callerOf(SHOP);
@@ -145,7 +148,7 @@ for (const backend of BACKENDS) {
         .collection('member')
         .add({ _openid: SHOP, master_openid: SHOP, name: '张三', cardNumber: PHONE });
       const settings = testSettings(aliyunEnv());
-      configureFunctions({ store, log, smsProvider: 'aliyun', aliyunSms: settings.aliyunSms });
+      config = functionsConfig({ log, smsProvider: 'aliyun', aliyunSms: settings.aliyunSms });
       gateway.answer = 'ok';
       gateway.sent.length = 0;
       logged.length = 0;
@@ -157,7 +160,12 @@ for (const backend of BACKENDS) {
       return account?.sm_count;
     };
     const send = (fields: Record<string, unknown>) =>
-      invoke(store, sendAliyunSM, { master_openid: SHOP, phoneNumber: PHONE, ...fields }, owner);
+      invoke(
+        store,
+        sendAliyunSM(config),
+        { master_openid: SHOP, phoneNumber: PHONE, ...fields },
+        owner,
+      );
 
     // Each row: the notice call, the template it must use, and the parameters it must carry.
     it.each([
@@ -215,7 +223,7 @@ for (const backend of BACKENDS) {
 
     it('sends nothing signed with a wrong secret', async () => {
       const wrong = testSettings(aliyunEnv({ ALIYUN_SMS_ACCESS_KEY_SECRET: 'not-the-secret' }));
-      configureFunctions({ store, log, smsProvider: 'aliyun', aliyunSms: wrong.aliyunSms });
+      config = functionsConfig({ log, smsProvider: 'aliyun', aliyunSms: wrong.aliyunSms });
       const refusedBefore = gateway.badSignatures;
       const answer = await send({ type: 6, count: 1, num: 2 });
       expect(answer).toMatchObject({ code: 2 });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { configureFunctions } from '../../src/functions/functions-config.ts';
 import type { Account } from '../../src/stores/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -24,7 +23,6 @@ describe('cloud functions over HTTP', () => {
 
   beforeAll(async () => {
     store = await BACKENDS[0]!.open(SCHEMA);
-    configureFunctions({ store, log: { info: () => undefined, error: () => undefined } });
     await store.collection('user').add({ _openid: 'shop-1', username: 'o', role: 1, sm_count: 1 });
     await store.collection('member').add({
       _openid: 'shop-1',

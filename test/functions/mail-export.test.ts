@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportDocument } from '../../src/core/export-envelope.ts';
 import { MEMBER_SHEET, memberTable } from '../../src/core/member-table.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { configureFunctions } from '../../src/functions/functions-config.ts';
+import { functionsConfig } from '../../src/functions/functions-config.ts';
 import { voktExportData } from '../../src/functions/mail-export/vokt-export-data.ts';
 import { checkAccess } from '../../src/server/guards.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
@@ -13,6 +13,9 @@ import { BACKENDS } from '../backends.ts';
 import { callerOf, invoke } from '../stores/harness.ts';
 import { startMailCatcher, type MailCatcher } from './mail-catcher.ts';
 import { attachmentsOf } from './mail-parts.ts';
+
+/** The functions' configuration the cases hand to the operations they run. */
+let config = functionsConfig();
 
 const template = exportDocument(
   MEMBER_SHEET,
@@ -48,13 +51,15 @@ beforeEach(() => {
   return () => rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('voktExportData over SMTP', () => {
-  beforeEach(() => configureFunctions({ smtpUrl, dataDir, mailFrom: 'exports@qhb.test', log }));
+describe('voktExportData(config) over SMTP', () => {
+  beforeEach(
+    () => (config = functionsConfig({ smtpUrl, dataDir, mailFrom: 'exports@qhb.test', log })),
+  );
 
   it('mails the document as <fileName>.xls holding exactly what was sent', async () => {
     const answer = await invoke(
       store,
-      voktExportData,
+      voktExportData(config),
       { rece: 'owner@shop.example.cn', fileName: MEMBER_SHEET, template },
       owner,
     );
@@ -69,7 +74,7 @@ describe('voktExportData over SMTP', () => {
   it('names the attachment without path characters from the export name', async () => {
     await invoke(
       store,
-      voktExportData,
+      voktExportData(config),
       { rece: 'owner@shop.cn', fileName: '../..\\单据:记录?.', template },
       owner,
     );
@@ -89,7 +94,7 @@ describe('voktExportData over SMTP', () => {
   ])('answers non-zero and delivers nothing for %s', async (_case, rece, body, code, msg) => {
     const answer = await invoke(
       store,
-      voktExportData,
+      voktExportData(config),
       { rece, fileName: '导出', template: body },
       owner,
     );
@@ -98,10 +103,10 @@ describe('voktExportData over SMTP', () => {
   });
 
   it('answers non-zero when no mail server answers', async () => {
-    configureFunctions({ smtpUrl: 'smtp://127.0.0.1:1', dataDir, log });
+    config = functionsConfig({ smtpUrl: 'smtp://127.0.0.1:1', dataDir, log });
     const answer = await invoke(
       store,
-      voktExportData,
+      voktExportData(config),
       { rece: 'owner@shop.cn', fileName: '导出', template },
       owner,
     );
@@ -110,12 +115,12 @@ describe('voktExportData over SMTP', () => {
   });
 });
 
-describe('voktExportData without SMTP', () => {
+describe('voktExportData(config) without SMTP', () => {
   it('writes one .eml file under a generated name in the outbox folder', async () => {
-    configureFunctions({ dataDir, log });
+    config = functionsConfig({ dataDir, log });
     const answer = await invoke(
       store,
-      voktExportData,
+      voktExportData(config),
       { rece: 'owner@shop.cn', fileName: 'evil/../../x', template },
       owner,
     );
@@ -133,11 +138,11 @@ describe('voktExportData without SMTP', () => {
   });
 });
 
-describe('voktExportData access', () => {
+describe('voktExportData(config) access', () => {
   it('is refused to staff accounts', () => {
     const staff = callerOf('shop-1', 2).account;
     const input = { rece: 'owner@shop.cn', fileName: '导出', template };
-    expect(() => checkAccess(voktExportData, staff, input)).toThrow('无权操作');
-    expect(() => checkAccess(voktExportData, owner.account, input)).not.toThrow();
+    expect(() => checkAccess(voktExportData(config), staff, input)).toThrow('无权操作');
+    expect(() => checkAccess(voktExportData(config), owner.account, input)).not.toThrow();
   });
 });

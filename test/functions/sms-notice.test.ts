@@ -3,13 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
-import { configureFunctions } from '../../src/functions/functions-config.ts';
+import { functionsConfig } from '../../src/functions/functions-config.ts';
 import { signatureOf } from '../../src/functions/sms/http-provider.ts';
 import { sendAliyunSM } from '../../src/functions/sms/send-aliyun-sm.ts';
 import { checkAccess } from '../../src/server/guards.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callerOf, invoke } from '../stores/harness.ts';
+
+/** The functions' configuration the cases hand to the operations they run. */
+let config = functionsConfig();
 
 const SHOP = 'shop-1';
 const owner = callerOf(SHOP);
@@ -67,11 +70,11 @@ const outbox = (store: DocStore) =>
   store.collection('smsoutbox').query({ where: eq('master_openid', SHOP) });
 
 for (const backend of BACKENDS) {
-  describe(`sendAliyunSM on ${backend.name}`, () => {
+  describe(`sendAliyunSM(config) on ${backend.name}`, () => {
     let store: DocStore;
     beforeEach(async () => {
       store = await backend.open(SCHEMA);
-      configureFunctions({ store, log });
+      config = functionsConfig({ log });
     });
     afterEach(() => store.close());
 
@@ -99,17 +102,35 @@ for (const backend of BACKENDS) {
         '青禾茶铺-您本次会员计次卡充值次数：3，剩余次数：8',
       ],
       [
+        'count-card top-up of 3 uses typed as 03',
+        {
+          master_openid: SHOP,
+          type: 5,
+          phoneNumber: '13800138000',
+          product: '护理',
+          count: 3,
+          countText: '03',
+          num: 8,
+        },
+        '青禾茶铺-您本次会员计次卡充值次数：03，剩余次数：8',
+      ],
+      [
         'count-card consumption',
         { master_openid: SHOP, type: 6, phoneNumber: '13800138000', count: 2, num: 6 },
         '青禾茶铺-您本次会员计次卡消费次数：2，剩余次数：6',
       ],
-    ])('sends the %s text, answers it and spends one text', async (_case, data, text) => {
+    ])('sends the %s text, answers it, logs it and spends one text', async (_case, data, text) => {
       await seed(store, 2);
-      const answer = await invoke(store, sendAliyunSM, data, staff);
+      const answer = await invoke(store, sendAliyunSM(config), data, staff);
       expect(answer).toEqual({ code: 0, msg: '发送成功', content: text });
       const [sent, ...more] = await outbox(store);
       expect(more).toEqual([]);
       expect(sent).toMatchObject({ phoneNumber: '13800138000', content: text, type: data.type });
+      // The send history holds the text sent, logged by the function itself.
+      const logged = await store.collection('message').query({});
+      expect(logged).toMatchObject([
+        { master_openid: SHOP, phoneNumber: '13800138000', content: text },
+      ]);
       expect(await balances(store)).toEqual({ [owner.account!.username]: 1, clerk: 100, other: 5 });
     });
 
@@ -120,7 +141,7 @@ for (const backend of BACKENDS) {
       await seed(store, balance);
       const answer = await invoke(
         store,
-        sendAliyunSM,
+        sendAliyunSM(config),
         { ...topUp, amount: '10', sum: '10.00' },
         owner,
       );
@@ -135,7 +156,7 @@ for (const backend of BACKENDS) {
     ])('refuses %s: sends nothing and spends nothing', async (_case, phoneNumber) => {
       await seed(store, 2);
       const data = { ...topUp, phoneNumber, amount: '10', sum: '10.00' };
-      expect(await invoke(store, sendAliyunSM, data, owner)).toEqual({
+      expect(await invoke(store, sendAliyunSM(config), data, owner)).toEqual({
         code: 3,
         msg: '该手机号不是本店会员',
       });
@@ -146,7 +167,12 @@ for (const backend of BACKENDS) {
     it('sends exactly as many texts as the balance holds under parallel calls', async () => {
       await seed(store, 3);
       const calls = Array.from({ length: 10 }, (_, i) =>
-        invoke(store, sendAliyunSM, { ...topUp, amount: String(i + 1), sum: '1.00' }, owner),
+        invoke(
+          store,
+          sendAliyunSM(config),
+          { ...topUp, amount: String(i + 1), sum: '1.00' },
+          owner,
+        ),
       );
       const codes = (await Promise.all(calls)).map((a) => a.code).sort();
       expect(codes).toEqual([0, 0, 0, 1, 1, 1, 1, 1, 1, 1]);
@@ -156,7 +182,16 @@ for (const backend of BACKENDS) {
   });
 }
 
-describe('sendAliyunSM input', () => {
+const countTopUp = {
+  master_openid: SHOP,
+  type: 5,
+  phoneNumber: '13800138000',
+  product: 'p',
+  count: 3,
+  num: 3,
+};
+
+describe('sendAliyunSM(config) input', () => {
   it.each([
     ['notice type 3', { ...topUp, type: 3, amount: '1', sum: '1.00' }],
     [
@@ -173,22 +208,25 @@ describe('sendAliyunSM input', () => {
       'a count as text',
       { master_openid: SHOP, type: 6, phoneNumber: '13800138000', count: '2', num: 6 },
     ],
+    ['a typed count 4 that is not the count 3', { ...countTopUp, countText: '4' }],
+    ['a typed count 3次 that is not the count 3', { ...countTopUp, countText: '3次' }],
+    ['a typed count 0x3 that is not the count 3', { ...countTopUp, countText: '0x3' }],
   ])('refuses %s', (_case, data) => {
-    expect(sendAliyunSM.input.safeParse(data).success).toBe(false);
+    expect(sendAliyunSM(config).input.safeParse(data).success).toBe(false);
   });
 
   it('refuses a notice for another shop', () => {
-    const data = sendAliyunSM.input.parse({
+    const data = sendAliyunSM(config).input.parse({
       ...topUp,
       master_openid: 'shop-2',
       amount: '1',
       sum: '1.00',
     });
-    expect(() => checkAccess(sendAliyunSM, owner.account, data)).toThrow('无权操作');
+    expect(() => checkAccess(sendAliyunSM(config), owner.account, data)).toThrow('无权操作');
   });
 });
 
-describe('sendAliyunSM through the http provider', () => {
+describe('sendAliyunSM(config) through the http provider', () => {
   const secret = 'gateway-secret';
   let gateway: Server;
   let status = 200;
@@ -219,20 +257,19 @@ describe('sendAliyunSM through the http provider', () => {
   afterEach(() => store.close());
 
   const useGateway = (key: string) =>
-    configureFunctions({
-      store,
+    (config = functionsConfig({
       log,
       smsProvider: 'http',
       smsHttpUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
       smsHttpSecret: key,
-    });
+    }));
 
   it('posts the signed text and spends one text on a 2xx answer', async () => {
     status = 200;
     useGateway(secret);
     const answer = await invoke(
       store,
-      sendAliyunSM,
+      sendAliyunSM(config),
       { ...topUp, amount: '100', sum: 120.5 },
       owner,
     );
@@ -258,7 +295,12 @@ describe('sendAliyunSM through the http provider', () => {
   ])('gives the text back when %s', async (_case, key, answerStatus) => {
     status = answerStatus;
     useGateway(key);
-    const answer = await invoke(store, sendAliyunSM, { ...topUp, amount: '1', sum: '1.00' }, owner);
+    const answer = await invoke(
+      store,
+      sendAliyunSM(config),
+      { ...topUp, amount: '1', sum: '1.00' },
+      owner,
+    );
     expect(answer).toEqual({ code: 2, msg: '短信发送失败，请稍后再试' });
     expect(requests).toHaveLength(1);
     expect((await balances(store))[owner.account!.username]).toBe(3);

@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
-import { configureFunctions } from '../../src/functions/functions-config.ts';
+import { functionsConfig } from '../../src/functions/functions-config.ts';
 import { acceptPaymentNotice } from '../../src/functions/payment/accept-payment-notice.ts';
 import type {
   PaymentCallback,
@@ -16,6 +16,9 @@ import type { Caller } from '../../src/stores/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callerOf, invoke } from '../stores/harness.ts';
+
+/** The functions' configuration the cases hand to the operations they run. */
+let config = functionsConfig();
 
 const SHOP = 'shop-1';
 const owner = callerOf(SHOP, 1, 'amy');
@@ -61,7 +64,7 @@ async function order(store: DocStore, id: unknown): Promise<Doc> {
 }
 
 async function placeOrder(store: DocStore, caller: Caller, fields = {}): Promise<string> {
-  const answer = await invoke(store, smsAlipay, orderOf(fields), caller);
+  const answer = await invoke(store, smsAlipay(config), orderOf(fields), caller);
   expect(answer.code).toBe(0);
   return String(answer.order_id);
 }
@@ -69,7 +72,7 @@ async function placeOrder(store: DocStore, caller: Caller, fields = {}): Promise
 const credit = (store: DocStore, orderId: string, caller: Caller = owner, messageCount = 50) =>
   invoke(
     store,
-    updateSMSPaymentStatus,
+    updateSMSPaymentStatus(config),
     [{ order_id: orderId, username: caller.account!.username, messageCount }],
     caller,
   );
@@ -79,7 +82,7 @@ for (const backend of BACKENDS) {
     let store: DocStore;
     beforeEach(async () => {
       store = await backend.open(SCHEMA);
-      configureFunctions({ store, log });
+      config = functionsConfig({ log });
       await seed(store);
     });
     afterEach(() => store.close());
@@ -89,7 +92,12 @@ for (const backend of BACKENDS) {
       ['the second pack', 500, 50],
       ['the third pack', 2000, 200],
     ])('places %s at the server price, paid at once by the sandbox', async (_c, count, total) => {
-      const answer = await invoke(store, smsAlipay, orderOf({ messageCount: count, total }), owner);
+      const answer = await invoke(
+        store,
+        smsAlipay(config),
+        orderOf({ messageCount: count, total }),
+        owner,
+      );
       expect(answer).toMatchObject({ code: 0, msg: '下单成功' });
       expect(JSON.parse(String(answer.orderinfo))).toEqual({
         provider: 'sandbox',
@@ -111,16 +119,16 @@ for (const backend of BACKENDS) {
       ['a lower price than the pack costs', { messageCount: 2000, total: 5 }, '短信包价格已变更'],
       ['a higher price than the pack costs', { messageCount: 50, total: 50 }, '短信包价格已变更'],
     ])('refuses %s and places no order', async (_c, fields, msg) => {
-      const answer = await invoke(store, smsAlipay, orderOf(fields), owner);
+      const answer = await invoke(store, smsAlipay(config), orderOf(fields), owner);
       expect(answer.code).toBe(-1);
       expect(String(answer.msg)).toContain(msg);
       expect(await store.collection('order').query({})).toEqual([]);
     });
 
     it('refuses an order in the name of another account', async () => {
-      await expect(invoke(store, smsAlipay, orderOf({ username: 'bob' }), owner)).rejects.toThrow(
-        expect.objectContaining({ status: 403 }),
-      );
+      await expect(
+        invoke(store, smsAlipay(config), orderOf({ username: 'bob' }), owner),
+      ).rejects.toThrow(expect.objectContaining({ status: 403 }));
       expect(await store.collection('order').query({})).toEqual([]);
     });
 
@@ -192,7 +200,7 @@ for (const backend of BACKENDS) {
       await expect(
         invoke(
           store,
-          updateSMSPaymentStatus,
+          updateSMSPaymentStatus(config),
           [{ order_id: id, username: 'bob', messageCount: 50 }],
           owner,
         ),
@@ -287,14 +295,18 @@ async function userId(store: DocStore, username: string): Promise<string | undef
 
 describe('who may buy and credit SMS packs', () => {
   it.each([
-    ['smsAlipay', () => checkAccess(smsAlipay, staff.account, smsAlipay.input.parse(orderOf({})))],
     [
-      'updateSMSPaymentStatus',
+      'smsAlipay(config)',
+      () =>
+        checkAccess(smsAlipay(config), staff.account, smsAlipay(config).input.parse(orderOf({}))),
+    ],
+    [
+      'updateSMSPaymentStatus(config)',
       () =>
         checkAccess(
-          updateSMSPaymentStatus,
+          updateSMSPaymentStatus(config),
           staff.account,
-          updateSMSPaymentStatus.input.parse([{ order_id: 'x', username: 'clerk' }]),
+          updateSMSPaymentStatus(config).input.parse([{ order_id: 'x', username: 'clerk' }]),
         ),
     ],
   ])('refuses staff %s', (_name, call) => {
@@ -307,6 +319,6 @@ describe('who may buy and credit SMS packs', () => {
     ['a fractional count', orderOf({ messageCount: 50.5 })],
     ['no user name', orderOf({ username: '' })],
   ])('refuses a %s', (_c, data) => {
-    expect(smsAlipay.input.safeParse(data).success).toBe(false);
+    expect(smsAlipay(config).input.safeParse(data).success).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
@@ -193,6 +194,34 @@ for (const backend of BACKENDS)
     });
 
     it.each([
+      ['in one piece', [Infinity]],
+      ['cut by the network exactly where the limit falls', [MAX_PICTURE_BYTES]],
+      ['cut by the network one byte past the limit', [MAX_PICTURE_BYTES + 1]],
+      ['in small pieces', [64 * 1024]],
+    ])('refuses a 3 MiB picture sent %s, storing nothing', async (_case, [piece = Infinity]) => {
+      const big = Buffer.alloc(3 * 1024 * 1024, 7);
+      Buffer.from(PNG_HEAD).copy(big);
+      const body = await multipart(big);
+      const start = body.payload.indexOf(Buffer.from(PNG_HEAD));
+      const pieces: Buffer[] = [];
+      // The first piece ends `piece` bytes into the file; the rest follows in pieces of that size.
+      for (let at = 0, end = start + piece; at < body.payload.length; end = at + piece) {
+        pieces.push(body.payload.subarray(at, Math.min(end, body.payload.length)));
+        at = Math.min(end, body.payload.length);
+      }
+      const before = (await storedFiles()).length;
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/upload',
+        payload: Readable.from(pieces),
+        headers: { ...body.headers, cookie: owner },
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ code: -400, msg: '图片不能大于2MB' });
+      expect(await storedFiles()).toHaveLength(before);
+    });
+
+    it.each([
       ['without a session', undefined],
       [
         'with an unknown session cookie',
@@ -206,7 +235,7 @@ for (const backend of BACKENDS)
       expect(await storedFiles()).toHaveLength(before);
     });
 
-    it('limits the uploads of one account in a window; others and a later window are let through', async () => {
+    it('limits the uploads of one login in a window; other logins and a later window are let through', async () => {
       let clock = 1_000_000;
       const limited = await testApp(store, {
         settings: testSettings({ DATA_DIR: dataDir }),
@@ -231,6 +260,11 @@ for (const backend of BACKENDS)
         expect(over.json()).toEqual({ code: -429, msg: '操作过于频繁，请稍后再试' });
         const other = await signedInCookie(limited, ownerAccount('shop-calm'));
         expect((await send(other)).statusCode).toBe(200);
+        // A staff login made from the owner's session carries the owner's openid: a login of its
+        // own all the same, with a budget of its own.
+        const sameOpenid = { ...staffAccount('shop-busy', 'clerk'), openid: 'shop-busy' };
+        const clerk = await signedInCookie(limited, sameOpenid);
+        expect((await send(clerk)).statusCode).toBe(200);
         clock += UPLOAD_LIMIT.windowMs;
         expect((await send(busy)).statusCode).toBe(200);
       } finally {

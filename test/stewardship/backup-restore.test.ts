@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -60,6 +60,8 @@ describe('a filled shop round-trips through backup and restore', () => {
       await signedInCookie(source, ownerAccount(SHOP));
       const file = join(folder(), 'shop.qhb.gz');
       const manifest = await writeBackup(source, { file });
+      // An archive holds every member's data: readable by the server's user only.
+      expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(manifest).toMatchObject({ backend: from, version: 1, pictures: { count: 2 } });
       expect(manifest.collections.record?.count).toBe(6);
       expect(Object.keys(manifest.collections)).not.toContain('session');

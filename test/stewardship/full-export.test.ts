@@ -7,11 +7,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ArchivableStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
-import { ownerAccount, signedInCookie, staffAccount, testApp } from '../server/helpers.ts';
+import { callOp, ownerAccount, signedInCookie, staffAccount, testApp } from '../server/helpers.ts';
 import { SHOP, put } from '../stores/ledger-fixture.ts';
 import { fillShop } from './store-fill.ts';
 
-const SHEETS = ['会员', '计次卡', '单据', '商品', '类别', '单位', '折扣', '员工', '短信记录'];
+const SHEETS = [
+  '会员',
+  '计次卡',
+  '单据',
+  '商品',
+  '类别',
+  '单位',
+  '折扣',
+  '员工',
+  '短信记录',
+  '预收余额',
+];
 
 /** Every sheet's rows as the cells' values, header first. */
 async function sheetsOf(bytes: Buffer): Promise<Map<string, ExcelJS.CellValue[][]>> {
@@ -126,6 +137,23 @@ for (const backend of BACKENDS) {
         '快速消费',
       ]);
       expect(records.find((row) => row[1] === '散客消费')?.[4]).toBe(9.9);
+    });
+
+    it('ends with what the shop owes, the figures getLiability answers', async () => {
+      const answer = (await callOp(app, 'getLiability', [{}], { cookie: owner })).json();
+      const figures = answer.data as Record<string, string | number>;
+      expect(sheets.get('预收余额')).toEqual([
+        ['项目', '数值'],
+        ['未消费储值', Number(figures.storedValue)],
+        ['透支余额', Number(figures.overdrawn)],
+        ['透支卡数', figures.overdrawnCards],
+        ['未使用次卡（次）', figures.countCardUses],
+        ['次卡价值', Number(figures.countCardValue)],
+        ['未计价次数', figures.unvaluedUses],
+      ]);
+      // The imported card's 88.8 is part of what the shop owes; its uses came unpaid.
+      expect(Number(figures.storedValue)).toBeGreaterThanOrEqual(88.8);
+      expect(figures.unvaluedUses).toBeGreaterThanOrEqual(15);
     });
 
     it('shows no password and nothing of another shop', () => {

@@ -96,10 +96,11 @@ export async function fillShop(store: DocStore): Promise<void> {
     phone: '13800000001',
     desc: '',
   });
-  await call(store, 'messageSave', {
-    master_openid: SHOP,
+  // A line of the send history, as the SMS function logs a text it sent.
+  await put(store, 'message', {
     phoneNumber: '013800000000',
     content: '您好',
+    create_time: '2024-05-01 10:00:00',
   });
   await put(store, 'order', { out_trade_no: 'T1', status: 'paid', amount: 10 });
 }

@@ -338,6 +338,11 @@ for (const backend of BACKENDS) {
           username: 'li',
           changes: [{ collection: 'user', before: { sm_count: 2 }, after: { sm_count: 1 } }],
         },
+        {
+          operation: 'sendAliyunSM',
+          username: 'li',
+          changes: [{ collection: 'message', after: { phoneNumber: '13800138000' } }],
+        },
       ]);
       const order = {
         username: 'boss',

@@ -84,10 +84,10 @@ for (const backend of BACKENDS) {
         });
       });
 
-      it('a top-up for a member that is gone keeps the document and answers no balance', async () => {
+      it('a top-up for a member that is gone is refused and writes nothing', async () => {
         const answer = await invoke(store, rechargeSave, [booking('gone', { amount: 5 })], owner);
-        expect(answer).toEqual({ code: 0, msg: '保存成功', id: expect.any(String) });
-        expect(await everything(store, 'record')).toHaveLength(1);
+        expect(answer).toEqual({ code: -1, msg: '该会员不存在' });
+        expect(await everything(store, 'record')).toHaveLength(0);
       });
     });
 
@@ -175,7 +175,7 @@ for (const backend of BACKENDS) {
         const answers = [
           await topUp(id, '洗车', 18, 10),
           await topUp(id, '洗车', 18, 5),
-          await topUp(id, 'constructor', 9, 2),
+          await topUp(id, 'constructors', 9, 2),
         ];
         expect(answers.map((a) => [a.code, a.msg, a.num])).toEqual([
           [0, '保存成功', 10],
@@ -183,7 +183,7 @@ for (const backend of BACKENDS) {
           [0, '保存成功', 17],
         ]);
         expect(await stored(store, 'member', id)).toMatchObject({
-          products: { 洗车: { num: 15 }, constructor: { num: 2 } },
+          products: { 洗车: { num: 15 }, constructors: { num: 2 } },
           update_time: NOW,
         });
         const [first] = await everything(store, 'record');

@@ -83,20 +83,20 @@ for (const backend of BACKENDS) {
 
       it.each([
         [
-          'all, newest first, ties in insertion order, voided included',
+          'all, newest first, ties newest first too, voided included',
           {},
-          ['june', 'last', 'quick', 'tie-1', 'tie-2', 'first', 'april'],
+          ['june', 'last', 'tie-2', 'tie-1', 'quick', 'first', 'april'],
         ],
         [
           'May whole: 23:59:59 on the last day in, 00:00:00 the day after out',
           { range: ['2024-05-01', '2024-05-31'] },
-          ['last', 'quick', 'tie-1', 'tie-2', 'first'],
+          ['last', 'tie-2', 'tie-1', 'quick', 'first'],
         ],
-        ['one day', { range: ['2024-05-15', '2024-05-15'] }, ['quick', 'tie-1', 'tie-2']],
+        ['one day', { range: ['2024-05-15', '2024-05-15'] }, ['tie-2', 'tie-1', 'quick']],
         [
           'an empty range list is no range',
           { range: [] },
-          ['june', 'last', 'quick', 'tie-1', 'tie-2', 'first', 'april'],
+          ['june', 'last', 'tie-2', 'tie-1', 'quick', 'first', 'april'],
         ],
         [
           'a key in product_name only, never top-ups or quick ones',
@@ -105,13 +105,13 @@ for (const backend of BACKENDS) {
         ],
         ['a key ignores case and takes % literally', { key: 'wash 50%' }, ['tie-1']],
         ['a key takes _ literally', { key: 'h_5' }, ['tie-2']],
-        ['one member', { member_id: 'm2' }, ['quick', 'tie-2']],
+        ['one member', { member_id: 'm2' }, ['tie-2', 'quick']],
         [
           'member, key and range together',
           { member_id: 'm1', key: '洗车', range: ['2024-05-02', '2024-06-30'] },
           ['last'],
         ],
-        ['pages of three: the second', { pageSize: 3, pageNumber: 1 }, ['tie-1', 'tie-2', 'first']],
+        ['pages of three: the second', { pageSize: 3, pageNumber: 1 }, ['tie-1', 'quick', 'first']],
         ['a page beyond the last', { pageNumber: 1 }, []],
       ])('%s', async (_case, extra, expected) => {
         const answer = await invoke(store, getRecords, list(extra), owner);

@@ -63,9 +63,9 @@ for (const backend of BACKENDS) {
 
       it.each([
         [
-          'no key: every card of the shop, newest first, ties in insertion order',
+          'no key: every card of the shop, newest first, ties newest first too',
           {},
-          ['amy', '50%_off', '5000 off', '王五', '李四', 'Anna'],
+          ['amy', '5000 off', '50%_off', '王五', '李四', 'Anna'],
         ],
         ['138 in phone number or remark, anywhere in the field', { key: '138' }, ['王五', '李四']],
         ['lower-case key finds capitals', { key: 'a' }, ['amy', 'Anna']],
@@ -81,7 +81,7 @@ for (const backend of BACKENDS) {
           ['Anna'],
         ],
         ['a page beyond the last is empty', { pageNumber: 1 }, []],
-        ['pages of two: the second page', { pageSize: 2, pageNumber: 1 }, ['5000 off', '王五']],
+        ['pages of two: the second page', { pageSize: 2, pageNumber: 1 }, ['50%_off', '王五']],
       ])('%s', async (_case, extra, expected) => {
         const answer = await invoke(store, getMembers, [page(extra)], owner);
         expect(answer).toMatchObject({ code: 0, msg: '查询成功' });

@@ -33,30 +33,44 @@ for (const backend of BACKENDS) {
     const contents = async (args: Record<string, unknown> = {}) =>
       ((await history(args)).data as { content: string }[]).map((m) => m.content);
 
-    it('logs notices, from staff too, and lists them newest first', async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(new Date(2024, 4, 6, 9, 0, 0));
-      const first = await log('13800001111', '青禾-您本次会员充值金额：100元, 当前余额：150.00元');
-      expect(first).toEqual({ code: 0, msg: '保存成功', id: expect.any(String) });
-      vi.setSystemTime(new Date(2024, 4, 7, 10, 0, 0));
-      await log('13900002222', '第二条', STAFF);
-      const answer = await history();
-      expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
-      expect(answer.data).toMatchObject([
-        {
-          master_openid: 'shopA',
-          phoneNumber: '13900002222',
-          content: '第二条',
-          create_time: '2024-05-07 10:00:00',
-        },
-        {
-          _id: first.id,
-          master_openid: 'shopA',
-          phoneNumber: '13800001111',
-          content: '青禾-您本次会员充值金额：100元, 当前余额：150.00元',
-          create_time: '2024-05-06 09:00:00',
-        },
-      ]);
+    it('answers the line the SMS function logged, to staff too, and writes nothing', async () => {
+      // The SMS function logs every text it sends; the screens' log call only finds that line.
+      const sent = await store.collection('message').add({
+        _openid: 'shopA',
+        master_openid: 'shopA',
+        phoneNumber: '13800001111',
+        content: '青禾-您本次会员充值金额：100元, 当前余额：150.00元',
+        create_time: '2024-05-06 09:00:00',
+      });
+      const line = ['13800001111', '青禾-您本次会员充值金额：100元, 当前余额：150.00元'] as const;
+      expect(await log(...line)).toEqual({ code: 0, msg: '保存成功', id: sent.id });
+      expect(await log(...line, STAFF)).toEqual({ code: 0, msg: '保存成功', id: sent.id });
+      expect((await history()).data).toHaveLength(1);
+    });
+
+    it.each([
+      ['a text never sent', '13800001111', '您本次会员充值金额：1000000元, 当前余额：0.00元'],
+      [
+        'a sent text for another number',
+        '13900002222',
+        '青禾-您本次会员充值金额：100元, 当前余额：150.00元',
+      ],
+    ])('refuses to log %s and writes nothing', async (_case, phoneNumber, content) => {
+      await store.collection('message').add({
+        _openid: 'shopA',
+        master_openid: 'shopA',
+        phoneNumber: '13800001111',
+        content: '青禾-您本次会员充值金额：100元, 当前余额：150.00元',
+        create_time: '2024-05-06 09:00:00',
+      });
+      expect(await log(phoneNumber, content)).toEqual({ code: -1, msg: '没有发送过这条短信' });
+      expect(
+        await log('13800001111', '青禾-您本次会员充值金额：100元, 当前余额：150.00元', B),
+      ).toEqual({
+        code: -1,
+        msg: '没有发送过这条短信',
+      });
+      expect((await history()).data).toHaveLength(1);
     });
 
     describe('filters', () => {

@@ -173,6 +173,18 @@ describe('booking', () => {
     },
   );
 
+  it.each(['1380000', '+8613800000000', '电话13800000000'])(
+    'sends nothing and shows nothing for a card whose phone number %s no text can reach',
+    async (number) => {
+      booking.phone.value = number;
+      await topUp();
+      expect(requests.map((r) => r.path.split('/').pop())).toEqual(['rechargeSave']);
+      expect(shown.toasts).toEqual([]);
+      expect(topRoute()).toBe('pages/index/index');
+      expect(pendingReceipt.value?.sms).toBeUndefined();
+    },
+  );
+
   it.each<[string, unknown, boolean]>([
     ['no texts left', { code: 0, msg: '', sm_count: 0 }, true],
     ['never bought any', { code: 0, msg: '' }, true],

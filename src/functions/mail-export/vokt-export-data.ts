@@ -1,6 +1,6 @@
 import { isMailAddress } from '../../core/contact-rules.ts';
 import { accountKey, DAY_MS, defineOperation, HOUR_MS } from '../../stores/operation.ts';
-import { functionsConfig } from '../functions-config.ts';
+import type { FunctionsConfig } from '../functions-config.ts';
 import { deliverMail } from './deliver-mail.ts';
 import { attachmentName, exportInput, MAX_TEMPLATE_BYTES } from './export-input.ts';
 
@@ -17,43 +17,51 @@ export interface ExportAnswer {
  * of the export bar is checked here too, so no other text reaches the mail server as a
  * recipient. Owners only: an export carries the whole member list or ledger.
  */
-export const voktExportData = defineOperation({
-  name: 'voktExportData',
-  kind: 'function',
-  input: exportInput,
-  access: 'account',
-  ownerOnly: true,
-  write: false,
-  // Each export mails up to 20 MiB to an address the caller names: enough for any shop's needs,
-  // too few to make this server a mail cannon.
-  rateLimits: (_input, caller) => [
-    { key: `hour:${accountKey(caller)}`, limit: 10, windowMs: HOUR_MS, message: EXPORT_LIMIT },
-    { key: `day:${accountKey(caller)}`, limit: 30, windowMs: DAY_MS, message: EXPORT_LIMIT },
-  ],
-  async run(_ctx, { rece, fileName, template }): Promise<ExportAnswer> {
-    if (!isMailAddress(rece)) return { code: 1, msg: '邮箱格式错误' };
-    if (Buffer.byteLength(template, 'utf8') > MAX_TEMPLATE_BYTES) {
-      return { code: 2, msg: '导出内容过大，请缩小查询范围' };
-    }
-    const config = functionsConfig();
-    const name = attachmentName(fileName);
-    try {
-      const accepted = await deliverMail(
-        {
-          from: config.mailFrom,
-          to: rece,
-          subject: name,
-          text: `附件是${name}，可用电子表格软件打开。`,
-          attachments: [
-            { filename: `${name}.xls`, content: template, contentType: 'application/vnd.ms-excel' },
-          ],
-        },
-        config,
-      );
-      return accepted ? { code: 0, msg: '导出成功' } : { code: 3, msg: '邮件发送失败，请稍后再试' };
-    } catch (error) {
-      config.log.error(`export mail failed: ${error instanceof Error ? error.message : 'unknown'}`);
-      return { code: 3, msg: '邮件发送失败，请稍后再试' };
-    }
-  },
-});
+export const voktExportData = (config: FunctionsConfig) =>
+  defineOperation({
+    name: 'voktExportData',
+    kind: 'function',
+    input: exportInput,
+    access: 'account',
+    ownerOnly: true,
+    write: false,
+    // Each export mails up to 20 MiB to an address the caller names: enough for any shop's needs,
+    // too few to make this server a mail cannon.
+    rateLimits: (_input, caller) => [
+      { key: `hour:${accountKey(caller)}`, limit: 10, windowMs: HOUR_MS, message: EXPORT_LIMIT },
+      { key: `day:${accountKey(caller)}`, limit: 30, windowMs: DAY_MS, message: EXPORT_LIMIT },
+    ],
+    async run(_ctx, { rece, fileName, template }): Promise<ExportAnswer> {
+      if (!isMailAddress(rece)) return { code: 1, msg: '邮箱格式错误' };
+      if (Buffer.byteLength(template, 'utf8') > MAX_TEMPLATE_BYTES) {
+        return { code: 2, msg: '导出内容过大，请缩小查询范围' };
+      }
+      const name = attachmentName(fileName);
+      try {
+        const accepted = await deliverMail(
+          {
+            from: config.mailFrom,
+            to: rece,
+            subject: name,
+            text: `附件是${name}，可用电子表格软件打开。`,
+            attachments: [
+              {
+                filename: `${name}.xls`,
+                content: template,
+                contentType: 'application/vnd.ms-excel',
+              },
+            ],
+          },
+          config,
+        );
+        return accepted
+          ? { code: 0, msg: '导出成功' }
+          : { code: 3, msg: '邮件发送失败，请稍后再试' };
+      } catch (error) {
+        config.log.error(
+          `export mail failed: ${error instanceof Error ? error.message : 'unknown'}`,
+        );
+        return { code: 3, msg: '邮件发送失败，请稍后再试' };
+      }
+    },
+  });

@@ -6,13 +6,15 @@ import { ownAccount } from '../../stores/accounts/own-account.ts';
 import { defineOperation } from '../../stores/operation.ts';
 import { creditOrder, type PaymentProof } from '../../stores/payments/credit-order.ts';
 import { forbidden } from '../../stores/refusal.ts';
-import { functionsConfig } from '../functions-config.ts';
+import type { FunctionsConfig } from '../functions-config.ts';
 import { paymentProviderFor } from './payment-providers.ts';
 
 // What the payment provider itself says of the order, asked before the transaction opens so a
 // slow gateway holds no lock. A provider that cannot be asked confirms nothing.
-async function askProvider(orderId: string): Promise<PaymentProof | undefined> {
-  const config = functionsConfig();
+async function askProvider(
+  config: FunctionsConfig,
+  orderId: string,
+): Promise<PaymentProof | undefined> {
   const provider = paymentProviderFor(config);
   if (!provider.lookup) return undefined;
   try {
@@ -36,40 +38,41 @@ async function askProvider(orderId: string): Promise<PaymentProof | undefined> {
  * ("订单已入账", with the balance as it stands). The texts credited are the order's own, whatever
  * `messageCount` the screen sends.
  */
-export const updateSMSPaymentStatus = defineOperation({
-  name: 'updateSMSPaymentStatus',
-  kind: 'call',
-  input: z.tuple([
-    z.object({
-      order_id: z.string().min(1).max(64),
-      username: usernameInput,
-      messageCount: z.number().optional(),
-    }),
-  ]),
-  access: 'account',
-  ownerOnly: true,
-  write: true,
-  prepare: ([{ order_id }]) => askProvider(order_id),
-  async run(ctx, [{ order_id, username }], proof) {
-    ownAccount(ctx.caller, username);
-    if (ctx.caller.scope === undefined) throw forbidden();
-    const outcome = await creditOrder(ctx.db, order_id, proof);
-    switch (outcome.kind) {
-      case 'no-order':
-        return refused('订单不存在');
-      case 'no-account':
-        return refused('用户不存在');
-      case 'credited':
-        return ok('状态更新成功', { data: { sm_count: outcome.balance } });
-      case 'repeat':
-        return refused(ORDER_ALREADY_CREDITED, { data: { sm_count: outcome.balance } });
-      case 'bad-order':
-        return refused('订单内容有误', { data: { sm_count: outcome.balance } });
-      case 'mismatch':
-        functionsConfig().log.error(`order ${order_id}: the provider took another amount`);
-        return refused('订单未支付', { data: { sm_count: outcome.balance } });
-      case 'unpaid':
-        return refused('订单未支付', { data: { sm_count: outcome.balance } });
-    }
-  },
-});
+export const updateSMSPaymentStatus = (config: FunctionsConfig) =>
+  defineOperation({
+    name: 'updateSMSPaymentStatus',
+    kind: 'call',
+    input: z.tuple([
+      z.object({
+        order_id: z.string().min(1).max(64),
+        username: usernameInput,
+        messageCount: z.number().optional(),
+      }),
+    ]),
+    access: 'account',
+    ownerOnly: true,
+    write: true,
+    prepare: ([{ order_id }]) => askProvider(config, order_id),
+    async run(ctx, [{ order_id, username }], proof) {
+      ownAccount(ctx.caller, username);
+      if (ctx.caller.scope === undefined) throw forbidden();
+      const outcome = await creditOrder(ctx.db, order_id, proof);
+      switch (outcome.kind) {
+        case 'no-order':
+          return refused('订单不存在');
+        case 'no-account':
+          return refused('用户不存在');
+        case 'credited':
+          return ok('状态更新成功', { data: { sm_count: outcome.balance } });
+        case 'repeat':
+          return refused(ORDER_ALREADY_CREDITED, { data: { sm_count: outcome.balance } });
+        case 'bad-order':
+          return refused('订单内容有误', { data: { sm_count: outcome.balance } });
+        case 'mismatch':
+          config.log.error(`order ${order_id}: the provider took another amount`);
+          return refused('订单未支付', { data: { sm_count: outcome.balance } });
+        case 'unpaid':
+          return refused('订单未支付', { data: { sm_count: outcome.balance } });
+      }
+    },
+  });

@@ -33,7 +33,23 @@ export const noticeInput = z.discriminatedUnion('type', [
     consume: money,
     sum: money,
   }),
-  z.object({ ...common, type: z.literal(5), product: z.string().max(200), count: uses, num: uses }),
+  z
+    .object({
+      ...common,
+      type: z.literal(5),
+      product: z.string().max(200),
+      count: uses,
+      num: uses,
+      // The uses as typed ("03"), which the text keeps; only ever a way of writing `count`.
+      countText: numberText.optional(),
+    })
+    .refine(
+      (notice) => notice.countText === undefined || Number(notice.countText) === notice.count,
+      {
+        error: '次数不符',
+        path: ['countText'],
+      },
+    ),
   z.object({ ...common, type: z.literal(6), count: uses, num: uses }),
 ]);
 
@@ -51,7 +67,7 @@ export function noticeOf(input: NoticeInput): Notice {
     case 2:
       return { type: 2, consume: input.consume, sum: input.sum };
     case 5:
-      return { type: 5, count: input.count, num: input.num };
+      return { type: 5, count: input.countText ?? input.count, num: input.num };
     case 6:
       return { type: 6, count: input.count, num: input.num };
   }

@@ -2,9 +2,9 @@ import { noticeText } from '../../core/notice-text.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation, HOUR_MS } from '../../stores/operation.ts';
+import { defineOperation, HOUR_MS, type OperationContext } from '../../stores/operation.ts';
 import { forbidden } from '../../stores/refusal.ts';
-import { functionsConfig } from '../functions-config.ts';
+import type { FunctionsConfig } from '../functions-config.ts';
 import { noticeInput, noticeOf } from './notice-input.ts';
 import { giveTextBack, takeText, type BalanceStore } from './sms-balance.ts';
 import { providerFor } from './sms-provider.ts';
@@ -31,63 +31,84 @@ async function shopNameOf(db: DocSession): Promise<string> {
 }
 
 /**
+ * Logs a notice that went out, in a short transaction of its own: the send history holds what
+ * was sent, written here and never taken from a screen (`messageSave` only finds this line).
+ */
+async function logNotice(
+  ctx: OperationContext,
+  owner: string,
+  phoneNumber: string,
+  content: string,
+): Promise<void> {
+  await ctx.transaction(async (tx) => {
+    await tx.db
+      .collection('message')
+      .add({ master_openid: owner, phoneNumber, content, create_time: timeStamp() });
+  });
+}
+
+/**
  * Texts a member a notice after a booking and charges the shop one text of its SMS balance.
  * The text is taken off the balance first, in a transaction of its own, so parallel calls never
  * spend more than there is; it is given back when the provider does not take the text. The
- * provider is called outside any transaction, so a slow gateway holds no lock.
+ * provider is called outside any transaction, so a slow gateway holds no lock. A text that went
+ * out is logged here, with the content sent.
  */
-export const sendAliyunSM = defineOperation({
-  name: 'sendAliyunSM',
-  kind: 'function',
-  input: noticeInput,
-  access: 'account',
-  write: false,
-  scopeOf: (data) => data.master_openid,
-  // A booking texts its member once; a few more an hour leave room for corrections.
-  rateLimits: (data) => [
-    { key: `shop:${data.master_openid}`, limit: 300, windowMs: HOUR_MS, message: SMS_LIMIT },
-    {
-      key: `member:${data.master_openid}:${data.phoneNumber}`,
-      limit: 5,
-      windowMs: HOUR_MS,
-      message: SMS_LIMIT,
-    },
-  ],
-  async run(ctx, data): Promise<NoticeAnswer> {
-    const config = functionsConfig();
-    const owner = ctx.caller.scope;
-    if (owner === undefined) throw forbidden();
-    // Notices go to the shop's own members only: a number on none of its cards is refused, so
-    // no shop can send its name and a text to a stranger's phone.
-    if (!(await isMemberPhone(ctx.db, data.phoneNumber))) {
-      return { code: 3, msg: '该手机号不是本店会员' };
-    }
-    const notice = noticeOf(data);
-    const shopName = await shopNameOf(ctx.db);
-    const content = noticeText(notice, shopName);
-    // Each move of the balance is a short transaction of the call's own, with its audit entry.
-    const balance: BalanceStore = { transaction: (fn) => ctx.transaction((tx) => fn(tx.db)) };
-    if (!(await takeText(balance, owner))) return { code: 1, msg: '短信余额不足' };
+export const sendAliyunSM = (config: FunctionsConfig) =>
+  defineOperation({
+    name: 'sendAliyunSM',
+    kind: 'function',
+    input: noticeInput,
+    access: 'account',
+    write: false,
+    scopeOf: (data) => data.master_openid,
+    // A booking texts its member once; a few more an hour leave room for corrections.
+    rateLimits: (data) => [
+      { key: `shop:${data.master_openid}`, limit: 300, windowMs: HOUR_MS, message: SMS_LIMIT },
+      {
+        key: `member:${data.master_openid}:${data.phoneNumber}`,
+        limit: 5,
+        windowMs: HOUR_MS,
+        message: SMS_LIMIT,
+      },
+    ],
+    async run(ctx, data): Promise<NoticeAnswer> {
+      const owner = ctx.caller.scope;
+      if (owner === undefined) throw forbidden();
+      // Notices go to the shop's own members only: a number on none of its cards is refused, so
+      // no shop can send its name and a text to a stranger's phone.
+      if (!(await isMemberPhone(ctx.db, data.phoneNumber))) {
+        return { code: 3, msg: '该手机号不是本店会员' };
+      }
+      const notice = noticeOf(data);
+      const shopName = await shopNameOf(ctx.db);
+      const content = noticeText(notice, shopName);
+      // Each move of the balance is a short transaction of the call's own, with its audit entry.
+      const balance: BalanceStore = { transaction: (fn) => ctx.transaction((tx) => fn(tx.db)) };
+      if (!(await takeText(balance, owner))) return { code: 1, msg: '短信余额不足' };
 
-    const send = providerFor(config, ctx.db);
-    const outgoing = {
-      shop: owner,
-      phone: data.phoneNumber,
-      text: content,
-      type: data.type,
-      notice,
-      shopName,
-    };
-    let sent = false;
-    try {
-      sent = await send({ ...outgoing, time: timeStamp() });
-    } catch (error) {
-      config.log.error(
-        `SMS provider failed: ${error instanceof Error ? error.message : 'unknown'}`,
-      );
-    }
-    if (sent) return { code: 0, msg: '发送成功', content };
-    await giveTextBack(balance, owner);
-    return { code: 2, msg: '短信发送失败，请稍后再试' };
-  },
-});
+      const send = providerFor(config, ctx.db);
+      const outgoing = {
+        shop: owner,
+        phone: data.phoneNumber,
+        text: content,
+        type: data.type,
+        notice,
+        shopName,
+      };
+      let sent = false;
+      try {
+        sent = await send({ ...outgoing, time: timeStamp() });
+      } catch (error) {
+        config.log.error(
+          `SMS provider failed: ${error instanceof Error ? error.message : 'unknown'}`,
+        );
+      }
+      if (sent) {
+        await logNotice(ctx, owner, data.phoneNumber, content);
+        return { code: 0, msg: '发送成功', content };
+      }
+      await giveTextBack(balance, owner);
+      return { code: 2, msg: '短信发送失败，请稍后再试' };
+    },
+  });

@@ -15,8 +15,6 @@ export interface SheetContext {
 export interface ShopSheet {
   name: string;
   collection: string;
-  /** Read in pages of the shop's time order (large collections); small ones in store order. */
-  byTime: boolean;
   header: string[];
   rows(doc: Doc, context: SheetContext): SheetCell[][];
 }
@@ -40,7 +38,6 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
   {
     name: '会员',
     collection: 'member',
-    byTime: true,
     header: [
       '会员名',
       '手机号',
@@ -70,7 +67,6 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
   {
     name: '计次卡',
     collection: 'member',
-    byTime: true,
     header: ['会员名', '手机号', '商品名称', '剩余次数', '会员编号'],
     rows: (m) =>
       [...countCards(m.products)].map(([product, card]) => [
@@ -84,7 +80,6 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
   {
     name: '单据',
     collection: 'record',
-    byTime: true,
     header: [
       '类型',
       '会员名',
@@ -118,7 +113,6 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
   {
     name: '商品',
     collection: 'product',
-    byTime: false,
     header: ['商品名称', '编号', '类别', '单位', '会员价', '散客价', '启用', '备注', '图片'],
     rows: (p) =>
       one([
@@ -138,28 +132,24 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
   {
     name: '类别',
     collection: 'producttype',
-    byTime: false,
     header: ['名称'],
     rows: (t) => one([stored(t.name)]),
   },
   {
     name: '单位',
     collection: 'customunit',
-    byTime: false,
     header: ['名称'],
     rows: (u) => one([stored(u.name)]),
   },
   {
     name: '折扣',
     collection: 'discount',
-    byTime: false,
     header: ['名称', '折扣率'],
     rows: (d) => one([stored(d.name), stored(d.ratio)]),
   },
   {
     name: '员工',
     collection: 'employee',
-    byTime: false,
     header: ['工号', '用户名', '姓名', '手机号', '备注'],
     rows: (e) =>
       one([stored(e.sn), stored(e.username), stored(e.name), stored(e.phone), stored(e.desc)]),
@@ -167,7 +157,6 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
   {
     name: '短信记录',
     collection: 'message',
-    byTime: true,
     header: ['手机号', '内容', '时间'],
     rows: (s) => one([stored(s.phoneNumber), stored(s.content), stored(s.create_time)]),
   },

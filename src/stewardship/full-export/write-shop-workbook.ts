@@ -3,15 +3,20 @@ import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { MAX_LIMIT } from '../../docstore/limits.ts';
 import type { Collection, Doc, DocSession } from '../../docstore/types.ts';
+import { shopLiability } from '../../stores/liability/shop-liability.ts';
+import { liabilityRows, LIABILITY_SHEET } from './liability-sheet.ts';
 import { SHOP_SHEETS, type SheetCell } from './shop-sheets.ts';
 
-/** Pages of a collection, oldest first by `create_time` (the shop's time index), or store order. */
-async function* pagesOf(collection: Collection, byTime: boolean): AsyncIterable<Doc[]> {
-  const orderBy = byTime ? { field: 'create_time', direction: 'asc' as const } : undefined;
-  for (let page = 0; ; page++) {
-    const rows = await collection.query({ orderBy, skip: page * MAX_LIMIT, limit: MAX_LIMIT });
-    if (rows.length > 0) yield rows;
-    if (rows.length < MAX_LIMIT) return;
+/**
+ * Pages of a collection in store order (the order documents were added), each going on from
+ * where the one before ended, so the last page of 100 000 documents costs what the first does.
+ */
+async function* pagesOf(collection: Collection): AsyncIterable<Doc[]> {
+  for (let after: string | undefined; ;) {
+    const page = await collection.scan({ limit: MAX_LIMIT, ...(after ? { after } : {}) });
+    if (page.docs.length > 0) yield page.docs;
+    if (!page.next) return;
+    after = page.next;
   }
 }
 
@@ -35,7 +40,7 @@ export async function writeShopWorkbook(db: DocSession, output: Writable): Promi
     useSharedStrings: false,
   });
   const memberNames = new Map<string, string>();
-  for await (const page of pagesOf(db.collection('member'), true)) {
+  for await (const page of pagesOf(db.collection('member'))) {
     for (const m of page) memberNames.set(m._id, typeof m.name === 'string' ? m.name : '');
   }
   for (const sheet of SHOP_SHEETS) {
@@ -45,7 +50,7 @@ export async function writeShopWorkbook(db: DocSession, output: Writable): Promi
       width: 16,
       style: { numFmt: '@' },
     }));
-    for await (const page of pagesOf(db.collection(sheet.collection), sheet.byTime)) {
+    for await (const page of pagesOf(db.collection(sheet.collection))) {
       for (const doc of page) {
         for (const cells of sheet.rows(doc, { memberNames })) {
           const row = worksheet.addRow(cells);
@@ -60,5 +65,13 @@ export async function writeShopWorkbook(db: DocSession, output: Writable): Promi
     }
     worksheet.commit();
   }
+  // Last, what the shop owes its members as of the export, as the statistics screen shows it.
+  const owed = workbook.addWorksheet(LIABILITY_SHEET);
+  owed.columns = [
+    { header: '项目', width: 20 },
+    { header: '数值', width: 16 },
+  ];
+  for (const cells of liabilityRows(await shopLiability(db))) owed.addRow(cells).commit();
+  owed.commit();
   await workbook.commit();
 }

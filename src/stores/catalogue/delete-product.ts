@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import { ok } from '../../core/envelope.ts';
+import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { docIdInput } from './catalogue-input.ts';
+import { productHasRecords } from './product-records.ts';
 
-/**
- * Removes a product. Whether ledger documents still name it is the detail screen's question
- * (`queryRecordByProductName`), asked before it offers the deletion.
- */
+export const PRODUCT_HAS_RECORDS = '已有该商品的储值或消费记录，不可以删除该商品';
+
+/** Removes a product that no ledger document names (the detail screen asks the same first). */
 export const deleteProduct = defineOperation({
   name: 'deleteProduct',
   kind: 'call',
@@ -14,6 +14,9 @@ export const deleteProduct = defineOperation({
   access: 'account',
   write: true,
   async run({ db }, [{ id }]) {
+    const product = await db.collection('product').get(id);
+    if (product && (await productHasRecords(db, product.name))) return refused(PRODUCT_HAS_RECORDS);
+    // Not found here may still be another shop's product, which the removal refuses.
     await db.collection('product').remove(id);
     return ok('删除成功');
   },

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { balanceEffect } from '../../core/ledger-value.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { idText } from '../members/fields.ts';
@@ -8,7 +9,7 @@ import { asNumber } from './as-number.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap } from './count-cards.ts';
 import { moveBalance } from './move-balance.ts';
-import { OPENING_TYPE, recordValue } from './record-value.ts';
+import { OPENING_TYPE } from './record-value.ts';
 
 /**
  * Takes a count-card document's uses back: a top-up (type 3) off its card, an opening import
@@ -55,14 +56,11 @@ export const cancelRecord = defineOperation({
     await records.update(id, { cancelled: true, cancel_author, cancel_time: timeStamp() });
     const memberId = typeof record.member_id === 'string' ? record.member_id : '';
     if (memberId) {
-      if (record.type === 1) await moveBalance(ctx.db, memberId, -recordValue(record));
-      if (record.type === 2) await moveBalance(ctx.db, memberId, recordValue(record));
+      const effect = balanceEffect(record);
+      if (effect !== 0) await moveBalance(ctx.db, memberId, -effect);
       if (record.type === 3 || record.type === 4) await reverseUses(ctx.db, record, memberId);
-      if (record.type === OPENING_TYPE) {
-        // An opening import takes back both the balance and the uses the card came with.
-        await moveBalance(ctx.db, memberId, -asNumber(record.amount));
-        await reverseUses(ctx.db, record, memberId);
-      }
+      // An opening import takes back the uses the card came with too (its balance just above).
+      if (record.type === OPENING_TYPE) await reverseUses(ctx.db, record, memberId);
     }
     return ok('作废成功');
   },

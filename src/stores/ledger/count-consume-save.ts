@@ -7,6 +7,9 @@ import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
 import { bookingFields, count, MAX_COUNT } from './fields.ts';
 
+export const NO_USES = '消费次数不能为0';
+export const FRACTIONAL_USES = '消费次数必须是整数';
+
 /** Per count card: the uses left as the screen saw them and the uses taken now (0 or more). */
 const taking = z.looseObject({
   num: count.optional(),
@@ -23,7 +26,8 @@ const use = z.object({
 /**
  * A count-card consumption: a type-4 document and each card lowered by its `numberValue`.
  * The cards are lowered from the member as stored now, not from the screen's copy, so a top-up
- * made since the screen opened is kept; more uses than a card has left are refused.
+ * made since the screen opened is kept; more uses than a card has left are refused, and so are
+ * a booking of no use at all and a fraction of a use.
  */
 export const countConsumeSave = defineOperation({
   name: 'countConsumeSave',
@@ -38,7 +42,18 @@ export const countConsumeSave = defineOperation({
     if (!member) return refused('该记录不存在');
     const cards = countCards(member.products);
     const taken = Object.entries(arg.productList);
-    if (taken.some(([name, entry]) => entry.numberValue > usesLeft(cards, name))) {
+    const uses = taken.reduce((total, [, entry]) => total + entry.numberValue, 0);
+    if (taken.some(([, entry]) => !Number.isInteger(entry.numberValue))) {
+      return refused(FRACTIONAL_USES);
+    }
+    if (uses === 0) return refused(NO_USES);
+    // Only the cards spent now are held to their uses left: the screen lists every card at 0, and
+    // a card left below zero by a voided top-up must not block spending the others.
+    if (
+      taken.some(
+        ([name, entry]) => entry.numberValue > 0 && entry.numberValue > usesLeft(cards, name),
+      )
+    ) {
       return refused('剩余次数不足');
     }
     // The document records, per card, the uses left at this moment (from the stored member, the
@@ -47,7 +62,6 @@ export const countConsumeSave = defineOperation({
     const productList = Object.fromEntries(
       taken.map(([name, entry]) => [name, { ...entry, num: usesLeft(cards, name) }]),
     );
-    const uses = taken.reduce((total, [, entry]) => total + entry.numberValue, 0);
     const added = await ctx.db.collection('record').add({
       ...arg,
       productList,

@@ -1,9 +1,12 @@
 import { z } from 'zod';
-import { ok, storeRefused } from '../../core/envelope.ts';
+import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { lineValue } from '../../core/ledger-value.ts';
+import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { authorOf } from './author.ts';
+import { memberGone } from './member-gone.ts';
 import { countCards, moveUses, productsMap, totalUses } from './count-cards.ts';
 import { bookingFields, count, money, productCopy } from './fields.ts';
 
@@ -27,19 +30,20 @@ export const countRechargeSave = defineOperation({
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
+    if (isReservedName(arg.product_name)) return refused(RESERVED_NAME_REFUSAL);
     const now = timeStamp();
     const added = await ctx.db.collection('record').add({
       ...arg,
       author: authorOf(ctx.caller, arg.author),
-      amount: arg.product_price * arg.product_num,
+      amount: lineValue(arg.product_price, arg.product_num),
       create_time: now,
       type: 3,
     });
     if (added.id === undefined) return storeRefused(added.error);
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
-    // As with a stored-value top-up, a member that is gone keeps the document and answers no figure.
-    if (!member) return ok('保存成功', { id: added.id });
+    // As with a stored-value top-up, a card that is gone takes nothing.
+    if (!member) throw memberGone();
     const cards = countCards(member.products);
     moveUses(cards, arg.product_name, arg.product_num);
     await members.update(arg.member_id, { products: productsMap(cards), update_time: now });

@@ -1,12 +1,13 @@
+import { addMoney, asNumber } from '../../core/ledger-value.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
-import { asNumber } from './as-number.ts';
 
 /**
  * Moves a member's stored-value balance by `delta` and stamps `update_time`; answers the new
  * balance, or undefined when there is no such member. The member is read inside the caller's
  * transaction (locked on PostgreSQL), so the absolute balance written back loses no booking made
- * at the same time on another device.
+ * at the same time on another device. The sum is exact (`addMoney`), so a booking and its void
+ * give back the very balance they started from.
  */
 export async function moveBalance(
   db: DocSession,
@@ -17,7 +18,7 @@ export async function moveBalance(
   const members = db.collection('member');
   const member = await members.get(memberId);
   if (!member) return undefined;
-  const sum = asNumber(member.sum) + delta;
+  const sum = addMoney(asNumber(member.sum), delta);
   await members.update(memberId, { sum, update_time: timeStamp() });
   return sum;
 }

@@ -5,11 +5,15 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import { defineOperation } from '../operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
+import { memberGone } from './member-gone.ts';
 import { moveBalance } from './move-balance.ts';
 
 const topUp = z.object({ ...bookingFields, amount: money });
 
-/** A stored-value top-up: a type-1 document, and the member's `sum` raised by `amount`. */
+/**
+ * A stored-value top-up: a type-1 document, and the member's `sum` raised by `amount`. A card
+ * deleted meanwhile takes nothing: the booking is undone and refused.
+ */
 export const rechargeSave = defineOperation({
   name: 'rechargeSave',
   kind: 'call',
@@ -26,6 +30,7 @@ export const rechargeSave = defineOperation({
     });
     if (added.id === undefined) return storeRefused(added.error);
     const sum = await moveBalance(ctx.db, arg.member_id, arg.amount);
+    if (sum === undefined && arg.member_id) throw memberGone();
     if (sum === undefined) return ok('保存成功', { id: added.id });
     return ok('保存成功', { id: added.id, sum: moneyText(sum) });
   },

@@ -5,3 +5,4 @@ import { getLiability } from './get-liability.ts';
 export const LIABILITY_OPERATIONS: OperationDef[] = [getLiability];
 
 export { getLiability };
+export { shopLiability, type LiabilityFigures } from './shop-liability.ts';

@@ -48,54 +48,48 @@ async function addLink(at: LinkStore): Promise<string | undefined> {
   return winner ? liveToken(winner, at.key) : undefined;
 }
 
-async function memberOf(db: DocSession, memberId: string): Promise<Doc | undefined> {
-  return db.collection('member').get(memberId);
-}
-
 const answer = (token: string | undefined) =>
   token === undefined
     ? refused('生成链接失败，请重试')
     : ok('查询成功', { url: memberViewUrl(token) });
+
+/** What each of the two operations does with the caller's member, once found in the shop. */
+type LinkAction = (at: LinkStore) => Promise<string | undefined>;
+
+// Live link first; a link made under another key can never open, so it goes and a new one comes.
+const createLink: LinkAction = async (at) => {
+  for (const link of await linksOf(at)) {
+    const token = liveToken(link, at.key);
+    if (token !== undefined) return token;
+  }
+  await removeLinks(at);
+  return addLink(at);
+};
+
+// The old link is gone in the same transaction the new one is made in: it stops at once.
+const resetLink: LinkAction = async (at) => {
+  await removeLinks(at);
+  return addLink(at);
+};
 
 /**
  * The two operations of members' links, made with the server's member-link key (read when first
  * needed). Both work in the caller's shop only: a member of another shop reads as absent.
  */
 export function memberLinkOperations(key: () => Buffer): OperationDef[] {
-  const memberLinkCreate = defineOperation({
-    name: 'memberLinkCreate',
-    kind: 'call',
-    input,
-    access: 'account',
-    write: true,
-    async run(ctx, [{ member_id }]) {
-      const scope = ctx.caller.scope;
-      if (!scope || !(await memberOf(ctx.db, member_id))) return refused(NO_MEMBER);
-      const at = { db: ctx.db, key: key(), scope, memberId: member_id };
-      for (const link of await linksOf(at)) {
-        const token = liveToken(link, at.key);
-        if (token !== undefined) return answer(token);
-      }
-      await removeLinks(at);
-      return answer(await addLink(at));
-    },
-  });
-
-  const memberLinkReset = defineOperation({
-    name: 'memberLinkReset',
-    kind: 'call',
-    input,
-    access: 'account',
-    write: true,
-    async run(ctx, [{ member_id }]) {
-      const scope = ctx.caller.scope;
-      if (!scope || !(await memberOf(ctx.db, member_id))) return refused(NO_MEMBER);
-      const at = { db: ctx.db, key: key(), scope, memberId: member_id };
-      // The old link is gone in the same transaction the new one is made in: it stops at once.
-      await removeLinks(at);
-      return answer(await addLink(at));
-    },
-  });
-
-  return [memberLinkCreate, memberLinkReset];
+  const operation = (name: string, action: LinkAction) =>
+    defineOperation({
+      name,
+      kind: 'call',
+      input,
+      access: 'account',
+      write: true,
+      async run(ctx, [{ member_id }]) {
+        const scope = ctx.caller.scope;
+        const member = await ctx.db.collection('member').get(member_id);
+        if (!scope || !member) return refused(NO_MEMBER);
+        return answer(await action({ db: ctx.db, key: key(), scope, memberId: member_id }));
+      },
+    });
+  return [operation('memberLinkCreate', createLink), operation('memberLinkReset', resetLink)];
 }

@@ -1,9 +1,16 @@
 import { z } from 'zod';
-import { ok } from '../../core/envelope.ts';
+import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { idText } from './fields.ts';
+import { isFirstLevel, levelInUse } from './level-in-use.ts';
 
-/** Removes a level; cards naming it keep the name and bill without discount. */
+export const LEVEL_IN_USE = '已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣';
+export const FIRST_LEVEL = '第一个会员折扣不可以删除';
+
+/**
+ * Removes a level no card carries; the shop's first level stays. The level is read first, which
+ * locks it on PostgreSQL, so a card being saved with it meanwhile is seen by the check.
+ */
 export const deleteDiscount = defineOperation({
   name: 'deleteDiscount',
   kind: 'call',
@@ -11,6 +18,12 @@ export const deleteDiscount = defineOperation({
   access: 'account',
   write: true,
   async run(ctx, [{ id }]) {
+    const level = id ? await ctx.db.collection('discount').get(id) : undefined;
+    if (level) {
+      if (await isFirstLevel(ctx.db, id)) return refused(FIRST_LEVEL);
+      if (await levelInUse(ctx.db, level.name)) return refused(LEVEL_IN_USE);
+    }
+    // Not found here may still be another shop's level, which the removal refuses.
     await ctx.db.collection('discount').remove(id);
     return ok('删除成功');
   },

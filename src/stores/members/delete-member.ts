@@ -1,9 +1,17 @@
 import { z } from 'zod';
-import { ok } from '../../core/envelope.ts';
+import { ok, refused } from '../../core/envelope.ts';
+import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { idText } from './fields.ts';
 
-/** Removes a card; an id that names nothing also answers success. Member detail checks for documents first. */
+export const HAS_RECORDS = '该会员有充值消费记录，不可以删除';
+
+/**
+ * Removes a card that no ledger document names (voided ones count, until they are deleted); an
+ * id that names nothing also answers success. The card is read first, which locks it on
+ * PostgreSQL, so a booking for it in flight either lands before the check sees it or finds the
+ * card gone and books nothing.
+ */
 export const deleteMember = defineOperation({
   name: 'deleteMember',
   kind: 'call',
@@ -11,7 +19,15 @@ export const deleteMember = defineOperation({
   access: 'account',
   write: true,
   async run(ctx, [{ id }]) {
-    await ctx.db.collection('member').remove(id);
+    const members = ctx.db.collection('member');
+    if (id && (await members.get(id))) {
+      const records = ctx.db.collection('record');
+      if ((await records.query({ where: eq('member_id', id), limit: 1 })).length > 0) {
+        return refused(HAS_RECORDS);
+      }
+    }
+    // Not found here may still be another shop's card, which the removal refuses.
+    await members.remove(id);
     return ok('删除成功');
   },
 });

@@ -1,6 +1,9 @@
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
+import type { DocSession } from '../../docstore/types.ts';
+import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { descText, idText, nameText, scopeText } from './fields.ts';
 import { nameTaken } from './name-taken.ts';
@@ -16,7 +19,25 @@ const card = z.object({
   desc: descText.optional(),
 });
 
-/** Saves a member card: a new one (empty id) starts with balance 0; names are unique within the shop. */
+export const LEVEL_GONE = '该会员折扣已被修改或删除，请重新选择';
+
+/**
+ * Whether a card may take the level `name`: a level of the shop must carry that name, read by
+ * id so that on PostgreSQL it stays locked until the card is saved, and a rename or deletion of
+ * it meanwhile waits for the card and then sees it. A shop that has no levels yet bills every
+ * card without discount, so any name will do there.
+ */
+async function levelHolds(db: DocSession, name: string): Promise<boolean> {
+  const levels = db.collection('discount');
+  const [named] = await levels.query({ where: eq('name', name), limit: 1 });
+  if (named) return (await levels.get(named._id))?.name === name;
+  return (await levels.query({ limit: 1 })).length === 0;
+}
+
+/**
+ * Saves a member card: a new one (empty id) starts with balance 0; names are unique within the
+ * shop. A card given a level other than the one it holds must name a level the shop has.
+ */
 export const saveVIP = defineOperation({
   name: 'saveVIP',
   kind: 'call',
@@ -26,12 +47,19 @@ export const saveVIP = defineOperation({
   scopeOf: ([fields]) => fields.master_openid,
   async run(ctx, [fields, id]) {
     const members = ctx.db.collection('member');
+    if (isReservedName(fields.name)) return refused(RESERVED_NAME_REFUSAL);
     if (fields.name && (await nameTaken(members, fields.name, id || undefined))) {
       return refused('会员名重复');
     }
+    const stored = id ? await members.get(id) : undefined;
     const now = timeStamp();
+    const newLevel = fields.discount && fields.discount !== stored?.discount;
+    if ((stored || !id) && newLevel && !(await levelHolds(ctx.db, fields.discount ?? ''))) {
+      return refused(LEVEL_GONE);
+    }
     if (id) {
-      // A card deleted on another phone meanwhile must not answer "saved" for an edit that went nowhere.
+      // Not found here may still be another shop's card, which the update refuses; a card deleted
+      // on another phone meanwhile must not answer "saved" for an edit that went nowhere.
       const found = await members.update(id, { ...fields, update_time: now });
       return found ? ok('保存成功') : refused('该记录不存在');
     }

@@ -1,9 +1,16 @@
 import { z } from 'zod';
-import { ok, storeRefused } from '../../core/envelope.ts';
-import { timeStamp } from '../../core/time-stamp.ts';
+import { ok, refused } from '../../core/envelope.ts';
+import { and, eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 
-/** Logs one SMS notice that was sent, stamped with the time it is logged. */
+export const NOT_SENT = '没有发送过这条短信';
+
+/**
+ * The screens' call to log a notice after the SMS function reported it sent. The function logs
+ * every text it sends itself, so this writes nothing: it answers the id of the line the function
+ * wrote for that number with that content, as the log call always did. A line no text was sent
+ * for is refused, so the send history cannot be made to show a notice that never went out.
+ */
 export const messageSave = defineOperation({
   name: 'messageSave',
   kind: 'call',
@@ -17,10 +24,12 @@ export const messageSave = defineOperation({
   access: 'account',
   write: true,
   scopeOf: ([message]) => message.master_openid,
-  async run({ db }, [{ master_openid, phoneNumber, content }]) {
-    const added = await db
-      .collection('message')
-      .add({ master_openid, phoneNumber, content, create_time: timeStamp() });
-    return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+  async run({ db }, [{ phoneNumber, content }]) {
+    const [sent] = await db.collection('message').query({
+      where: and(eq('phoneNumber', phoneNumber), eq('content', content)),
+      orderBy: { field: 'create_time', direction: 'desc' },
+      limit: 1,
+    });
+    return sent ? ok('保存成功', { id: sent._id }) : refused(NOT_SENT);
   },
 });

@@ -1,3 +1,4 @@
+import { addMoney } from '../../core/ledger-value.ts';
 import type { Doc } from '../../docstore/types.ts';
 import { countsInTakings, recordValue } from '../ledger/record-value.ts';
 
@@ -24,10 +25,11 @@ export const emptyFigures = (): PeriodFigures => ({
  */
 export function addRecord(figures: PeriodFigures, record: Doc): void {
   if (!countsInTakings(record)) return;
-  if (record.type === 1 || record.type === 3) figures.rechargeAmount += recordValue(record);
+  if (record.type === 1 || record.type === 3)
+    figures.rechargeAmount = addMoney(figures.rechargeAmount, recordValue(record));
   else if (record.type === 2) {
-    if (record.member_id) figures.vip_consume += recordValue(record);
-    else figures.FIT_consume += recordValue(record);
+    if (record.member_id) figures.vip_consume = addMoney(figures.vip_consume, recordValue(record));
+    else figures.FIT_consume = addMoney(figures.FIT_consume, recordValue(record));
   }
 }
 

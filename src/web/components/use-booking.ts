@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import type { Envelope } from '../../core/envelope.ts';
 import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core/discount.ts';
+import { isPhoneNumber } from '../../core/contact-rules.ts';
 import { overdraftQuestion } from '../../core/booking-figures.ts';
 import { noticeText, type NoticeType } from '../../core/notice-text.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
@@ -156,6 +157,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
     if (phone.value === '') return '未填写手机号';
     if (!notify.value) return '未勾选通知';
     if (!notice || !scope) return undefined;
+    // A number no text can reach is left alone: nothing is sent and nothing shown.
+    if (!isPhoneNumber(phone.value)) return undefined;
     const phoneNumber = phone.value;
     try {
       const { result } = await callFunction('sendAliyunSM', {

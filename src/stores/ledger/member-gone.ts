@@ -1,0 +1,10 @@
+import { refused } from '../../core/envelope.ts';
+import { RollbackWith } from '../rollback.ts';
+
+export const MEMBER_GONE = '该会员不存在';
+
+/**
+ * Undoes a booking whose member card is gone (deleted on another phone while this one booked):
+ * money or uses booked to no card could never be spent or given back.
+ */
+export const memberGone = (): RollbackWith => new RollbackWith(refused(MEMBER_GONE));

@@ -1,0 +1,39 @@
+import { moneyText } from '../../core/money.ts';
+import type { DocSession } from '../../docstore/types.ts';
+import { and, eq, neq } from '../../docstore/where.ts';
+import { eachPage } from './each-page.ts';
+import { LiabilityCount } from './liability-figures.ts';
+
+/** The liability as `getLiability` answers it and the full export lists it: money as two-decimal texts. */
+export interface LiabilityFigures {
+  storedValue: string;
+  overdrawn: string;
+  overdrawnCards: number;
+  countCardUses: number;
+  countCardValue: string;
+  unvaluedUses: number;
+}
+
+/**
+ * What the shop seen through `db` owes its members as of now. The documents are read a page at a
+ * time, so a large shop costs no more memory.
+ */
+export async function shopLiability(db: DocSession): Promise<LiabilityFigures> {
+  const count = new LiabilityCount();
+  const liveTopUps = and(eq('type', 3), neq('cancelled', true));
+  await eachPage(db.collection('record'), liveTopUps, (page) =>
+    page.forEach((r) => count.topUp(r)),
+  );
+  await eachPage(db.collection('member'), undefined, (page) =>
+    page.forEach((m) => count.member(m)),
+  );
+  const figures = count.result();
+  return {
+    storedValue: moneyText(figures.storedValue),
+    overdrawn: moneyText(figures.overdrawn),
+    overdrawnCards: figures.overdrawnCards,
+    countCardUses: figures.countCardUses,
+    countCardValue: moneyText(figures.countCardValue),
+    unvaluedUses: figures.unvaluedUses,
+  };
+}

@@ -1,0 +1,249 @@
+// Random sequences of bookings, voids, deletions and renames from two logins of one shop (the
+// owner and a staff account), run against the store on each backend; after every step the
+// shop's ledger must account for every balance and every use, and a refused step must have
+// written nothing. A failing sequence shrinks to a few steps: add it to the hostile-client table.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { billTotal } from '../../src/core/bill-total.ts';
+import type { DocStore } from '../../src/docstore/types.ts';
+import {
+  cancelRecord,
+  consumeSave,
+  countConsumeSave,
+  countRechargeSave,
+  rechargeSave,
+} from '../../src/stores/ledger/index.ts';
+import {
+  deleteDiscount,
+  deleteMember,
+  discountSave,
+  getDiscountList,
+  saveVIP,
+} from '../../src/stores/members/index.ts';
+import type { OperationDef } from '../../src/stores/operation.ts';
+import { SCHEMA } from '../../src/stores/schema.ts';
+import { BACKENDS } from '../backends.ts';
+import { callerOf, invoke } from './harness.ts';
+import { expectInvariants, shopState } from './ledger-invariants.ts';
+
+const CARDS = ['甲', '乙', '丙'] as const;
+const USES = ['洗车', '打蜡'] as const;
+const LEVELS = ['9折', '8折', '7折'] as const;
+
+/** Prices and amounts as a screen types them: whole, tenths, cents, and fractions of a cent after a discount. */
+const typed = fc.constantFrom('0.15', '0.1', '1', '2.5', '9.99', '10', '33.33', '100');
+const card = fc.nat(CARDS.length - 1);
+
+type Action =
+  | { kind: 'card'; card: number; level: number }
+  | { kind: 'topUp'; card: number; amount: string }
+  | { kind: 'quick'; card: number; amount: string }
+  | { kind: 'bill'; card: number; lines: Array<[string, string]>; ratio: number; honest: boolean }
+  | { kind: 'countTopUp'; card: number; use: number; num: number }
+  | { kind: 'countUse'; card: number; taken: number[] }
+  | { kind: 'void'; pick: number }
+  | { kind: 'delete'; card: number }
+  | { kind: 'renameLevel'; level: number; to: string }
+  | { kind: 'deleteLevel'; level: number };
+
+const rec = <T extends Action>(shape: { [K in keyof T]: fc.Arbitrary<T[K]> }) =>
+  fc.record(shape) as unknown as fc.Arbitrary<Action>;
+
+// Bookings and voids most of the time, so the ledger grows; deletions and renames now and then.
+const action: fc.Arbitrary<Action> = fc.oneof(
+  {
+    weight: 2,
+    arbitrary: rec({ kind: fc.constant('card'), card, level: fc.nat(LEVELS.length - 1) }),
+  },
+  { weight: 4, arbitrary: rec({ kind: fc.constant('topUp'), card, amount: typed }) },
+  { weight: 3, arbitrary: rec({ kind: fc.constant('quick'), card, amount: typed }) },
+  {
+    weight: 4,
+    arbitrary: rec({
+      kind: fc.constant('bill'),
+      card,
+      lines: fc.array(fc.tuple(typed, fc.constantFrom('1', '2', '3')), {
+        minLength: 1,
+        maxLength: 3,
+      }),
+      ratio: fc.constantFrom(1, 0.9, 0.7, 0.85),
+      honest: fc.boolean(),
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: rec({
+      kind: fc.constant('countTopUp'),
+      card,
+      use: fc.nat(USES.length - 1),
+      num: fc.integer({ min: 1, max: 5 }),
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: rec({
+      kind: fc.constant('countUse'),
+      card,
+      taken: fc.array(fc.nat(3), { minLength: USES.length, maxLength: USES.length }),
+    }),
+  },
+  { weight: 4, arbitrary: rec({ kind: fc.constant('void'), pick: fc.nat() }) },
+  { weight: 1, arbitrary: rec({ kind: fc.constant('delete'), card }) },
+  {
+    weight: 1,
+    arbitrary: rec({
+      kind: fc.constant('renameLevel'),
+      level: fc.nat(LEVELS.length - 1),
+      to: fc.constantFrom('金', '银'),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: rec({ kind: fc.constant('deleteLevel'), level: fc.nat(LEVELS.length - 1) }),
+  },
+);
+
+for (const backend of BACKENDS) {
+  describe(`random ledger sequences from two logins (${backend.name})`, () => {
+    let store: DocStore;
+    let shops = 0;
+    beforeAll(async () => {
+      store = await backend.open(SCHEMA);
+    });
+    afterAll(() => store.close());
+
+    it('never create or destroy money or uses', async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(action, fc.boolean()), { maxLength: 25 }),
+          async (steps) => {
+            const shop = `prop-${shops++}`;
+            const logins = [callerOf(shop), callerOf(shop, 2, 'clerk')];
+            const cardIds = new Map<number, string>();
+            const call = (op: OperationDef, args: unknown[], staff: boolean) =>
+              invoke(store, op as OperationDef<unknown>, args, logins[staff ? 1 : 0]!);
+            const levels = await call(
+              getDiscountList,
+              [{ master_openid: shop, pageSize: 100, pageNumber: 0 }],
+              false,
+            );
+            const levelIds = new Map(
+              (levels.data as Array<{ _id: string; name: string }>).map((l) => [l.name, l._id]),
+            );
+            for (const [i, name] of CARDS.entries()) {
+              const made = await call(saveVIP, [{ master_openid: shop, name }, ''], false);
+              cardIds.set(i, String(made.id));
+            }
+            const memberArgs = (c: number, fields: Record<string, unknown>) => [
+              {
+                master_openid: shop,
+                member_id: cardIds.get(c) ?? `gone-${c}`,
+                member: {},
+                ...fields,
+              },
+            ];
+
+            for (const [step, staff] of steps) {
+              const state = await shopState(store, shop);
+              let answer: Record<string, unknown>;
+              switch (step.kind) {
+                case 'card': {
+                  const fields = {
+                    master_openid: shop,
+                    name: CARDS[step.card],
+                    discount: LEVELS[step.level],
+                  };
+                  answer = await call(saveVIP, [fields, cardIds.get(step.card) ?? ''], staff);
+                  if (answer.code === 0 && typeof answer.id === 'string')
+                    cardIds.set(step.card, answer.id);
+                  break;
+                }
+                case 'topUp':
+                  answer = await call(
+                    rechargeSave,
+                    memberArgs(step.card, { amount: Number(step.amount) }),
+                    staff,
+                  );
+                  break;
+                case 'quick':
+                  answer = await call(
+                    consumeSave,
+                    memberArgs(step.card, { amount: step.amount, isQuick: true }),
+                    staff,
+                  );
+                  break;
+                case 'bill': {
+                  const lines = step.lines.map(([price, num]) => ({ price, num }));
+                  // An honest screen sends its total; a hostile one a total of its own.
+                  const amount = step.honest ? billTotal(lines, step.ratio) : '0';
+                  const productList = lines.map((line, i) => ({ name: `品${i}`, ...line }));
+                  answer = await call(
+                    consumeSave,
+                    memberArgs(step.card, { productList, discount: step.ratio, amount }),
+                    staff,
+                  );
+                  break;
+                }
+                case 'countTopUp':
+                  answer = await call(
+                    countRechargeSave,
+                    memberArgs(step.card, {
+                      product_name: USES[step.use],
+                      product_price: 10,
+                      product_num: step.num,
+                    }),
+                    staff,
+                  );
+                  break;
+                case 'countUse': {
+                  const productList = Object.fromEntries(
+                    USES.map((name, i) => [name, { num: 0, numberValue: step.taken[i] ?? 0 }]),
+                  );
+                  answer = await call(
+                    countConsumeSave,
+                    memberArgs(step.card, { productList }),
+                    staff,
+                  );
+                  break;
+                }
+                case 'void': {
+                  const live = (state.record ?? []).filter((r) => r.cancelled !== true);
+                  const record = live[step.pick % Math.max(live.length, 1)];
+                  answer = await call(cancelRecord, [{ id: record?._id ?? 'none' }], staff);
+                  break;
+                }
+                case 'delete':
+                  answer = await call(
+                    deleteMember,
+                    [{ id: cardIds.get(step.card) ?? 'none' }],
+                    staff,
+                  );
+                  if (answer.code === 0) cardIds.delete(step.card);
+                  break;
+                case 'renameLevel': {
+                  const id = levelIds.get(LEVELS[step.level]!) ?? 'none';
+                  answer = await call(
+                    discountSave,
+                    [{ master_openid: shop, name: `${LEVELS[step.level]}${step.to}` }, id],
+                    staff,
+                  );
+                  if (answer.code === 0) levelIds.delete(LEVELS[step.level]!);
+                  break;
+                }
+                case 'deleteLevel': {
+                  const id = levelIds.get(LEVELS[step.level]!) ?? 'none';
+                  answer = await call(deleteDiscount, [{ id }], staff);
+                  if (answer.code === 0) levelIds.delete(LEVELS[step.level]!);
+                  break;
+                }
+              }
+              if (answer.code !== 0) expect(await shopState(store, shop)).toEqual(state);
+              await expectInvariants(store, shop);
+            }
+          },
+        ),
+        { numRuns: backend.name === 'sqlite' ? 60 : 25 },
+      );
+    }, 240_000);
+  });
+}
