@@ -12,10 +12,10 @@ export function groupsOf(aggregation: Aggregation, rows: Record<string, unknown>
     const count = Number(row.n);
     if (!(count > 0)) continue;
     const key: Group['key'] = {};
-    keyNames.forEach(([name, spec], i) => {
+    keyNames.forEach(([name, groupKey], i) => {
       const value = row[`k${i}`];
       key[name] =
-        spec.take === 'true' || spec.take === 'truthy'
+        groupKey.take === 'true' || groupKey.take === 'truthy'
           ? value === true || value === 1
           : ((value ?? null) as string | number | null);
     });
