@@ -227,50 +227,65 @@ export class PgStore implements ArchivableStore {
   private async attempts<T>(fn: (tx: DocSession) => Promise<T>, counted: () => void): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       counted();
-      const client = await this.pool.connect().catch(asUnavailable);
-      // A connection lost while checked out is an 'error' event too (the pool listens only to
-      // idle ones); the query under way fails with it, so the event itself needs no action.
-      const ignore = () => undefined;
-      client.on('error', ignore);
-      let lost: Error | undefined;
       try {
-        await client.query('BEGIN');
-        const inside = reporting(client);
-        const tx: DocSession = {
-          collection: (name) => {
-            this.known(name);
-            return new PgCollection(inside, name, true);
-          },
-        };
-        const result = await fn(tx);
-        // A COMMIT that fails with the connection leaves the outcome unknown: the caller gets 503
-        // and repeats the call with its idempotency key, which answers the first answer if it stood.
-        await client.query('COMMIT');
-        return result;
+        return await this.inTransaction('BEGIN', (client) => {
+          const inside = reporting(client);
+          return fn({
+            collection: (name) => {
+              this.known(name);
+              return new PgCollection(inside, name, true);
+            },
+          });
+        });
       } catch (error) {
-        if (isConnectionLoss(error)) {
-          lost = error instanceof Error ? error : new Error(String(error));
-          asUnavailable(error);
-        }
-        await client.query('ROLLBACK').catch(() => undefined);
         if (attempt < 5 && RETRYABLE.has(sqlState(error) ?? '')) continue;
         throw error;
-      } finally {
-        // A connection that failed is destroyed rather than handed to the next call.
-        client.off('error', ignore);
-        client.release(lost);
       }
     }
   }
 
-  async snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  /**
+   * Runs `fn` on one pooled connection between `begin` and COMMIT, rolling back on a failure.
+   * Every transaction of the store goes through here: a connection lost while checked out raises
+   * an 'error' event (the pool listens only to idle ones) that would end the process unheard, and
+   * the query under way fails with it anyway, so the event is only listened to; the broken
+   * connection is destroyed rather than handed to the next call, and reported as
+   * `StoreUnavailable`. A COMMIT that fails with the connection leaves the outcome unknown: the
+   * caller gets 503 and repeats the call with its idempotency key, which answers the first answer
+   * if it stood.
+   */
+  private async inTransaction<T>(
+    begin: string,
+    fn: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> {
+    const client = await this.pool.connect().catch(asUnavailable);
+    const ignore = () => undefined;
+    client.on('error', ignore);
+    let lost: Error | undefined;
     try {
-      // One repeatable-read snapshot for every collection: a booking committed meanwhile is
-      // either wholly in it or wholly out of it.
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const known = (name: string) => this.known(name);
-      const result = await fn({
+      await client.query(begin);
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      if (isConnectionLoss(error)) {
+        lost = error instanceof Error ? error : new Error(String(error));
+        asUnavailable(error);
+      }
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.off('error', ignore);
+      client.release(lost);
+    }
+  }
+
+  async snapshot<T>(fn: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+    const known = (name: string) => this.known(name);
+    // One repeatable-read snapshot for every collection: a booking committed meanwhile is either
+    // wholly in it or wholly out of it.
+    return this.inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) =>
+      fn({
         async *scan(name) {
           known(name);
           for (let after = '0'; ;) {
@@ -294,22 +309,13 @@ export class PgStore implements ArchivableStore {
             after = String(page.rows[page.rows.length - 1]!.name);
           }
         },
-      });
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      }),
+    );
   }
 
   async load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await fn({
+    return this.inTransaction('BEGIN', (client) =>
+      fn({
         collection: (name) => {
           this.known(name);
           return new PgCollection(client, name, true);
@@ -331,15 +337,8 @@ export class PgStore implements ArchivableStore {
             [row.name, row.contentType, row.bytes, row.etag, row.created],
           );
         },
-      });
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      }),
+    );
   }
 
   /** The query plan of a query, for tests that check an index serves it. */
@@ -365,10 +364,8 @@ export class PgStore implements ArchivableStore {
   }
 
   private async createTables(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      // One server at a time creates the tables; others wait on the lock and find them made.
-      await client.query('BEGIN');
+    // One server at a time creates the tables; others wait on the lock and find them made.
+    await this.inTransaction('BEGIN', async (client) => {
       await client.query('SELECT pg_advisory_xact_lock(7316002)');
       await client.query(PG_COUNTER_TABLE);
       await client.query(PG_FILE_TABLE);
@@ -392,13 +389,7 @@ export class PgStore implements ArchivableStore {
           }
         }
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   private known(name: string): void {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgStore } from '../../src/docstore/pg-store.ts';
+import { StoreUnavailable } from '../../src/docstore/unavailable.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { TEST_DATABASE_URL } from '../backends.ts';
 import { ownerAccount, signedInCookie, testApp } from './helpers.ts';
@@ -64,5 +65,21 @@ describe.runIf(TEST_DATABASE_URL)('a server whose database goes away for a momen
     proxy.restore();
     expect((await app.inject('/readyz')).json()).toEqual({ ok: true });
     expect((await members(cookie)).statusCode).toBe(200);
+  });
+
+  it('a backup snapshot that loses its connection fails as unavailable, and the server lives on', async () => {
+    const cut = store.snapshot(async (snapshot) => {
+      // The connection drops while the snapshot holds it idle between two reads.
+      proxy.cut();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      for await (const doc of snapshot.scan('member')) void doc;
+    });
+    await expect(cut).rejects.toBeInstanceOf(StoreUnavailable);
+    proxy.restore();
+    const docs: unknown[] = [];
+    await store.snapshot(async (snapshot) => {
+      for await (const doc of snapshot.scan('session')) docs.push(doc);
+    });
+    expect(docs.length).toBeGreaterThan(0);
   });
 });
