@@ -56,10 +56,13 @@ const consoleLog: FunctionLog = {
   error: (message) => console.error(message),
 };
 
+/** The sender of export mails unless `MAIL_FROM` names another; the settings take it from here. */
+export const DEFAULT_MAIL_FROM = '青禾簿 <noreply@localhost>';
+
 const DEFAULTS: FunctionsConfig = Object.freeze({
   dataDir: resolve('./data'),
   smtpUrl: undefined,
-  mailFrom: '青禾簿 <no-reply@localhost>',
+  mailFrom: DEFAULT_MAIL_FROM,
   smsProvider: 'outbox',
   smsHttpUrl: undefined,
   smsHttpSecret: undefined,

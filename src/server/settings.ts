@@ -2,7 +2,11 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
-import type { AlipaySettings, AliyunSmsSettings } from '../functions/functions-config.ts';
+import {
+  DEFAULT_MAIL_FROM,
+  type AlipaySettings,
+  type AliyunSmsSettings,
+} from '../functions/functions-config.ts';
 import { privateKeySetting, publicKeySetting, secretSetting } from './secret-setting.ts';
 
 /** The server's configuration, read once from the environment at start-up. */
@@ -125,7 +129,7 @@ const ENV = z.object({
   SMTP_URL: optional.refine((v) => v === undefined || /^smtps?:\/\//.test(v), {
     message: 'must start with smtp:// or smtps://',
   }),
-  MAIL_FROM: withDefault('青禾簿 <noreply@localhost>'),
+  MAIL_FROM: withDefault(DEFAULT_MAIL_FROM),
   SMS_PROVIDER: withDefault('outbox').pipe(z.enum(['outbox', 'http', 'aliyun'])),
   SMS_HTTP_URL: optional.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http(s):// address',
