@@ -1,9 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openStore } from '../docstore/open-store.ts';
 import { IMPORTED_MARK } from '../server/picture-import.ts';
-import { loadSettings } from '../server/settings.ts';
-import { SCHEMA } from '../stores/schema.ts';
+import { openCommandStore } from './command-store.ts';
 import { writeBackup } from './write-backup.ts';
 
 // `npm run backup -- <file>`: one archive of the store the settings name, taken while the
@@ -18,11 +16,7 @@ if (existsSync(file)) {
   process.exit(1);
 }
 try {
-  const settings = loadSettings(process.env);
-  const store = await openStore(
-    { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir },
-    SCHEMA,
-  );
+  const { settings, store } = await openCommandStore();
   try {
     const uploads = join(settings.dataDir, 'uploads');
     if (existsSync(uploads) && !existsSync(join(uploads, IMPORTED_MARK))) {

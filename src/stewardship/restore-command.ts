@@ -1,7 +1,5 @@
 import { resolve } from 'node:path';
-import { openStore } from '../docstore/open-store.ts';
-import { loadSettings } from '../server/settings.ts';
-import { SCHEMA } from '../stores/schema.ts';
+import { openCommandStore } from './command-store.ts';
 import { ArchiveRefused } from './read-archive.ts';
 import { restoreBackup } from './restore-backup.ts';
 
@@ -12,11 +10,7 @@ if (!file) {
   process.exit(2);
 }
 try {
-  const settings = loadSettings(process.env);
-  const store = await openStore(
-    { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir },
-    SCHEMA,
-  );
+  const { store } = await openCommandStore();
   try {
     const manifest = await restoreBackup(store, { file: resolve(file) });
     const documents = Object.values(manifest.collections).reduce((n, part) => n + part.count, 0);

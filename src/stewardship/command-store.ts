@@ -1,0 +1,20 @@
+import { openStore } from '../docstore/open-store.ts';
+import type { ArchivableStore } from '../docstore/types.ts';
+import { loadEnvFile } from '../server/env-file.ts';
+import { loadSettings, type Settings } from '../server/settings.ts';
+import { SCHEMA } from '../stores/schema.ts';
+
+/**
+ * The settings and the store a maintainer command works on, read exactly as the server reads
+ * them at start-up: `.env` in the working folder fills what the environment leaves unset. A
+ * backup or restore must never reach for another store than the server it stands beside.
+ */
+export async function openCommandStore(): Promise<{ settings: Settings; store: ArchivableStore }> {
+  loadEnvFile(process.env, '.env');
+  const settings = loadSettings(process.env);
+  const store = await openStore(
+    { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir },
+    SCHEMA,
+  );
+  return { settings, store };
+}
