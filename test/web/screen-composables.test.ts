@@ -255,12 +255,12 @@ describe('delete', () => {
   it('a row delete asks its own question and runs what follows only once it is done', async () => {
     const then = vi.fn();
     await confirmRemoval(
-      { question: '是否删除该记录？', remove: () => stores.deleteUnit({}) },
+      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({}) },
       then,
     );
-    replies.deleteUnit = { code: -1, msg: '删除失败' };
+    replies.deleteProductUnit = { code: -1, msg: '删除失败' };
     await confirmRemoval(
-      { question: '是否删除该记录？', remove: () => stores.deleteUnit({}) },
+      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({}) },
       then,
     );
     expect(shown.questions).toEqual(['是否删除该记录？', '是否删除该记录？']);
