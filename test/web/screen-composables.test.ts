@@ -27,6 +27,8 @@ const { confirmRemoval, deleteAndBack, DELETE_QUESTION } =
   await import('../../src/web/components/use-delete-and-back.ts');
 const { useNameLock } = await import('../../src/web/components/use-name-lock.ts');
 const { useCatalogueByName } = await import('../../src/web/components/use-catalogue-by-name.ts');
+const { useDetailDocument } = await import('../../src/web/components/use-detail-document.ts');
+const { saveAndGoBack } = await import('../../src/web/kit/refresh.ts');
 const { mountStack, settle, testPage } = await import('./stack-fixture.ts');
 type Envelope = import('../../src/core/envelope.ts').Envelope;
 type EditorSave = import('../../src/web/components/use-editor-save.ts').EditorSave;
@@ -46,10 +48,22 @@ vi.stubGlobal('fetch', (path: string) => {
 
 let listReloads = 0;
 let editor: EditorSave;
+let detail: { document: { value: { name?: string } }; id: { value: string } };
 mountStack([
   testPage('p/list', () => void useRefreshOnShow(() => listReloads++)),
   testPage('p/editor', () => {
     editor = useEditorSave();
+  }),
+  testPage('pages/login/login'),
+  testPage('p/detail', () => {
+    detail = useDetailDocument<{ name?: string }>(
+      {
+        param: 'id',
+        read: (id) => stores.getProduct({ id }),
+        first: async () => void sent.push('first'),
+      },
+      {},
+    );
   }),
 ]);
 
@@ -334,5 +348,36 @@ describe('catalogue by name', () => {
     sent = [];
     await catalogue.load(undefined);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('detail document', () => {
+  it('reads after what comes first, keeps what it showed on a refusal, and reads again after a save above', async () => {
+    localStorage.setItem('login', '2');
+    replies.getProduct = { code: 0, msg: '', data: { name: '洗车' } };
+    reLaunch('/p/list');
+    navigateTo('/p/detail?id=p1');
+    await settle();
+    await vi.waitFor(() => expect(detail.document.value).toEqual({ name: '洗车' }));
+    expect(detail.id.value).toBe('p1');
+    expect(sent).toEqual(['first', 'getProduct']);
+
+    replies.getProduct = { code: -1, msg: '商品不存在' };
+    navigateTo('/p/editor');
+    await settle();
+    saveAndGoBack();
+    await settle();
+    await vi.waitFor(() => expect(shown.toasts).toEqual(['商品不存在']));
+    expect(detail.document.value).toEqual({ name: '洗车' });
+    expect(sent).toEqual(['first', 'getProduct', 'getProduct']);
+    expect(getCurrentPages()[0]!.data.refreshIfNeeded).toBe(true);
+  });
+
+  it('reads nothing when not signed in, and the login screen opens above', async () => {
+    localStorage.setItem('login', '0');
+    reLaunch('/p/detail?id=p1');
+    await settle();
+    expect(sent).toEqual([]);
+    expect(topRoute()).toBe('pages/login/login');
   });
 });
