@@ -6,6 +6,7 @@ import { and, eq, gte, lt, or } from '../../docstore/where.ts';
 import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { AUDIT_COLLECTION } from './audit-entry.ts';
+import { asStored, type AuditDoc } from '../documents.ts';
 
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期须为 YYYY-MM-DD');
 const operationName = z.string().min(1).max(50);
@@ -47,6 +48,6 @@ export const getAuditLog = defineOperation({
       skip: arg.page * arg.size,
       limit: arg.size,
     });
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<AuditDoc>(data) });
   },
 });

@@ -5,6 +5,7 @@ import { and, contains, eq, neq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { nameInput, shopIdInput } from './catalogue-input.ts';
+import { asStored, type ProductDoc } from '../documents.ts';
 
 /**
  * A page of the shop's products, enabled ones first, narrowed by category, by a name search and,
@@ -38,6 +39,6 @@ export const getProductList = defineOperation({
       pageSize,
       pageNumber,
     );
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<ProductDoc>(data) });
   },
 });

@@ -3,6 +3,7 @@ import { ok } from '../../core/envelope.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { nameInput, shopIdInput } from './catalogue-input.ts';
+import { asStored, type RecordDoc } from '../documents.ts';
 
 /**
  * Ledger documents of the shop that name a product. Callers only ask whether there are any, so
@@ -17,6 +18,8 @@ export const queryRecordByProductName = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }, [{ product_name }]) {
     const where = product_name ? eq('product_name', product_name) : undefined;
-    return ok('查询成功', { data: await db.collection('record').query({ where }) });
+    return ok('查询成功', {
+      data: asStored<RecordDoc>(await db.collection('record').query({ where })),
+    });
   },
 });

@@ -6,6 +6,7 @@ import { and, contains, eq, gte, lt } from '../../docstore/where.ts';
 import { idText, keyText, scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
+import { asStored, type RecordDoc } from '../documents.ts';
 
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期须为 YYYY-MM-DD');
 
@@ -43,6 +44,6 @@ export const getRecords = defineOperation({
       arg.pageSize,
       arg.pageNumber,
     );
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<RecordDoc>(data) });
   },
 });
