@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
-import { nameInput, shopIdInput } from './catalogue-input.ts';
+import { nameInput } from './catalogue-input.ts';
+import { shopScope } from '../shop-scope.ts';
 import { asStored, type RecordDoc } from '../documents.ts';
 
 /**
@@ -12,7 +13,7 @@ import { asStored, type RecordDoc } from '../documents.ts';
 export const queryRecordByProductName = defineOperation({
   name: 'queryRecordByProductName',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: shopIdInput, product_name: nameInput.optional() })]),
+  input: z.tuple([z.object({ master_openid: shopScope, product_name: nameInput.optional() })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,

@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
-import { nameText, scopeText } from './fields.ts';
+import { nameText } from './fields.ts';
+import { shopScope } from '../shop-scope.ts';
 import { asStored, type MemberDoc } from '../documents.ts';
 
 /**
@@ -12,7 +13,7 @@ import { asStored, type MemberDoc } from '../documents.ts';
 export const queryVIPByDiscountName = defineOperation({
   name: 'queryVIPByDiscountName',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: scopeText, name: nameText.optional() })]),
+  input: z.tuple([z.object({ master_openid: shopScope, name: nameText.optional() })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
