@@ -2,13 +2,13 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { readAll } from '../paging.ts';
-import { shopIdInput } from './catalogue-input.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /** Every product of the shop, for screens that map product names to products. */
 export const getAllProductList = defineOperation({
   name: 'getAllProductList',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: shopIdInput })]),
+  input: z.tuple([z.object({ master_openid: shopScope })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,

@@ -3,10 +3,11 @@ import { ok } from '../../core/envelope.ts';
 import { contains } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage, type Selection } from '../paging.ts';
-import { docIdInput, nameInput, shopIdInput } from './catalogue-input.ts';
+import { docIdInput, nameInput } from './catalogue-input.ts';
 import { saveNamed, type NamedListKind } from './named-list.ts';
+import { shopScope } from '../shop-scope.ts';
 
-const pageInput = z.object({ master_openid: shopIdInput, ...pageArgs });
+const pageInput = z.object({ master_openid: shopScope, ...pageArgs });
 
 /** The editor pickers' order. No document carries `create_date`, so ties (insertion order) decide. */
 const pickerOrder: Selection = { orderBy: { field: 'create_date', direction: 'asc' } };
@@ -35,7 +36,7 @@ export function namedListOperations(kind: NamedListKind) {
     name: kind.names.save,
     kind: 'call',
     input: z.tuple([
-      z.object({ master_openid: shopIdInput, name: nameInput }),
+      z.object({ master_openid: shopScope, name: nameInput }),
       docIdInput.optional(),
     ]),
     access: 'account',

@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
-import { nameText, scopeText } from './fields.ts';
+import { nameText } from './fields.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /**
  * Up to 100 of the shop's cards on the level `name` (any level when `name` is empty); the
@@ -11,7 +12,7 @@ import { nameText, scopeText } from './fields.ts';
 export const queryVIPByDiscountName = defineOperation({
   name: 'queryVIPByDiscountName',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: scopeText, name: nameText.optional() })]),
+  input: z.tuple([z.object({ master_openid: shopScope, name: nameText.optional() })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,

@@ -1,12 +1,13 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /** The shop's one `shop` document, which holds its name; a shop that never saved one has none. */
 export const getShop = defineOperation({
   name: 'getShop',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: z.string().min(1).max(64) })]),
+  input: z.tuple([z.object({ master_openid: shopScope })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,

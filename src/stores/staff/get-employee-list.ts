@@ -4,7 +4,7 @@ import { contains, or } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { publicProfile } from './staff-account.ts';
-import { shopInput } from './staff-input.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /**
  * A page of the shop's staff profiles; a search text keeps those whose user name, name or phone
@@ -15,7 +15,7 @@ export const getEmployeeList = defineOperation({
   kind: 'call',
   input: z.tuple([
     z.object({
-      master_openid: shopInput,
+      master_openid: shopScope,
       ...pageArgs,
       searchEmployeeName: z.string().max(100).optional(),
     }),
