@@ -57,11 +57,22 @@ export async function readAll(collection: Collection, selection: Selection = {})
       if (rows.length < MAX_LIMIT) return all;
     }
   }
+  for await (const page of scanPages(collection, selection.where)) await take(page);
+  return all;
+}
+
+/**
+ * Every document a filter selects, in store order (insertion order), a page of 1000 at a time,
+ * for reads that must see all of a shop without holding it all: each page goes on from where the
+ * one before ended (a scan position, not a skip), so the last page of 100 000 documents costs what
+ * the first does and none is skipped or seen twice; a document added meanwhile is seen or not.
+ * Empty pages are not handed on.
+ */
+export async function* scanPages(collection: Collection, where?: Where): AsyncIterable<Doc[]> {
   let after: string | undefined;
   do {
-    const page = await collection.scan({ where: selection.where, limit: MAX_LIMIT, after });
-    await take(page.docs);
+    const page = await collection.scan({ ...(where ? { where } : {}), limit: MAX_LIMIT, after });
+    if (page.docs.length > 0) yield page.docs;
     after = page.next;
   } while (after !== undefined);
-  return all;
 }

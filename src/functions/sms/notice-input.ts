@@ -3,13 +3,14 @@ import { isPhoneNumber } from '../../core/contact-rules.ts';
 import { shortestDecimal } from '../../core/decimal.ts';
 import type { Notice } from '../../core/notice-text.ts';
 import { isNumber } from '../../core/number-rule.ts';
+import { shopScope } from '../../stores/shop-scope.ts';
 
 const numberText = z.string().max(32).refine(isNumber, { error: '应为数字' });
 const money = z.union([numberText, z.number().finite()]);
 const uses = z.number().finite();
 
 const common = {
-  master_openid: z.string().min(1).max(64),
+  master_openid: shopScope,
   phoneNumber: z.string().refine(isPhoneNumber, { error: '手机号填写不正确' }),
 };
 

@@ -1,24 +1,11 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { MAX_LIMIT } from '../../docstore/limits.ts';
-import type { Collection, Doc, DocSession } from '../../docstore/types.ts';
+import type { DocSession } from '../../docstore/types.ts';
 import { shopLiability } from '../../stores/liability/shop-liability.ts';
+import { scanPages } from '../../stores/paging.ts';
 import { liabilityRows, LIABILITY_SHEET } from './liability-sheet.ts';
 import { SHOP_SHEETS, type SheetCell } from './shop-sheets.ts';
-
-/**
- * Pages of a collection in store order (the order documents were added), each going on from
- * where the one before ended, so the last page of 100 000 documents costs what the first does.
- */
-async function* pagesOf(collection: Collection): AsyncIterable<Doc[]> {
-  for (let after: string | undefined; ;) {
-    const page = await collection.scan({ limit: MAX_LIMIT, ...(after ? { after } : {}) });
-    if (page.docs.length > 0) yield page.docs;
-    if (!page.next) return;
-    after = page.next;
-  }
-}
 
 /** Waits until the output has taken what was written, so a slow download holds nothing back. */
 async function drained(output: Writable): Promise<void> {
@@ -40,7 +27,7 @@ export async function writeShopWorkbook(db: DocSession, output: Writable): Promi
     useSharedStrings: false,
   });
   const memberNames = new Map<string, string>();
-  for await (const page of pagesOf(db.collection('member'))) {
+  for await (const page of scanPages(db.collection('member'))) {
     for (const m of page) memberNames.set(m._id, typeof m.name === 'string' ? m.name : '');
   }
   for (const sheet of SHOP_SHEETS) {
@@ -50,7 +37,7 @@ export async function writeShopWorkbook(db: DocSession, output: Writable): Promi
       width: 16,
       style: { numFmt: '@' },
     }));
-    for await (const page of pagesOf(db.collection(sheet.collection))) {
+    for await (const page of scanPages(db.collection(sheet.collection))) {
       for (const doc of page) {
         for (const cells of sheet.rows(doc, { memberNames })) {
           const row = worksheet.addRow(cells);

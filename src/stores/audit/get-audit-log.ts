@@ -1,17 +1,18 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { nextDayText } from '../../core/time-stamp.ts';
 import type { Where } from '../../docstore/types.ts';
-import { and, eq, gte, lt, or } from '../../docstore/where.ts';
-import { scopeText } from '../members/fields.ts';
+import { and, eq, or } from '../../docstore/where.ts';
+import { dayInput, withinDays } from '../day-range.ts';
 import { defineOperation } from '../operation.ts';
 import { AUDIT_COLLECTION } from './audit-entry.ts';
+import { shopScope } from '../shop-scope.ts';
+import { asStored, type AuditDoc } from '../documents.ts';
 
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期须为 YYYY-MM-DD');
+const day = dayInput('日期须为 YYYY-MM-DD');
 const operationName = z.string().min(1).max(50);
 
 const args = z.object({
-  master_openid: scopeText.optional(),
+  master_openid: shopScope.optional(),
   page: z.number().int().min(0).max(100_000).default(0),
   size: z.number().int().min(1).max(100).default(20),
   /** First and last day, both whole. */
@@ -36,8 +37,7 @@ export const getAuditLog = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
     const filters: Where[] = [];
-    if (arg.from) filters.push(gte('create_time', arg.from));
-    if (arg.to) filters.push(lt('create_time', nextDayText(arg.to)));
+    filters.push(...withinDays('create_time', arg.from, arg.to));
     if (arg.username) filters.push(eq('username', arg.username));
     const names = typeof arg.operation === 'string' ? [arg.operation] : (arg.operation ?? []);
     if (names.length > 0) filters.push(or(...names.map((name) => eq('operation', name))));
@@ -47,6 +47,6 @@ export const getAuditLog = defineOperation({
       skip: arg.page * arg.size,
       limit: arg.size,
     });
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<AuditDoc>(data) });
   },
 });

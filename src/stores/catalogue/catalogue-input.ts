@@ -1,8 +1,5 @@
 import { z } from 'zod';
 
-/** The shop a call names: the caller's owner scope. */
-export const shopIdInput = z.string().min(1).max(64);
-
 /** A document id; the empty text stands for "a new document" in saves. */
 export const docIdInput = z.string().max(64);
 

@@ -4,7 +4,9 @@ import type { Where } from '../../docstore/types.ts';
 import { and, contains, eq, neq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
-import { nameInput, shopIdInput } from './catalogue-input.ts';
+import { nameInput } from './catalogue-input.ts';
+import { shopScope } from '../shop-scope.ts';
+import { asStored, type ProductDoc } from '../documents.ts';
 
 /**
  * A page of the shop's products, enabled ones first, narrowed by category, by a name search and,
@@ -15,7 +17,7 @@ export const getProductList = defineOperation({
   kind: 'call',
   input: z.tuple([
     z.object({
-      master_openid: shopIdInput,
+      master_openid: shopScope,
       ...pageArgs,
       category: nameInput.optional(),
       searchProductName: nameInput.optional(),
@@ -38,6 +40,6 @@ export const getProductList = defineOperation({
       pageSize,
       pageNumber,
     );
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<ProductDoc>(data) });
   },
 });

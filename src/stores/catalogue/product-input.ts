@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { nameInput, pictureRecordInput, shopIdInput } from './catalogue-input.ts';
+import { nameInput, pictureRecordInput } from './catalogue-input.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /** A price as typed into the product editor, kept as text. */
 const priceInput = z.string().max(20);
@@ -9,7 +10,7 @@ const priceInput = z.string().max(20);
  * (`_id`, `update_time` of a loaded document) are dropped.
  */
 export const productInput = z.object({
-  master_openid: shopIdInput,
+  master_openid: shopScope,
   name: nameInput,
   sn: z.string().max(64).optional(),
   category: nameInput.optional(),

@@ -2,7 +2,9 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
-import { nameInput, shopIdInput } from './catalogue-input.ts';
+import { nameInput } from './catalogue-input.ts';
+import { shopScope } from '../shop-scope.ts';
+import { asStored, type RecordDoc } from '../documents.ts';
 
 /**
  * Ledger documents of the shop that name a product. Callers only ask whether there are any, so
@@ -11,12 +13,14 @@ import { nameInput, shopIdInput } from './catalogue-input.ts';
 export const queryRecordByProductName = defineOperation({
   name: 'queryRecordByProductName',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: shopIdInput, product_name: nameInput.optional() })]),
+  input: z.tuple([z.object({ master_openid: shopScope, product_name: nameInput.optional() })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }, [{ product_name }]) {
     const where = product_name ? eq('product_name', product_name) : undefined;
-    return ok('查询成功', { data: await db.collection('record').query({ where }) });
+    return ok('查询成功', {
+      data: asStored<RecordDoc>(await db.collection('record').query({ where })),
+    });
   },
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { isNumber } from '../../core/number-rule.ts';
-import { descText, documentCopy, idText, scopeText } from '../members/fields.ts';
+import { descText, documentCopy, idText } from '../members/fields.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /** The largest amount in yuan one booking takes; far above any shop's bill, far below overflow. */
 export const MAX_MONEY = 1e9;
@@ -35,7 +36,7 @@ export const productCopy = documentCopy(16 * 1024);
 
 /** The fields every booking carries. */
 export const bookingFields = {
-  master_openid: scopeText,
+  master_openid: shopScope,
   member_id: idText,
   member: memberCopy,
   desc: descText.optional(),

@@ -3,9 +3,9 @@ import { ok } from '../../core/envelope.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
 import { ISSUED_HERE } from '../members/counts-as-issued.ts';
-import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { countOf, ledgerFigures } from '../statistics/ledger-figures.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /** The home dashboard's figures, plain unrounded numbers. */
 export interface HomeFigures {
@@ -24,7 +24,7 @@ export const getCounts = defineOperation({
   name: 'getCounts',
   kind: 'call',
   input: z.tuple([
-    z.object({ master_openid: scopeText, type: z.union([z.literal(0), z.literal(1)]) }),
+    z.object({ master_openid: shopScope, type: z.union([z.literal(0), z.literal(1)]) }),
   ]),
   access: 'account',
   write: false,

@@ -1,21 +1,21 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { nextDayText } from '../../core/time-stamp.ts';
 import type { Where } from '../../docstore/types.ts';
-import { and, contains, eq, gte, lt } from '../../docstore/where.ts';
-import { idText, keyText, scopeText } from '../members/fields.ts';
+import { and, contains, eq } from '../../docstore/where.ts';
+import { dayRangeInput, withinDays } from '../day-range.ts';
+import { idText, keyText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
-
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期须为 YYYY-MM-DD');
+import { shopScope } from '../shop-scope.ts';
+import { asStored, type RecordDoc } from '../documents.ts';
 
 const args = z.object({
-  master_openid: scopeText,
+  master_openid: shopScope,
   ...pageArgs,
   key: keyText.optional(),
   member_id: idText.optional(),
   // First and last day; an empty list means no range.
-  range: z.union([z.tuple([day, day]), z.tuple([])]).optional(),
+  range: dayRangeInput('日期须为 YYYY-MM-DD').optional(),
 });
 
 /**
@@ -33,16 +33,13 @@ export const getRecords = defineOperation({
     const filters: Where[] = [];
     if (arg.key) filters.push(contains('product_name', arg.key));
     if (arg.member_id) filters.push(eq('member_id', arg.member_id));
-    if (arg.range?.length === 2) {
-      const [first, last] = arg.range;
-      filters.push(gte('create_time', first), lt('create_time', nextDayText(last)));
-    }
+    filters.push(...withinDays('create_time', arg.range?.[0], arg.range?.[1]));
     const data = await readPage(
       ctx.db.collection('record'),
       { where: and(...filters), orderBy: { field: 'create_time', direction: 'desc' } },
       arg.pageSize,
       arg.pageNumber,
     );
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<RecordDoc>(data) });
   },
 });

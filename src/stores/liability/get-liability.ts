@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { shopLiability } from './shop-liability.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /**
  * What the shop owes its members as of now (owners only): stored value not yet spent, balances
@@ -12,7 +12,7 @@ import { shopLiability } from './shop-liability.ts';
 export const getLiability = defineOperation({
   name: 'getLiability',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: scopeText.optional() })]),
+  input: z.tuple([z.object({ master_openid: shopScope.optional() })]),
   access: 'account',
   ownerOnly: true,
   write: false,

@@ -1,7 +1,7 @@
 import { moneyText } from '../../core/money.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { and, eq, neq } from '../../docstore/where.ts';
-import { eachPage } from './each-page.ts';
+import { scanPages } from '../paging.ts';
 import { LiabilityCount } from './liability-figures.ts';
 
 /** The liability as `getLiability` answers it and the full export lists it: money as two-decimal texts. */
@@ -21,12 +21,9 @@ export interface LiabilityFigures {
 export async function shopLiability(db: DocSession): Promise<LiabilityFigures> {
   const count = new LiabilityCount();
   const liveTopUps = and(eq('type', 3), neq('cancelled', true));
-  await eachPage(db.collection('record'), liveTopUps, (page) =>
-    page.forEach((r) => count.topUp(r)),
-  );
-  await eachPage(db.collection('member'), undefined, (page) =>
-    page.forEach((m) => count.member(m)),
-  );
+  for await (const page of scanPages(db.collection('record'), liveTopUps))
+    page.forEach((r) => count.topUp(r));
+  for await (const page of scanPages(db.collection('member'))) page.forEach((m) => count.member(m));
   const figures = count.result();
   return {
     storedValue: moneyText(figures.storedValue),

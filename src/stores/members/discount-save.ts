@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import { defineOperation } from '../operation.ts';
-import { idText, nameText, scopeText } from './fields.ts';
+import { idText, nameText } from './fields.ts';
 import { saveDiscount } from './save-discount.ts';
+import { shopScope } from '../shop-scope.ts';
 
 const level = z.object({
-  master_openid: scopeText,
+  master_openid: shopScope,
   name: nameText.optional(),
   // 0 < ratio < 1 is the level editor's rule; the seeded "无折扣" is 1. Outside 0…1 a bill would
   // grow or turn negative, so such a ratio is refused here.

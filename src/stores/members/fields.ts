@@ -1,7 +1,5 @@
 import { z } from 'zod';
 
-/** A shop's owner scope as operations take it. */
-export const scopeText = z.string().min(1).max(64);
 /** A document id; empty means a new document. */
 export const idText = z.string().max(64);
 /** Names of members, levels, products. */

@@ -3,8 +3,9 @@ import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
-import { scopeText } from './fields.ts';
 import { saveDiscount } from './save-discount.ts';
+import { shopScope } from '../shop-scope.ts';
+import { asStored, type LevelDoc } from '../documents.ts';
 
 /**
  * A page of the shop's levels in the store's order (levels carry no time of their own). An empty
@@ -15,7 +16,7 @@ import { saveDiscount } from './save-discount.ts';
 export const getDiscountList = defineOperation({
   name: 'getDiscountList',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: scopeText, ...pageArgs })]),
+  input: z.tuple([z.object({ master_openid: shopScope, ...pageArgs })]),
   access: 'account',
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
@@ -28,6 +29,6 @@ export const getDiscountList = defineOperation({
       }
       data = await readPage(levels, {}, pageSize, pageNumber);
     }
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<LevelDoc>(data) });
   },
 });

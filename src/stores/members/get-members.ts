@@ -4,10 +4,11 @@ import type { Where } from '../../docstore/types.ts';
 import { and, contains, neq, or } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
-import { keyText, scopeText } from './fields.ts';
+import { keyText } from './fields.ts';
+import { shopScope } from '../shop-scope.ts';
 
 const args = z.object({
-  master_openid: scopeText,
+  master_openid: shopScope,
   ...pageArgs,
   key: keyText.optional(),
   hideDisabled: z.boolean().optional(),

@@ -2,7 +2,9 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
-import { nameText, scopeText } from './fields.ts';
+import { nameText } from './fields.ts';
+import { shopScope } from '../shop-scope.ts';
+import { asStored, type MemberDoc } from '../documents.ts';
 
 /**
  * Up to 100 of the shop's cards on the level `name` (any level when `name` is empty); the
@@ -11,12 +13,14 @@ import { nameText, scopeText } from './fields.ts';
 export const queryVIPByDiscountName = defineOperation({
   name: 'queryVIPByDiscountName',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: scopeText, name: nameText.optional() })]),
+  input: z.tuple([z.object({ master_openid: shopScope, name: nameText.optional() })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [{ name }]) {
     const where = name ? eq('discount', name) : undefined;
-    return ok('查询成功', { data: await ctx.db.collection('member').query({ where }) });
+    return ok('查询成功', {
+      data: asStored<MemberDoc>(await ctx.db.collection('member').query({ where })),
+    });
   },
 });

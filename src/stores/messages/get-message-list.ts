@@ -4,7 +4,9 @@ import type { Where } from '../../docstore/types.ts';
 import { and, contains } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
-import { dayRangeInput, withinDays } from './day-range.ts';
+import { dayRangeInput, withinDays } from '../day-range.ts';
+import { shopScope } from '../shop-scope.ts';
+import { asStored, type MessageDoc } from '../documents.ts';
 
 /**
  * The owner's send history, newest first: a page of logged notices, narrowed by a date range
@@ -15,9 +17,9 @@ export const getMessageList = defineOperation({
   kind: 'call',
   input: z.tuple([
     z.object({
-      master_openid: z.string().min(1).max(64),
+      master_openid: shopScope,
       ...pageArgs,
-      range: dayRangeInput.optional(),
+      range: dayRangeInput('日期格式应为YYYY-MM-DD').optional(),
       phone: z.string().max(64).optional(),
     }),
   ]),
@@ -27,8 +29,7 @@ export const getMessageList = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }, [{ pageSize, pageNumber, range, phone }]) {
     const filters: Where[] = [];
-    const days = withinDays('create_time', range);
-    if (days) filters.push(days);
+    filters.push(...withinDays('create_time', range?.[0], range?.[1]));
     if (phone) filters.push(contains('phoneNumber', phone));
     const data = await readPage(
       db.collection('message'),
@@ -39,6 +40,6 @@ export const getMessageList = defineOperation({
       pageSize,
       pageNumber,
     );
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<MessageDoc>(data) });
   },
 });

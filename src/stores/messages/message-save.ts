@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
+import { shopScope } from '../shop-scope.ts';
 
 export const NOT_SENT = '没有发送过这条短信';
 
@@ -16,7 +17,7 @@ export const messageSave = defineOperation({
   kind: 'call',
   input: z.tuple([
     z.object({
-      master_openid: z.string().min(1).max(64),
+      master_openid: shopScope,
       phoneNumber: z.string().max(64),
       content: z.string().max(500),
     }),

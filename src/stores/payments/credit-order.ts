@@ -1,6 +1,6 @@
 import { timeStamp } from '../../core/time-stamp.ts';
-import type { Doc, DocSession } from '../../docstore/types.ts';
-import { and, eq } from '../../docstore/where.ts';
+import type { DocSession } from '../../docstore/types.ts';
+import { lockedOwnerAccount } from '../accounts/locked-owner.ts';
 import type { AuditChange } from '../audit/audit-entry.ts';
 import { changeOf } from '../audit/audit-fields.ts';
 
@@ -27,14 +27,6 @@ export type CreditOutcome =
   | { kind: 'no-order' }
   | { kind: 'no-account' };
 
-// The shop owner's account, read again by id so that it stays locked until commit (PostgreSQL)
-// and two credits can never both add to the same old balance.
-async function lockedOwner(db: DocSession, shop: string): Promise<Doc | undefined> {
-  const users = db.collection('user');
-  const [found] = await users.query({ where: and(eq('_openid', shop), eq('role', 1)), limit: 1 });
-  return found ? users.get(found._id) : undefined;
-}
-
 const texts = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 
@@ -57,7 +49,8 @@ export async function creditOrder(
   const orders = db.collection('order');
   const order = await orders.get(orderId);
   if (!order || typeof order.master_openid !== 'string') return { kind: 'no-order' };
-  const account = await lockedOwner(db, order.master_openid);
+  // Locked, so two credits can never both add to the same old balance.
+  const account = await lockedOwnerAccount(db, order.master_openid);
   if (!account) return { kind: 'no-account' };
   const balance = typeof account.sm_count === 'number' ? account.sm_count : 0;
   if (order.paymentStatus === 1) return { kind: 'repeat', balance };

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, storeRefused } from '../../core/envelope.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { defineOperation } from '../operation.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /**
  * Saves the shop's name (owners only). A shop keeps one `shop` document: the one whose id the
@@ -13,7 +14,7 @@ export const shopSave = defineOperation({
   name: 'shopSave',
   kind: 'call',
   input: z.tuple([
-    z.object({ master_openid: z.string().min(1).max(64), name: z.string().max(100) }),
+    z.object({ master_openid: shopScope, name: z.string().max(100) }),
     z.string().max(64).optional(),
   ]),
   access: 'account',

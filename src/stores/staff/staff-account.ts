@@ -1,6 +1,6 @@
 import type { Doc, DocSession } from '../../docstore/types.ts';
-import { and, eq } from '../../docstore/where.ts';
 import { findByUsername, masterOf } from '../accounts/find-account.ts';
+import { lockedOwnerAccount } from '../accounts/locked-owner.ts';
 
 /**
  * The staff login of this shop with this user name. An account of any other kind — an owner, or
@@ -29,7 +29,5 @@ export function publicProfile(profile: Doc): Doc {
  * of two saves racing for one staff number, the second sees the first's profile and is refused.
  */
 export async function lockShopStaff(db: DocSession, scope: string): Promise<void> {
-  const users = db.collection('user');
-  const [owner] = await users.query({ where: and(eq('_openid', scope), eq('role', 1)), limit: 1 });
-  if (owner) await users.get(owner._id);
+  await lockedOwnerAccount(db, scope);
 }

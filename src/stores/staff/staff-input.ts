@@ -1,8 +1,6 @@
 import { z } from 'zod';
 import { deviceTypeInput } from '../accounts/account-input.ts';
-
-/** The shop a call names: the caller's owner scope. */
-export const shopInput = z.string().min(1).max(64);
+import { shopScope } from '../shop-scope.ts';
 
 /** A profile id; the empty text stands for "a new member of staff" in `employeeSave`. */
 export const profileIdInput = z.string().max(64);
@@ -12,7 +10,7 @@ export const profileIdInput = z.string().max(64);
  * the envelope with the editor's own texts; lengths match the editor's input limits.
  */
 export const staffInput = z.object({
-  master_openid: shopInput,
+  master_openid: shopScope,
   sn: z.string().max(50).optional(),
   username: z.string().max(50),
   password: z.string().max(100).optional(),

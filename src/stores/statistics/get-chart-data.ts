@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { figuresByPeriod, timeWindow } from './ledger-figures.ts';
 import { nextYearStartText } from './period-bounds.ts';
 import { emptyFigures } from './period-figures.ts';
 import { yearText } from './statistics-input.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /**
  * A year's figures and those of each of its months ("YYYY-MM"). Every ledger document makes its
@@ -14,7 +14,7 @@ import { yearText } from './statistics-input.ts';
 export const getChartData = defineOperation({
   name: 'getChartData',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: scopeText, year_value: yearText })]),
+  input: z.tuple([z.object({ master_openid: shopScope, year_value: yearText })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { figuresByPeriod, timeWindow } from './ledger-figures.ts';
 import { nextMonthText } from './period-bounds.ts';
 import { monthText } from './statistics-input.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /**
  * The figures of each day ("YYYY-MM-DD") of a month that holds a card or a ledger document; no
@@ -13,7 +13,7 @@ import { monthText } from './statistics-input.ts';
 export const getChartDays = defineOperation({
   name: 'getChartDays',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: scopeText, month: monthText })]),
+  input: z.tuple([z.object({ master_openid: shopScope, month: monthText })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,

@@ -1,13 +1,13 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { scopeText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
+import { shopScope } from '../shop-scope.ts';
 
 /** The number of the shop's cards, disabled ones included, and the stored value they hold. */
 export const getVIPCount = defineOperation({
   name: 'getVIPCount',
   kind: 'call',
-  input: z.tuple([z.object({ master_openid: scopeText })]),
+  input: z.tuple([z.object({ master_openid: shopScope })]),
   access: 'account',
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
