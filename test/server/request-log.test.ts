@@ -55,8 +55,8 @@ for (const backend of BACKENDS) {
         expect(typeof line?.responseTime).toBe('number');
         // No line of the request carries the session cookie.
         const ofRequest = lines.filter((l) => l.reqId === line?.reqId);
-      // An ordinary answer is that one line; a fault adds the line that names it.
-      if (status < 500) expect(ofRequest).toHaveLength(1);
+        // An ordinary answer is that one line; a fault adds the line that names it.
+        if (status < 500) expect(ofRequest).toHaveLength(1);
         expect(JSON.stringify(ofRequest)).not.toContain(cookie.split('=')[1]);
       },
     );
