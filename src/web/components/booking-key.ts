@@ -10,6 +10,8 @@ export interface BookingKey {
   keyFor(booking: unknown): string;
   /** The call ended: keep the key only when no answer arrived (a retry may still be a repeat). */
   settle(error?: unknown): void;
+  /** Makes `call` with the key for `booking`, then settles the key by how the call ended. */
+  send<T>(booking: unknown, call: (idempotencyKey: string) => Promise<T>): Promise<T>;
 }
 
 /** A call that may have run on the server without its answer reaching the phone. */
@@ -19,7 +21,7 @@ export const answerLost = (error: unknown): boolean =>
 /** One key holder per booking screen. */
 export function createBookingKey(make: () => string = newIdempotencyKey): BookingKey {
   let pending: { print: string; key: string } | undefined;
-  return {
+  const holder: BookingKey = {
     keyFor(booking) {
       const print = JSON.stringify(booking);
       if (pending?.print !== print) pending = { print, key: make() };
@@ -28,5 +30,16 @@ export function createBookingKey(make: () => string = newIdempotencyKey): Bookin
     settle(error) {
       if (error === undefined || !answerLost(error)) pending = undefined;
     },
+    async send(booking, call) {
+      try {
+        const answer = await call(holder.keyFor(booking));
+        holder.settle();
+        return answer;
+      } catch (error) {
+        holder.settle(error);
+        throw error;
+      }
+    },
   };
+  return holder;
 }

@@ -195,12 +195,11 @@ export function useBooking(options: { levels?: boolean } = {}) {
     try {
       let answer: Envelope;
       try {
-        const idempotencyKey = key.keyFor([request.operation, request.fields]);
-        answer = await stores[request.operation](request.fields, undefined, { idempotencyKey });
-        key.settle();
-      } catch (error) {
-        key.settle(error); // the kit has shown what went wrong
-        return;
+        answer = await key.send([request.operation, request.fields], (idempotencyKey) =>
+          stores[request.operation](request.fields, undefined, { idempotencyKey }),
+        );
+      } catch {
+        return; // the kit has shown what went wrong
       }
       if (answer.code !== 0) {
         toast(answer.msg, { duration: STORE_REFUSAL_MS });

@@ -53,6 +53,7 @@ export {
 } from './page-stack.ts';
 export {
   handBack,
+  markBelowForRefresh,
   markBelowForRefreshAndBack,
   saveAndGoBack,
   useDetailRefresh,

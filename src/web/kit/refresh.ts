@@ -39,13 +39,18 @@ export function useDetailRefresh(reload: () => unknown): { refreshIfNeeded: bool
   return data;
 }
 
+/** Tells the page below the top (when there is one) to reload on its next show. */
+export function markBelowForRefresh(): void {
+  const below = pageBelowTop();
+  if (below) below.data.refreshIfNeeded = true;
+}
+
 /**
  * After a save or delete that succeeded: tells the page below to reload (only when there is a
  * page below) and goes back one page.
  */
 export function saveAndGoBack(): void {
-  const below = pageBelowTop();
-  if (below) below.data.refreshIfNeeded = true;
+  markBelowForRefresh();
   navigateBack();
 }
 
