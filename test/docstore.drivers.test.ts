@@ -30,7 +30,9 @@ const sqlite = async (): Promise<Opened> => {
   return {
     driver: new SqliteDriver(db, (fn) => mutex.run(fn)),
     dialect: SQLITE_DIALECT,
-    close: async () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
 };
 
