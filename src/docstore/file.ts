@@ -13,11 +13,17 @@ export function fileRow(file: { name: string; contentType: string; bytes: Uint8A
   };
 }
 
+/** A file row's values in the column order of the files' insert statements. */
+export const fileValues = (row: ReturnType<typeof fileRow>): unknown[] => [
+  row.name,
+  row.contentType,
+  row.bytes,
+  row.etag,
+  row.created,
+];
+
 /** How many files a snapshot reads at a time: pictures are up to 2 MB each. */
 export const FILE_PAGE = 16;
-
-/** The columns of `s_file` a snapshot reads, bytes included. */
-export const FILE_COLUMNS = 'name, content_type, etag, created, bytes';
 
 /** A row of `s_file` read with its bytes. */
 export function storedFile(row: Record<string, unknown>): StoredFile {

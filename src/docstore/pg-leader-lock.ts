@@ -1,10 +1,6 @@
 import pg from 'pg';
+import { PG_LEADER_SQL } from './pg-sql.ts';
 import type { LeaderLock } from './types.ts';
-
-// Two-key advisory locks live apart from the one-key lock table creation takes. The second key
-// is the name within the current schema: servers on one database and schema share a leader,
-// stores in other schemas (tests, other deployments) never meet it.
-const TRY = `SELECT pg_try_advisory_lock(7316003, hashtext(current_schema() || ':' || $1)) AS held`;
 
 /**
  * Leadership through a PostgreSQL session advisory lock, held on a connection of its own. The
@@ -36,16 +32,14 @@ export function pgLeaderLock(url: string, name: string): LeaderLock {
           fresh.on('error', () => client === fresh && drop());
           client = fresh;
           await fresh.connect();
-          await fresh.query(
-            'SET tcp_keepalives_idle = 10; SET tcp_keepalives_interval = 5; SET tcp_keepalives_count = 3',
-          );
+          await fresh.query(PG_LEADER_SQL.keepalives);
         }
         if (held) {
           // Still ours while the connection lives; this round trip proves it does.
-          await client.query('SELECT 1');
+          await client.query(PG_LEADER_SQL.alive);
           return true;
         }
-        const result = await client.query(TRY, [name]);
+        const result = await client.query(PG_LEADER_SQL.tryLock, [name]);
         held = result.rows[0]?.held === true;
         return held;
       } catch {

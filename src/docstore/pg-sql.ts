@@ -288,3 +288,57 @@ export const PG_DIALECT: Dialect = {
     };
   },
 };
+
+/**
+ * The statements of the shared counters (`pg-counters.ts`): one row per key, with the count and
+ * the end of its window.
+ */
+export const PG_COUNTER_SQL = {
+  table: `CREATE TABLE IF NOT EXISTS s_counter (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at BIGINT NOT NULL)`,
+  /**
+   * One statement: a new key starts at 1; an ended window starts again at 1; otherwise the count
+   * rises only while it is below the limit (the WHERE of DO UPDATE). No row back means refused.
+   * The row lock of the upsert orders servers counting the same key at once.
+   */
+  take: `INSERT INTO s_counter AS c (key, count, reset_at) VALUES ($1, 1, $2)
+ON CONFLICT (key) DO UPDATE SET
+  count = CASE WHEN c.reset_at <= $3 THEN 1 ELSE c.count + 1 END,
+  reset_at = CASE WHEN c.reset_at <= $3 THEN $2 ELSE c.reset_at END
+WHERE c.reset_at <= $3 OR c.count < $4`,
+  refund: 'UPDATE s_counter SET count = count - 1 WHERE key = $1 AND count > 0 AND reset_at > $2',
+  prune: 'DELETE FROM s_counter WHERE reset_at <= $1',
+};
+
+const PG_FILE_INFO = 'name, content_type, octet_length(bytes) AS size, etag, created';
+
+/**
+ * The statements of the binary collection (`pg-files.ts`): BYTEA rows, carried by pg_dump and by
+ * plain queries alike.
+ */
+export const PG_FILE_SQL = {
+  table: `CREATE TABLE IF NOT EXISTS s_file (name TEXT COLLATE "C" PRIMARY KEY, content_type TEXT NOT NULL, bytes BYTEA NOT NULL, etag TEXT NOT NULL, created TEXT NOT NULL)`,
+  put: 'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (name) DO NOTHING',
+  /** A file as it was kept before; a taken name fails. */
+  restore:
+    'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES ($1, $2, $3, $4, $5)',
+  get: `SELECT ${PG_FILE_INFO}, bytes FROM s_file WHERE name = $1`,
+  list: `SELECT ${PG_FILE_INFO} FROM s_file WHERE name > $1 ORDER BY name LIMIT $2`,
+  /** A page of files with their bytes, for a snapshot. */
+  page: `SELECT name, content_type, etag, created, bytes FROM s_file WHERE name > $1 ORDER BY name LIMIT $2`,
+  remove: 'DELETE FROM s_file WHERE name = $1',
+};
+
+/** The statements of the leader lock (`pg-leader-lock.ts`). */
+export const PG_LEADER_SQL = {
+  /**
+   * Two-key advisory locks live apart from the one-key lock table creation takes. The second key
+   * is the name within the current schema: servers on one database and schema share a leader,
+   * stores in other schemas (tests, other deployments) never meet it.
+   */
+  tryLock: `SELECT pg_try_advisory_lock(7316003, hashtext(current_schema() || ':' || $1)) AS held`,
+  /** Short TCP keepalives, so a holder whose machine vanished loses the lock in about 25 s. */
+  keepalives:
+    'SET tcp_keepalives_idle = 10; SET tcp_keepalives_interval = 5; SET tcp_keepalives_count = 3',
+  /** A round trip that proves the holding connection still lives. */
+  alive: 'SELECT 1',
+};

@@ -191,6 +191,9 @@ export function tableStatements(name: string, spec: CollectionSpec): string[] {
   return statements;
 }
 
+/** A first read inside a read transaction, which fixes its snapshot (WAL mode) until COMMIT. */
+export const SNAPSHOT_START = 'SELECT count(*) FROM sqlite_master';
+
 /** The query plan of a statement, for tests that check an index serves it. */
 export const explain = (statement: Statement): Statement => ({
   sql: `EXPLAIN QUERY PLAN ${statement.sql}`,
@@ -269,4 +272,41 @@ export const SQLITE_DIALECT: Dialect = {
       return compileAggregate(aggregation, chunkTable);
     },
   },
+};
+
+/**
+ * The statements of the shared counters (`sqlite-counters.ts`): one row per key, with the count
+ * and the end of its window.
+ */
+export const SQLITE_COUNTER_SQL = {
+  table: `CREATE TABLE IF NOT EXISTS s_counter (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at INTEGER NOT NULL)`,
+  /**
+   * The same statement as on PostgreSQL: a new or ended window starts at 1, a running one rises
+   * only while below the limit; no change means refused.
+   */
+  take: `INSERT INTO s_counter AS c (key, count, reset_at) VALUES (@key, 1, @resetAt)
+ON CONFLICT (key) DO UPDATE SET
+  count = CASE WHEN c.reset_at <= @now THEN 1 ELSE c.count + 1 END,
+  reset_at = CASE WHEN c.reset_at <= @now THEN @resetAt ELSE c.reset_at END
+WHERE c.reset_at <= @now OR c.count < @limit`,
+  refund: 'UPDATE s_counter SET count = count - 1 WHERE key = ? AND count > 0 AND reset_at > ?',
+  prune: 'DELETE FROM s_counter WHERE reset_at <= ?',
+};
+
+const SQLITE_FILE_INFO = 'name, content_type, length(bytes) AS size, etag, created';
+
+/**
+ * The statements of the binary collection (`sqlite-files.ts`): BLOB rows in the same file as the
+ * documents.
+ */
+export const SQLITE_FILE_SQL = {
+  table: `CREATE TABLE IF NOT EXISTS s_file (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, etag TEXT NOT NULL, created TEXT NOT NULL)`,
+  put: 'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
+  /** A file as it was kept before; a taken name fails. */
+  restore: 'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES (?, ?, ?, ?, ?)',
+  get: `SELECT ${SQLITE_FILE_INFO}, bytes FROM s_file WHERE name = ?`,
+  list: `SELECT ${SQLITE_FILE_INFO} FROM s_file WHERE name > ? ORDER BY name LIMIT ?`,
+  /** A page of files with their bytes, for a snapshot. */
+  page: `SELECT name, content_type, etag, created, bytes FROM s_file WHERE name > ? ORDER BY name LIMIT ?`,
+  remove: 'DELETE FROM s_file WHERE name = ?',
 };

@@ -7,9 +7,16 @@ import { GroupCommit } from './group-commit.ts';
 import { Mutex } from './mutex.ts';
 import { numberOfText } from './number-text.ts';
 import { atOnce, type Guard, SqliteDriver } from './sqlite-driver.ts';
-import { explain, SQLITE_DIALECT, tableStatements } from './sqlite-sql.ts';
-import { SQLITE_COUNTER_TABLE, sqliteCounters } from './sqlite-counters.ts';
-import { everyFile, putKeptFile, SQLITE_FILE_TABLE, sqliteFiles } from './sqlite-files.ts';
+import {
+  explain,
+  SNAPSHOT_START,
+  SQLITE_COUNTER_SQL,
+  SQLITE_DIALECT,
+  SQLITE_FILE_SQL,
+  tableStatements,
+} from './sqlite-sql.ts';
+import { sqliteCounters } from './sqlite-counters.ts';
+import { everyFile, putKeptFile, sqliteFiles } from './sqlite-files.ts';
 import type {
   ArchivableStore,
   Collection,
@@ -38,8 +45,8 @@ function registerFunctions(db: Db): void {
 }
 
 function createTables(db: Db, schema: Schema): void {
-  db.exec(SQLITE_COUNTER_TABLE);
-  db.exec(SQLITE_FILE_TABLE);
+  db.exec(SQLITE_COUNTER_SQL.table);
+  db.exec(SQLITE_FILE_SQL.table);
   for (const [name, collection] of Object.entries(schema)) {
     for (const statement of tableStatements(name, collection)) db.exec(statement);
   }
@@ -168,7 +175,7 @@ export class SqliteStore implements ArchivableStore {
     try {
       db.pragma('busy_timeout = 5000');
       db.exec('BEGIN');
-      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      db.prepare(SNAPSHOT_START).get();
       const result = await fn(scanOn(db));
       db.exec('COMMIT');
       return result;
