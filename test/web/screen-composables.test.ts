@@ -30,6 +30,7 @@ const { useCatalogueByName } = await import('../../src/web/components/use-catalo
 const { mountStack, settle, testPage } = await import('./stack-fixture.ts');
 type Envelope = import('../../src/core/envelope.ts').Envelope;
 type EditorSave = import('../../src/web/components/use-editor-save.ts').EditorSave;
+type CallResult<T> = import('../../src/web/kit/api.ts').CallResult<T>;
 
 const NETWORK_FAILED = '网络异常，请稍后重试';
 
@@ -70,7 +71,10 @@ beforeEach(async () => {
 
 describe('editor save', () => {
   const save = (check?: string) =>
-    editor.save({ check: () => check, send: () => stores.productSave({ name: 'x' }, 'p1') });
+    editor.save({
+      check: () => check,
+      send: () => stores.productSave({ master_openid: 'shop-1', name: 'x' }, 'p1'),
+    });
 
   it.each<{
     case: string;
@@ -127,7 +131,12 @@ describe('editor save', () => {
 
   it('ignores a tap while a save runs, and takes the next one once it has ended', async () => {
     let answer!: (envelope: Envelope) => void;
-    const send = vi.fn(() => new Promise<Envelope>((resolve) => (answer = resolve)));
+    const send = vi.fn(
+      () =>
+        new Promise<CallResult<Envelope>>(
+          (resolve) => (answer = (envelope) => resolve({ ok: true, data: envelope })),
+        ),
+    );
     const first = editor.save({ send });
     expect(editor.busy.value).toBe(true);
     await editor.save({ send });
@@ -150,7 +159,7 @@ describe('editor save', () => {
 
 describe('delete', () => {
   const kept = (refuse = vi.fn(() => Promise.resolve())) => ({
-    find: () => stores.queryRecordByProductName({ product_name: '洗车' }),
+    find: () => stores.queryRecordByProductName({ master_openid: 'shop-1', product_name: '洗车' }),
     refuse,
   });
 
@@ -255,12 +264,12 @@ describe('delete', () => {
   it('a row delete asks its own question and runs what follows only once it is done', async () => {
     const then = vi.fn();
     await confirmRemoval(
-      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({}) },
+      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({ id: 'u1' }) },
       then,
     );
     replies.deleteProductUnit = { code: -1, msg: '删除失败' };
     await confirmRemoval(
-      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({}) },
+      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({ id: 'u1' }) },
       then,
     );
     expect(shown.questions).toEqual(['是否删除该记录？', '是否删除该记录？']);
@@ -270,7 +279,7 @@ describe('delete', () => {
 });
 
 describe('name lock', () => {
-  const named = (name: string) => stores.queryVIPByDiscountName({ name });
+  const named = (name: string) => stores.queryVIPByDiscountName({ master_openid: 'shop-1', name });
 
   it.each<[string, Envelope | Error, boolean]>([
     ['no document names it', { code: 0, msg: '', data: [] }, false],

@@ -10,7 +10,8 @@ export {
   stores,
   type AppConfig,
   type CallOptions,
-  type FunctionResult,
+  type CallResult,
+  type Failure,
 } from './api.ts';
 export {
   alert,
