@@ -40,18 +40,6 @@ export interface Failure {
  */
 export type CallResult<T> = { ok: true; data: T } | Failure;
 
-/** A call that did not produce an answer of the operation, for code that must reject. */
-export class ApiError extends Error {
-  constructor(
-    /** HTTP status, 0 when the server could not be reached or answered something unreadable. */
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-
 /** A fresh key for `CallOptions.idempotencyKey`; keep it for retries of the same submit. */
 export const newIdempotencyKey = (): string => crypto.randomUUID();
 
