@@ -30,7 +30,7 @@ export interface Failure {
   status: number;
   /** The text shown: the server's `msg` for a refusal, else "网络异常，请稍后重试". */
   message: string;
-  /** Never an answer: `const { data } = await stores.x(…)` reads undefined. */
+  /** Never an answer: `const { data } = await stores.<operation>(…)` reads undefined. */
   data?: undefined;
 }
 
