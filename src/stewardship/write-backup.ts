@@ -32,11 +32,8 @@ export async function writeBackup(store: ArchivableStore, target: BackupTarget):
   const time = (target.now ?? (() => new Date()))().toISOString();
   const partial = `${target.file}.partial`;
   const lines = new PassThrough();
-  const written = pipeline(
-    lines,
-    createGzip(),
-    createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
-  );
+  const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+  const written = pipeline(lines, createGzip(), out);
   const sums = new PartSums();
   // Respects the stream's back-pressure, so a large store never piles up in memory.
   const put = async (line: ArchiveLine, part?: string): Promise<void> => {
@@ -80,6 +77,10 @@ export async function writeBackup(store: ArchivableStore, target: BackupTarget):
   } catch (error) {
     lines.destroy();
     await written.catch(() => undefined);
+    // The pipeline gives up before the file stream has closed, and the file may not even be
+    // open yet (opening waits its turn on the thread pool): removed now, it would appear after
+    // the removal. Its close comes after its open, so the removal waits for that.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await rm(partial, { force: true });
     throw error;
   }
