@@ -95,6 +95,14 @@ export class ProductEditor {
   input(label: string): Locator {
     return this.field(label).locator('input');
   }
+  /** The heading of a new product's form. */
+  get newHeading(): Locator {
+    return this.screen.getByText('新增商品');
+  }
+  /** The first input that must be filled ("必填"): a new product's name. */
+  get required(): Locator {
+    return this.screen.getByPlaceholder('必填');
+  }
   get pictureInput(): Locator {
     return this.screen.locator('input[type=file]');
   }
