@@ -1,10 +1,6 @@
-import type { Page } from 'playwright-core';
 import { eq } from '../src/docstore/where.ts';
 import type { Doc } from '../src/docstore/types.ts';
 import { ownerAccount, type RunningApp } from './harness.ts';
-import { bookingScreen } from './pages/booking.ts';
-import { homeScreen } from './pages/home.ts';
-import { toast, topPage } from './pages/screen.ts';
 
 /** Cards opened long ago, so "办卡数" stays 0 and only the bookings move the home figures. */
 export const OPENED = '2024-03-01 09:30:00';
@@ -57,14 +53,3 @@ export function bookingFixtures(app: () => RunningApp, prefix: string) {
     memberOf: (id: string) => app().store.collection('member').get(id),
   };
 }
-
-/** The top page, where booking screens are looked for. */
-export const visible = topPage;
-/** A figure of the home dashboard by its label. */
-export const figure = (page: Page, label: string) => homeScreen(page).figure(label);
-/** A toast with exactly this text. */
-export const toastText = (page: Page, text: string) => toast(page, text);
-/** The footer's submit button. */
-export const submitButton = (page: Page, text = '收款') => bookingScreen(page).submitButton(text);
-/** The footer showing exactly this total. */
-export const footer = (page: Page, total: string) => bookingScreen(page).footer(total);
