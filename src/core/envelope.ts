@@ -6,19 +6,22 @@ export interface Envelope<T = unknown> {
   [extra: string]: unknown;
 }
 
+/** A success envelope: code 0, its message and the fields it carries, each with its own type. */
+export type Ok<F extends object = object> = { code: 0; msg: string } & F;
+
+/** A refusal by a rule of the store, with the fields it carries (often an empty `data`). */
+export type Refused<F extends object = object> = { code: -1; msg: string } & F;
+
+/** The store refused to add a document. */
+export type StoreRefused = { code: -2; msg: string };
+
 /** A success envelope. */
-export const ok = <T>(msg: string, fields: Record<string, unknown> = {}): Envelope<T> => ({
-  code: 0,
-  msg,
-  ...fields,
-});
+export const ok = <F extends object = object>(msg: string, fields?: F): Ok<F> =>
+  ({ code: 0, msg, ...fields }) as Ok<F>;
 
 /** A refusal by a rule of the store. */
-export const refused = (msg: string, fields: Record<string, unknown> = {}): Envelope => ({
-  code: -1,
-  msg,
-  ...fields,
-});
+export const refused = <F extends object = object>(msg: string, fields?: F): Refused<F> =>
+  ({ code: -1, msg, ...fields }) as Refused<F>;
 
 /** The store refused to add a document; `msg` carries its reason. */
-export const storeRefused = (msg: string): Envelope => ({ code: -2, msg });
+export const storeRefused = (msg: string): StoreRefused => ({ code: -2, msg });

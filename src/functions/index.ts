@@ -1,4 +1,3 @@
-import type { OperationDef } from '../stores/operation.ts';
 import type { FunctionsConfig } from './functions-config.ts';
 import { voktExportData } from './mail-export/vokt-export-data.ts';
 import { smsAlipay } from './payment/sms-alipay.ts';
@@ -11,7 +10,7 @@ import { sendAliyunSM } from './sms/send-aliyun-sm.ts';
  * configuration (its providers, mail settings, data folder and log), so two apps in one process
  * keep theirs apart. Each module adds itself here.
  */
-export const functionOperations = (config: FunctionsConfig): OperationDef[] => [
+export const functionOperations = (config: FunctionsConfig) => [
   sendAliyunSM(config),
   smsAlipay(config),
   updateSMSPaymentStatus(config),

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
 import { functionsConfig } from '../functions/functions-config.ts';
 import { functionOperations } from '../functions/index.ts';
@@ -13,7 +13,7 @@ import type { OperationDef } from '../stores/operation.ts';
 import { refuseUnknownHost } from './allowed-hosts.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
-import { compressJson } from './compress-json.ts';
+import { compressJson, mayCompress } from './compress-json.ts';
 import { capConnectionsPerAddress } from './connection-cap.ts';
 import { refuseCrossSite } from './cross-site.ts';
 import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
@@ -78,6 +78,30 @@ const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 const trustProxyOption = (value: Settings['trustProxy']) =>
   typeof value === 'number' ? (_address: string, hop: number) => hop < value : value && [...value];
 
+/**
+ * One log line per request, written once it is answered: what was asked, from where, how it
+ * ended and how long it took, under the request id every line of the request carries. Fastify's
+ * own would write a second line when the request arrives, which costs each request as much again.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: Parameters<LogController['requestCompleted']>[1],
+    reply: Parameters<LogController['requestCompleted']>[2],
+  ): void {
+    if (error || this.isLogDisabled(request)) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    reply.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  }
+}
+
 /** The server: the HTTP contract over an open store. Nothing listens until the caller says so. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, settings } = options;
@@ -86,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: () => randomUUID(),
+    logController: new OneLinePerRequest(),
     // A client that sends its headers or body slowly, or holds a connection open idle, is cut
     // off, so slow clients cannot pile up until no socket is left for anyone else.
     connectionTimeout: settings.requestTimeoutMs,
@@ -166,20 +191,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
-  app.addHook('onRequest', async (request) => {
-    refuseUnknownHost(request, allowedHosts);
-    refuseCrossSite(request);
+  // The per-request hooks take a callback rather than being async: each async hook costs every
+  // request a promise and a turn of the microtask queue, and these do their work synchronously.
+  app.addHook('onRequest', (request, _reply, done) => {
+    try {
+      refuseUnknownHost(request, allowedHosts);
+      refuseCrossSite(request);
+    } catch (refusal) {
+      done(refusal as Error);
+      return;
+    }
+    done();
   });
-  app.addHook('onSend', async (request, reply) => setSecurityHeaders(request, reply));
-  app.addHook('onSend', compressJson);
-  app.addHook('onResponse', async (request, reply) =>
+  app.addHook('onSend', (request, reply, payload, done) => {
+    setSecurityHeaders(request, reply);
+    if (!mayCompress(payload)) {
+      done(null, payload);
+      return;
+    }
+    compressJson(request, reply, payload).then(
+      (body) => done(null, body),
+      (error: Error) => done(error),
+    );
+  });
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.request(
       request.routeOptions.url ?? 'unmatched',
       request.method,
       reply.statusCode,
       reply.elapsedTime / 1000,
-    ),
-  );
+    );
+    done();
+  });
   app.addHook('onReady', async () => housekeeping.start());
   app.addHook('onClose', async () => housekeeping.stop());
 

@@ -21,6 +21,14 @@ export function chosenEncoding(header: string | undefined): 'br' | 'gzip' | unde
   return undefined;
 }
 
+/** Whether an answer is large enough text that `compressJson` may have work to do. */
+export const mayCompress = (payload: unknown): payload is string =>
+  typeof payload === 'string' &&
+  // A UTF-16 unit is at most three bytes of UTF-8: a short answer is told apart by its length
+  // alone, without counting its bytes.
+  payload.length * 3 >= COMPRESS_FROM_BYTES &&
+  Buffer.byteLength(payload) >= COMPRESS_FROM_BYTES;
+
 /**
  * An `onSend` hook: compresses a JSON answer of `COMPRESS_FROM_BYTES` or more with the encoding
  * the client accepts. A moderate brotli level, since this runs per request: most of the gain for
@@ -31,9 +39,7 @@ export async function compressJson(
   reply: FastifyReply,
   payload: unknown,
 ): Promise<unknown> {
-  if (typeof payload !== 'string' || Buffer.byteLength(payload) < COMPRESS_FROM_BYTES) {
-    return payload;
-  }
+  if (!mayCompress(payload)) return payload;
   if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
   if (reply.getHeader('content-encoding') !== undefined) return payload;
   reply.header('vary', 'accept-encoding');

@@ -91,12 +91,32 @@ export function createMetrics(store: DocStore): Metrics {
       if (attempts > 1) retries.inc(attempts - 1);
     },
   });
+  // Route patterns, methods and statuses are bounded, so this map is too.
+  const seriesByKey = new Map<
+    string,
+    {
+      requests: ReturnType<typeof requests.labels>;
+      latency: ReturnType<typeof latency.labels>;
+      refusals: ReturnType<typeof refusals.labels> | undefined;
+    }
+  >();
   return {
     registry,
     request(route, method, status, seconds) {
-      requests.inc({ method, route, status });
-      latency.observe({ method, route }, seconds);
-      if (REFUSALS.has(status)) refusals.inc({ status });
+      // The labelled series are looked up once per route and status, not hashed on every request.
+      const key = `${method} ${route} ${status}`;
+      let series = seriesByKey.get(key);
+      if (!series) {
+        series = {
+          requests: requests.labels({ method, route, status }),
+          latency: latency.labels({ method, route }),
+          refusals: REFUSALS.has(status) ? refusals.labels({ status }) : undefined,
+        };
+        seriesByKey.set(key, series);
+      }
+      series.requests.inc();
+      series.latency.observe(seconds);
+      series.refusals?.inc();
     },
     succeeded(operation) {
       if (BOOKINGS.has(operation)) bookings.inc({ kind: operation });

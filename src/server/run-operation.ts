@@ -154,7 +154,9 @@ async function runOutside(
   const plain = new ChangeRecorder();
   try {
     const result = await run.op.run(contextOutside(deps, run, change, plain), run.input, prepared);
-    return { answer: asJson(run.op.kind === 'call' ? result : { result }), change };
+    // Nothing keeps this answer to be answered again, so it goes out as it is: Fastify turns it
+    // into the same JSON the round trip through text would have made.
+    return { answer: run.op.kind === 'call' ? (result ?? null) : { result }, change };
   } finally {
     if (!plain.empty) {
       const pending = plain.take();

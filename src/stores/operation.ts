@@ -78,8 +78,8 @@ export interface OperationContext {
  * the session, role and scope, runs writes in one transaction with their idempotency record, and
  * answers what `run` returns.
  */
-export interface OperationDef<A = unknown, P = unknown> {
-  name: string;
+export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends string = string> {
+  name: N;
   /** `call`: `POST /api/call/<name>` with `{ args }`; `function`: `POST /api/function/<name>` with `{ data }`. */
   kind: 'call' | 'function';
   /** Schema of the `args` array (calls) or of `data` (functions). */
@@ -104,14 +104,34 @@ export interface OperationDef<A = unknown, P = unknown> {
    * transaction opens, so it never holds the store; its result is `run`'s third argument.
    */
   prepare?(input: A): Promise<P>;
-  run(ctx: OperationContext, input: A, prepared: P): Promise<unknown>;
+  /** Answers the envelope (calls) or the function's result; its type is the operation's answer. */
+  run(ctx: OperationContext, input: A, prepared: P): Promise<R>;
 }
 
-/** Declares an operation with its input type inferred from the schema. */
-export function defineOperation<S extends z.ZodType, P = void>(
-  def: Omit<OperationDef<z.infer<S>, P>, 'input'> & { input: S },
-): OperationDef<z.infer<S>, P> {
-  return def as OperationDef<z.infer<S>, P>;
+/**
+ * An operation as declared: its schema `S` (what callers send is `z.input<S>`, what `run` gets is
+ * `z.infer<S>`), its answer `R` as `run` returns it, its name `N` and its kind `K`.
+ * `src/contract/` reads the screens' argument and answer types from here.
+ */
+export type DeclaredOperation<
+  S extends z.ZodType = z.ZodType,
+  P = unknown,
+  R = unknown,
+  N extends string = string,
+  K extends OperationDef['kind'] = OperationDef['kind'],
+> = OperationDef<z.infer<S>, P, R, N> & { input: S; kind: K };
+
+/** Declares an operation with its input type inferred from the schema and its answer from `run`. */
+export function defineOperation<
+  S extends z.ZodType,
+  R,
+  P = void,
+  const N extends string = string,
+  const K extends OperationDef['kind'] = OperationDef['kind'],
+>(
+  def: Omit<OperationDef<z.infer<S>, P, R, N>, 'input' | 'kind'> & { input: S; kind: K },
+): DeclaredOperation<S, P, R, N, K> {
+  return def as DeclaredOperation<S, P, R, N, K>;
 }
 
 /** An operation's envelope answer (functions answer `{ code, … }` inside `result`). */

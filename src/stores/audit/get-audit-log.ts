@@ -6,6 +6,7 @@ import { dayInput, withinDays } from '../day-range.ts';
 import { defineOperation } from '../operation.ts';
 import { AUDIT_COLLECTION } from './audit-entry.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type AuditDoc } from '../documents.ts';
 
 const day = dayInput('日期须为 YYYY-MM-DD');
 const operationName = z.string().min(1).max(50);
@@ -46,6 +47,6 @@ export const getAuditLog = defineOperation({
       skip: arg.page * arg.size,
       limit: arg.size,
     });
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<AuditDoc>(data) });
   },
 });

@@ -10,6 +10,6 @@ export const categoryOperations = namedListOperations({
     list: 'getCategoryList',
     search: 'getProductTypeList',
     remove: 'deleteProductType',
-  },
+  } as const,
   searchField: 'searchProductTypeName',
 });

@@ -3,6 +3,7 @@ import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type ProductDoc } from '../documents.ts';
 
 /** Every product of the shop, for screens that map product names to products. */
 export const getAllProductList = defineOperation({
@@ -13,6 +14,6 @@ export const getAllProductList = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }) {
-    return ok('查询成功', { data: await readAll(db.collection('product')) });
+    return ok('查询成功', { data: asStored<ProductDoc>(await readAll(db.collection('product'))) });
   },
 });

@@ -6,6 +6,7 @@ import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { nameInput } from './catalogue-input.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type ProductDoc } from '../documents.ts';
 
 /**
  * A page of the shop's products, enabled ones first, narrowed by category, by a name search and,
@@ -39,6 +40,6 @@ export const getProductList = defineOperation({
       pageSize,
       pageNumber,
     );
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<ProductDoc>(data) });
   },
 });

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { docIdInput } from './catalogue-input.ts';
+import { oneStored, type ProductDoc } from '../documents.ts';
 
 /** One product by id; a product of another shop is as absent as one that never existed. */
 export const getProduct = defineOperation({
@@ -11,7 +12,7 @@ export const getProduct = defineOperation({
   access: 'account',
   write: false,
   async run({ db }, [{ id }]) {
-    const product = await db.collection('product').get(id);
+    const product = oneStored<ProductDoc>(await db.collection('product').get(id));
     return product ? ok('查询成功', { data: product }) : refused('没有该产品', { data: {} });
   },
 });

@@ -4,8 +4,9 @@ import { contains } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage, type Selection } from '../paging.ts';
 import { docIdInput, nameInput } from './catalogue-input.ts';
-import { saveNamed, type NamedListKind } from './named-list.ts';
+import { saveNamed, type NamedListKind, type NamedListNames } from './named-list.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type NamedEntryDoc } from '../documents.ts';
 
 const pageInput = z.object({ master_openid: shopScope, ...pageArgs });
 
@@ -20,7 +21,10 @@ interface SearchArgs {
   text?: string;
 }
 
-const searchInputOf = (field: string): z.ZodType<SearchArgs> =>
+/** What a screen sends for a managed-list page: the page, and the search text under `F`. */
+type SearchInput<F extends string> = z.input<typeof pageInput> & { [field in F]?: string };
+
+const searchInputOf = <F extends string>(field: F): z.ZodType<SearchArgs, SearchInput<F>> =>
   pageInput
     .and(z.object({ [field]: nameInput.optional() }))
     .transform(({ master_openid, pageSize, pageNumber, ...rest }) => ({
@@ -31,9 +35,13 @@ const searchInputOf = (field: string): z.ZodType<SearchArgs> =>
     }));
 
 /** The four operations of a category or unit list: save, picker page (seeding), managed page, delete. */
-export function namedListOperations(kind: NamedListKind) {
+export function namedListOperations<const Names extends NamedListNames, const Field extends string>(
+  kind: NamedListKind<Names, Field>,
+) {
+  // Each operation keeps its kind's own name in its type (`as Names[…]`: a property read of a
+  // type parameter would widen to string), so the screens' contract tells the two lists apart.
   const save = defineOperation({
-    name: kind.names.save,
+    name: kind.names.save as Names['save'],
     kind: 'call',
     input: z.tuple([
       z.object({ master_openid: shopScope, name: nameInput }),
@@ -51,7 +59,7 @@ export function namedListOperations(kind: NamedListKind) {
    * past the last also brings it back to a shop that deleted it.
    */
   const list = defineOperation({
-    name: kind.names.list,
+    name: kind.names.list as Names['list'],
     kind: 'call',
     input: z.tuple([pageInput]),
     access: 'account',
@@ -64,13 +72,13 @@ export function namedListOperations(kind: NamedListKind) {
         await saveNamed(db, kind, { master_openid, name: kind.defaultName }, '');
         data = await readPage(entries, pickerOrder, pageSize, pageNumber);
       }
-      return ok('查询成功', { data });
+      return ok('查询成功', { data: asStored<NamedEntryDoc>(data) });
     },
   });
 
   /** The managed list's page, narrowed by a literal, case-blind name search; never seeds. */
   const search = defineOperation({
-    name: kind.names.search,
+    name: kind.names.search as Names['search'],
     kind: 'call',
     input: z.tuple([searchInputOf(kind.searchField)]),
     access: 'account',
@@ -79,13 +87,13 @@ export function namedListOperations(kind: NamedListKind) {
     async run({ db }, [{ text, pageSize, pageNumber }]) {
       const where = text ? contains('name', text) : undefined;
       const data = await readPage(db.collection(kind.collection), { where }, pageSize, pageNumber);
-      return ok('查询成功', { data });
+      return ok('查询成功', { data: asStored<NamedEntryDoc>(data) });
     },
   });
 
   /** Removes an entry; products that carry its name keep it as text. */
   const remove = defineOperation({
-    name: kind.names.remove,
+    name: kind.names.remove as Names['remove'],
     kind: 'call',
     input: z.tuple([z.object({ id: docIdInput.min(1) })]),
     access: 'account',

@@ -5,15 +5,26 @@ import type { DocSession } from '../../docstore/types.ts';
 import { findOther } from './find-other.ts';
 
 /** What tells categories and units apart; everything else about the two lists is the same. */
-export interface NamedListKind {
+export interface NamedListKind<
+  Names extends NamedListNames = NamedListNames,
+  Field extends string = string,
+> {
   collection: 'producttype' | 'customunit';
   /** The entry a shop without any entries gets when its editor picker first opens. */
   defaultName: string;
   /** The answer to an update of an id that names no entry of the shop. */
   missing: string;
-  names: { save: string; list: string; search: string; remove: string };
+  names: Names;
   /** The argument field holding the search text of the managed list. */
-  searchField: string;
+  searchField: Field;
+}
+
+/** The names of a kind's four operations. */
+export interface NamedListNames {
+  save: string;
+  list: string;
+  search: string;
+  remove: string;
 }
 
 /** An entry as a save receives it. */

@@ -4,6 +4,7 @@ import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { nameInput } from './catalogue-input.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type RecordDoc } from '../documents.ts';
 
 /**
  * Ledger documents of the shop that name a product. Callers only ask whether there are any, so
@@ -18,6 +19,8 @@ export const queryRecordByProductName = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }, [{ product_name }]) {
     const where = product_name ? eq('product_name', product_name) : undefined;
-    return ok('查询成功', { data: await db.collection('record').query({ where }) });
+    return ok('查询成功', {
+      data: asStored<RecordDoc>(await db.collection('record').query({ where })),
+    });
   },
 });

@@ -10,6 +10,6 @@ export const unitOperations = namedListOperations({
     list: 'getUnitList',
     search: 'getProductUnitList',
     remove: 'deleteProductUnit',
-  },
+  } as const,
   searchField: 'searchProductUnitName',
 });

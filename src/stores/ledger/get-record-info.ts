@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { idText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
+import { oneStored, type RecordDoc } from '../documents.ts';
 
 /** One ledger document by id. */
 export const getRecordInfo = defineOperation({
@@ -11,7 +12,7 @@ export const getRecordInfo = defineOperation({
   access: 'account',
   write: false,
   async run(ctx, [{ id }]) {
-    const record = id ? await ctx.db.collection('record').get(id) : undefined;
+    const record = oneStored<RecordDoc>(id ? await ctx.db.collection('record').get(id) : undefined);
     return record ? ok('查询成功', { data: record }) : refused('该记录不存在');
   },
 });

@@ -7,6 +7,7 @@ import { idText, keyText } from '../members/fields.ts';
 import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type RecordDoc } from '../documents.ts';
 
 const args = z.object({
   master_openid: shopScope,
@@ -39,6 +40,6 @@ export const getRecords = defineOperation({
       arg.pageSize,
       arg.pageNumber,
     );
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<RecordDoc>(data) });
   },
 });

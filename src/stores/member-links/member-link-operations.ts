@@ -4,7 +4,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
 import { idText } from '../members/fields.ts';
-import { defineOperation, type OperationDef } from '../operation.ts';
+import { defineOperation } from '../operation.ts';
 import { linkToken, memberViewUrl, newNonce, tokenHash } from './link-token.ts';
 
 const input = z.tuple([z.object({ member_id: idText.min(1) })]);
@@ -76,8 +76,8 @@ const resetLink: LinkAction = async (at) => {
  * The two operations of members' links, made with the server's member-link key (read when first
  * needed). Both work in the caller's shop only: a member of another shop reads as absent.
  */
-export function memberLinkOperations(key: () => Buffer): OperationDef[] {
-  const operation = (name: string, action: LinkAction) =>
+export function memberLinkOperations(key: () => Buffer) {
+  const operation = <const N extends string>(name: N, action: LinkAction) =>
     defineOperation({
       name,
       kind: 'call',

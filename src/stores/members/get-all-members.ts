@@ -3,6 +3,7 @@ import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type MemberDoc } from '../documents.ts';
 
 /** Every card of the shop, in the store's order (the document list maps member ids to names). */
 export const getAllMembers = defineOperation({
@@ -13,6 +14,8 @@ export const getAllMembers = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx) {
-    return ok('查询成功', { data: await readAll(ctx.db.collection('member')) });
+    return ok('查询成功', {
+      data: asStored<MemberDoc>(await readAll(ctx.db.collection('member'))),
+    });
   },
 });

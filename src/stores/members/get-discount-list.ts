@@ -5,6 +5,7 @@ import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { saveDiscount } from './save-discount.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type LevelDoc } from '../documents.ts';
 
 /**
  * A page of the shop's levels in the store's order (levels carry no time of their own). An empty
@@ -28,6 +29,6 @@ export const getDiscountList = defineOperation({
       }
       data = await readPage(levels, {}, pageSize, pageNumber);
     }
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<LevelDoc>(data) });
   },
 });

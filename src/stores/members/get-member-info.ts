@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { idText } from './fields.ts';
+import { oneStored, type MemberDoc } from '../documents.ts';
 
 /** One card by its `_id`, passed bare rather than in an object. */
 export const getMemberInfo = defineOperation({
@@ -11,7 +12,7 @@ export const getMemberInfo = defineOperation({
   access: 'account',
   write: false,
   async run(ctx, [id]) {
-    const member = id ? await ctx.db.collection('member').get(id) : undefined;
+    const member = oneStored<MemberDoc>(id ? await ctx.db.collection('member').get(id) : undefined);
     return member ? ok('查询成功', { data: member }) : refused('该记录不存在', { data: {} });
   },
 });

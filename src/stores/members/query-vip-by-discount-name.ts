@@ -4,6 +4,7 @@ import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../operation.ts';
 import { nameText } from './fields.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type MemberDoc } from '../documents.ts';
 
 /**
  * Up to 100 of the shop's cards on the level `name` (any level when `name` is empty); the
@@ -18,6 +19,8 @@ export const queryVIPByDiscountName = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [{ name }]) {
     const where = name ? eq('discount', name) : undefined;
-    return ok('查询成功', { data: await ctx.db.collection('member').query({ where }) });
+    return ok('查询成功', {
+      data: asStored<MemberDoc>(await ctx.db.collection('member').query({ where })),
+    });
   },
 });

@@ -11,7 +11,7 @@ import { shopScope } from '../shop-scope.ts';
 
 // Only the card editor's fields: a screen that sends the whole member back cannot overwrite
 // `sum`, `products` or `create_time`, which only bookings and voiding move.
-const card = z.object({
+export const memberCardInput = z.object({
   master_openid: shopScope,
   name: nameText.optional(),
   cardNumber: z.string().max(64).optional(),
@@ -42,7 +42,7 @@ async function levelHolds(db: DocSession, name: string): Promise<boolean> {
 export const saveVIP = defineOperation({
   name: 'saveVIP',
   kind: 'call',
-  input: z.tuple([card, idText.optional()]),
+  input: z.tuple([memberCardInput, idText.optional()]),
   access: 'account',
   write: true,
   scopeOf: ([fields]) => fields.master_openid,

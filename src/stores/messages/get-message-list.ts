@@ -6,6 +6,7 @@ import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { dayRangeInput, withinDays } from '../day-range.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type MessageDoc } from '../documents.ts';
 
 /**
  * The owner's send history, newest first: a page of logged notices, narrowed by a date range
@@ -39,6 +40,6 @@ export const getMessageList = defineOperation({
       pageSize,
       pageNumber,
     );
-    return ok('查询成功', { data });
+    return ok('查询成功', { data: asStored<MessageDoc>(data) });
   },
 });

@@ -5,6 +5,7 @@ import { defineOperation } from '../operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { publicProfile } from './staff-account.ts';
 import { shopScope } from '../shop-scope.ts';
+import { asStored, type EmployeeDoc } from '../documents.ts';
 
 /**
  * A page of the shop's staff profiles; a search text keeps those whose user name, name or phone
@@ -29,6 +30,6 @@ export const getEmployeeList = defineOperation({
       ? or(contains('username', text), contains('name', text), contains('phone', text))
       : undefined;
     const rows = await readPage(db.collection('employee'), { where }, pageSize, pageNumber);
-    return ok('查询成功', { data: rows.map(publicProfile) });
+    return ok('查询成功', { data: asStored<EmployeeDoc>(rows.map(publicProfile)) });
   },
 });

@@ -1,6 +1,9 @@
+import type { CallName } from '../../contract/index.ts';
+
 /**
- * The store operations screens call through `stores`; `stores.<name>` is typed for these names.
- * An operation missing here is still callable through `callStore(name, …)`.
+ * The store operations screens call through `stores`: every call the contract declares, no more
+ * and no fewer (type checking holds this list to the contract; the operation table test holds it
+ * to the registry).
  */
 export const STORE_NAMES = [
   'getMembers',
@@ -57,7 +60,13 @@ export const STORE_NAMES = [
   'getChartDays',
   'getAuditLog',
   'getLiability',
-] as const;
+] as const satisfies readonly CallName[];
 
 /** A store operation name known to the screens. */
 export type StoreName = (typeof STORE_NAMES)[number];
+
+type MustHold<T extends true> = T;
+/** Fails type checking while a call of the contract is missing from `STORE_NAMES`. */
+export type EveryCallListed = MustHold<
+  [Exclude<CallName, StoreName>] extends [never] ? true : false
+>;

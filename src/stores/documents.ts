@@ -1,0 +1,69 @@
+import type { z } from 'zod';
+import type { AuditView } from '../core/audit-text.ts';
+import type { Doc } from '../docstore/types.ts';
+import type { NamedEntry } from './catalogue/named-list.ts';
+import type { ProductInput } from './catalogue/product-input.ts';
+import type { memberCardInput } from './members/save-vip.ts';
+import type { LevelFields } from './members/save-discount.ts';
+import type { StaffInput } from './staff/staff-input.ts';
+
+/**
+ * A document as a collection holds it: the fields its save writes (older documents may lack
+ * some), the time stamps, and whatever else it carries along untouched.
+ */
+export type Stored<Fields> = Doc & Partial<Fields> & { create_time?: string; update_time?: string };
+
+/** A count card as a member keeps it: the uses left of one product. */
+export interface CountCard {
+  num: number;
+  [field: string]: unknown;
+}
+
+/** A `member` document: the card editor's fields, and the balance and count cards bookings move. */
+export type MemberDoc = Stored<z.infer<typeof memberCardInput>> & {
+  sum?: number;
+  products?: Record<string, CountCard>;
+};
+
+/** A `discount` document: a member level and its ratio. */
+export type LevelDoc = Stored<LevelFields>;
+
+/** A `product` document of the catalogue. */
+export type ProductDoc = Stored<ProductInput>;
+
+/** A `producttype` (category) or `customunit` (unit) document. */
+export type NamedEntryDoc = Stored<NamedEntry>;
+
+/** An `employee` document as it is answered: its password hash never leaves the store. */
+export type EmployeeDoc = Stored<Omit<StaffInput, 'password'>>;
+
+/** A `record` document of the ledger: a booking of one of the four kinds, voided or not. */
+export type RecordDoc = Stored<{
+  master_openid: string;
+  member_id: string;
+  member: Record<string, unknown>;
+  type: number;
+  amount: number;
+  author: string;
+  desc: string;
+  cancelled: boolean;
+}>;
+
+/** A `shop` document. */
+export type ShopDoc = Stored<{ master_openid: string; name: string }>;
+
+/** A `message` document: an SMS notice as it went out. */
+export type MessageDoc = Stored<{ master_openid: string; phoneNumber: string; content: string }>;
+
+/** An `audit` document: who did what, and the changes it made. */
+export type AuditDoc = Doc & AuditView & { create_time?: string };
+
+/**
+ * Documents as their collection holds them. The store keeps what the saves wrote; reads hand it
+ * on under this type, the one place that says so.
+ */
+export const asStored = <T extends Doc>(docs: Doc[]): T[] => docs as T[];
+
+/** One document as its collection holds it, or undefined when there is none. */
+export const oneStored = <T extends Doc>(doc: Doc | undefined): T | undefined =>
+  doc as T | undefined;
