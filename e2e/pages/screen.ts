@@ -50,3 +50,10 @@ export const scrollToEnd = (page: Page): Promise<void> =>
       await new Promise((done) => requestAnimationFrame(done));
       body.scrollTo(0, body.scrollHeight);
     });
+
+/** Waits for the dialog saying `text` and taps its "确定". */
+export async function confirmDialog(page: Page, text: string): Promise<void> {
+  const shown = page.locator('.van-dialog').filter({ hasText: text });
+  await shown.waitFor();
+  await shown.getByRole('button', { name: '确定' }).tap();
+}
