@@ -21,12 +21,15 @@ vi.mock('../../src/web/kit/dialogs.ts', () => ({
 
 const { getCurrentPages, navigateTo, reLaunch } = await import('../../src/web/kit/page-stack.ts');
 const { stores } = await import('../../src/web/kit/api.ts');
-const { useRefreshOnShow } = await import('../../src/web/kit/refresh.ts');
 const { useEditorSave } = await import('../../src/web/components/use-editor-save.ts');
 const { confirmRemoval, deleteAndBack, DELETE_QUESTION } =
   await import('../../src/web/components/use-delete-and-back.ts');
 const { useNameLock } = await import('../../src/web/components/use-name-lock.ts');
 const { useCatalogueByName } = await import('../../src/web/components/use-catalogue-by-name.ts');
+const { useDetailDocument } = await import('../../src/web/components/use-detail-document.ts');
+const { useProductFilter } = await import('../../src/web/components/use-product-filter.ts');
+const { handBack, saveAndGoBack, useRefreshOnShow } = await import('../../src/web/kit/refresh.ts');
+const { onLoad } = await import('../../src/web/kit/lifecycle.ts');
 const { mountStack, settle, testPage } = await import('./stack-fixture.ts');
 type Envelope = import('../../src/core/envelope.ts').Envelope;
 type EditorSave = import('../../src/web/components/use-editor-save.ts').EditorSave;
@@ -36,9 +39,12 @@ const NETWORK_FAILED = '网络异常，请稍后重试';
 /** What the stubbed server answers per operation: an envelope, or an Error for no answer at all. */
 let replies: Record<string, Envelope | Error>;
 let sent: string[];
-vi.stubGlobal('fetch', (path: string) => {
+/** The first argument of every call sent, in order. */
+let args: unknown[] = [];
+vi.stubGlobal('fetch', (path: string, init: RequestInit = {}) => {
   const name = path.split('/').pop()!;
   sent.push(name);
+  if (init.body) args.push((JSON.parse(String(init.body)) as { args?: unknown[] }).args?.[0]);
   const reply = replies[name] ?? { code: 0, msg: '成功' };
   if (reply instanceof Error) return Promise.reject(reply);
   return Promise.resolve(new Response(JSON.stringify(reply)));
@@ -46,10 +52,29 @@ vi.stubGlobal('fetch', (path: string) => {
 
 let listReloads = 0;
 let editor: EditorSave;
+let enabledOnly = false;
+let filter: ReturnType<typeof useProductFilter>;
+let detail: { document: { value: { name?: string } }; id: { value: string } };
 mountStack([
   testPage('p/list', () => void useRefreshOnShow(() => listReloads++)),
   testPage('p/editor', () => {
     editor = useEditorSave();
+  }),
+  testPage('pages/login/login'),
+  testPage('p/products', () => {
+    filter = useProductFilter({ enabledOnly: () => enabledOnly });
+    onLoad(() => filter.start());
+  }),
+  testPage('pagesA/pages/ucenter/productType/list'),
+  testPage('p/detail', () => {
+    detail = useDetailDocument<{ name?: string }>(
+      {
+        param: 'id',
+        read: (id) => stores.getProduct({ id }),
+        first: async () => void sent.push('first'),
+      },
+      {},
+    );
   }),
 ]);
 
@@ -58,6 +83,7 @@ const topRoute = () => getCurrentPages().at(-1)?.route;
 beforeEach(async () => {
   replies = {};
   sent = [];
+  args = [];
   listReloads = 0;
   shown.toasts.length = 0;
   shown.loading.length = 0;
@@ -334,5 +360,85 @@ describe('catalogue by name', () => {
     sent = [];
     await catalogue.load(undefined);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('detail document', () => {
+  it('reads after what comes first, keeps what it showed on a refusal, and reads again after a save above', async () => {
+    localStorage.setItem('login', '2');
+    replies.getProduct = { code: 0, msg: '', data: { name: '洗车' } };
+    reLaunch('/p/list');
+    navigateTo('/p/detail?id=p1');
+    await settle();
+    await vi.waitFor(() => expect(detail.document.value).toEqual({ name: '洗车' }));
+    expect(detail.id.value).toBe('p1');
+    expect(sent).toEqual(['first', 'getProduct']);
+
+    replies.getProduct = { code: -1, msg: '商品不存在' };
+    navigateTo('/p/editor');
+    await settle();
+    saveAndGoBack();
+    await settle();
+    await vi.waitFor(() => expect(shown.toasts).toEqual(['商品不存在']));
+    expect(detail.document.value).toEqual({ name: '洗车' });
+    expect(sent).toEqual(['first', 'getProduct', 'getProduct']);
+    expect(getCurrentPages()[0]!.data.refreshIfNeeded).toBe(true);
+  });
+
+  it('reads nothing when not signed in, and the login screen opens above', async () => {
+    localStorage.setItem('login', '0');
+    reLaunch('/p/detail?id=p1');
+    await settle();
+    expect(sent).toEqual([]);
+    expect(topRoute()).toBe('pages/login/login');
+  });
+});
+
+describe('product filter', () => {
+  const page = { master_openid: 'shop-1', pageSize: 100, pageNumber: 0 };
+
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['every product', false, { ...page, searchProductName: '' }],
+    ['enabled products only', true, { ...page, searchProductName: '', hideDisabled: true }],
+  ])(
+    'lists %s, then by the category handed back and by the name typed',
+    async (_case, only, first) => {
+      localStorage.setItem('login', '2');
+      localStorage.setItem(
+        'user',
+        JSON.stringify({ openid: 'shop-1', username: 'amy', role: 1, master_openid: '' }),
+      );
+      enabledOnly = only;
+      replies.getProductList = { code: 0, msg: '', data: [{ _id: 'p1', name: '洗车' }] };
+      reLaunch('/p/products');
+      await settle();
+      await vi.waitFor(() => expect(filter.items.value).toEqual([{ _id: 'p1', name: '洗车' }]));
+      expect(args).toEqual([first]);
+
+      filter.chooseCategory();
+      await settle();
+      expect(topRoute()).toBe('pagesA/pages/ucenter/productType/list');
+      handBack({ productTypeObject: { _id: 'c1', name: '服务' }, refreshIfNeeded: true });
+      await settle();
+      await vi.waitFor(() => expect(args).toHaveLength(2));
+      expect(args[1]).toEqual({ ...first, category: '服务' });
+      filter.chooseCategory();
+      await settle();
+      expect(getCurrentPages().at(-1)?.options).toEqual({ type: 'select', select_id: 'c1' });
+      handBack({ productTypeObject: {}, refreshIfNeeded: true });
+      await settle();
+
+      filter.search.value = '洗';
+      await vi.waitFor(() => expect(args).toHaveLength(4));
+      expect(args[3]).toEqual({ ...first, searchProductName: '洗' });
+    },
+  );
+
+  it('reads nothing without a login, and the login screen opens above', async () => {
+    localStorage.setItem('login', '0');
+    reLaunch('/p/products');
+    await settle();
+    expect(sent).toEqual([]);
+    expect(topRoute()).toBe('pages/login/login');
   });
 });

@@ -9,6 +9,7 @@ import type {
 } from 'echarts/components';
 import { SVGRenderer } from 'echarts/renderers';
 import type { PeriodFigures } from './period-figures.ts';
+import { themeColour } from './theme-colour.ts';
 
 // Only the parts the statistics charts draw, so the bundle carries no more of ECharts than that.
 use([BarChart, GridComponent, LegendComponent, TooltipComponent, SVGRenderer]);
@@ -17,12 +18,16 @@ type ChartOption = ComposeOption<
   BarSeriesOption | GridComponentOption | LegendComponentOption | TooltipComponentOption
 >;
 
-/** The money figures a chart shows, in series order: name, figure, colour. */
+/** The money figures a chart shows, in series order: name, figure, the theme's colour for it. */
 export const CHART_SERIES = [
-  { name: '充值金额', key: 'rechargeAmount', color: '#13795b' },
-  { name: '会员消费金额', key: 'vip_consume', color: '#1f5fbf' },
-  { name: '散客消费金额', key: 'FIT_consume', color: '#b35c00' },
-] as const satisfies ReadonlyArray<{ name: string; key: keyof PeriodFigures; color: string }>;
+  { name: '充值金额', key: 'rechargeAmount', colour: '--qhb-chart-recharge' },
+  { name: '会员消费金额', key: 'vip_consume', colour: '--qhb-chart-member' },
+  { name: '散客消费金额', key: 'FIT_consume', colour: '--qhb-chart-walk-in' },
+] as const satisfies ReadonlyArray<{
+  name: string;
+  key: keyof PeriodFigures;
+  colour: `--${string}`;
+}>;
 
 /** The grid's margins, so a tap's position maps to a column. */
 export const CHART_GRID = { left: 48, right: 12, top: 36, bottom: 28 };
@@ -38,22 +43,28 @@ export const seriesValues = (columns: readonly ChartColumn[], key: keyof PeriodF
   columns.map((column) => Math.round((column.figures?.[key] ?? 0) * 100) / 100);
 
 function optionOf(columns: readonly ChartColumn[]): ChartOption {
+  const secondary = themeColour('--van-text-color-2');
   return {
     animation: false,
     grid: CHART_GRID,
-    legend: { top: 4, itemWidth: 12, itemHeight: 12, textStyle: { color: '#323233' } },
+    legend: {
+      top: 4,
+      itemWidth: 12,
+      itemHeight: 12,
+      textStyle: { color: themeColour('--van-text-color') },
+    },
     tooltip: { trigger: 'axis', confine: true },
     xAxis: {
       type: 'category',
       data: columns.map((column) => column.label),
       // Every month is labelled; of a month's days, every fifth.
-      axisLabel: { color: '#646566', interval: columns.length > 12 ? 4 : 0, fontSize: 10 },
+      axisLabel: { color: secondary, interval: columns.length > 12 ? 4 : 0, fontSize: 10 },
     },
-    yAxis: { type: 'value', axisLabel: { color: '#646566', fontSize: 10 } },
+    yAxis: { type: 'value', axisLabel: { color: secondary, fontSize: 10 } },
     series: CHART_SERIES.map((series) => ({
       type: 'bar',
       name: series.name,
-      color: series.color,
+      color: themeColour(series.colour),
       data: seriesValues(columns, series.key),
     })),
   };

@@ -1,4 +1,5 @@
 import { receiptLines, type Receipt } from './receipt.ts';
+import { themeColour } from './theme-colour.ts';
 
 const WIDTH = 360;
 const PAD = 20;
@@ -16,22 +17,25 @@ export async function receiptImage(receipt: Receipt): Promise<Blob> {
   const pen = canvas.getContext('2d');
   if (!pen) throw new Error('no 2d canvas');
   pen.scale(scale, scale);
-  pen.fillStyle = '#fff';
+  const paper = themeColour('--van-background-2');
+  const text = themeColour('--van-text-color');
+  const label = themeColour('--van-text-color-2');
+  pen.fillStyle = paper;
   pen.fillRect(0, 0, WIDTH, height);
-  pen.fillStyle = '#323233';
+  pen.fillStyle = text;
   pen.textAlign = 'center';
   pen.font = `600 18px ${FONT}`;
   pen.fillText(receipt.shop || '青禾簿', WIDTH / 2, PAD + 18);
   pen.font = `15px ${FONT}`;
   pen.fillText(receipt.title, WIDTH / 2, PAD + 42);
   let y = PAD + 40 + LINE;
-  for (const { label, value } of lines) {
+  for (const line of lines) {
     pen.textAlign = 'left';
-    pen.fillStyle = '#646566';
-    pen.fillText(label, PAD, y);
+    pen.fillStyle = label;
+    pen.fillText(line.label, PAD, y);
     pen.textAlign = 'right';
-    pen.fillStyle = '#323233';
-    pen.fillText(value, WIDTH - PAD, y, WIDTH - PAD * 2 - 90);
+    pen.fillStyle = text;
+    pen.fillText(line.value, WIDTH - PAD, y, WIDTH - PAD * 2 - 90);
     y += LINE;
   }
   return new Promise((done, fail) =>
