@@ -25,3 +25,27 @@ export function groupsOf(aggregation: Aggregation, rows: Record<string, unknown>
   }
   return groups;
 }
+
+/**
+ * Adds an aggregate row (`k0`…, `n`, `s0`…) into the rows merged so far under the same keys, for
+ * an aggregation added up in chunks: counts and sums add.
+ */
+export function mergeGroupRow(
+  merged: Map<string, Record<string, unknown>>,
+  row: Record<string, unknown>,
+): void {
+  const key = JSON.stringify(
+    Object.keys(row)
+      .filter((c) => /^k\d+$/.test(c))
+      .map((c) => row[c]),
+  );
+  const into = merged.get(key);
+  if (!into) {
+    merged.set(key, { ...row });
+    return;
+  }
+  for (const column of Object.keys(row)) {
+    if (column === 'n' || /^s\d+$/.test(column))
+      into[column] = Number(into[column] ?? 0) + Number(row[column] ?? 0);
+  }
+}

@@ -1,9 +1,5 @@
+import type { Queryable } from './pg-driver.ts';
 import type { Counters } from './types.ts';
-
-/** The one call of the pool the counters use. */
-interface Queryable {
-  query(sql: string, params?: unknown[]): Promise<{ rowCount: number | null }>;
-}
 
 /** The table of shared counters: one row per key, with the count and the end of its window. */
 export const PG_COUNTER_TABLE = `CREATE TABLE IF NOT EXISTS s_counter (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at BIGINT NOT NULL)`;

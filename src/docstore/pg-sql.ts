@@ -1,11 +1,12 @@
-import { checkField } from './limits.ts';
-import type { Aggregation, GroupKey, IndexSpec, OrderBy, Scalar, Where } from './types.ts';
+import { serializePatch } from './document.ts';
+import type { Dialect, Statement } from './driver.ts';
+import { checkCollection, checkField, effectiveLimit, effectiveSkip } from './limits.ts';
+import type { Aggregation, GroupKey, IndexSpec, OrderBy, Scalar, Schema, Where } from './types.ts';
 
 /** The compiled filter: SQL with `$n` placeholders and their values in order. */
-export interface Compiled {
-  sql: string;
-  params: unknown[];
-}
+export type Compiled = Statement;
+
+type CollectionSpec = Schema[string];
 
 const json = (field: string): string => `(doc->'${checkField(field)}')`;
 const text = (field: string): string => `(doc->>'${checkField(field)}')`;
@@ -186,3 +187,104 @@ EXCEPTION WHEN numeric_value_out_of_range THEN
   RETURN 0;
 END
 $fn$`;
+
+const table = (name: string): string => `"c_${checkCollection(name)}"`;
+
+/** Taken by the server that makes the tables, so servers starting together wait for one another. */
+export const SCHEMA_LOCK = 'SELECT pg_advisory_xact_lock(7316002)';
+
+/**
+ * The statements that make a collection's table and its expression indexes. Sort indexes once
+ * ran ties the other way; the old one serves no order now and is dropped.
+ */
+export function tableStatements(name: string, spec: CollectionSpec): string[] {
+  const statements = [
+    `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,
+  ];
+  for (const index of spec.indexes ?? []) {
+    for (const [i, columns] of indexColumnLists(index).entries()) {
+      let label = [name, ...index.fields, index.sortField ?? '', String(i)].join('_');
+      if (index.sortField && i === 0) {
+        statements.push(`DROP INDEX IF EXISTS "i_${label}"`);
+        label += '_seq';
+      }
+      statements.push(
+        `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "i_${label}" ON ${table(name)} (${columns})`,
+      );
+    }
+  }
+  return statements;
+}
+
+/** Refreshes the planner's statistics of a collection's table. */
+export const analyze = (name: string): string => `ANALYZE ${table(name)}`;
+
+/** The plan of a statement, for tests that check an index serves it. */
+export const explain = (statement: Statement): Statement => ({
+  sql: `EXPLAIN ${statement.sql}`,
+  params: statement.params,
+});
+
+/**
+ * Documents added as they are, `_id` included, from one JSON array bound as one value; the
+ * ordinality keeps the documents' order in `seq`.
+ */
+export const insertAll = (name: string, json: string): Statement => ({
+  sql: `INSERT INTO ${table(name)} (id, doc) SELECT d->>'_id', d FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS t(d, n) ORDER BY n`,
+  params: [json],
+});
+
+/** The statements of a collection on PostgreSQL: documents as JSONB in a `doc` column. */
+export const PG_DIALECT: Dialect = {
+  select(name, query) {
+    const where = compileWhere(query.where);
+    const n = where.params.length;
+    return {
+      sql: `SELECT doc FROM ${table(name)} WHERE ${where.sql} ORDER BY ${compileOrder(query.orderBy)} LIMIT $${n + 1} OFFSET $${n + 2}`,
+      params: [...where.params, effectiveLimit(query.limit), effectiveSkip(query.skip)],
+    };
+  },
+  scan(name, where, after, limit) {
+    const compiled = compileWhere(where, 1);
+    const n = compiled.params.length;
+    return {
+      sql: `SELECT seq, doc FROM ${table(name)} WHERE seq > $1 AND ${compiled.sql} ORDER BY seq ASC LIMIT $${n + 2}`,
+      params: [after, ...compiled.params, limit],
+    };
+  },
+  aggregate: (name, aggregation) => compileAggregate(aggregation, table(name)),
+  byId(name, id, where, lock) {
+    // Inside a transaction a read by id locks the row, so read-modify-write bookings queue up
+    // instead of overwriting one another.
+    const locking = lock ? ' FOR UPDATE' : '';
+    if (!where)
+      return { sql: `SELECT doc FROM ${table(name)} WHERE id = $1${locking}`, params: [id] };
+    const guard = compileWhere(where, 1);
+    return {
+      sql: `SELECT doc FROM ${table(name)} WHERE id = $1 AND ${guard.sql}${locking}`,
+      params: [id, ...guard.params],
+    };
+  },
+  insert: (name, id, json) => ({
+    sql: `INSERT INTO ${table(name)} (id, doc) VALUES ($1, $2::jsonb)`,
+    params: [id, json],
+  }),
+  update(name, id, patch, where) {
+    const guard = compileWhere(where, 2);
+    return {
+      sql: `UPDATE ${table(name)} SET doc = doc || $1::jsonb WHERE id = $2 AND ${guard.sql}`,
+      params: [serializePatch(patch), id, ...guard.params],
+    };
+  },
+  replace: (name, id, json) => ({
+    sql: `UPDATE ${table(name)} SET doc = $1::jsonb WHERE id = $2`,
+    params: [json, id],
+  }),
+  remove(name, id, where) {
+    const guard = compileWhere(where, 1);
+    return {
+      sql: `DELETE FROM ${table(name)} WHERE id = $1 AND ${guard.sql}`,
+      params: [id, ...guard.params],
+    };
+  },
+};

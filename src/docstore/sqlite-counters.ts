@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { prepared } from './sqlite-driver.ts';
 import type { Counters } from './types.ts';
 
 /** The table of shared counters: one row per key, with the count and the end of its window. */
@@ -21,20 +22,21 @@ export function sqliteCounters(
     take(key, limit, windowMs, now) {
       if (limit < 1) return Promise.resolve(false);
       return guard(
-        () => db.prepare(TAKE).run({ key, resetAt: now + windowMs, now, limit }).changes > 0,
+        () => prepared(db, TAKE).run({ key, resetAt: now + windowMs, now, limit }).changes > 0,
       );
     },
     async refund(key, now) {
       await guard(() =>
-        db
-          .prepare(
-            'UPDATE s_counter SET count = count - 1 WHERE key = ? AND count > 0 AND reset_at > ?',
-          )
-          .run(key, now),
+        prepared(
+          db,
+          'UPDATE s_counter SET count = count - 1 WHERE key = ? AND count > 0 AND reset_at > ?',
+        ).run(key, now),
       );
     },
     prune(now) {
-      return guard(() => db.prepare('DELETE FROM s_counter WHERE reset_at <= ?').run(now).changes);
+      return guard(
+        () => prepared(db, 'DELETE FROM s_counter WHERE reset_at <= ?').run(now).changes,
+      );
     },
   };
 }

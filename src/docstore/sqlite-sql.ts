@@ -1,11 +1,17 @@
-import { checkField, isPlainField } from './limits.ts';
-import type { Aggregation, GroupKey, IndexSpec, OrderBy, Scalar, Where } from './types.ts';
+import type { Dialect, Statement } from './driver.ts';
+import {
+  checkCollection,
+  checkField,
+  effectiveLimit,
+  effectiveSkip,
+  isPlainField,
+} from './limits.ts';
+import type { Aggregation, GroupKey, IndexSpec, OrderBy, Scalar, Schema, Where } from './types.ts';
 
 /** The compiled filter: SQL text with `?` placeholders and their values in order. */
-export interface Compiled {
-  sql: string;
-  params: unknown[];
-}
+export type Compiled = Statement;
+
+type CollectionSpec = Schema[string];
 
 const path = (field: string): string => `'$.${checkField(field)}'`;
 /** The value of a field; expression indexes are written with the very same text. */
@@ -161,3 +167,106 @@ export function compilePatch(patch: Record<string, unknown>): Compiled | undefin
   }
   return { sql: parts.length === 0 ? 'doc' : `json_set(doc, ${parts.join(', ')})`, params };
 }
+
+const table = (name: string): string => `"c_${checkCollection(name)}"`;
+
+/**
+ * The statements that make a collection's table and its expression indexes. Sort indexes once
+ * ran ties the other way; the old one serves no order now and is dropped.
+ */
+export function tableStatements(name: string, spec: CollectionSpec): string[] {
+  const statements = [
+    `CREATE TABLE IF NOT EXISTS ${table(name)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
+  ];
+  for (const index of spec.indexes ?? []) {
+    let label = [name, ...index.fields, index.sortField ?? ''].join('_');
+    if (index.sortField) {
+      statements.push(`DROP INDEX IF EXISTS "i_${label}"`);
+      label += '_seq';
+    }
+    statements.push(
+      `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "i_${label}" ON ${table(name)} (${indexColumns(index)})`,
+    );
+  }
+  return statements;
+}
+
+/** The query plan of a statement, for tests that check an index serves it. */
+export const explain = (statement: Statement): Statement => ({
+  sql: `EXPLAIN QUERY PLAN ${statement.sql}`,
+  params: statement.params,
+});
+
+/** Rows one aggregate statement adds up before the event loop gets a turn. */
+const AGGREGATE_CHUNK = 1000;
+
+/** The statements of a collection on SQLite: documents as JSON text in a `doc` column. */
+export const SQLITE_DIALECT: Dialect = {
+  select(name, query) {
+    const where = compileWhere(query.where);
+    return {
+      sql: `SELECT doc FROM ${table(name)} WHERE ${where.sql} ORDER BY ${compileOrder(query.orderBy)} LIMIT ? OFFSET ?`,
+      params: [...where.params, effectiveLimit(query.limit), effectiveSkip(query.skip)],
+    };
+  },
+  scan(name, where, after, limit) {
+    const compiled = compileWhere(where);
+    return {
+      sql: `SELECT seq, doc FROM ${table(name)} WHERE seq > ? AND ${compiled.sql} ORDER BY seq ASC LIMIT ?`,
+      params: [after, ...compiled.params, limit],
+    };
+  },
+  aggregate: (name, aggregation) => compileAggregate(aggregation, table(name)),
+  byId(name, id, where) {
+    if (!where) return { sql: `SELECT doc FROM ${table(name)} WHERE id = ?`, params: [id] };
+    const guard = compileWhere(where);
+    return {
+      sql: `SELECT doc FROM ${table(name)} WHERE id = ? AND ${guard.sql}`,
+      params: [id, ...guard.params],
+    };
+  },
+  insert: (name, id, json) => ({
+    sql: `INSERT INTO ${table(name)} (id, doc) VALUES (?, ?)`,
+    params: [id, json],
+  }),
+  update(name, id, patch, where) {
+    // One statement: the fields are replaced in the stored text, no read first.
+    const set = compilePatch(patch);
+    if (!set) return undefined;
+    const guard = compileWhere(where);
+    return {
+      sql: `UPDATE ${table(name)} SET doc = ${set.sql} WHERE id = ? AND ${guard.sql}`,
+      params: [...set.params, id, ...guard.params],
+    };
+  },
+  replace: (name, id, json) => ({
+    sql: `UPDATE ${table(name)} SET doc = ? WHERE id = ?`,
+    params: [json, id],
+  }),
+  remove(name, id, where) {
+    const guard = compileWhere(where);
+    return {
+      sql: `DELETE FROM ${table(name)} WHERE id = ? AND ${guard.sql}`,
+      params: [id, ...guard.params],
+    };
+  },
+  // SQLite runs in this process, so one statement adding up a big shop's year would hold the
+  // event loop for as long as it takes (a second and more with large documents).
+  chunkedAggregate: {
+    size: AGGREGATE_CHUNK,
+    matching(name, where) {
+      const compiled = compileWhere(where);
+      return {
+        sql: `SELECT seq FROM ${table(name)} WHERE ${compiled.sql}`,
+        params: compiled.params,
+      };
+    },
+    chunk(name, aggregation) {
+      // One chunk's rows stand in for the table; the filter is applied again to what they hold.
+      // NOT INDEXED keeps SQLite from walking the filter's index (the whole window) for each
+      // chunk: the chunk's rows are looked up by their seq, and only they are read.
+      const chunkTable = `(SELECT * FROM ${table(name)} NOT INDEXED WHERE seq IN (SELECT value FROM json_each(?)))`;
+      return compileAggregate(aggregation, chunkTable);
+    },
+  },
+};

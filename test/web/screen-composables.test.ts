@@ -165,6 +165,24 @@ describe('editor save', () => {
     expect(send).toHaveBeenCalledTimes(2);
   });
 
+  it('after a refusal runs what the screen asked for, and only then', async () => {
+    const refused = vi.fn();
+    const send = () => stores.cancelRecord({ id: 'r1' });
+    replies.cancelRecord = { code: 0, msg: '作废成功' };
+    await editor.save({ send, refused });
+    expect(refused).not.toHaveBeenCalled();
+    navigateTo('/p/editor');
+    await settle();
+    replies.cancelRecord = new TypeError('offline');
+    await editor.save({ send, refused });
+    expect(refused).not.toHaveBeenCalled();
+    replies.cancelRecord = { code: -1, msg: '该记录已作废' };
+    await editor.save({ send, refused });
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(shown.toasts).toEqual([NETWORK_FAILED, '该记录已作废']);
+    expect(topRoute()).toBe('p/editor');
+  });
+
   it('stops without a word of its own when a step before the save answers nothing', async () => {
     await editor.save({ send: () => Promise.resolve(undefined) });
     expect(shown.toasts).toEqual([]);

@@ -16,6 +16,8 @@ export interface EditorSaveSteps {
    * or undefined when a step before it stopped the save (having said why, where there is a why).
    */
   send: () => Promise<Envelope | undefined>;
+  /** After the store's refusal has shown: what the screen does besides staying (a fresh read). */
+  refused?: () => unknown;
 }
 
 /** The save routine of an editor screen, with `busy` for its save button. */
@@ -24,9 +26,10 @@ export interface EditorSave {
   busy: Ref<boolean>;
   /**
    * Checks the form (a failed check shows its message and sends nothing), shows "提交中", sends;
-   * a refusal shows the store's words and the form stays as typed; a save that succeeded tells
-   * the screen below to reload and goes back to it. A call that failed outright has been shown by
-   * the kit: the form stays as typed. A tap while a save is running does nothing.
+   * a refusal shows the store's words, then runs `refused`, and the form stays as typed; a save
+   * that succeeded tells the screen below to reload and goes back to it. A call that failed
+   * outright has been shown by the kit: the form stays as typed. A tap while a save is running
+   * does nothing.
    */
   save(steps: EditorSaveSteps): Promise<void>;
 }
@@ -44,8 +47,9 @@ export function useEditorSave(): EditorSave {
       const answer = await steps.send();
       if (answer === undefined) return;
       hideLoading();
-      if (answer.code !== 0) return toast(answer.msg, { duration: STORE_REFUSAL_MS });
-      saveAndGoBack();
+      if (answer.code === 0) return saveAndGoBack();
+      toast(answer.msg, { duration: STORE_REFUSAL_MS });
+      await steps.refused?.();
     } catch {
       // The kit has shown why the call failed; the form stays as typed.
     } finally {

@@ -1,0 +1,114 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { applyPatch, newId, serializeNew } from './document.ts';
+import type { Dialect, Driver, Row } from './driver.ts';
+import { groupsOf, mergeGroupRow } from './groups.ts';
+import { effectiveLimit, MAX_LIMIT } from './limits.ts';
+import type {
+  AddResult,
+  Aggregation,
+  Collection,
+  Doc,
+  Group,
+  NewDoc,
+  Query,
+  ScanPage,
+  ScanQuery,
+  Where,
+} from './types.ts';
+
+/**
+ * One collection on either backend: the dialect writes the statements, the drivers run them.
+ * Queries, scans, aggregations and reads by id go to `reads`; writes (and the read a patch that
+ * cannot be written in place needs) to `writes`. Outside a transaction on SQLite these are the
+ * reading and the writing connection; everywhere else one and the same.
+ */
+export class DocCollection implements Collection {
+  constructor(
+    private readonly name: string,
+    private readonly dialect: Dialect,
+    private readonly reads: Driver,
+    private readonly writes: Driver = reads,
+  ) {}
+
+  async query(query: Query = {}): Promise<Doc[]> {
+    const rows = await this.reads.rows(this.dialect.select(this.name, query));
+    return rows.map((row) => this.reads.doc(row.doc));
+  }
+
+  async scan(query: ScanQuery): Promise<ScanPage> {
+    const limit = effectiveLimit(query.limit);
+    const after = this.reads.scanPosition(query.after);
+    const rows = await this.reads.rows(this.dialect.scan(this.name, query.where, after, limit));
+    const docs = rows.map((row) => this.reads.doc(row.doc));
+    const last = rows[rows.length - 1];
+    return rows.length === limit && limit > 0 && last ? { docs, next: String(last.seq) } : { docs };
+  }
+
+  async aggregate(aggregation: Aggregation): Promise<Group[]> {
+    const chunked = this.dialect.chunkedAggregate;
+    if (!chunked) {
+      return groupsOf(
+        aggregation,
+        await this.reads.rows(this.dialect.aggregate(this.name, aggregation)),
+      );
+    }
+    // The matching rows are found first (by index, cheap), then added up a chunk at a time with a
+    // turn of the event loop between chunks, and the chunks' groups merged: counts and sums add.
+    const seqs = (await this.reads.rows(chunked.matching(this.name, aggregation.where))).map(
+      (row) => row.seq,
+    );
+    const statement = chunked.chunk(this.name, aggregation);
+    const merged = new Map<string, Row>();
+    for (let from = 0; from < seqs.length; from += chunked.size) {
+      if (from > 0) await nextTurn();
+      const chunk = JSON.stringify(seqs.slice(from, from + chunked.size));
+      const rows = await this.reads.rows({
+        sql: statement.sql,
+        params: [chunk, ...statement.params],
+      });
+      for (const row of rows) mergeGroupRow(merged, row);
+    }
+    return groupsOf(aggregation, [...merged.values()]);
+  }
+
+  async get(id: string): Promise<Doc | undefined> {
+    const statement = this.dialect.byId(this.name, id, undefined, this.reads.locksReads);
+    const [row] = await this.reads.rows(statement);
+    return row ? this.reads.doc(row.doc) : undefined;
+  }
+
+  async add(doc: NewDoc): Promise<AddResult> {
+    const id = newId();
+    const serialized = serializeNew(id, doc);
+    if ('error' in serialized) return { error: serialized.error };
+    const added = await this.writes.insert(this.dialect.insert(this.name, id, serialized.json));
+    return added ? { id } : { error: '数据重复' };
+  }
+
+  async update(id: string, patch: Record<string, unknown>, where?: Where): Promise<boolean> {
+    const inPlace = this.dialect.update(this.name, id, patch, where);
+    if (inPlace) return (await this.writes.run(inPlace)) > 0;
+    // Read, patch and write whole, with no other write in between.
+    return this.writes.exclusive(async (driver) => {
+      const [row] = await driver.rows(this.dialect.byId(this.name, id, where, driver.locksReads));
+      if (!row) return false;
+      const next = JSON.stringify(applyPatch(driver.doc(row.doc), patch));
+      await driver.run(this.dialect.replace(this.name, id, next));
+      return true;
+    });
+  }
+
+  async remove(id: string, where?: Where): Promise<boolean> {
+    return (await this.writes.run(this.dialect.remove(this.name, id, where))) > 0;
+  }
+}
+
+/** Every document of a collection in store order, a page at a time (backups). */
+export async function* everyDoc(collection: Collection): AsyncIterable<Doc> {
+  for (let after: string | undefined; ;) {
+    const page = await collection.scan({ limit: MAX_LIMIT, after });
+    yield* page.docs;
+    if (page.next === undefined) return;
+    after = page.next;
+  }
+}

@@ -1,0 +1,83 @@
+import type { Aggregation, Doc, Query, Where } from './types.ts';
+
+/** One SQL statement and its bound values, in placeholder order. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** A row as a driver answers it, by column name. */
+export type Row = Record<string, unknown>;
+
+/**
+ * What a backend's SQL compiler writes for the generic collection (`collection.ts`): every
+ * statement on a collection's table, values always bound. `sqlite-sql.ts` and `pg-sql.ts` hold
+ * the two; neither runs anything.
+ */
+export interface Dialect {
+  /** A page of documents (column `doc`) by the query's filter, order, skip and limit. */
+  select(name: string, query: Query): Statement;
+  /**
+   * A page in store order (columns `seq`, `doc`): the rows `where` selects after the scan
+   * position `after` (as the driver binds it), `limit` at most.
+   */
+  scan(name: string, where: Where | undefined, after: unknown, limit: number): Statement;
+  /** Grouped counts and sums over the whole selection, columns as `groups.ts` reads them. */
+  aggregate(name: string, aggregation: Aggregation): Statement;
+  /** One document by id (column `doc`), that also matches `where`; `lock` keeps it until commit. */
+  byId(name: string, id: string, where: Where | undefined, lock: boolean): Statement;
+  /** A new row with its id and the document's JSON text. */
+  insert(name: string, id: string, json: string): Statement;
+  /**
+   * The named fields replaced in the stored document, when it also matches `where`, in one
+   * statement; undefined when this dialect cannot write the patch in place (a field name that is
+   * no plain identifier), so the document is read, patched and written whole (`replace`).
+   */
+  update(
+    name: string,
+    id: string,
+    patch: Record<string, unknown>,
+    where: Where | undefined,
+  ): Statement | undefined;
+  /** The whole document replaced by a JSON text. */
+  replace(name: string, id: string, json: string): Statement;
+  /** The document removed when it also matches `where`. */
+  remove(name: string, id: string, where: Where | undefined): Statement;
+  /**
+   * Set where the database runs inside this process, so one statement adding up a big shop's
+   * year would hold the event loop: the rows are then picked first and added up `size` at a time.
+   */
+  chunkedAggregate?: {
+    size: number;
+    /** The `seq` of every row the filter selects. */
+    matching(name: string, where: Where | undefined): Statement;
+    /** The aggregation over the rows whose `seq`s the first bound value lists (a JSON array). */
+    chunk(name: string, aggregation: Aggregation): Statement;
+  };
+}
+
+/**
+ * One connection's way of running statements, as the generic collection needs it: SQLite's
+ * (better-sqlite3, synchronous, prepared statements reused, behind the writer's mutex) and
+ * PostgreSQL's (pg, asynchronous, a pooled client or the pool) in `sqlite-driver.ts` and
+ * `pg-driver.ts`.
+ */
+export interface Driver {
+  /** The rows a statement answers. */
+  rows(statement: Statement): Promise<Row[]>;
+  /** Runs a write; answers how many rows it changed. */
+  run(statement: Statement): Promise<number>;
+  /**
+   * Runs an insert; false when a unique index refused the row. A refusal leaves an open
+   * transaction usable.
+   */
+  insert(statement: Statement): Promise<boolean>;
+  /** Runs `fn` so that no other write comes between its statements. */
+  exclusive<T>(fn: (driver: Driver) => Promise<T>): Promise<T>;
+  /** The document a `doc` column holds, as this backend hands it over. */
+  doc(value: unknown): Doc;
+  /** Whether reads by id lock the document until commit (a transaction among several connections). */
+  readonly locksReads: boolean;
+  /** The scan position a page's `next` names, checked and as the statement binds it. */
+  scanPosition(after: string | undefined): unknown;
+}

@@ -1,0 +1,142 @@
+import type pg from 'pg';
+import type { Driver, Row, Statement } from './driver.ts';
+import type { Doc } from './types.ts';
+import { asUnavailable, isConnectionLoss } from './unavailable.ts';
+
+/** The one call of a pooled client or the pool itself that the store uses. */
+export interface Queryable {
+  query(sql: string, params?: unknown[]): Promise<{ rows: Row[]; rowCount: number | null }>;
+}
+
+/** The same calls, with a lost connection reported as `StoreUnavailable`. */
+export const reporting = (db: Queryable): Queryable => ({
+  query: (sql, params) => db.query(sql, params).catch(asUnavailable),
+});
+
+const UNIQUE_VIOLATION = '23505';
+const RETRYABLE = new Set(['40001', '40P01']);
+
+const sqlState = (error: unknown): string | undefined =>
+  typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : undefined;
+
+/**
+ * Runs `fn` on one pooled connection between `begin` and COMMIT, rolling back on a failure.
+ * Every transaction of the store goes through here: a connection lost while checked out raises
+ * an 'error' event (the pool listens only to idle ones) that would end the process unheard, and
+ * the query under way fails with it anyway, so the event is only listened to; the broken
+ * connection is destroyed rather than handed to the next call, and reported as
+ * `StoreUnavailable`. A COMMIT that fails with the connection leaves the outcome unknown: the
+ * caller gets 503 and repeats the call with its idempotency key, which answers the first answer
+ * if it stood.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  begin: string,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect().catch(asUnavailable);
+  const ignore = () => undefined;
+  client.on('error', ignore);
+  let lost: Error | undefined;
+  try {
+    await client.query(begin);
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    if (isConnectionLoss(error)) {
+      lost = error instanceof Error ? error : new Error(String(error));
+      asUnavailable(error);
+    }
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.off('error', ignore);
+    client.release(lost);
+  }
+}
+
+/**
+ * Runs `fn` in a transaction, again after a deadlock or serialization failure, at most five
+ * times; `counted` hears of each attempt.
+ */
+export async function withRetries<T>(
+  pool: pg.Pool,
+  fn: (client: pg.PoolClient) => Promise<T>,
+  counted: () => void = () => undefined,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    counted();
+    try {
+      return await inTransaction(pool, 'BEGIN', fn);
+    } catch (error) {
+      if (attempt < 5 && RETRYABLE.has(sqlState(error) ?? '')) continue;
+      throw error;
+    }
+  }
+}
+
+/**
+ * Statements through pg: on the pool (each statement on whichever connection is free), or on
+ * one client inside a transaction, where reads by id lock their documents until commit.
+ */
+export class PgDriver implements Driver {
+  private readonly db: Queryable;
+
+  /** `pool` makes a transaction of its own for `exclusive` outside one. */
+  constructor(
+    db: Queryable,
+    private readonly inside: { transaction: true } | { pool: pg.Pool },
+  ) {
+    this.db = reporting(db);
+  }
+
+  get locksReads(): boolean {
+    return 'transaction' in this.inside;
+  }
+
+  async rows(statement: Statement): Promise<Row[]> {
+    return (await this.db.query(statement.sql, statement.params)).rows;
+  }
+
+  async run(statement: Statement): Promise<number> {
+    return (await this.db.query(statement.sql, statement.params)).rowCount ?? 0;
+  }
+
+  async insert(statement: Statement): Promise<boolean> {
+    // A refused insert would abort the surrounding transaction; the savepoint keeps it usable.
+    const savepoint = this.locksReads;
+    if (savepoint) await this.db.query('SAVEPOINT add_doc');
+    try {
+      await this.db.query(statement.sql, statement.params);
+    } catch (error) {
+      if (savepoint) await this.db.query('ROLLBACK TO SAVEPOINT add_doc');
+      if (sqlState(error) === UNIQUE_VIOLATION) return false;
+      throw error;
+    }
+    if (savepoint) await this.db.query('RELEASE SAVEPOINT add_doc');
+    return true;
+  }
+
+  /** Inside a transaction the reads lock what they read; outside, a short transaction of its own. */
+  exclusive<T>(fn: (driver: Driver) => Promise<T>): Promise<T> {
+    if ('transaction' in this.inside) return fn(this);
+    return withRetries(this.inside.pool, (client) =>
+      fn(new PgDriver(client, { transaction: true })),
+    );
+  }
+
+  doc(value: unknown): Doc {
+    return value as Doc;
+  }
+
+  /** A scan position: the `seq` of the last document of a page, as decimal text. */
+  scanPosition(after: string | undefined): string {
+    if (after === undefined) return '0';
+    if (!/^\d{1,18}$/.test(after))
+      throw new Error(`invalid scan position: ${JSON.stringify(after)}`);
+    return after;
+  }
+}
