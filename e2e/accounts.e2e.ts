@@ -11,7 +11,8 @@ import {
   staffAccount,
   startApp,
 } from './harness.ts';
-import { tab, toast, topPage } from './pages/screen.ts';
+import { aboutScreen, passwordForm, UserCentre, userCentre } from './pages/account.ts';
+import { confirmDialog, tab, toast, topPage } from './pages/screen.ts';
 import { LoginScreen, RegisterScreen } from './pages/sign-in.ts';
 
 // Every password here is throw-away: the cheapest cost the hash routine allows keeps logins fast.
@@ -250,10 +251,11 @@ describe('user centre', () => {
     await expectTitle(page, '会员管理');
     await tab(page, '我的').tap();
     await expectTitle(page, '个人中心');
-    await topPage(page).getByText('当前用户:cai').waitFor();
+    const centre = userCentre(page);
+    await centre.currentUser('cai').waitFor();
     await shot(page, 'accounts-ucenter');
 
-    await topPage(page).getByText('退出登录').tap();
+    await centre.entry('退出登录').tap();
     const dialog = page.locator('.van-dialog');
     await dialog.getByText('确定要退出登录？').waitFor();
     await dialog.getByRole('button', { name: '取消' }).tap();
@@ -263,15 +265,13 @@ describe('user centre', () => {
 
     // Offline the server session cannot be ended: say so and stay signed in.
     await page.context().setOffline(true);
-    await topPage(page).getByText('退出登录').tap();
-    await dialog.getByRole('button', { name: '确定' }).tap();
+    await centre.logOut();
     await toastShows(page, '网络异常，请稍后重试');
     await expectTitle(page, '个人中心');
     expect((await storage(page)).login).toBe('2');
     await page.context().setOffline(false);
 
-    await topPage(page).getByText('退出登录').tap();
-    await dialog.getByRole('button', { name: '确定' }).tap();
+    await centre.logOut();
     await expectTitle(page, '会员管理系统登录');
     expect((await storage(page)).login).toBe('0');
     expect(await page.locator('.van-tabbar').isVisible()).toBe(false);
@@ -295,12 +295,11 @@ describe('user centre', () => {
     await logIn(page, 'dora', 'old-pw');
     await expectTitle(page, '会员管理');
     await tab(page, '我的').tap();
-    await topPage(page).getByText('修改密码').tap();
+    await userCentre(page).entry('修改密码').tap();
     await expectTitle(page, '修改密码');
     await shot(page, 'accounts-password');
 
-    const form = topPage(page);
-    const submit = form.getByRole('button', { name: '提交信息' });
+    const form = passwordForm(page);
     const steps: Array<[string, string, string, string]> = [
       ['', '', '', '原密码不能为空'],
       ['old-pw', '', '', '新密码不能为空'],
@@ -308,22 +307,18 @@ describe('user centre', () => {
       ['not-it', 'new-pw', 'new-pw', '原密码不正确'],
     ];
     for (const [current, next, again, message] of steps) {
-      await form.getByPlaceholder('填写原密码').fill(current);
-      await form.getByPlaceholder('填写新密码').fill(next);
-      await form.getByPlaceholder('再次填写确认').fill(again);
-      await submit.tap();
+      await form.submit(current, next, again);
       await toastShows(page, message);
     }
     await expectTitle(page, '修改密码');
-    await form.getByPlaceholder('填写原密码').fill('old-pw');
-    await submit.tap();
+    await form.current.fill('old-pw');
+    await form.submitButton.tap();
     await expectTitle(page, '个人中心');
     // The user centre opens alone, still signed in.
     expect(await page.locator('.qhb-page').count()).toBe(1);
     expect((await storage(page)).login).toBe('2');
 
-    await topPage(page).getByText('退出登录').tap();
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await userCentre(page).logOut();
     await expectTitle(page, '会员管理系统登录');
     await logIn(page, 'dora', 'old-pw');
     await toastShows(page, '用户名或密码错误');
@@ -339,26 +334,23 @@ describe('user centre', () => {
     'shows %s the shop entry and the removal button only when allowed',
     async (_who, account, owner) => {
       const page = await app.page({ signedInAs: account });
-      await page.goto('/pages/ucenter/ucenter');
+      await page.goto(UserCentre.PATH);
       await expectTitle(page, '个人中心');
-      await topPage(page).getByText(`当前用户:${account.username}`).waitFor();
-      await topPage(page).getByText('当前版本').waitFor();
-      await topPage(page)
-        .getByText(/^v\d+\.\d+\.\d+$/)
-        .waitFor();
-      expect(await topPage(page).getByText('店铺名称').isVisible()).toBe(owner);
-      expect(await topPage(page).getByText('导出全部数据').isVisible()).toBe(owner);
-      await topPage(page).getByText('关于我们').tap();
+      const centre = userCentre(page);
+      await centre.currentUser(account.username).waitFor();
+      await centre.entry('当前版本').waitFor();
+      await centre.screen.getByText(/^v\d+\.\d+\.\d+$/).waitFor();
+      expect(await centre.entry('店铺名称').isVisible()).toBe(owner);
+      expect(await centre.entry('导出全部数据').isVisible()).toBe(owner);
+      await centre.entry('关于我们').tap();
       await expectTitle(page, '关于我们');
       await topPage(page).getByText('qinghebu-support').waitFor();
       // A desktop Chromium is no iPhone: staff see no removal button there.
-      expect(await topPage(page).getByRole('button', { name: '永久注销账户' }).isVisible()).toBe(
-        owner,
-      );
+      expect(await aboutScreen(page).removeButton.isVisible()).toBe(owner);
       if (owner) {
         await shot(page, 'accounts-about');
         await page.goBack();
-        await topPage(page).getByText('店铺名称').tap();
+        await centre.entry('店铺名称').tap();
         await page.waitForURL((url) => url.pathname === '/pagesA/pages/ucenter/shop');
       }
     },
@@ -380,8 +372,8 @@ describe('user centre', () => {
       });
     });
     await page.goto('/pages/ucenter/about_us');
-    await topPage(page).getByRole('button', { name: '永久注销账户' }).tap();
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await aboutScreen(page).removeButton.tap();
+    await confirmDialog(page, '注销后无法恢复，请谨慎操作，确定要注销账户？');
     await expectTitle(page, '会员管理系统登录');
     expect(await usersNamed('hana')).toEqual([]);
     expect(await usersNamed('iris')).toHaveLength(1);
@@ -391,8 +383,8 @@ describe('user centre', () => {
     const page = await app.page({
       loginRecord: { openid: 'o-nameless', username: '', role: 2, master_openid: 'shop-x' },
     });
-    await page.goto('/pages/ucenter/ucenter');
-    await topPage(page).getByText('当前用户:未知').waitFor();
+    await page.goto(UserCentre.PATH);
+    await userCentre(page).currentUser('未知').waitFor();
   });
 
   it('removes the account after the confirmation; its name can then be registered again', async () => {
@@ -402,8 +394,8 @@ describe('user centre', () => {
     await logIn(page, 'gus', 'pw-gus');
     await expectTitle(page, '会员管理');
     await tab(page, '我的').tap();
-    await topPage(page).getByText('关于我们').tap();
-    const remove = topPage(page).getByRole('button', { name: '永久注销账户' });
+    await userCentre(page).entry('关于我们').tap();
+    const remove = aboutScreen(page).removeButton;
     const dialog = page.locator('.van-dialog');
 
     await remove.tap();

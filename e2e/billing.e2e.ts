@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { and, eq } from '../src/docstore/where.ts';
 import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
+import { ShopEditor, shopEditor } from './pages/account.ts';
 import { bookingScreen, memberPicker } from './pages/booking.ts';
 import { homeScreen } from './pages/home.ts';
 import { scrollToEnd, toast, topPage } from './pages/screen.ts';
@@ -296,7 +297,7 @@ describe('member pickers', () => {
     await topPage(page).locator('.van-field__clear').tap();
     await expect.poll(() => names.count()).toBe(2);
 
-    await topPage(page).getByRole('button', { name: '明细' }).first().tap();
+    await memberPicker(page).button('明细').first().tap();
     await page.waitForURL((url) => url.pathname === '/pages/index/list');
     expect(address(page)).toMatch(
       /^\/pages\/index\/list\?_id=[^&]+&name=%E6%9D%8E%E5%9B%9B&phone=13900000002$/,
@@ -352,7 +353,7 @@ describe('shop screen', () => {
     const { shop, owner } = await newShop();
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
-    await page.goto('/pagesA/pages/ucenter/shop');
+    await page.goto(ShopEditor.PATH);
     await expectTitle(page, '编辑');
     await topPage(page)
       .getByText(
@@ -360,18 +361,14 @@ describe('shop screen', () => {
       )
       .waitFor();
     await shot(page, 'billing-shop');
-    await topPage(page).getByPlaceholder('请输入店铺名称', { exact: true }).fill('青禾茶铺');
-    await topPage(page).getByRole('button', { name: '保存' }).tap();
+    await shopEditor(page).save('青禾茶铺');
     await expectTitle(page, '会员管理');
     expect((await docsOf('shop', shop)).map((s) => s.name)).toEqual(['青禾茶铺']);
 
-    await page.goto('/pagesA/pages/ucenter/shop');
+    await page.goto(ShopEditor.PATH);
     await expectTitle(page, '编辑');
-    await expect
-      .poll(() => topPage(page).getByPlaceholder('请输入店铺名称', { exact: true }).inputValue())
-      .toBe('青禾茶铺');
-    await topPage(page).getByPlaceholder('请输入店铺名称', { exact: true }).fill('');
-    await topPage(page).getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => shopEditor(page).name.inputValue()).toBe('青禾茶铺');
+    await shopEditor(page).save('');
     await expectTitle(page, '会员管理');
     const stored = await app.store
       .collection('shop')
