@@ -11,15 +11,8 @@ import {
   startApp,
 } from './harness.ts';
 import { namedEditor, namedList, productEditor, productList } from './pages/catalogue.ts';
-import {
-  detailValue as detailCell,
-  dialog,
-  scrollToEnd,
-  settledAtBottom,
-  tapBack,
-  toast,
-  topPage,
-} from './pages/screen.ts';
+import { detailScreen } from './pages/detail.ts';
+import { dialog, scrollToEnd, settledAtBottom, tapBack, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => (app = await startApp()));
@@ -71,7 +64,7 @@ async function shot(page: Page, name: string) {
 }
 
 /** The value beside a label on a detail screen. */
-const detailValue = (page: Page, label: string) => detailCell(page, label).innerText();
+const detailValue = (page: Page, label: string) => detailScreen(page).value(label).innerText();
 
 async function productNamed(name: string) {
   const found = await app.store.collection('product').query({ where: eq('name', name) });
@@ -254,11 +247,11 @@ describe('catalogue screens', () => {
     expect(await detailValue(page, '计量单位：')).toBe('杯');
     expect(await detailValue(page, '散客售价：')).toBe('18');
     expect(await detailValue(page, '会员售价：')).toBe('0');
-    expect(await topPage(page).getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('true');
     await topPage(page).locator('.van-uploader__preview img').waitFor();
     await shot(page, 'product-detail');
 
-    await topPage(page).getByRole('button', { name: '修改' }).tap();
+    await detailScreen(page).edit();
     await expectTitle(page, '商品管理');
     await topPage(page).getByText('编辑商品').waitFor();
     const name = productEditor(page).input('商品名称');
@@ -267,12 +260,12 @@ describe('catalogue screens', () => {
     await expect.poll(() => name.getAttribute('placeholder')).toBe('必填');
     expect(await name.isEditable()).toBe(true);
     await productEditor(page).input('会员售价').fill('16');
-    await topPage(page).getByRole('switch').tap();
+    await productEditor(page).enabled.tap();
     await productEditor(page).submitButton.tap();
 
     await expectTitle(page, '商品详情');
     await expect.poll(() => detailValue(page, '会员售价：')).toBe('16');
-    expect(await topPage(page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('false');
     await tapBack(page);
     await expectTitle(page, '商品列表');
     await expect
@@ -292,12 +285,12 @@ describe('catalogue screens', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/ucenter/productdetail?id=${product!._id}`);
     await expect.poll(() => detailValue(page, '商品名称：')).toBe('拿铁.大杯');
-    await topPage(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByText('已有该商品的储值或消费记录，不可以删除该商品').waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
 
-    await topPage(page).getByRole('button', { name: '修改' }).tap();
-    const name = topPage(page).getByPlaceholder('商品名称', { exact: true });
+    await detailScreen(page).edit();
+    const name = productEditor(page).screen.getByPlaceholder('商品名称', { exact: true });
     await name.waitFor();
     expect(await name.inputValue()).toBe('拿铁.大杯');
     expect(await name.getAttribute('readonly')).not.toBeNull();
@@ -336,7 +329,7 @@ describe('catalogue screens', () => {
     await productList(page).row('红茶').tap();
     await expectTitle(page, '商品详情');
     await expect.poll(() => detailValue(page, '商品名称：')).toBe('红茶');
-    await topPage(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByText('是否删除该记录?').waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     await expectTitle(page, '商品列表');

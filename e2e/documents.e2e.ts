@@ -15,6 +15,7 @@ import {
   type RunningApp,
 } from './harness.ts';
 import { recordDetail, recordList } from './pages/documents.ts';
+import { mailExport } from './pages/mail-export.ts';
 import { confirmDialog, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
@@ -173,15 +174,7 @@ async function expectRowCount(page: Page, count: number): Promise<void> {
 }
 
 // Taps a day of this month in the open calendar (the first tap starts, the second ends a range).
-async function tapToday(page: Page): Promise<void> {
-  const month = page.locator('.van-calendar__month').filter({
-    has: page.getByText(`${now.getFullYear()}年${now.getMonth() + 1}月`, { exact: true }),
-  });
-  await month
-    .locator('.van-calendar__day')
-    .filter({ hasText: new RegExp(`^${now.getDate()}(?!\\d)`) })
-    .tap();
-}
+const tapToday = (page: Page) => recordList(page).day(now).tap();
 
 // Opens a document from the list, voids it, and waits for the list to show it voided.
 async function voidFromList(page: Page, texts: string[]): Promise<void> {
@@ -242,12 +235,11 @@ describe('document list', () => {
     const page = await app.page({ signedInAs: owner });
     await recordList(page).open();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 2);
-    await topPage(page).getByText('日期', { exact: true }).tap();
+    await recordList(page).dateFilter.tap();
     await tapToday(page);
     await tapToday(page);
     await shot(page, 'documents-calendar');
-    await page.locator('.van-calendar').getByRole('button', { name: '确认' }).tap();
-    await page.locator('.van-calendar').waitFor({ state: 'hidden' });
+    await recordList(page).confirmDates();
     await topPage(page).getByText(`${today} 至 ${today}`).waitFor();
     await expectRowCount(page, DOCUMENTS_OF_TODAY);
     await expect.poll(() => recordList(page).row(`${today} 00:00:00`).count()).toBe(1);
@@ -265,7 +257,7 @@ describe('document list', () => {
 
     await topPage(page).locator('.van-field__clear').tap();
     await expectRowCount(page, DOCUMENTS_OF_TODAY);
-    await topPage(page).getByRole('button', { name: '清除日期', exact: true }).tap();
+    await recordList(page).clearDates.tap();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 2);
     expect(pageProblems(page)).toEqual([]);
   });
@@ -446,21 +438,17 @@ describe('mail export', () => {
     const page = await app.page({ signedInAs: owner });
     await recordList(page).open();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 1);
-    const address = topPage(page).getByPlaceholder('请输入接收邮箱');
-    await address.fill('owner@shop.abcde');
-    await topPage(page).getByRole('button', { name: '导出' }).tap();
+    await mailExport(page).send('owner@shop.abcde');
     await page.getByText('邮箱格式错误').waitFor();
     expect(catcher.mails).toHaveLength(0);
 
-    await topPage(page).getByText('日期', { exact: true }).tap();
+    await recordList(page).dateFilter.tap();
     await tapToday(page);
     await tapToday(page);
-    await page.locator('.van-calendar').getByRole('button', { name: '确认' }).tap();
-    await page.locator('.van-calendar').waitFor({ state: 'hidden' });
+    await recordList(page).confirmDates();
     await recordList(page).productSearch.fill('护理');
     await expectRowCount(page, 3);
-    await address.fill('owner@shop.example.cn');
-    await topPage(page).getByRole('button', { name: '导出' }).tap();
+    await mailExport(page).send('owner@shop.example.cn');
     await page.getByText('导出成功').waitFor();
     expect(catcher.mails).toHaveLength(1);
     expect(catcher.mails[0]!.to).toEqual(['owner@shop.example.cn']);

@@ -17,15 +17,10 @@ import {
   startApp,
 } from './harness.ts';
 import { homeScreen } from './pages/home.ts';
-import { cardEditor, levelEditor, memberSearch } from './pages/members.ts';
-import {
-  detailValue as detailCell,
-  dialog,
-  settledAtBottom,
-  tab,
-  toast,
-  topPage,
-} from './pages/screen.ts';
+import { detailScreen } from './pages/detail.ts';
+import { mailExport } from './pages/mail-export.ts';
+import { cardEditor, levelEditor, LevelList, levelList, memberSearch } from './pages/members.ts';
+import { dialog, settledAtBottom, tab, tapBack, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 let catcher: MailCatcher;
@@ -72,7 +67,7 @@ const COMMON = ['会员办卡', '会员开单', '会员充值', '散客开单', 
 const figure = (page: Page, label: string) => homeScreen(page).figure(label).textContent();
 
 /** The value beside a label on a detail screen. */
-const detailValue = (page: Page, label: string) => detailCell(page, label).textContent();
+const detailValue = (page: Page, label: string) => detailScreen(page).value(label).textContent();
 
 async function memberNamed(name: string) {
   const [member] = await app.store.collection('member').query({ where: eq('name', name) });
@@ -126,7 +121,7 @@ describe('home dashboard', () => {
     await (await pullDown(page)).release();
     await expect.poll(() => figure(page, '会员充值')).toBe('0.00');
 
-    await topPage(page).getByText('单据查询').tap();
+    await homeScreen(page).shortcut('单据查询').tap();
     await expectTitle(page, '单据列表');
     expect(address(page)).toBe(`/pages/index/list?_id=&name=${encodeURIComponent('散客')}&phone=`);
     expect(pageProblems(page)).toEqual([]);
@@ -153,7 +148,7 @@ describe('member cards', () => {
   it('issues a card through the editor, with the phone rule and a level from the picker', async () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/index');
-    await topPage(page).getByText('会员办卡').tap();
+    await homeScreen(page).shortcut('会员办卡').tap();
     await expectTitle(page, '编辑');
     await topPage(page).getByText('会员办卡').waitFor();
     // A new card starts on the first level.
@@ -173,7 +168,7 @@ describe('member cards', () => {
     await cardEditor(page).remark.fill('老顾客');
 
     await cardEditor(page).level.tap();
-    const sheet = topPage(page).locator('.van-popup');
+    const sheet = cardEditor(page).levelSheet;
     await sheet.getByText('8折', { exact: true }).waitFor();
     await settledAtBottom(sheet);
     await shot(page, 'card-editor-picker');
@@ -197,7 +192,7 @@ describe('member cards', () => {
     expect(card!.create_time).toBe(card!.update_time);
 
     // The same name again is refused by the store, and the form stays.
-    await topPage(page).getByText('会员办卡').tap();
+    await homeScreen(page).shortcut('会员办卡').tap();
     await cardEditor(page).name.fill('王小明');
     await cardEditor(page).saveButton.tap();
     await toastText(page, '会员名重复').waitFor();
@@ -238,7 +233,7 @@ describe('member cards', () => {
     await memberSearch(page).search.fill('1234');
     await topPage(page).getByText('李四【13912345678】').waitFor();
 
-    await topPage(page).getByRole('button', { name: '详情' }).tap();
+    await memberSearch(page).openDetail('李四');
     await expectTitle(page, '会员详情');
     await topPage(page).getByText('详细信息').waitFor();
     await topPage(page).getByText('计次卡').waitFor();
@@ -257,10 +252,10 @@ describe('member cards', () => {
       .toBe('/icons/icon-192.png');
     expect(await rowOf('停产').locator('img').count()).toBe(0);
     expect(await rowOf('停产').locator('.van-icon-photo-o').count()).toBe(1);
-    expect(await topPage(page).getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('true');
     await shot(page, 'member-detail');
 
-    await topPage(page).getByRole('button', { name: '修改' }).tap();
+    await detailScreen(page).edit();
     await expectTitle(page, '编辑');
     await topPage(page).getByText('修改信息').waitFor();
     expect(await cardEditor(page).name.inputValue()).toBe('李四');
@@ -268,20 +263,20 @@ describe('member cards', () => {
     // Opening the picker on an existing card and cancelling keeps its level.
     expect(await cardEditor(page).level.textContent()).toContain('9折');
     await cardEditor(page).level.tap();
-    const sheet = topPage(page).locator('.van-popup');
+    const sheet = cardEditor(page).levelSheet;
     await sheet.getByText('7折', { exact: true }).tap();
     await sheet.getByRole('button', { name: '取消' }).tap();
     await sheet.waitFor({ state: 'hidden' });
     expect(await cardEditor(page).level.textContent()).toContain('9折');
-    await topPage(page).getByRole('switch').tap();
+    await cardEditor(page).enabled.tap();
     await cardEditor(page).saveButton.tap();
 
     // Back on the detail, which reloads the card; its list below reloads as well.
     await expectTitle(page, '会员详情');
     await expect.poll(() => detailValue(page, '会员名：')).toBe('李四娘');
-    expect(await topPage(page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('false');
     expect(await memberNamed('李四娘')).toMatchObject({ disabled: true, discount: '9折', sum: 0 });
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await tapBack(page);
     await expectTitle(page, '查询');
     await topPage(page).getByText('李四娘【13912345678】').waitFor();
     expect(pageProblems(page)).toEqual([]);
@@ -310,17 +305,14 @@ describe('mail export', () => {
     await expect.poll(() => memberSearch(page).cards.count()).toBe(2);
     await topPage(page).getByText('99.50元').waitFor();
 
-    const mailField = topPage(page).getByPlaceholder('请输入接收邮箱');
     for (const wrong of ['boss@shop.abcde', 'boss+1@shop.cn', 'boss@shop', ' boss@shop.cn']) {
-      await mailField.fill(wrong);
-      await topPage(page).getByRole('button', { name: '导出' }).tap();
+      await mailExport(page).send(wrong);
       await toastText(page, '邮箱格式错误').waitFor();
       await toastText(page, '邮箱格式错误').waitFor({ state: 'hidden' });
     }
     expect(catcher.mails).toHaveLength(0);
 
-    await mailField.fill('boss.li@mail.shop.cn');
-    await topPage(page).getByRole('button', { name: '导出' }).tap();
+    await mailExport(page).send('boss.li@mail.shop.cn');
     await toastText(page, '导出成功').waitFor();
     await shot(page, 'member-export');
     expect(catcher.mails).toHaveLength(1);
@@ -357,31 +349,25 @@ describe('deleting a card', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/member');
     await memberSearch(page).search.fill('1360000');
-    await topPage(page)
-      .locator('.member-card', { hasText: '有单据' })
-      .getByRole('button', { name: '详情' })
-      .tap();
+    await memberSearch(page).openDetail('有单据');
     await expectTitle(page, '会员详情');
-    await topPage(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByText('该会员有充值消费记录，不可以删除').waitFor();
     expect(await dialog(page).getByText('提示').count()).toBe(1);
     await shot(page, 'member-delete-refused');
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     expect(await app.store.collection('member').get(booked)).toBeDefined();
 
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await tapBack(page);
     await expectTitle(page, '查询');
-    await topPage(page)
-      .locator('.member-card', { hasText: '无单据' })
-      .getByRole('button', { name: '详情' })
-      .tap();
+    await memberSearch(page).openDetail('无单据');
     await expectTitle(page, '会员详情');
-    await topPage(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByText('是否删除该记录?').waitFor();
     await dialog(page).getByRole('button', { name: '取消' }).tap();
     expect(await app.store.collection('member').get(free)).toBeDefined();
 
-    await topPage(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     await expectTitle(page, '查询');
     await expect.poll(() => memberSearch(page).cards.count()).toBe(1);
@@ -405,11 +391,12 @@ describe('discount levels', () => {
     const page = await app.page({ signedInAs: boss });
     await page.goto('/pages/index/VIP');
     await cardEditor(page).level.tap();
-    await topPage(page).locator('.van-popup').getByText('管理会员折扣>').tap();
+    await cardEditor(page).levelSheet.getByText('管理会员折扣>').tap();
     await expectTitle(page, '会员折扣');
-    const row = (name: string) => topPage(page).locator('.van-cell', { hasText: name });
+    const levels = levelList(page);
+    const row = (name: string) => levels.row(name);
     await row('5折').waitFor();
-    expect(await topPage(page).locator('.van-cell').allTextContents()).toEqual([
+    expect(await levels.rows.allTextContents()).toEqual([
       '无折扣',
       '9折',
       '8折',
@@ -422,20 +409,20 @@ describe('discount levels', () => {
     await shot(page, 'discount-list');
 
     // A level that a card carries can be neither deleted nor renamed.
-    await row('8折').getByRole('button', { name: '删除' }).tap();
+    await levels.button('8折', '删除').tap();
     await dialog(page)
       .getByText('已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣')
       .waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
-    await row('8折').getByRole('button', { name: '编辑' }).tap();
+    await levels.button('8折', '编辑').tap();
     await expectTitle(page, '编辑');
     const nameField = levelEditor(page).name;
     expect(await nameField.inputValue()).toBe('8折');
     await expect.poll(() => nameField.getAttribute('readonly')).not.toBeNull();
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await tapBack(page);
     await expectTitle(page, '会员折扣');
 
-    await topPage(page).getByRole('button', { name: '新增' }).tap();
+    await levels.addButton.tap();
     await expectTitle(page, '新增');
     await levelEditor(page).saveButton.tap();
     await toastText(page, '名称不能为空').waitFor();
@@ -458,16 +445,16 @@ describe('discount levels', () => {
     await row(odd).waitFor();
 
     // The level travels whole in the address: "%", "&" and "=" arrive as typed.
-    await row(odd).getByRole('button', { name: '编辑' }).tap();
+    await levels.button(odd, '编辑').tap();
     await expectTitle(page, '编辑');
     expect(await levelEditor(page).name.inputValue()).toBe(odd);
     expect(await levelEditor(page).ratio.inputValue()).toBe('0.95');
     await page.reload();
     await expectTitle(page, '编辑');
     await expect.poll(() => levelEditor(page).name.inputValue()).toBe(odd);
-    await page.goto('/pagesA/pages/index/discount/list');
+    await page.goto(LevelList.PATH);
     await expectTitle(page, '会员折扣');
-    await row(odd).getByRole('button', { name: '编辑' }).tap();
+    await levels.button(odd, '编辑').tap();
     await expect.poll(() => levelEditor(page).name.getAttribute('readonly')).toBeNull();
     await levelEditor(page).name.fill('金卡 95%');
     await levelEditor(page).ratio.fill('0.01');
@@ -480,7 +467,7 @@ describe('discount levels', () => {
       .query({ where: eq('name', '金卡 95%') });
     expect(renamed).toMatchObject({ master_openid: shop, ratio: 0.01 });
 
-    await row('金卡 95%').getByRole('button', { name: '删除' }).tap();
+    await levels.button('金卡 95%', '删除').tap();
     await dialog(page).getByText('是否删除该记录？').waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => row('金卡 95%').count()).toBe(0);
@@ -490,7 +477,7 @@ describe('discount levels', () => {
     await page.goto('/pages/index/VIP');
     await expectTitle(page, '编辑');
     await cardEditor(page).level.tap();
-    const sheet = topPage(page).locator('.van-popup');
+    const sheet = cardEditor(page).levelSheet;
     await sheet.getByText('5折', { exact: true }).waitFor();
     expect(await sheet.getByText('金卡 95%').count()).toBe(0);
     expect(pageProblems(page)).toEqual([]);
@@ -530,9 +517,8 @@ describe('renaming a level that a card took meanwhile', () => {
     const shop = 'shop-rename';
     const boss = ownerAccount(shop, 'ray');
     const page = await app.page({ signedInAs: boss });
-    await page.goto('/pagesA/pages/index/discount/list');
-    const row = topPage(page).locator('.van-cell', { hasText: '7折' });
-    await row.getByRole('button', { name: '编辑' }).tap();
+    await page.goto(LevelList.PATH);
+    await levelList(page).button('7折', '编辑').tap();
     const nameField = levelEditor(page).name;
     await expect.poll(() => nameField.getAttribute('readonly')).toBeNull();
 
@@ -560,23 +546,17 @@ describe('a level picked before the list changed', () => {
     const page = await app.page({ signedInAs: ownerAccount(shop, 'kim') });
     await page.goto('/pages/index/VIP');
     await cardEditor(page).name.fill('孙七');
-    await cardEditor(page).level.tap();
-    const sheet = topPage(page).locator('.van-popup');
-    await sheet.getByText('8折', { exact: true }).tap();
-    await sheet.getByRole('button', { name: '完成' }).tap();
-    await sheet.waitFor({ state: 'hidden' });
+    await cardEditor(page).pickLevel('8折');
+    const sheet = cardEditor(page).levelSheet;
 
     // "9折" above it goes away on the level list.
     await cardEditor(page).level.tap();
     await sheet.getByText('管理会员折扣>').tap();
     await expectTitle(page, '会员折扣');
-    await topPage(page)
-      .locator('.van-cell', { hasText: '9折' })
-      .getByRole('button', { name: '删除' })
-      .tap();
+    await levelList(page).button('9折', '删除').tap();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
-    await expect.poll(() => topPage(page).locator('.van-cell', { hasText: '9折' }).count()).toBe(0);
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await expect.poll(() => levelList(page).row('9折').count()).toBe(0);
+    await tapBack(page);
     await expectTitle(page, '编辑');
 
     await cardEditor(page).level.tap();

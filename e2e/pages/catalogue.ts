@@ -103,6 +103,10 @@ export class ProductEditor {
   get required(): Locator {
     return this.screen.getByPlaceholder('必填');
   }
+  /** The enabled switch. */
+  get enabled(): Locator {
+    return this.screen.getByRole('switch');
+  }
   get pictureInput(): Locator {
     return this.screen.locator('input[type=file]');
   }

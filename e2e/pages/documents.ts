@@ -32,6 +32,30 @@ export class RecordList {
   get productSearch(): Locator {
     return this.screen.getByPlaceholder('商品名称');
   }
+  /** The date filter ("日期"), which opens the calendar. */
+  get dateFilter(): Locator {
+    return this.screen.getByText('日期', { exact: true });
+  }
+  get calendar(): Locator {
+    return this.page.locator('.van-calendar');
+  }
+  /** The calendar's cell of the day `date`, in the month it falls in. */
+  day(date: Date): Locator {
+    const month = this.calendar.locator('.van-calendar__month').filter({
+      has: this.page.getByText(`${date.getFullYear()}年${date.getMonth() + 1}月`, { exact: true }),
+    });
+    return month
+      .locator('.van-calendar__day')
+      .filter({ hasText: new RegExp(`^${date.getDate()}(?!\\d)`) });
+  }
+  /** Taps the calendar's "确认" and waits for it to close. */
+  async confirmDates(): Promise<void> {
+    await this.calendar.getByRole('button', { name: '确认' }).tap();
+    await this.calendar.waitFor({ state: 'hidden' });
+  }
+  get clearDates(): Locator {
+    return this.screen.getByRole('button', { name: '清除日期', exact: true });
+  }
   /** Any void or delete control the screen shows. */
   get actions(): Locator {
     return this.screen.getByRole('button', { name: /^(作废|删除)$/ });
