@@ -5,6 +5,9 @@ import type { RegisteredOperation } from './registered.ts';
 export type { RegisteredOperation } from './registered.ts';
 export type * from './documents.ts';
 
+/** What `POST /api/import/members` answers (a route of its own, not an operation). */
+export type { ImportAnswer as MemberImportAnswer } from '../stewardship/member-import/import-members.ts';
+
 /** The registered operation of that name. */
 export type OperationNamed<N extends string> = Extract<RegisteredOperation, { name: N }>;
 

@@ -64,6 +64,9 @@ export type AuditDoc = Doc & AuditView & { create_time?: string };
  */
 export const asStored = <T extends Doc>(docs: Doc[]): T[] => docs as T[];
 
+/** One document as its collection holds it. */
+export const storedAs = <T extends Doc>(doc: Doc): T => doc as T;
+
 /** One document as its collection holds it, or undefined when there is none. */
 export const oneStored = <T extends Doc>(doc: Doc | undefined): T | undefined =>
   doc as T | undefined;

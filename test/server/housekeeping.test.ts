@@ -119,8 +119,6 @@ describe('the housekeeper runs its jobs', () => {
 // Two stores on one database and schema stand for two servers.
 describe.runIf(TEST_DATABASE_URL)('one leader among the servers on one PostgreSQL', () => {
   const schema = `t_leader_${process.pid}_${Date.now().toString(36)}`;
-  const url = new URL(TEST_DATABASE_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
     await client.connect();
@@ -133,7 +131,11 @@ describe.runIf(TEST_DATABASE_URL)('one leader among the servers on one PostgreSQ
   let a: PgStore;
   let b: PgStore;
 
+  // The address is read here, not while the suite is collected: a skipped suite is still
+  // collected, and without TEST_DATABASE_URL there is no address to read.
   beforeAll(async () => {
+    const url = new URL(TEST_DATABASE_URL);
+    url.searchParams.set('options', `-c search_path=${schema}`);
     await admin(`CREATE SCHEMA "${schema}"`);
     a = await PgStore.open(url.toString(), SCHEMA, 2);
     b = await PgStore.open(url.toString(), SCHEMA, 2);

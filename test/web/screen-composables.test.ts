@@ -33,6 +33,7 @@ const { onLoad } = await import('../../src/web/kit/lifecycle.ts');
 const { mountStack, settle, testPage } = await import('./stack-fixture.ts');
 type Envelope = import('../../src/core/envelope.ts').Envelope;
 type EditorSave = import('../../src/web/components/use-editor-save.ts').EditorSave;
+type CallResult<T> = import('../../src/web/kit/api.ts').CallResult<T>;
 
 const NETWORK_FAILED = '网络异常，请稍后重试';
 
@@ -67,13 +68,14 @@ mountStack([
   }),
   testPage('pagesA/pages/ucenter/productType/list'),
   testPage('p/detail', () => {
-    detail = useDetailDocument<{ name?: string }>(
+    const unread: { name?: string } = {};
+    detail = useDetailDocument(
       {
         param: 'id',
         read: (id) => stores.getProduct({ id }),
         first: async () => void sent.push('first'),
       },
-      {},
+      unread,
     );
   }),
 ]);
@@ -96,7 +98,10 @@ beforeEach(async () => {
 
 describe('editor save', () => {
   const save = (check?: string) =>
-    editor.save({ check: () => check, send: () => stores.productSave({ name: 'x' }, 'p1') });
+    editor.save({
+      check: () => check,
+      send: () => stores.productSave({ master_openid: 'shop-1', name: 'x' }, 'p1'),
+    });
 
   it.each<{
     case: string;
@@ -153,7 +158,12 @@ describe('editor save', () => {
 
   it('ignores a tap while a save runs, and takes the next one once it has ended', async () => {
     let answer!: (envelope: Envelope) => void;
-    const send = vi.fn(() => new Promise<Envelope>((resolve) => (answer = resolve)));
+    const send = vi.fn(
+      () =>
+        new Promise<CallResult<Envelope>>(
+          (resolve) => (answer = (envelope) => resolve({ ok: true, data: envelope })),
+        ),
+    );
     const first = editor.save({ send });
     expect(editor.busy.value).toBe(true);
     await editor.save({ send });
@@ -194,7 +204,7 @@ describe('editor save', () => {
 
 describe('delete', () => {
   const kept = (refuse = vi.fn(() => Promise.resolve())) => ({
-    find: () => stores.queryRecordByProductName({ product_name: '洗车' }),
+    find: () => stores.queryRecordByProductName({ master_openid: 'shop-1', product_name: '洗车' }),
     refuse,
   });
 
@@ -299,12 +309,12 @@ describe('delete', () => {
   it('a row delete asks its own question and runs what follows only once it is done', async () => {
     const then = vi.fn();
     await confirmRemoval(
-      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({}) },
+      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({ id: 'u1' }) },
       then,
     );
     replies.deleteProductUnit = { code: -1, msg: '删除失败' };
     await confirmRemoval(
-      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({}) },
+      { question: '是否删除该记录？', remove: () => stores.deleteProductUnit({ id: 'u1' }) },
       then,
     );
     expect(shown.questions).toEqual(['是否删除该记录？', '是否删除该记录？']);
@@ -314,7 +324,7 @@ describe('delete', () => {
 });
 
 describe('name lock', () => {
-  const named = (name: string) => stores.queryVIPByDiscountName({ name });
+  const named = (name: string) => stores.queryVIPByDiscountName({ master_openid: 'shop-1', name });
 
   it.each<[string, Envelope | Error, boolean]>([
     ['no document names it', { code: 0, msg: '', data: [] }, false],

@@ -8,7 +8,6 @@ vi.mock('../../src/web/kit/dialogs.ts', () => ({
 }));
 
 const { uploadPicture } = await import('../../src/web/kit/upload.ts');
-const { ApiError } = await import('../../src/web/kit/api.ts');
 const { getCurrentPages, installPages, reLaunch } = await import('../../src/web/kit/page-stack.ts');
 const { testPage } = await import('./stack-fixture.ts');
 
@@ -35,9 +34,10 @@ describe('uploadPicture', () => {
   it('posts the picture as the multipart field "file" and answers its address', async () => {
     answer({ status: 200, body: { url: '/uploads/0123456789abcdef0123456789abcdef.png' } });
     const picture = new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' });
-    expect(await uploadPicture(picture, 'a.png')).toBe(
-      '/uploads/0123456789abcdef0123456789abcdef.png',
-    );
+    expect(await uploadPicture(picture, 'a.png')).toEqual({
+      ok: true,
+      data: '/uploads/0123456789abcdef0123456789abcdef.png',
+    });
     const [{ url, init }] = requests as [(typeof requests)[0]];
     expect(url).toBe('/api/upload');
     expect(init).toMatchObject({ method: 'POST', credentials: 'same-origin' });
@@ -62,18 +62,23 @@ describe('uploadPicture', () => {
     ],
     ['an answer without an address', { status: 200, body: {} }, 200, '网络异常，请稍后重试'],
     ['an unreadable answer', { status: 200, body: '<html>' }, 0, '网络异常，请稍后重试'],
-  ] as const)('on %s shows one toast and rejects', async (_case, reply, status, text) => {
-    answer(reply);
-    const failed = uploadPicture(new Blob(['x']));
-    await expect(failed).rejects.toBeInstanceOf(ApiError);
-    await expect(failed).rejects.toMatchObject({ status });
-    expect(shown.toasts).toEqual([text]);
-  });
+  ] as const)(
+    'on %s shows one toast and answers the failure',
+    async (_case, reply, status, text) => {
+      answer(reply);
+      expect(await uploadPicture(new Blob(['x']))).toEqual({ ok: false, status, message: text });
+      expect(shown.toasts).toEqual([text]);
+    },
+  );
 
   it('signs out and opens the login screen on a 401', async () => {
     localStorage.setItem('login', '2');
     answer({ status: 401, body: { code: -401, msg: '请先登录' } });
-    await expect(uploadPicture(new Blob(['x']))).rejects.toMatchObject({ status: 401 });
+    expect(await uploadPicture(new Blob(['x']))).toEqual({
+      ok: false,
+      status: 401,
+      message: '请先登录',
+    });
     expect(localStorage.getItem('login')).toBe('0');
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login']);
   });

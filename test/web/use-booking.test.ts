@@ -71,7 +71,7 @@ const topUp = () =>
     operation: 'rechargeSave',
     fields: { master_openid: 'shop-1', member_id: 'm1', amount: 100 },
     notice: (answer) => ({
-      sms: { type: 1, shop: booking.shopName.value, amount: '100', sum: answer.sum },
+      sms: { type: 1, shop: booking.shopName.value, amount: '100', sum: String(answer.sum) },
       text: `composed ${String(answer.sum)}`,
     }),
     receipt,
@@ -207,7 +207,7 @@ describe('booking', () => {
     shown.answer = answer;
     await booking.submit(() => ({
       operation: 'rechargeSave',
-      fields: { amount: 96.5 },
+      fields: { master_openid: 'shop-1', member_id: 'm1', amount: 96.5 },
       charge: 96.5,
       receipt,
     }));
@@ -218,7 +218,7 @@ describe('booking', () => {
   it('asks nothing for a bill the balance covers', async () => {
     await booking.submit(() => ({
       operation: 'rechargeSave',
-      fields: { amount: 20.5 },
+      fields: { master_openid: 'shop-1', member_id: 'm1', amount: 20.5 },
       charge: 20.5,
       receipt,
     }));
@@ -230,8 +230,11 @@ describe('booking', () => {
     replies.rechargeSave = [{ code: 0, msg: '保存成功', id: 'r1' }];
     await booking.submit(() => ({
       operation: 'rechargeSave',
-      fields: { amount: 1 },
-      notice: (answer) => (answer.sum === undefined ? undefined : { sms: { type: 1 }, text: '' }),
+      fields: { master_openid: 'shop-1', member_id: 'm1', amount: 1 },
+      notice: (answer) =>
+        answer.sum === undefined
+          ? undefined
+          : { sms: { type: 1, amount: '1', sum: String(answer.sum) }, text: '' },
       receipt,
     }));
     expect(requests.map((r) => r.path.split('/').pop())).toEqual(['rechargeSave']);
@@ -274,7 +277,11 @@ describe('booking', () => {
     await vi.advanceTimersByTimeAsync(1600);
     await topUp(); // lost
     await vi.advanceTimersByTimeAsync(1600);
-    await booking.submit(() => ({ operation: 'rechargeSave', fields: { amount: 5 }, receipt }));
+    await booking.submit(() => ({
+      operation: 'rechargeSave',
+      fields: { master_openid: 'shop-1', member_id: 'm1', amount: 5 },
+      receipt,
+    }));
     const [refused, lost, changed] = calls('rechargeSave').map((r) => r.key);
     expect(new Set([refused, lost, changed]).size).toBe(3);
   });

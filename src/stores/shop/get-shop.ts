@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { shopScope } from '../shop-scope.ts';
-import { oneStored, type ShopDoc } from '../documents.ts';
+import { storedAs, type ShopDoc } from '../documents.ts';
 
 /** The shop's one `shop` document, which holds its name; a shop that never saved one has none. */
 export const getShop = defineOperation({
@@ -15,7 +15,7 @@ export const getShop = defineOperation({
   async run({ db }) {
     const [shop] = await db.collection('shop').query({ limit: 1 });
     return shop
-      ? ok('查询成功', { data: oneStored<ShopDoc>(shop) })
+      ? ok('查询成功', { data: storedAs<ShopDoc>(shop) })
       : refused('没有该店铺', { data: {} });
   },
 });

@@ -3,7 +3,7 @@ import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../operation.ts';
 import { publicProfile } from './staff-account.ts';
 import { profileIdInput } from './staff-input.ts';
-import { oneStored, type EmployeeDoc } from '../documents.ts';
+import { storedAs, type EmployeeDoc } from '../documents.ts';
 
 /** One staff profile by id; a profile of another shop is as absent as one that never existed. */
 export const getEmployee = defineOperation({
@@ -16,7 +16,7 @@ export const getEmployee = defineOperation({
   async run({ db }, [{ id }]) {
     const profile = id ? await db.collection('employee').get(id) : undefined;
     return profile
-      ? ok('查询成功', { data: oneStored<EmployeeDoc>(publicProfile(profile)) })
+      ? ok('查询成功', { data: storedAs<EmployeeDoc>(publicProfile(profile)) })
       : refused('没有该员工', { data: {} });
   },
 });

@@ -1,4 +1,4 @@
-import { ApiError, newIdempotencyKey } from '../kit/index.ts';
+import { newIdempotencyKey, type CallResult, type Failure } from '../kit/index.ts';
 
 /** The `Idempotency-Key` of a booking screen's submits. */
 export interface BookingKey {
@@ -9,14 +9,17 @@ export interface BookingKey {
    */
   keyFor(booking: unknown): string;
   /** The call ended: keep the key only when no answer arrived (a retry may still be a repeat). */
-  settle(error?: unknown): void;
+  settle(failure?: Failure): void;
   /** Makes `call` with the key for `booking`, then settles the key by how the call ended. */
-  send<T>(booking: unknown, call: (idempotencyKey: string) => Promise<T>): Promise<T>;
+  send<T>(
+    booking: unknown,
+    call: (idempotencyKey: string) => Promise<CallResult<T>>,
+  ): Promise<CallResult<T>>;
 }
 
 /** A call that may have run on the server without its answer reaching the phone. */
-export const answerLost = (error: unknown): boolean =>
-  error instanceof ApiError && (error.status === 0 || error.status >= 500);
+export const answerLost = (failure: Failure): boolean =>
+  failure.status === 0 || failure.status >= 500;
 
 /** One key holder per booking screen. */
 export function createBookingKey(make: () => string = newIdempotencyKey): BookingKey {
@@ -27,18 +30,13 @@ export function createBookingKey(make: () => string = newIdempotencyKey): Bookin
       if (pending?.print !== print) pending = { print, key: make() };
       return pending.key;
     },
-    settle(error) {
-      if (error === undefined || !answerLost(error)) pending = undefined;
+    settle(failure) {
+      if (failure === undefined || !answerLost(failure)) pending = undefined;
     },
     async send(booking, call) {
-      try {
-        const answer = await call(holder.keyFor(booking));
-        holder.settle();
-        return answer;
-      } catch (error) {
-        holder.settle(error);
-        throw error;
-      }
+      const result = await call(holder.keyFor(booking));
+      holder.settle(result.ok ? undefined : result);
+      return result;
     },
   };
   return holder;

@@ -20,9 +20,9 @@ export function useChosenMember() {
     phone.value = query.phone ?? '';
     if (memberId.value === '') return;
     // A failed read leaves the card empty: the header then shows "无折扣" and booking still works.
-    const answer = await stores.getMemberInfo(memberId.value).catch(() => undefined);
+    const { data: answer } = await stores.getMemberInfo(memberId.value);
     if (answer?.code === 0 && typeof answer.data === 'object' && answer.data !== null) {
-      member.value = answer.data as MemberCard;
+      member.value = answer.data;
     }
   }
 

@@ -1,21 +1,12 @@
-/** A count card as a member keeps it: the uses left of one product. */
-export interface CountCard {
-  num: number;
-  [field: string]: unknown;
-}
+import type { MemberDoc } from '../../contract/index.ts';
 
-/** A `member` document as the screens read it; other fields travel along untouched. */
-export interface MemberCard {
-  _id?: string;
-  name?: string;
-  cardNumber?: string;
-  sum?: number;
-  discount?: string;
-  create_time?: string;
-  disabled?: boolean;
-  products?: Record<string, CountCard>;
-  [field: string]: unknown;
-}
+export type { CountCard } from '../../contract/index.ts';
+
+/**
+ * A `member` document as the screens hold it: as read, or an empty object for a walk-in customer
+ * (or before it is read); other fields travel along untouched.
+ */
+export type MemberCard = Partial<MemberDoc>;
 
 /** The number of count cards a member holds, 0 when it has none. */
 export const countCardCount = (member: MemberCard): number =>

@@ -1,12 +1,8 @@
+import type { CallData } from '../../contract/index.ts';
 import { moneyText } from '../../core/money.ts';
 
 /** The figures of one year, month or day as the statistics store answers them. */
-export interface PeriodFigures {
-  memberCount: number;
-  rechargeAmount: number;
-  vip_consume: number;
-  FIT_consume: number;
-}
+export type PeriodFigures = CallData<'getChartData'>['total'];
 
 /** A period with nothing in it: what the screens show until the figures arrive. */
 export const NO_FIGURES: PeriodFigures = {

@@ -40,9 +40,13 @@ export function readLines(json: string | undefined): ProductLine[] {
   }
 }
 
-/** A line as it is booked: its price and quantity as numbers by the number rule. */
-export const bookedLine = (line: ProductLine): ProductLine => ({
+/**
+ * A line as it is booked: its price and quantity as numbers by the number rule, and its product's
+ * name (every product has one; a line read back without one books as '').
+ */
+export const bookedLine = (line: ProductLine): ProductLine & { name: string } => ({
   ...line,
+  name: line.name ?? '',
   price: bookedAmountText(line.price),
   num: bookedAmountText(line.num),
 });

@@ -1,12 +1,14 @@
 import { computed, ref } from 'vue';
+import type { CallArg, CallData, FunctionData } from '../../contract/index.ts';
 import type { Envelope } from '../../core/envelope.ts';
 import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core/discount.ts';
 import { isPhoneNumber } from '../../core/contact-rules.ts';
 import { overdraftQuestion } from '../../core/booking-figures.ts';
-import { noticeText, type NoticeType } from '../../core/notice-text.ts';
+import { noticeText } from '../../core/notice-text.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import {
   callFunction,
+  callStore,
   HOME_PAGE,
   hideLoading,
   onLoad,
@@ -27,18 +29,27 @@ import { pendingReceipt, type ReceiptBody } from './receipt.ts';
 export type BookingOperation =
   'rechargeSave' | 'consumeSave' | 'countRechargeSave' | 'countConsumeSave';
 
+/** `sendAliyunSM`'s fields of one notice type, besides the shop and the phone number. */
+type NoticeFields =
+  FunctionData<'sendAliyunSM'> extends infer F
+    ? F extends unknown
+      ? Omit<F, 'master_openid' | 'phoneNumber'>
+      : never
+    : never;
+
 /** The SMS notice a booking asks for once it is booked. */
 export interface NoticeRequest {
   /** `sendAliyunSM`'s fields besides `master_openid` and `phoneNumber`: the type and its figures. */
-  sms: { type: NoticeType; [field: string]: unknown };
+  sms: NoticeFields;
   /** The text as the screen composes it, logged when the function does not answer its own. */
   text: string;
 }
 
+/** A booking operation with the fields it books, each typed by its operation. */
+type Booking = { [O in BookingOperation]: { operation: O; fields: CallArg<O> } }[BookingOperation];
+
 /** One submit of a booking screen, built after the form's own checks passed. */
-export interface BookingRequest {
-  operation: BookingOperation;
-  fields: Record<string, unknown>;
+export type BookingRequest = Booking & {
   /** The notice for the booking's answer; undefined when the answer gives nothing to tell. */
   notice?: (answer: Envelope) => NoticeRequest | undefined;
   /** The receipt the home tab shows once the booking is booked, from the booking's answer. */
@@ -48,7 +59,7 @@ export interface BookingRequest {
    * zero asks first (the store still lets it go negative once confirmed).
    */
   charge?: number;
-}
+};
 
 /** Why no SMS notice went out, in the words the receipt and the checkbox use. */
 export const NO_TEXTS_LEFT = '短信余额不足';
@@ -109,27 +120,30 @@ export function useBooking(options: { levels?: boolean } = {}) {
   async function loadShopName(): Promise<void> {
     if (!scope) return;
     // "没有该店铺" (or a failed read) leaves the name empty: notices then carry no prefix.
-    const answer = await stores.getShop({ master_openid: scope }).catch(() => undefined);
-    const shop = answer?.code === 0 ? (answer.data as { name?: unknown } | undefined) : undefined;
+    const { data: answer } = await stores.getShop({ master_openid: scope });
+    const shop = answer?.code === 0 ? answer.data : undefined;
     shopName.value = typeof shop?.name === 'string' ? shop.name : '';
   }
 
   async function loadLevels(): Promise<void> {
     if (!scope) return;
-    const answer = await stores
-      .getDiscountList({ master_openid: scope, pageSize: 100, pageNumber: 0 })
-      .catch(() => undefined);
-    const data = answer?.code === 0 && Array.isArray(answer.data) ? answer.data : [];
-    const shopLevels = (data as Array<Partial<DiscountLevel>>)
-      .filter((level) => typeof level.name === 'string')
-      .map((level) => ({ name: level.name as string, ratio: Number(level.ratio) || 0 }));
+    const { data: answer } = await stores.getDiscountList({
+      master_openid: scope,
+      pageSize: 100,
+      pageNumber: 0,
+    });
+    const data: CallData<'getDiscountList'> =
+      answer?.code === 0 && Array.isArray(answer.data) ? answer.data : [];
+    const shopLevels = data.flatMap(({ name, ratio }) =>
+      typeof name === 'string' ? [{ name, ratio: Number(ratio) || 0 }] : [],
+    );
     if (shopLevels.length > 0) levels.value = shopLevels;
   }
 
   // With no texts left the switch starts off and says why, rather than promising a text.
   async function loadTextsLeft(): Promise<void> {
     if (!username) return;
-    const answer = await stores.getUserInfo({ username }).catch(() => undefined);
+    const { data: answer } = await stores.getUserInfo({ username });
     if (answer?.code !== 0) return;
     textsLeft.value = typeof answer.sm_count === 'number' ? answer.sm_count : 0;
     if (textsLeft.value <= 0) {
@@ -160,23 +174,21 @@ export function useBooking(options: { levels?: boolean } = {}) {
     // A number no text can reach is left alone: nothing is sent and nothing shown.
     if (!isPhoneNumber(phone.value)) return undefined;
     const phoneNumber = phone.value;
-    try {
-      const { result } = await callFunction('sendAliyunSM', {
-        master_openid: scope,
-        phoneNumber,
-        ...notice.sms,
-      });
-      if (result.code !== 0) return typeof result.msg === 'string' ? result.msg : '短信发送失败';
-      const content =
-        typeof result.content === 'string' && result.content !== '' ? result.content : notice.text;
-      await stores.messageSave({ master_openid: scope, phoneNumber, content }).catch(() => {
-        // The text went out; only its log entry is missing.
-      });
-      return '已发送';
-    } catch {
-      // No answer from the SMS function: the booking stands and the flow goes on.
-      return '短信发送失败，请稍后再试';
-    }
+    const { data: result } = await callFunction('sendAliyunSM', {
+      master_openid: scope,
+      phoneNumber,
+      ...notice.sms,
+    });
+    // No answer from the SMS function: the booking stands and the flow goes on.
+    if (!result) return '短信发送失败，请稍后再试';
+    if (result.code !== 0) return typeof result.msg === 'string' ? result.msg : '短信发送失败';
+    const content =
+      'content' in result && typeof result.content === 'string' && result.content !== ''
+        ? result.content
+        : notice.text;
+    // A log entry that fails to save is only a missing entry: the text went out.
+    await stores.messageSave({ master_openid: scope, phoneNumber, content });
+    return '已发送';
   }
 
   /** The overdraft question for a bill, when it has one; answers whether to go on. */
@@ -193,14 +205,12 @@ export function useBooking(options: { levels?: boolean } = {}) {
     busy.value = true;
     showLoading('提交中');
     try {
-      let answer: Envelope;
-      try {
-        answer = await key.send([request.operation, request.fields], (idempotencyKey) =>
-          stores[request.operation](request.fields, undefined, { idempotencyKey }),
-        );
-      } catch {
-        return; // the kit has shown what went wrong
-      }
+      const { data: answer } = await key.send(
+        [request.operation, request.fields],
+        (idempotencyKey) =>
+          callStore(request.operation, request.fields, undefined, { idempotencyKey }),
+      );
+      if (!answer) return; // the kit has shown what went wrong
       if (answer.code !== 0) {
         toast(answer.msg, { duration: STORE_REFUSAL_MS });
         return;
@@ -235,7 +245,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
   }
 
   return {
-    scope,
+    /** The shop the booking goes to; '' signed out, which the store refuses. */
+    scope: scope ?? '',
     username,
     memberId,
     name,

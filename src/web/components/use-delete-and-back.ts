@@ -1,5 +1,5 @@
 import type { Envelope } from '../../core/envelope.ts';
-import { confirm, saveAndGoBack, toast } from '../kit/index.ts';
+import { confirm, saveAndGoBack, toast, type CallResult } from '../kit/index.ts';
 import { STORE_REFUSAL_MS } from './use-editor-save.ts';
 
 /** The question a detail screen's delete asks. */
@@ -14,11 +14,11 @@ export interface Removal {
    * come since). Without a sure answer that there are none, nothing is deleted: a refusal of the
    * query shows the store's words; documents found make `refuse` say why.
    */
-  keptBy?: { find: () => Promise<Envelope>; refuse: () => Promise<unknown> };
+  keptBy?: { find: () => Promise<CallResult<Envelope>>; refuse: () => Promise<unknown> };
   /** The question asked before deleting; `DELETE_QUESTION` unless given. */
   question?: string;
   /** Deletes the entry. */
-  remove: () => Promise<Envelope>;
+  remove: () => Promise<CallResult<Envelope>>;
 }
 
 /**
@@ -26,23 +26,22 @@ export interface Removal {
  * runs `then`. A call that failed outright has been shown by the kit, and the screen stays.
  */
 export async function confirmRemoval(removal: Removal, then: () => unknown): Promise<void> {
-  try {
-    if (removal.keptBy) {
-      const found = await removal.keptBy.find();
-      if (found.code !== 0) return toast(found.msg, { duration: STORE_REFUSAL_MS });
-      if (Array.isArray(found.data) && found.data.length > 0) {
-        await removal.keptBy.refuse();
-        return;
-      }
+  // A call that failed outright answers no data: the kit has shown why, and nothing is deleted.
+  if (removal.keptBy) {
+    const { data: found } = await removal.keptBy.find();
+    if (!found) return;
+    if (found.code !== 0) return toast(found.msg, { duration: STORE_REFUSAL_MS });
+    if (Array.isArray(found.data) && found.data.length > 0) {
+      await removal.keptBy.refuse();
+      return;
     }
-    await confirm(removal.question ?? DELETE_QUESTION, async () => {
-      const done = await removal.remove();
-      if (done.code !== 0) return toast(done.msg, { duration: STORE_REFUSAL_MS });
-      await then();
-    });
-  } catch {
-    // The kit has shown why the call failed.
   }
+  await confirm(removal.question ?? DELETE_QUESTION, async () => {
+    const { data: done } = await removal.remove();
+    if (!done) return;
+    if (done.code !== 0) return toast(done.msg, { duration: STORE_REFUSAL_MS });
+    await then();
+  });
 }
 
 /**

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { Envelope } from '../../core/envelope.ts';
-import { hideLoading, saveAndGoBack, showLoading, toast } from '../kit/index.ts';
+import { hideLoading, saveAndGoBack, showLoading, toast, type CallResult } from '../kit/index.ts';
 
 /** How long a toast about the form itself shows. */
 export const FORM_CHECK_MS = 1500;
@@ -15,7 +15,7 @@ export interface EditorSaveSteps {
    * Sends the save, after any question the store must answer first; answers the save's answer,
    * or undefined when a step before it stopped the save (having said why, where there is a why).
    */
-  send: () => Promise<Envelope | undefined>;
+  send: () => Promise<CallResult<Envelope> | undefined>;
   /** After the store's refusal has shown: what the screen does besides staying (a fresh read). */
   refused?: () => unknown;
 }
@@ -44,14 +44,13 @@ export function useEditorSave(): EditorSave {
     busy.value = true;
     showLoading('提交中');
     try {
-      const answer = await steps.send();
+      // A call that failed outright answers no data: the kit has shown why, the form stays.
+      const answer = (await steps.send())?.data;
       if (answer === undefined) return;
       hideLoading();
       if (answer.code === 0) return saveAndGoBack();
       toast(answer.msg, { duration: STORE_REFUSAL_MS });
       await steps.refused?.();
-    } catch {
-      // The kit has shown why the call failed; the form stays as typed.
     } finally {
       busy.value = false;
       hideLoading();

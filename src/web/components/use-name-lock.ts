@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { Envelope } from '../../core/envelope.ts';
-import { hideLoading, toast } from '../kit/index.ts';
+import { hideLoading, toast, type CallResult } from '../kit/index.ts';
 import { FORM_CHECK_MS } from './use-editor-save.ts';
 
 /**
@@ -8,9 +8,9 @@ import { FORM_CHECK_MS } from './use-editor-save.ts';
  * say (a refusal, or a call that failed outright; the kit has shown the latter).
  */
 export async function anyNamed(
-  query: () => Promise<Envelope> | undefined,
+  query: () => Promise<CallResult<Envelope>> | undefined,
 ): Promise<boolean | undefined> {
-  const answer = await query()?.catch(() => undefined);
+  const answer = (await query())?.data;
   if (answer?.code !== 0) return undefined;
   return Array.isArray(answer.data) && answer.data.length > 0;
 }
@@ -38,7 +38,7 @@ export interface NameLock {
  * (undefined when it cannot be asked, as without a shop).
  */
 export function useNameLock(
-  named: (name: string) => Promise<Envelope> | undefined,
+  named: (name: string) => Promise<CallResult<Envelope>> | undefined,
   refusal: string,
 ): NameLock {
   const locked = ref(false);

@@ -31,7 +31,7 @@ export function useNamedPicker(load: () => Promise<string[] | undefined>): Named
   const chosen = ref<string>();
 
   async function show(): Promise<void> {
-    const loaded = await load().catch(() => undefined);
+    const loaded = await load();
     if (loaded && loaded.length > 0) names.value = loaded;
     if (names.value.length === 0) return;
     const at = chosen.value === undefined ? -1 : names.value.indexOf(chosen.value);

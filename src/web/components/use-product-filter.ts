@@ -28,7 +28,7 @@ export function useProductFilter(options: { enabledOnly: () => boolean }) {
   const list = usePagedList<ListedProduct>(async (pageNumber) => {
     if (!signedIn || !scope) return [];
     const category = chosen.productTypeObject.name;
-    const answer = await stores.getProductList({
+    const { data: answer } = await stores.getProductList({
       master_openid: scope,
       pageSize: PAGE_SIZE,
       pageNumber,
@@ -36,9 +36,7 @@ export function useProductFilter(options: { enabledOnly: () => boolean }) {
       ...(category ? { category } : {}),
       ...(options.enabledOnly() ? { hideDisabled: true } : {}),
     });
-    return answer.code === 0 && Array.isArray(answer.data)
-      ? (answer.data as ListedProduct[])
-      : undefined;
+    return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : undefined;
   });
   useRefreshOnShow(() => list.reload());
   watch(search, () => list.reload());

@@ -1,13 +1,21 @@
-import type { Envelope } from '../../core/envelope.ts';
+import type {
+  CallAnswer,
+  CallArg,
+  CallId,
+  CallName,
+  FunctionAnswer,
+  FunctionData,
+  FunctionName,
+} from '../../contract/index.ts';
 import { LOGIN_PAGE } from './addresses.ts';
 import { hideLoading, toast } from './dialogs.ts';
 import { markSignedOut } from './login-record.ts';
 import { reLaunch, topPage } from './page-stack.ts';
-import type { StoreName } from './store-names.ts';
 
 /** How long a request may take before it counts as failed. */
 export const REQUEST_TIMEOUT_MS = 60_000;
-const NETWORK_FAILED = '网络异常，请稍后重试';
+/** What a failure shows when no readable answer arrived. */
+export const NETWORK_FAILED = '网络异常，请稍后重试';
 
 /** Options of one call. */
 export interface CallOptions {
@@ -15,17 +23,22 @@ export interface CallOptions {
   idempotencyKey?: string;
 }
 
-/** A call that did not produce an answer of the operation; its message has already been shown. */
-export class ApiError extends Error {
-  constructor(
-    /** HTTP status, 0 when the server could not be reached or answered something unreadable. */
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
+/** A request that produced no answer of the operation; the kit has already shown why. */
+export interface Failure {
+  ok: false;
+  /** HTTP status, 0 when the server could not be reached or answered something unreadable. */
+  status: number;
+  /** The text shown: the server's `msg` for a refusal, else "网络异常，请稍后重试". */
+  message: string;
+  /** Never an answer: `const { data } = await stores.<operation>(…)` reads undefined. */
+  data?: undefined;
 }
+
+/**
+ * What a call answers a screen: `ok` with the operation's answer in `data` (its envelope, rule
+ * refusals included, for the screen to read), or a failure the kit has already toasted.
+ */
+export type CallResult<T> = { ok: true; data: T } | Failure;
 
 /** A fresh key for `CallOptions.idempotencyKey`; keep it for retries of the same submit. */
 export const newIdempotencyKey = (): string => crypto.randomUUID();
@@ -53,83 +66,105 @@ export function signInAnonymously(): Promise<void> {
   return anonymousSignIn;
 }
 
-function fail(status: number, message: string): never {
+/** Ends the loading indicator, shows `message` once and answers the failure. */
+export function failed(status: number, message: string): Failure {
   hideLoading();
   toast(message);
-  throw new ApiError(status, message);
+  return { ok: false, status, message };
 }
 
-/** Posts one JSON body and answers the parsed answer; every refusal ends as an ApiError. */
-async function post(path: string, body: unknown, options: CallOptions = {}): Promise<unknown> {
-  await anonymousSignIn;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
+/**
+ * The failure of a refused request: a 401 signs out and restarts on the login screen (once, and
+ * never under a user already typing there); a refusal shows its `msg`, a server fault the same
+ * text as a lost connection.
+ */
+export function refusal(status: number, answer: unknown): Failure {
+  const msg = (answer as { msg?: unknown } | null | undefined)?.msg;
+  if (status === 401) {
+    markSignedOut();
+    // Several calls may be refused at once; restart on the login screen only once.
+    if (topPage.value?.url !== LOGIN_PAGE) reLaunch(LOGIN_PAGE);
+    return failed(401, typeof msg === 'string' ? msg : '请先登录');
+  }
+  if (status >= 400 && status < 500 && typeof msg === 'string') return failed(status, msg);
+  return failed(status, NETWORK_FAILED);
+}
+
+/**
+ * Sends one request and answers its JSON object; no answer, an unreadable one and every refusal
+ * end as a failure, shown once. The kit's calls, uploads and forms all go through here.
+ */
+export async function request(path: string, init: RequestInit): Promise<CallResult<unknown>> {
   let response: Response;
   let answer: unknown;
   try {
     response = await fetch(path, {
-      method: 'POST',
       credentials: 'same-origin',
-      headers,
-      body: JSON.stringify(body),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      ...init,
     });
     answer = await response.json();
   } catch {
-    return fail(0, NETWORK_FAILED);
+    return failed(0, NETWORK_FAILED);
   }
-  if (response.ok && typeof answer === 'object' && answer !== null) return answer;
-  const msg = (answer as { msg?: unknown } | null)?.msg;
-  if (response.status === 401) {
-    markSignedOut();
-    // Several calls may be refused at once; restart on the login screen only once, and never
-    // under a user who is already typing there.
-    if (topPage.value?.url !== LOGIN_PAGE) reLaunch(LOGIN_PAGE);
-    return fail(401, typeof msg === 'string' ? msg : '请先登录');
-  }
-  if (response.status >= 400 && response.status < 500 && typeof msg === 'string') {
-    return fail(response.status, msg);
-  }
-  return fail(response.status, NETWORK_FAILED);
+  if (response.ok && typeof answer === 'object' && answer !== null)
+    return { ok: true, data: answer };
+  return refusal(response.status, answer);
 }
 
-/** Calls a store operation: posts `{ args: [arg, id] }` (without a trailing undefined id). */
-export async function callStore(
-  name: string,
-  arg?: unknown,
-  id?: string,
+/** Posts one JSON body, after the anonymous sign-in. */
+async function post(path: string, body: unknown, options: CallOptions = {}) {
+  await anonymousSignIn;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
+  return request(path, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+/** One store operation as screens call it, typed by the operation: its fields, id and answer. */
+export type StoreCall<N extends CallName> = (
+  arg: CallArg<N>,
+  id?: CallId<N>,
   options?: CallOptions,
-): Promise<Envelope> {
-  const args = id === undefined ? [arg ?? {}] : [arg ?? {}, id];
-  return (await post(`/api/call/${encodeURIComponent(name)}`, { args }, options)) as Envelope;
-}
+) => Promise<CallResult<CallAnswer<N>>>;
 
-/** One store operation as screens call it. */
-export type StoreCall = (arg?: unknown, id?: string, options?: CallOptions) => Promise<Envelope>;
+/**
+ * Calls a store operation: posts `{ args: [arg, id] }` (without a trailing undefined id). The
+ * answer is the operation's as the contract declares it: the server is the one that answers it.
+ */
+export async function callStore<N extends CallName>(
+  name: N,
+  arg: CallArg<N>,
+  id?: CallId<N>,
+  options?: CallOptions,
+): Promise<CallResult<CallAnswer<N>>> {
+  const args = id === undefined ? [arg ?? {}] : [arg ?? {}, id];
+  const result = await post(`/api/call/${encodeURIComponent(name)}`, { args }, options);
+  return result as CallResult<CallAnswer<N>>;
+}
 
 /** The store proxy: `await stores.rechargeSave(fields, id)`. */
-export const stores = new Proxy({} as Record<StoreName, StoreCall>, {
+export const stores = new Proxy({} as { [N in CallName]: StoreCall<N> }, {
   get: (_target, name) =>
     typeof name === 'string'
-      ? (arg?: unknown, id?: string, options?: CallOptions) => callStore(name, arg, id, options)
+      ? (arg: never, id?: never, options?: CallOptions) =>
+          callStore(name as CallName, arg, id, options)
       : undefined,
 });
 
-/** What a function answers inside `result`. */
-export interface FunctionResult {
-  code: number;
-  [field: string]: unknown;
-}
-
-/** Calls a server function: posts `{ data }` and resolves `{ result }`. */
-export async function callFunction(
-  name: string,
-  data: unknown = {},
+/**
+ * Calls a server function: posts `{ data }`; `data` of the result is what the function answers
+ * inside `result`.
+ */
+export async function callFunction<N extends FunctionName>(
+  name: N,
+  data: FunctionData<N>,
   options?: CallOptions,
-): Promise<{ result: FunctionResult }> {
-  return (await post(`/api/function/${encodeURIComponent(name)}`, { data }, options)) as {
-    result: FunctionResult;
-  };
+): Promise<CallResult<FunctionAnswer<N>>> {
+  const result = await post(`/api/function/${encodeURIComponent(name)}`, { data }, options);
+  if (!result.ok) return result;
+  const answer = (result.data as { result?: unknown }).result;
+  if (typeof answer !== 'object' || answer === null) return failed(0, NETWORK_FAILED);
+  return { ok: true, data: answer as FunctionAnswer<N> };
 }
 
 /** The deployment settings screens may show: contact id, agreement and privacy page addresses. */
@@ -139,26 +174,21 @@ export interface AppConfig {
   privacyUrl: string;
 }
 
-let config: Promise<AppConfig> | undefined;
+let config: Promise<CallResult<AppConfig>> | undefined;
 
-/** Reads `GET /api/config` once per launch; a failed read shows the network toast and is retried next time. */
-export function loadAppConfig(): Promise<AppConfig> {
-  config ??= fetch('/api/config', {
-    credentials: 'same-origin',
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  })
-    .then(async (response) => {
-      if (!response.ok) throw new Error(`config answered ${response.status}`);
-      return (await response.json()) as AppConfig;
-    })
-    .catch(() => {
-      config = undefined;
-      return fail(0, NETWORK_FAILED);
-    });
+/**
+ * Reads `GET /api/config` once per launch; a failed read shows the network toast and is read
+ * again next time.
+ */
+export function loadAppConfig(): Promise<CallResult<AppConfig>> {
+  config ??= request('/api/config', { method: 'GET' }).then((result) => {
+    if (!result.ok) config = undefined;
+    return result as CallResult<AppConfig>;
+  });
   return config;
 }
 
 /** Ends the session on the server (`POST /api/auth/logout`), which also clears its cookie. */
-export async function logout(): Promise<void> {
-  await post('/api/auth/logout', {});
+export function logout(): Promise<CallResult<unknown>> {
+  return post('/api/auth/logout', {});
 }

@@ -1,7 +1,6 @@
 // The kit as screens use it: import what a page needs from here.
 export { ENTRY_PAGE, HOME_PAGE, LOGIN_PAGE } from './addresses.ts';
 export {
-  ApiError,
   callFunction,
   callStore,
   loadAppConfig,
@@ -10,7 +9,8 @@ export {
   stores,
   type AppConfig,
   type CallOptions,
-  type FunctionResult,
+  type CallResult,
+  type Failure,
 } from './api.ts';
 export {
   alert,

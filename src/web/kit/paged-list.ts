@@ -20,6 +20,18 @@ export interface PagedList<T> {
   loadMore(): Promise<void>;
 }
 
+/** One page as `load` answers it; a load that throws counts as a failed read. */
+async function readRows<T>(
+  load: (pageNumber: number) => Promise<T[] | undefined>,
+  page: number,
+): Promise<T[] | undefined> {
+  try {
+    return await load(page);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Page 0 on reload, the next page when the user scrolls to the bottom, appended when it holds
  * rows. `load(pageNumber)` reads one page (skip pageSize × pageNumber, take pageSize); it answers
@@ -44,7 +56,7 @@ export function usePagedList<T>(
     const mine = ++generation;
     loading.value = true;
     try {
-      const rows = await load(page).catch(() => undefined);
+      const rows = await readRows(load, page);
       if (mine !== generation) return;
       failed.value = rows === undefined;
       if (rows === undefined) {
