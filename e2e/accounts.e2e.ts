@@ -11,6 +11,9 @@ import {
   staffAccount,
   startApp,
 } from './harness.ts';
+import { aboutScreen, passwordForm, UserCentre, userCentre } from './pages/account.ts';
+import { confirmDialog, tab, toast, topPage } from './pages/screen.ts';
+import { LoginScreen, RegisterScreen } from './pages/sign-in.ts';
 
 // Every password here is throw-away: the cheapest cost the hash routine allows keeps logins fast.
 process.env.PASSWORD_HASH_COST = '10';
@@ -21,11 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-const screen = (page: Page) => page.locator('.qhb-page:visible');
-
 /** Waits for a toast with exactly this text. */
-const toastShows = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
+const toastShows = (page: Page, text: string) => toast(page, text).waitFor();
 
 /** Registers an owner through the real operation, as the registration screen would. */
 async function seedOwner(username: string, password: string): Promise<void> {
@@ -44,17 +44,8 @@ const storage = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 
 /** Fills the login screen that shows, ticks the agreement and taps the button. */
-async function logIn(page: Page, username: string, password: string): Promise<void> {
-  const login = screen(page);
-  await login.getByPlaceholder('请输入用户名').fill(username);
-  await login.getByPlaceholder('请输入密码').fill(password);
-  const tick = login.getByRole('checkbox');
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.tap();
-  await login.getByRole('button', { name: '登录' }).tap();
-}
-
-const tabBar = (page: Page, text: string) =>
-  page.locator('.van-tabbar').getByText(text, { exact: true });
+const logIn = (page: Page, username: string, password: string) =>
+  new LoginScreen(page).logIn(username, password);
 
 describe('login and registration', () => {
   it('registers an owner, returns to a fresh login screen, then logs in to the home tab', async () => {
@@ -62,23 +53,23 @@ describe('login and registration', () => {
     await page.goto('/');
     await expectTitle(page, '会员管理系统登录');
     await shot(page, 'accounts-login');
-    await screen(page).getByRole('link', { name: '还没有账号，立即注册' }).tap();
+    await new LoginScreen(page).registerLink.tap();
     await expectTitle(page, '用户注册');
 
-    const form = screen(page);
-    await form.getByPlaceholder('请输入用户名').fill('阿明 shop');
-    await form.getByPlaceholder('请输入密码').fill('pass 1');
-    await form.getByPlaceholder('请再输一次密码').fill('pass 1');
-    await form.getByRole('checkbox').tap();
+    const form = new RegisterScreen(page);
+    await form.username.fill('阿明 shop');
+    await form.password.fill('pass 1');
+    await form.confirmation.fill('pass 1');
+    await form.agreement.tap();
     await shot(page, 'accounts-register');
-    await form.getByRole('button', { name: '立即注册' }).tap();
+    await form.registerButton.tap();
 
     await page.locator('.qhb-page[data-page="pages/login/login"]:visible').waitFor();
     await expectTitle(page, '会员管理系统登录');
-    const login = screen(page);
-    expect(await login.getByPlaceholder('请输入用户名').inputValue()).toBe('');
-    expect(await login.getByPlaceholder('请输入密码').inputValue()).toBe('');
-    expect(await login.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+    const login = new LoginScreen(page);
+    expect(await login.username.inputValue()).toBe('');
+    expect(await login.password.inputValue()).toBe('');
+    expect(await login.agreement.getAttribute('aria-checked')).toBe('false');
     // The stack holds the login screen alone: nothing to go back to.
     expect(await page.locator('.qhb-page').count()).toBe(1);
 
@@ -109,16 +100,16 @@ describe('login and registration', () => {
   it('refuses a wrong password and an unknown name alike, keeping what was typed', async () => {
     await seedOwner('bea', 'right-one');
     const page = await app.page();
-    await page.goto('/pages/login/login');
+    const login = await new LoginScreen(page).open();
     for (const [name, password] of [
       ['bea', 'wrong-one'],
       ['nobody', 'right-one'],
     ] as const) {
-      await logIn(page, name, password);
+      await login.logIn(name, password);
       await toastShows(page, '用户名或密码错误');
       await page.locator('.van-toast').waitFor({ state: 'hidden' });
-      expect(await screen(page).getByPlaceholder('请输入用户名').inputValue()).toBe(name);
-      expect(await screen(page).getByPlaceholder('请输入密码').inputValue()).toBe(password);
+      expect(await login.username.inputValue()).toBe(name);
+      expect(await login.password.inputValue()).toBe(password);
     }
     await expectTitle(page, '会员管理系统登录');
     expect((await storage(page)).login).toBeUndefined();
@@ -126,38 +117,36 @@ describe('login and registration', () => {
 
   it('checks the login form in order: agreement, user name, password', async () => {
     const page = await app.page();
-    await page.goto('/pages/login/login');
-    const login = screen(page);
-    const button = login.getByRole('button', { name: '登录' });
+    const login = await new LoginScreen(page).open();
+    const button = login.loginButton;
     // Unticked comes first, even with both fields empty.
     await button.tap();
     await toastShows(page, '请勾选同意后再进行登录');
-    await login.getByRole('checkbox').tap();
+    await login.agreement.tap();
     await button.tap();
     await toastShows(page, '请输入用户名');
-    await login.getByPlaceholder('请输入用户名').fill('   ');
+    await login.username.fill('   ');
     await button.tap();
     await toastShows(page, '请输入密码');
-    expect(await login.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    expect(await login.agreement.getAttribute('aria-checked')).toBe('true');
   });
 
   it('checks the registration form in order and keeps the screen on a refusal', async () => {
     await seedOwner('taken', 'secret');
     const page = await app.page();
-    await page.goto('/pages/register/register');
-    const form = screen(page);
-    const button = form.getByRole('button', { name: '立即注册' });
+    const form = await new RegisterScreen(page).open();
+    const button = form.registerButton;
     const steps: Array<[string, () => Promise<unknown>, string]> = [
       ['nothing ticked', async () => undefined, '请勾选同意后再进行注册'],
-      ['ticked, empty', () => form.getByRole('checkbox').tap(), '请输入用户名'],
-      ['a name', () => form.getByPlaceholder('请输入用户名').fill('taken'), '请输入密码'],
-      ['a password', () => form.getByPlaceholder('请输入密码').fill('secret'), '请再输一次密码'],
+      ['ticked, empty', () => form.agreement.tap(), '请输入用户名'],
+      ['a name', () => form.username.fill('taken'), '请输入密码'],
+      ['a password', () => form.password.fill('secret'), '请再输一次密码'],
       [
         'a confirmation with a trailing blank',
-        () => form.getByPlaceholder('请再输一次密码').fill('secret '),
+        () => form.confirmation.fill('secret '),
         '两次密码输入不一致',
       ],
-      ['a name in use', () => form.getByPlaceholder('请再输一次密码').fill('secret'), '用户已注册'],
+      ['a name in use', () => form.confirmation.fill('secret'), '用户已注册'],
     ];
     for (const [, act, message] of steps) {
       await act();
@@ -165,15 +154,15 @@ describe('login and registration', () => {
       await toastShows(page, message);
     }
     await expectTitle(page, '用户注册');
-    expect(await form.getByPlaceholder('请输入用户名').inputValue()).toBe('taken');
+    expect(await form.username.inputValue()).toBe('taken');
     const accounts = await usersNamed('taken');
     expect(accounts).toHaveLength(1);
   });
 
   it('shows English placeholders, buttons and links to an English browser; the rest stays Chinese', async () => {
     const page = await app.page({ locale: 'en-US' });
-    await page.goto('/pages/login/login');
-    const login = screen(page);
+    await new LoginScreen(page).open();
+    const login = topPage(page);
     await login.getByPlaceholder('Enter the user name').waitFor();
     await login.getByPlaceholder('Enter the password').waitFor();
     await login.getByRole('button', { name: 'Login' }).waitFor();
@@ -183,7 +172,7 @@ describe('login and registration', () => {
     await toastShows(page, '请勾选同意后再进行登录');
 
     await login.getByRole('link', { name: 'No account, go to register' }).tap();
-    const form = screen(page);
+    const form = topPage(page);
     await form.getByPlaceholder('Enter the password again').waitFor();
     await form.getByRole('checkbox').tap();
     await form.getByPlaceholder('Enter the user name').fill('x');
@@ -196,25 +185,26 @@ describe('login and registration', () => {
 
   it('opens the agreement and the privacy pages from the agreement line', async () => {
     const page = await app.page();
-    await page.goto('/pages/login/login');
-    await screen(page).getByRole('link', { name: '《用户协议》' }).tap();
+    await new LoginScreen(page).open();
+    await topPage(page).getByRole('link', { name: '《用户协议》' }).tap();
     await expectTitle(page, '用户协议');
     const agreement = page.frameLocator('.qhb-page:visible iframe[title="用户协议"]');
     await agreement.getByRole('heading', { name: '青禾簿用户协议' }).waitFor();
     await shot(page, 'accounts-agreement');
     await page.goBack();
     await expectTitle(page, '会员管理系统登录');
-    await screen(page).getByRole('link', { name: '《隐私政策》' }).tap();
+    await topPage(page).getByRole('link', { name: '《隐私政策》' }).tap();
     await expectTitle(page, '隐私政策');
-    expect(await screen(page).locator('iframe').getAttribute('src')).toBe('/legal/privacy.html');
+    expect(await topPage(page).locator('iframe').getAttribute('src')).toBe('/legal/privacy.html');
     expect(pageProblems(page)).toEqual([]);
   });
 
   it('warns when there is no network, and the screen stays usable behind the dialog', async () => {
     const page = await app.page();
-    await page.goto('/pages/login/login');
-    const toRegister = () => screen(page).getByRole('link', { name: '还没有账号，立即注册' });
-    const toLogin = () => screen(page).getByRole('link', { name: '已有账号，点此去登录' });
+    const login = await new LoginScreen(page).open();
+    const register = new RegisterScreen(page);
+    const toRegister = () => login.registerLink;
+    const toLogin = () => register.loginLink;
     // Load both screens once, so they can open again while offline. The title shows before the
     // screen's body has mounted and checked the network: wait for the body, or the check of
     // this login screen could already see the network gone.
@@ -235,10 +225,9 @@ describe('login and registration', () => {
     expect(await dialog.getByRole('button').count()).toBe(1);
     await dialog.getByRole('button', { name: '确定' }).tap();
     await dialog.waitFor({ state: 'hidden' });
-    const form = screen(page);
-    await form.getByPlaceholder('请输入用户名').fill('still typing');
-    await form.getByRole('checkbox').tap();
-    expect(await form.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    await register.username.fill('still typing');
+    await register.agreement.tap();
+    expect(await register.agreement.getAttribute('aria-checked')).toBe('true');
     await expectTitle(page, '用户注册');
 
     await toLogin().tap();
@@ -246,7 +235,7 @@ describe('login and registration', () => {
     await warning.waitFor();
     await dialog.getByRole('button', { name: '确定' }).tap();
     await dialog.waitFor({ state: 'hidden' });
-    await screen(page).getByPlaceholder('请输入用户名').fill('typed offline');
+    await login.username.fill('typed offline');
     await toRegister().tap();
     await expectTitle(page, '用户注册');
     await page.context().setOffline(false);
@@ -257,15 +246,16 @@ describe('user centre', () => {
   it('logs out after the confirmation; back cannot reach a tab and the session is over', async () => {
     await seedOwner('cai', 'pw-cai');
     const page = await app.page();
-    await page.goto('/pages/login/login');
+    await new LoginScreen(page).open();
     await logIn(page, 'cai', 'pw-cai');
     await expectTitle(page, '会员管理');
-    await tabBar(page, '我的').tap();
+    await tab(page, '我的').tap();
     await expectTitle(page, '个人中心');
-    await screen(page).getByText('当前用户:cai').waitFor();
+    const centre = userCentre(page);
+    await centre.currentUser('cai').waitFor();
     await shot(page, 'accounts-ucenter');
 
-    await screen(page).getByText('退出登录').tap();
+    await centre.entry('退出登录').tap();
     const dialog = page.locator('.van-dialog');
     await dialog.getByText('确定要退出登录？').waitFor();
     await dialog.getByRole('button', { name: '取消' }).tap();
@@ -275,15 +265,13 @@ describe('user centre', () => {
 
     // Offline the server session cannot be ended: say so and stay signed in.
     await page.context().setOffline(true);
-    await screen(page).getByText('退出登录').tap();
-    await dialog.getByRole('button', { name: '确定' }).tap();
+    await centre.logOut();
     await toastShows(page, '网络异常，请稍后重试');
     await expectTitle(page, '个人中心');
     expect((await storage(page)).login).toBe('2');
     await page.context().setOffline(false);
 
-    await screen(page).getByText('退出登录').tap();
-    await dialog.getByRole('button', { name: '确定' }).tap();
+    await centre.logOut();
     await expectTitle(page, '会员管理系统登录');
     expect((await storage(page)).login).toBe('0');
     expect(await page.locator('.van-tabbar').isVisible()).toBe(false);
@@ -303,16 +291,15 @@ describe('user centre', () => {
   it('changes the password after its checks; the old one then fails and the new one works', async () => {
     await seedOwner('dora', 'old-pw');
     const page = await app.page();
-    await page.goto('/pages/login/login');
+    await new LoginScreen(page).open();
     await logIn(page, 'dora', 'old-pw');
     await expectTitle(page, '会员管理');
-    await tabBar(page, '我的').tap();
-    await screen(page).getByText('修改密码').tap();
+    await tab(page, '我的').tap();
+    await userCentre(page).entry('修改密码').tap();
     await expectTitle(page, '修改密码');
     await shot(page, 'accounts-password');
 
-    const form = screen(page);
-    const submit = form.getByRole('button', { name: '提交信息' });
+    const form = passwordForm(page);
     const steps: Array<[string, string, string, string]> = [
       ['', '', '', '原密码不能为空'],
       ['old-pw', '', '', '新密码不能为空'],
@@ -320,27 +307,23 @@ describe('user centre', () => {
       ['not-it', 'new-pw', 'new-pw', '原密码不正确'],
     ];
     for (const [current, next, again, message] of steps) {
-      await form.getByPlaceholder('填写原密码').fill(current);
-      await form.getByPlaceholder('填写新密码').fill(next);
-      await form.getByPlaceholder('再次填写确认').fill(again);
-      await submit.tap();
+      await form.submit(current, next, again);
       await toastShows(page, message);
     }
     await expectTitle(page, '修改密码');
-    await form.getByPlaceholder('填写原密码').fill('old-pw');
-    await submit.tap();
+    await form.current.fill('old-pw');
+    await form.submitButton.tap();
     await expectTitle(page, '个人中心');
     // The user centre opens alone, still signed in.
     expect(await page.locator('.qhb-page').count()).toBe(1);
     expect((await storage(page)).login).toBe('2');
 
-    await screen(page).getByText('退出登录').tap();
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await userCentre(page).logOut();
     await expectTitle(page, '会员管理系统登录');
     await logIn(page, 'dora', 'old-pw');
     await toastShows(page, '用户名或密码错误');
-    await screen(page).getByPlaceholder('请输入密码').fill('new-pw');
-    await screen(page).getByRole('button', { name: '登录' }).tap();
+    await new LoginScreen(page).password.fill('new-pw');
+    await new LoginScreen(page).loginButton.tap();
     await expectTitle(page, '会员管理');
   });
 
@@ -351,26 +334,23 @@ describe('user centre', () => {
     'shows %s the shop entry and the removal button only when allowed',
     async (_who, account, owner) => {
       const page = await app.page({ signedInAs: account });
-      await page.goto('/pages/ucenter/ucenter');
+      await page.goto(UserCentre.PATH);
       await expectTitle(page, '个人中心');
-      await screen(page).getByText(`当前用户:${account.username}`).waitFor();
-      await screen(page).getByText('当前版本').waitFor();
-      await screen(page)
-        .getByText(/^v\d+\.\d+\.\d+$/)
-        .waitFor();
-      expect(await screen(page).getByText('店铺名称').isVisible()).toBe(owner);
-      expect(await screen(page).getByText('导出全部数据').isVisible()).toBe(owner);
-      await screen(page).getByText('关于我们').tap();
+      const centre = userCentre(page);
+      await centre.currentUser(account.username).waitFor();
+      await centre.entry('当前版本').waitFor();
+      await centre.screen.getByText(/^v\d+\.\d+\.\d+$/).waitFor();
+      expect(await centre.entry('店铺名称').isVisible()).toBe(owner);
+      expect(await centre.entry('导出全部数据').isVisible()).toBe(owner);
+      await centre.entry('关于我们').tap();
       await expectTitle(page, '关于我们');
-      await screen(page).getByText('qinghebu-support').waitFor();
+      await topPage(page).getByText('qinghebu-support').waitFor();
       // A desktop Chromium is no iPhone: staff see no removal button there.
-      expect(await screen(page).getByRole('button', { name: '永久注销账户' }).isVisible()).toBe(
-        owner,
-      );
+      expect(await aboutScreen(page).removeButton.isVisible()).toBe(owner);
       if (owner) {
         await shot(page, 'accounts-about');
         await page.goBack();
-        await screen(page).getByText('店铺名称').tap();
+        await centre.entry('店铺名称').tap();
         await page.waitForURL((url) => url.pathname === '/pagesA/pages/ucenter/shop');
       }
     },
@@ -392,8 +372,8 @@ describe('user centre', () => {
       });
     });
     await page.goto('/pages/ucenter/about_us');
-    await screen(page).getByRole('button', { name: '永久注销账户' }).tap();
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+    await aboutScreen(page).removeButton.tap();
+    await confirmDialog(page, '注销后无法恢复，请谨慎操作，确定要注销账户？');
     await expectTitle(page, '会员管理系统登录');
     expect(await usersNamed('hana')).toEqual([]);
     expect(await usersNamed('iris')).toHaveLength(1);
@@ -403,19 +383,19 @@ describe('user centre', () => {
     const page = await app.page({
       loginRecord: { openid: 'o-nameless', username: '', role: 2, master_openid: 'shop-x' },
     });
-    await page.goto('/pages/ucenter/ucenter');
-    await screen(page).getByText('当前用户:未知').waitFor();
+    await page.goto(UserCentre.PATH);
+    await userCentre(page).currentUser('未知').waitFor();
   });
 
   it('removes the account after the confirmation; its name can then be registered again', async () => {
     await seedOwner('gus', 'pw-gus');
     const page = await app.page();
-    await page.goto('/pages/login/login');
+    await new LoginScreen(page).open();
     await logIn(page, 'gus', 'pw-gus');
     await expectTitle(page, '会员管理');
-    await tabBar(page, '我的').tap();
-    await screen(page).getByText('关于我们').tap();
-    const remove = screen(page).getByRole('button', { name: '永久注销账户' });
+    await tab(page, '我的').tap();
+    await userCentre(page).entry('关于我们').tap();
+    const remove = aboutScreen(page).removeButton;
     const dialog = page.locator('.van-dialog');
 
     await remove.tap();

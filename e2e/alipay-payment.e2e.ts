@@ -9,6 +9,8 @@ import {
   startApp,
   type RunningApp,
 } from './harness.ts';
+import { toast } from './pages/screen.ts';
+import { SmsService, smsService } from './pages/sms-service.ts';
 
 let gateway: AlipayStandIn;
 let app: RunningApp;
@@ -30,12 +32,9 @@ afterAll(async () => {
   await gateway?.close();
 });
 
-const screen = (page: Page) => page.locator('.qhb-page:visible');
 const sheet = (page: Page) => page.locator('.alipay-sheet');
-const toastShows = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
-const balanceText = async (page: Page) =>
-  (await screen(page).locator('.sms-service__balance').innerText()).replace(/\s/g, '');
+const toastShows = (page: Page, text: string) => toast(page, text).waitFor();
+const balanceText = (page: Page) => smsService(page).balance();
 const latestOrder = async () => {
   const orders = await app.store.collection('order').query({});
   return orders[orders.length - 1]!._id;
@@ -46,12 +45,12 @@ it('pays a pack by Alipay: QR code and amount, credited only once Alipay says so
     .collection('user')
     .add({ _openid: 'shop-ali-1', username: 'amy', role: 1, master_openid: '' });
   const page = await app.page({ signedInAs: ownerAccount('shop-ali-1', 'amy') });
-  await page.goto('/pagesA/pages/index/message_service');
+  await page.goto(SmsService.PATH);
   await navTitle(page).filter({ hasText: '短信服务' }).waitFor();
   await expect.poll(() => balanceText(page)).toBe('余额：0条');
 
   // Paid in the sheet's eyes only: the server asks Alipay, which knows no payment yet.
-  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await smsService(page).buy();
   await sheet(page).getByText('请使用支付宝扫码支付').waitFor();
   await expect.poll(() => sheet(page).locator('.alipay-sheet__amount').innerText()).toBe('¥5.00');
   await sheet(page).getByRole('img', { name: '支付宝付款码' }).waitFor();
@@ -65,8 +64,7 @@ it('pays a pack by Alipay: QR code and amount, credited only once Alipay says so
   expect(await balanceText(page)).toBe('余额：0条');
 
   // Paid at Alipay, its notification first: the screen then finds the order credited.
-  await screen(page).getByRole('button', { name: '500条 售价50元' }).tap();
-  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await smsService(page).buy('500条 售价50元');
   await sheet(page).getByText('¥50.00').waitFor();
   const paid = await latestOrder();
   gateway.pay(paid);
@@ -82,7 +80,7 @@ it('pays a pack by Alipay: QR code and amount, credited only once Alipay says so
   await expect.poll(() => balanceText(page)).toBe('余额：500条');
 
   // Cancelled: nothing credited.
-  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await smsService(page).buy();
   await sheet(page).getByRole('button', { name: '取消' }).tap();
   await toastShows(page, '订单未支付');
   expect(await balanceText(page)).toBe('余额：500条');
@@ -95,13 +93,13 @@ it('credits an order paid in the Alipay app when the payer comes back', async ()
     .add({ _openid: 'shop-ali-2', username: 'ben', role: 1, master_openid: '' });
   const owner = ownerAccount('shop-ali-2', 'ben');
   const page = await app.page({ signedInAs: owner });
-  await page.goto('/pagesA/pages/index/message_service');
-  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await page.goto(SmsService.PATH);
+  await smsService(page).buy();
   await sheet(page).getByText('请使用支付宝扫码支付').waitFor();
   const order = await latestOrder();
   gateway.pay(order);
   // Alipay sends the payer back to the return address; no notification has come yet.
-  await page.goto(`/pagesA/pages/index/message_service?order_id=${order}`);
+  await page.goto(`${SmsService.PATH}?order_id=${order}`);
   await toastShows(page, '订单支付成功');
   await expect.poll(() => balanceText(page)).toBe('余额：50条');
   expect(pageProblems(page)).toEqual([]);

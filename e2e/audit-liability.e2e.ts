@@ -11,6 +11,10 @@ import {
   startApp,
   type RunningApp,
 } from './harness.ts';
+import { UserCentre, userCentre } from './pages/account.ts';
+import { recordDetail } from './pages/documents.ts';
+import { confirmDialog, topPage } from './pages/screen.ts';
+import { StatisticsScreen } from './pages/statistics.ts';
 
 let app: RunningApp;
 beforeAll(async () => (app = await startApp()));
@@ -19,8 +23,6 @@ afterAll(() => app?.close());
 const SHOP = 'shop-audit';
 const owner = ownerAccount(SHOP, '王芳');
 const staff = staffAccount(SHOP, '小李');
-
-const visible = (page: Page) => page.locator('.qhb-page:visible');
 
 /** Calls an operation as `account` through the real server, expecting success. */
 async function call(account: typeof owner, name: string, args: unknown[]) {
@@ -38,7 +40,7 @@ async function call(account: typeof owner, name: string, args: unknown[]) {
 
 /** A cell of the detail rows: its value, found by its label. */
 const detailValue = (page: Page, label: string) =>
-  visible(page)
+  topPage(page)
     .locator('.van-cell', { has: page.getByText(label, { exact: true }) })
     .locator('.detail-rows__value');
 
@@ -62,9 +64,8 @@ describe('the audit trail', () => {
     const clerk = await app.page({ signedInAs: staff });
     await clerk.goto(`/pagesA/pages/index/record_detail?id=${topUpId}`);
     await expectTitle(clerk, '单据详情');
-    await visible(clerk).getByRole('button', { name: '作废' }).tap();
-    const dialog = clerk.locator('.van-dialog').filter({ hasText: '是否作废该记录？' });
-    await dialog.getByRole('button', { name: '确定' }).tap();
+    await recordDetail(clerk).voidButton.tap();
+    await confirmDialog(clerk, '是否作废该记录？');
     await expect
       .poll(async () => (await app.store.collection('record').get(topUpId))?.cancelled)
       .toBe(true);
@@ -72,7 +73,7 @@ describe('the audit trail', () => {
     // Opened afresh, the voided document names who voided it and when.
     const again = await app.page({ signedInAs: staff });
     await again.goto(`/pagesA/pages/index/record_detail?id=${topUpId}`);
-    await visible(again).getByText('已作废').waitFor();
+    await topPage(again).getByText('已作废').waitFor();
     expect(await detailValue(again, '作废人：').textContent()).toBe('小李');
     expect(await detailValue(again, '作废时间：').textContent()).toMatch(
       /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
@@ -82,15 +83,15 @@ describe('the audit trail', () => {
     expect(pageProblems(again)).toEqual([]);
     // Staff have no 操作日志 in their user centre.
     const centre = await app.page({ signedInAs: staff });
-    await centre.goto('/pages/ucenter/ucenter');
-    await visible(centre).getByText('修改密码').waitFor();
-    expect(await visible(centre).getByText('操作日志').count()).toBe(0);
+    await centre.goto(UserCentre.PATH);
+    await userCentre(centre).entry('修改密码').waitFor();
+    expect(await userCentre(centre).entry('操作日志').count()).toBe(0);
 
     const page = await app.page({ signedInAs: owner });
-    await page.goto('/pages/ucenter/ucenter');
-    await visible(page).getByText('操作日志').tap();
+    await page.goto(UserCentre.PATH);
+    await userCentre(page).entry('操作日志').tap();
     await expectTitle(page, '操作日志');
-    const rows = visible(page).locator('.audit-log__text');
+    const rows = topPage(page).locator('.audit-log__text');
     const sentence = '员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50';
     await expect
       .poll(() => rows.allTextContents())
@@ -103,12 +104,12 @@ describe('the audit trail', () => {
     await shot(page, 'audit-log');
 
     // Narrowed to one staff member, then to one kind of action.
-    await visible(page).locator('.van-dropdown-menu__item').first().tap();
+    await topPage(page).locator('.van-dropdown-menu__item').first().tap();
     await page.locator('.van-dropdown-item__option:visible', { hasText: '员工 小李' }).tap();
     await expect.poll(() => rows.allTextContents()).toEqual([sentence]);
-    await visible(page).locator('.van-dropdown-menu__item').first().tap();
+    await topPage(page).locator('.van-dropdown-menu__item').first().tap();
     await page.locator('.van-dropdown-item__option:visible', { hasText: '全部人员' }).tap();
-    await visible(page).locator('.van-dropdown-menu__item').nth(1).tap();
+    await topPage(page).locator('.van-dropdown-menu__item').nth(1).tap();
     await page.locator('.van-dropdown-item__option:visible', { hasText: '充值' }).first().tap();
     await expect.poll(() => rows.count()).toBe(2);
     expect(pageProblems(page)).toEqual([]);
@@ -119,7 +120,7 @@ describe('the audit trail', () => {
     for (let i = 0; i < 100; i++) await call(owner, 'rechargeSave', [{ ...booking, amount: 1 }]);
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pagesA/pages/ucenter/audit_log');
-    const rows = visible(page).locator('.audit-log__text');
+    const rows = topPage(page).locator('.audit-log__text');
     await expect.poll(() => rows.count()).toBe(100);
     await rows.last().scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 4000);
@@ -161,30 +162,30 @@ describe('what the shop owes', () => {
 
   /** The value over a label of the liability row. */
   const owed = (page: Page, label: string) =>
-    visible(page)
+    topPage(page)
       .locator('.liability__cell', { has: page.getByText(label, { exact: true }) })
       .locator('.liability__value')
       .textContent();
 
   it('shows the owner 未消费储值, 未使用次卡（次） and 次卡价值 under the totals; staff see none', async () => {
     const page = await app.page({ signedInAs: boss });
-    await page.goto('/pages/uchart/uchart');
+    await page.goto(StatisticsScreen.PATH);
     await navTitle(page).filter({ hasText: '统计报表' }).waitFor();
     await expect.poll(() => owed(page, '未消费储值')).toBe('120.50');
     expect(await owed(page, '未使用次卡（次）')).toBe('8');
     expect(await owed(page, '次卡价值')).toBe('200.00');
     // The row sits under the two totals.
-    const totals = await visible(page).locator('.stats__totals').boundingBox();
-    const row = await visible(page).locator('.liability').boundingBox();
+    const totals = await topPage(page).locator('.stats__totals').boundingBox();
+    const row = await topPage(page).locator('.liability').boundingBox();
     expect(row!.y).toBeGreaterThanOrEqual(totals!.y + totals!.height);
     await shot(page, 'statistics-liability');
     expect(pageProblems(page)).toEqual([]);
 
     const clerk = await app.page({ signedInAs: staffAccount(SHOP2, '小马') });
-    await clerk.goto('/pages/uchart/uchart');
-    await visible(clerk).getByText('会员总数').waitFor();
-    await visible(clerk).getByText('年汇总').waitFor();
-    expect(await visible(clerk).locator('.liability').count()).toBe(0);
+    await clerk.goto(StatisticsScreen.PATH);
+    await topPage(clerk).getByText('会员总数').waitFor();
+    await topPage(clerk).getByText('年汇总').waitFor();
+    expect(await topPage(clerk).locator('.liability').count()).toBe(0);
     expect(pageProblems(clerk)).toEqual([]);
   });
 });

@@ -2,14 +2,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { and, eq } from '../src/docstore/where.ts';
 import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
-import {
-  bookingFixtures,
-  figure,
-  footer,
-  submitButton,
-  toastText,
-  visible,
-} from './booking-fixtures.ts';
+import { bookingFixtures } from './booking-fixtures.ts';
+import { ShopEditor, shopEditor } from './pages/account.ts';
+import { bookingScreen, memberPicker } from './pages/booking.ts';
+import { homeScreen } from './pages/home.ts';
+import { scrollToEnd, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -19,18 +16,11 @@ afterAll(() => app?.close());
 
 const { newShop, addMember, docsOf, memberOf } = bookingFixtures(() => app, 'billing');
 
+/** The home tab of a shop with nothing booked yet today. */
 async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await expectTitle(page, '会员管理');
-  await figure(page, '会员充值').filter({ hasText: '0.00' }).waitFor();
+  const home = await homeScreen(page).open();
+  await home.figure('会员充值').filter({ hasText: '0.00' }).waitFor();
 }
-
-async function shortcut(page: Page, text: string): Promise<void> {
-  await visible(page).locator('.van-grid-item').getByText(text, { exact: true }).tap();
-}
-
-const field = (page: Page, placeholder: string) =>
-  visible(page).getByPlaceholder(placeholder, { exact: true });
 
 describe('stored-value top-up', () => {
   it('tops up 100 on 20.5 from the home tab: home figure, balance, notice logged', async () => {
@@ -39,33 +29,33 @@ describe('stored-value top-up', () => {
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
 
-    await shortcut(page, '会员充值');
+    await homeScreen(page).shortcut('会员充值').tap();
     await expectTitle(page, '充值');
-    await visible(page).getByText('20.50元').waitFor();
+    await topPage(page).getByText('20.50元').waitFor();
     await shot(page, 'billing-recharge-picker');
-    await visible(page).getByRole('button', { name: '充值', exact: true }).tap();
+    await memberPicker(page).button('充值').tap();
 
     await expectTitle(page, '充值方式');
-    await visible(page).getByText('张三【13800000001】').waitFor();
-    await visible(page).getByText('会员折扣：无折扣').waitFor();
-    await visible(page).getByText('无需选择商品').waitFor();
-    await visible(page).getByText('需选择商品', { exact: true }).waitFor();
+    await topPage(page).getByText('张三【13800000001】').waitFor();
+    await topPage(page).getByText('会员折扣：无折扣').waitFor();
+    await topPage(page).getByText('无需选择商品').waitFor();
+    await topPage(page).getByText('需选择商品', { exact: true }).waitFor();
     await shot(page, 'billing-charge-method');
-    await visible(page).getByText('储值充值').tap();
+    await topPage(page).getByText('储值充值').tap();
 
     await expectTitle(page, '储值充值');
     expect(address(page)).toBe(
       `/pages/index/recharge?_id=${id}&name=%E5%BC%A0%E4%B8%89&phone=13800000001`,
     );
-    await visible(page).getByText('短信通知').waitFor();
-    await field(page, '必填').fill('100');
-    await footer(page, '100').waitFor();
-    await field(page, '选填').fill('春节活动');
+    await bookingScreen(page).notice.waitFor();
+    await bookingScreen(page).amount.fill('100');
+    await bookingScreen(page).footer('100').waitFor();
+    await bookingScreen(page).remark.fill('春节活动');
     await shot(page, 'billing-recharge');
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');
-    await figure(page, '会员充值').filter({ hasText: '100.00' }).waitFor();
+    await homeScreen(page).figure('会员充值').filter({ hasText: '100.00' }).waitFor();
     expect((await memberOf(id))?.sum).toBe(120.5);
     const [record, ...more] = await docsOf('record', shop);
     expect(more).toEqual([]);
@@ -93,10 +83,10 @@ describe('stored-value top-up', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pages/index/recharge?_id=${id}&name=%E8%B5%B5%E5%85%AD&phone=13800000006`);
     await expectTitle(page, '储值充值');
-    await visible(page).getByText('短信通知').tap();
-    await field(page, '必填').fill('007');
-    await footer(page, '007').waitFor();
-    await submitButton(page).tap();
+    await bookingScreen(page).notice.tap();
+    await bookingScreen(page).amount.fill('007');
+    await bookingScreen(page).footer('007').waitFor();
+    await bookingScreen(page).submitButton().tap();
     await expectTitle(page, '会员管理');
     const [record] = await docsOf('record', shop);
     expect(record).toMatchObject({ amount: 7, notify: false });
@@ -108,17 +98,17 @@ describe('stored-value top-up', () => {
     const id = await addMember(shop, { name: '无号', sum: 5 });
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
-    await shortcut(page, '会员充值');
-    await visible(page).getByText('无号', { exact: true }).waitFor();
-    await visible(page).getByRole('button', { name: '充值', exact: true }).tap();
+    await homeScreen(page).shortcut('会员充值').tap();
+    await topPage(page).getByText('无号', { exact: true }).waitFor();
+    await memberPicker(page).button('充值').tap();
     await expectTitle(page, '充值方式');
-    await visible(page).getByText('储值充值').tap();
+    await topPage(page).getByText('储值充值').tap();
     await expectTitle(page, '储值充值');
     expect(address(page)).toBe(`/pages/index/recharge?_id=${id}&name=%E6%97%A0%E5%8F%B7&phone=`);
-    await visible(page).getByText('无号', { exact: true }).waitFor();
-    await field(page, '必填').fill('10');
-    expect(await visible(page).getByText('短信通知').count()).toBe(0);
-    await submitButton(page).tap();
+    await topPage(page).getByText('无号', { exact: true }).waitFor();
+    await bookingScreen(page).amount.fill('10');
+    expect(await bookingScreen(page).notice.count()).toBe(0);
+    await bookingScreen(page).submitButton().tap();
     await expectTitle(page, '会员管理');
     expect((await memberOf(id))?.sum).toBe(15);
     expect(await docsOf('message', shop)).toEqual([]);
@@ -139,26 +129,26 @@ describe('quick consumption', () => {
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
 
-    await shortcut(page, '会员开单');
+    await homeScreen(page).shortcut('会员开单').tap();
     await expectTitle(page, '开单');
-    await visible(page).getByRole('button', { name: '开单', exact: true }).tap();
+    await memberPicker(page).button('开单').tap();
 
     await expectTitle(page, '结账方式');
-    await visible(page).getByText('会员折扣：9折').waitFor();
-    await visible(page).getByText('2张').waitFor();
+    await topPage(page).getByText('会员折扣：9折').waitFor();
+    await topPage(page).getByText('2张').waitFor();
     await shot(page, 'billing-checkout');
-    await visible(page).getByText('快速消费').tap();
+    await topPage(page).getByText('快速消费').tap();
 
     await expectTitle(page, '快速消费');
-    await visible(page).getByText('会员开单').waitFor();
-    await footer(page, '0.00').waitFor();
-    await field(page, '必填').fill('33.33');
-    await footer(page, '29.997').waitFor();
+    await topPage(page).getByText('会员开单').waitFor();
+    await bookingScreen(page).footer('0.00').waitFor();
+    await bookingScreen(page).amount.fill('33.33');
+    await bookingScreen(page).footer('29.997').waitFor();
     await shot(page, 'billing-quick-consume');
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');
-    await figure(page, '会员消费').filter({ hasText: '30.00' }).waitFor();
+    await homeScreen(page).figure('会员消费').filter({ hasText: '30.00' }).waitFor();
     const [record, ...more] = await docsOf('record', shop);
     expect(more).toEqual([]);
     expect(record).toMatchObject({ type: 2, amount: 29.997, isQuick: true, member_id: id });
@@ -173,23 +163,23 @@ describe('quick consumption', () => {
     const { shop, owner } = await newShop({ name: '青禾茶铺' });
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
-    await shortcut(page, '散客开单');
+    await homeScreen(page).shortcut('散客开单').tap();
 
     await expectTitle(page, '结账方式');
-    await visible(page).getByText('散客', { exact: true }).waitFor();
-    expect(await visible(page).getByText('会员折扣：').count()).toBe(0);
-    expect(await visible(page).getByText('计次消费').count()).toBe(0);
-    await visible(page).getByText('快速消费').tap();
+    await topPage(page).getByText('散客', { exact: true }).waitFor();
+    expect(await topPage(page).getByText('会员折扣：').count()).toBe(0);
+    expect(await topPage(page).getByText('计次消费').count()).toBe(0);
+    await topPage(page).getByText('快速消费').tap();
 
     await expectTitle(page, '快速消费');
-    await visible(page).getByText('散客开单').waitFor();
-    expect(await visible(page).getByText('短信通知').count()).toBe(0);
-    await field(page, '必填').fill('50');
-    await footer(page, '50').waitFor();
-    await submitButton(page).tap();
+    await topPage(page).getByText('散客开单').waitFor();
+    expect(await bookingScreen(page).notice.count()).toBe(0);
+    await bookingScreen(page).amount.fill('50');
+    await bookingScreen(page).footer('50').waitFor();
+    await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');
-    await figure(page, '散客消费').filter({ hasText: '50.00' }).waitFor();
+    await homeScreen(page).figure('散客消费').filter({ hasText: '50.00' }).waitFor();
     const records = await docsOf('record', shop);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ type: 2, amount: 50, member_id: '', member: {} });
@@ -212,10 +202,10 @@ describe('amount checks', () => {
     const id = await addMember(shop, { name: '钱七', cardNumber: '13700000007', sum: 10 });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/${path}?_id=${id}&name=%E9%92%B1%E4%B8%83&phone=13700000007`);
-    await visible(page).getByText('钱七【13700000007】').waitFor();
-    if (typed !== '') await field(page, '必填').fill(typed);
-    await submitButton(page).tap();
-    await toastText(page, message).waitFor();
+    await topPage(page).getByText('钱七【13700000007】').waitFor();
+    if (typed !== '') await bookingScreen(page).amount.fill(typed);
+    await bookingScreen(page).submitButton().tap();
+    await toast(page, message).waitFor();
     expect(await docsOf('record', shop)).toEqual([]);
     expect((await memberOf(id))?.sum).toBe(10);
     expect(address(page).startsWith(`/${path}?`)).toBe(true);
@@ -229,12 +219,14 @@ describe('submitting once', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pages/index/recharge?_id=${id}&name=%E5%AD%99%E5%85%AB&phone=`);
     await expectTitle(page, '储值充值');
-    await field(page, '必填').fill('30');
+    await bookingScreen(page).amount.fill('30');
     // Two taps in the same moment, before the screen could redraw the button as disabled.
-    await submitButton(page).evaluate((button: HTMLElement) => {
-      button.click();
-      button.click();
-    });
+    await bookingScreen(page)
+      .submitButton()
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await expectTitle(page, '会员管理');
     expect(await docsOf('record', shop)).toHaveLength(1);
     expect((await memberOf(id))?.sum).toBe(31);
@@ -253,13 +245,13 @@ describe('submitting once', () => {
     });
     await page.goto(`/pages/index/recharge?_id=${id}&name=%E5%91%A8%E4%B9%9D&phone=13600000009`);
     await expectTitle(page, '储值充值');
-    await field(page, '必填').fill('100');
-    await submitButton(page).tap();
-    await toastText(page, '网络异常，请稍后重试').waitFor();
+    await bookingScreen(page).amount.fill('100');
+    await bookingScreen(page).submitButton().tap();
+    await toast(page, '网络异常，请稍后重试').waitFor();
     expect(await docsOf('record', shop)).toHaveLength(1);
     await expectTitle(page, '储值充值');
 
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
     await expectTitle(page, '会员管理');
     expect(lost).toBe(2);
     expect(await docsOf('record', shop)).toHaveLength(1);
@@ -288,24 +280,24 @@ describe('member pickers', () => {
     await addMember(shop, { name: '停用卡', cardNumber: '13500000005', disabled: true });
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
-    await shortcut(page, '会员开单');
+    await homeScreen(page).shortcut('会员开单').tap();
     await expectTitle(page, '开单');
-    const names = visible(page).getByText(/^(张三|李四|停用卡)/);
-    await visible(page).getByText('李四【13900000002】').waitFor();
+    const names = topPage(page).getByText(/^(张三|李四|停用卡)/);
+    await topPage(page).getByText('李四【13900000002】').waitFor();
     expect(await names.allTextContents()).toEqual(['李四【13900000002】', '张三【13800000001】']);
 
-    const search = visible(page).getByPlaceholder('会员名/手机号/备注');
+    const search = memberPicker(page).search;
     await search.fill('vip');
     await expect.poll(() => names.allTextContents()).toEqual(['张三【13800000001】']);
     await search.fill('1390');
     await expect.poll(() => names.allTextContents()).toEqual(['李四【13900000002】']);
     await search.fill('停用');
-    await visible(page).getByText('暂无数据').waitFor();
+    await topPage(page).getByText('暂无数据').waitFor();
     await shot(page, 'billing-picker-empty');
-    await visible(page).locator('.van-field__clear').tap();
+    await topPage(page).locator('.van-field__clear').tap();
     await expect.poll(() => names.count()).toBe(2);
 
-    await visible(page).getByRole('button', { name: '明细' }).first().tap();
+    await memberPicker(page).button('明细').first().tap();
     await page.waitForURL((url) => url.pathname === '/pages/index/list');
     expect(address(page)).toMatch(
       /^\/pages\/index\/list\?_id=[^&]+&name=%E6%9D%8E%E5%9B%9B&phone=13900000002$/,
@@ -327,16 +319,9 @@ describe('member pickers', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/member_recharge');
     await expectTitle(page, '充值');
-    const rows = visible(page).getByText('开卡时间', { exact: true });
+    const rows = memberPicker(page).cards;
     // Towards the end first, then to it, as a finger scrolls: each arrival at the bottom counts.
-    const scrollDown = () =>
-      visible(page)
-        .locator('.qhb-page__body')
-        .evaluate(async (body) => {
-          body.scrollTo(0, body.scrollHeight - body.clientHeight - 400);
-          await new Promise((done) => requestAnimationFrame(done));
-          body.scrollTo(0, body.scrollHeight);
-        });
+    const scrollDown = () => scrollToEnd(page);
     await expect.poll(() => rows.count()).toBe(100);
     await scrollDown();
     await expect.poll(() => rows.count()).toBe(200);
@@ -352,14 +337,14 @@ describe('member pickers', () => {
     const id = await addMember(shop, { name: '吴十', sum: 1 });
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
-    await shortcut(page, '会员充值');
-    await visible(page).getByText('1.00元').waitFor();
+    await homeScreen(page).shortcut('会员充值').tap();
+    await topPage(page).getByText('1.00元').waitFor();
     await app.store.collection('member').update(id, { sum: 88 });
-    await visible(page).getByRole('button', { name: '充值', exact: true }).tap();
+    await memberPicker(page).button('充值').tap();
     await expectTitle(page, '充值方式');
     await page.goBack();
     await expectTitle(page, '充值');
-    await visible(page).getByText('88.00元').waitFor();
+    await topPage(page).getByText('88.00元').waitFor();
   });
 });
 
@@ -368,24 +353,22 @@ describe('shop screen', () => {
     const { shop, owner } = await newShop();
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
-    await page.goto('/pagesA/pages/ucenter/shop');
+    await page.goto(ShopEditor.PATH);
     await expectTitle(page, '编辑');
-    await visible(page)
+    await topPage(page)
       .getByText(
         '如果需要在充值和消费短信中包含店铺名称，可以联系微信号：qinghebu-support，进行添加。',
       )
       .waitFor();
     await shot(page, 'billing-shop');
-    await field(page, '请输入店铺名称').fill('青禾茶铺');
-    await visible(page).getByRole('button', { name: '保存' }).tap();
+    await shopEditor(page).save('青禾茶铺');
     await expectTitle(page, '会员管理');
     expect((await docsOf('shop', shop)).map((s) => s.name)).toEqual(['青禾茶铺']);
 
-    await page.goto('/pagesA/pages/ucenter/shop');
+    await page.goto(ShopEditor.PATH);
     await expectTitle(page, '编辑');
-    await expect.poll(() => field(page, '请输入店铺名称').inputValue()).toBe('青禾茶铺');
-    await field(page, '请输入店铺名称').fill('');
-    await visible(page).getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => shopEditor(page).name.inputValue()).toBe('青禾茶铺');
+    await shopEditor(page).save('');
     await expectTitle(page, '会员管理');
     const stored = await app.store
       .collection('shop')

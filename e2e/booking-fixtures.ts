@@ -1,4 +1,3 @@
-import type { Locator, Page } from 'playwright-core';
 import { eq } from '../src/docstore/where.ts';
 import type { Doc } from '../src/docstore/types.ts';
 import { ownerAccount, type RunningApp } from './harness.ts';
@@ -54,18 +53,3 @@ export function bookingFixtures(app: () => RunningApp, prefix: string) {
     memberOf: (id: string) => app().store.collection('member').get(id),
   };
 }
-
-/** The top page, where booking screens are looked for. */
-export const visible = (page: Page): Locator => page.locator('.qhb-page:visible');
-/** A figure of the home dashboard by its label. */
-export const figure = (page: Page, label: string) =>
-  visible(page).locator(`[data-figure="${label}"]`);
-/** A toast with exactly this text. */
-export const toastText = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true });
-/** The footer's submit button. */
-export const submitButton = (page: Page, text = '收款') =>
-  visible(page).getByRole('button', { name: text, exact: true });
-/** The footer showing exactly this total. */
-export const footer = (page: Page, total: string) =>
-  visible(page).getByText(`合计：${total}`, { exact: true });

@@ -1,5 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from '../src/docstore/where.ts';
 import {
@@ -10,6 +10,9 @@ import {
   shot as rawShot,
   startApp,
 } from './harness.ts';
+import { namedEditor, namedList, productEditor, productList } from './pages/catalogue.ts';
+import { detailScreen } from './pages/detail.ts';
+import { dialog, scrollToEnd, settledAtBottom, tapBack, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => (app = await startApp()));
@@ -60,34 +63,8 @@ async function shot(page: Page, name: string) {
   await rawShot(page, name);
 }
 
-/** The page on top of the stack (pages below stay mounted, hidden). */
-const top = (page: Page) => page.locator('.qhb-page:visible');
-const toastText = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true });
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-const back = (page: Page) => top(page).locator('.van-nav-bar__left').tap();
-const field = (page: Page, label: string) => top(page).locator('.van-field', { hasText: label });
-/** The texts of the product rows, one line per row. */
-const productRows = (page: Page) => top(page).locator('.product-row__texts').allInnerTexts();
-const rowNamed = (page: Page, name: string) =>
-  top(page).locator('.product-row', { hasText: `商品名称：${name}` });
-
-/** Waits until a bottom sheet has risen all the way. */
-async function settledAtBottom(sheet: Locator) {
-  await expect
-    .poll(async () => {
-      const box = await sheet.boundingBox();
-      return box ? Math.round(box.y + box.height) : -1;
-    })
-    .toBe(844);
-}
-
 /** The value beside a label on a detail screen. */
-const detailValue = (page: Page, label: string) =>
-  top(page)
-    .locator('.van-cell', { has: page.getByText(label, { exact: true }) })
-    .locator('.van-cell__value')
-    .innerText();
+const detailValue = (page: Page, label: string) => detailScreen(page).value(label).innerText();
 
 async function productNamed(name: string) {
   const found = await app.store.collection('product').query({ where: eq('name', name) });
@@ -99,84 +76,63 @@ async function addProduct(fields: Record<string, unknown>): Promise<string> {
   return id!;
 }
 
-/** Picks `name` on the wheel of the sheet that rises from `label` and presses "完成". */
-async function pick(page: Page, label: string, name: string) {
-  await field(page, label).tap();
-  const sheet = top(page).locator('.van-popup:visible');
-  await sheet.getByText(name, { exact: true }).waitFor();
-  await settledAtBottom(sheet);
-  await sheet.getByText(name, { exact: true }).tap();
-  await sheet.getByRole('button', { name: '完成' }).tap();
-  await sheet.waitFor({ state: 'hidden' });
-}
-
-/** Adds an entry through a category or unit editor opened from its list's add button. */
-async function addNamed(page: Page, name: string) {
-  await top(page).getByRole('button', { name: '新增' }).tap();
-  await expectTitle(page, '新增');
-  await top(page).getByPlaceholder('请输入类别名称').fill(name);
-  await top(page).getByRole('button', { name: '保存' }).tap();
-}
-
-const namesShown = (page: Page) => top(page).locator('.named-list__name').allInnerTexts();
-
 describe('catalogue screens', () => {
   it('keeps categories and units: add, duplicate refused, exact names, default row untouchable, delete', async () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pagesA/pages/ucenter/productType/list');
     await expectTitle(page, '产品类别');
-    await top(page).getByText('暂无数据').waitFor();
+    await topPage(page).getByText('暂无数据').waitFor();
 
-    await top(page).getByRole('button', { name: '新增' }).tap();
+    await namedList(page).addButton.tap();
     await expectTitle(page, '新增');
-    await top(page).getByRole('button', { name: '保存' }).tap();
-    await toastText(page, '名称不能为空').waitFor();
-    await top(page).getByPlaceholder('请输入类别名称').fill('饮品');
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await namedEditor(page).save();
+    await toast(page, '名称不能为空').waitFor();
+    await namedEditor(page).name.fill('饮品');
+    await namedEditor(page).save();
     await expectTitle(page, '产品类别');
-    await expect.poll(() => namesShown(page)).toEqual(['饮品']);
+    await expect.poll(() => namedList(page).names()).toEqual(['饮品']);
 
     const odd = '买1送1 100%&纯';
-    await addNamed(page, odd);
+    await namedList(page).add(odd);
     await expectTitle(page, '产品类别');
-    await expect.poll(() => namesShown(page)).toEqual(['饮品', odd]);
+    await expect.poll(() => namedList(page).names()).toEqual(['饮品', odd]);
     // The first row carries no controls; the others an edit and a delete icon.
-    const rows = top(page).locator('.named-list__group .van-cell');
+    const rows = namedList(page).rows;
     expect(await rows.nth(0).getByRole('button').count()).toBe(0);
     await shot(page, 'category-list');
 
     // A name with "%" and "&" reaches the editor exactly; another category's name is refused.
     await rows.nth(1).getByRole('button', { name: '编辑' }).tap();
     await expectTitle(page, '编辑');
-    expect(await top(page).getByPlaceholder('请输入类别名称').inputValue()).toBe(odd);
-    await top(page).getByPlaceholder('请输入类别名称').fill('饮品');
-    await top(page).getByRole('button', { name: '保存' }).tap();
-    await toastText(page, '名称重复').waitFor();
+    expect(await namedEditor(page).name.inputValue()).toBe(odd);
+    await namedEditor(page).name.fill('饮品');
+    await namedEditor(page).save();
+    await toast(page, '名称重复').waitFor();
     await expectTitle(page, '编辑');
-    await top(page).getByPlaceholder('请输入类别名称').fill(odd);
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await namedEditor(page).name.fill(odd);
+    await namedEditor(page).save();
     await expectTitle(page, '产品类别');
 
     // The search is literal and the first matching row carries no controls either.
-    await top(page).getByPlaceholder('名称').fill('%&');
-    await expect.poll(() => namesShown(page)).toEqual([odd]);
+    await namedList(page).search.fill('%&');
+    await expect.poll(() => namedList(page).names()).toEqual([odd]);
     expect(await rows.nth(0).getByRole('button').count()).toBe(0);
-    await top(page).getByPlaceholder('名称').fill('');
-    await expect.poll(() => namesShown(page)).toEqual(['饮品', odd]);
+    await namedList(page).search.fill('');
+    await expect.poll(() => namedList(page).names()).toEqual(['饮品', odd]);
 
     await rows.nth(1).getByRole('button', { name: '删除' }).tap();
     await dialog(page).getByText('是否删除该记录？').waitFor();
     await dialog(page).getByRole('button', { name: '取消' }).tap();
-    await expect.poll(() => namesShown(page)).toEqual(['饮品', odd]);
+    await expect.poll(() => namedList(page).names()).toEqual(['饮品', odd]);
     await rows.nth(1).getByRole('button', { name: '删除' }).tap();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
-    await expect.poll(() => namesShown(page)).toEqual(['饮品']);
+    await expect.poll(() => namedList(page).names()).toEqual(['饮品']);
 
     await page.goto('/pagesA/pages/ucenter/productUnit/list');
     await expectTitle(page, '产品单位');
-    await addNamed(page, '杯');
+    await namedList(page).add('杯');
     await expectTitle(page, '产品单位');
-    await expect.poll(() => namesShown(page)).toEqual(['杯']);
+    await expect.poll(() => namedList(page).names()).toEqual(['杯']);
     expect(pageProblems(page)).toEqual([]);
   });
 
@@ -184,37 +140,35 @@ describe('catalogue screens', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pagesA/pages/ucenter/productview');
     await expectTitle(page, '商品列表');
-    await top(page).getByText('暂无数据').waitFor();
-    await top(page).getByRole('button', { name: '新增' }).tap();
+    await topPage(page).getByText('暂无数据').waitFor();
+    await productList(page).addButton.tap();
     await expectTitle(page, '商品管理');
-    await top(page).getByText('新增商品').waitFor();
+    await productEditor(page).newHeading.waitFor();
 
-    await top(page).getByRole('button', { name: '提交信息' }).tap();
-    await toastText(page, '商品名称不能为空').waitFor();
+    await productEditor(page).submitButton.tap();
+    await toast(page, '商品名称不能为空').waitFor();
 
-    await top(page)
-      .locator('input[type=file]')
-      .setInputFiles({
-        name: 'latte.png',
-        mimeType: 'image/png',
-        buffer: tinyPng(48, [200, 120, 40]),
-      });
-    const preview = top(page).locator('.van-uploader__preview img');
+    await productEditor(page).pictureInput.setInputFiles({
+      name: 'latte.png',
+      mimeType: 'image/png',
+      buffer: tinyPng(48, [200, 120, 40]),
+    });
+    const preview = topPage(page).locator('.van-uploader__preview img');
     await preview.waitFor();
-    await top(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
+    await topPage(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
 
-    await top(page).getByPlaceholder('必填').fill('拿铁.大杯');
-    await top(page).getByPlaceholder('选填').first().fill('A-01');
+    await productEditor(page).required.fill('拿铁.大杯');
+    await topPage(page).getByPlaceholder('选填').first().fill('A-01');
     // The shop has a category already, so the picker seeds no "默认类别".
-    await pick(page, '商品类别', '饮品');
-    expect(await field(page, '商品类别').innerText()).toContain('饮品');
-    await pick(page, '计量单位', '杯');
-    await field(page, '散客售价').locator('input').fill('18');
+    await productEditor(page).pick('商品类别', '饮品');
+    expect(await productEditor(page).field('商品类别').innerText()).toContain('饮品');
+    await productEditor(page).pick('计量单位', '杯');
+    await productEditor(page).input('散客售价').fill('18');
     await shot(page, 'product-editor-new');
-    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await productEditor(page).submitButton.tap();
 
     await expectTitle(page, '商品列表');
-    const row = rowNamed(page, '拿铁.大杯');
+    const row = productList(page).row('拿铁.大杯');
     await row.waitFor();
     expect(await row.innerText()).toContain('散客售价：18');
     expect(await row.innerText()).toContain('会员售价：0');
@@ -245,47 +199,47 @@ describe('catalogue screens', () => {
     await addProduct({ name: '红茶', category: '茶', price: '9', FIT_price: '10' });
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pagesA/pages/ucenter/productview');
-    await rowNamed(page, '红茶').waitFor();
-    expect(await productRows(page)).toHaveLength(3);
+    await productList(page).row('红茶').waitFor();
+    expect(await productList(page).rowTexts()).toHaveLength(3);
 
-    const search = top(page).getByPlaceholder('商品名称');
+    const search = productList(page).search;
     await search.fill('.');
-    await expect.poll(async () => (await productRows(page)).length).toBe(1);
-    await rowNamed(page, '拿铁.大杯').waitFor();
+    await expect.poll(async () => (await productList(page).rowTexts()).length).toBe(1);
+    await productList(page).row('拿铁.大杯').waitFor();
     await search.fill('铁.大');
-    await expect.poll(async () => (await productRows(page)).length).toBe(1);
-    await rowNamed(page, '拿铁.大杯').waitFor();
+    await expect.poll(async () => (await productList(page).rowTexts()).length).toBe(1);
+    await productList(page).row('拿铁.大杯').waitFor();
     await search.fill('');
-    await expect.poll(async () => (await productRows(page)).length).toBe(3);
+    await expect.poll(async () => (await productList(page).rowTexts()).length).toBe(3);
 
     // No filter yet: no radio mark is on; tapping a category returns with it as the filter.
-    await top(page).getByPlaceholder('全部类别').tap();
+    await productList(page).categoryFilter.tap();
     await expectTitle(page, '产品类别');
-    expect(await top(page).locator('.van-radio[aria-checked="true"]').count()).toBe(0);
-    await top(page).getByText('饮品', { exact: true }).tap();
+    expect(await topPage(page).locator('.van-radio[aria-checked="true"]').count()).toBe(0);
+    await topPage(page).getByText('饮品', { exact: true }).tap();
     await expectTitle(page, '商品列表');
-    await expect.poll(() => top(page).getByPlaceholder('全部类别').inputValue()).toBe('饮品');
-    await expect.poll(async () => (await productRows(page)).length).toBe(2);
-    expect(await rowNamed(page, '红茶').count()).toBe(0);
+    await expect.poll(() => productList(page).categoryFilter.inputValue()).toBe('饮品');
+    await expect.poll(async () => (await productList(page).rowTexts()).length).toBe(2);
+    expect(await productList(page).row('红茶').count()).toBe(0);
     await shot(page, 'product-list-filtered');
 
     // Opened again, the chosen category is marked; tapping it clears the filter.
-    await top(page).getByPlaceholder('全部类别').tap();
+    await productList(page).categoryFilter.tap();
     await expectTitle(page, '产品类别');
-    const marked = top(page).locator('.van-radio[aria-checked="true"]');
+    const marked = topPage(page).locator('.van-radio[aria-checked="true"]');
     await expect.poll(() => marked.getAttribute('aria-label')).toBe('饮品');
     await shot(page, 'category-list-select');
-    await top(page).getByText('饮品', { exact: true }).tap();
+    await topPage(page).getByText('饮品', { exact: true }).tap();
     await expectTitle(page, '商品列表');
-    await expect.poll(() => top(page).getByPlaceholder('全部类别').inputValue()).toBe('');
-    await expect.poll(async () => (await productRows(page)).length).toBe(3);
+    await expect.poll(() => productList(page).categoryFilter.inputValue()).toBe('');
+    await expect.poll(async () => (await productList(page).rowTexts()).length).toBe(3);
     expect(pageProblems(page)).toEqual([]);
   });
 
   it('edits a product from its detail and switches it off: it then comes after enabled ones', async () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pagesA/pages/ucenter/productview');
-    await rowNamed(page, '拿铁.大杯').tap();
+    await productList(page).row('拿铁.大杯').tap();
     await expectTitle(page, '商品详情');
     await expect.poll(() => detailValue(page, '商品名称：')).toBe('拿铁.大杯');
     expect(await detailValue(page, '商品编号：')).toBe('A-01');
@@ -293,29 +247,29 @@ describe('catalogue screens', () => {
     expect(await detailValue(page, '计量单位：')).toBe('杯');
     expect(await detailValue(page, '散客售价：')).toBe('18');
     expect(await detailValue(page, '会员售价：')).toBe('0');
-    expect(await top(page).getByRole('switch').getAttribute('aria-checked')).toBe('true');
-    await top(page).locator('.van-uploader__preview img').waitFor();
+    expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('true');
+    await topPage(page).locator('.van-uploader__preview img').waitFor();
     await shot(page, 'product-detail');
 
-    await top(page).getByRole('button', { name: '修改' }).tap();
+    await detailScreen(page).edit();
     await expectTitle(page, '商品管理');
-    await top(page).getByText('编辑商品').waitFor();
-    const name = field(page, '商品名称').locator('input');
+    await topPage(page).getByText('编辑商品').waitFor();
+    const name = productEditor(page).input('商品名称');
     await expect.poll(() => name.inputValue()).toBe('拿铁.大杯');
     // No ledger document names it yet: the name may change.
     await expect.poll(() => name.getAttribute('placeholder')).toBe('必填');
     expect(await name.isEditable()).toBe(true);
-    await field(page, '会员售价').locator('input').fill('16');
-    await top(page).getByRole('switch').tap();
-    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await productEditor(page).input('会员售价').fill('16');
+    await productEditor(page).enabled.tap();
+    await productEditor(page).submitButton.tap();
 
     await expectTitle(page, '商品详情');
     await expect.poll(() => detailValue(page, '会员售价：')).toBe('16');
-    expect(await top(page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
-    await back(page);
+    expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('false');
+    await tapBack(page);
     await expectTitle(page, '商品列表');
     await expect
-      .poll(async () => (await productRows(page)).map((text) => text.split('\n')[0]))
+      .poll(async () => (await productList(page).rowTexts()).map((text) => text.split('\n')[0]))
       .toEqual(['商品名称：拿铁X大杯', '商品名称：红茶', '商品名称：拿铁.大杯 已停用']);
     const [saved] = await productNamed('拿铁.大杯');
     expect(saved).toMatchObject({ price: '16', disabled: true, category: '饮品', unit: '杯' });
@@ -331,17 +285,17 @@ describe('catalogue screens', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/ucenter/productdetail?id=${product!._id}`);
     await expect.poll(() => detailValue(page, '商品名称：')).toBe('拿铁.大杯');
-    await top(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByText('已有该商品的储值或消费记录，不可以删除该商品').waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
 
-    await top(page).getByRole('button', { name: '修改' }).tap();
-    const name = top(page).getByPlaceholder('商品名称', { exact: true });
+    await detailScreen(page).edit();
+    const name = productEditor(page).screen.getByPlaceholder('商品名称', { exact: true });
     await name.waitFor();
     expect(await name.inputValue()).toBe('拿铁.大杯');
     expect(await name.getAttribute('readonly')).not.toBeNull();
-    await field(page, '备注').locator('input').fill('热饮');
-    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await productEditor(page).input('备注').fill('热饮');
+    await productEditor(page).submitButton.tap();
     await expectTitle(page, '商品详情');
     await expect.poll(() => detailValue(page, '备注：')).toBe('热饮');
     expect(await productNamed('拿铁.大杯')).toHaveLength(1);
@@ -352,7 +306,7 @@ describe('catalogue screens', () => {
     const id = await addProduct({ name: '美式', price: '12', FIT_price: '14' });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/ucenter/product?id=${id}`);
-    const name = field(page, '商品名称').locator('input');
+    const name = productEditor(page).input('商品名称');
     // Loaded, and unlocked once the store said no document names it.
     await expect.poll(() => name.inputValue()).toBe('美式');
     await expect.poll(() => name.getAttribute('placeholder')).toBe('必填');
@@ -360,8 +314,8 @@ describe('catalogue screens', () => {
       .collection('record')
       .add({ master_openid: SHOP, type: 4, product_name: '美式', cancelled: false });
     await name.fill('美式咖啡');
-    await top(page).getByRole('button', { name: '提交信息' }).tap();
-    await toastText(page, '已有该商品的储值或消费记录，不可以修改商品名称').waitFor();
+    await productEditor(page).submitButton.tap();
+    await toast(page, '已有该商品的储值或消费记录，不可以修改商品名称').waitFor();
     expect(await name.inputValue()).toBe('美式');
     expect(await name.getAttribute('readonly')).not.toBeNull();
     expect(await productNamed('美式')).toHaveLength(1);
@@ -372,15 +326,15 @@ describe('catalogue screens', () => {
   it('deletes a product that no ledger document names; the list no longer shows it', async () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pagesA/pages/ucenter/productview');
-    await rowNamed(page, '红茶').tap();
+    await productList(page).row('红茶').tap();
     await expectTitle(page, '商品详情');
     await expect.poll(() => detailValue(page, '商品名称：')).toBe('红茶');
-    await top(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByText('是否删除该记录?').waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     await expectTitle(page, '商品列表');
-    await rowNamed(page, '拿铁X大杯').waitFor();
-    await expect.poll(() => rowNamed(page, '红茶').count()).toBe(0);
+    await productList(page).row('拿铁X大杯').waitFor();
+    await expect.poll(() => productList(page).row('红茶').count()).toBe(0);
     expect(await productNamed('红茶')).toHaveLength(0);
     expect(pageProblems(page)).toEqual([]);
   });
@@ -393,26 +347,26 @@ describe('catalogue screens', () => {
     const open = async (query: string) => {
       await page.goto(`/pagesA/pages/index/count_recharge?${query}`);
       await expectTitle(page, '计次充值');
-      await top(page).getByText('请选择商品').tap();
+      await topPage(page).getByText('请选择商品').tap();
       await expectTitle(page, '选择商品');
-      await rowNamed(page, '拿铁X大杯').waitFor();
+      await productList(page).row('拿铁X大杯').waitFor();
     };
-    const price = () => field(page, '售价').locator('input').inputValue();
+    const price = () => productEditor(page).input('售价').inputValue();
 
     await open(`_id=${member}&name=%E9%99%88%E4%BA%8C&phone=13500000002`);
     // "拿铁.大杯" was switched off: it never shows here.
-    expect(await rowNamed(page, '拿铁.大杯').count()).toBe(0);
+    expect(await productList(page).row('拿铁.大杯').count()).toBe(0);
     await shot(page, 'product-select');
-    await rowNamed(page, '拿铁X大杯').tap();
+    await productList(page).row('拿铁X大杯').tap();
     await expectTitle(page, '计次充值');
-    await top(page).getByText('拿铁X大杯', { exact: true }).waitFor();
+    await topPage(page).getByText('拿铁X大杯', { exact: true }).waitFor();
     // A member pays the member price.
     await expect.poll(price).toBe('20');
 
     await open('_id=&name=%E6%95%A3%E5%AE%A2&phone=');
-    await rowNamed(page, '拿铁X大杯').tap();
+    await productList(page).row('拿铁X大杯').tap();
     await expectTitle(page, '计次充值');
-    await top(page).getByText('拿铁X大杯', { exact: true }).waitFor();
+    await topPage(page).getByText('拿铁X大杯', { exact: true }).waitFor();
     // Without a member, the walk-in price.
     await expect.poll(price).toBe('22');
     expect(pageProblems(page)).toEqual([]);
@@ -426,45 +380,43 @@ describe('product editor pickers, pictures and paging', () => {
   it('seeds "默认类别" once, takes the first name on "完成", keeps the shown one on "取消", lists a new one', async () => {
     const page = await app.page({ signedInAs: owner2 });
     await page.goto('/pagesA/pages/ucenter/product');
-    await top(page).getByText('新增商品').waitFor();
-    expect(await field(page, '商品类别').innerText()).toContain('点击选择');
+    await productEditor(page).newHeading.waitFor();
+    expect(await productEditor(page).field('商品类别').innerText()).toContain('点击选择');
 
     // A shop without categories gets "默认类别" on the first opening; "完成" unmoved takes it.
-    await field(page, '商品类别').tap();
-    const sheet = top(page).locator('.van-popup:visible');
+    await productEditor(page).field('商品类别').tap();
+    const sheet = productEditor(page).sheet;
     await sheet.getByText('默认类别', { exact: true }).waitFor();
     await settledAtBottom(sheet);
     await sheet.getByRole('button', { name: '完成' }).tap();
     await sheet.waitFor({ state: 'hidden' });
-    expect(await field(page, '商品类别').innerText()).toContain('默认类别');
+    expect(await productEditor(page).field('商品类别').innerText()).toContain('默认类别');
 
     // The manage link closes the sheet and opens the category list; a category added there is
     // on the wheel at the next opening.
-    await field(page, '商品类别').tap();
+    await productEditor(page).field('商品类别').tap();
     await sheet.getByText('管理产品类别>').tap();
     await expectTitle(page, '产品类别');
-    await expect.poll(() => namesShown(page)).toEqual(['默认类别']);
-    expect(
-      await top(page).locator('.named-list__group .van-cell').first().getByRole('button').count(),
-    ).toBe(0);
-    await addNamed(page, '茶饮');
+    await expect.poll(() => namedList(page).names()).toEqual(['默认类别']);
+    expect(await namedList(page).rows.first().getByRole('button').count()).toBe(0);
+    await namedList(page).add('茶饮');
     await expectTitle(page, '产品类别');
-    await expect.poll(() => namesShown(page)).toEqual(['默认类别', '茶饮']);
-    await back(page);
-    await top(page).getByText('新增商品').waitFor();
+    await expect.poll(() => namedList(page).names()).toEqual(['默认类别', '茶饮']);
+    await tapBack(page);
+    await productEditor(page).newHeading.waitFor();
 
-    await field(page, '商品类别').tap();
+    await productEditor(page).field('商品类别').tap();
     await sheet.getByText('茶饮', { exact: true }).waitFor();
     await settledAtBottom(sheet);
     await sheet.getByText('茶饮', { exact: true }).tap();
     await sheet.getByRole('button', { name: '取消' }).tap();
     await sheet.waitFor({ state: 'hidden' });
-    expect(await field(page, '商品类别').innerText()).toContain('默认类别');
-    await pick(page, '商品类别', '茶饮');
-    expect(await field(page, '商品类别').innerText()).toContain('茶饮');
+    expect(await productEditor(page).field('商品类别').innerText()).toContain('默认类别');
+    await productEditor(page).pick('商品类别', '茶饮');
+    expect(await productEditor(page).field('商品类别').innerText()).toContain('茶饮');
 
-    await top(page).getByPlaceholder('必填').fill('乌龙');
-    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await productEditor(page).required.fill('乌龙');
+    await productEditor(page).submitButton.tap();
     await expect.poll(async () => (await productNamed('乌龙'))[0]?.category).toBe('茶饮');
     const seeded = await app.store
       .collection('producttype')
@@ -476,18 +428,18 @@ describe('product editor pickers, pictures and paging', () => {
   it('refuses a file that only claims to be a png, and waits for a picture still uploading', async () => {
     const page = await app.page({ signedInAs: owner2 });
     await page.goto('/pagesA/pages/ucenter/product');
-    await top(page).getByText('新增商品').waitFor();
-    const input = top(page).locator('input[type=file]');
+    await productEditor(page).newHeading.waitFor();
+    const input = productEditor(page).pictureInput;
 
     await input.setInputFiles({
       name: 'notes.png',
       mimeType: 'image/png',
       buffer: Buffer.from('<html><script>alert(1)</script></html>'),
     });
-    await toastText(page, '只能上传png或jpg格式的图片').waitFor();
-    await top(page).locator('.van-uploader__preview').getByText('上传失败').waitFor();
-    await top(page).locator('.van-uploader__preview-delete').tap();
-    await top(page).locator('.van-uploader__preview').waitFor({ state: 'detached' });
+    await toast(page, '只能上传png或jpg格式的图片').waitFor();
+    await topPage(page).locator('.van-uploader__preview').getByText('上传失败').waitFor();
+    await topPage(page).locator('.van-uploader__preview-delete').tap();
+    await topPage(page).locator('.van-uploader__preview').waitFor({ state: 'detached' });
 
     // An upload held on its way: submitting meanwhile saves nothing.
     let release: () => void = () => undefined;
@@ -501,16 +453,16 @@ describe('product editor pickers, pictures and paging', () => {
       mimeType: 'image/png',
       buffer: tinyPng(16, [40, 160, 90]),
     });
-    await top(page).locator('.van-uploader__mask').waitFor();
-    await top(page).getByPlaceholder('必填').fill('绿茶');
-    await top(page).getByRole('button', { name: '提交信息' }).tap();
-    await toastText(page, '图片上传中，请稍候').waitFor();
+    await topPage(page).locator('.van-uploader__mask').waitFor();
+    await productEditor(page).required.fill('绿茶');
+    await productEditor(page).submitButton.tap();
+    await toast(page, '图片上传中，请稍候').waitFor();
     expect(await productNamed('绿茶')).toHaveLength(0);
 
     release();
-    await top(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
-    await toastText(page, '图片上传中，请稍候').waitFor({ state: 'hidden' });
-    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await topPage(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
+    await toast(page, '图片上传中，请稍候').waitFor({ state: 'hidden' });
+    await productEditor(page).submitButton.tap();
     await expect.poll(async () => (await productNamed('绿茶')).length).toBe(1);
     const [saved] = await productNamed('绿茶');
     expect(saved!.imagePaths).toEqual([
@@ -528,14 +480,16 @@ describe('product editor pickers, pictures and paging', () => {
     expect(big.length).toBeGreaterThan(9_000_000);
     const page = await app.page({ signedInAs: owner2 });
     await page.goto('/pagesA/pages/ucenter/product');
-    await top(page).getByText('新增商品').waitFor();
-    await top(page)
-      .locator('input[type=file]')
-      .setInputFiles({ name: 'camera.png', mimeType: 'image/png', buffer: big });
-    await top(page).locator('.van-uploader__preview img').waitFor();
-    await top(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
-    await top(page).getByPlaceholder('必填').fill('大图商品');
-    await top(page).getByRole('button', { name: '提交信息' }).tap();
+    await productEditor(page).newHeading.waitFor();
+    await productEditor(page).pictureInput.setInputFiles({
+      name: 'camera.png',
+      mimeType: 'image/png',
+      buffer: big,
+    });
+    await topPage(page).locator('.van-uploader__preview img').waitFor();
+    await topPage(page).locator('.van-uploader__mask').waitFor({ state: 'detached' });
+    await productEditor(page).required.fill('大图商品');
+    await productEditor(page).submitButton.tap();
     await expect.poll(async () => (await productNamed('大图商品')).length).toBe(1);
     const [saved] = await productNamed('大图商品');
     const [{ url }] = saved!.imagePaths as [{ url: string }];
@@ -564,15 +518,8 @@ describe('product editor pickers, pictures and paging', () => {
     }
     const page = await app.page({ signedInAs: ownerAccount(shop) });
     await page.goto('/pagesA/pages/ucenter/productview');
-    const rows = top(page).locator('.product-row');
-    const scrollDown = () =>
-      top(page)
-        .locator('.qhb-page__body')
-        .evaluate(async (body) => {
-          body.scrollTo(0, body.scrollHeight - body.clientHeight - 400);
-          await new Promise((done) => requestAnimationFrame(done));
-          body.scrollTo(0, body.scrollHeight);
-        });
+    const rows = productList(page).rows;
+    const scrollDown = () => scrollToEnd(page);
     await expect.poll(() => rows.count()).toBe(100);
     await scrollDown();
     await expect.poll(() => rows.count()).toBe(200);

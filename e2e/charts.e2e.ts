@@ -9,6 +9,7 @@ import {
   shot,
   startApp,
 } from './harness.ts';
+import { StatisticsScreen, statisticsScreen } from './pages/statistics.ts';
 
 let app: RunningApp;
 beforeAll(async () => (app = await startApp()));
@@ -16,12 +17,11 @@ afterAll(() => app?.close());
 
 const SHOP = 'shop-charts';
 const Y = String(new Date().getFullYear());
-const top = (page: Page) => page.locator('.qhb-page:visible');
 
 /** The chart's figures as its text alternative gives them: label → the three money figures. */
 async function chartRows(page: Page): Promise<Record<string, string[]>> {
-  const rows = await top(page)
-    .locator('.figure-chart tbody tr')
+  const rows = await statisticsScreen(page)
+    .chart.locator('tbody tr')
     .evaluateAll((trs) =>
       trs.map((tr) => [...tr.children].map((cell) => cell.textContent?.trim() ?? '')),
     );
@@ -30,9 +30,7 @@ async function chartRows(page: Page): Promise<Record<string, string[]>> {
 
 /** The money figures of one month or day line, in the chart's order. */
 async function lineMoney(page: Page, key: string): Promise<string[]> {
-  const card = top(page).locator('.period-card', {
-    has: page.locator('.period-card__title', { hasText: new RegExp(`^${key}$`) }),
-  });
+  const card = statisticsScreen(page).line(key);
   const values = await card.locator('.figure-cells__value').allTextContents();
   return values.slice(1).map((value) => value.trim());
 }
@@ -46,9 +44,9 @@ it('draws the year by month from the month lines, and a tap on a month opens its
   ];
   for (const doc of bookings) await record.add({ master_openid: SHOP, ...doc });
   const page = await app.page({ signedInAs: ownerAccount(SHOP, 'chart') });
-  await page.goto('/pages/uchart/uchart');
+  await page.goto(StatisticsScreen.PATH);
   await expectTitle(page, '统计报表');
-  await top(page).locator('.figure-chart svg').waitFor();
+  await statisticsScreen(page).chart.locator('svg').waitFor();
 
   const rows = await chartRows(page);
   expect(Object.keys(rows)).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
@@ -58,18 +56,18 @@ it('draws the year by month from the month lines, and a tap on a month opens its
   expect(rows['4月']).toEqual(['0.00', '0.00', '0.00']);
   // Three bars are drawn: March's two and May's one.
   await expect
-    .poll(() => top(page).locator('.figure-chart svg path[fill="#13795b"]').count())
+    .poll(() => statisticsScreen(page).chart.locator('svg path[fill="#13795b"]').count())
     .toBeGreaterThan(0);
   await shot(page, 'charts-year');
 
   // A tap in March's column, wherever the bar is.
-  const box = await top(page).locator('.figure-chart__box').boundingBox();
+  const box = await statisticsScreen(page).chart.locator('.figure-chart__box').boundingBox();
   if (!box) throw new Error('no chart');
   const width = box.width - 48 - 12;
   await page.touchscreen.tap(box.x + 48 + (2.5 * width) / 12, box.y + box.height - 60);
   await expectTitle(page, '每日报表');
   expect(address(page)).toBe(`/pagesA/pages/uchart/days?month=${Y}-03`);
-  await top(page).locator('.figure-chart svg').waitFor();
+  await statisticsScreen(page).chart.locator('svg').waitFor();
   const days = await chartRows(page);
   expect(Object.keys(days)).toHaveLength(31);
   expect(days['2日']).toEqual(await lineMoney(page, `${Y}-03-02`));

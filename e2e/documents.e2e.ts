@@ -7,7 +7,6 @@ import { startMailCatcher, type MailCatcher } from '../test/functions/mail-catch
 import { attachmentsOf } from '../test/functions/mail-parts.ts';
 import { signedInCookie } from '../test/server/helpers.ts';
 import {
-  navTitle,
   ownerAccount,
   pageProblems,
   shot,
@@ -15,6 +14,9 @@ import {
   startApp,
   type RunningApp,
 } from './harness.ts';
+import { recordDetail, recordList } from './pages/documents.ts';
+import { mailExport } from './pages/mail-export.ts';
+import { confirmDialog, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 let catcher: MailCatcher;
@@ -167,50 +169,25 @@ afterAll(async () => {
   await catcher?.close();
 });
 
-const visible = (page: Page) => page.locator('.qhb-page:visible');
-const rows = (page: Page) => visible(page).locator('.record-list__item');
-const row = (page: Page, ...texts: string[]) => {
-  let found = rows(page);
-  for (const text of texts) found = found.filter({ hasText: text });
-  return found;
-};
-
-const actions = (page: Page) => visible(page).getByRole('button', { name: /^(作废|删除)$/ });
-
-async function openList(page: Page, query = ''): Promise<void> {
-  await page.goto(`/pages/index/list${query}`);
-  await navTitle(page).filter({ hasText: '单据列表' }).waitFor();
-}
-
 async function expectRowCount(page: Page, count: number): Promise<void> {
-  await expect.poll(() => rows(page).count()).toBe(count);
+  await expect.poll(() => recordList(page).rows.count()).toBe(count);
 }
 
 // Taps a day of this month in the open calendar (the first tap starts, the second ends a range).
-async function tapToday(page: Page): Promise<void> {
-  const month = page.locator('.van-calendar__month').filter({
-    has: page.getByText(`${now.getFullYear()}年${now.getMonth() + 1}月`, { exact: true }),
-  });
-  await month
-    .locator('.van-calendar__day')
-    .filter({ hasText: new RegExp(`^${now.getDate()}(?!\\d)`) })
-    .tap();
-}
-
-async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: '确定' }).tap();
-}
+const tapToday = (page: Page) => recordList(page).day(now).tap();
 
 // Opens a document from the list, voids it, and waits for the list to show it voided.
 async function voidFromList(page: Page, texts: string[]): Promise<void> {
-  await row(page, ...texts).tap();
-  await navTitle(page).filter({ hasText: '单据详情' }).waitFor();
-  await visible(page).getByRole('button', { name: '作废' }).tap();
+  await recordList(page)
+    .row(...texts)
+    .tap();
+  await recordDetail(page).shows();
+  await recordDetail(page).voidButton.tap();
   await confirmDialog(page, '是否作废该记录？');
-  await navTitle(page).filter({ hasText: '单据列表' }).waitFor();
-  await row(page, ...texts, '已作废').waitFor();
+  await recordList(page).shows();
+  await recordList(page)
+    .row(...texts, '已作废')
+    .waitFor();
 }
 
 const DOCUMENTS_OF_TODAY = 11; // the bookings above (a bill of two is two documents) and 00:00:00
@@ -218,7 +195,7 @@ const DOCUMENTS_OF_TODAY = 11; // the bookings above (a bill of two is two docum
 describe('document list', () => {
   it('lists every document, newest first, with its type, member, details and amount', async () => {
     const page = await app.page({ signedInAs: owner });
-    await openList(page);
+    await recordList(page).open();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 2);
     for (const [texts, amount] of [
       [['储值充值', '张三丰', '充值100.00'], '100.00元'],
@@ -231,14 +208,14 @@ describe('document list', () => {
       [['快速消费', '散客消费', '消费50.00'], '50.00元'],
       [['储值充值', '李四', '充值100.00'], '100.00元'],
     ] as const) {
-      const item = row(page, ...texts);
+      const item = recordList(page).row(...texts);
       await expect.poll(() => item.count()).toBe(1);
       if (amount) expect(await item.textContent()).toContain(amount);
       else expect(await item.textContent()).not.toContain('元');
     }
     // Types in: red; types out: blue.
     const colour = (text: string) =>
-      visible(page)
+      topPage(page)
         .getByText(text, { exact: true })
         .first()
         .evaluate((el) => getComputedStyle(el).color);
@@ -246,7 +223,7 @@ describe('document list', () => {
     expect(await colour('计次充值')).toBe('rgb(238, 10, 36)');
     expect(await colour('商品消费')).toBe('rgb(25, 137, 250)');
     expect(await colour('计次消费')).toBe('rgb(25, 137, 250)');
-    const times = await rows(page).locator('.record-list__time').allTextContents();
+    const times = await recordList(page).rows.locator('.record-list__time').allTextContents();
     expect(times[0]).toBe(`${nextDayText(today)} 00:00:00`);
     expect(times.at(-1)).toBe(`${yesterday} 23:59:59`);
     expect([...times].sort().reverse()).toEqual(times);
@@ -256,43 +233,42 @@ describe('document list', () => {
 
   it('narrows to one day (both ends of it) and to a product name; clearing brings all back', async () => {
     const page = await app.page({ signedInAs: owner });
-    await openList(page);
+    await recordList(page).open();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 2);
-    await visible(page).getByText('日期', { exact: true }).tap();
+    await recordList(page).dateFilter.tap();
     await tapToday(page);
     await tapToday(page);
     await shot(page, 'documents-calendar');
-    await page.locator('.van-calendar').getByRole('button', { name: '确认' }).tap();
-    await page.locator('.van-calendar').waitFor({ state: 'hidden' });
-    await visible(page).getByText(`${today} 至 ${today}`).waitFor();
+    await recordList(page).confirmDates();
+    await topPage(page).getByText(`${today} 至 ${today}`).waitFor();
     await expectRowCount(page, DOCUMENTS_OF_TODAY);
-    await expect.poll(() => row(page, `${today} 00:00:00`).count()).toBe(1);
-    expect(await row(page, `${yesterday} 23:59:59`).count()).toBe(0);
+    await expect.poll(() => recordList(page).row(`${today} 00:00:00`).count()).toBe(1);
+    expect(await recordList(page).row(`${yesterday} 23:59:59`).count()).toBe(0);
 
-    await visible(page).getByPlaceholder('商品名称').fill('护理');
+    await recordList(page).productSearch.fill('护理');
     // Top-ups and quick consumptions carry no product name; the count-card use names both cards.
     await expectRowCount(page, 3);
-    expect(await row(page, '储值充值').count()).toBe(0);
-    expect(await row(page, '快速消费').count()).toBe(0);
-    await row(page, '计次消费', '护理*4,洗头*0').waitFor();
-    await visible(page).getByPlaceholder('商品名称').fill('洗头');
+    expect(await recordList(page).row('储值充值').count()).toBe(0);
+    expect(await recordList(page).row('快速消费').count()).toBe(0);
+    await recordList(page).row('计次消费', '护理*4,洗头*0').waitFor();
+    await recordList(page).productSearch.fill('洗头');
     await expectRowCount(page, 2);
     await shot(page, 'documents-filtered');
 
-    await visible(page).locator('.van-field__clear').tap();
+    await topPage(page).locator('.van-field__clear').tap();
     await expectRowCount(page, DOCUMENTS_OF_TODAY);
-    await visible(page).getByRole('button', { name: '清除日期', exact: true }).tap();
+    await recordList(page).clearDates.tap();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 2);
     expect(pageProblems(page)).toEqual([]);
   });
 
   it('with a member filter lists only that member, named as the address names it', async () => {
     const page = await app.page({ signedInAs: owner });
-    await openList(page, `?_id=${li}&name=${encodeURIComponent('李四（旧名）')}&phone=`);
+    await recordList(page).open(`?_id=${li}&name=${encodeURIComponent('李四（旧名）')}&phone=`);
     await expectRowCount(page, 2);
-    expect(await row(page, '李四（旧名）').count()).toBe(2);
-    await visible(page).getByPlaceholder('商品名称').fill('不存在的商品');
-    await visible(page).getByText('暂无数据').waitFor();
+    expect(await recordList(page).row('李四（旧名）').count()).toBe(2);
+    await recordList(page).productSearch.fill('不存在的商品');
+    await topPage(page).getByText('暂无数据').waitFor();
   });
 });
 
@@ -309,13 +285,13 @@ describe('paging', () => {
       });
     }
     const page = await app.page({ signedInAs: ownerAccount(shop, 'many') });
-    await openList(page);
+    await recordList(page).open();
     await expectRowCount(page, 100);
-    await rows(page).last().scrollIntoViewIfNeeded();
+    await recordList(page).rows.last().scrollIntoViewIfNeeded();
     await expectRowCount(page, 105);
     // Newest first: the last document added heads the list, the first one ends it.
-    expect(await rows(page).first().textContent()).toContain('充值105.00');
-    expect(await rows(page).last().textContent()).toContain('充值1.00');
+    expect(await recordList(page).rows.first().textContent()).toContain('充值105.00');
+    expect(await recordList(page).rows.last().textContent()).toContain('充值1.00');
   });
 });
 
@@ -323,47 +299,47 @@ describe('document detail and voiding', () => {
   it('a top-up of 100 voided on a balance of 30 leaves -70', async () => {
     expect((await memberNow(li)).sum).toBe(30);
     const page = await app.page({ signedInAs: owner });
-    await openList(page, `?_id=${li}&name=${encodeURIComponent('李四')}`);
-    await row(page, '充值100.00').tap();
-    await navTitle(page).filter({ hasText: '单据详情' }).waitFor();
+    await recordList(page).open(`?_id=${li}&name=${encodeURIComponent('李四')}`);
+    await recordList(page).row('充值100.00').tap();
+    await recordDetail(page).shows();
     for (const text of ['储值充值', '充值金额：', '100', '会员名：', '李四', '手机号：', 'amy']) {
-      await visible(page).getByText(text, { exact: true }).first().waitFor();
+      await topPage(page).getByText(text, { exact: true }).first().waitFor();
     }
     await shot(page, 'document-detail-top-up');
     // Cancelling the dialog changes nothing.
-    await visible(page).getByRole('button', { name: '作废' }).tap();
+    await recordDetail(page).voidButton.tap();
     const dialog = page.locator('.van-dialog').filter({ hasText: '是否作废该记录？' });
     await dialog.getByRole('button', { name: '取消' }).tap();
     await dialog.waitFor({ state: 'hidden' });
     expect((await memberNow(li)).sum).toBe(30);
 
-    await visible(page).getByRole('button', { name: '作废' }).tap();
+    await recordDetail(page).voidButton.tap();
     await confirmDialog(page, '是否作废该记录？');
-    await navTitle(page).filter({ hasText: '单据列表' }).waitFor();
-    await row(page, '充值100.00', '已作废').waitFor();
+    await recordList(page).shows();
+    await recordList(page).row('充值100.00', '已作废').waitFor();
     expect((await memberNow(li)).sum).toBe(-70);
     expect(pageProblems(page)).toEqual([]);
   });
 
   it('shows each kind as booked and voiding gives back money and uses', async () => {
     const page = await app.page({ signedInAs: owner });
-    await openList(page);
+    await recordList(page).open();
     expect((await memberNow(zhang)).sum).toBe(-51);
 
     // The product line: its unit price unrounded, its total with two decimals, the member as booked.
-    await row(page, '洗剪吹(31.5*2次)').tap();
-    await navTitle(page).filter({ hasText: '单据详情' }).waitFor();
+    await recordList(page).row('洗剪吹(31.5*2次)').tap();
+    await recordDetail(page).shows();
     for (const text of ['商品名称：', '洗剪吹', '计量单位：次', '31.5', '2', '63.00', '张三']) {
-      await visible(page).getByText(text, { exact: true }).first().waitFor();
+      await topPage(page).getByText(text, { exact: true }).first().waitFor();
     }
-    expect(await visible(page).getByText('张三丰').count()).toBe(0);
+    expect(await topPage(page).getByText('张三丰').count()).toBe(0);
     await shot(page, 'document-detail-product');
-    await visible(page).getByRole('button', { name: '作废' }).tap();
+    await recordDetail(page).voidButton.tap();
     await confirmDialog(page, '是否作废该记录？');
-    await row(page, '洗剪吹(31.5*2次)', '已作废').waitFor();
+    await recordList(page).row('洗剪吹(31.5*2次)', '已作废').waitFor();
     // Only that line comes back; the other line of the bill stays booked.
     expect((await memberNow(zhang)).sum).toBe(12);
-    expect(await row(page, '护理(18*1次)', '已作废').count()).toBe(0);
+    expect(await recordList(page).row('护理(18*1次)', '已作废').count()).toBe(0);
 
     await voidFromList(page, ['消费90.00', '张三丰']);
     expect((await memberNow(zhang)).sum).toBe(102);
@@ -375,14 +351,14 @@ describe('document detail and voiding', () => {
       洗头: { num: 5 },
     });
 
-    await row(page, '护理*4,洗头*0').tap();
-    await navTitle(page).filter({ hasText: '单据详情' }).waitFor();
-    const cards = visible(page).locator('.record-detail__card');
+    await recordList(page).row('护理*4,洗头*0').tap();
+    await recordDetail(page).shows();
+    const cards = topPage(page).locator('.record-detail__card');
     await expect.poll(() => cards.allTextContents()).toEqual(['护理', '洗头']);
     await shot(page, 'document-detail-count-use');
-    await visible(page).getByRole('button', { name: '作废' }).tap();
+    await recordDetail(page).voidButton.tap();
     await confirmDialog(page, '是否作废该记录？');
-    await row(page, '护理*4,洗头*0', '已作废').waitFor();
+    await recordList(page).row('护理*4,洗头*0', '已作废').waitFor();
     expect((await memberNow(zhang)).products).toMatchObject({ 护理: { num: 0 }, 洗头: { num: 5 } });
 
     await voidFromList(page, ['充值100.00', '张三丰']);
@@ -394,50 +370,50 @@ describe('document detail and voiding', () => {
 
   it('a void refused because another phone voided it first shows why and the document as it is', async () => {
     const page = await app.page({ signedInAs: owner });
-    await openList(page, `?_id=${li}&name=${encodeURIComponent('李四')}`);
-    await row(page, '消费70.00').tap();
-    await navTitle(page).filter({ hasText: '单据详情' }).waitFor();
-    await visible(page).getByRole('button', { name: '作废' }).waitFor();
+    await recordList(page).open(`?_id=${li}&name=${encodeURIComponent('李四')}`);
+    await recordList(page).row('消费70.00').tap();
+    await recordDetail(page).shows();
+    await recordDetail(page).voidButton.waitFor();
     const [live] = await app.store.collection('record').query({ where: eq('amount', 70) });
     await call('cancelRecord', { id: live!._id });
     expect((await memberNow(li)).sum).toBe(0);
 
-    await visible(page).getByRole('button', { name: '作废' }).tap();
+    await recordDetail(page).voidButton.tap();
     await confirmDialog(page, '是否作废该记录？');
     await page.getByText('该记录已作废').waitFor();
-    await visible(page).getByRole('button', { name: '删除' }).waitFor();
-    await visible(page).getByText('已作废', { exact: true }).waitFor();
+    await recordDetail(page).deleteButton.waitFor();
+    await topPage(page).getByText('已作废', { exact: true }).waitFor();
     // Given back once only.
     expect((await memberNow(li)).sum).toBe(0);
     await page.goBack();
-    await row(page, '消费70.00', '已作废').waitFor();
+    await recordList(page).row('消费70.00', '已作废').waitFor();
   });
 
   it('a voided document offers staff no button and no export', async () => {
     const page = await app.page({ signedInAs: staff });
-    await openList(page);
-    await row(page, '洗剪吹(31.5*2次)', '已作废').waitFor();
-    expect(await visible(page).getByText('接收邮箱').count()).toBe(0);
-    await row(page, '洗剪吹(31.5*2次)').tap();
-    await navTitle(page).filter({ hasText: '单据详情' }).waitFor();
-    await visible(page).getByText('已作废').waitFor();
-    await visible(page).getByText('商品名称：').waitFor();
-    expect(await actions(page).count()).toBe(0);
+    await recordList(page).open();
+    await recordList(page).row('洗剪吹(31.5*2次)', '已作废').waitFor();
+    expect(await topPage(page).getByText('接收邮箱').count()).toBe(0);
+    await recordList(page).row('洗剪吹(31.5*2次)').tap();
+    await recordDetail(page).shows();
+    await topPage(page).getByText('已作废').waitFor();
+    await topPage(page).getByText('商品名称：').waitFor();
+    expect(await recordList(page).actions.count()).toBe(0);
     await shot(page, 'document-detail-voided-staff');
   });
 
   it('the owner deletes a voided document and the list loses it', async () => {
     const page = await app.page({ signedInAs: owner });
-    await openList(page);
+    await recordList(page).open();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 2);
-    await row(page, '消费50.00', '散客消费').tap();
-    await navTitle(page).filter({ hasText: '单据详情' }).waitFor();
-    expect(await visible(page).getByRole('button', { name: '作废' }).count()).toBe(0);
-    await visible(page).getByRole('button', { name: '删除' }).tap();
+    await recordList(page).row('消费50.00', '散客消费').tap();
+    await recordDetail(page).shows();
+    expect(await recordDetail(page).voidButton.count()).toBe(0);
+    await recordDetail(page).deleteButton.tap();
     await confirmDialog(page, '是否删除该记录?');
-    await navTitle(page).filter({ hasText: '单据列表' }).waitFor();
+    await recordList(page).shows();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 1);
-    expect(await row(page, '消费50.00').count()).toBe(0);
+    expect(await recordList(page).row('消费50.00').count()).toBe(0);
     expect(pageProblems(page)).toEqual([]);
   });
 
@@ -445,7 +421,7 @@ describe('document detail and voiding', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pagesA/pages/index/record_detail?id=nothing-here');
     await page.getByText('该记录不存在').waitFor();
-    expect(await actions(page).count()).toBe(0);
+    expect(await recordList(page).actions.count()).toBe(0);
   });
 });
 
@@ -460,23 +436,19 @@ describe('mail export', () => {
 
   it('refuses a bad address and mails exactly the filtered documents', async () => {
     const page = await app.page({ signedInAs: owner });
-    await openList(page);
+    await recordList(page).open();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 1);
-    const address = visible(page).getByPlaceholder('请输入接收邮箱');
-    await address.fill('owner@shop.abcde');
-    await visible(page).getByRole('button', { name: '导出' }).tap();
+    await mailExport(page).send('owner@shop.abcde');
     await page.getByText('邮箱格式错误').waitFor();
     expect(catcher.mails).toHaveLength(0);
 
-    await visible(page).getByText('日期', { exact: true }).tap();
+    await recordList(page).dateFilter.tap();
     await tapToday(page);
     await tapToday(page);
-    await page.locator('.van-calendar').getByRole('button', { name: '确认' }).tap();
-    await page.locator('.van-calendar').waitFor({ state: 'hidden' });
-    await visible(page).getByPlaceholder('商品名称').fill('护理');
+    await recordList(page).confirmDates();
+    await recordList(page).productSearch.fill('护理');
     await expectRowCount(page, 3);
-    await address.fill('owner@shop.example.cn');
-    await visible(page).getByRole('button', { name: '导出' }).tap();
+    await mailExport(page).send('owner@shop.example.cn');
     await page.getByText('导出成功').waitFor();
     expect(catcher.mails).toHaveLength(1);
     expect(catcher.mails[0]!.to).toEqual(['owner@shop.example.cn']);

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGES } from '../src/web/app/page-map.ts';
 import {
@@ -12,6 +11,7 @@ import {
   shot,
   startApp,
 } from './harness.ts';
+import { tab, tapBack, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -28,8 +28,6 @@ const RENAMED_WITHOUT_QUERY: Record<string, string> = {
   'pagesA/pages/ucenter/productType/edit': '新增',
   'pagesA/pages/ucenter/productUnit/edit': '新增',
 };
-const tab = (page: Page, text: string) =>
-  page.locator('.van-tabbar').getByText(text, { exact: true });
 
 describe('login gate', () => {
   it('opens the login screen on a fresh visit; back leaves the app, not the empty gate', async () => {
@@ -98,21 +96,21 @@ describe('frame', () => {
     await expectTitle(page, '会员管理');
     expect(address(page)).toBe('/pages/index/index');
     // Mark the home page's element: it only survives if the page stays mounted below.
-    await page.locator('.qhb-page:visible').evaluate((el) => el.setAttribute('data-kept', 'yes'));
+    await topPage(page).evaluate((el) => el.setAttribute('data-kept', 'yes'));
 
     await page.goForward();
     await expectTitle(page, '储值充值');
     expect(address(page)).toBe('/pages/index/recharge?_id=m1&name=%E5%BC%A0%E4%B8%89');
     await page.goBack();
     await expectTitle(page, '会员管理');
-    expect(await page.locator('.qhb-page:visible').getAttribute('data-kept')).toBe('yes');
+    expect(await topPage(page).getAttribute('data-kept')).toBe('yes');
 
     await page.goForward();
     await expectTitle(page, '储值充值');
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await tapBack(page);
     await expectTitle(page, '会员管理');
     expect(address(page)).toBe('/pages/index/index');
-    expect(await page.locator('.qhb-page:visible').getAttribute('data-kept')).toBe('yes');
+    expect(await topPage(page).getAttribute('data-kept')).toBe('yes');
     expect(pageProblems(page)).toEqual([]);
   });
 
@@ -126,9 +124,7 @@ describe('frame', () => {
       const expected = RENAMED_WITHOUT_QUERY[path] ?? (shows === path ? title : '会员管理');
       try {
         await expect.poll(() => navTitle(page).textContent(), { timeout: 5000 }).toBe(expected);
-        await expect
-          .poll(() => page.locator('.qhb-page:visible').getAttribute('data-page'))
-          .toBe(shows);
+        await expect.poll(() => topPage(page).getAttribute('data-page')).toBe(shows);
       } catch {
         wrong.push(`${path}: ${await navTitle(page).textContent()} at ${address(page)}`);
       }
@@ -143,9 +139,9 @@ describe('pull-down refresh', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/index');
     await expectTitle(page, '会员管理');
-    const pull = page.locator('.qhb-page:visible .van-pull-refresh');
+    const pull = topPage(page).locator('.van-pull-refresh');
     expect(await pull.count()).toBe(1);
-    const head = page.locator('.qhb-page:visible .van-pull-refresh__head');
+    const head = topPage(page).locator('.van-pull-refresh__head');
     const held = await pullDown(page);
     expect(await head.textContent()).toBe('释放即可刷新...');
     await held.release();
@@ -193,7 +189,7 @@ describe('installed app', () => {
     let loads = 0;
     page.on('load', () => loads++);
     await page.goto('/pages/ucenter/about_us');
-    await page.locator('.qhb-page:visible').getByText('页面加载失败，请检查网络后重试').waitFor();
+    await topPage(page).getByText('页面加载失败，请检查网络后重试').waitFor();
     expect(loads).toBe(2);
     await expectTitle(page, '关于我们');
   });

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from '../src/docstore/where.ts';
 import type { Account } from '../src/stores/operation.ts';
@@ -16,6 +16,11 @@ import {
   staffAccount,
   startApp,
 } from './harness.ts';
+import { homeScreen } from './pages/home.ts';
+import { detailScreen } from './pages/detail.ts';
+import { mailExport } from './pages/mail-export.ts';
+import { cardEditor, levelEditor, LevelList, levelList, memberSearch } from './pages/members.ts';
+import { dialog, settledAtBottom, tab, tapBack, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 let catcher: MailCatcher;
@@ -55,40 +60,14 @@ async function issueCard(fields: Record<string, unknown>): Promise<string> {
   return answer.id!;
 }
 
-/** The page on top of the stack (pages below stay mounted, hidden). */
-const top = (page: Page) => page.locator('.qhb-page:visible');
-const tab = (page: Page, text: string) =>
-  page.locator('.van-tabbar').getByText(text, { exact: true });
-const toastText = (page: Page, text: string) => page.locator('.van-toast').getByText(text);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
+const toastText = (page: Page, text: string) => toast(page, text, { exact: false });
 
 const COMMON = ['会员办卡', '会员开单', '会员充值', '散客开单', '单据查询'];
-/** The texts of the home dashboard's shortcuts, in order. */
-const shortcuts = (page: Page) => top(page).locator('.van-grid-item').allTextContents();
-
 /** The figure above `label` on the home dashboard. */
-const figure = (page: Page, label: string) =>
-  top(page).locator(`[data-figure="${label}"]`).textContent();
-
-/** Waits until a bottom sheet has risen all the way. */
-async function settledAtBottom(sheet: Locator) {
-  await expect
-    .poll(async () => {
-      const box = await sheet.boundingBox();
-      return box ? Math.round(box.y + box.height) : -1;
-    })
-    .toBe(844);
-}
-
-/** The card editor's discount row. */
-const levelField = (page: Page) => top(page).locator('.van-field', { hasText: '会员折扣' });
+const figure = (page: Page, label: string) => homeScreen(page).figure(label).textContent();
 
 /** The value beside a label on a detail screen. */
-const detailValue = (page: Page, label: string) =>
-  top(page)
-    .locator('.van-cell', { has: page.getByText(label, { exact: true }) })
-    .locator('.van-cell__value')
-    .textContent();
+const detailValue = (page: Page, label: string) => detailScreen(page).value(label).textContent();
 
 async function memberNamed(name: string) {
   const [member] = await app.store.collection('member').query({ where: eq('name', name) });
@@ -100,9 +79,15 @@ describe('home dashboard', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/index');
     await expectTitle(page, '会员管理');
-    await top(page).getByText('常用功能').waitFor();
-    await top(page).getByText('数据维护').waitFor();
-    expect(await shortcuts(page)).toEqual([...COMMON, '短信服务', '商品', '员工', '导入会员']);
+    await topPage(page).getByText('常用功能').waitFor();
+    await topPage(page).getByText('数据维护').waitFor();
+    expect(await homeScreen(page).shortcutTexts()).toEqual([
+      ...COMMON,
+      '短信服务',
+      '商品',
+      '员工',
+      '导入会员',
+    ]);
     await shot(page, 'home-owner');
 
     const id = await issueCard({ name: '首页测试', cardNumber: '' });
@@ -123,9 +108,9 @@ describe('home dashboard', () => {
     expect(await figure(page, '散客消费')).toBe('0.00');
     expect(Number(await figure(page, '办卡数'))).toBeGreaterThanOrEqual(1);
 
-    await top(page).getByRole('tab', { name: '本月' }).tap();
+    await topPage(page).getByRole('tab', { name: '本月' }).tap();
     await expect
-      .poll(() => top(page).getByRole('tab', { name: '本月' }).getAttribute('aria-selected'))
+      .poll(() => topPage(page).getByRole('tab', { name: '本月' }).getAttribute('aria-selected'))
       .toBe('true');
     await expect.poll(() => figure(page, '会员充值')).toBe('100.00');
 
@@ -136,7 +121,7 @@ describe('home dashboard', () => {
     await (await pullDown(page)).release();
     await expect.poll(() => figure(page, '会员充值')).toBe('0.00');
 
-    await top(page).getByText('单据查询').tap();
+    await homeScreen(page).shortcut('单据查询').tap();
     await expectTitle(page, '单据列表');
     expect(address(page)).toBe(`/pages/index/list?_id=&name=${encodeURIComponent('散客')}&phone=`);
     expect(pageProblems(page)).toEqual([]);
@@ -145,16 +130,16 @@ describe('home dashboard', () => {
   it('shows staff the five common shortcuts only, and no export bar on the member search', async () => {
     const page = await app.page({ signedInAs: staff });
     await page.goto('/pages/index/index');
-    await top(page).getByText('常用功能').waitFor();
-    expect(await shortcuts(page)).toEqual(COMMON);
-    expect(await top(page).getByText('数据维护').count()).toBe(0);
+    await topPage(page).getByText('常用功能').waitFor();
+    expect(await homeScreen(page).shortcutTexts()).toEqual(COMMON);
+    expect(await topPage(page).getByText('数据维护').count()).toBe(0);
     await shot(page, 'home-staff');
 
     await tab(page, '查询').tap();
     await expectTitle(page, '查询');
-    await top(page).getByPlaceholder('会员名/手机号/备注').waitFor();
-    expect(await top(page).getByText('接收邮箱').count()).toBe(0);
-    expect(await top(page).getByText('导出').count()).toBe(0);
+    await memberSearch(page).search.waitFor();
+    expect(await topPage(page).getByText('接收邮箱').count()).toBe(0);
+    expect(await topPage(page).getByText('导出').count()).toBe(0);
     expect(pageProblems(page)).toEqual([]);
   });
 });
@@ -163,37 +148,37 @@ describe('member cards', () => {
   it('issues a card through the editor, with the phone rule and a level from the picker', async () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/index');
-    await top(page).getByText('会员办卡').tap();
+    await homeScreen(page).shortcut('会员办卡').tap();
     await expectTitle(page, '编辑');
-    await top(page).getByText('会员办卡').waitFor();
+    await topPage(page).getByText('会员办卡').waitFor();
     // A new card starts on the first level.
-    expect(await levelField(page).textContent()).toContain('无折扣');
+    expect(await cardEditor(page).level.textContent()).toContain('无折扣');
 
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await cardEditor(page).saveButton.tap();
     await toastText(page, '会员名不能为空').waitFor();
 
-    await top(page).getByPlaceholder('必填').fill('王小明');
+    await cardEditor(page).name.fill('王小明');
     for (const wrong of ['12800138000', '1380013800', '+8613800138000', ' 13800138000']) {
-      await top(page).getByPlaceholder('选填').first().fill(wrong);
-      await top(page).getByRole('button', { name: '保存' }).tap();
+      await cardEditor(page).phone.fill(wrong);
+      await cardEditor(page).saveButton.tap();
       await toastText(page, '手机号填写不正确').waitFor();
       await toastText(page, '手机号填写不正确').waitFor({ state: 'hidden' });
     }
-    await top(page).getByPlaceholder('选填').first().fill('13800138000');
-    await top(page).getByPlaceholder('选填').last().fill('老顾客');
+    await cardEditor(page).phone.fill('13800138000');
+    await cardEditor(page).remark.fill('老顾客');
 
-    await levelField(page).tap();
-    const sheet = top(page).locator('.van-popup');
+    await cardEditor(page).level.tap();
+    const sheet = cardEditor(page).levelSheet;
     await sheet.getByText('8折', { exact: true }).waitFor();
     await settledAtBottom(sheet);
     await shot(page, 'card-editor-picker');
     await sheet.getByText('8折', { exact: true }).tap();
     await sheet.getByRole('button', { name: '完成' }).tap();
     await sheet.waitFor({ state: 'hidden' });
-    expect(await levelField(page).textContent()).toContain('8折');
+    expect(await cardEditor(page).level.textContent()).toContain('8折');
     await shot(page, 'card-editor-new');
 
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await cardEditor(page).saveButton.tap();
     await expectTitle(page, '会员管理');
     const card = await memberNamed('王小明');
     expect(card).toMatchObject({
@@ -207,12 +192,12 @@ describe('member cards', () => {
     expect(card!.create_time).toBe(card!.update_time);
 
     // The same name again is refused by the store, and the form stays.
-    await top(page).getByText('会员办卡').tap();
-    await top(page).getByPlaceholder('必填').fill('王小明');
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await homeScreen(page).shortcut('会员办卡').tap();
+    await cardEditor(page).name.fill('王小明');
+    await cardEditor(page).saveButton.tap();
     await toastText(page, '会员名重复').waitFor();
     await expectTitle(page, '编辑');
-    expect(await top(page).getByPlaceholder('必填').inputValue()).toBe('王小明');
+    expect(await cardEditor(page).name.inputValue()).toBe('王小明');
     expect(pageProblems(page)).toEqual([]);
   });
 
@@ -232,67 +217,68 @@ describe('member cards', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/member');
     await expectTitle(page, '查询');
-    await top(page).getByText('赵六').waitFor();
+    await topPage(page).getByText('赵六').waitFor();
     // A card without a phone number shows its name without brackets.
-    expect(await top(page).locator('.member-card__name', { hasText: '赵六' }).textContent()).toBe(
-      '赵六',
-    );
-    await top(page).getByPlaceholder('会员名/手机号/备注').fill('1234');
-    await top(page).getByText('李四【13912345678】').waitFor();
-    await expect.poll(() => top(page).locator('.member-card').count()).toBe(1);
-    await top(page).getByText('0.00元').waitFor();
+    expect(
+      await topPage(page).locator('.member-card__name', { hasText: '赵六' }).textContent(),
+    ).toBe('赵六');
+    await memberSearch(page).search.fill('1234');
+    await topPage(page).getByText('李四【13912345678】').waitFor();
+    await expect.poll(() => memberSearch(page).cards.count()).toBe(1);
+    await topPage(page).getByText('0.00元').waitFor();
     await shot(page, 'member-search');
 
-    await top(page).getByPlaceholder('会员名/手机号/备注').fill('没有这个人');
-    await top(page).getByText('暂无数据').waitFor();
-    await top(page).getByPlaceholder('会员名/手机号/备注').fill('1234');
-    await top(page).getByText('李四【13912345678】').waitFor();
+    await memberSearch(page).search.fill('没有这个人');
+    await topPage(page).getByText('暂无数据').waitFor();
+    await memberSearch(page).search.fill('1234');
+    await topPage(page).getByText('李四【13912345678】').waitFor();
 
-    await top(page).getByRole('button', { name: '详情' }).tap();
+    await memberSearch(page).openDetail('李四');
     await expectTitle(page, '会员详情');
-    await top(page).getByText('详细信息').waitFor();
-    await top(page).getByText('计次卡').waitFor();
+    await topPage(page).getByText('详细信息').waitFor();
+    await topPage(page).getByText('计次卡').waitFor();
     expect(await detailValue(page, '会员名：')).toBe('李四');
     expect(await detailValue(page, '手机号：')).toBe('13912345678');
     expect(await detailValue(page, '会员折扣：')).toBe('9折');
     expect(await detailValue(page, '余额')).toBe('0.00元');
     expect(await detailValue(page, '计次卡')).toBe('2张');
-    await top(page).getByText('剩余次数：5').waitFor();
-    await top(page).getByText('剩余次数：2').waitFor();
+    await topPage(page).getByText('剩余次数：5').waitFor();
+    await topPage(page).getByText('剩余次数：2').waitFor();
     // The product's first picture; a count card whose product is gone shows the placeholder.
-    const rowOf = (name: string) => top(page).locator('.member-detail__count', { hasText: name });
+    const rowOf = (name: string) =>
+      topPage(page).locator('.member-detail__count', { hasText: name });
     await expect
       .poll(() => rowOf('洗车').locator('img').getAttribute('src'))
       .toBe('/icons/icon-192.png');
     expect(await rowOf('停产').locator('img').count()).toBe(0);
     expect(await rowOf('停产').locator('.van-icon-photo-o').count()).toBe(1);
-    expect(await top(page).getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('true');
     await shot(page, 'member-detail');
 
-    await top(page).getByRole('button', { name: '修改' }).tap();
+    await detailScreen(page).edit();
     await expectTitle(page, '编辑');
-    await top(page).getByText('修改信息').waitFor();
-    expect(await top(page).getByPlaceholder('必填').inputValue()).toBe('李四');
-    await top(page).getByPlaceholder('必填').fill('李四娘');
+    await topPage(page).getByText('修改信息').waitFor();
+    expect(await cardEditor(page).name.inputValue()).toBe('李四');
+    await cardEditor(page).name.fill('李四娘');
     // Opening the picker on an existing card and cancelling keeps its level.
-    expect(await levelField(page).textContent()).toContain('9折');
-    await levelField(page).tap();
-    const sheet = top(page).locator('.van-popup');
+    expect(await cardEditor(page).level.textContent()).toContain('9折');
+    await cardEditor(page).level.tap();
+    const sheet = cardEditor(page).levelSheet;
     await sheet.getByText('7折', { exact: true }).tap();
     await sheet.getByRole('button', { name: '取消' }).tap();
     await sheet.waitFor({ state: 'hidden' });
-    expect(await levelField(page).textContent()).toContain('9折');
-    await top(page).getByRole('switch').tap();
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    expect(await cardEditor(page).level.textContent()).toContain('9折');
+    await cardEditor(page).enabled.tap();
+    await cardEditor(page).saveButton.tap();
 
     // Back on the detail, which reloads the card; its list below reloads as well.
     await expectTitle(page, '会员详情');
     await expect.poll(() => detailValue(page, '会员名：')).toBe('李四娘');
-    expect(await top(page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('false');
     expect(await memberNamed('李四娘')).toMatchObject({ disabled: true, discount: '9折', sum: 0 });
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await tapBack(page);
     await expectTitle(page, '查询');
-    await top(page).getByText('李四娘【13912345678】').waitFor();
+    await topPage(page).getByText('李四娘【13912345678】').waitFor();
     expect(pageProblems(page)).toEqual([]);
   });
 });
@@ -314,22 +300,19 @@ describe('mail export', () => {
 
     const page = await app.page({ signedInAs: boss });
     await page.goto('/pages/index/member');
-    await top(page).getByText('吴三【15800000003】').waitFor();
-    await top(page).getByPlaceholder('会员名/手机号/备注').fill('1370000');
-    await expect.poll(() => top(page).locator('.member-card').count()).toBe(2);
-    await top(page).getByText('99.50元').waitFor();
+    await topPage(page).getByText('吴三【15800000003】').waitFor();
+    await memberSearch(page).search.fill('1370000');
+    await expect.poll(() => memberSearch(page).cards.count()).toBe(2);
+    await topPage(page).getByText('99.50元').waitFor();
 
-    const mailField = top(page).getByPlaceholder('请输入接收邮箱');
     for (const wrong of ['boss@shop.abcde', 'boss+1@shop.cn', 'boss@shop', ' boss@shop.cn']) {
-      await mailField.fill(wrong);
-      await top(page).getByRole('button', { name: '导出' }).tap();
+      await mailExport(page).send(wrong);
       await toastText(page, '邮箱格式错误').waitFor();
       await toastText(page, '邮箱格式错误').waitFor({ state: 'hidden' });
     }
     expect(catcher.mails).toHaveLength(0);
 
-    await mailField.fill('boss.li@mail.shop.cn');
-    await top(page).getByRole('button', { name: '导出' }).tap();
+    await mailExport(page).send('boss.li@mail.shop.cn');
     await toastText(page, '导出成功').waitFor();
     await shot(page, 'member-export');
     expect(catcher.mails).toHaveLength(1);
@@ -365,35 +348,29 @@ describe('deleting a card', () => {
 
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/member');
-    await top(page).getByPlaceholder('会员名/手机号/备注').fill('1360000');
-    await top(page)
-      .locator('.member-card', { hasText: '有单据' })
-      .getByRole('button', { name: '详情' })
-      .tap();
+    await memberSearch(page).search.fill('1360000');
+    await memberSearch(page).openDetail('有单据');
     await expectTitle(page, '会员详情');
-    await top(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByText('该会员有充值消费记录，不可以删除').waitFor();
     expect(await dialog(page).getByText('提示').count()).toBe(1);
     await shot(page, 'member-delete-refused');
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     expect(await app.store.collection('member').get(booked)).toBeDefined();
 
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await tapBack(page);
     await expectTitle(page, '查询');
-    await top(page)
-      .locator('.member-card', { hasText: '无单据' })
-      .getByRole('button', { name: '详情' })
-      .tap();
+    await memberSearch(page).openDetail('无单据');
     await expectTitle(page, '会员详情');
-    await top(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByText('是否删除该记录?').waitFor();
     await dialog(page).getByRole('button', { name: '取消' }).tap();
     expect(await app.store.collection('member').get(free)).toBeDefined();
 
-    await top(page).getByRole('button', { name: '删除' }).tap();
+    await detailScreen(page).delete();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     await expectTitle(page, '查询');
-    await expect.poll(() => top(page).locator('.member-card').count()).toBe(1);
+    await expect.poll(() => memberSearch(page).cards.count()).toBe(1);
     expect(await app.store.collection('member').get(free)).toBeUndefined();
     expect(pageProblems(page)).toEqual([]);
   });
@@ -413,12 +390,13 @@ describe('discount levels', () => {
 
     const page = await app.page({ signedInAs: boss });
     await page.goto('/pages/index/VIP');
-    await levelField(page).tap();
-    await top(page).locator('.van-popup').getByText('管理会员折扣>').tap();
+    await cardEditor(page).level.tap();
+    await cardEditor(page).levelSheet.getByText('管理会员折扣>').tap();
     await expectTitle(page, '会员折扣');
-    const row = (name: string) => top(page).locator('.van-cell', { hasText: name });
+    const levels = levelList(page);
+    const row = (name: string) => levels.row(name);
     await row('5折').waitFor();
-    expect(await top(page).locator('.van-cell').allTextContents()).toEqual([
+    expect(await levels.rows.allTextContents()).toEqual([
       '无折扣',
       '9折',
       '8折',
@@ -431,58 +409,56 @@ describe('discount levels', () => {
     await shot(page, 'discount-list');
 
     // A level that a card carries can be neither deleted nor renamed.
-    await row('8折').getByRole('button', { name: '删除' }).tap();
+    await levels.button('8折', '删除').tap();
     await dialog(page)
       .getByText('已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣')
       .waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
-    await row('8折').getByRole('button', { name: '编辑' }).tap();
+    await levels.button('8折', '编辑').tap();
     await expectTitle(page, '编辑');
-    const nameField = top(page).getByPlaceholder('请输入折扣名称');
+    const nameField = levelEditor(page).name;
     expect(await nameField.inputValue()).toBe('8折');
     await expect.poll(() => nameField.getAttribute('readonly')).not.toBeNull();
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await tapBack(page);
     await expectTitle(page, '会员折扣');
 
-    await top(page).getByRole('button', { name: '新增' }).tap();
+    await levels.addButton.tap();
     await expectTitle(page, '新增');
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await levelEditor(page).saveButton.tap();
     await toastText(page, '名称不能为空').waitFor();
     const odd = '会员 50%&off=1';
-    await top(page).getByPlaceholder('请输入折扣名称').fill(odd);
+    await levelEditor(page).name.fill(odd);
     await shot(page, 'discount-editor');
     for (const wrong of ['1', '0', '.', '']) {
-      await top(page).getByPlaceholder('请输入折扣系数').fill(wrong);
-      await top(page).getByRole('button', { name: '保存' }).tap();
+      await levelEditor(page).ratio.fill(wrong);
+      await levelEditor(page).saveButton.tap();
       await toastText(page, '折扣系数必须大于0小于1').waitFor();
       await toastText(page, '折扣系数必须大于0小于1').waitFor({ state: 'hidden' });
     }
-    await top(page).getByPlaceholder('请输入折扣名称').fill('9折');
-    await top(page).getByPlaceholder('请输入折扣系数').fill('0.95');
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await levelEditor(page).name.fill('9折');
+    await levelEditor(page).ratio.fill('0.95');
+    await levelEditor(page).saveButton.tap();
     await toastText(page, '名称重复').waitFor();
-    await top(page).getByPlaceholder('请输入折扣名称').fill(odd);
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await levelEditor(page).name.fill(odd);
+    await levelEditor(page).saveButton.tap();
     await expectTitle(page, '会员折扣');
     await row(odd).waitFor();
 
     // The level travels whole in the address: "%", "&" and "=" arrive as typed.
-    await row(odd).getByRole('button', { name: '编辑' }).tap();
+    await levels.button(odd, '编辑').tap();
     await expectTitle(page, '编辑');
-    expect(await top(page).getByPlaceholder('请输入折扣名称').inputValue()).toBe(odd);
-    expect(await top(page).getByPlaceholder('请输入折扣系数').inputValue()).toBe('0.95');
+    expect(await levelEditor(page).name.inputValue()).toBe(odd);
+    expect(await levelEditor(page).ratio.inputValue()).toBe('0.95');
     await page.reload();
     await expectTitle(page, '编辑');
-    await expect.poll(() => top(page).getByPlaceholder('请输入折扣名称').inputValue()).toBe(odd);
-    await page.goto('/pagesA/pages/index/discount/list');
+    await expect.poll(() => levelEditor(page).name.inputValue()).toBe(odd);
+    await page.goto(LevelList.PATH);
     await expectTitle(page, '会员折扣');
-    await row(odd).getByRole('button', { name: '编辑' }).tap();
-    await expect
-      .poll(() => top(page).getByPlaceholder('请输入折扣名称').getAttribute('readonly'))
-      .toBeNull();
-    await top(page).getByPlaceholder('请输入折扣名称').fill('金卡 95%');
-    await top(page).getByPlaceholder('请输入折扣系数').fill('0.01');
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await levels.button(odd, '编辑').tap();
+    await expect.poll(() => levelEditor(page).name.getAttribute('readonly')).toBeNull();
+    await levelEditor(page).name.fill('金卡 95%');
+    await levelEditor(page).ratio.fill('0.01');
+    await levelEditor(page).saveButton.tap();
     await expectTitle(page, '会员折扣');
     await row('金卡 95%').waitFor();
     expect(await row(odd).count()).toBe(0);
@@ -491,7 +467,7 @@ describe('discount levels', () => {
       .query({ where: eq('name', '金卡 95%') });
     expect(renamed).toMatchObject({ master_openid: shop, ratio: 0.01 });
 
-    await row('金卡 95%').getByRole('button', { name: '删除' }).tap();
+    await levels.button('金卡 95%', '删除').tap();
     await dialog(page).getByText('是否删除该记录？').waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => row('金卡 95%').count()).toBe(0);
@@ -500,8 +476,8 @@ describe('discount levels', () => {
     // The card editor's picker reads the levels afresh.
     await page.goto('/pages/index/VIP');
     await expectTitle(page, '编辑');
-    await levelField(page).tap();
-    const sheet = top(page).locator('.van-popup');
+    await cardEditor(page).level.tap();
+    const sheet = cardEditor(page).levelSheet;
     await sheet.getByText('5折', { exact: true }).waitFor();
     expect(await sheet.getByText('金卡 95%').count()).toBe(0);
     expect(pageProblems(page)).toEqual([]);
@@ -524,15 +500,15 @@ describe('member search paging', () => {
     }
     const page = await app.page({ signedInAs: ownerAccount(shop, 'pat') });
     await page.goto('/pages/index/member');
-    await top(page).getByText('会员129').waitFor();
-    expect(await top(page).locator('.member-card').count()).toBe(100);
-    expect(await top(page).getByText('会员029', { exact: true }).count()).toBe(0);
-    await top(page).locator('.member-card').last().scrollIntoViewIfNeeded();
-    await top(page).getByText('会员000', { exact: true }).waitFor();
-    expect(await top(page).locator('.member-card').count()).toBe(130);
+    await topPage(page).getByText('会员129').waitFor();
+    expect(await memberSearch(page).cards.count()).toBe(100);
+    expect(await topPage(page).getByText('会员029', { exact: true }).count()).toBe(0);
+    await memberSearch(page).cards.last().scrollIntoViewIfNeeded();
+    await topPage(page).getByText('会员000', { exact: true }).waitFor();
+    expect(await memberSearch(page).cards.count()).toBe(130);
     // A search starts again at page 0.
-    await top(page).getByPlaceholder('会员名/手机号/备注').fill('会员12');
-    await expect.poll(() => top(page).locator('.member-card').count()).toBe(10);
+    await memberSearch(page).search.fill('会员12');
+    await expect.poll(() => memberSearch(page).cards.count()).toBe(10);
   });
 });
 
@@ -541,10 +517,9 @@ describe('renaming a level that a card took meanwhile', () => {
     const shop = 'shop-rename';
     const boss = ownerAccount(shop, 'ray');
     const page = await app.page({ signedInAs: boss });
-    await page.goto('/pagesA/pages/index/discount/list');
-    const row = top(page).locator('.van-cell', { hasText: '7折' });
-    await row.getByRole('button', { name: '编辑' }).tap();
-    const nameField = top(page).getByPlaceholder('请输入折扣名称');
+    await page.goto(LevelList.PATH);
+    await levelList(page).button('7折', '编辑').tap();
+    const nameField = levelEditor(page).name;
     await expect.poll(() => nameField.getAttribute('readonly')).toBeNull();
 
     // Another phone gives a card this level while the editor is open.
@@ -556,7 +531,7 @@ describe('renaming a level that a card took meanwhile', () => {
     );
     expect(saved.code).toBe(0);
     await nameField.fill('七折');
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    await levelEditor(page).saveButton.tap();
     await toastText(page, '已有会员卡设置了该会员折扣，不能修改名称').waitFor();
     await expectTitle(page, '编辑');
     expect(await nameField.inputValue()).toBe('7折');
@@ -570,32 +545,26 @@ describe('a level picked before the list changed', () => {
     const shop = 'shop-pick';
     const page = await app.page({ signedInAs: ownerAccount(shop, 'kim') });
     await page.goto('/pages/index/VIP');
-    await top(page).getByPlaceholder('必填').fill('孙七');
-    await levelField(page).tap();
-    const sheet = top(page).locator('.van-popup');
-    await sheet.getByText('8折', { exact: true }).tap();
-    await sheet.getByRole('button', { name: '完成' }).tap();
-    await sheet.waitFor({ state: 'hidden' });
+    await cardEditor(page).name.fill('孙七');
+    await cardEditor(page).pickLevel('8折');
+    const sheet = cardEditor(page).levelSheet;
 
     // "9折" above it goes away on the level list.
-    await levelField(page).tap();
+    await cardEditor(page).level.tap();
     await sheet.getByText('管理会员折扣>').tap();
     await expectTitle(page, '会员折扣');
-    await top(page)
-      .locator('.van-cell', { hasText: '9折' })
-      .getByRole('button', { name: '删除' })
-      .tap();
+    await levelList(page).button('9折', '删除').tap();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
-    await expect.poll(() => top(page).locator('.van-cell', { hasText: '9折' }).count()).toBe(0);
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await expect.poll(() => levelList(page).row('9折').count()).toBe(0);
+    await tapBack(page);
     await expectTitle(page, '编辑');
 
-    await levelField(page).tap();
+    await cardEditor(page).level.tap();
     await sheet.getByText('7折', { exact: true }).waitFor();
     expect(await sheet.getByText('9折', { exact: true }).count()).toBe(0);
     await sheet.getByRole('button', { name: '取消' }).tap();
-    expect(await levelField(page).textContent()).toContain('8折');
-    await top(page).getByRole('button', { name: '保存' }).tap();
+    expect(await cardEditor(page).level.textContent()).toContain('8折');
+    await cardEditor(page).saveButton.tap();
     await expectTitle(page, '会员管理');
     expect(await memberNamed('孙七')).toMatchObject({ discount: '8折' });
   });

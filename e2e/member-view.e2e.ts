@@ -11,6 +11,8 @@ import {
   shot,
   startApp,
 } from './harness.ts';
+import { detailScreen } from './pages/detail.ts';
+import { dialog, settledAtBottom } from './pages/screen.ts';
 
 let app: RunningApp;
 const SHOP = 'shop-self-service';
@@ -30,7 +32,6 @@ async function call(account: Account, name: string, ...args: unknown[]) {
   return answer as { id?: string };
 }
 
-const top = (page: Page) => page.locator('.qhb-page:visible');
 const sheet = (page: Page) => page.locator('.member-link');
 
 describe('members check their own card', () => {
@@ -74,16 +75,11 @@ describe('members check their own card', () => {
     const desk = await app.page({ signedInAs: owner });
     await desk.goto(`/pagesA/pages/index/vip_detail?_id=${id}`);
     await expectTitle(desk, '会员详情');
-    await top(desk).getByText('会员自助查询').tap();
+    await detailScreen(desk).screen.getByText('会员自助查询').tap();
     await sheet(desk).getByRole('img', { name: '会员自助查询二维码' }).waitFor();
     const link = (await sheet(desk).getByTestId('member-link-url').textContent()) ?? '';
     expect(link).toMatch(new RegExp(`^${app.url}/m/[A-Za-z0-9_-]{43}$`));
-    await expect
-      .poll(async () => {
-        const box = await desk.locator('.van-popup--bottom').boundingBox();
-        return box ? Math.round(box.y + box.height) : -1;
-      })
-      .toBe(844);
+    await settledAtBottom(desk.locator('.van-popup--bottom'));
     await shot(desk, 'member-link-sheet');
 
     const phone = await app.page();
@@ -99,7 +95,7 @@ describe('members check their own card', () => {
 
     // A reset link stops at once; the new one opens.
     await sheet(desk).getByRole('button', { name: '重置链接' }).tap();
-    await desk.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).tap();
+    await dialog(desk).getByRole('button', { name: '确定' }).tap();
     await expect
       .poll(() => sheet(desk).getByTestId('member-link-url').textContent())
       .not.toBe(link);

@@ -2,14 +2,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from '../src/docstore/where.ts';
 import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
+import { bookingFixtures } from './booking-fixtures.ts';
 import {
-  bookingFixtures,
-  figure,
-  footer,
-  submitButton,
-  toastText,
-  visible,
-} from './booking-fixtures.ts';
+  bookingScreen,
+  countCards,
+  countTopUp,
+  productBill,
+  productPicker,
+} from './pages/booking.ts';
+import { homeScreen } from './pages/home.ts';
+import { toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -21,29 +23,16 @@ const { newShop, add, addMember, docsOf, memberOf } = bookingFixtures(() => app,
 const addProduct = (shop: string, fields: Record<string, unknown>) =>
   add('product', { master_openid: shop, category: '默认类别', unit: '次', ...fields });
 
-const lineOf = (page: Page, name: string) =>
-  visible(page).locator('.consume-line').filter({ hasText: name });
-const lineField = (page: Page, name: string, label: '售价：' | '数量：') =>
-  // Vant gives every field the same `aria-labelledby`, so the field is found by its label's text.
-  lineOf(page, name).locator('.van-field').filter({ hasText: label }).locator('input');
-
 const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 /** Opens the bill and ticks `names` in the multi-picker, in that order. */
 async function billWith(page: Page, bill: string, names: string[]): Promise<void> {
   await page.goto(`/pages/index/consume?${bill}`);
   await expectTitle(page, '商品消费');
-  await visible(page).getByText('选择商品', { exact: true }).tap();
+  await productBill(page).chooseProducts.tap();
   await expectTitle(page, '选择商品');
-  for (const name of names) {
-    await visible(page)
-      .getByRole('checkbox')
-      .filter({ hasText: `商品名称：${name}` })
-      .tap();
-  }
-  await visible(page)
-    .getByRole('button', { name: `(${names.length}) 选好了` })
-    .tap();
+  for (const name of names) await productPicker(page).checkbox(`商品名称：${name}`).tap();
+  await productPicker(page).doneButton(names.length).tap();
   await expectTitle(page, '商品消费');
 }
 
@@ -64,35 +53,35 @@ describe('product consumption', () => {
       `/pages/index/consume?${query({ _id: id, name: '张三', phone: '13800000001' })}`,
     );
     await expectTitle(page, '商品消费');
-    await visible(page).getByText('会员折扣：9折').waitFor();
-    await visible(page).getByText('会员开单').waitFor();
-    await footer(page, '0').waitFor();
+    await topPage(page).getByText('会员折扣：9折').waitFor();
+    await topPage(page).getByText('会员开单').waitFor();
+    await bookingScreen(page).footer('0').waitFor();
 
-    await visible(page).getByText('选择商品', { exact: true }).tap();
+    await productBill(page).chooseProducts.tap();
     await expectTitle(page, '选择商品');
-    await visible(page).getByText('商品名称：绿茶').waitFor();
-    await visible(page).getByText('散客售价：12.00').waitFor();
-    await visible(page).getByText('会员售价：10.00').waitFor();
-    expect(await visible(page).getByText('停售茶').count()).toBe(0);
-    await visible(page).getByRole('button', { name: '(0) 选好了' }).tap();
-    await toastText(page, '请选择商品').waitFor();
-    await visible(page).getByRole('checkbox').filter({ hasText: '绿茶' }).tap();
-    await visible(page).getByRole('checkbox').filter({ hasText: '茶点' }).tap();
+    await topPage(page).getByText('商品名称：绿茶').waitFor();
+    await topPage(page).getByText('散客售价：12.00').waitFor();
+    await topPage(page).getByText('会员售价：10.00').waitFor();
+    expect(await topPage(page).getByText('停售茶').count()).toBe(0);
+    await productPicker(page).doneButton(0).tap();
+    await toast(page, '请选择商品').waitFor();
+    await productPicker(page).checkbox('绿茶').tap();
+    await productPicker(page).checkbox('茶点').tap();
     await shot(page, 'products-select-list');
-    await visible(page).getByRole('button', { name: '(2) 选好了' }).tap();
+    await productPicker(page).doneButton(2).tap();
 
     await expectTitle(page, '商品消费');
-    expect(await lineField(page, '绿茶', '售价：').inputValue()).toBe('10.00');
-    expect(await lineField(page, '茶点', '数量：').inputValue()).toBe('1');
-    await footer(page, '13.95').waitFor();
-    await lineField(page, '绿茶', '数量：').fill('2');
-    await footer(page, '22.95').waitFor();
-    await visible(page).getByPlaceholder('选填').fill('下午茶');
+    expect(await productBill(page).lineInput('绿茶', '售价：').inputValue()).toBe('10.00');
+    expect(await productBill(page).lineInput('茶点', '数量：').inputValue()).toBe('1');
+    await bookingScreen(page).footer('13.95').waitFor();
+    await productBill(page).lineInput('绿茶', '数量：').fill('2');
+    await bookingScreen(page).footer('22.95').waitFor();
+    await topPage(page).getByPlaceholder('选填').fill('下午茶');
     await shot(page, 'products-consume');
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');
-    await figure(page, '会员消费').filter({ hasText: '22.95' }).waitFor();
+    await homeScreen(page).figure('会员消费').filter({ hasText: '22.95' }).waitFor();
     const records = await docsOf('record', shop);
     expect(records.map((r) => [r.product_name, r.product_price, r.product_num])).toEqual([
       ['绿茶', 9, 2],
@@ -113,17 +102,17 @@ describe('product consumption', () => {
     await addProduct(shop, { name: '矿泉水', price: '3', FIT_price: '4' });
     const page = await app.page({ signedInAs: owner });
     await billWith(page, query({ _id: '', name: '散客', phone: '' }), ['矿泉水']);
-    await visible(page).getByText('散客开单').waitFor();
-    expect(await visible(page).getByText('会员折扣：').count()).toBe(0);
-    expect(await visible(page).getByText('短信通知').count()).toBe(0);
-    expect(await lineField(page, '矿泉水', '售价：').inputValue()).toBe('3');
-    await lineField(page, '矿泉水', '售价：').fill('4');
-    await lineField(page, '矿泉水', '数量：').fill('3');
-    await footer(page, '12').waitFor();
-    await submitButton(page).tap();
+    await topPage(page).getByText('散客开单').waitFor();
+    expect(await topPage(page).getByText('会员折扣：').count()).toBe(0);
+    expect(await bookingScreen(page).notice.count()).toBe(0);
+    expect(await productBill(page).lineInput('矿泉水', '售价：').inputValue()).toBe('3');
+    await productBill(page).lineInput('矿泉水', '售价：').fill('4');
+    await productBill(page).lineInput('矿泉水', '数量：').fill('3');
+    await bookingScreen(page).footer('12').waitFor();
+    await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');
-    await figure(page, '散客消费').filter({ hasText: '12.00' }).waitFor();
+    await homeScreen(page).figure('散客消费').filter({ hasText: '12.00' }).waitFor();
     const records = await docsOf('record', shop);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
@@ -144,15 +133,15 @@ describe('product consumption', () => {
     const id = await addMember(shop, { name: '李四', sum: 50 });
     const page = await app.page({ signedInAs: owner });
     await billWith(page, query({ _id: id, name: '李四', phone: '' }), ['咖啡', '蛋糕']);
-    const price = lineField(page, '咖啡', '售价：');
+    const price = productBill(page).lineInput('咖啡', '售价：');
     await price.fill('12.999');
     await expect.poll(() => price.inputValue()).toBe('12.99');
     await price.fill('05');
     await expect.poll(() => price.inputValue()).toBe('5');
-    await footer(page, '13').waitFor();
-    await lineField(page, '蛋糕', '数量：').fill('');
-    await footer(page, '5').waitFor();
-    await submitButton(page).tap();
+    await bookingScreen(page).footer('13').waitFor();
+    await productBill(page).lineInput('蛋糕', '数量：').fill('');
+    await bookingScreen(page).footer('5').waitFor();
+    await bookingScreen(page).submitButton().tap();
     await expectTitle(page, '会员管理');
     const records = await docsOf('record', shop);
     expect(records.map((r) => [r.product_name, r.product_price, r.product_num])).toEqual([
@@ -169,27 +158,27 @@ describe('product consumption', () => {
     const id = await addMember(shop, { name: '王五', sum: 0 });
     const page = await app.page({ signedInAs: owner });
     await billWith(page, query({ _id: id, name: '王五', phone: '' }), ['洗车']);
-    await lineField(page, '洗车', '售价：').fill('25');
-    await lineField(page, '洗车', '数量：').fill('2');
-    await footer(page, '50').waitFor();
+    await productBill(page).lineInput('洗车', '售价：').fill('25');
+    await productBill(page).lineInput('洗车', '数量：').fill('2');
+    await bookingScreen(page).footer('50').waitFor();
 
-    await visible(page).getByText('选择商品', { exact: true }).tap();
+    await productBill(page).chooseProducts.tap();
     await expectTitle(page, '选择商品');
-    const ticked = visible(page).getByRole('checkbox', { checked: true });
+    const ticked = topPage(page).getByRole('checkbox', { checked: true });
     await expect.poll(() => ticked.allTextContents()).toEqual([expect.stringContaining('洗车')]);
-    await visible(page).getByRole('checkbox').filter({ hasText: '打蜡' }).tap();
-    await visible(page).getByRole('button', { name: '(2) 选好了' }).tap();
+    await productPicker(page).checkbox('打蜡').tap();
+    await productPicker(page).doneButton(2).tap();
     await expectTitle(page, '商品消费');
-    expect(await lineField(page, '洗车', '售价：').inputValue()).toBe('25');
-    expect(await lineField(page, '洗车', '数量：').inputValue()).toBe('2');
-    await footer(page, '130').waitFor();
+    expect(await productBill(page).lineInput('洗车', '售价：').inputValue()).toBe('25');
+    expect(await productBill(page).lineInput('洗车', '数量：').inputValue()).toBe('2');
+    await bookingScreen(page).footer('130').waitFor();
 
-    await lineOf(page, '洗车').getByRole('button', { name: '移除洗车' }).tap();
-    await footer(page, '80').waitFor();
-    await lineOf(page, '打蜡').getByRole('button', { name: '移除打蜡' }).tap();
-    await footer(page, '0').waitFor();
-    await submitButton(page).tap();
-    await toastText(page, '请先选择商品').waitFor();
+    await productBill(page).line('洗车').getByRole('button', { name: '移除洗车' }).tap();
+    await bookingScreen(page).footer('80').waitFor();
+    await productBill(page).line('打蜡').getByRole('button', { name: '移除打蜡' }).tap();
+    await bookingScreen(page).footer('0').waitFor();
+    await bookingScreen(page).submitButton().tap();
+    await toast(page, '请先选择商品').waitFor();
     expect(await docsOf('record', shop)).toEqual([]);
   });
 
@@ -199,20 +188,18 @@ describe('product consumption', () => {
     const id = await addMember(shop, { name: '孙八', sum: 10 });
     const page = await app.page({ signedInAs: owner });
     await billWith(page, query({ _id: id, name: '孙八', phone: '' }), ['面包']);
-    await footer(page, '6').waitFor();
-    await submitButton(page).evaluate((button: HTMLElement) => {
-      button.click();
-      button.click();
-    });
+    await bookingScreen(page).footer('6').waitFor();
+    await bookingScreen(page)
+      .submitButton()
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await expectTitle(page, '会员管理');
     expect(await docsOf('record', shop)).toHaveLength(1);
     expect((await memberOf(id))?.sum).toBe(4);
   });
 });
-
-const cardRow = (page: Page, name: string) =>
-  visible(page).locator('.count-card').filter({ hasText: name });
-const plus = (page: Page, name: string) => cardRow(page, name).locator('.van-stepper__plus');
 
 describe('count-card consumption', () => {
   it('spends 2 of 5 uses: 3 left, one document for both cards, the notice counts 6 left', async () => {
@@ -229,17 +216,17 @@ describe('count-card consumption', () => {
       `/pagesA/pages/index/count_consume?${query({ _id: id, name: '周九', phone: '13600000009' })}`,
     );
     await expectTitle(page, '计次消费');
-    await cardRow(page, '洗车').getByText('剩余次数：5').waitFor();
-    await cardRow(page, '打蜡').getByText('剩余次数：3').waitFor();
-    await footer(page, '0.00').waitFor();
-    await submitButton(page, '结算').tap();
-    await toastText(page, '消费次数不能为0').waitFor();
+    await countCards(page).card('洗车').getByText('剩余次数：5').waitFor();
+    await countCards(page).card('打蜡').getByText('剩余次数：3').waitFor();
+    await bookingScreen(page).footer('0.00').waitFor();
+    await bookingScreen(page).submitButton('结算').tap();
+    await toast(page, '消费次数不能为0').waitFor();
 
-    await plus(page, '洗车').tap();
-    await plus(page, '洗车').tap();
-    await footer(page, '2.00').waitFor();
+    await countCards(page).plus('洗车').tap();
+    await countCards(page).plus('洗车').tap();
+    await bookingScreen(page).footer('2.00').waitFor();
     await shot(page, 'products-count-consume');
-    await submitButton(page, '结算').tap();
+    await bookingScreen(page).submitButton('结算').tap();
 
     await expectTitle(page, '会员管理');
     const member = await memberOf(id);
@@ -267,22 +254,24 @@ describe('count-card consumption', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '吴十' })}`);
     await expectTitle(page, '计次消费');
-    await cardRow(page, '打蜡').getByText('剩余次数：3').waitFor();
-    expect(await cardRow(page, '打蜡').locator('.van-stepper__minus').isDisabled()).toBe(true);
-    for (let i = 0; i < 3; i++) await plus(page, '打蜡').tap();
-    await footer(page, '3.00').waitFor();
-    expect(await plus(page, '打蜡').isDisabled()).toBe(true);
+    await countCards(page).card('打蜡').getByText('剩余次数：3').waitFor();
+    expect(await countCards(page).card('打蜡').locator('.van-stepper__minus').isDisabled()).toBe(
+      true,
+    );
+    for (let i = 0; i < 3; i++) await countCards(page).plus('打蜡').tap();
+    await bookingScreen(page).footer('3.00').waitFor();
+    expect(await countCards(page).plus('打蜡').isDisabled()).toBe(true);
 
     // Another phone spends uses meanwhile: the screen's 3 are more than the 1 left.
     await app.store.collection('member').update(id, { products: { 打蜡: { num: 1 } } });
-    await submitButton(page, '结算').tap();
-    await toastText(page, '剩余次数不足').waitFor();
+    await bookingScreen(page).submitButton('结算').tap();
+    await toast(page, '剩余次数不足').waitFor();
     expect(await docsOf('record', shop)).toEqual([]);
     expect((await memberOf(id))?.products).toEqual({ 打蜡: { num: 1 } });
     // "结算" takes a tap again (the tap waits for it to be enabled) and is refused again.
     await page.locator('.van-toast').getByText('剩余次数不足').waitFor({ state: 'hidden' });
-    await submitButton(page, '结算').tap();
-    await toastText(page, '剩余次数不足').waitFor();
+    await bookingScreen(page).submitButton('结算').tap();
+    await toast(page, '剩余次数不足').waitFor();
     expect(await docsOf('record', shop)).toEqual([]);
     expect(address(page).startsWith('/pagesA/pages/index/count_consume?')).toBe(true);
   });
@@ -293,9 +282,9 @@ describe('count-card consumption', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '沈六' })}`);
     await expectTitle(page, '计次消费');
-    await cardRow(page, '推拿').getByText('剩余次数：2').waitFor();
-    await plus(page, '推拿').tap();
-    await submitButton(page, '结算').tap();
+    await countCards(page).card('推拿').getByText('剩余次数：2').waitFor();
+    await countCards(page).plus('推拿').tap();
+    await bookingScreen(page).submitButton('结算').tap();
     await expectTitle(page, '会员管理');
     expect((await memberOf(id))?.products).toMatchObject({ 推拿: { num: 1 } });
   });
@@ -306,27 +295,24 @@ describe('count-card consumption', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '郑一' })}`);
     await expectTitle(page, '计次消费');
-    await visible(page).getByText('会员折扣：无折扣').waitFor();
-    expect(await visible(page).locator('.count-card').count()).toBe(0);
-    expect(await visible(page).getByText('短信通知').count()).toBe(0);
-    await submitButton(page, '结算').tap();
-    await toastText(page, '消费次数不能为0').waitFor();
+    await topPage(page).getByText('会员折扣：无折扣').waitFor();
+    expect(await topPage(page).locator('.count-card').count()).toBe(0);
+    expect(await bookingScreen(page).notice.count()).toBe(0);
+    await bookingScreen(page).submitButton('结算').tap();
+    await toast(page, '消费次数不能为0').waitFor();
     expect(await docsOf('record', shop)).toEqual([]);
   });
 });
-
-const labelledField = (page: Page, label: string) =>
-  visible(page).locator('.van-field').filter({ hasText: label }).locator('input');
 
 /** Opens the count-card top-up of a member and picks `product` through the product list. */
 async function topUpWith(page: Page, member: Record<string, string>, product: string) {
   await page.goto(`/pagesA/pages/index/count_recharge?${query(member)}`);
   await expectTitle(page, '计次充值');
-  await visible(page).getByText('请选择商品').tap();
+  await countTopUp(page).chooseProduct.tap();
   await expectTitle(page, '选择商品');
-  await visible(page).getByText(`商品名称：${product}`).tap();
+  await topPage(page).getByText(`商品名称：${product}`).tap();
   await expectTitle(page, '计次充值');
-  await visible(page).getByText(product, { exact: true }).waitFor();
+  await topPage(page).getByText(product, { exact: true }).waitFor();
 }
 
 describe('count-card top-up', () => {
@@ -340,28 +326,28 @@ describe('count-card top-up', () => {
       `/pagesA/pages/index/count_recharge?${query({ _id: id, name: '陈二', phone: '13500000002' })}`,
     );
     await expectTitle(page, '计次充值');
-    await visible(page).getByText('会员折扣：无折扣').waitFor();
-    await footer(page, '0.00').waitFor();
-    await visible(page).getByText('请选择商品').tap();
+    await topPage(page).getByText('会员折扣：无折扣').waitFor();
+    await bookingScreen(page).footer('0.00').waitFor();
+    await countTopUp(page).chooseProduct.tap();
     await expectTitle(page, '选择商品');
-    expect(await visible(page).getByText('停售项').count()).toBe(0);
-    await visible(page).getByText('商品名称：洗车').tap();
+    expect(await topPage(page).getByText('停售项').count()).toBe(0);
+    await topPage(page).getByText('商品名称：洗车').tap();
 
     await expectTitle(page, '计次充值');
-    await visible(page).getByText('计量单位：次').waitFor();
-    await expect.poll(() => labelledField(page, '售价').inputValue()).toBe('20');
-    await visible(page)
+    await topPage(page).getByText('计量单位：次').waitFor();
+    await expect.poll(() => countTopUp(page).input('售价').inputValue()).toBe('20');
+    await topPage(page)
       .locator('.van-cell')
       .filter({ hasText: '剩余次数' })
       .getByText('0')
       .waitFor();
-    await labelledField(page, '数量').fill('5');
-    await footer(page, '100').waitFor();
+    await countTopUp(page).input('数量').fill('5');
+    await bookingScreen(page).footer('100').waitFor();
     await shot(page, 'products-count-recharge');
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');
-    await figure(page, '会员充值').filter({ hasText: '100.00' }).waitFor();
+    await homeScreen(page).figure('会员充值').filter({ hasText: '100.00' }).waitFor();
     const member = await memberOf(id);
     expect(member?.products).toMatchObject({ 洗车: { num: 5 } });
     expect(member?.sum).toBe(8);
@@ -381,7 +367,7 @@ describe('count-card top-up', () => {
     ]);
 
     await page.goto(`/pagesA/pages/index/vip_detail?${query({ _id: id })}`);
-    await visible(page).getByText('剩余次数：5').waitFor();
+    await topPage(page).getByText('剩余次数：5').waitFor();
     expect(pageProblems(page)).toEqual([]);
   });
 
@@ -397,17 +383,17 @@ describe('count-card top-up', () => {
     });
     const page = await app.page({ signedInAs: owner });
     await topUpWith(page, { _id: id, name: '林三', phone: '13500000003' }, '洗车');
-    await visible(page)
+    await topPage(page)
       .locator('.van-cell')
       .filter({ hasText: '剩余次数' })
       .getByText('5')
       .waitFor();
-    await labelledField(page, '数量').fill('10');
-    await footer(page, '240').waitFor();
-    await submitButton(page).tap();
+    await countTopUp(page).input('数量').fill('10');
+    await bookingScreen(page).footer('240').waitFor();
+    await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');
-    await figure(page, '会员充值').filter({ hasText: '240.00' }).waitFor();
+    await homeScreen(page).figure('会员充值').filter({ hasText: '240.00' }).waitFor();
     expect((await memberOf(id))?.products).toMatchObject({ 洗车: { num: 15 }, 打蜡: { num: 3 } });
     const [record] = await docsOf('record', shop);
     expect(record).toMatchObject({ product_price: 24, product_num: 10, amount: 240 });
@@ -421,9 +407,9 @@ describe('count-card top-up', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_recharge?${query({ _id: id, name: '何四' })}`);
     await expectTitle(page, '计次充值');
-    expect(await visible(page).getByText('短信通知').count()).toBe(0);
-    await submitButton(page).tap();
-    await toastText(page, '商品不能为空').waitFor();
+    expect(await bookingScreen(page).notice.count()).toBe(0);
+    await bookingScreen(page).submitButton().tap();
+    await toast(page, '商品不能为空').waitFor();
     expect(await docsOf('record', shop)).toEqual([]);
   });
 
@@ -438,11 +424,11 @@ describe('count-card top-up', () => {
     const id = await addMember(shop, { name: '罗五' });
     const page = await app.page({ signedInAs: owner });
     await topUpWith(page, { _id: id, name: '罗五' }, '理发');
-    await expect.poll(() => labelledField(page, '售价').inputValue()).toBe('20');
-    await labelledField(page, '售价').fill(price);
-    await labelledField(page, '数量').fill(num);
-    await submitButton(page).tap();
-    await toastText(page, message).waitFor();
+    await expect.poll(() => countTopUp(page).input('售价').inputValue()).toBe('20');
+    await countTopUp(page).input('售价').fill(price);
+    await countTopUp(page).input('数量').fill(num);
+    await bookingScreen(page).submitButton().tap();
+    await toast(page, message).waitFor();
     expect(await docsOf('record', shop)).toEqual([]);
     expect((await memberOf(id))?.products).toBeUndefined();
   });
@@ -460,34 +446,34 @@ describe('product multi-picker', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pages/index/consume?${query({ _id: id, name: '冯七', phone: '' })}`);
     await expectTitle(page, '商品消费');
-    await visible(page).getByText('选择商品', { exact: true }).tap();
+    await productBill(page).chooseProducts.tap();
     await expectTitle(page, '选择商品');
-    const rows = visible(page).getByText(/商品名称：/);
+    const rows = topPage(page).getByText(/商品名称：/);
     const names = async () => (await rows.allTextContents()).map((text) => text.trim());
     await expect.poll(() => names()).toHaveLength(2);
 
-    await visible(page).getByPlaceholder('商品名称').fill('绿');
+    await productPicker(page).search.fill('绿');
     await expect.poll(() => names()).toEqual(['商品名称：绿茶']);
-    await visible(page).locator('.van-field__clear').tap();
+    await topPage(page).locator('.van-field__clear').tap();
     await expect.poll(() => names()).toHaveLength(2);
 
-    await visible(page).getByPlaceholder('全部类别').tap();
+    await productPicker(page).categoryFilter.tap();
     await expectTitle(page, '产品类别');
-    await visible(page).getByText('甜点', { exact: true }).tap();
+    await topPage(page).getByText('甜点', { exact: true }).tap();
     await expectTitle(page, '选择商品');
     await expect.poll(() => names()).toEqual(['商品名称：蛋糕']);
-    expect(await visible(page).getByPlaceholder('全部类别').inputValue()).toBe('甜点');
-    await visible(page).getByRole('checkbox').filter({ hasText: '蛋糕' }).tap();
+    expect(await productPicker(page).categoryFilter.inputValue()).toBe('甜点');
+    await productPicker(page).checkbox('蛋糕').tap();
 
-    await visible(page).getByPlaceholder('全部类别').tap();
+    await productPicker(page).categoryFilter.tap();
     await expectTitle(page, '产品类别');
-    await visible(page).getByText('甜点', { exact: true }).tap();
+    await topPage(page).getByText('甜点', { exact: true }).tap();
     await expectTitle(page, '选择商品');
     await expect.poll(() => names()).toHaveLength(2);
-    expect(await visible(page).getByPlaceholder('全部类别').inputValue()).toBe('');
-    await visible(page).getByRole('button', { name: '(1) 选好了' }).tap();
+    expect(await productPicker(page).categoryFilter.inputValue()).toBe('');
+    await productPicker(page).doneButton(1).tap();
     await expectTitle(page, '商品消费');
-    await footer(page, '8').waitFor();
+    await bookingScreen(page).footer('8').waitFor();
   });
 });
 
@@ -506,12 +492,12 @@ describe('booking once', () => {
       await route.abort('connectionreset');
     });
     await billWith(page, query({ _id: id, name: '卫八', phone: '' }), ['咖啡', '蛋糕']);
-    await footer(page, '28').waitFor();
-    await submitButton(page).tap();
-    await toastText(page, '网络异常，请稍后重试').waitFor();
+    await bookingScreen(page).footer('28').waitFor();
+    await bookingScreen(page).submitButton().tap();
+    await toast(page, '网络异常，请稍后重试').waitFor();
     expect(await docsOf('record', shop)).toHaveLength(2);
 
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
     await expectTitle(page, '会员管理');
     expect(calls).toBe(2);
     expect(await docsOf('record', shop)).toHaveLength(2);
@@ -524,12 +510,14 @@ describe('booking once', () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '蒋九' })}`);
     await expectTitle(page, '计次消费');
-    await plus(page, '洗车').tap();
-    await footer(page, '1.00').waitFor();
-    await submitButton(page, '结算').evaluate((button: HTMLElement) => {
-      button.click();
-      button.click();
-    });
+    await countCards(page).plus('洗车').tap();
+    await bookingScreen(page).footer('1.00').waitFor();
+    await bookingScreen(page)
+      .submitButton('结算')
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await expectTitle(page, '会员管理');
     expect(await docsOf('record', shop)).toHaveLength(1);
     expect((await memberOf(id))?.products).toMatchObject({ 洗车: { num: 3 } });

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
-import { bookingFixtures, submitButton, visible } from './booking-fixtures.ts';
+import { bookingFixtures } from './booking-fixtures.ts';
+import {
+  bookingScreen,
+  countCards,
+  countTopUp,
+  productBill,
+  productPicker,
+} from './pages/booking.ts';
+import { topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -11,10 +19,6 @@ afterAll(() => app?.close());
 
 const { newShop, add, addMember, docsOf, memberOf } = bookingFixtures(() => app, 'receipts');
 const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-const field = (page: Page, placeholder: string) =>
-  visible(page).getByPlaceholder(placeholder, { exact: true });
-const labelled = (page: Page, label: string) =>
-  visible(page).locator('.van-field').filter({ hasText: label }).locator('input');
 
 const sheet = (page: Page) => page.locator('.receipt-sheet');
 /** The receipt's lines as label → value, once it shows on the home tab. */
@@ -31,7 +35,7 @@ async function receiptOf(page: Page): Promise<Record<string, string>> {
     );
   return Object.fromEntries(lines);
 }
-const header = (page: Page, name: string) => visible(page).locator(`[data-header="${name}"]`);
+const header = (page: Page, name: string) => topPage(page).locator(`[data-header="${name}"]`);
 
 describe('the receipt after each kind of booking', () => {
   it('a top-up: amount, new balance, the notice sent; "完成" closes it', async () => {
@@ -42,11 +46,11 @@ describe('the receipt after each kind of booking', () => {
       `/pages/index/recharge?${query({ _id: id, name: '张三', phone: '13800000001' })}`,
     );
     await header(page, '余额').filter({ hasText: '余额：20.50元' }).waitFor();
-    await visible(page).getByRole('button', { name: '200', exact: true }).tap();
-    expect(await field(page, '必填').inputValue()).toBe('200');
+    await topPage(page).getByRole('button', { name: '200', exact: true }).tap();
+    expect(await bookingScreen(page).amount.inputValue()).toBe('200');
     await header(page, '本次后余额').filter({ hasText: '220.50元' }).waitFor();
     await shot(page, 'receipts-recharge');
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
 
     expect(await receiptOf(page)).toEqual({
       会员: '张三【13800000001】',
@@ -76,13 +80,13 @@ describe('the receipt after each kind of booking', () => {
     const page = await app.page({ signedInAs: owner });
     const member = query({ _id: id, name: '李四', phone: '13900000002' });
     await page.goto(`/pagesA/pages/index/quick_consume?${member}`);
-    await field(page, '必填').fill('33.33');
-    await visible(page).getByText('原价 ¥33.33 · 9折', { exact: true }).waitFor();
-    await visible(page).getByText('合计：29.997', { exact: true }).waitFor();
+    await bookingScreen(page).amount.fill('33.33');
+    await topPage(page).getByText('原价 ¥33.33 · 9折', { exact: true }).waitFor();
+    await topPage(page).getByText('合计：29.997', { exact: true }).waitFor();
     await header(page, '本次后余额').filter({ hasText: '70.00元' }).waitFor();
-    await visible(page).getByText('短信通知').tap();
+    await topPage(page).getByText('短信通知').tap();
     await shot(page, 'receipts-quick');
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
     expect(await receiptOf(page)).toMatchObject({
       原价: '33.33元',
       折扣: '9折',
@@ -99,12 +103,12 @@ describe('the receipt after each kind of booking', () => {
     const id = await addMember(shop, { name: '王五', sum: 50 });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pages/index/consume?${query({ _id: id, name: '王五', phone: '' })}`);
-    await visible(page).getByText('选择商品', { exact: true }).tap();
-    await visible(page).getByRole('checkbox').filter({ hasText: '绿茶' }).tap();
-    await visible(page).getByRole('checkbox').filter({ hasText: '茶点' }).tap();
-    await visible(page).getByRole('button', { name: '(2) 选好了' }).tap();
+    await productBill(page).chooseProducts.tap();
+    await productPicker(page).checkbox('绿茶').tap();
+    await productPicker(page).checkbox('茶点').tap();
+    await productPicker(page).doneButton(2).tap();
     await expectTitle(page, '商品消费');
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
     expect(await receiptOf(page)).toMatchObject({
       '绿茶 × 1': '10.00元',
       '茶点 × 1': '5.50元',
@@ -120,9 +124,9 @@ describe('the receipt after each kind of booking', () => {
     await page.goto(
       `/pagesA/pages/index/quick_consume?${query({ _id: '', name: '散客', phone: '' })}`,
     );
-    await field(page, '必填').fill('50');
+    await bookingScreen(page).amount.fill('50');
     expect(await header(page, '余额').count()).toBe(0);
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
     expect(await receiptOf(page)).toEqual({
       会员: '散客',
       时间: expect.any(String) as string,
@@ -142,16 +146,16 @@ describe('the receipt after each kind of booking', () => {
     const member = query({ _id: id, name: '周九', phone: '13600000009' });
     await page.goto(`/pagesA/pages/index/count_recharge?${member}`);
     // No texts left: the switch says so and starts unticked.
-    await visible(page).getByText('短信余额不足').waitFor();
-    expect(await visible(page).getByRole('checkbox', { name: '短信通知' }).isChecked()).toBe(false);
+    await topPage(page).getByText('短信余额不足').waitFor();
+    expect(await topPage(page).getByRole('checkbox', { name: '短信通知' }).isChecked()).toBe(false);
     await header(page, '剩余次数').filter({ hasText: '剩余次数：2次' }).waitFor();
-    await visible(page).getByText('请选择商品').tap();
-    await visible(page).getByText('商品名称：洗车').tap();
+    await countTopUp(page).chooseProduct.tap();
+    await topPage(page).getByText('商品名称：洗车').tap();
     await expectTitle(page, '计次充值');
-    await labelled(page, '数量').fill('5');
+    await countTopUp(page).input('数量').fill('5');
     await header(page, '本次后剩余').filter({ hasText: '7次' }).waitFor();
     await shot(page, 'receipts-count-recharge');
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
     expect(await receiptOf(page)).toMatchObject({
       洗车: '+5次',
       实收: '150.00元',
@@ -162,15 +166,11 @@ describe('the receipt after each kind of booking', () => {
 
     await page.goto(`/pagesA/pages/index/count_consume?${member}`);
     await expectTitle(page, '计次消费');
-    await visible(page)
-      .locator('.count-card')
-      .filter({ hasText: '打蜡' })
-      .locator('.van-stepper__plus')
-      .tap();
+    await countCards(page).plus('打蜡').tap();
     await header(page, '本次后剩余').filter({ hasText: '6次' }).waitFor();
     // Ticked anyway: the function's own answer says why nothing went out.
-    await visible(page).getByText('短信通知').tap();
-    await submitButton(page, '结算').tap();
+    await topPage(page).getByText('短信通知').tap();
+    await bookingScreen(page).submitButton('结算').tap();
     expect(await receiptOf(page)).toMatchObject({
       打蜡: '1次',
       消费次数: '1次',
@@ -185,8 +185,8 @@ describe('the receipt after each kind of booking', () => {
     const id = await addMember(shop, { name: '赵六', sum: 1 });
     const page = await app.page({ signedInAs: owner });
     await page.goto(`/pages/index/recharge?${query({ _id: id, name: '赵六', phone: '' })}`);
-    await visible(page).getByRole('button', { name: '100', exact: true }).tap();
-    await submitButton(page).tap();
+    await topPage(page).getByRole('button', { name: '100', exact: true }).tap();
+    await bookingScreen(page).submitButton().tap();
     await receiptOf(page);
     const download = page.waitForEvent('download');
     await sheet(page).getByRole('button', { name: '分享小票' }).tap();
@@ -203,9 +203,9 @@ describe('before a bill', () => {
       `/pagesA/pages/index/quick_consume?${query({ _id: id, name: '孙八', phone: '' })}`,
     );
     await header(page, '余额').filter({ hasText: '24.00元' }).waitFor();
-    await field(page, '必填').fill('100');
+    await bookingScreen(page).amount.fill('100');
     await header(page, '本次后余额').filter({ hasText: '-76.00元' }).waitFor();
-    await submitButton(page).tap();
+    await bookingScreen(page).submitButton().tap();
     const dialog = page.locator('.van-dialog');
     await dialog.getByText('余额不足，本次消费后余额为 -76.00元，是否继续？').waitFor();
     await shot(page, 'receipts-overdraft');
@@ -217,8 +217,8 @@ describe('before a bill', () => {
       .locator('.van-dialog')
       .waitFor({ state: 'detached' })
       .catch(() => undefined);
-    await expect.poll(() => submitButton(page).isEnabled()).toBe(true);
-    await submitButton(page).tap();
+    await expect.poll(() => bookingScreen(page).submitButton().isEnabled()).toBe(true);
+    await bookingScreen(page).submitButton().tap();
     await dialog.getByRole('button', { name: '确定' }).tap();
     expect(await receiptOf(page)).toMatchObject({ 当前余额: '-76.00元' });
     expect((await memberOf(id))?.sum).toBe(-76);
@@ -238,11 +238,11 @@ describe('member detail', () => {
     await page.goto(`/pagesA/pages/index/vip_detail?_id=${id}`);
     await expectTitle(page, '会员详情');
     if (action === '充值') await shot(page, 'receipts-member-detail');
-    await visible(page).getByRole('button', { name: action, exact: true }).tap();
+    await topPage(page).getByRole('button', { name: action, exact: true }).tap();
     await expectTitle(page, title);
     expect(
       address(page).startsWith(`${path}_id=${id}&name=%E5%90%B4%E5%8D%81&phone=13500000005`),
     ).toBe(true);
-    await visible(page).getByText('吴十【13500000005】').waitFor();
+    await topPage(page).getByText('吴十【13500000005】').waitFor();
   });
 });

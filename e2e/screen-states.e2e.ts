@@ -1,7 +1,10 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectTitle, type RunningApp, shot, startApp } from './harness.ts';
-import { bookingFixtures, figure, visible } from './booking-fixtures.ts';
+import { bookingFixtures } from './booking-fixtures.ts';
+import { homeScreen } from './pages/home.ts';
+import { memberSearch } from './pages/members.ts';
+import { topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -10,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const { newShop, addMember } = bookingFixtures(() => app, 'states');
-const homeValues = (page: Page) => visible(page).locator('.home__value').allTextContents();
+const homeValues = (page: Page) => topPage(page).locator('.home__value').allTextContents();
 const banner = (page: Page) => page.locator('.qhb-offline');
 
 /** Fails calls of `operation` with a server error while `failing` says so. */
@@ -37,13 +40,13 @@ describe('home figures', () => {
     await page.context().setOffline(true);
     await banner(page).getByText('网络已断开，数据可能不是最新').waitFor();
     await expect.poll(() => homeValues(page)).toEqual(['未加载', '未加载', '未加载', '未加载']);
-    expect(await figure(page, '会员充值').count()).toBe(0);
+    expect(await homeScreen(page).figure('会员充值').count()).toBe(0);
     await shot(page, 'states-home-offline');
 
     offline = false;
     await page.context().setOffline(false);
     await banner(page).waitFor({ state: 'hidden' });
-    await figure(page, '会员充值').filter({ hasText: '0.00' }).waitFor();
+    await homeScreen(page).figure('会员充值').filter({ hasText: '0.00' }).waitFor();
   });
 
   it('a failed load offers "重试", which loads them', async () => {
@@ -52,12 +55,12 @@ describe('home figures', () => {
     let failing = true;
     await failWhile(page, 'getCounts', () => failing);
     await page.goto('/');
-    await visible(page).getByText('数据未加载').waitFor();
+    await topPage(page).getByText('数据未加载').waitFor();
     expect(await homeValues(page)).toEqual(['未加载', '未加载', '未加载', '未加载']);
     failing = false;
-    await visible(page).getByRole('button', { name: '重试' }).tap();
-    await figure(page, '办卡数').filter({ hasText: '0' }).waitFor();
-    expect(await visible(page).getByText('数据未加载').count()).toBe(0);
+    await topPage(page).getByRole('button', { name: '重试' }).tap();
+    await homeScreen(page).figure('办卡数').filter({ hasText: '0' }).waitFor();
+    expect(await topPage(page).getByText('数据未加载').count()).toBe(0);
   });
 });
 
@@ -68,25 +71,25 @@ describe('lists', () => {
     await addMember(shop, { name: '李四', cardNumber: '13900000002' });
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/member');
-    await visible(page).getByText('李四【13900000002】').waitFor();
+    await topPage(page).getByText('李四【13900000002】').waitFor();
 
     let failing = true;
     await failWhile(page, 'getMembers', () => failing);
-    const search = visible(page).getByPlaceholder('会员名/手机号/备注');
+    const search = memberSearch(page).search;
     await search.fill('张');
-    await visible(page).getByText('加载失败').waitFor();
-    expect(await visible(page).getByText('李四【13900000002】').count()).toBe(0);
+    await topPage(page).getByText('加载失败').waitFor();
+    expect(await topPage(page).getByText('李四【13900000002】').count()).toBe(0);
     // The clear button stays while the box holds text, also with the focus elsewhere.
     await search.blur();
-    await visible(page).locator('.van-field__clear').waitFor();
+    await topPage(page).locator('.van-field__clear').waitFor();
     await shot(page, 'states-list-failed');
 
     failing = false;
-    await visible(page).getByRole('button', { name: '重试' }).tap();
-    await visible(page).getByText('张三【13800000001】').waitFor();
-    expect(await visible(page).getByText('加载失败').count()).toBe(0);
+    await topPage(page).getByRole('button', { name: '重试' }).tap();
+    await topPage(page).getByText('张三【13800000001】').waitFor();
+    expect(await topPage(page).getByText('加载失败').count()).toBe(0);
     await search.fill('无此人');
-    await visible(page).getByText('暂无数据').waitFor();
+    await topPage(page).getByText('暂无数据').waitFor();
   });
 });
 
@@ -97,11 +100,11 @@ describe('statistics figures', () => {
     let failing = true;
     await failWhile(page, 'getChartData', () => failing);
     await page.goto('/pages/uchart/uchart');
-    await visible(page).getByText('数据未加载').waitFor();
-    const values = visible(page).locator('.stats__year .figure-cells__value');
+    await topPage(page).getByText('数据未加载').waitFor();
+    const values = topPage(page).locator('.stats__year .figure-cells__value');
     expect(await values.allTextContents()).toEqual(['未加载', '未加载', '未加载', '未加载']);
     failing = false;
-    await visible(page).getByRole('button', { name: '重试' }).tap();
+    await topPage(page).getByRole('button', { name: '重试' }).tap();
     await expect
       .poll(() => values.allTextContents())
       .toEqual(['0', '0.00', '0.00', '0.00'].map((v) => expect.stringContaining(v) as string));

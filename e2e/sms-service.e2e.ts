@@ -11,6 +11,8 @@ import {
   startApp,
   type RunningApp,
 } from './harness.ts';
+import { scrollToEnd, toast, topPage } from './pages/screen.ts';
+import { SmsService, smsService } from './pages/sms-service.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -18,12 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-const screen = (page: Page) => page.locator('.qhb-page:visible');
-const toastShows = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
-/** The balance line as the user reads it, e.g. "余额：50条". */
-const balanceText = async (page: Page) =>
-  (await screen(page).locator('.sms-service__balance').innerText()).replace(/\s/g, '');
+const toastShows = (page: Page, text: string) => toast(page, text).waitFor();
+const balanceText = (page: Page) => smsService(page).balance();
 
 async function seedOwner(shop: string, username: string, balance?: number) {
   await app.store.collection('user').add({
@@ -39,17 +37,15 @@ async function seedOwner(shop: string, username: string, balance?: number) {
 it('lets the owner buy a pack and raises the balance by its texts', async () => {
   const owner = await seedOwner('shop-sms-1', 'amy');
   const page = await app.page({ signedInAs: owner });
-  await page.goto('/pagesA/pages/index/message_service');
+  await page.goto(SmsService.PATH);
   await navTitle(page).filter({ hasText: '短信服务' }).waitFor();
   await expect.poll(() => balanceText(page)).toBe('余额：0条');
   await shot(page, 'sms-service-top-up');
 
-  await screen(page).getByRole('button', { name: '500条 售价50元' }).tap();
-  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await smsService(page).buy('500条 售价50元');
   await toastShows(page, '订单支付成功');
   await expect.poll(() => balanceText(page)).toBe('余额：500条');
-  await screen(page).getByRole('button', { name: '50条 售价5元' }).tap();
-  await screen(page).getByRole('button', { name: '确认充值' }).tap();
+  await smsService(page).buy('50条 售价5元');
   await expect.poll(() => balanceText(page)).toBe('余额：550条');
   await shot(page, 'sms-service-bought');
 
@@ -117,23 +113,23 @@ it('shows the notices logged earlier in the send history, searchable by phone', 
   expect(logged.json()).toMatchObject({ code: 0 });
 
   const page = await app.page({ signedInAs: owner });
-  await page.goto('/pagesA/pages/index/message_service');
+  await page.goto(SmsService.PATH);
   await expect.poll(() => balanceText(page)).toBe('余额：11条');
-  await screen(page).getByRole('tab', { name: '发送历史' }).tap();
-  const entries = screen(page).locator('.sms-service__sent');
+  await smsService(page).openHistory();
+  const entries = smsService(page).sent;
   await expect.poll(() => entries.count()).toBe(2);
   await expect
     .poll(() => entries.first().textContent())
     .toContain('内容：青禾茶铺-您本次会员消费金额：20.00元, 当前余额：130.00元');
   await shot(page, 'sms-service-history');
 
-  await screen(page).getByPlaceholder('手机号').fill('0138');
+  await smsService(page).phoneSearch.fill('0138');
   await expect.poll(() => entries.count()).toBe(1);
   expect(await entries.textContent()).toBe(
     '发送时间：2026-01-05 09:30:00手机号：13800138000内容：青禾茶铺-您本次会员充值金额：100元, 当前余额：150.00元',
   );
-  await screen(page).getByPlaceholder('手机号').fill('147');
-  await screen(page).getByText('暂无数据').waitFor();
+  await smsService(page).phoneSearch.fill('147');
+  await topPage(page).getByText('暂无数据').waitFor();
   expect(pageProblems(page)).toEqual([]);
 });
 
@@ -151,18 +147,12 @@ it('reads the history 100 notices a page, newest first, as the user scrolls', as
     });
   }
   const page = await app.page({ signedInAs: owner });
-  await page.goto('/pagesA/pages/index/message_service');
-  await screen(page).getByRole('tab', { name: '发送历史' }).tap();
-  const entries = screen(page).locator('.sms-service__sent');
+  await page.goto(SmsService.PATH);
+  await smsService(page).openHistory();
+  const entries = smsService(page).sent;
   await expect.poll(() => entries.count()).toBe(100);
   expect(await entries.first().textContent()).toContain('内容：第129条');
-  await screen(page)
-    .locator('.qhb-page__body')
-    .evaluate(async (body) => {
-      body.scrollTo(0, body.scrollHeight - body.clientHeight - 400);
-      await new Promise((done) => requestAnimationFrame(done));
-      body.scrollTo(0, body.scrollHeight);
-    });
+  await scrollToEnd(page);
   await expect.poll(() => entries.count()).toBe(130);
   expect(await entries.last().textContent()).toContain('内容：第0条');
   expect(pageProblems(page)).toEqual([]);
@@ -170,8 +160,8 @@ it('reads the history 100 notices a page, newest first, as the user scrolls', as
 
 it('keeps packs and history from staff', async () => {
   const page = await app.page({ signedInAs: staffAccount('shop-sms-2', 'clerk') });
-  await page.goto('/pagesA/pages/index/message_service');
-  await screen(page).getByText('短信服务仅限店主使用').waitFor();
-  expect(await screen(page).getByText('确认充值').count()).toBe(0);
+  await page.goto(SmsService.PATH);
+  await topPage(page).getByText('短信服务仅限店主使用').waitFor();
+  expect(await topPage(page).getByText('确认充值').count()).toBe(0);
   expect(pageProblems(page)).toEqual([]);
 });

@@ -12,6 +12,12 @@ import {
   shot,
   startApp,
 } from './harness.ts';
+import { detailScreen } from './pages/detail.ts';
+import { homeScreen } from './pages/home.ts';
+import { memberSearch } from './pages/members.ts';
+import { dialog as shownDialog, tab, toast } from './pages/screen.ts';
+import { LoginScreen } from './pages/sign-in.ts';
+import { staffEditor, staffList, StaffList } from './pages/staff.ts';
 
 // Throw-away passwords: the cheapest cost the hash routine allows keeps the logins fast.
 process.env.PASSWORD_HASH_COST = '10';
@@ -22,34 +28,19 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-const top = (page: Page) => page.locator('.qhb-page:visible');
-const toastShows = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
-const tab = (page: Page, text: string) =>
-  page.locator('.van-tabbar').getByText(text, { exact: true });
+const toastShows = (page: Page, text: string) => toast(page, text).waitFor();
 
 /** The value beside a label on the staff detail. */
-const detailValue = (page: Page, label: string) =>
-  top(page)
-    .locator('.van-cell', { has: page.getByText(label, { exact: true }) })
-    .locator('.van-cell__value')
-    .textContent();
+const detailValue = (page: Page, label: string) => detailScreen(page).value(label).textContent();
 
 /** The texts of the staff list's rows. */
-const rows = (page: Page) => top(page).locator('.van-cell-group .van-cell').allInnerTexts();
+const rows = (page: Page) => staffList(page).rowTexts();
 
 /** Fills one field of the staff editor, found by its placeholder (the field's label). */
-const fill = (page: Page, label: string, text: string) =>
-  top(page).getByPlaceholder(label, { exact: true }).fill(text);
+const fill = (page: Page, label: string, text: string) => staffEditor(page).field(label).fill(text);
 
-async function logIn(page: Page, username: string, password: string): Promise<void> {
-  const login = top(page);
-  await login.getByPlaceholder('请输入用户名').fill(username);
-  await login.getByPlaceholder('请输入密码').fill(password);
-  const tick = login.getByRole('checkbox');
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.tap();
-  await login.getByRole('button', { name: '登录' }).tap();
-}
+const logIn = (page: Page, username: string, password: string) =>
+  new LoginScreen(page).logIn(username, password);
 
 it('the owner adds, edits and removes a member of staff, who logs in and is then signed out', async () => {
   const owner = await registerOwner(app, 'boss-s', 'pw-boss');
@@ -63,14 +54,14 @@ it('the owner adds, edits and removes a member of staff, who logs in and is then
 
   // The owner opens the staff list from the home dashboard and adds a member of staff.
   const boss = await app.page({ signedInAs: owner });
-  await boss.goto('/pages/index/index');
-  await top(boss).getByText('员工', { exact: true }).tap();
+  await homeScreen(boss).open('/pages/index/index');
+  await homeScreen(boss).shortcut('员工').tap();
   await expectTitle(boss, '员工列表');
-  await top(boss).getByText('暂无数据').waitFor();
-  await top(boss).getByRole('button', { name: '新增员工' }).tap();
+  await staffList(boss).screen.getByText('暂无数据').waitFor();
+  await staffList(boss).addButton.tap();
   await expectTitle(boss, '员工管理');
-  await top(boss).getByText('新增员工', { exact: true }).waitFor();
-  const submit = top(boss).getByRole('button', { name: '提交信息' });
+  await staffEditor(boss).heading('新增员工').waitFor();
+  const submit = staffEditor(boss).submitButton;
   await submit.tap();
   await toastShows(boss, '用户名不能为空');
   await fill(boss, '用户名', 'boss-s');
@@ -85,7 +76,7 @@ it('the owner adds, edits and removes a member of staff, who logs in and is then
   await submit.tap();
   // The owner's own name is taken; the form keeps what was typed.
   await toastShows(boss, '用户名已存在');
-  expect(await top(boss).getByPlaceholder('姓名', { exact: true }).inputValue()).toBe('小李');
+  expect(await staffEditor(boss).field('姓名').inputValue()).toBe('小李');
   await fill(boss, '用户名', 'clerk-s');
   await expect.poll(() => submit.isEnabled()).toBe(true);
   await expect
@@ -114,36 +105,36 @@ it('the owner adds, edits and removes a member of staff, who logs in and is then
   await expectTitle(clerk, '会员管理系统登录');
   await logIn(clerk, 'clerk-s', 'pw-clerk');
   await expectTitle(clerk, '会员管理');
-  await top(clerk).getByText('常用功能').waitFor();
-  expect(await top(clerk).locator('.van-grid-item').allTextContents()).toEqual([
+  await homeScreen(clerk).screen.getByText('常用功能').waitFor();
+  expect(await homeScreen(clerk).shortcutTexts()).toEqual([
     '会员办卡',
     '会员开单',
     '会员充值',
     '散客开单',
     '单据查询',
   ]);
-  expect(await top(clerk).getByText('员工', { exact: true }).count()).toBe(0);
+  expect(await homeScreen(clerk).screen.getByText('员工', { exact: true }).count()).toBe(0);
   await tab(clerk, '查询').tap();
-  await top(clerk).getByText('会员甲【13800000001】').waitFor();
+  await memberSearch(clerk).screen.getByText('会员甲【13800000001】').waitFor();
   await shot(clerk, 'staff-sees-owner-members');
 
   // The owner opens the detail and changes the name; detail and list show the new one.
-  await top(boss).locator('.van-cell-group .van-cell').first().tap();
+  await staffList(boss).rows.first().tap();
   await expectTitle(boss, '员工详情');
   await expect.poll(() => detailValue(boss, '用户名：')).toBe('clerk-s');
   expect(await detailValue(boss, '员工编号：')).toBe('S01');
   expect(await detailValue(boss, '备注：')).toBe('早班');
-  expect(await top(boss).getByText('pw-clerk').count()).toBe(0);
+  expect(await detailScreen(boss).screen.getByText('pw-clerk').count()).toBe(0);
   await boss.locator('.van-toast').waitFor({ state: 'hidden' });
   await shot(boss, 'staff-detail');
-  await top(boss).getByRole('button', { name: '修改' }).tap();
+  await detailScreen(boss).edit();
   await expectTitle(boss, '员工管理');
-  await top(boss).getByText('编辑员工', { exact: true }).waitFor();
-  const nameField = top(boss).getByPlaceholder('姓名', { exact: true });
+  await staffEditor(boss).heading('编辑员工').waitFor();
+  const nameField = staffEditor(boss).field('姓名');
   await expect.poll(() => nameField.inputValue()).toBe('小李');
-  expect(await top(boss).getByPlaceholder('密码', { exact: true }).inputValue()).toBe('');
+  expect(await staffEditor(boss).field('密码').inputValue()).toBe('');
   await nameField.fill('小王');
-  await top(boss).getByRole('button', { name: '提交信息' }).tap();
+  await staffEditor(boss).submit();
   await expectTitle(boss, '员工详情');
   await expect.poll(() => detailValue(boss, '姓名：')).toBe('小王');
   await boss.goBack();
@@ -151,17 +142,17 @@ it('the owner adds, edits and removes a member of staff, who logs in and is then
   await expect.poll(() => rows(boss)).toEqual(['用户名：clerk-s\n姓名：小王\n手机号：13900000002']);
 
   // An edit without a password leaves the staff signed in; removal signs them out.
-  await top(boss).locator('.van-cell-group .van-cell').first().tap();
+  await staffList(boss).rows.first().tap();
   await expectTitle(boss, '员工详情');
   await expect.poll(() => detailValue(boss, '姓名：')).toBe('小王');
-  await top(boss).getByRole('button', { name: '删除' }).tap();
-  const dialog = boss.locator('.van-dialog:visible');
+  await detailScreen(boss).delete();
+  const dialog = shownDialog(boss);
   await dialog.getByText('是否删除该记录?').waitFor();
   await boss.locator('.van-toast').waitFor({ state: 'hidden' });
   await shot(boss, 'staff-delete-confirm');
   await dialog.getByRole('button', { name: '确定' }).tap();
   await expectTitle(boss, '员工列表');
-  await top(boss).getByText('暂无数据').waitFor();
+  await staffList(boss).screen.getByText('暂无数据').waitFor();
   expect(await app.store.collection('user').query({ where: eq('username', 'clerk-s') })).toEqual(
     [],
   );
@@ -196,13 +187,13 @@ it('searches the staff list and follows a change of user name on detail and list
   await seedStaff(owner, { username: 'Anna', name: '安娜', phone: '13711112222', sn: 'A1' });
   await seedStaff(owner, { username: 'bert', name: '伯特', phone: '13633334444', sn: 'B1' });
   const page = await app.page({ signedInAs: owner });
-  await page.goto('/pagesA/pages/ucenter/employeeview');
+  await page.goto(StaffList.PATH);
   await expectTitle(page, '员工列表');
   const usernames = async () =>
     (await rows(page)).map((row) => row.split('\n')[0]?.replace('用户名：', ''));
   await expect.poll(usernames).toEqual(['Anna', 'bert']);
 
-  const search = top(page).getByPlaceholder('用户名、姓名、手机号');
+  const search = staffList(page).search;
   for (const [text, found] of [
     ['ANN', ['Anna']],
     ['3333', ['bert']],
@@ -213,20 +204,20 @@ it('searches the staff list and follows a change of user name on detail and list
     await search.fill(text);
     await expect.poll(usernames).toEqual(found);
   }
-  await top(page).getByText('暂无数据').waitFor();
+  await staffList(page).screen.getByText('暂无数据').waitFor();
   await search.fill('');
   await expect.poll(usernames).toEqual(['Anna', 'bert']);
 
-  await top(page).locator('.van-cell-group .van-cell').first().tap();
+  await staffList(page).rows.first().tap();
   await expectTitle(page, '员工详情');
   await expect.poll(() => detailValue(page, '用户名：')).toBe('Anna');
-  await top(page).getByRole('button', { name: '修改' }).tap();
+  await detailScreen(page).edit();
   await expectTitle(page, '员工管理');
-  const username = top(page).getByPlaceholder('用户名', { exact: true });
+  const username = staffEditor(page).field('用户名');
   await expect.poll(() => username.inputValue()).toBe('Anna');
   // Another profile's staff number is refused; the form keeps what was typed.
   await fill(page, '员工编号', 'B1');
-  await top(page).getByRole('button', { name: '提交信息' }).tap();
+  await staffEditor(page).submit();
   await toastShows(page, '编号重复');
   expect(await username.inputValue()).toBe('Anna');
   await fill(page, '员工编号', 'A2');
@@ -235,7 +226,7 @@ it('searches the staff list and follows a change of user name on detail and list
     .poll(
       async () => {
         if (await navTitle(page).filter({ hasText: '员工管理' }).count()) {
-          await top(page).getByRole('button', { name: '提交信息' }).tap();
+          await staffEditor(page).submit();
         }
         return navTitle(page).textContent();
       },

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callOp, signedInCookie } from '../test/server/helpers.ts';
 import {
@@ -12,6 +12,8 @@ import {
   staffAccount,
   startApp,
 } from './harness.ts';
+import { tab, tapBack } from './pages/screen.ts';
+import { figuresIn, StatisticsScreen, statisticsScreen } from './pages/statistics.ts';
 
 let app: RunningApp;
 beforeAll(async () => (app = await startApp()));
@@ -28,23 +30,6 @@ const LAST_Y = String(now.getFullYear() - 1);
 const thisMonth = `${Y}-${String(now.getMonth() + 1).padStart(2, '0')}`;
 const [M1, M2] = now.getMonth() >= 2 ? [`${Y}-01`, `${Y}-02`] : [`${Y}-11`, `${Y}-12`];
 
-const top = (page: Page) => page.locator('.qhb-page:visible');
-const tab = (page: Page, text: string) =>
-  page.locator('.van-tabbar').getByText(text, { exact: true });
-
-/** The figures of a block as the user reads them: label → the value above it. */
-async function figuresIn(block: Locator): Promise<Record<string, string>> {
-  const cells = block.locator('.figure-cells__cell');
-  const out: Record<string, string> = {};
-  for (let i = 0; i < (await cells.count()); i++) {
-    const [value = '', label = ''] = (await cells.nth(i).locator('div').allTextContents()).map(
-      (t) => t.trim(),
-    );
-    out[label] = value;
-  }
-  return out;
-}
-
 const figures = (办卡数: number, 充值金额: string, 会员消费金额: string, 散客消费金额: string) => ({
   办卡数: String(办卡数),
   充值金额,
@@ -52,20 +37,11 @@ const figures = (办卡数: number, 充值金额: string, 会员消费金额: st
   散客消费金额,
 });
 
-/** The block of one month or day line, found by its key. */
-const line = (page: Page, key: string) =>
-  top(page).locator('.period-card', {
-    has: page.locator('.period-card__title', { hasText: new RegExp(`^${key}$`) }),
-  });
-const lineKeys = (page: Page) => top(page).locator('.period-card__title').allTextContents();
-/** The year's block under its caption. */
-const yearBlock = (page: Page) => top(page).locator('section', { hasText: '年汇总' });
-/** The value over a label of the two totals at the top. */
-const total = (page: Page, label: string) =>
-  top(page)
-    .locator('.stats__total', { has: page.getByText(label, { exact: true }) })
-    .locator('.stats__total-value')
-    .textContent();
+const top = (page: Page) => statisticsScreen(page).screen;
+const line = (page: Page, key: string) => statisticsScreen(page).line(key);
+const lineKeys = (page: Page) => statisticsScreen(page).lineKeys();
+const yearBlock = (page: Page) => statisticsScreen(page).yearBlock;
+const total = (page: Page, label: string) => statisticsScreen(page).total(label);
 
 async function seed() {
   const member = app.store.collection('member');
@@ -149,7 +125,7 @@ describe('statistics', () => {
       amount: 6,
       create_time: `${M1}-20 15:00:00`,
     });
-    await page.locator('.qhb-page:visible .van-nav-bar__left').tap();
+    await tapBack(page);
     await expectTitle(page, '统计报表');
     await expect
       .poll(() => figuresIn(line(page, M1)))
@@ -157,17 +133,13 @@ describe('statistics', () => {
     expect(await figuresIn(yearBlock(page))).toEqual(figures(2, '150.00', '30.00', '30.00'));
 
     // Another year: caption, figures and month lines follow; the totals do not depend on it.
-    await top(page).locator('.van-dropdown-menu__title').tap();
-    await top(page).locator('.van-dropdown-item__option', { hasText: LAST_Y }).tap();
-    await top(page).getByText(`${LAST_Y}年汇总`).waitFor();
+    await statisticsScreen(page).chooseYear(LAST_Y);
     await expect.poll(() => lineKeys(page)).toEqual([`${LAST_Y}-06`]);
     expect(await figuresIn(yearBlock(page))).toEqual(figures(1, '200.00', '0.00', '0.00'));
     expect(await total(page, '会员总数')).toBe('3');
     await shot(page, 'statistics-last-year');
 
-    await top(page).locator('.van-dropdown-menu__title').tap();
-    await top(page).locator('.van-dropdown-item__option', { hasText: Y }).tap();
-    await top(page).getByText(`${Y}年汇总`).waitFor();
+    await statisticsScreen(page).chooseYear(Y);
     await expect.poll(() => lineKeys(page)).toEqual([M2, M1]);
 
     // A top-up booked elsewhere shows after a pull-down.
@@ -196,12 +168,12 @@ describe('statistics', () => {
 
   it('shows a staff account the owner’s figures, and an empty year as zeros without month lines', async () => {
     const page = await app.page({ signedInAs: staffAccount(SHOP, 'bob') });
-    await page.goto('/pages/uchart/uchart');
+    await page.goto(StatisticsScreen.PATH);
     await expectTitle(page, '统计报表');
     await expect.poll(() => total(page, '会员总数')).toBe('3');
     const empty = String(now.getFullYear() - 5);
-    await top(page).locator('.van-dropdown-menu__title').tap();
-    const options = top(page).locator('.van-dropdown-item__option');
+    await statisticsScreen(page).openYears();
+    const options = statisticsScreen(page).yearOptions;
     expect(await options.allTextContents()).toEqual(
       Array.from({ length: 6 }, (_, i) => String(now.getFullYear() - 5 + i)),
     );

@@ -13,6 +13,10 @@ import {
   staffAccount,
   startApp,
 } from './harness.ts';
+import { UserCentre, userCentre } from './pages/account.ts';
+import { recordList } from './pages/documents.ts';
+import { homeScreen } from './pages/home.ts';
+import { topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 const SHOP = 'shop-books';
@@ -22,8 +26,6 @@ beforeAll(async () => {
   app = await startApp();
 });
 afterAll(() => app?.close());
-
-const top = (page: Page) => page.locator('.qhb-page:visible');
 
 /** The rows of every sheet of a downloaded workbook, header first. */
 async function workbookRows(path: string): Promise<Map<string, unknown[][]>> {
@@ -55,13 +57,13 @@ const csv = (rows: string[][]) =>
 describe('the shop owner brings members in and takes everything out', () => {
   it('imports members from the screen under 数据维护, after a preview that names the problems', async () => {
     const page = await app.page({ signedInAs: owner });
-    await page.goto('/pages/index/index');
-    await top(page).getByText('数据维护').waitFor();
-    await top(page).getByText('导入会员').tap();
+    await homeScreen(page).open('/pages/index/index');
+    await topPage(page).getByText('数据维护').waitFor();
+    await homeScreen(page).shortcut('导入会员').tap();
     await expectTitle(page, '导入会员');
 
     const template = await downloadBy(page, () =>
-      top(page).getByRole('button', { name: '下载模板' }).tap(),
+      topPage(page).getByRole('button', { name: '下载模板' }).tap(),
     );
     expect(template.name).toBe('会员导入模板.xlsx');
     expect((await workbookRows(template.path)).get('会员')?.[0]).toEqual([
@@ -73,7 +75,7 @@ describe('the shop owner brings members in and takes everything out', () => {
       '备注',
     ]);
 
-    const input = top(page).locator('input[type=file]');
+    const input = topPage(page).locator('input[type=file]');
     await input.setInputFiles({
       name: '会员.csv',
       mimeType: 'text/csv',
@@ -82,9 +84,9 @@ describe('the shop owner brings members in and takes everything out', () => {
         ['李小红', '1380000', '', '', '', ''],
       ]),
     });
-    await top(page).getByText('手机号填写不正确').waitFor();
-    await top(page).getByText('有1行需要修改，未导入任何会员').waitFor();
-    expect(await top(page).getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true);
+    await topPage(page).getByText('手机号填写不正确').waitFor();
+    await topPage(page).getByText('有1行需要修改，未导入任何会员').waitFor();
+    expect(await topPage(page).getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true);
     await shot(page, 'member-import-problems');
 
     await input.setInputFiles({
@@ -95,10 +97,10 @@ describe('the shop owner brings members in and takes everything out', () => {
         ['李小红', '13800000002', '', '', '洗车:3', ''],
       ]),
     });
-    await top(page).getByText('共2位会员，可以导入').waitFor();
-    expect(await top(page).getByText('可导入').count()).toBe(2);
-    await top(page).getByRole('button', { name: '确认导入' }).tap();
-    await top(page).getByText('已导入2位会员').waitFor();
+    await topPage(page).getByText('共2位会员，可以导入').waitFor();
+    expect(await topPage(page).getByText('可导入').count()).toBe(2);
+    await topPage(page).getByRole('button', { name: '确认导入' }).tap();
+    await topPage(page).getByText('已导入2位会员').waitFor();
     await shot(page, 'member-import-done');
 
     const members = await readAll(app.store.collection('member'));
@@ -111,19 +113,20 @@ describe('the shop owner brings members in and takes everything out', () => {
 
   it('shows the opening documents in the document list as 期初导入', async () => {
     const page = await app.page({ signedInAs: owner });
-    await page.goto('/pages/index/index');
-    await top(page).getByText('单据查询').tap();
-    await top(page).getByText('期初导入').first().waitFor();
-    expect(await top(page).getByText('期初导入').count()).toBe(2);
-    await top(page).getByText('余额120.00,洗车*10,护理*5').tap();
-    await top(page).getByText('期初余额：').waitFor();
+    await homeScreen(page).open('/pages/index/index');
+    await homeScreen(page).shortcut('单据查询').tap();
+    await recordList(page).shows();
+    await recordList(page).row('期初导入').first().waitFor();
+    expect(await recordList(page).row('期初导入').count()).toBe(2);
+    await recordList(page).row('余额120.00,洗车*10,护理*5').tap();
+    await topPage(page).getByText('期初余额：').waitFor();
     expect(pageProblems(page)).toEqual([]);
   });
 
   it('downloads the whole shop from 个人中心 as one workbook', async () => {
     const page = await app.page({ signedInAs: owner });
-    await page.goto('/pages/ucenter/ucenter');
-    const file = await downloadBy(page, () => top(page).getByText('导出全部数据').tap());
+    await page.goto(UserCentre.PATH);
+    const file = await downloadBy(page, () => userCentre(page).entry('导出全部数据').tap());
     expect(file.name).toMatch(/^青禾簿全部数据-\d{4}-\d{2}-\d{2}\.xlsx$/);
     const sheets = await workbookRows(file.path);
     expect([...sheets.keys()]).toEqual([
@@ -163,11 +166,11 @@ describe('the shop owner brings members in and takes everything out', () => {
 
   it('offers neither to a member of staff', async () => {
     const page = await app.page({ signedInAs: staffAccount(SHOP, 'bob') });
-    await page.goto('/pages/index/index');
-    await top(page).getByText('常用功能').waitFor();
-    expect(await top(page).getByText('导入会员').count()).toBe(0);
-    await page.goto('/pages/ucenter/ucenter');
-    await top(page).getByText('修改密码').waitFor();
-    expect(await top(page).getByText('导出全部数据').count()).toBe(0);
+    await homeScreen(page).open('/pages/index/index');
+    await topPage(page).getByText('常用功能').waitFor();
+    expect(await topPage(page).getByText('导入会员').count()).toBe(0);
+    await page.goto(UserCentre.PATH);
+    await userCentre(page).entry('修改密码').waitFor();
+    expect(await userCentre(page).entry('导出全部数据').count()).toBe(0);
   });
 });

@@ -1,7 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectTitle, type RunningApp, startApp } from './harness.ts';
-import { bookingFixtures, figure, submitButton, visible } from './booking-fixtures.ts';
+import { bookingFixtures } from './booking-fixtures.ts';
+import {
+  bookingScreen,
+  countCards,
+  memberPicker,
+  productBill,
+  productPicker,
+} from './pages/booking.ts';
+import { homeScreen } from './pages/home.ts';
+import { topPage } from './pages/screen.ts';
 
 // The taps the everyday counter tasks take from the home tab, driven the shortest way the screens
 // offer. Typing a figure counts one tap (the finger that puts the cursor into the field); the keys
@@ -42,13 +51,11 @@ function tapCounter(page: Page) {
 }
 
 async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await expectTitle(page, '会员管理');
-  await figure(page, '会员充值').filter({ hasText: '0.00' }).waitFor();
+  const home = await homeScreen(page).open();
+  await home.figure('会员充值').filter({ hasText: '0.00' }).waitFor();
 }
 
-const shortcut = (page: Page, text: string) =>
-  visible(page).locator('.van-grid-item').getByText(text, { exact: true });
+const shortcut = (page: Page, text: string) => homeScreen(page).shortcut(text);
 
 it('top-up of a known member', async () => {
   const { shop, owner } = await newShop();
@@ -57,11 +64,11 @@ it('top-up of a known member', async () => {
   await openHome(page);
   const count = tapCounter(page);
   await count.tap(shortcut(page, '会员充值'));
-  await count.tap(visible(page).getByRole('button', { name: '充值', exact: true }));
+  await count.tap(memberPicker(page).button('充值'));
   // The method choice's quick amount opens the top-up with the amount filled in.
-  await count.tap(visible(page).getByRole('button', { name: '100', exact: true }));
+  await count.tap(topPage(page).getByRole('button', { name: '100', exact: true }));
   await expectTitle(page, '储值充值');
-  await count.tap(submitButton(page));
+  await count.tap(bookingScreen(page).submitButton());
   await expect.poll(async () => (await memberOf(id))?.sum).toBe(120);
   await page.locator('.receipt-sheet').waitFor();
   rows.push(['top-up of a known member (100)', count.taps]);
@@ -74,9 +81,9 @@ it('walk-in bill', async () => {
   await openHome(page);
   const count = tapCounter(page);
   await count.tap(shortcut(page, '散客开单'));
-  await count.tap(visible(page).getByText('快速消费'));
-  await count.type(visible(page).getByPlaceholder('必填', { exact: true }), '50');
-  await count.tap(submitButton(page));
+  await count.tap(topPage(page).getByText('快速消费'));
+  await count.type(bookingScreen(page).amount, '50');
+  await count.tap(bookingScreen(page).submitButton());
   await expect.poll(async () => (await docsOf('record', shop)).length).toBe(1);
   rows.push(['walk-in bill (50)', count.taps]);
 });
@@ -90,14 +97,14 @@ it('product bill of two lines', async () => {
   await openHome(page);
   const count = tapCounter(page);
   await count.tap(shortcut(page, '会员开单'));
-  await count.tap(visible(page).getByRole('button', { name: '开单', exact: true }));
-  await count.tap(visible(page).getByText('商品消费'));
-  await count.tap(visible(page).getByText('选择商品', { exact: true }));
-  await count.tap(visible(page).getByRole('checkbox').filter({ hasText: '绿茶' }));
-  await count.tap(visible(page).getByRole('checkbox').filter({ hasText: '茶点' }));
-  await count.tap(visible(page).getByRole('button', { name: '(2) 选好了' }));
+  await count.tap(memberPicker(page).button('开单'));
+  await count.tap(topPage(page).getByText('商品消费'));
+  await count.tap(productBill(page).chooseProducts);
+  await count.tap(productPicker(page).checkbox('绿茶'));
+  await count.tap(productPicker(page).checkbox('茶点'));
+  await count.tap(productPicker(page).doneButton(2));
   await expectTitle(page, '商品消费');
-  await count.tap(submitButton(page));
+  await count.tap(bookingScreen(page).submitButton());
   await expect.poll(async () => (await memberOf(id))?.sum).toBe(85);
   rows.push(['product bill of two lines', count.taps]);
 });
@@ -109,12 +116,10 @@ it('count-card uses', async () => {
   await openHome(page);
   const count = tapCounter(page);
   await count.tap(shortcut(page, '会员开单'));
-  await count.tap(visible(page).getByRole('button', { name: '开单', exact: true }));
-  await count.tap(visible(page).getByText('计次消费'));
-  await count.tap(
-    visible(page).locator('.count-card').filter({ hasText: '洗车' }).locator('.van-stepper__plus'),
-  );
-  await count.tap(submitButton(page, '结算'));
+  await count.tap(memberPicker(page).button('开单'));
+  await count.tap(topPage(page).getByText('计次消费'));
+  await count.tap(countCards(page).plus('洗车'));
+  await count.tap(bookingScreen(page).submitButton('结算'));
   await expect.poll(async () => (await memberOf(id))?.products).toMatchObject({ 洗车: { num: 4 } });
   rows.push(['count-card uses (1 use)', count.taps]);
 });

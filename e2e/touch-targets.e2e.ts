@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectTitle, type RunningApp, startApp } from './harness.ts';
-import { bookingFixtures, visible } from './booking-fixtures.ts';
+import { bookingFixtures } from './booking-fixtures.ts';
+import { topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -29,8 +30,9 @@ async function expectTappable(targets: Locator): Promise<void> {
   }
 }
 
+/** The row buttons of a member list ("充值", "明细", "详情"). */
 const buttons = (page: Page, name: string) =>
-  visible(page).getByRole('button', { name, exact: true });
+  topPage(page).getByRole('button', { name, exact: true });
 
 it('the buttons of the member lists, the steppers and the notice row take a 44 px tap', async () => {
   const { shop, owner } = await newShop();
@@ -55,9 +57,9 @@ it('the buttons of the member lists, the steppers and the notice row take a 44 p
   await page.goto(
     `/pagesA/pages/index/count_consume?${query({ _id: id, name: '张三', phone: '13800000001' })}`,
   );
-  await visible(page).locator('.count-card').waitFor();
-  await expectTappable(visible(page).locator('.van-stepper__plus, .van-stepper__minus'));
-  await expectTappable(visible(page).getByRole('checkbox', { name: '短信通知' }));
+  await topPage(page).locator('.count-card').waitFor();
+  await expectTappable(topPage(page).locator('.van-stepper__plus, .van-stepper__minus'));
+  await expectTappable(topPage(page).getByRole('checkbox', { name: '短信通知' }));
 });
 
 it('the tab bar is one tab list with exactly the shown tab selected', async () => {

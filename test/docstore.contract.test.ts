@@ -321,6 +321,38 @@ for (const backend of BACKENDS) {
         expect(groups.sort((a, b) => Number(a.key.kind) - Number(b.key.kind))).toEqual(expected);
         await many.close();
       });
+
+      it('adds up one moment: a write committed while it runs shows wholly or not at all', async () => {
+        const many = await backend.open({ entry: {} });
+        try {
+          const entries = many.collection('entry');
+          const ids: string[] = [];
+          await many.transaction(async (tx) => {
+            for (let i = 0; i < 3500; i++)
+              ids.push((await tx.collection('entry').add({ shop: 'big', v: 1 })).id!);
+          });
+          // While the sum is under way, one transaction moves value from each document of the
+          // first half to its twin in the second, drops the last and adds one: at any moment
+          // 3500 documents hold 3500 together, however the sum is split up as it reads them.
+          // Two sums run at once, each on a moment of its own.
+          const sum = () => entries.aggregate({ where: eq('shop', 'big'), sums: { v: ['v'] } });
+          const summed = Promise.all([sum(), sum()]);
+          const moved = many.transaction(async (tx) => {
+            const moving = tx.collection('entry');
+            const half = ids.length / 2;
+            for (let i = 0; i < half; i++) {
+              await moving.update(ids[i]!, { v: 0 });
+              await moving.update(ids[i + half]!, { v: 2 });
+            }
+            await moving.remove(ids[ids.length - 1]!);
+            await moving.add({ shop: 'big', v: 2 });
+          });
+          const [sums] = await Promise.all([summed, moved]);
+          expect(sums).toEqual([0, 1].map(() => [{ key: {}, count: 3500, sums: { v: 3500 } }]));
+        } finally {
+          await many.close();
+        }
+      });
     });
 
     describe('scans', () => {

@@ -1,8 +1,10 @@
 // The one collection over each backend's driver, with every patch written the slow way (read,
 // patched and written whole): `exclusive` must keep other writes out between the read and the
-// write, on the pool as on SQLite's writer, or one of two writes at once is lost.
+// write, on the pool as on SQLite's writer, or one of two writes at once is lost. And `snapshot`
+// must keep a write committed meanwhile out of every read it runs.
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocCollection } from '../src/docstore/collection.ts';
 import type { Dialect, Driver } from '../src/docstore/driver.ts';
@@ -89,6 +91,34 @@ for (const [name, open] of DRIVERS as [string, () => Promise<Opened>][]) {
       const doc = await other.get(id!);
       expect(doc).toMatchObject({ shop: 'A', b: 2 });
       expect(doc).not.toHaveProperty('a');
+    });
+  });
+
+  describe(`a snapshot through the ${name} driver`, () => {
+    let opened: Opened;
+    let other: DocCollection;
+    beforeAll(async () => {
+      opened = await open();
+      other = new DocCollection('other', opened.dialect, opened.driver);
+    });
+    afterAll(() => opened.close());
+
+    it('reads the same documents before and after a write committed meanwhile', async () => {
+      await other.add({ shop: 'S' });
+      const list = opened.dialect.select('other', { where: eq('shop', 'S') });
+      let added: Promise<unknown> | undefined;
+      const reads = await opened.driver.snapshot(async (driver) => {
+        const before = await driver.values(list);
+        // The pool commits the write on a connection of its own; SQLite's writer waits for the
+        // snapshot to end, so give it a moment and read on.
+        added = other.add({ shop: 'S' });
+        await Promise.race([added, delay(100)]);
+        return [before, await driver.values(list)];
+      });
+      await added;
+      expect(reads[1]).toEqual(reads[0]);
+      expect(reads[0]).toHaveLength(1);
+      expect(await opened.driver.values(list)).toHaveLength(2);
     });
   });
 }

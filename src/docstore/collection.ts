@@ -54,21 +54,23 @@ export class DocCollection implements Collection {
     }
     // The matching rows are found first (by index, cheap), then added up a chunk at a time with a
     // turn of the event loop between chunks, and the chunks' groups merged: counts and sums add.
-    const seqs = (await this.reads.rows(chunked.matching(this.name, aggregation.where))).map(
-      (row) => row.seq,
-    );
-    const statement = chunked.chunk(this.name, aggregation);
-    const merged = new Map<string, Row>();
-    for (let from = 0; from < seqs.length; from += chunked.size) {
-      if (from > 0) await nextTurn();
-      const chunk = JSON.stringify(seqs.slice(from, from + chunked.size));
-      const rows = await this.reads.rows({
-        sql: statement.sql,
-        params: [chunk, ...statement.params],
-      });
-      for (const row of rows) mergeGroupRow(merged, row);
-    }
-    return groupsOf(aggregation, [...merged.values()]);
+    // All of it reads one snapshot, so each chunk holds exactly rows the filter selected, as they
+    // stood then, and need not test the filter again.
+    return this.reads.snapshot(async (driver) => {
+      const seqs = await driver.values(chunked.matching(this.name, aggregation.where));
+      const statement = chunked.chunk(this.name, aggregation);
+      const merged = new Map<string, Row>();
+      for (let from = 0; from < seqs.length; from += chunked.size) {
+        if (from > 0) await nextTurn();
+        const chunk = JSON.stringify(seqs.slice(from, from + chunked.size));
+        const rows = await driver.rows({
+          sql: statement.sql,
+          params: [chunk, ...statement.params],
+        });
+        for (const row of rows) mergeGroupRow(merged, row);
+      }
+      return groupsOf(aggregation, [...merged.values()]);
+    });
   }
 
   async get(id: string): Promise<Doc | undefined> {

@@ -45,13 +45,18 @@ export interface Dialect {
   remove(name: string, id: string, where: Where | undefined): Statement;
   /**
    * Set where the database runs inside this process, so one statement adding up a big shop's
-   * year would hold the event loop: the rows are then picked first and added up `size` at a time.
+   * year would hold the event loop: the rows are then picked first and added up `size` at a time,
+   * all in one snapshot (`Driver.snapshot`).
    */
   chunkedAggregate?: {
     size: number;
-    /** The `seq` of every row the filter selects. */
+    /** The `seq` of every row the filter selects (its one column). */
     matching(name: string, where: Where | undefined): Statement;
-    /** The aggregation over the rows whose `seq`s the first bound value lists (a JSON array). */
+    /**
+     * The aggregation's keys and sums over the rows whose `seq`s the first bound value lists (a
+     * JSON array), its filter left out: those rows are the ones it selected, read in the same
+     * snapshot.
+     */
     chunk(name: string, aggregation: Aggregation): Statement;
   };
 }
@@ -65,6 +70,8 @@ export interface Dialect {
 export interface Driver {
   /** The rows a statement answers. */
   rows(statement: Statement): Promise<Row[]>;
+  /** The first column of each row a statement answers, without making a row object of each. */
+  values(statement: Statement): Promise<unknown[]>;
   /** Runs a write; answers how many rows it changed. */
   run(statement: Statement): Promise<number>;
   /**
@@ -74,6 +81,11 @@ export interface Driver {
   insert(statement: Statement): Promise<boolean>;
   /** Runs `fn` so that no other write comes between its statements. */
   exclusive<T>(fn: (driver: Driver) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` so that all its statements read one state of the store, however many turns of the
+   * event loop they take: what others commit meanwhile stays out of them.
+   */
+  snapshot<T>(fn: (driver: Driver) => Promise<T>): Promise<T>;
   /** The document a `doc` column holds, as this backend hands it over. */
   doc(value: unknown): Doc;
   /** Whether reads by id lock the document until commit (a transaction among several connections). */

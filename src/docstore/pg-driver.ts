@@ -101,6 +101,11 @@ export class PgDriver implements Driver {
     return (await this.db.query(statement.sql, statement.params)).rows;
   }
 
+  async values(statement: Statement): Promise<unknown[]> {
+    const { rows } = await this.db.query(statement.sql, statement.params);
+    return rows.map((row) => Object.values(row)[0]);
+  }
+
   async run(statement: Statement): Promise<number> {
     return (await this.db.query(statement.sql, statement.params)).rowCount ?? 0;
   }
@@ -124,6 +129,14 @@ export class PgDriver implements Driver {
   exclusive<T>(fn: (driver: Driver) => Promise<T>): Promise<T> {
     if ('transaction' in this.inside) return fn(this);
     return withRetries(this.inside.pool, (client) =>
+      fn(new PgDriver(client, { transaction: true })),
+    );
+  }
+
+  /** Inside a transaction, that transaction; outside, a repeatable-read one of its own. */
+  snapshot<T>(fn: (driver: Driver) => Promise<T>): Promise<T> {
+    if ('transaction' in this.inside) return fn(this);
+    return inTransaction(this.inside.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ', (client) =>
       fn(new PgDriver(client, { transaction: true })),
     );
   }

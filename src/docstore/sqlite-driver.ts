@@ -10,6 +10,9 @@ export type Guard = <T>(fn: () => T | Promise<T>) => Promise<T>;
 /** Statements run at once: on the reading connection, or inside a transaction that holds the lock. */
 export const atOnce: Guard = async (fn) => fn();
 
+/** Runs `fn` in a read transaction on a connection no one else reads on meanwhile. */
+export type ReadSnapshot = <T>(fn: (db: Db) => Promise<T>) => Promise<T>;
+
 /** The most prepared statements kept per connection; the compilers make few distinct texts. */
 const STATEMENT_CACHE = 500;
 const statementCaches = new WeakMap<Db, Map<string, Database.Statement>>();
@@ -39,6 +42,8 @@ function isUniqueViolation(error: unknown): boolean {
  * Statements on one better-sqlite3 connection. They run synchronously on the caller's turn, so
  * the guard alone decides what may come between them: the writer's mutex outside a transaction,
  * nothing inside one (the transaction holds the mutex already) or on the reading connection.
+ * The reading connection's driver is given `readSnapshot`: it serves every request's reads, so a
+ * read transaction held open on it across turns would show them all an old state.
  */
 export class SqliteDriver implements Driver {
   /** One connection writes, so every transaction is alone: nothing to lock. */
@@ -47,10 +52,23 @@ export class SqliteDriver implements Driver {
   constructor(
     private readonly db: Db,
     private readonly guard: Guard = atOnce,
+    private readonly readSnapshot?: ReadSnapshot,
   ) {}
 
   rows(statement: Statement): Promise<Row[]> {
     return this.guard(() => prepared(this.db, statement.sql).all(...statement.params) as Row[]);
+  }
+
+  values(statement: Statement): Promise<unknown[]> {
+    return this.guard(() => {
+      // The statement is shared through the cache: pluck only for this one run.
+      const plucked = prepared(this.db, statement.sql).pluck(true);
+      try {
+        return plucked.all(...statement.params);
+      } finally {
+        plucked.pluck(false);
+      }
+    });
   }
 
   run(statement: Statement): Promise<number> {
@@ -72,6 +90,15 @@ export class SqliteDriver implements Driver {
   exclusive<T>(fn: (driver: Driver) => Promise<T>): Promise<T> {
     if (this.guard === atOnce) return fn(this);
     return this.guard(() => fn(new SqliteDriver(this.db)));
+  }
+
+  /**
+   * On the reading connection, a read transaction on a connection of its own; inside a
+   * transaction, that transaction; on the writer outside one, its mutex held throughout.
+   */
+  snapshot<T>(fn: (driver: Driver) => Promise<T>): Promise<T> {
+    if (this.readSnapshot) return this.readSnapshot((db) => fn(new SqliteDriver(db)));
+    return this.exclusive(fn);
   }
 
   doc(value: unknown): Doc {

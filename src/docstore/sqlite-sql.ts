@@ -265,11 +265,11 @@ export const SQLITE_DIALECT: Dialect = {
       };
     },
     chunk(name, aggregation) {
-      // One chunk's rows stand in for the table; the filter is applied again to what they hold.
-      // NOT INDEXED keeps SQLite from walking the filter's index (the whole window) for each
-      // chunk: the chunk's rows are looked up by their seq, and only they are read.
+      // One chunk's rows stand in for the table, looked up by their seq; they are the rows the
+      // filter selected in this same snapshot, so it is not tested again on each. NOT INDEXED
+      // keeps SQLite from walking some index instead of looking the rows up.
       const chunkTable = `(SELECT * FROM ${table(name)} NOT INDEXED WHERE seq IN (SELECT value FROM json_each(?)))`;
-      return compileAggregate(aggregation, chunkTable);
+      return compileAggregate({ ...aggregation, where: undefined }, chunkTable);
     },
   },
 };

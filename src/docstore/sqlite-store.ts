@@ -6,7 +6,8 @@ import { fileRow } from './file.ts';
 import { GroupCommit } from './group-commit.ts';
 import { Mutex } from './mutex.ts';
 import { numberOfText } from './number-text.ts';
-import { atOnce, type Guard, SqliteDriver } from './sqlite-driver.ts';
+import { atOnce, type Guard, type ReadSnapshot, SqliteDriver } from './sqlite-driver.ts';
+import { ReadSnapshots } from './sqlite-read-snapshots.ts';
 import {
   explain,
   SNAPSHOT_START,
@@ -59,7 +60,19 @@ interface Side {
   driver: SqliteDriver;
 }
 
-const sideOf = (db: Db, guard: Guard): Side => ({ db, guard, driver: new SqliteDriver(db, guard) });
+const sideOf = (db: Db, guard: Guard, readSnapshot?: ReadSnapshot): Side => ({
+  db,
+  guard,
+  driver: new SqliteDriver(db, guard, readSnapshot),
+});
+
+/** A read-only connection to the file, with the SQL functions the compiler uses. */
+function openReader(file: string): Db {
+  const db = new Database(file, { readonly: true });
+  db.pragma('busy_timeout = 5000');
+  registerFunctions(db);
+  return db;
+}
 
 /**
  * The SQLite backend: one writing connection, so every write and every transaction takes one
@@ -78,6 +91,7 @@ export class SqliteStore implements ArchivableStore {
   private readonly writes: Side;
   private readonly reads: Side;
   private readonly reader: Db | undefined;
+  private readonly readSnapshots: ReadSnapshots | undefined;
   private readonly schema: Schema;
 
   constructor(
@@ -105,14 +119,16 @@ export class SqliteStore implements ArchivableStore {
     this.counters = sqliteCounters(this.db, writes.guard);
     // Plain reads use a connection of their own: in WAL mode it sees exactly what is committed,
     // so it need not wait behind a batch of bookings, and never sees a write not yet committed.
+    // A read that must see one state across several statements (an aggregation added up in
+    // chunks) takes a read transaction on a connection of its own instead.
     if (file === ':memory:') {
       this.reads = writes;
     } else {
-      const reader = new Database(file, { readonly: true });
-      reader.pragma('busy_timeout = 5000');
-      registerFunctions(reader);
+      const reader = openReader(file);
+      const snapshots = new ReadSnapshots(() => openReader(file));
       this.reader = reader;
-      this.reads = sideOf(reader, atOnce);
+      this.readSnapshots = snapshots;
+      this.reads = sideOf(reader, atOnce, (fn) => snapshots.run(fn));
     }
     this.files = sqliteFiles(this.writes, this.reads);
   }
@@ -208,6 +224,7 @@ export class SqliteStore implements ArchivableStore {
 
   async close(): Promise<void> {
     await this.mutex.run(() => {
+      this.readSnapshots?.close();
       this.reader?.close();
       this.db.close();
     });

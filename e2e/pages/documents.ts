@@ -1,0 +1,83 @@
+import type { Locator, Page } from 'playwright-core';
+import { navTitle } from '../harness.ts';
+import { topPage } from './screen.ts';
+
+/** The document list ("单据列表"): every ledger document, a member's or the whole shop's. */
+export class RecordList {
+  constructor(readonly page: Page) {}
+
+  static readonly TITLE = '单据列表';
+
+  get screen(): Locator {
+    return topPage(this.page);
+  }
+  /** Opens the list (`query`: a member's `?_id=…&name=…&phone=…`) and waits for its title. */
+  async open(query = ''): Promise<this> {
+    await this.page.goto(`/pages/index/list${query}`);
+    await this.shows();
+    return this;
+  }
+  async shows(): Promise<void> {
+    await navTitle(this.page).filter({ hasText: RecordList.TITLE }).waitFor();
+  }
+  get rows(): Locator {
+    return this.screen.locator('.record-list__item');
+  }
+  /** The rows holding every one of `texts`. */
+  row(...texts: string[]): Locator {
+    let found = this.rows;
+    for (const text of texts) found = found.filter({ hasText: text });
+    return found;
+  }
+  get productSearch(): Locator {
+    return this.screen.getByPlaceholder('商品名称');
+  }
+  /** The date filter ("日期"), which opens the calendar. */
+  get dateFilter(): Locator {
+    return this.screen.getByText('日期', { exact: true });
+  }
+  get calendar(): Locator {
+    return this.page.locator('.van-calendar');
+  }
+  /** The calendar's cell of the day `date`, in the month it falls in. */
+  day(date: Date): Locator {
+    const month = this.calendar.locator('.van-calendar__month').filter({
+      has: this.page.getByText(`${date.getFullYear()}年${date.getMonth() + 1}月`, { exact: true }),
+    });
+    return month
+      .locator('.van-calendar__day')
+      .filter({ hasText: new RegExp(`^${date.getDate()}(?!\\d)`) });
+  }
+  /** Taps the calendar's "确认" and waits for it to close. */
+  async confirmDates(): Promise<void> {
+    await this.calendar.getByRole('button', { name: '确认' }).tap();
+    await this.calendar.waitFor({ state: 'hidden' });
+  }
+  get clearDates(): Locator {
+    return this.screen.getByRole('button', { name: '清除日期', exact: true });
+  }
+  /** Any void or delete control the screen shows. */
+  get actions(): Locator {
+    return this.screen.getByRole('button', { name: /^(作废|删除)$/ });
+  }
+}
+
+/** A document's detail ("单据详情"), where it is voided or, once voided, deleted. */
+export class RecordDetail {
+  constructor(readonly page: Page) {}
+
+  static readonly TITLE = '单据详情';
+
+  async shows(): Promise<void> {
+    await navTitle(this.page).filter({ hasText: RecordDetail.TITLE }).waitFor();
+  }
+  get voidButton(): Locator {
+    return topPage(this.page).getByRole('button', { name: '作废' });
+  }
+  get deleteButton(): Locator {
+    return topPage(this.page).getByRole('button', { name: '删除' });
+  }
+}
+
+export const recordList = (page: Page) => new RecordList(page);
+export const recordDetail = (page: Page) => new RecordDetail(page);

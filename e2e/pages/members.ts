@@ -1,0 +1,119 @@
+import type { Locator, Page } from 'playwright-core';
+import { topPage } from './screen.ts';
+
+/** The member search ("查询" tab): the shop's cards, searched by name, phone number or remark. */
+export class MemberSearch {
+  constructor(readonly page: Page) {}
+
+  static readonly PATH = '/pages/index/member';
+
+  get screen(): Locator {
+    return topPage(this.page);
+  }
+  get search(): Locator {
+    return this.screen.getByPlaceholder('会员名/手机号/备注');
+  }
+  /** The cards the list shows. */
+  get cards(): Locator {
+    return this.screen.locator('.member-card');
+  }
+  /** The card holding `text` (its name, its phone number, …). */
+  card(text: string): Locator {
+    return this.cards.filter({ hasText: text });
+  }
+  /** Opens the detail of the card holding `text`. */
+  openDetail(text: string): Promise<void> {
+    return this.card(text).getByRole('button', { name: '详情' }).tap();
+  }
+}
+
+/** The card editor ("编辑": "会员办卡" for a new card, "修改信息" for one on file). */
+export class CardEditor {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return topPage(this.page);
+  }
+  /** The member's name ("必填"). */
+  get name(): Locator {
+    return this.screen.getByPlaceholder('必填');
+  }
+  /** The phone number, the first optional field. */
+  get phone(): Locator {
+    return this.screen.getByPlaceholder('选填').first();
+  }
+  /** The remark, the last optional field. */
+  get remark(): Locator {
+    return this.screen.getByPlaceholder('选填').last();
+  }
+  /** The discount level row ("会员折扣"), which opens the level picker. */
+  get level(): Locator {
+    return this.screen.locator('.van-field', { hasText: '会员折扣' });
+  }
+  /** The enabled switch. */
+  get enabled(): Locator {
+    return this.screen.getByRole('switch');
+  }
+  get saveButton(): Locator {
+    return this.screen.getByRole('button', { name: '保存' });
+  }
+  /** The level picker's sheet, which rises from the level row. */
+  get levelSheet(): Locator {
+    return this.screen.locator('.van-popup');
+  }
+  /** Picks `name` on the level picker and presses "完成". */
+  async pickLevel(name: string): Promise<void> {
+    await this.level.tap();
+    await this.levelSheet.getByText(name, { exact: true }).tap();
+    await this.levelSheet.getByRole('button', { name: '完成' }).tap();
+    await this.levelSheet.waitFor({ state: 'hidden' });
+  }
+}
+
+/** The discount levels ("会员折扣"): one row per level; the first carries no controls. */
+export class LevelList {
+  constructor(readonly page: Page) {}
+
+  static readonly PATH = '/pagesA/pages/index/discount/list';
+
+  get screen(): Locator {
+    return topPage(this.page);
+  }
+  get rows(): Locator {
+    return this.screen.locator('.van-cell');
+  }
+  /** The row of the level holding `name`. */
+  row(name: string): Locator {
+    return this.screen.locator('.van-cell', { hasText: name });
+  }
+  /** The "编辑" or "删除" button of the level holding `name`. */
+  button(name: string, action: '编辑' | '删除'): Locator {
+    return this.row(name).getByRole('button', { name: action });
+  }
+  get addButton(): Locator {
+    return this.screen.getByRole('button', { name: '新增' });
+  }
+}
+
+/** The editor of one discount level ("会员折扣": a name and a ratio). */
+export class LevelEditor {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return topPage(this.page);
+  }
+  get name(): Locator {
+    return this.screen.getByPlaceholder('请输入折扣名称');
+  }
+  get ratio(): Locator {
+    return this.screen.getByPlaceholder('请输入折扣系数');
+  }
+  get saveButton(): Locator {
+    return this.screen.getByRole('button', { name: '保存' });
+  }
+}
+
+export const memberSearch = (page: Page) => new MemberSearch(page);
+export const cardEditor = (page: Page) => new CardEditor(page);
+export const levelList = (page: Page) => new LevelList(page);
+export const levelEditor = (page: Page) => new LevelEditor(page);
