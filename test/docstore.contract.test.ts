@@ -222,6 +222,46 @@ for (const backend of BACKENDS) {
         expect(byLabel).toEqual(Object.fromEntries(KINDS.map(([label, , key]) => [label, key])));
       });
 
+      // A filter that holds the field to a text may spare the key its own type test; one that
+      // does not (either of two, not equal) must leave it, or a number's digits pass as text.
+      it.each<[string, Where, string[]]>([
+        [
+          'a text range',
+          and(gte('v', ''), lt('v', 'z')),
+          ['empty text', 'the text "0"', 'the text "true"'],
+        ],
+        ['equality with a text, nested', and(and(eq('v', 'true'))), ['the text "true"']],
+        ['contains a text', contains('v', '0'), ['the text "0"']],
+        ['either of two filters', or(eq('v', '0'), eq('label', '0')), ['0', 'the text "0"']],
+        [
+          'not equal to a text',
+          neq('v', ''),
+          KINDS.map(([label]) => label).filter((l) => l !== 'empty text'),
+        ],
+      ])(
+        'keys a field by its text within %s exactly as without a filter',
+        async (_, where, labels) => {
+          const groups = await kinds.collection('kind').aggregate({
+            where,
+            groupBy: {
+              label: { field: 'label', take: 'text' },
+              text: { field: 'v', take: 'text' },
+              start: { field: 'v', take: 'text', length: 1 },
+            },
+          });
+          const expected = KINDS.filter(([label]) => labels.includes(label)).map(
+            ([label, , key]) => ({
+              label,
+              text: key.text,
+              start: typeof key.text === 'string' ? key.text.slice(0, 1) : null,
+            }),
+          );
+          const byLabel = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+            String(a.label).localeCompare(String(b.label));
+          expect(groups.map((g) => g.key).sort(byLabel)).toEqual(expected.sort(byLabel));
+        },
+      );
+
       it('sums products of numbers, a field that holds no number counting 0', async () => {
         const [all] = await kinds.collection('kind').aggregate({
           sums: { v: ['v'], vw: ['v', 'w'], w: ['w'], none: ['nothing'] },

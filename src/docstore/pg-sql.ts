@@ -96,22 +96,48 @@ export function indexColumnLists(index: IndexSpec): string[] {
 
 const isNumber = (field: string): string => `${typeOf(field)} = 'number'`;
 
-function keyOf(key: GroupKey): string {
+/**
+ * The fields every document a filter selects holds as text: those its top-level conjuncts hold
+ * to a text (equal to one, in a text range, containing one). A key on such a field needs no type
+ * test of its own, which on a window of many documents is a fair part of the whole read.
+ */
+function textFields(where: Where | undefined, into = new Set<string>()): Set<string> {
+  if (!where) return into;
+  switch (where.op) {
+    case 'and':
+      for (const w of where.of) textFields(w, into);
+      break;
+    case 'eq':
+    case 'gte':
+    case 'lt':
+    case 'contains':
+      if (typeof where.value === 'string') into.add(where.field);
+      break;
+  }
+  return into;
+}
+
+// Each key is one expression evaluated per document, so its cheapest tests come first: the plain
+// text of a field (`->>`) before its type, and the common types before the rare ones. Every branch
+// still answers exactly what the server's rule answers for that type.
+function keyOf(key: GroupKey, texts: ReadonlySet<string>): string {
   const { field } = key;
   switch (key.take) {
     case 'text': {
+      // substr from 1 is left() for a length of 0 or more, and a little cheaper.
       const value =
         key.length === undefined
           ? text(field)
-          : `left(${text(field)}, ${Math.max(0, Math.floor(key.length))})`;
-      return `CASE WHEN ${typeOf(field)} = 'string' THEN ${value} END`;
+          : `substr(${text(field)}, 1, ${Math.max(0, Math.floor(key.length))})`;
+      return texts.has(field) ? value : `CASE WHEN ${typeOf(field)} = 'string' THEN ${value} END`;
     }
     case 'number':
       return `CASE WHEN ${isNumber(field)} THEN ${text(field)}::float8 END`;
     case 'true':
-      return `COALESCE(${json(field)} = 'true'::jsonb, false)`;
+      // Only the text "true" is worth a type test, which tells `true` from the string "true".
+      return `(COALESCE(${text(field)} = 'true', false) AND ${typeOf(field)} = 'boolean')`;
     case 'truthy':
-      return `(CASE ${typeOf(field)} WHEN 'boolean' THEN ${json(field)} = 'true'::jsonb WHEN 'object' THEN true WHEN 'array' THEN true WHEN 'number' THEN ${text(field)}::numeric <> 0 WHEN 'string' THEN ${text(field)} <> '' ELSE false END)`;
+      return `(CASE ${typeOf(field)} WHEN 'string' THEN ${text(field)} <> '' WHEN 'number' THEN ${text(field)}::numeric <> 0 WHEN 'boolean' THEN ${text(field)} = 'true' WHEN 'object' THEN true WHEN 'array' THEN true ELSE false END)`;
   }
 }
 
@@ -129,8 +155,9 @@ export function compileAggregate(aggregation: Aggregation, table: string): Compi
   const keys = Object.values(aggregation.groupBy ?? {});
   const sums = Object.values(aggregation.sums ?? {});
   const where = compileWhere(aggregation.where);
+  const texts = textFields(aggregation.where);
   const picked = [
-    ...keys.map((key, i) => `${keyOf(key)} AS k${i}`),
+    ...keys.map((key, i) => `${keyOf(key, texts)} AS k${i}`),
     ...sums.map(
       (fields, i) => `${fields.length === 0 ? '1' : fields.map(factor).join(' * ')} AS f${i}`,
     ),

@@ -61,13 +61,14 @@ export async function figuresByPeriod(
 ): Promise<Record<string, PeriodFigures>> {
   const periods: Record<string, PeriodFigures> = {};
   const period = { field: 'create_time', take: 'text', length } as const;
-  const cards = and(where, ISSUED_HERE);
-  for (const group of await members.aggregate({ where: cards, groupBy: { period } })) {
+  // The two reads are apart from each other, so they run at once: the window costs the slower.
+  const [cards, ledger] = await Promise.all([
+    members.aggregate({ where: and(where, ISSUED_HERE), groupBy: { period } }),
+    records.aggregate(recordAggregation(where, length)),
+  ]);
+  for (const group of cards)
     figuresOf(periods, String(group.key.period)).memberCount += group.count;
-  }
-  for (const group of await records.aggregate(recordAggregation(where, length))) {
-    addGroup(figuresOf(periods, String(group.key.period)), group);
-  }
+  for (const group of ledger) addGroup(figuresOf(periods, String(group.key.period)), group);
   return periods;
 }
 
