@@ -217,6 +217,13 @@ $fn$`;
 
 const table = (name: string): string => `"c_${checkCollection(name)}"`;
 
+/**
+ * Run on every connection the store opens. JIT compiling pays only for statements far longer than
+ * the store's: PostgreSQL compiled a year's figures (some 25 ms of a 200 ms read), and a connection
+ * that once loaded the compiler ran every later statement about a quarter slower.
+ */
+export const PG_SESSION_SQL = 'SET jit = off';
+
 /** Taken by the server that makes the tables, so servers starting together wait for one another. */
 export const SCHEMA_LOCK = 'SELECT pg_advisory_xact_lock(7316002)';
 

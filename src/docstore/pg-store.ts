@@ -13,6 +13,7 @@ import {
   PG_COUNTER_SQL,
   PG_DIALECT,
   PG_FILE_SQL,
+  PG_SESSION_SQL,
   SCHEMA_LOCK,
   tableStatements,
 } from './pg-sql.ts';
@@ -63,6 +64,11 @@ export class PgStore implements ArchivableStore {
       connectionString: url,
       max: poolSize,
       connectionTimeoutMillis: 5000,
+      // Each new connection runs the session settings before its first statement; one that
+      // cannot is handed back as broken and its caller fails as on a lost connection.
+      verify: (client, done) => {
+        client.query(PG_SESSION_SQL).then(() => done(), done);
+      },
     });
     // An idle connection the database drops (a restart) is an 'error' event on the pool; without
     // a listener Node ends the whole process. The pool discards that connection and makes fresh
