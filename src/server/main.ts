@@ -17,6 +17,20 @@ try {
   process.exit(1);
 }
 
+// A stop signal during start-up waits for start-up to end and then stops as usual, so a server
+// never dies half started (a backup being written, the store open). Should start-up itself hang
+// (a store that does not answer), the signal still ends the process after the shutdown deadline.
+let started = false;
+let stopRequested: string | undefined;
+const onSignal = (signal: string) => {
+  if (started) return void stop(signal);
+  if (stopRequested) return;
+  stopRequested = signal;
+  setTimeout(() => process.exit(1), settings.shutdownMs + 5000).unref();
+};
+process.on('SIGTERM', () => onSignal('SIGTERM'));
+process.on('SIGINT', () => onSignal('SIGINT'));
+
 const store = await openStore(
   { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir },
   SCHEMA,
@@ -78,5 +92,5 @@ const stop = async (signal: string) => {
     process.exit(1);
   }
 };
-process.on('SIGTERM', () => void stop('SIGTERM'));
-process.on('SIGINT', () => void stop('SIGINT'));
+started = true;
+if (stopRequested) void stop(stopRequested);

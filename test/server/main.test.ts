@@ -70,6 +70,20 @@ describe('main', () => {
     }
   });
 
+  it('stops cleanly on a signal that comes the moment it listens, while start-up still runs', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qhb-main-'));
+    try {
+      const server = start(dataDir);
+      await server.address;
+      // The automatic backups and the rest of start-up are still under way here.
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(server.output()).toContain('SIGTERM: stopping');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('stops at the shutdown deadline although a slow request is still open', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qhb-main-'));
     try {
