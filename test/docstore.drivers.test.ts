@@ -1,7 +1,8 @@
 // The one collection over each backend's driver, with every patch written the slow way (read,
 // patched and written whole): `exclusive` must keep other writes out between the read and the
 // write, on the pool as on SQLite's writer, or one of two writes at once is lost. And `snapshot`
-// must keep a write committed meanwhile out of every read it runs.
+// must keep a write committed meanwhile out of every read it runs. An insert a unique index
+// refuses answers false and leaves the transaction it runs in usable; any other failure throws.
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -119,6 +120,46 @@ for (const [name, open] of DRIVERS as [string, () => Promise<Opened>][]) {
       expect(reads[1]).toEqual(reads[0]);
       expect(reads[0]).toHaveLength(1);
       expect(await opened.driver.values(list)).toHaveLength(2);
+    });
+  });
+
+  describe(`inserts through the ${name} driver`, () => {
+    let opened: Opened;
+    let other: DocCollection;
+    beforeAll(async () => {
+      opened = await open();
+      other = new DocCollection('other', opened.dialect, opened.driver);
+    });
+    afterAll(() => opened.close());
+
+    const insert = (driver: Driver, table: string, id: string | null, doc: object = {}) =>
+      driver.insert(
+        opened.dialect.insert(table, id as string, JSON.stringify({ _id: id, ...doc })),
+      );
+
+    it('a refused insert answers false, and the transaction goes on and commits', async () => {
+      expect(await insert(opened.driver, 'other', 'taken', { v: 'first' })).toBe(true);
+      expect(await insert(opened.driver, 'other', 'taken', { v: 'outside' })).toBe(false);
+      const answers = await opened.driver.exclusive(async (driver) => [
+        await insert(driver, 'other', 'before'),
+        await insert(driver, 'other', 'taken', { v: 'inside' }),
+        await insert(driver, 'other', 'after'),
+      ]);
+      expect(answers).toEqual([true, false, true]);
+      expect(await other.get('before')).toBeDefined();
+      expect(await other.get('after')).toBeDefined();
+      expect(await other.get('taken')).toMatchObject({ v: 'first' });
+    });
+
+    // NOT NULL is a constraint too, but no unique index's: it must not pass for a refusal.
+    it.each<[string, string, string | null]>([
+      ['a null id', 'other', null],
+      ['a table that does not exist', 'missing', 'm1'],
+    ])('an insert that fails on %s throws, in a transaction and outside', async (_, table, id) => {
+      await expect(insert(opened.driver, table, id)).rejects.toThrow();
+      await expect(
+        opened.driver.exclusive((driver) => insert(driver, table, id)),
+      ).rejects.toThrow();
     });
   });
 }

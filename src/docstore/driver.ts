@@ -26,7 +26,11 @@ export interface Dialect {
   aggregate(name: string, aggregation: Aggregation): Statement;
   /** One document by id (column `doc`), that also matches `where`; `lock` keeps it until commit. */
   byId(name: string, id: string, where: Where | undefined, lock: boolean): Statement;
-  /** A new row with its id and the document's JSON text. */
+  /**
+   * A new row with its id and the document's JSON text. A unique index's refusal reaches the
+   * driver's `insert` as the backend tells it: on SQLite the constraint's error, on PostgreSQL
+   * no row inserted (`ON CONFLICT DO NOTHING`), which leaves a transaction usable.
+   */
   insert(name: string, id: string, json: string): Statement;
   /**
    * The named fields replaced in the stored document, when it also matches `where`, in one

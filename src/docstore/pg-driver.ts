@@ -13,7 +13,6 @@ export const reporting = (db: Queryable): Queryable => ({
   query: (sql, params) => db.query(sql, params).catch(asUnavailable),
 });
 
-const UNIQUE_VIOLATION = '23505';
 const RETRYABLE = new Set(['40001', '40P01']);
 
 const sqlState = (error: unknown): string | undefined =>
@@ -110,19 +109,9 @@ export class PgDriver implements Driver {
     return (await this.db.query(statement.sql, statement.params)).rowCount ?? 0;
   }
 
+  /** The dialect's insert skips a row a unique index refuses, so no row changed is the refusal. */
   async insert(statement: Statement): Promise<boolean> {
-    // A refused insert would abort the surrounding transaction; the savepoint keeps it usable.
-    const savepoint = this.locksReads;
-    if (savepoint) await this.db.query('SAVEPOINT add_doc');
-    try {
-      await this.db.query(statement.sql, statement.params);
-    } catch (error) {
-      if (savepoint) await this.db.query('ROLLBACK TO SAVEPOINT add_doc');
-      if (sqlState(error) === UNIQUE_VIOLATION) return false;
-      throw error;
-    }
-    if (savepoint) await this.db.query('RELEASE SAVEPOINT add_doc');
-    return true;
+    return (await this.run(statement)) > 0;
   }
 
   /** Inside a transaction the reads lock what they read; outside, a short transaction of its own. */

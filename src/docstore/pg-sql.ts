@@ -299,8 +299,12 @@ export const PG_DIALECT: Dialect = {
       params: [id, ...guard.params],
     };
   },
+  // A row a unique index refuses is skipped rather than failed, and no row inserted is the
+  // refusal: a failed statement would abort the surrounding transaction, and a savepoint to keep
+  // it usable costs two more round trips per insert. Without a conflict target every unique
+  // index of the table arbitrates (none is deferrable); any other failure still fails.
   insert: (name, id, json) => ({
-    sql: `INSERT INTO ${table(name)} (id, doc) VALUES ($1, $2::jsonb)`,
+    sql: `INSERT INTO ${table(name)} (id, doc) VALUES ($1, $2::jsonb) ON CONFLICT DO NOTHING`,
     params: [id, json],
   }),
   update(name, id, patch, where) {

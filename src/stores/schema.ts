@@ -2,6 +2,12 @@ import type { Schema } from '../docstore/types.ts';
 
 const byShopAndTime = { fields: ['master_openid'], sortField: 'create_time' };
 const byShopAndName = { fields: ['master_openid', 'name'] };
+/**
+ * A shop's documents in store order: the index's entries run by shop, then by `seq`, so a scan
+ * of one shop goes on from its last position without sorting the shop's rows again on each page.
+ * For the collections that grow with the shop's trade.
+ */
+const byShopInStoreOrder = { fields: ['master_openid'] };
 
 /**
  * Every collection the app keeps, with the indexes of its hot paths. Shop collections carry
@@ -12,11 +18,12 @@ export const SCHEMA: Schema = {
   user: { indexes: [{ fields: ['username'], unique: true }, { fields: ['_openid'] }] },
   employee: { indexes: [byShopAndName, { fields: ['master_openid', 'username'] }] },
   shop: { indexes: [{ fields: ['master_openid'] }] },
-  member: { indexes: [byShopAndTime, byShopAndName] },
+  member: { indexes: [byShopAndTime, byShopAndName, byShopInStoreOrder] },
   discount: { indexes: [byShopAndName] },
   record: {
     indexes: [
       byShopAndTime,
+      byShopInStoreOrder,
       { fields: ['master_openid', 'member_id'], sortField: 'create_time' },
       { fields: ['master_openid', 'product_name'] },
     ],
@@ -24,7 +31,7 @@ export const SCHEMA: Schema = {
   product: { indexes: [byShopAndName, { fields: ['master_openid'], sortField: 'disabled' }] },
   producttype: { indexes: [byShopAndName] },
   customunit: { indexes: [byShopAndName] },
-  message: { indexes: [byShopAndTime] },
+  message: { indexes: [byShopAndTime, byShopInStoreOrder] },
   order: {},
   globalconfig: {},
   session: { indexes: [{ fields: ['account_openid'] }, { fields: [], sortField: 'expires' }] },
