@@ -1,12 +1,20 @@
 import { serializePatch } from './document.ts';
 import type { Dialect, Statement } from './driver.ts';
 import { checkCollection, checkField, effectiveLimit, effectiveSkip } from './limits.ts';
-import type { Aggregation, GroupKey, IndexSpec, OrderBy, Scalar, Schema, Where } from './types.ts';
+import type {
+  Aggregation,
+  GroupKey,
+  IndexDefinition,
+  OrderBy,
+  Scalar,
+  Schema,
+  Where,
+} from './types.ts';
 
 /** The compiled filter: SQL with `$n` placeholders and their values in order. */
 export type Compiled = Statement;
 
-type CollectionSpec = Schema[string];
+type CollectionDefinition = Schema[string];
 
 const json = (field: string): string => `(doc->'${checkField(field)}')`;
 const text = (field: string): string => `(doc->>'${checkField(field)}')`;
@@ -85,7 +93,7 @@ export function compileOrder(orderBy: OrderBy | undefined): string {
 }
 
 /** The column lists of the indexes one index declaration asks for: sort order, and ranges on the sort field. */
-export function indexColumnLists(index: IndexSpec): string[] {
+export function indexColumnLists(index: IndexDefinition): string[] {
   const prefix = index.fields.map(json);
   if (!index.sortField) return [prefix.join(', ')];
   return [
@@ -231,11 +239,11 @@ export const SCHEMA_LOCK = 'SELECT pg_advisory_xact_lock(7316002)';
  * The statements that make a collection's table and its expression indexes. Sort indexes once
  * ran ties the other way; the old one serves no order now and is dropped.
  */
-export function tableStatements(name: string, spec: CollectionSpec): string[] {
+export function tableStatements(name: string, definition: CollectionDefinition): string[] {
   const statements = [
     `CREATE TABLE IF NOT EXISTS ${table(name)} (seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc JSONB NOT NULL)`,
   ];
-  for (const index of spec.indexes ?? []) {
+  for (const index of definition.indexes ?? []) {
     for (const [i, columns] of indexColumnLists(index).entries()) {
       let label = [name, ...index.fields, index.sortField ?? '', String(i)].join('_');
       if (index.sortField && i === 0) {

@@ -6,12 +6,20 @@ import {
   effectiveSkip,
   isPlainField,
 } from './limits.ts';
-import type { Aggregation, GroupKey, IndexSpec, OrderBy, Scalar, Schema, Where } from './types.ts';
+import type {
+  Aggregation,
+  GroupKey,
+  IndexDefinition,
+  OrderBy,
+  Scalar,
+  Schema,
+  Where,
+} from './types.ts';
 
 /** The compiled filter: SQL text with `?` placeholders and their values in order. */
 export type Compiled = Statement;
 
-type CollectionSpec = Schema[string];
+type CollectionDefinition = Schema[string];
 
 const path = (field: string): string => `'$.${checkField(field)}'`;
 /** The value of a field; expression indexes are written with the very same text. */
@@ -93,7 +101,7 @@ export function compileOrder(orderBy: OrderBy | undefined): string {
 }
 
 /** The column list of an expression index. Scanned backwards it serves a descending sort. */
-export function indexColumns(index: IndexSpec): string {
+export function indexColumns(index: IndexDefinition): string {
   const columns = index.fields.map(valueOf);
   if (index.sortField) columns.push(valueOf(index.sortField), 'seq');
   return columns.join(', ');
@@ -174,11 +182,11 @@ const table = (name: string): string => `"c_${checkCollection(name)}"`;
  * The statements that make a collection's table and its expression indexes. Sort indexes once
  * ran ties the other way; the old one serves no order now and is dropped.
  */
-export function tableStatements(name: string, spec: CollectionSpec): string[] {
+export function tableStatements(name: string, definition: CollectionDefinition): string[] {
   const statements = [
     `CREATE TABLE IF NOT EXISTS ${table(name)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
   ];
-  for (const index of spec.indexes ?? []) {
+  for (const index of definition.indexes ?? []) {
     let label = [name, ...index.fields, index.sortField ?? ''].join('_');
     if (index.sortField) {
       statements.push(`DROP INDEX IF EXISTS "i_${label}"`);

@@ -203,14 +203,14 @@ export interface DocStore extends DocSession {
 }
 
 /** An index for a hot path: equality on `fields`, then optionally ordered or ranged by `sortField`. */
-export interface IndexSpec {
+export interface IndexDefinition {
   fields: string[];
   sortField?: string;
   unique?: boolean;
 }
 
 /** The collections a store holds, each with its indexes. */
-export type Schema = Record<string, { indexes?: IndexSpec[] }>;
+export type Schema = Record<string, { indexes?: IndexDefinition[] }>;
 
 /** A read of the whole store at one moment, for backups. */
 export interface Snapshot {
