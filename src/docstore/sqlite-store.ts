@@ -184,20 +184,13 @@ export class SqliteStore implements ArchivableStore {
       };
     };
     // A store in memory has no second connection: holding the mutex keeps every write out.
-    if (this.file === ':memory:') return this.mutex.run(() => fn(scanOn(this.db)));
-    // A connection of its own, so the long read transaction holds back no one else's reads.
-    // In WAL mode its first read fixes the snapshot until COMMIT.
-    const db = new Database(this.file, { readonly: true });
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.exec('BEGIN');
+    if (!this.readSnapshots) return this.mutex.run(() => fn(scanOn(this.db)));
+    // A read transaction on a connection of its own, so the long read holds back no one else's
+    // reads; in WAL mode its first read fixes the snapshot until COMMIT.
+    return this.readSnapshots.run((db) => {
       db.prepare(SNAPSHOT_START).get();
-      const result = await fn(scanOn(db));
-      db.exec('COMMIT');
-      return result;
-    } finally {
-      db.close();
-    }
+      return fn(scanOn(db));
+    });
   }
 
   load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
