@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { DocStore } from '../src/docstore/types.ts';
 import { rechargeSave } from '../src/stores/ledger/index.ts';
 import { getMembers } from '../src/stores/members/index.ts';
+import { newId } from '../src/docstore/document.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
 import { BACKENDS, TEST_DATABASE_URL } from '../test/backends.ts';
 import { callerOf, invoke } from '../test/stores/harness.ts';
@@ -21,6 +23,7 @@ const SHOP = 'bench-shop';
 interface Served {
   port: number;
   barePort: number;
+  floorPort: number;
   cookie: string;
   memberIds: string[];
   stop(): Promise<void>;
@@ -46,11 +49,60 @@ async function serve(databaseUrl: string, dataDir: string): Promise<Served> {
   };
 }
 
+const portFor = (served: Served, path: string): number =>
+  path === '/bare' ? served.barePort : path === '/floor' ? served.floorPort : served.port;
+
+/**
+ * What one top-up costs SQLite alone, in microseconds: the same statements the store runs for it
+ * (read the member, write it back with its new balance, add the bill and the audit entry),
+ * hand-written and prepared, in commits of 50 as the group commit makes them under this load,
+ * on the file the HTTP run left, with its documents as templates. This runs on the event loop
+ * that also answers HTTP, so an HTTP top-up cannot take less than an empty call plus this.
+ */
+function handWrittenTopUp(file: string): number {
+  const db = new Database(file);
+  db.pragma('synchronous = FULL');
+  try {
+    const one = (sql: string) =>
+      (db.prepare(sql).get() as { id: string; doc: string }) ?? undefined;
+    const member = one('SELECT id, doc FROM "c_member" WHERE doc LIKE \'%压测会员0"%\' LIMIT 1');
+    const record = one('SELECT id, doc FROM "c_record" ORDER BY seq DESC LIMIT 1');
+    const audit = one('SELECT id, doc FROM "c_audit" ORDER BY seq DESC LIMIT 1');
+    if (!member || !record || !audit) throw new Error('the HTTP run left no top-up to copy');
+    const read = db.prepare('SELECT doc FROM "c_member" WHERE id = ?').pluck(true);
+    const write = db.prepare('UPDATE "c_member" SET doc = ? WHERE id = ?');
+    const addRecord = db.prepare('INSERT INTO "c_record" (id, doc) VALUES (?, ?)');
+    const addAudit = db.prepare('INSERT INTO "c_audit" (id, doc) VALUES (?, ?)');
+    const begin = db.prepare('BEGIN IMMEDIATE');
+    const commit = db.prepare('COMMIT');
+    const recordDoc = JSON.parse(record.doc) as Record<string, unknown>;
+    const auditDoc = JSON.parse(audit.doc) as Record<string, unknown>;
+    const batches = 200;
+    const started = performance.now();
+    for (let b = 0; b < batches; b++) {
+      begin.run();
+      for (let i = 0; i < CONNECTIONS; i++) {
+        const doc = JSON.parse(read.get(member.id) as string) as { sum: number };
+        doc.sum += 1;
+        write.run(JSON.stringify(doc), member.id);
+        const recordId = newId();
+        addRecord.run(recordId, JSON.stringify({ ...recordDoc, _id: recordId }));
+        const auditId = newId();
+        addAudit.run(auditId, JSON.stringify({ ...auditDoc, _id: auditId }));
+      }
+      commit.run();
+    }
+    return ((performance.now() - started) * 1000) / (batches * CONNECTIONS);
+  } finally {
+    db.close();
+  }
+}
+
 /** Load on one address; `arg` may differ per request (a top-up spread over many members). */
 async function load(served: Served, path: string, arg: object | (() => object)) {
   const body = () => JSON.stringify({ args: [typeof arg === 'function' ? arg() : arg] });
   const result = await autocannon({
-    url: `http://127.0.0.1:${path === '/bare' ? served.barePort : served.port}${path}`,
+    url: `http://127.0.0.1:${portFor(served, path)}${path}`,
     connections: CONNECTIONS,
     duration: SECONDS,
     method: 'POST',
@@ -160,6 +212,7 @@ export async function benchHttpBooking(): Promise<void> {
     try {
       const served = await serve(where.url, where.dataDir);
       const bare = await load(served, '/bare', { master_openid: SHOP });
+      const floor = await load(served, '/floor', { master_openid: SHOP });
       const empty = await load(served, '/api/call/benchNoop', { master_openid: SHOP });
       const topUp = (memberId: string) => ({ master_openid: SHOP, member_id: memberId, amount: 1 });
       const booking = await load(
@@ -172,6 +225,10 @@ export async function benchHttpBooking(): Promise<void> {
         topUp(served.memberIds[next++ % served.memberIds.length] ?? ''),
       );
       await served.stop();
+      const sqlTopUpUs =
+        backend.name === 'sqlite'
+          ? handWrittenTopUp(join(where.dataDir, 'bench.sqlite'))
+          : undefined;
       const store = await backend.open(SCHEMA);
       const member = await store
         .collection('member')
@@ -181,6 +238,7 @@ export async function benchHttpBooking(): Promise<void> {
       await store.close();
       for (const [name, r] of [
         ['bare Fastify JSON route', bare],
+        ['floor: headers, log line, session read by key', floor],
         ['empty signed-in call', empty],
         ['rechargeSave over HTTP, one member', booking],
         ['rechargeSave over HTTP, 500 members', spread],
@@ -198,9 +256,14 @@ export async function benchHttpBooking(): Promise<void> {
       ratios.push({
         backend: backend.name,
         'empty ÷ bare (≥ 0.6)': (empty.rps / bare.rps).toFixed(2),
+        'floor ÷ bare': (floor.rps / bare.rps).toFixed(2),
         'top-up one member ÷ empty': (booking.rps / empty.rps).toFixed(2),
         'top-up 500 members ÷ empty': (spread.rps / empty.rps).toFixed(2),
         'top-up ÷ in-process': (booking.rps / direct.rps).toFixed(2),
+        // An empty call's time plus the SQL alone of a top-up, both on the one event loop.
+        'hand SQL top-up µs': sqlTopUpUs === undefined ? '—' : sqlTopUpUs.toFixed(1),
+        'top-up ÷ empty ceiling':
+          sqlTopUpUs === undefined ? '—' : (1 / (1 + (sqlTopUpUs * empty.rps) / 1e6)).toFixed(2),
       });
       reads.push({
         backend: backend.name,

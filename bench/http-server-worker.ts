@@ -1,13 +1,16 @@
 // A server for the HTTP benchmark, in a thread of its own so the load generator does not share
 // its event loop: the app as it runs (request logging on, into a sink), and beside it a bare
-// Fastify JSON route. It answers both ports, a signed-in cookie and member ids, and stops on 'stop'.
+// Fastify JSON route and the floor of a signed-in call. It answers their ports, a signed-in
+// cookie and member ids, and stops on 'stop'.
+import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { z } from 'zod';
 import { ok } from '../src/core/envelope.ts';
 import { openStore } from '../src/docstore/open-store.ts';
-import { buildApp } from '../src/server/app.ts';
+import { buildApp, OneLinePerRequest } from '../src/server/app.ts';
+import { setSecurityHeaders } from '../src/server/security-headers.ts';
 import { loadSettings } from '../src/server/settings.ts';
 import { defineOperation } from '../src/stores/operation.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
@@ -52,6 +55,26 @@ bare.post('/bare', async () => ({ code: 0, msg: '查询成功' }));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 
 const cookie = await signedInCookie(app, ownerAccount('bench-shop'));
+
+// The least a signed-in call can cost in this server: Fastify, the security headers, the one log
+// line, and the read of the caller's session document by its key through the store. Nothing of
+// the token check, the registry, the input schema, the guards or the metrics.
+const sessionId = /qhb_session=([^.;]+)\./.exec(cookie)?.[1] ?? '';
+const floor = Fastify({
+  logger: { level: 'info', stream: sink },
+  genReqId: () => randomUUID(),
+  logController: new OneLinePerRequest(),
+});
+floor.addHook('onSend', (request, reply, payload, done) => {
+  setSecurityHeaders(request, reply);
+  done(null, payload);
+});
+floor.post('/floor', async () => {
+  const session = await store.collection('session').get(sessionId);
+  if (!session) throw new Error('the bench session is gone');
+  return { code: 0, msg: '查询成功' };
+});
+await floor.listen({ port: 0, host: '127.0.0.1' });
 const memberIds: string[] = [];
 await store.transaction(async (tx) => {
   for (let i = 0; i < 500; i++) {
@@ -67,12 +90,14 @@ await store.transaction(async (tx) => {
 parentPort?.postMessage({
   port: portOf(app.server),
   barePort: portOf(bare.server),
+  floorPort: portOf(floor.server),
   cookie,
   memberIds,
 });
 parentPort?.on('message', async (message) => {
   if (message !== 'stop') return;
   await bare.close();
+  await floor.close();
   await app.close();
   await store.close();
   parentPort?.postMessage('stopped');

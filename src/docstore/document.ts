@@ -1,10 +1,22 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { MAX_DOC_BYTES } from './limits.ts';
 import type { Doc, NewDoc } from './types.ts';
 
-/** A new store-chosen document id. */
+const ID_BYTES = 16;
+// Random bytes for the next ids, drawn from the system's generator 256 ids at a time: one draw
+// costs about as much as the ids it makes are worth apart, and each write makes two or three.
+const idPool = Buffer.alloc(ID_BYTES * 256);
+let idAt = idPool.length;
+
+/** A new store-chosen document id: 16 random bytes as 32 hex digits. */
 export function newId(): string {
-  return randomBytes(16).toString('hex');
+  if (idAt + ID_BYTES > idPool.length) {
+    randomFillSync(idPool);
+    idAt = 0;
+  }
+  const id = idPool.toString('hex', idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return id;
 }
 
 /** The JSON text of a new document, or the reason it is refused. */

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { prepared } from './sqlite-driver.ts';
 
 /** One transaction waiting for its turn. */
 interface Waiting {
@@ -48,28 +49,28 @@ export class GroupCommit {
   private async runBatch(batch: Waiting[]): Promise<(() => void)[]> {
     const outcomes: (() => void)[] = [];
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      prepared(this.db, 'BEGIN IMMEDIATE').run();
     } catch (error) {
       return batch.map((each) => () => each.reject(error));
     }
     for (const item of batch) {
-      this.db.exec('SAVEPOINT booking');
+      prepared(this.db, 'SAVEPOINT booking').run();
       try {
         const value = await item.run();
-        this.db.exec('RELEASE booking');
+        prepared(this.db, 'RELEASE booking').run();
         outcomes.push(() => item.resolve(value));
       } catch (error) {
         if (!this.db.inTransaction) {
           // SQLite gave up the whole transaction (disk full, I/O error): nothing of the batch stands.
           return batch.map((each) => () => each.reject(error));
         }
-        this.db.exec('ROLLBACK TO booking');
-        this.db.exec('RELEASE booking');
+        prepared(this.db, 'ROLLBACK TO booking').run();
+        prepared(this.db, 'RELEASE booking').run();
         outcomes.push(() => item.reject(error));
       }
     }
     try {
-      this.db.exec('COMMIT');
+      prepared(this.db, 'COMMIT').run();
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       return batch.map((each) => () => each.reject(error));

@@ -83,7 +83,7 @@ const trustProxyOption = (value: Settings['trustProxy']) =>
  * ended and how long it took, under the request id every line of the request carries. Fastify's
  * own would write a second line when the request arrives, which costs each request as much again.
  */
-class OneLinePerRequest extends LogController {
+export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(
