@@ -11,6 +11,7 @@ import type { DocStore } from '../src/docstore/types.ts';
 import { rechargeSave } from '../src/stores/ledger/index.ts';
 import { getMembers } from '../src/stores/members/index.ts';
 import { newId } from '../src/docstore/document.ts';
+import { SqliteStore } from '../src/docstore/sqlite-store.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
 import { BACKENDS, TEST_DATABASE_URL } from '../test/backends.ts';
 import { callerOf, invoke } from '../test/stores/harness.ts';
@@ -55,20 +56,27 @@ const portFor = (served: Served, path: string): number =>
 /**
  * What one top-up costs SQLite alone, in microseconds: the same statements the store runs for it
  * (read the member, write it back with its new balance, add the bill and the audit entry),
- * hand-written and prepared, in commits of 50 as the group commit makes them under this load,
- * on the file the HTTP run left, with its documents as templates. This runs on the event loop
- * that also answers HTTP, so an HTTP top-up cannot take less than an empty call plus this.
+ * hand-written and prepared, in commits of 50 as the group commit makes them under this load.
+ * They run on a fresh file with the store's tables and indexes (`dataDir/hand.sqlite`), smaller
+ * than the HTTP run's by the time it ends, with that run's documents as templates. This SQL runs
+ * on the event loop that also answers HTTP, so an HTTP top-up cannot take less than an empty
+ * call plus this.
  */
-function handWrittenTopUp(file: string): number {
+async function handWrittenTopUp(dataDir: string): Promise<number> {
+  const used = new Database(join(dataDir, 'bench.sqlite'), { readonly: true });
+  const one = (sql: string) =>
+    (used.prepare(sql).get() as { id: string; doc: string } | undefined) ?? undefined;
+  const member = one('SELECT id, doc FROM "c_member" WHERE doc LIKE \'%压测会员0"%\' LIMIT 1');
+  const record = one('SELECT id, doc FROM "c_record" ORDER BY seq DESC LIMIT 1');
+  const audit = one('SELECT id, doc FROM "c_audit" ORDER BY seq DESC LIMIT 1');
+  used.close();
+  if (!member || !record || !audit) throw new Error('the HTTP run left no top-up to copy');
+  const file = join(dataDir, 'hand.sqlite');
+  await new SqliteStore(file, SCHEMA).close();
   const db = new Database(file);
   db.pragma('synchronous = FULL');
   try {
-    const one = (sql: string) =>
-      (db.prepare(sql).get() as { id: string; doc: string }) ?? undefined;
-    const member = one('SELECT id, doc FROM "c_member" WHERE doc LIKE \'%压测会员0"%\' LIMIT 1');
-    const record = one('SELECT id, doc FROM "c_record" ORDER BY seq DESC LIMIT 1');
-    const audit = one('SELECT id, doc FROM "c_audit" ORDER BY seq DESC LIMIT 1');
-    if (!member || !record || !audit) throw new Error('the HTTP run left no top-up to copy');
+    db.prepare('INSERT INTO "c_member" (id, doc) VALUES (?, ?)').run(member.id, member.doc);
     const read = db.prepare('SELECT doc FROM "c_member" WHERE id = ?').pluck(true);
     const write = db.prepare('UPDATE "c_member" SET doc = ? WHERE id = ?');
     const addRecord = db.prepare('INSERT INTO "c_record" (id, doc) VALUES (?, ?)');
@@ -226,9 +234,7 @@ export async function benchHttpBooking(): Promise<void> {
       );
       await served.stop();
       const sqlTopUpUs =
-        backend.name === 'sqlite'
-          ? handWrittenTopUp(join(where.dataDir, 'bench.sqlite'))
-          : undefined;
+        backend.name === 'sqlite' ? await handWrittenTopUp(where.dataDir) : undefined;
       const store = await backend.open(SCHEMA);
       const member = await store
         .collection('member')
