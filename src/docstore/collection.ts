@@ -16,6 +16,19 @@ import type {
   Where,
 } from './types.ts';
 
+/** The fewest and the most rows one chunk of an aggregation adds up. */
+const CHUNK_ROWS = { least: 100, most: 20_000 };
+
+/**
+ * The rows of an aggregation's next chunk: as many as fit in `holdMs` at the pace of the last
+ * chunk (`size` rows in `tookMs`), at most four times as many as the last, and within
+ * `CHUNK_ROWS`.
+ */
+export function nextChunkSize(size: number, tookMs: number, holdMs: number): number {
+  const paced = tookMs > 0 ? Math.floor((size * holdMs) / tookMs) : size * 4;
+  return Math.max(CHUNK_ROWS.least, Math.min(size * 4, CHUNK_ROWS.most, paced));
+}
+
 /**
  * One collection on either backend: the dialect writes the statements, the drivers run them.
  * Queries, scans, aggregations and reads by id go to `reads`; writes (and the read a patch that
@@ -60,14 +73,18 @@ export class DocCollection implements Collection {
       const seqs = await driver.values(chunked.matching(this.name, aggregation.where));
       const statement = chunked.chunk(this.name, aggregation);
       const merged = new Map<string, Row>();
-      for (let from = 0; from < seqs.length; from += chunked.size) {
+      let size = chunked.size;
+      for (let from = 0; from < seqs.length;) {
         if (from > 0) await nextTurn();
-        const chunk = JSON.stringify(seqs.slice(from, from + chunked.size));
+        const started = performance.now();
+        const chunk = JSON.stringify(seqs.slice(from, from + size));
         const rows = await driver.rows({
           sql: statement.sql,
           params: [chunk, ...statement.params],
         });
         for (const row of rows) mergeGroupRow(merged, row);
+        from += size;
+        size = nextChunkSize(size, performance.now() - started, chunked.holdMs);
       }
       return groupsOf(aggregation, [...merged.values()]);
     });

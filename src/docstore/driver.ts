@@ -49,11 +49,14 @@ export interface Dialect {
   remove(name: string, id: string, where: Where | undefined): Statement;
   /**
    * Set where the database runs inside this process, so one statement adding up a big shop's
-   * year would hold the event loop: the rows are then picked first and added up `size` at a time,
-   * all in one snapshot (`Driver.snapshot`).
+   * year would hold the event loop: the rows are then picked first and added up a chunk at a
+   * time, all in one snapshot (`Driver.snapshot`). The first chunk has `size` rows; each later
+   * one as many as the last one's pace fits in `holdMs`, so a chunk of big documents holds the
+   * loop no longer than one of small ones.
    */
   chunkedAggregate?: {
     size: number;
+    holdMs: number;
     /** The `seq` of every row the filter selects (its one column). */
     matching(name: string, where: Where | undefined): Statement;
     /**

@@ -208,8 +208,10 @@ export const explain = (statement: Statement): Statement => ({
   params: statement.params,
 });
 
-/** Rows one aggregate statement adds up before the event loop gets a turn. */
+/** Rows the first aggregate statement adds up before the event loop gets a turn. */
 const AGGREGATE_CHUNK = 1000;
+/** How long each later aggregate statement may hold the event loop, in milliseconds. */
+const AGGREGATE_HOLD_MS = 2;
 
 /** The statements of a collection on SQLite: documents as JSON text in a `doc` column. */
 export const SQLITE_DIALECT: Dialect = {
@@ -265,6 +267,7 @@ export const SQLITE_DIALECT: Dialect = {
   // event loop for as long as it takes (a second and more with large documents).
   chunkedAggregate: {
     size: AGGREGATE_CHUNK,
+    holdMs: AGGREGATE_HOLD_MS,
     matching(name, where) {
       const compiled = compileWhere(where);
       return {
