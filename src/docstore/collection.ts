@@ -41,6 +41,8 @@ export class DocCollection implements Collection {
     private readonly dialect: Dialect,
     private readonly reads: Driver,
     private readonly writes: Driver = reads,
+    /** Told as each write starts and again once it has run (the store's write generations). */
+    private readonly moved: () => void = () => undefined,
   ) {}
 
   async query(query: Query = {}): Promise<Doc[]> {
@@ -100,25 +102,41 @@ export class DocCollection implements Collection {
     const id = newId();
     const serialized = serializeNew(id, doc);
     if ('error' in serialized) return { error: serialized.error };
-    const added = await this.writes.insert(this.dialect.insert(this.name, id, serialized.json));
+    const added = await this.writing(() =>
+      this.writes.insert(this.dialect.insert(this.name, id, serialized.json)),
+    );
     return added ? { id } : { error: '数据重复' };
   }
 
   async update(id: string, patch: Record<string, unknown>, where?: Where): Promise<boolean> {
     const inPlace = this.dialect.update(this.name, id, patch, where);
-    if (inPlace) return (await this.writes.run(inPlace)) > 0;
+    if (inPlace) return this.writing(async () => (await this.writes.run(inPlace)) > 0);
     // Read, patch and write whole, with no other write in between.
-    return this.writes.exclusive(async (driver) => {
-      const [row] = await driver.rows(this.dialect.byId(this.name, id, where, driver.locksReads));
-      if (!row) return false;
-      const next = JSON.stringify(applyPatch(driver.doc(row.doc), patch));
-      await driver.run(this.dialect.replace(this.name, id, next));
-      return true;
-    });
+    return this.writing(() =>
+      this.writes.exclusive(async (driver) => {
+        const [row] = await driver.rows(this.dialect.byId(this.name, id, where, driver.locksReads));
+        if (!row) return false;
+        const next = JSON.stringify(applyPatch(driver.doc(row.doc), patch));
+        await driver.run(this.dialect.replace(this.name, id, next));
+        return true;
+      }),
+    );
   }
 
   async remove(id: string, where?: Where): Promise<boolean> {
-    return (await this.writes.run(this.dialect.remove(this.name, id, where))) > 0;
+    return this.writing(
+      async () => (await this.writes.run(this.dialect.remove(this.name, id, where))) > 0,
+    );
+  }
+
+  /** Runs a write, telling `moved` before it starts and after it has run, failed or not. */
+  private async writing<T>(write: () => Promise<T>): Promise<T> {
+    this.moved();
+    try {
+      return await write();
+    } finally {
+      this.moved();
+    }
   }
 }
 

@@ -93,6 +93,8 @@ export class SqliteStore implements ArchivableStore {
   private readonly reader: Db | undefined;
   private readonly readSnapshots: ReadSnapshots | undefined;
   private readonly schema: Schema;
+  /** Each collection's write generation (`writeGeneration`). */
+  private readonly generations = new Map<string, number>();
 
   constructor(
     private readonly file: string,
@@ -140,16 +142,31 @@ export class SqliteStore implements ArchivableStore {
 
   collection(name: string): Collection {
     this.known(name);
-    return new DocCollection(name, SQLITE_DIALECT, this.reads.driver, this.writes.driver);
+    return new DocCollection(name, SQLITE_DIALECT, this.reads.driver, this.writes.driver, () =>
+      this.move(name),
+    );
+  }
+
+  writeGeneration(name: string): number {
+    return this.generations.get(name) ?? 0;
+  }
+
+  private move(name: string): void {
+    this.generations.set(name, (this.generations.get(name) ?? 0) + 1);
   }
 
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
     // Inside the transaction everything runs on the writer, which holds the lock already.
     const inside = new SqliteDriver(this.db);
+    // What the transaction wrote moves on once more when it has committed or rolled back.
+    const written = new Set<string>();
     const tx: DocSession = {
       collection: (name) => {
         this.known(name);
-        return new DocCollection(name, SQLITE_DIALECT, inside);
+        return new DocCollection(name, SQLITE_DIALECT, inside, inside, () => {
+          written.add(name);
+          this.move(name);
+        });
       },
     };
     const started = performance.now();
@@ -159,6 +176,7 @@ export class SqliteStore implements ArchivableStore {
       committed = true;
       return result;
     } finally {
+      for (const name of written) this.move(name);
       this.observer?.transaction((performance.now() - started) / 1000, 1, committed);
     }
   }
@@ -193,19 +211,27 @@ export class SqliteStore implements ArchivableStore {
     });
   }
 
-  load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
-    return this.transaction((tx) =>
-      fn({
-        collection: (name) => tx.collection(name),
-        insert: async (name, docs) => {
-          this.known(name);
-          const driver = new SqliteDriver(this.db);
-          for (const doc of docs)
-            await driver.run(SQLITE_DIALECT.insert(name, doc._id, JSON.stringify(doc)));
-        },
-        putFile: async (file) => putKeptFile(this.db, { ...fileRow(file), created: file.created }),
-      }),
-    );
+  async load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
+    const inserted = new Set<string>();
+    try {
+      return await this.transaction((tx) =>
+        fn({
+          collection: (name) => tx.collection(name),
+          insert: async (name, docs) => {
+            this.known(name);
+            inserted.add(name);
+            this.move(name);
+            const driver = new SqliteDriver(this.db);
+            for (const doc of docs)
+              await driver.run(SQLITE_DIALECT.insert(name, doc._id, JSON.stringify(doc)));
+          },
+          putFile: async (file) =>
+            putKeptFile(this.db, { ...fileRow(file), created: file.created }),
+        }),
+      );
+    } finally {
+      for (const name of inserted) this.move(name);
+    }
   }
 
   /** The query plan of a query, for tests that check an index serves it. */

@@ -199,6 +199,14 @@ export interface DocStore extends DocSession {
   leaderLock(name: string): LeaderLock;
   /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */
   transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T>;
+  /**
+   * Where this process makes every write (SQLite: one file, one server), a number that moves on
+   * as each write to the collection starts and again once it has run, and, inside a transaction,
+   * once the transaction has committed or rolled back. A copy of what a read found may be kept
+   * for as long as the number stays what it was when the read began. Absent where other servers
+   * write too (PostgreSQL).
+   */
+  writeGeneration?(name: string): number;
   close(): Promise<void>;
 }
 

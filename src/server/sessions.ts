@@ -49,6 +49,18 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const PRUNE_BATCH = 500;
 const TOKEN = /^([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{43})$/;
 
+/** What a session document says, as `read` checks it; `generation` is when it was read. */
+interface KnownSession {
+  generation: number | undefined;
+  secretHash: Buffer;
+  openid: string;
+  account?: Account;
+  expires: number;
+}
+
+/** The most session documents kept between calls; past it the kept ones are dropped. */
+const MAX_KEPT = 10_000;
+
 const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
 
 /** A fresh random client identity. */
@@ -82,29 +94,58 @@ export function createSessions(options: {
   const lifetimeOf = (anonymous: boolean) => (anonymous ? anonymousLifetimeMs : lifetimeMs);
   const expiry = (anonymous: boolean) => new Date(now() + lifetimeOf(anonymous)).toISOString();
 
+  // Where this process makes every write to the store (SQLite), what each session document said
+  // is kept between calls for as long as the collection's write generation stays what it was
+  // when the document was read: a sign-out, an ending of other sessions, a slide or a prune
+  // moves it on, so the next call reads the documents again. Each call still checks the secret
+  // and the expiry. Elsewhere every call reads the document.
+  const kept = new Map<string, KnownSession>();
+  const generation = () => store.writeGeneration?.(COLLECTION);
+
+  /** The session document of `id` as the checks need it, kept if no write came meanwhile. */
+  async function readSession(id: string, at: number | undefined) {
+    const doc = await store.collection(COLLECTION).get(id);
+    if (!doc || typeof doc.secret_hash !== 'string' || typeof doc.openid !== 'string')
+      return undefined;
+    const account = accountOf(doc.account);
+    const known: KnownSession = {
+      generation: at,
+      secretHash: Buffer.from(doc.secret_hash, 'hex'),
+      openid: doc.openid,
+      ...(account ? { account } : {}),
+      expires: Date.parse(String(doc.expires)),
+    };
+    if (at !== undefined && generation() === at) {
+      if (kept.size >= MAX_KEPT) kept.clear();
+      kept.set(id, known);
+    }
+    return known;
+  }
+
   return {
     async read(token) {
       const match = token ? TOKEN.exec(token) : null;
       if (!match) return undefined;
       const [, id = '', secret = ''] = match;
-      const sessions = store.collection(COLLECTION);
-      const doc = await sessions.get(id);
-      if (!doc || typeof doc.secret_hash !== 'string' || typeof doc.openid !== 'string')
-        return undefined;
-      const stored = Buffer.from(doc.secret_hash, 'hex');
+      const at = generation();
+      const hit = at === undefined ? undefined : kept.get(id);
+      const known = hit && hit.generation === at ? hit : await readSession(id, at);
+      if (!known) return undefined;
       const given = sha256(secret);
+      const stored = known.secretHash;
       if (stored.length !== given.length || !timingSafeEqual(stored, given)) return undefined;
-      const expires = Date.parse(String(doc.expires));
-      if (!(expires > now())) {
+      const sessions = store.collection(COLLECTION);
+      if (!(known.expires > now())) {
+        kept.delete(id);
         await sessions.remove(id);
         return undefined;
       }
       // Sliding lifetime, written at most once a minute so that busy screens do not write on
       // every call.
-      const account = accountOf(doc.account);
-      const slid = expires - now() < lifetimeOf(!account) - SLIDE_STEP_MS;
+      const { account } = known;
+      const slid = known.expires - now() < lifetimeOf(!account) - SLIDE_STEP_MS;
       if (slid) await sessions.update(id, { expires: expiry(!account) });
-      return { session: { id, openid: doc.openid, ...(account ? { account } : {}) }, slid };
+      return { session: { id, openid: known.openid, ...(account ? { account } : {}) }, slid };
     },
 
     async start(db, who) {
