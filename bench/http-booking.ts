@@ -244,7 +244,7 @@ export async function benchHttpBooking(): Promise<void> {
       await store.close();
       for (const [name, r] of [
         ['bare Fastify JSON route', bare],
-        ['floor: headers, log line, session read by key', floor],
+        ['floor: headers, log line, session check', floor],
         ['empty signed-in call', empty],
         ['rechargeSave over HTTP, one member', booking],
         ['rechargeSave over HTTP, 500 members', spread],

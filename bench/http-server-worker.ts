@@ -57,9 +57,9 @@ await bare.listen({ port: 0, host: '127.0.0.1' });
 const cookie = await signedInCookie(app, ownerAccount('bench-shop'));
 
 // The least a signed-in call can cost in this server: Fastify, the security headers, the one log
-// line, and the read of the caller's session document by its key through the store. Nothing of
-// the token check, the registry, the input schema, the guards or the metrics.
-const sessionId = /qhb_session=([^.;]+)\./.exec(cookie)?.[1] ?? '';
+// line, and the app's own check of the session token (its read of the session and the secret's
+// hash). Nothing of the registry, the input schema, the guards, the run or the metrics.
+const token = /qhb_session=([^;]+)/.exec(cookie)?.[1] ?? '';
 const floor = Fastify({
   logger: { level: 'info', stream: sink },
   genReqId: () => randomUUID(),
@@ -70,8 +70,7 @@ floor.addHook('onSend', (request, reply, payload, done) => {
   done(null, payload);
 });
 floor.post('/floor', async () => {
-  const session = await store.collection('session').get(sessionId);
-  if (!session) throw new Error('the bench session is gone');
+  if (!(await app.sessions.read(token))) throw new Error('the bench session is gone');
   return { code: 0, msg: '查询成功' };
 });
 await floor.listen({ port: 0, host: '127.0.0.1' });
