@@ -107,7 +107,9 @@ export function createSessions(options: {
     const doc = await store.collection(COLLECTION).get(id);
     if (!doc || typeof doc.secret_hash !== 'string' || typeof doc.openid !== 'string')
       return undefined;
+    // Frozen: the same account travels with every call until the document is read again.
     const account = accountOf(doc.account);
+    if (account) Object.freeze(account);
     const known: KnownSession = {
       generation: at,
       secretHash: Buffer.from(doc.secret_hash, 'hex'),
