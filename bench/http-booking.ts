@@ -64,8 +64,7 @@ const portFor = (served: Served, path: string): number =>
  */
 async function handWrittenTopUp(dataDir: string): Promise<number> {
   const used = new Database(join(dataDir, 'bench.sqlite'), { readonly: true });
-  const one = (sql: string) =>
-    (used.prepare(sql).get() as { id: string; doc: string } | undefined) ?? undefined;
+  const one = (sql: string) => used.prepare(sql).get() as { id: string; doc: string } | undefined;
   const member = one('SELECT id, doc FROM "c_member" WHERE doc LIKE \'%压测会员0"%\' LIMIT 1');
   const record = one('SELECT id, doc FROM "c_record" ORDER BY seq DESC LIMIT 1');
   const audit = one('SELECT id, doc FROM "c_audit" ORDER BY seq DESC LIMIT 1');

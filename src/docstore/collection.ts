@@ -42,7 +42,7 @@ export class DocCollection implements Collection {
     private readonly reads: Driver,
     private readonly writes: Driver = reads,
     /** Told as each write starts and again once it has run (the store's write generations). */
-    private readonly moved: () => void = () => undefined,
+    private readonly moved?: () => void,
   ) {}
 
   async query(query: Query = {}): Promise<Doc[]> {
@@ -131,11 +131,13 @@ export class DocCollection implements Collection {
 
   /** Runs a write, telling `moved` before it starts and after it has run, failed or not. */
   private async writing<T>(write: () => Promise<T>): Promise<T> {
-    this.moved();
+    const moved = this.moved;
+    if (!moved) return write();
+    moved();
     try {
       return await write();
     } finally {
-      this.moved();
+      moved();
     }
   }
 }

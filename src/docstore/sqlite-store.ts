@@ -155,24 +155,35 @@ export class SqliteStore implements ArchivableStore {
     this.generations.set(name, (this.generations.get(name) ?? 0) + 1);
   }
 
-  async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
+    return this.runTransaction((tx) => fn(tx));
+  }
+
+  /**
+   * A transaction whose `fn` is also given `wrote`, to tell of a write made other than through
+   * its collections (a restore's inserts): each collection written moves on as it is written
+   * and once more when the transaction has committed or rolled back.
+   */
+  private async runTransaction<T>(
+    fn: (tx: DocSession, wrote: (name: string) => void) => Promise<T>,
+  ): Promise<T> {
     // Inside the transaction everything runs on the writer, which holds the lock already.
     const inside = new SqliteDriver(this.db);
-    // What the transaction wrote moves on once more when it has committed or rolled back.
     const written = new Set<string>();
+    const wrote = (name: string) => {
+      written.add(name);
+      this.move(name);
+    };
     const tx: DocSession = {
       collection: (name) => {
         this.known(name);
-        return new DocCollection(name, SQLITE_DIALECT, inside, inside, () => {
-          written.add(name);
-          this.move(name);
-        });
+        return new DocCollection(name, SQLITE_DIALECT, inside, inside, () => wrote(name));
       },
     };
     const started = performance.now();
     let committed = false;
     try {
-      const result = await this.commits.run(() => fn(tx));
+      const result = await this.commits.run(() => fn(tx, wrote));
       committed = true;
       return result;
     } finally {
@@ -211,27 +222,20 @@ export class SqliteStore implements ArchivableStore {
     });
   }
 
-  async load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
-    const inserted = new Set<string>();
-    try {
-      return await this.transaction((tx) =>
-        fn({
-          collection: (name) => tx.collection(name),
-          insert: async (name, docs) => {
-            this.known(name);
-            inserted.add(name);
-            this.move(name);
-            const driver = new SqliteDriver(this.db);
-            for (const doc of docs)
-              await driver.run(SQLITE_DIALECT.insert(name, doc._id, JSON.stringify(doc)));
-          },
-          putFile: async (file) =>
-            putKeptFile(this.db, { ...fileRow(file), created: file.created }),
-        }),
-      );
-    } finally {
-      for (const name of inserted) this.move(name);
-    }
+  load<T>(fn: (loader: Loader) => Promise<T>): Promise<T> {
+    return this.runTransaction((tx, wrote) =>
+      fn({
+        collection: (name) => tx.collection(name),
+        insert: async (name, docs) => {
+          this.known(name);
+          wrote(name);
+          const driver = new SqliteDriver(this.db);
+          for (const doc of docs)
+            await driver.run(SQLITE_DIALECT.insert(name, doc._id, JSON.stringify(doc)));
+        },
+        putFile: async (file) => putKeptFile(this.db, { ...fileRow(file), created: file.created }),
+      }),
+    );
   }
 
   /** The query plan of a query, for tests that check an index serves it. */
