@@ -252,6 +252,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('registry', registry);
   registerCallRoutes(app, {
     registry,
+    bodyLimit: settings.callBodyLimitBytes,
     store,
     sessions,
     metrics,

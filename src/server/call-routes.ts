@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller, OperationDef } from '../stores/operation.ts';
-import { Refusal } from '../stores/refusal.ts';
-import { checkAccess, scopeOf } from './guards.ts';
+import { forbidden, Refusal } from '../stores/refusal.ts';
+import { checkAccess, scopeOf, signInFirst } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
 import { tooMany, type Limit } from './limits.ts';
 import type { Metrics } from './metrics.ts';
 import type { Registry } from './registry.ts';
+import type { Session } from './sessions.ts';
 import {
   currentSession,
   isSecure,
@@ -19,6 +20,8 @@ import { runOperation } from './run-operation.ts';
 /** What the call routes need. */
 export interface CallDeps extends AnonymousDeps {
   registry: Registry;
+  /** The body limit of every call and function that declares none larger (`bodyLimit`). */
+  bodyLimit: number;
   metrics: Pick<Metrics, 'succeeded'>;
   /**
    * Login and registration: failed attempts per (user name, client address), all attempts per
@@ -39,8 +42,11 @@ const succeeded = (op: OperationDef, answer: unknown): boolean => {
   return (envelope as { code?: unknown } | null)?.code === 0;
 };
 
-const CALL_BODY_LIMIT = 1024 * 1024;
-const FUNCTION_BODY_LIMIT = 24 * 1024 * 1024;
+/** 413: the body is over the route's limit; refused from its declared length, before it is read. */
+export const bodyTooLarge = (): Refusal => new Refusal(413, '请求内容过大');
+
+/** The session each call found before its body was read, for the handler to go on with. */
+const sessionsFound = new WeakMap<FastifyRequest, Session | undefined>();
 
 /**
  * Counts a login or registration attempt, and answers the keys that count failures only (given
@@ -64,58 +70,116 @@ async function takeLoginCounts(
 }
 
 /**
+ * What is refused before a call's body is read, so a stranger cannot make the server read and
+ * parse a large body only to refuse it: a declared length over the route's limit (413), an
+ * operation the server does not have (404), and, for operations that need an account, a missing
+ * session (401) or, for owner-only ones, another role (403). The session found is kept for the
+ * handler. A refused body is never read: the connection is closed after the answer.
+ */
+async function refuseBeforeBody(
+  deps: CallDeps,
+  kind: OperationDef['kind'],
+  name: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  try {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > request.routeOptions.bodyLimit) throw bodyTooLarge();
+    const op = deps.registry.find(kind, name);
+    if (!op) throw notFound();
+    if (op.access !== 'account' && !op.ownerOnly) return;
+    const session = await currentSession(deps.sessions, request, reply);
+    if (!session?.account) throw signInFirst();
+    if (op.ownerOnly && session.account.role !== 1) throw forbidden();
+    sessionsFound.set(request, session);
+  } catch (refusal) {
+    reply.header('connection', 'close');
+    throw refusal;
+  }
+}
+
+/**
  * `POST /api/call/<operation>` with `{ args }` and `POST /api/function/<name>` with `{ data }`.
- * The order of a call: find the operation (404), check the body and the input (400), the session
- * and the guards (401, 403), the rate limit (429), then run it.
+ * The order of a call: the body's length, the operation (404) and, where it needs one, the
+ * signed-in session (401, 403), all before the body is read; then the body and the input (400),
+ * the guards (401, 403), the rate limit (429), then run it. Calls and functions take bodies up to
+ * `bodyLimit`; an operation that declares a larger one (the mail export's document) gets a route
+ * of its own with that limit, and only a signed-in account reaches its body.
  */
 export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
   for (const kind of ['call', 'function'] as const) {
-    // A mail export carries a whole spreadsheet; store calls stay under the 1 MiB default.
-    const bodyLimit = kind === 'function' ? FUNCTION_BODY_LIMIT : CALL_BODY_LIMIT;
+    const handler = async (
+      request: FastifyRequest<{ Params: { name: string } }>,
+      reply: FastifyReply,
+    ) => {
+      const op = deps.registry.find(kind, request.params.name);
+      if (!op) throw notFound();
+      const raw = rawInput(op, request.body);
+      const input = parseInput(op, raw);
+      const idempotencyKey = op.write ? headerKey(request.headers['idempotency-key']) : undefined;
+
+      let session = sessionsFound.has(request)
+        ? sessionsFound.get(request)
+        : await currentSession(deps.sessions, request, reply);
+      checkAccess(op, session?.account, input);
+
+      const failureKeys = op.rateLimitName
+        ? await takeLoginCounts(deps, `${op.name}`, op.rateLimitName(input), request.ip)
+        : [];
+
+      // Operations open to anyone still need an identity to stamp on what they add.
+      session ??= await startAnonymous(deps, request, reply);
+      const caller: Caller = {
+        openid: session.openid,
+        ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
+        ip: request.ip,
+      };
+      for (const { key, limit, windowMs, message } of op.rateLimits?.(input, caller) ?? []) {
+        if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) {
+          throw message === undefined ? tooMany() : new Refusal(429, message);
+        }
+      }
+      const outcome = await runOperation(deps, {
+        op,
+        input,
+        raw,
+        caller,
+        sessionId: session.id,
+        idempotencyKey,
+        secure: isSecure(request),
+      });
+      const done = succeeded(op, outcome.answer);
+      if (done) deps.metrics.succeeded(op.name);
+      if (done) for (const key of failureKeys) await deps.limits.refund(key);
+      if (outcome.cookie) setSessionCookie(reply, outcome.cookie);
+      return reply.send(outcome.answer);
+    };
+    const preParsing = async (
+      request: FastifyRequest<{ Params: { name: string } }>,
+      reply: FastifyReply,
+    ) => refuseBeforeBody(deps, kind, request.params.name, request, reply);
+    for (const op of deps.registry.all()) {
+      if (op.kind !== kind || (op.bodyLimit ?? 0) <= deps.bodyLimit) continue;
+      // The route's own address wins over `:name`, so this limit holds for this operation alone.
+      app.post<{ Params: { name: string } }>(
+        `/api/${kind}/${op.name}`,
+        {
+          bodyLimit: op.bodyLimit,
+          // The hook and the handler read the operation's name as they read it from `:name`.
+          onRequest: (request, _reply, done) => {
+            request.params = { name: op.name };
+            done();
+          },
+          preParsing,
+        },
+        handler,
+      );
+    }
     app.post<{ Params: { name: string } }>(
       `/api/${kind}/:name`,
-      { bodyLimit },
-      async (request, reply) => {
-        const op = deps.registry.find(kind, request.params.name);
-        if (!op) throw notFound();
-        const raw = rawInput(op, request.body);
-        const input = parseInput(op, raw);
-        const idempotencyKey = op.write ? headerKey(request.headers['idempotency-key']) : undefined;
-
-        let session = await currentSession(deps.sessions, request, reply);
-        checkAccess(op, session?.account, input);
-
-        const failureKeys = op.rateLimitName
-          ? await takeLoginCounts(deps, `${op.name}`, op.rateLimitName(input), request.ip)
-          : [];
-
-        // Operations open to anyone still need an identity to stamp on what they add.
-        session ??= await startAnonymous(deps, request, reply);
-        const caller: Caller = {
-          openid: session.openid,
-          ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
-          ip: request.ip,
-        };
-        for (const { key, limit, windowMs, message } of op.rateLimits?.(input, caller) ?? []) {
-          if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) {
-            throw message === undefined ? tooMany() : new Refusal(429, message);
-          }
-        }
-        const outcome = await runOperation(deps, {
-          op,
-          input,
-          raw,
-          caller,
-          sessionId: session.id,
-          idempotencyKey,
-          secure: isSecure(request),
-        });
-        const done = succeeded(op, outcome.answer);
-        if (done) deps.metrics.succeeded(op.name);
-        if (done) for (const key of failureKeys) await deps.limits.refund(key);
-        if (outcome.cookie) setSessionCookie(reply, outcome.cookie);
-        return reply.send(outcome.answer);
-      },
+      { bodyLimit: deps.bodyLimit, preParsing },
+      handler,
     );
   }
 }

@@ -9,9 +9,9 @@ export const refusalBody = (status: number, msg: string) => ({ code: -status, ms
 export const STORE_DOWN = refusalBody(503, '服务暂时不可用，请稍后再试');
 
 /**
- * The one error handler. A refusal answers its status and text; a malformed body (bad JSON, too
- * large) answers 400; anything else is logged with its request id and answered as a bare 500, so
- * no stack trace or internal text ever reaches a client.
+ * The one error handler. A refusal answers its status and text; a malformed body (bad JSON)
+ * answers 400 and a body over its limit 413; anything else is logged with its request id and
+ * answered as a bare 500, so no stack trace or internal text ever reaches a client.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -33,6 +33,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply.code(404).send(refusalBody(404, '文件不存在'));
     }
     if (status === 404) return reply.code(404).send(refusalBody(404, '接口不存在'));
+    // A body past the route's limit, counted as it streamed in (a declared length over it is
+    // refused before the body is read, by the route itself).
+    if (status === 413) {
+      return reply.code(413).header('connection', 'close').send(refusalBody(413, '请求内容过大'));
+    }
     if (status >= 400 && status < 500) {
       return reply.code(400).send(refusalBody(400, '参数错误：body'));
     }

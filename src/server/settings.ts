@@ -63,6 +63,8 @@ export interface Settings {
   readonly idleTimeoutMs: number;
   /** Open connections allowed from one client address at a time. */
   readonly maxConnectionsPerAddress: number;
+  /** The largest body of a call or function, in bytes (the mail export declares its own). */
+  readonly callBodyLimitBytes: number;
   /** The port of the separate metrics listener (`GET /metrics`); undefined: no metrics served. */
   readonly metricsPort: number | undefined;
   /** The address the metrics listener binds to. */
@@ -172,6 +174,7 @@ const ENV = z.object({
   REQUEST_TIMEOUT_SECONDS: wholeNumber(120, 1, 3600),
   IDLE_TIMEOUT_SECONDS: wholeNumber(5, 1, 600),
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(64, 1, 100_000),
+  CALL_BODY_LIMIT_KB: wholeNumber(256, 16, 16 * 1024),
   METRICS_PORT: optional.pipe(
     z
       .string()
@@ -374,6 +377,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
     idleTimeoutMs: e.IDLE_TIMEOUT_SECONDS * 1000,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+    callBodyLimitBytes: e.CALL_BODY_LIMIT_KB * 1024,
     metricsPort: e.METRICS_PORT,
     metricsHost: e.METRICS_HOST,
     shutdownMs: e.SHUTDOWN_SECONDS * 1000,
