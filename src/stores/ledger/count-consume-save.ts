@@ -6,6 +6,7 @@ import { defineOperation } from '../operation.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
 import { bookingFields, count, MAX_COUNT } from './fields.ts';
+import { MEMBER_GONE } from './member-gone.ts';
 
 export const NO_USES = '消费次数不能为0';
 export const FRACTIONAL_USES = '消费次数必须是整数';
@@ -39,7 +40,7 @@ export const countConsumeSave = defineOperation({
   async run(ctx, [arg]) {
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
-    if (!member) return refused('该记录不存在');
+    if (!member) return refused(MEMBER_GONE);
     const cards = countCards(member.products);
     const taken = Object.entries(arg.productList);
     const uses = taken.reduce((total, [, entry]) => total + entry.numberValue, 0);

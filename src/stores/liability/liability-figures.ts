@@ -1,3 +1,4 @@
+import { exactProduct, exactSum } from '../../core/exact-decimal.ts';
 import type { Doc } from '../../docstore/types.ts';
 import { asNumber } from '../ledger/as-number.ts';
 import { countCards } from '../ledger/count-cards.ts';
@@ -27,9 +28,10 @@ const key = (memberId: string, product: string): string => `${memberId}\u0000${p
 
 /**
  * Adds up the liability: first the live count-card top-ups (what each member paid for how many
- * uses of each product), then the cards. A card's uses left are valued at the member's average
- * price per use of that product, up to the uses paid for; uses beyond them (imported, given
- * away) are valued at 0 and counted apart, so the value never rests on a price nobody paid.
+ * uses of each product), then the balances and the cards. A card's uses left are valued at the
+ * member's average price per use of that product, up to the uses paid for; uses beyond them
+ * (imported, given away) are valued at 0 and counted apart, so the value never rests on a price
+ * nobody paid. Every figure adds by the exact-decimal rule, as balances move.
  */
 export class LiabilityCount {
   private readonly paid = new Map<string, Paid>();
@@ -42,34 +44,39 @@ export class LiabilityCount {
     unvaluedUses: 0,
   };
 
-  /** A live count-card top-up (type 3, not voided). */
-  topUp(record: Doc): void {
-    const amount = asNumber(record.amount);
-    const uses = asNumber(record.product_num);
-    if (!(amount > 0 && uses > 0) || typeof record.member_id !== 'string') return;
-    const k = key(record.member_id, String(record.product_name ?? ''));
+  /** `times` live count-card top-ups (type 3, not voided) alike: member, product, amount, uses. */
+  topUps(memberId: string, product: string, amount: number, uses: number, times = 1): void {
+    if (!(amount > 0 && uses > 0)) return;
+    const k = key(memberId, product);
     const paid = this.paid.get(k) ?? { amount: 0, uses: 0 };
-    paid.amount += amount;
-    paid.uses += uses;
+    paid.amount = exactSum([paid.amount, exactProduct(amount, times)]);
+    paid.uses = exactSum([paid.uses, exactProduct(uses, times)]);
     this.paid.set(k, paid);
   }
 
-  /** A member card, after every top-up has been seen. */
-  member(member: Doc): void {
-    const sum = asNumber(member.sum);
-    if (sum > 0) this.figures.storedValue += sum;
+  /** `cards` member cards holding the balance `sum`. */
+  balance(sum: number, cards = 1): void {
+    if (sum > 0)
+      this.figures.storedValue = exactSum([this.figures.storedValue, exactProduct(sum, cards)]);
     if (sum < 0) {
-      this.figures.overdrawn -= sum;
-      this.figures.overdrawnCards += 1;
+      this.figures.overdrawn = exactSum([this.figures.overdrawn, exactProduct(-sum, cards)]);
+      this.figures.overdrawnCards += cards;
     }
+  }
+
+  /** A member card's count cards, after every top-up has been seen. */
+  countCards(member: Doc): void {
     for (const [product, entry] of countCards(member.products)) {
       const left = asNumber(entry.num);
       if (!(left > 0)) continue;
-      this.figures.countCardUses += left;
+      this.figures.countCardUses = exactSum([this.figures.countCardUses, left]);
       const paid = this.paid.get(key(member._id, product));
       const valued = paid ? Math.min(left, paid.uses) : 0;
-      if (paid && valued > 0) this.figures.countCardValue += (valued * paid.amount) / paid.uses;
-      this.figures.unvaluedUses += left - valued;
+      if (paid && valued > 0) {
+        const value = (valued * paid.amount) / paid.uses;
+        this.figures.countCardValue = exactSum([this.figures.countCardValue, value]);
+      }
+      this.figures.unvaluedUses = exactSum([this.figures.unvaluedUses, left - valued]);
     }
   }
 
