@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { MAX_PAGE_BYTES, PageTooLarge } from '../docstore/limits.ts';
 import { StoreUnavailable } from '../docstore/unavailable.ts';
 import { Refusal } from '../stores/refusal.ts';
 
@@ -23,6 +24,12 @@ export function registerErrorHandler(app: FastifyInstance): void {
       // caller may repeat the call (a write with its idempotency key books at most once).
       request.log.warn({ err: error.cause }, 'store unavailable');
       return reply.code(503).header('retry-after', '5').send(STORE_DOWN);
+    }
+    if (error instanceof PageTooLarge) {
+      const mb = MAX_PAGE_BYTES / 1024 / 1024;
+      return reply
+        .code(400)
+        .send(refusalBody(400, `数据过大：一页数据超过${mb}MB，请减少每页条数`));
     }
     const status = error.statusCode ?? 500;
     // A file address the static files refuse (a path leaving the web root, a NUL) is simply

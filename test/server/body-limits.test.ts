@@ -147,13 +147,17 @@ for (const backend of BACKENDS) {
     });
 
     it('refuses a body sent without a length once it passes the limit (413)', async () => {
-      const chunks = async function* () {
-        for (let i = 0; i < 40; i++) yield new Uint8Array(16 * 1024).fill(0x20);
-      };
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent++ < 40) controller.enqueue(new Uint8Array(16 * 1024).fill(0x20));
+          else controller.close();
+        },
+      });
       const response = await fetch(`http://127.0.0.1:${port}/api/call/getGlobalConfig`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: ReadableStream.from(chunks()),
+        body,
         duplex: 'half',
       } as RequestInit).catch(() => undefined);
       if (response) expect(response.status).toBe(413);
