@@ -13,6 +13,7 @@ import type {
   Query,
   ScanPage,
   ScanQuery,
+  Usage,
   Where,
 } from './types.ts';
 
@@ -95,6 +96,26 @@ export class DocCollection implements Collection {
       }
       return groupsOf(aggregation, [...merged.values()]);
     });
+  }
+
+  /**
+   * How many documents a filter selects and their stored JSON text in bytes, read a page at a
+   * time in store order without parsing a document, with a turn of the event loop between pages.
+   */
+  async usage(where?: Where): Promise<Usage> {
+    const use = { documents: 0, bytes: 0 };
+    let after = this.reads.scanPosition(undefined);
+    for (;;) {
+      const rows = await this.reads.rows(this.dialect.scan(this.name, where, after, MAX_LIMIT));
+      for (const row of rows) {
+        use.documents += 1;
+        use.bytes += typeof row.doc === 'string' ? Buffer.byteLength(row.doc) : 0;
+      }
+      const last = rows[rows.length - 1];
+      if (rows.length < MAX_LIMIT || !last) return use;
+      after = this.reads.scanPosition(String(last.seq));
+      await nextTurn();
+    }
   }
 
   async get(id: string): Promise<Doc | undefined> {

@@ -20,6 +20,8 @@ import type {
   Schema,
   Snapshot,
   StoreObserver,
+  Usage,
+  Where,
 } from './types.ts';
 
 /** How many documents a restore writes at a time. */
@@ -79,6 +81,11 @@ export class PgStore implements ArchivableStore {
       throw error;
     }
     return new PgStore(pool, schema, url);
+  }
+
+  usage(name: string, where?: Where): Promise<Usage> {
+    this.known(name);
+    return new DocCollection(name, PG_DIALECT, this.outside).usage(where);
   }
 
   collection(name: string): Collection {

@@ -32,6 +32,7 @@ import { registerMemberView } from './member-view-routes.ts';
 import { registerPaymentRoutes } from './payment-routes.ts';
 import { createRegistry, type Registry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
+import { createShopBudget } from './shop-budget.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { registerWebApp } from './static-files.ts';
@@ -250,7 +251,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.operations ?? [],
   );
   app.decorate('registry', registry);
+  const budget = createShopBudget(store, settings.shopBudget, now);
   registerCallRoutes(app, {
+    budget,
     registry,
     bodyLimit: settings.callBodyLimitBytes,
     store,
@@ -274,7 +277,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: settings.dataDir,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
   });
-  await registerStewardshipRoutes(app, { store, sessions });
+  await registerStewardshipRoutes(app, { store, sessions, budget });
   const webRoot = options.webRoot ?? DIST;
   registerMemberView(app, { store, webRoot, limits });
   await registerWebApp(app, webRoot);

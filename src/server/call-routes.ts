@@ -8,6 +8,7 @@ import { tooMany, type Limit } from './limits.ts';
 import type { Metrics } from './metrics.ts';
 import type { Registry } from './registry.ts';
 import type { Session } from './sessions.ts';
+import type { ShopBudget } from './shop-budget.ts';
 import {
   currentSession,
   isSecure,
@@ -22,6 +23,8 @@ export interface CallDeps extends AnonymousDeps {
   registry: Registry;
   /** The body limit of every call and function that declares none larger (`bodyLimit`). */
   bodyLimit: number;
+  /** Each shop's storage budget, held to by every document an operation adds. */
+  budget?: ShopBudget;
   metrics: Pick<Metrics, 'succeeded'>;
   /**
    * Login and registration: failed attempts per (user name, client address), all attempts per

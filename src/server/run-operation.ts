@@ -6,6 +6,7 @@ import type { Caller, OperationContext, OperationDef } from '../stores/operation
 import { RollbackWith } from '../stores/rollback.ts';
 import { claim, fingerprint, recordKey, settle } from './idempotency.ts';
 import { scopedSession } from './scoped-store.ts';
+import type { ShopBudget } from './shop-budget.ts';
 import { sessionActions, type SessionChange } from './session-actions.ts';
 import type { Sessions } from './sessions.ts';
 
@@ -27,7 +28,7 @@ export interface RunOutcome {
   cookie?: string;
 }
 
-type Deps = { store: DocStore; sessions: Sessions; now: () => number };
+type Deps = { store: DocStore; sessions: Sessions; now: () => number; budget?: ShopBudget };
 
 // What the client receives, as JSON would carry it, so a replayed answer equals the first.
 const asJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null)) as unknown;
@@ -47,7 +48,7 @@ function contextIn(
   recorder: ChangeRecorder,
 ): OperationContext {
   const ctx: OperationContext = {
-    db: scopedSession(db, run.caller, recorder),
+    db: scopedSession(db, run.caller, recorder, deps.budget),
     caller: run.caller,
     session: sessionActions(deps.sessions, db, change, run.secure, recorder),
     transaction: (fn) => fn(ctx),
@@ -87,7 +88,7 @@ function contextOutside(
     }
   };
   return {
-    db: scopedSession(deps.store, run.caller, plain),
+    db: scopedSession(deps.store, run.caller, plain, deps.budget),
     caller: run.caller,
     session: {
       signIn: (account) => transaction((tx) => tx.session.signIn(account)),

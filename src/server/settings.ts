@@ -65,6 +65,8 @@ export interface Settings {
   readonly maxConnectionsPerAddress: number;
   /** The largest body of a call or function, in bytes (the mail export declares its own). */
   readonly callBodyLimitBytes: number;
+  /** What one shop may keep over all its collections: documents, and bytes of their JSON. */
+  readonly shopBudget: Readonly<{ documents: number; bytes: number }>;
   /** The port of the separate metrics listener (`GET /metrics`); undefined: no metrics served. */
   readonly metricsPort: number | undefined;
   /** The address the metrics listener binds to. */
@@ -175,6 +177,8 @@ const ENV = z.object({
   IDLE_TIMEOUT_SECONDS: wholeNumber(5, 1, 600),
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(64, 1, 100_000),
   CALL_BODY_LIMIT_KB: wholeNumber(256, 16, 16 * 1024),
+  SHOP_MAX_DOCUMENTS: wholeNumber(500_000, 1000, 100_000_000),
+  SHOP_MAX_MB: wholeNumber(1024, 10, 1024 * 1024),
   METRICS_PORT: optional.pipe(
     z
       .string()
@@ -378,6 +382,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     idleTimeoutMs: e.IDLE_TIMEOUT_SECONDS * 1000,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
     callBodyLimitBytes: e.CALL_BODY_LIMIT_KB * 1024,
+    shopBudget: Object.freeze({
+      documents: e.SHOP_MAX_DOCUMENTS,
+      bytes: e.SHOP_MAX_MB * 1024 * 1024,
+    }),
     metricsPort: e.METRICS_PORT,
     metricsHost: e.METRICS_HOST,
     shutdownMs: e.SHUTDOWN_SECONDS * 1000,

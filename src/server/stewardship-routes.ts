@@ -15,12 +15,15 @@ import { dayText } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
 import { currentSession } from './request-session.ts';
 import { scopedSession } from './scoped-store.ts';
+import type { ShopBudget } from './shop-budget.ts';
 import type { Sessions } from './sessions.ts';
 
 /** What the import and export routes need. */
 export interface StewardshipDeps {
   store: DocStore;
   sessions: Sessions;
+  /** Each shop's storage budget, which an import is held to card by card. */
+  budget?: ShopBudget;
 }
 
 /** The routes of the member import that take multipart (`cross-site.ts` lets them). */
@@ -86,7 +89,8 @@ export async function registerStewardshipRoutes(
       if (!commit) return importMembers(scopedSession(deps.store, caller), caller, file, false);
       try {
         return await deps.store.transaction(async (tx) => {
-          const answer = await importMembers(scopedSession(tx, caller), caller, file, true);
+          const db = scopedSession(tx, caller, undefined, deps.budget);
+          const answer = await importMembers(db, caller, file, true);
           // One entry in the shop's audit trail, written with the cards it tells of.
           if (answer.code === 0) {
             await recordAudit(tx, {
