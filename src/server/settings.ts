@@ -178,7 +178,7 @@ const ENV = z.object({
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(64, 1, 100_000),
   CALL_BODY_LIMIT_KB: wholeNumber(256, 16, 16 * 1024),
   SHOP_MAX_DOCUMENTS: wholeNumber(500_000, 1000, 100_000_000),
-  SHOP_MAX_MB: wholeNumber(1024, 10, 1024 * 1024),
+  SHOP_MAX_MB: wholeNumber(512, 10, 1024 * 1024),
   METRICS_PORT: optional.pipe(
     z
       .string()
