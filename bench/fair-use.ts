@@ -20,6 +20,8 @@ const LIGHT = 'bench-light';
 const RECORDS = 16_000;
 const CARDS = 20_000;
 const BIG_CARDS = 2_000;
+/** The light shop's calls measured beside each load. */
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 100);
 const COPY = { name: '会员', cardNumber: '13800138000', desc: 'x'.repeat(7 * 1024) };
 const BIG_CARD = { name: '大卡', desc: '备'.repeat(8 * 1024) };
 
@@ -118,10 +120,11 @@ export async function benchFairUse(): Promise<void> {
       });
       const lag = monitorEventLoopDelay({ resolution: 10 });
       lag.enable();
-      const loaded = await timeIt(200, simple);
+      const loaded = await timeIt(SAMPLES, simple);
       lag.disable();
       running = false;
       await Promise.all(loops);
+      console.log(`  ${what}: p50 ${ms(loaded.p50)} ms`);
       rows.push({
         what,
         heavy: `${done} (HTTP ${answer})`,
