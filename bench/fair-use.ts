@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { SqliteStore } from '../src/docstore/sqlite-store.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
@@ -71,13 +72,19 @@ export async function benchFairUse(): Promise<void> {
     await timeIt(20, simple);
     const idle = await timeIt(200, simple);
 
-    const stranger = (url: string, body: string) => () =>
-      app.inject({
+    // Each stranger's request then waits a turn of the event loop, as one arriving on a socket
+    // does: an injected request refused at once never leaves the microtask queue, and a loop of
+    // them would starve everything else in a way no real client can.
+    const stranger = (url: string, body: string) => async () => {
+      const answer = await app.inject({
         method: 'POST',
         url,
         headers: { 'content-type': 'application/json' },
         payload: body,
       });
+      await nextTurn();
+      return answer;
+    };
     const tenMiB = hostileBody(10 * 1024 * 1024);
     const fourMiB = JSON.stringify({ args: [Array(2 * 1024 * 1024).fill(0)] });
     const heavyCall = (name: string, arg: object) => () => call(app, heavy, name, arg);
