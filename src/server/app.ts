@@ -9,7 +9,7 @@ import { expireOrders } from '../functions/payment/order-expiry.ts';
 import { paymentProviderFor } from '../functions/payment/payment-providers.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
 import { memberLinkOperations } from '../stores/member-links/index.ts';
-import type { OperationDef } from '../stores/operation.ts';
+import type { OperationDef } from '../kernel/operation.ts';
 import { refuseUnknownHost } from './allowed-hosts.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCallRoutes } from './call-routes.ts';
@@ -33,7 +33,7 @@ import { registerPaymentRoutes } from './payment-routes.ts';
 import { createRegistry, type Registry } from './registry.ts';
 import { setSecurityHeaders } from './security-headers.ts';
 import { createSessions, type Sessions } from './sessions.ts';
-import { publicSettings, type Settings } from './settings.ts';
+import { publicSettings, type Settings } from '../config/settings.ts';
 import { registerWebApp } from './static-files.ts';
 import { registerStewardshipRoutes } from './stewardship-routes.ts';
 import { registerUploads } from './uploads.ts';
@@ -132,18 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     error: (m: string) => app.log.error(m),
   };
   // The functions' configuration belongs to this app alone: its operations are made with it.
-  const functions = functionsConfig({
-    dataDir: settings.dataDir,
-    smtpUrl: settings.smtpUrl,
-    mailFrom: settings.mailFrom,
-    smsProvider: settings.smsProvider,
-    smsHttpUrl: settings.smsHttpUrl,
-    smsHttpSecret: settings.smsHttpSecret,
-    aliyunSms: settings.aliyunSms,
-    paymentProvider: settings.paymentProvider,
-    alipay: settings.alipay,
-    log: functionLog,
-  });
+  const functions = functionsConfig({ ...settings, log: functionLog });
   const payments = paymentProviderFor(functions);
   // Orders left unpaid are closed at the provider a few minutes after their time runs out.
   const closeExpiredOrders = {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Caller, OperationDef } from '../stores/operation.ts';
-import { Refusal } from '../stores/refusal.ts';
+import type { Caller, OperationDef } from '../kernel/operation.ts';
+import { Refusal } from '../kernel/refusal.ts';
 import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';

@@ -1,4 +1,4 @@
-import type { OperationDef } from '../stores/operation.ts';
+import type { OperationDef } from '../kernel/operation.ts';
 
 /** Every operation the server answers, found by kind and name. */
 export interface Registry {
@@ -10,7 +10,7 @@ export interface Registry {
  * Registers each operation once. A second operation of the same kind and name is a programming
  * fault and stops start-up, so one list can never shadow another.
  */
-export function createRegistry(...lists: readonly OperationDef[][]): Registry {
+export function createRegistry(...lists: readonly (readonly OperationDef[])[]): Registry {
   const byKey = new Map<string, OperationDef>();
   for (const op of lists.flat()) {
     const key = `${op.kind}:${op.name}`;
