@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { forbidden } from '../kernel/refusal.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -53,3 +54,19 @@ export function refuseCrossSite(request: FastifyRequest): void {
   }
   if (type !== 'application/json') throw forbidden();
 }
+
+/** An `onRequest` hook refusing what a page of another site could have sent. */
+export const crossSitePlugin = fp(
+  async (app) => {
+    app.addHook('onRequest', (request, _reply, done) => {
+      try {
+        refuseCrossSite(request);
+      } catch (refusal) {
+        done(refusal as Error);
+        return;
+      }
+      done();
+    });
+  },
+  { name: 'cross-site', dependencies: ['error-handler'] },
+);
