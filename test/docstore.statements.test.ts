@@ -85,7 +85,15 @@ function statementsWith(dialect: Dialect, where: Where): [string, Statement][] {
     sums: { n: ['n'] },
   };
   const written: [string, Statement | undefined][] = [
-    ['select', dialect.select('other', { where, orderBy: { field: 'key', direction: 'desc' }, limit: 5, skip: 1 })],
+    [
+      'select',
+      dialect.select('other', {
+        where,
+        orderBy: { field: 'key', direction: 'desc' },
+        limit: 5,
+        skip: 1,
+      }),
+    ],
     ['scan', dialect.scan('other', where, 7, 10)],
     ['aggregate', dialect.aggregate('other', aggregation)],
     ['byId', dialect.byId('other', 'id', where, false)],
