@@ -78,7 +78,7 @@ function keyOf(key: GroupKey, texts: ReadonlySet<string>): string {
 }
 
 /** The n-th bound value of a statement on PostgreSQL. */
-export const pgPlaceholder = (n: number): string => `$${n}`;
+const pgPlaceholder = (n: number): string => `$${n}`;
 
 /** A statement on PostgreSQL written by `write`, its values bound as it names them. */
 export const pgStatement = (write: (bind: Bind) => string): Statement =>

@@ -91,14 +91,14 @@ function condition(where: Where, forms: SqlForms, bind: Bind): string {
 }
 
 /** A filter tree as a WHERE condition, its values bound through `bind`. */
-export const whereOf = (where: Where | undefined, forms: SqlForms, bind: Bind): string =>
+const whereOf = (where: Where | undefined, forms: SqlForms, bind: Bind): string =>
   where ? condition(where, forms, bind) : forms.always;
 
 /**
  * ORDER BY text; `seq` breaks ties the way the field runs, so newest first lists documents of
  * the same second newest first too, and paging stays stable.
  */
-export function orderOf(orderBy: OrderBy | undefined, forms: SqlForms): string {
+function orderOf(orderBy: OrderBy | undefined, forms: SqlForms): string {
   if (!orderBy) return 'seq ASC';
   const direction = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
   return [...forms.sortKeys(orderBy.field), 'seq'].map((key) => `${key} ${direction}`).join(', ');
