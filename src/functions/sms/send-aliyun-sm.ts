@@ -7,7 +7,7 @@ import { forbidden } from '../../kernel/refusal.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { noticeInput, noticeOf } from './notice-input.ts';
 import { giveTextBack, takeText, type BalanceStore } from './sms-balance.ts';
-import { providerFor } from './sms-provider.ts';
+import { providerFor } from './provider-for.ts';
 
 /** What a notice call answers inside `result`; `content` is the text sent, for the log. */
 export interface NoticeAnswer {
