@@ -43,7 +43,7 @@ async function logNotice(
   await ctx.transaction(async (tx) => {
     await tx.db
       .collection('message')
-      .add({ master_openid: owner, phoneNumber, content, create_time: timeStamp() });
+      .add({ master_openid: owner, phoneNumber, content, create_time: timeStamp(tx.now()) });
   });
 }
 
@@ -98,7 +98,7 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
       };
       let sent = false;
       try {
-        sent = await send({ ...outgoing, time: timeStamp() });
+        sent = await send({ ...outgoing, time: timeStamp(ctx.now()) });
       } catch (error) {
         config.log.error(
           `SMS provider failed: ${error instanceof Error ? error.message : 'unknown'}`,
