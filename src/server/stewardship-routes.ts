@@ -12,7 +12,7 @@ import { MAX_IMPORT_BYTES } from '../stewardship/member-import/member-columns.ts
 import { memberTemplate } from '../stewardship/member-import/member-template.ts';
 import { readTableFile } from '../stewardship/member-import/read-table-file.ts';
 import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
-import { dayText } from '../core/time-stamp.ts';
+import { dayText, timeStamp } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
 import { currentSession } from './request-session.ts';
 import { scopedSession } from './scoped-store.ts';
@@ -74,7 +74,7 @@ async function registerStewardshipRoutes(
       request.log.error({ err }, 'full export failed');
       body.destroy(err instanceof Error ? err : new Error(String(err)));
     });
-    return sendWorkbook(reply, `青禾簿全部数据-${dayText(new Date())}.xlsx`, body);
+    return sendWorkbook(reply, `青禾簿全部数据-${dayText(app.services.now())}.xlsx`, body);
   });
 
   await app.register(async (scope) => {
@@ -84,20 +84,27 @@ async function registerStewardshipRoutes(
       const caller = await ownerCaller(deps, request, reply);
       const { bytes, commit } = await readImportForm(request);
       const file = await readTableFile(bytes);
-      if (!commit) return importMembers(scopedSession(deps.store, caller), caller, file, false);
+      const stamp = timeStamp(app.services.now());
+      if (!commit) {
+        return importMembers(scopedSession(deps.store, caller), caller, file, false, stamp);
+      }
       try {
         return await deps.store.transaction(async (tx) => {
-          const answer = await importMembers(scopedSession(tx, caller), caller, file, true);
+          const answer = await importMembers(scopedSession(tx, caller), caller, file, true, stamp);
           // One entry in the shop's audit trail, written with the cards it tells of.
           if (answer.code === 0) {
-            await recordAudit(tx, {
-              master_openid: caller.scope,
-              operation: 'memberImport',
-              username: caller.account?.username ?? '',
-              role: 1,
-              changes: [],
-              detail: { imported: answer.imported },
-            });
+            await recordAudit(
+              tx,
+              {
+                master_openid: caller.scope,
+                operation: 'memberImport',
+                username: caller.account?.username ?? '',
+                role: 1,
+                changes: [],
+                detail: { imported: answer.imported },
+              },
+              app.services.auditClock,
+            );
           }
           return answer;
         });

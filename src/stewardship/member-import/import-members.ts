@@ -1,5 +1,4 @@
 import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
-import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { authorOf } from '../../stores/ledger/author.ts';
 import { OPENING_TYPE } from '../../stores/ledger/record-value.ts';
@@ -29,6 +28,7 @@ export async function importMembers(
   caller: Caller & { scope: string },
   file: TableFile,
   commit: boolean,
+  stamp: string,
 ): Promise<ImportAnswer> {
   if ('problem' in file) return refusedFile(file.problem);
   const members = db.collection('member');
@@ -47,7 +47,7 @@ export async function importMembers(
   const bad = rows.filter((row) => row.problems.length > 0).length;
   if (bad > 0) return { code: -1, msg: `有${bad}行需要修改，未导入任何会员`, rows, imported: 0 };
   if (!commit) return { code: 0, msg: `共${rows.length}位会员，可以导入`, rows, imported: 0 };
-  for (const { card } of checked.rows) await importCard(db, caller, card!);
+  for (const { card } of checked.rows) await importCard(db, caller, card!, stamp);
   return { code: 0, msg: `已导入${rows.length}位会员`, rows, imported: rows.length };
 }
 
@@ -59,8 +59,8 @@ async function importCard(
   db: DocSession,
   caller: Caller & { scope: string },
   card: ImportCard,
+  now: string,
 ): Promise<void> {
-  const now = timeStamp();
   const fields = {
     master_openid: caller.scope,
     name: card.name,

@@ -31,7 +31,7 @@ export const countRechargeSave = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
     if (isReservedName(arg.product_name)) return refused(RESERVED_NAME_REFUSAL);
-    const now = timeStamp();
+    const now = timeStamp(ctx.now());
     const added = await ctx.db.collection('record').add({
       ...arg,
       author: authorOf(ctx.caller, arg.author),
