@@ -36,6 +36,8 @@ import { createSessions, type Sessions } from './sessions.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import { registerWebApp } from './static-files.ts';
 import { registerStewardshipRoutes } from './stewardship-routes.ts';
+import { tableReader } from '../stewardship/member-import/read-table-file.ts';
+import { DEFAULT_TABLE_LIMITS } from '../stewardship/member-import/table-limits.ts';
 import { registerUploads } from './uploads.ts';
 
 declare module 'fastify' {
@@ -273,7 +275,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: settings.dataDir,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
   });
-  await registerStewardshipRoutes(app, { store, sessions });
+  await registerStewardshipRoutes(app, {
+    store,
+    sessions,
+    readTable: tableReader({
+      limits: {
+        ...DEFAULT_TABLE_LIMITS,
+        inflatedBytes: settings.importInflatedBytes,
+        ratio: settings.importRatio,
+      },
+      seconds: settings.importSeconds,
+      workerMb: settings.importWorkerMb,
+      parallel: settings.importParallel,
+    }),
+  });
   const webRoot = options.webRoot ?? DIST;
   registerMemberView(app, { store, webRoot, limits });
   await registerWebApp(app, webRoot);
