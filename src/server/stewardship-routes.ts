@@ -1,15 +1,22 @@
 import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
-import type { Caller } from '../stores/operation.ts';
-import { forbidden, Refusal } from '../stores/refusal.ts';
-import { RollbackWith } from '../stores/rollback.ts';
+import type { Caller } from '../kernel/operation.ts';
+import { forbidden, Refusal } from '../kernel/refusal.ts';
+import { RollbackWith } from '../kernel/rollback.ts';
 import { importMembers, type ImportAnswer } from '../stewardship/member-import/import-members.ts';
 import { MAX_IMPORT_BYTES } from '../stewardship/member-import/member-columns.ts';
 import { memberTemplate } from '../stewardship/member-import/member-template.ts';
-import type { TableFile } from '../stewardship/member-import/read-table-file.ts';
+import {
+  tableReader,
+  type TableFile,
+  type TableReading,
+} from '../stewardship/member-import/read-table-file.ts';
+import { DEFAULT_TABLE_LIMITS } from '../stewardship/member-import/table-limits.ts';
+import type { Settings } from '../config/settings.ts';
 import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
 import { dayText } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
@@ -58,7 +65,7 @@ export function sendWorkbook(reply: FastifyReply, name: string, body: unknown) {
  * Multipart parsing is registered in this plugin's own context, as for pictures, so no other
  * route takes a multipart body.
  */
-export async function registerStewardshipRoutes(
+async function registerStewardshipRoutes(
   app: FastifyInstance,
   deps: StewardshipDeps,
 ): Promise<void> {
@@ -166,3 +173,26 @@ async function readImportForm(
   if (!bytes) throw badForm();
   return { bytes, commit };
 }
+
+/** How the app's settings say uploaded tables are read. */
+export const tableReading = (settings: Settings): TableReading => ({
+  limits: {
+    ...DEFAULT_TABLE_LIMITS,
+    inflatedBytes: settings.importInflatedBytes,
+    ratio: settings.importRatio,
+  },
+  seconds: settings.importSeconds,
+  workerMb: settings.importWorkerMb,
+  parallel: settings.importParallel,
+});
+
+/** The owner's member import and full export. */
+export const stewardshipRoutesPlugin = fp(
+  async (app) =>
+    registerStewardshipRoutes(app, {
+      store: app.docStore,
+      sessions: app.sessions,
+      readTable: tableReader(tableReading(app.settings)),
+    }),
+  { name: 'stewardship-routes', dependencies: ['app-context', 'sessions'] },
+);

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { Refusal } from '../../stores/refusal.ts';
+import { Refusal } from '../../kernel/refusal.ts';
 import type { TableLimits } from './table-limits.ts';
 import type { TableFile } from './table-rows.ts';
 

@@ -4,7 +4,7 @@ import { balanceEffect } from '../../core/ledger-value.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { idText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { asNumber } from './as-number.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap } from './count-cards.ts';

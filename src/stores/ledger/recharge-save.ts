@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ok, storeRefused } from '../../core/envelope.ts';
 import { moneyText } from '../../core/money.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
 import { memberGone } from './member-gone.ts';
