@@ -18,7 +18,7 @@ import {
 import { DEFAULT_TABLE_LIMITS } from '../stewardship/member-import/table-limits.ts';
 import type { Settings } from '../config/settings.ts';
 import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
-import { dayText } from '../core/time-stamp.ts';
+import { dayText, timeStamp } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
 import { currentSession } from './request-session.ts';
 import { scopedSession } from './scoped-store.ts';
@@ -82,7 +82,7 @@ async function registerStewardshipRoutes(
       request.log.error({ err }, 'full export failed');
       body.destroy(err instanceof Error ? err : new Error(String(err)));
     });
-    return sendWorkbook(reply, `青禾簿全部数据-${dayText(new Date())}.xlsx`, body);
+    return sendWorkbook(reply, `青禾簿全部数据-${dayText(app.services.now())}.xlsx`, body);
   });
 
   // The shops whose import is under way: one at a time each, so no shop holds more than one
@@ -99,7 +99,7 @@ async function registerStewardshipRoutes(
       }
       importing.add(caller.scope);
       try {
-        return await importFile(deps, caller, request);
+        return await importFile(app, deps, caller, request);
       } finally {
         importing.delete(caller.scope);
       }
@@ -112,26 +112,34 @@ async function registerStewardshipRoutes(
  * with its entry in the shop's audit trail.
  */
 async function importFile(
+  app: FastifyInstance,
   deps: StewardshipDeps,
   caller: Caller & { scope: string },
   request: FastifyRequest,
 ): Promise<ImportAnswer> {
   const { bytes, commit } = await readImportForm(request);
   const file = await deps.readTable(bytes);
-  if (!commit) return importMembers(scopedSession(deps.store, caller), caller, file, false);
+  const stamp = timeStamp(app.services.now());
+  if (!commit) {
+    return importMembers(scopedSession(deps.store, caller), caller, file, false, stamp);
+  }
   try {
     return await deps.store.transaction(async (tx) => {
-      const answer = await importMembers(scopedSession(tx, caller), caller, file, true);
+      const answer = await importMembers(scopedSession(tx, caller), caller, file, true, stamp);
       // One entry in the shop's audit trail, written with the cards it tells of.
       if (answer.code === 0) {
-        await recordAudit(tx, {
-          master_openid: caller.scope,
-          operation: 'memberImport',
-          username: caller.account?.username ?? '',
-          role: 1,
-          changes: [],
-          detail: { imported: answer.imported },
-        });
+        await recordAudit(
+          tx,
+          {
+            master_openid: caller.scope,
+            operation: 'memberImport',
+            username: caller.account?.username ?? '',
+            role: 1,
+            changes: [],
+            detail: { imported: answer.imported },
+          },
+          app.services.auditClock,
+        );
       }
       return answer;
     });

@@ -1,5 +1,4 @@
 import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
-import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { authorOf } from '../../stores/ledger/author.ts';
 import { OPENING_TYPE } from '../../stores/ledger/record-value.ts';
@@ -33,6 +32,7 @@ export async function importMembers(
   caller: Caller & { scope: string },
   file: TableFile,
   commit: boolean,
+  stamp: string,
 ): Promise<ImportAnswer> {
   if ('problem' in file) return refusedFile(file.problem);
   const members = db.collection('member');
@@ -56,7 +56,7 @@ export async function importMembers(
   if (!commit) {
     return { code: 0, msg: `共${rows.length}位会员，可以导入`, rows, imported: 0, ...sheet };
   }
-  for (const { card } of checked.rows) await importCard(db, caller, card!);
+  for (const { card } of checked.rows) await importCard(db, caller, card!, stamp);
   return { code: 0, msg: `已导入${rows.length}位会员`, rows, imported: rows.length, ...sheet };
 }
 
@@ -68,8 +68,8 @@ async function importCard(
   db: DocSession,
   caller: Caller & { scope: string },
   card: ImportCard,
+  now: string,
 ): Promise<void> {
-  const now = timeStamp();
   const fields = {
     master_openid: caller.scope,
     name: card.name,

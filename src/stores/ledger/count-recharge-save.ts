@@ -43,7 +43,7 @@ export const countRechargeSave = defineOperation({
   async run(ctx, [arg]) {
     const refusal = countCardRefusal(arg.product_name);
     if (refusal) return refused(refusal);
-    const now = timeStamp();
+    const now = timeStamp(ctx.now());
     const added = await ctx.db.collection('record').add({
       ...arg,
       author: authorOf(ctx.caller, arg.author),

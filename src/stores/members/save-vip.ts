@@ -62,7 +62,7 @@ export const saveVIP = defineOperation({
       return refused('会员名重复');
     }
     const stored = id ? await members.get(id) : undefined;
-    const now = timeStamp();
+    const now = timeStamp(ctx.now());
     const newLevel = fields.discount && fields.discount !== stored?.discount;
     if ((stored || !id) && newLevel && !(await levelHolds(ctx.db, fields.discount ?? ''))) {
       return refused(LEVEL_GONE);
