@@ -55,3 +55,26 @@ export function exactSum(terms: readonly number[]): number {
   }
   return toNumber(total);
 }
+
+/**
+ * `value` × `part` ÷ `whole` worked out exactly and rounded to the cent, an exact half away from
+ * zero: a charge's share of a balance's part. A `whole` of 0 answers 0.
+ */
+export function exactShareToCent(value: number, part: number, whole: number): number {
+  const a = scaled(value);
+  const b = scaled(part);
+  const c = scaled(whole);
+  if (c.units === 0n) return 0;
+  // value·part/whole in cents: a·b·100·10^c.scale / (c·10^(a.scale+b.scale)).
+  let numerator = a.units * b.units * 100n * 10n ** BigInt(c.scale);
+  let denominator = c.units * 10n ** BigInt(a.scale + b.scale);
+  if (denominator < 0n) {
+    numerator = -numerator;
+    denominator = -denominator;
+  }
+  const negative = numerator < 0n;
+  const magnitude = negative ? -numerator : numerator;
+  let cents = magnitude / denominator;
+  if ((magnitude % denominator) * 2n >= denominator) cents += 1n;
+  return toNumber({ units: negative ? -cents : cents, scale: 2 });
+}

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { PG_SCHEMA_SQL, schemaStep, type SchemaStep } from './pg-schema-sql.ts';
-import { AS_NUMBER_FUNCTION, PG_COUNTER_SQL, PG_FILE_SQL, tableStatements } from './pg-sql.ts';
+import { PG_COUNTER_TABLE } from './pg-counters.ts';
+import { PG_FILE_TABLE } from './pg-files.ts';
+import { AS_NUMBER_FUNCTION, tableStatements } from './pg-sql.ts';
 import type { Schema } from './types.ts';
 
 /**
@@ -28,7 +30,7 @@ interface Change {
 
 /** Every schema statement of the store, each keyed by the SHA-256 of its text, in order. */
 function changesOf(schema: Schema): Change[] {
-  const statements = [PG_COUNTER_SQL.table, PG_FILE_SQL.table, AS_NUMBER_FUNCTION];
+  const statements = [PG_COUNTER_TABLE, PG_FILE_TABLE, AS_NUMBER_FUNCTION];
   for (const [name, collection] of Object.entries(schema)) {
     statements.push(...tableStatements(name, collection));
   }

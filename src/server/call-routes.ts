@@ -1,6 +1,8 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Caller, OperationDef } from '../stores/operation.ts';
-import { forbidden, Refusal } from '../stores/refusal.ts';
+import fp from 'fastify-plugin';
+import type { Caller, OperationDef, OperationServices } from '../kernel/operation.ts';
+import { forbidden, Refusal } from '../kernel/refusal.ts';
 import { checkAccess, scopeOf, signInFirst } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
@@ -10,6 +12,7 @@ import type { Registry } from './registry.ts';
 import type { Session } from './sessions.ts';
 import type { ShopBudget } from './shop-budget.ts';
 import {
+  anonymousLimitOf,
   currentSession,
   isSecure,
   setSessionCookie,
@@ -35,6 +38,7 @@ export interface CallDeps extends AnonymousDeps {
   /** Waits; a fake in tests, so that the slowdown shows without taking time. */
   sleep: (ms: number) => Promise<void>;
   now: () => number;
+  services: OperationServices;
 }
 
 /** 404 for an operation or address the server does not have. */
@@ -110,7 +114,7 @@ async function refuseBeforeBody(
  * `bodyLimit`; an operation that declares a larger one (the mail export's document) gets a route
  * of its own with that limit, and only a signed-in account reaches its body.
  */
-export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
+function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
   for (const kind of ['call', 'function'] as const) {
     const handler = async (
       request: FastifyRequest<{ Params: { name: string } }>,
@@ -186,3 +190,37 @@ export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
     );
   }
 }
+
+/** The operation routes, over the app's registry, sessions, limits and metrics. */
+export const callRoutesPlugin = fp<{
+  /** Waits as long as the login slowdown says (tests give one that only records it). */
+  sleep?: (ms: number) => Promise<void>;
+}>(
+  async (app, options) => {
+    const { settings } = app;
+    const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
+    registerCallRoutes(app, {
+      registry: app.registry,
+      store: app.docStore,
+      sessions: app.sessions,
+      metrics: app.metrics,
+      limits: app.limits,
+      anonymousLimit: anonymousLimitOf(settings),
+      loginLimits: {
+        byNameAndAddress: { limit: settings.loginRateLimit, windowMs },
+        byAddress: { limit: settings.loginRateLimitIp, windowMs },
+        byName: { limit: settings.loginNameCeiling, windowMs },
+        slowdownMs: settings.loginSlowdownMs,
+      },
+      sleep: options.sleep ?? ((ms) => delay(ms)),
+      now: app.now,
+      services: app.services,
+      bodyLimit: settings.callBodyLimitBytes,
+      budget: app.shopBudget,
+    });
+  },
+  {
+    name: 'call-routes',
+    dependencies: ['app-context', 'sessions', 'limits', 'metrics', 'registry', 'shop-budget'],
+  },
+);

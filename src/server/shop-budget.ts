@@ -1,6 +1,14 @@
+import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
 import { eq } from '../docstore/where.ts';
 import { SHOP_COLLECTIONS } from '../stores/schema.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Each shop's storage budget, held to by every document an operation or an import adds. */
+    shopBudget: ShopBudget;
+  }
+}
 
 /** What one shop may keep: documents and bytes of JSON over all its collections. */
 export interface Budget {
@@ -81,3 +89,11 @@ export function createShopBudget(store: DocStore, budget: Budget, now: () => num
     },
   };
 }
+
+/** The app's shop budget, over its store, at the settings' `SHOP_MAX_DOCUMENTS` and `SHOP_MAX_MB`. */
+export const shopBudgetPlugin = fp(
+  async (app) => {
+    app.decorate('shopBudget', createShopBudget(app.docStore, app.settings.shopBudget, app.now));
+  },
+  { name: 'shop-budget', dependencies: ['app-context'] },
+);

@@ -22,6 +22,8 @@ export interface CountCard {
 /** A `member` document: the card editor's fields, and the balance and count cards bookings move. */
 export type MemberDoc = Stored<z.infer<typeof memberCardInput>> & {
   sum?: number;
+  /** The gift part of `sum`: what bonus top-ups gave and consumptions have not yet drawn. */
+  bonus_sum?: number;
   products?: Record<string, CountCard>;
 };
 
@@ -47,6 +49,20 @@ export type RecordDoc = Stored<{
   author: string;
   desc: string;
   cancelled: boolean;
+  /** How the customer paid (`core/pay-methods.ts`); older documents have none. */
+  pay_method: string;
+  /** The user name of the login who served the customer. */
+  served_by: string;
+  /** A top-up's gift (type 1). */
+  bonus: number;
+  /** The gift part a consumption drew from the balance (type 2). */
+  bonus_part: number;
+  /** What a member bill took beside the balance, under `pay_method` (type 2, first line only). */
+  pay_rest: number;
+  /** The gift a refund of the whole paid part forfeited (type 6). */
+  bonus_forfeit: number;
+  /** Why the document was voided. */
+  cancel_reason: string;
 }>;
 
 /** A `shop` document. */

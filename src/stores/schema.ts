@@ -48,6 +48,10 @@ export const SCHEMA: Schema = {
       { fields: ['master_openid', 'username'], sortField: 'at' },
     ],
   },
+  /** The shop's own rules of the till (bonus top-ups, voids, commission): one document per `kind`. */
+  shoprule: { indexes: [{ fields: ['master_openid', 'kind'] }] },
+  /** Closed shifts (交班): one document per close, with the totals of the shift it closes. */
+  shift: { indexes: [{ fields: ['master_openid', 'username'], sortField: 'end_time' }] },
   memberlink: {
     indexes: [
       { fields: ['token_hash'], unique: true },
@@ -71,6 +75,8 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
   'smsoutbox',
   'audit',
   'memberlink',
+  'shoprule',
+  'shift',
 ]);
 
 /**
