@@ -101,7 +101,7 @@ export async function benchFairUse(): Promise<void> {
       [
         '8 × pages of 1000 cards of 25 KiB',
         Array(8).fill(
-          heavyCall('getMembers', { master_openid: HEAVY, pageSize: 1000, pageNumber: 20 }),
+          heavyCall('getMembers', { master_openid: HEAVY, pageSize: 1000, pageNumber: 0 }),
         ),
       ],
       [

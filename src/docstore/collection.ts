@@ -48,7 +48,7 @@ export class DocCollection implements Collection {
 
   /** A page over `MAX_PAGE_BYTES` is refused (`PageTooLarge`) before any of it is parsed. */
   async query(query: Query = {}): Promise<Doc[]> {
-    const rows = await this.reads.rows(this.dialect.select(this.name, query));
+    const rows = await this.reads.pageRows(this.dialect.select(this.name, query), MAX_PAGE_BYTES);
     if (fitting(rows) < rows.length) throw new PageTooLarge();
     return rows.map((row) => this.reads.doc(row.doc));
   }
@@ -57,7 +57,8 @@ export class DocCollection implements Collection {
   async scan(query: ScanQuery): Promise<ScanPage> {
     const limit = effectiveLimit(query.limit);
     const after = this.reads.scanPosition(query.after);
-    const read = await this.reads.rows(this.dialect.scan(this.name, query.where, after, limit));
+    const statement = this.dialect.scan(this.name, query.where, after, limit);
+    const read = await this.reads.pageRows(statement, MAX_PAGE_BYTES);
     const rows = read.slice(0, fitting(read));
     const docs = rows.map((row) => this.reads.doc(row.doc));
     const last = rows[rows.length - 1];

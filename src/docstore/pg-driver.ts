@@ -111,6 +111,11 @@ export class PgDriver implements Driver {
     return (await this.connection.query<Row>(query).catch(asUnavailable)).rows;
   }
 
+  /** The whole answer: PostgreSQL sends it at once, and its documents stay unparsed text. */
+  pageRows(statement: Statement): Promise<Row[]> {
+    return this.rows(statement);
+  }
+
   async values(statement: Statement): Promise<unknown[]> {
     const { rows } = await this.db.query(statement.sql, statement.params);
     return rows.map((row) => Object.values(row)[0]);
