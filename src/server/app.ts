@@ -18,6 +18,7 @@ import { legalPagesPlugin } from './legal-pages.ts';
 import { limitsPlugin } from './limits.ts';
 import { memberViewPlugin } from './member-view-routes.ts';
 import { metricsPlugin } from './metrics.ts';
+import { passwordHashingPlugin } from './password-hashing.ts';
 import { paymentRoutesPlugin } from './payment-routes.ts';
 import { registryPlugin } from './registry.ts';
 import { securityHeadersPlugin } from './security-headers.ts';
@@ -109,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // What the routes are made with.
   await app.register(sessionsPlugin);
   await app.register(limitsPlugin);
+  await app.register(passwordHashingPlugin);
   await app.register(functionsPlugin);
   await app.register(housekeepingPlugin, { jobs: options.jobs ?? [] });
   await app.register(registryPlugin, { operations: options.operations ?? [] });

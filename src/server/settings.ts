@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import {
@@ -83,6 +83,25 @@ export interface Settings {
   readonly passwordHashCost: number;
   /** The key members' links are derived under; undefined means a key file in `dataDir`. */
   readonly memberLinkSecret: string | undefined;
+  /** Password hashes computed at once, each on a thread of its own; one per core by default. */
+  readonly hashWorkers: number;
+  /** Hashes that may wait in each lane of the hash pool (known devices, everyone else). */
+  readonly hashQueue: number;
+  /** The key device cookies are signed with; undefined means a key file in `dataDir`. */
+  readonly deviceCookieSecret: string | undefined;
+  /** Accounts one client address (an IPv6 /64) may register in a day. */
+  readonly registrationsPerAddressPerDay: number;
+  /** Mail exports from one client address (an IPv6 /64), whatever the account, per hour and day. */
+  readonly exportsPerAddressPerHour: number;
+  readonly exportsPerAddressPerDay: number;
+  /** Bytes the mail outbox folder may hold; an export that would pass it is refused. */
+  readonly outboxBudgetBytes: number;
+  /** The largest export, in bytes, of an account in its first day. */
+  readonly newAccountExportBytes: number;
+  /** Longest an answer may wait for a client that does not read it, then the connection closes. */
+  readonly writeTimeoutMs: number;
+  /** Open connections the server holds at once, from all addresses together. */
+  readonly maxConnections: number;
 }
 
 /** What the screens may read through `GET /api/config`. */
@@ -196,6 +215,17 @@ const ENV = z.object({
   MEMBER_LINK_SECRET: optional.refine((v) => v === undefined || v.length >= 32, {
     message: 'must be at least 32 characters long',
   }),
+  PASSWORD_HASH_WORKERS: wholeNumber(availableParallelism(), 1, 256),
+  PASSWORD_HASH_QUEUE: wholeNumber(64, 1, 100_000),
+  DEVICE_COOKIE_SECRET: optional,
+  DEVICE_COOKIE_SECRET_FILE: optional,
+  REGISTRATIONS_PER_ADDRESS_PER_DAY: wholeNumber(5, 1, 1_000_000),
+  EXPORTS_PER_ADDRESS_PER_HOUR: wholeNumber(10, 1, 1_000_000),
+  EXPORTS_PER_ADDRESS_PER_DAY: wholeNumber(30, 1, 1_000_000),
+  OUTBOX_BUDGET_MB: wholeNumber(512, 1, 10_000_000),
+  NEW_ACCOUNT_EXPORT_MB: wholeNumber(2, 1, 20),
+  WRITE_TIMEOUT_SECONDS: wholeNumber(30, 1, 3600),
+  MAX_CONNECTIONS: wholeNumber(4096, 1, 1_000_000),
 });
 
 type Env = z.infer<typeof ENV>;
@@ -251,6 +281,19 @@ function alipayOf(e: Env): AlipaySettings {
     gateway: e.ALIPAY_GATEWAY,
     publicUrl: given.PUBLIC_URL!,
   });
+}
+
+// The device-cookie key, given as text or as a file; short keys are refused, never padded.
+function deviceCookieSecretOf(e: Env): string | undefined {
+  const secret = secretSetting(
+    'DEVICE_COOKIE_SECRET',
+    e.DEVICE_COOKIE_SECRET,
+    e.DEVICE_COOKIE_SECRET_FILE,
+  );
+  if (secret !== undefined && secret.length < 32) {
+    throw new Error('DEVICE_COOKIE_SECRET: must be at least 32 characters long');
+  }
+  return secret;
 }
 
 const isProxyAddress = (entry: string): boolean => {
@@ -311,9 +354,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   let aliyunSms: AliyunSmsSettings | undefined;
   let alipay: AlipaySettings | undefined;
+  let deviceCookieSecret: string | undefined;
   try {
     aliyunSms = e.SMS_PROVIDER === 'aliyun' ? aliyunSmsOf(e) : undefined;
     alipay = e.PAYMENT_PROVIDER === 'alipay' ? alipayOf(e) : undefined;
+    deviceCookieSecret = deviceCookieSecretOf(e);
   } catch (error) {
     throw new Error(`bad settings:\n  ${error instanceof Error ? error.message : 'unknown'}`);
   }
@@ -333,10 +378,22 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       'bad settings:\n  METRICS_PORT: must differ from PORT, so metrics never share the public port',
     );
   }
+  // A range of prefix 0 is every address there is: trusting it trusts any sender.
+  const everyone = e.TRUST_PROXY.split(',').find((entry) => /\/0+$/.test(entry.trim()));
+  if (everyone !== undefined) {
+    throw new Error(
+      `bad settings:\n  TRUST_PROXY: ${everyone.trim()} trusts every sender, so a forged X-Forwarded-For would pick the client address the limits count; give a hop count or the proxies' own addresses`,
+    );
+  }
   const trustProxy = trustProxyOf(e.TRUST_PROXY);
   if (trustProxy === undefined) {
     throw new Error(
       'bad settings:\n  TRUST_PROXY: must be off, a hop count (1-99) or a comma-separated list of proxy addresses',
+    );
+  }
+  if (e.MAX_CONNECTIONS_PER_ADDRESS > e.MAX_CONNECTIONS) {
+    throw new Error(
+      'bad settings:\n  MAX_CONNECTIONS_PER_ADDRESS: must not be more than MAX_CONNECTIONS',
     );
   }
   const allowedHosts = allowedHostsOf(e.ALLOWED_HOSTS, e.HOST);
@@ -385,6 +442,16 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: e.LOG_LEVEL,
     passwordHashCost: e.PASSWORD_HASH_COST,
     memberLinkSecret: e.MEMBER_LINK_SECRET,
+    hashWorkers: e.PASSWORD_HASH_WORKERS,
+    hashQueue: e.PASSWORD_HASH_QUEUE,
+    deviceCookieSecret,
+    registrationsPerAddressPerDay: e.REGISTRATIONS_PER_ADDRESS_PER_DAY,
+    exportsPerAddressPerHour: e.EXPORTS_PER_ADDRESS_PER_HOUR,
+    exportsPerAddressPerDay: e.EXPORTS_PER_ADDRESS_PER_DAY,
+    outboxBudgetBytes: e.OUTBOX_BUDGET_MB * 1024 * 1024,
+    newAccountExportBytes: e.NEW_ACCOUNT_EXPORT_MB * 1024 * 1024,
+    writeTimeoutMs: e.WRITE_TIMEOUT_SECONDS * 1000,
+    maxConnections: e.MAX_CONNECTIONS,
   });
 }
 

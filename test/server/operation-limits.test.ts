@@ -80,12 +80,13 @@ describe.runIf(backend)('limits of single operations', () => {
     vi.unstubAllEnvs();
   });
 
-  const send = (call: Call, cookie: string, shop: string) =>
+  const send = (call: Call, cookie: string, shop: string, remoteAddress = '127.0.0.1') =>
     app.inject({
       method: 'POST',
       url: `/api/${call.kind}/${call.name}`,
       headers: { cookie },
       payload: call.body(shop),
+      remoteAddress,
     });
 
   it.each(LIMITED)(
@@ -95,7 +96,10 @@ describe.runIf(backend)('limits of single operations', () => {
       const shop = `${SHOP}-${call.name}`;
       const other = `${shop}-other`;
       for (const scope of [shop, other]) {
-        await store.collection('user').add({ _openid: scope, username: `owner-${scope}`, role: 1 });
+        // A balance to send from: only texts sent count toward the notice limits.
+        await store
+          .collection('user')
+          .add({ _openid: scope, username: `owner-${scope}`, role: 1, sm_count: 100 });
         await store
           .collection('member')
           .add({ _openid: scope, master_openid: scope, name: 'm', cardNumber: PHONE });
@@ -106,7 +110,8 @@ describe.runIf(backend)('limits of single operations', () => {
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toEqual({ code: -429, msg });
       const otherCookie = await signedInCookie(app, ownerAccount(other));
-      expect((await send(call, otherCookie, other)).statusCode).toBe(200);
+      // Another shop's owner, elsewhere (mail exports count per address too).
+      expect((await send(call, otherCookie, other, '192.0.2.50')).statusCode).toBe(200);
       clock += HOUR;
       expect((await send(call, cookie, shop)).statusCode).toBe(200);
     },

@@ -1,5 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { inHashPool } from './hash-pool.ts';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { scryptInTurn } from './hash-pool.ts';
 
 /** The scrypt cost of one hash: N = 2^logN, block size r, parallelism p. */
 export interface HashParams {
@@ -35,16 +35,10 @@ export function currentHashParams(env: NodeJS.ProcessEnv = process.env): HashPar
 function derive(password: string, salt: Buffer, { logN, r, p }: HashParams): Promise<Buffer> {
   const N = 2 ** logN;
   // scrypt needs 128·N·r·p bytes; twice that leaves room for its own bookkeeping.
-  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r * p };
+  const cost = { N, r, p, maxmem: 256 * N * r * p };
   // One password typed on two phones may arrive composed or decomposed; NFC makes it one text.
-  return inHashPool(
-    () =>
-      new Promise((resolve, reject) =>
-        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
-          error ? reject(error) : resolve(key),
-        ),
-      ),
-  );
+  // The hash waits its turn in the server's pool, in the lane of the call that asked for it.
+  return scryptInTurn(password.normalize('NFC'), salt, KEY_BYTES, cost);
 }
 
 /** A fresh hash of the password: `scrypt$logN$r$p$<salt base64>$<key base64>`, new salt each time. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
+import { newUserName, userNameForm } from '../../core/user-name.ts';
 import { defineOperation } from '../operation.ts';
 import { deviceTypeInput, passwordInput, usernameInput } from './account-input.ts';
 import { findByUsername } from './find-account.ts';
@@ -11,7 +12,8 @@ import { hashPassword } from './password-hash.ts';
  * Registers a shop owner. The account gets an identity of its own rather than the caller's
  * anonymous one, so two owners registered on one phone never share a shop. User names are unique
  * across owners and staff; the store's unique index also settles two registrations racing for one
- * name, and the loser is told the name is taken.
+ * name, and the loser is told the name is taken. A name is kept in its one form (`core/user-name.ts`),
+ * so "ｏｗｎｅｒ" is the name "owner", and blank, invisible or mixed-script names are refused.
  */
 export const register = defineOperation({
   name: 'register',
@@ -27,8 +29,11 @@ export const register = defineOperation({
   // Not a transaction: hashing takes a good part of a second and must not hold the store (on
   // SQLite a transaction holds the one connection). The writes go in a short one after it.
   write: false,
-  rateLimitName: ([arg]) => arg.username,
-  async run(ctx, [{ username, password, device_type }]) {
+  rateLimitName: ([arg]) => userNameForm(arg.username),
+  async run(ctx, [{ username: typed, password, device_type }]) {
+    const checked = newUserName(typed);
+    if (!checked.ok) return refused(checked.msg);
+    const username = checked.name;
     if (await findByUsername(ctx.db, username)) return refused('用户已注册');
     const hash = await hashPassword(password);
     // The hash is made first; the account then commits with its audit entry.
