@@ -33,6 +33,17 @@ export interface AliyunSmsSettings {
   readonly endpoint: string;
 }
 
+/** The mail export's limits beside the per-account ones it always keeps. */
+export interface ExportLimits {
+  /** Exports one client address (an IPv6 /64) may send, whatever the account, per hour and day. */
+  readonly perAddressHour: number;
+  readonly perAddressDay: number;
+  /** Bytes the outbox folder may hold; an export that would pass it is refused. */
+  readonly outboxBudgetBytes: number;
+  /** The largest export of an account in its first day, in bytes. */
+  readonly newAccountBytes: number;
+}
+
 /** What the cloud functions need from the server's settings. */
 export interface FunctionsConfig {
   /** The data folder; mails without SMTP go to `outbox/` in it. */
@@ -48,6 +59,7 @@ export interface FunctionsConfig {
   /** Who takes the money for SMS packs; `sandbox` takes none and counts every order paid. */
   readonly paymentProvider: 'sandbox' | 'alipay';
   readonly alipay: AlipaySettings | undefined;
+  readonly exportLimits: ExportLimits;
   readonly log: FunctionLog;
 }
 
@@ -69,6 +81,12 @@ const DEFAULTS: FunctionsConfig = Object.freeze({
   aliyunSms: undefined,
   paymentProvider: 'sandbox',
   alipay: undefined,
+  exportLimits: Object.freeze({
+    perAddressHour: 10,
+    perAddressDay: 30,
+    outboxBudgetBytes: 512 * 1024 * 1024,
+    newAccountBytes: 2 * 1024 * 1024,
+  }),
   log: consoleLog,
 });
 

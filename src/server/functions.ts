@@ -39,6 +39,12 @@ export const functionsPlugin = fp(
       aliyunSms: settings.aliyunSms,
       paymentProvider: settings.paymentProvider,
       alipay: settings.alipay,
+      exportLimits: {
+        perAddressHour: settings.exportsPerAddressPerHour,
+        perAddressDay: settings.exportsPerAddressPerDay,
+        outboxBudgetBytes: settings.outboxBudgetBytes,
+        newAccountBytes: settings.newAccountExportBytes,
+      },
       log,
     });
     app.decorate('functionLog', log);

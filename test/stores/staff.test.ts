@@ -222,6 +222,13 @@ for (const backend of BACKENDS) {
       ['the user name of the shop’s own owner', { username: 'owner-a' }, '用户名已存在'],
       ['the user name of another shop’s owner', { username: 'owner-b' }, '用户名已存在'],
       ['the user name of another shop’s staff', { username: 'bclerk' }, '用户名已存在'],
+      ['a full-width look-alike of another account', { username: 'ｏｗｎｅｒ-ｂ' }, '用户名已存在'],
+      [
+        'a zero-width space in the user name',
+        { username: 'new\u200b4' },
+        '用户名不能包含不可见字符或控制字符',
+      ],
+      ['a user name of spaces only', { username: '   ' }, '用户名不能为空'],
       ['a staff number the shop already uses', { username: 'new1', sn: 'S1' }, '编号重复'],
       ['an empty user name', { username: '' }, '用户名不能为空'],
       ['no password for a new member of staff', { username: 'new2', password: '' }, '密码不能为空'],
@@ -340,6 +347,7 @@ for (const backend of BACKENDS) {
 
       it.each([
         ['to a name another account has', { username: 'owner-b' }, '用户名已存在'],
+        ['to a look-alike of another account', { username: ' owner-b' }, '用户名已存在'],
         ['to a staff number another profile has', { username: 'clerk1', sn: 'S7' }, '编号重复'],
       ])('%s is refused and changes nothing', async (_case, fields, msg) => {
         await save({ username: 'other', sn: 'S7' });
