@@ -25,6 +25,7 @@ import { securityHeadersPlugin } from './security-headers.ts';
 import { sessionsPlugin } from './sessions.ts';
 import type { Settings } from './settings.ts';
 import { webAppPlugin } from './static-files.ts';
+import { writeTimeoutPlugin } from './write-timeout.ts';
 import { statusRoutesPlugin } from './status-routes.ts';
 import { stewardshipRoutesPlugin } from './stewardship-routes.ts';
 import { uploadsPlugin } from './uploads.ts';
@@ -98,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(appContextPlugin, { store, settings, now: options.now ?? Date.now });
   await app.register(connectionCapPlugin);
+  await app.register(writeTimeoutPlugin);
   await app.register(jsonBodyPlugin);
   await app.register(errorHandlerPlugin);
   // Hooks: headers and compression on every answer (refusals too), then the host and cross-site
