@@ -15,7 +15,9 @@ export const writeTimeoutPlugin = fp(
     const round = Math.max(1, Math.floor(app.settings.writeTimeoutMs / 2));
     app.addHook('onSend', (_request, reply, payload, done) => {
       // With no listener of ours on 'timeout', Node's server destroys the socket when it fires.
-      reply.raw.socket?.setTimeout(round);
+      // (An injected request of the tests has a socket of its own kind, without time-outs.)
+      const socket = reply.raw.socket;
+      if (typeof socket?.setTimeout === 'function') socket.setTimeout(round);
       done(null, payload);
     });
   },

@@ -25,8 +25,9 @@ describe.runIf(backend)('sign-in lanes of the password hash pool', () => {
     );
 
   beforeAll(async () => {
-    // Slow enough hashes, one at a time, and a short queue: a crowd fills it at once.
-    vi.stubEnv('PASSWORD_HASH_COST', '15');
+    // Slow hashes (a third of a second), one at a time, and a short queue: a crowd fills it at
+    // once, and it stays full for seconds, however busy the machine running the tests is.
+    vi.stubEnv('PASSWORD_HASH_COST', '17');
     store = await backend!.open(SCHEMA);
     app = await testApp(store, {
       settings: testSettings({
