@@ -61,9 +61,6 @@ export type BookingRequest = Booking & {
   charge?: number;
 };
 
-/** Why no SMS notice went out, in the words the receipt and the checkbox use. */
-export const NO_TEXTS_LEFT = '短信余额不足';
-
 /**
  * The consumption notice (type 2) both kinds of bill send: the amount taken and the new balance,
  * as the booking answered them; nothing for a walk-in customer, whose answer carries neither.
