@@ -1,10 +1,10 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { withHashTurn, type HashPool, type HashTurn } from '../stores/accounts/hash-pool.ts';
+import { DAY_MS, type Caller, type OperationDef, type OperationServices } from '../kernel/operation.ts';
+import { Refusal } from '../kernel/refusal.ts';
+import { withHashTurn, type HashTurn } from '../stores/accounts/hash-pool.ts';
 import { addressKey } from '../stores/client-address.ts';
-import { DAY_MS, type Caller, type OperationDef } from '../stores/operation.ts';
-import { Refusal } from '../stores/refusal.ts';
 import type { DeviceCookies } from './device-cookie.ts';
 import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
@@ -34,11 +34,11 @@ export interface CallDeps extends AnonymousDeps {
   loginLimits: { byNameAndAddress: Limit; byAddress: Limit; byName: Limit; slowdownMs: number };
   /** Accounts registered per client address (an IPv6 /64) in a day; only registrations that succeed count. */
   registrationLimit: Limit;
-  hashPool: HashPool;
   deviceCookies: DeviceCookies;
   /** Waits; a fake in tests, so that the slowdown shows without taking time. */
   sleep: (ms: number) => Promise<void>;
   now: () => number;
+  services: OperationServices;
 }
 
 /** 404 for an operation or address the server does not have. */
@@ -149,7 +149,7 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
         }
         const secure = isSecure(request);
         const turn = hashTurnOf(deps, op, name, request);
-        const outcome = await withHashTurn(deps.hashPool, turn, () =>
+        const outcome = await withHashTurn(turn, () =>
           runOperation(deps, {
             op,
             input,
@@ -201,14 +201,14 @@ export const callRoutesPlugin = fp<{
         slowdownMs: settings.loginSlowdownMs,
       },
       registrationLimit: { limit: settings.registrationsPerAddressPerDay, windowMs: DAY_MS },
-      hashPool: app.hashPool,
       deviceCookies: app.deviceCookies,
       sleep: options.sleep ?? ((ms) => delay(ms)),
       now: app.now,
+      services: app.services,
     });
   },
   {
     name: 'call-routes',
-    dependencies: ['app-context', 'sessions', 'limits', 'metrics', 'registry', 'password-hashing'],
+    dependencies: ['app-context', 'sessions', 'limits', 'metrics', 'registry', 'device-cookies'],
   },
 );

@@ -1,5 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import fp from 'fastify-plugin';
 import { parseCookies, serializeCookie } from './cookies.ts';
+import { keyFile } from './key-file.ts';
 
 /** The cookie that remembers which accounts signed in from this browser. */
 export const DEVICE_COOKIE = 'qhb_device';
@@ -62,3 +64,27 @@ export function createDeviceCookies(key: () => Buffer, now: () => number): Devic
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The signed cookie that tells a browser's known accounts (their sign-ins' own lane). */
+    deviceCookies: DeviceCookies;
+  }
+}
+
+/**
+ * The device cookies, signed with `DEVICE_COOKIE_SECRET` or a key file made once in the data
+ * folder (read when first needed, so a server nobody signs in to writes nothing).
+ */
+export const deviceCookiesPlugin = fp(
+  async (app) => {
+    const { settings } = app;
+    let key: Buffer | undefined =
+      settings.deviceCookieSecret === undefined
+        ? undefined
+        : Buffer.from(settings.deviceCookieSecret, 'utf8');
+    const keyOf = () => (key ??= keyFile(settings.dataDir, 'device-cookie.key'));
+    app.decorate('deviceCookies', createDeviceCookies(keyOf, app.now));
+  },
+  { name: 'device-cookies', dependencies: ['app-context'] },
+);

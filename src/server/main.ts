@@ -2,11 +2,11 @@ import { openStore, sqliteFile } from '../docstore/open-store.ts';
 import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
 import { SCHEMA } from '../stores/schema.ts';
 import { buildApp } from './app.ts';
+import { loadEnvFile } from '../config/env-file.ts';
+import { describeStore, loadSettings } from '../config/settings.ts';
 import { tightenDataFolder } from './data-folder-modes.ts';
-import { loadEnvFile } from './env-file.ts';
 import { startMetricsServer } from './metrics-server.ts';
 import { openFileLimit, openFileShortfall } from './open-file-limit.ts';
-import { describeStore, loadSettings } from './settings.ts';
 
 // Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
 // `.env` in the working folder fills what the environment leaves unset.

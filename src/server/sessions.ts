@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { and, eq, lt, neq } from '../docstore/where.ts';
-import type { Account } from '../stores/operation.ts';
+import type { Account } from '../kernel/operation.ts';
 import { serializeCookie } from './cookies.ts';
 import { pruneInBatches } from './prune.ts';
 

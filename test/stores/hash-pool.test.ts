@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createHashPool, type HashTurn } from '../../src/stores/accounts/hash-pool.ts';
-import { Refusal } from '../../src/stores/refusal.ts';
+import { Refusal } from '../../src/kernel/refusal.ts';
+import {
+  createHashPool,
+  withHashTurn,
+  type HashPool,
+  type HashTurn,
+} from '../../src/stores/accounts/hash-pool.ts';
 
 /** Work that runs until its gate is opened, recording the order hashes started in. */
 function gatedWork() {
@@ -32,13 +37,16 @@ const settle = <T>(p: Promise<T>) =>
     (e: unknown) => e,
   );
 const open = (address: string): HashTurn => ({ lane: 'open', keys: [address] });
+/** Runs `work` in the pool as a call in `turn` would. */
+const runIn = <T>(pool: HashPool, turn: HashTurn, work: () => Promise<T>) =>
+  withHashTurn(turn, () => pool.run(work));
 
 describe('password hash pool', () => {
   it('runs as many hashes as it has workers, lets a bounded number wait, refuses the rest', async () => {
     const pool = createHashPool({ workers: 2, waiting: 3 });
     const { work, drain, gates, most } = gatedWork();
     const results = Array.from({ length: 8 }, (_, i) =>
-      settle(pool.run(open(`10.0.0.${i}`), work(`h${i}`))),
+      settle(runIn(pool, open(`10.0.0.${i}`), work(`h${i}`))),
     );
     await new Promise((r) => setImmediate(r));
     expect(gates).toHaveLength(2);
@@ -50,17 +58,17 @@ describe('password hash pool', () => {
     expect(refused[0]).toMatchObject({ status: 429, message: '操作太频繁' });
     expect(most()).toBe(2);
     // A failed hash frees its worker too.
-    await expect(pool.run(undefined, () => Promise.reject(new Error('x')))).rejects.toThrow('x');
-    expect(await pool.run(undefined, async () => 'again')).toBe('again');
+    await expect(pool.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(await pool.run(async () => 'again')).toBe('again');
   });
 
   it('lets one address wait with one hash only, so a crowd of addresses shares the queue', async () => {
     const pool = createHashPool({ workers: 1, waiting: 10 });
     const { work, drain } = gatedWork();
-    const running = settle(pool.run(open('a'), work('a1')));
-    const waiting = settle(pool.run(open('a'), work('a2')));
-    const second = settle(pool.run(open('a'), work('a3')));
-    const other = settle(pool.run(open('b'), work('b1')));
+    const running = settle(runIn(pool, open('a'), work('a1')));
+    const waiting = settle(runIn(pool, open('a'), work('a2')));
+    const second = settle(runIn(pool, open('a'), work('a3')));
+    const other = settle(runIn(pool, open('b'), work('b1')));
     await drain();
     expect(await Promise.all([running, waiting, other])).toEqual(['a1', 'a2', 'b1']);
     expect(await second).toMatchObject({ status: 429 });
@@ -70,9 +78,9 @@ describe('password hash pool', () => {
     const pool = createHashPool({ workers: 1, waiting: 4 });
     const { work, drain, started } = gatedWork();
     const strangers = Array.from({ length: 6 }, (_, i) =>
-      settle(pool.run(open(`s${i}`), work(`stranger${i}`))),
+      settle(runIn(pool, open(`s${i}`), work(`stranger${i}`))),
     );
-    const owner = pool.run({ lane: 'known', keys: ['account:owner'] }, work('owner'));
+    const owner = runIn(pool, { lane: 'known', keys: ['account:owner'] }, work('owner'));
     await drain();
     expect(await owner).toBe('owner');
     // One stranger was running when the owner came; the owner went next, ahead of the queue.
@@ -85,7 +93,7 @@ describe('password hash pool', () => {
     try {
       const cost = { N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
       const keys = await Promise.all(
-        ['a', 'b', 'a'].map((p) => pool.scrypt(undefined, p, Buffer.from('salt'), 32, cost)),
+        ['a', 'b', 'a'].map((p) => pool.scrypt(p, Buffer.from('salt'), 32, cost)),
       );
       expect(keys[0]!.equals(keys[2]!)).toBe(true);
       expect(keys[0]!.equals(keys[1]!)).toBe(false);

@@ -67,7 +67,7 @@ export async function deliverMail(
   const folder = join(config.dataDir, 'outbox');
   // `buffer: true` makes the message one Buffer.
   const message = info.message as Buffer;
-  const file = await writeToOutbox(folder, message, config.exportLimits.outboxBudgetBytes);
+  const file = await writeToOutbox(folder, message, config.outboxBudgetBytes);
   config.log.info(`export mail written to ${file} (no SMTP_URL set)`);
   return true;
 }

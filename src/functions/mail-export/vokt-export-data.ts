@@ -9,7 +9,7 @@ import {
   defineOperation,
   HOUR_MS,
   type Caller,
-} from '../../stores/operation.ts';
+} from '../../kernel/operation.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { deliverMail, OutboxFull } from './deliver-mail.ts';
 import { attachmentName, exportInput, MAX_TEMPLATE_BYTES } from './export-input.ts';
@@ -58,7 +58,8 @@ export const voktExportData = (config: FunctionsConfig) =>
     // too few to make this server a mail cannon. Counted per client address too, so fresh
     // accounts from one place share one allowance.
     rateLimits: (_input, caller) => {
-      const { perAddressHour, perAddressDay } = config.exportLimits;
+      const perAddressHour = config.exportsPerAddressPerHour;
+      const perAddressDay = config.exportsPerAddressPerDay;
       const address = addressKey(caller.ip);
       const byAddress = addressLimit(perAddressHour, perAddressDay);
       return [
@@ -74,8 +75,8 @@ export const voktExportData = (config: FunctionsConfig) =>
       if (bytes > MAX_TEMPLATE_BYTES) {
         return { code: 2, msg: '导出内容过大，请缩小查询范围' };
       }
-      const { newAccountBytes } = config.exportLimits;
-      if (bytes > newAccountBytes && (await inFirstDay(ctx.db, ctx.caller, Date.now()))) {
+      const newAccountBytes = config.newAccountExportBytes;
+      if (bytes > newAccountBytes && (await inFirstDay(ctx.db, ctx.caller, ctx.now().getTime()))) {
         const mb = Math.floor(newAccountBytes / (1024 * 1024));
         return { code: 4, msg: `新注册的账户首日每次最多导出${mb}MB，请缩小查询范围或明天再试` };
       }

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../../kernel/refusal.ts';
 import { createHashThreads, type ScryptCost } from './hash-threads.ts';
 
 /**
@@ -30,16 +30,14 @@ export interface HashPoolSize {
 /** The password hashes of one server: a few at once, the rest waiting fairly by lane and key. */
 export interface HashPool {
   readonly size: HashPoolSize;
-  /** Runs `work` when a worker is free; refused (429) when the lane is full or the key waits already. */
-  run<T>(turn: HashTurn | undefined, work: () => Promise<T>): Promise<T>;
-  /** scrypt on one of the pool's threads, in its turn. */
-  scrypt(
-    turn: HashTurn | undefined,
-    password: string,
-    salt: Buffer,
-    keyBytes: number,
-    cost: ScryptCost,
-  ): Promise<Buffer>;
+  /**
+   * Runs `work` when a worker is free, in the turn of the call under way (`withHashTurn`);
+   * refused (429) when its lane is full or its key has a hash waiting already.
+   */
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** scrypt on one of the pool's threads, in the turn of the call under way. */
+  scrypt(password: string, salt: Buffer, keyBytes: number, cost: ScryptCost): Promise<Buffer>;
+  /** Ends the pool's threads (the app closing). */
   close(): Promise<void>;
 }
 
@@ -48,12 +46,17 @@ const busy = (): Refusal => new Refusal(429, '操作太频繁');
 
 type Waiting = { keys: readonly string[]; start: () => void };
 
+const currentTurn = new AsyncLocalStorage<HashTurn>();
+
+/** One hash per core, and 64 waiting in each lane: the settings' defaults. */
+const DEFAULT_SIZE: HashPoolSize = { workers: availableParallelism(), waiting: 64 };
+
 /**
  * A pool of `workers` hash threads with two waiting lanes. Within a lane hashes run in the
  * order they came, and a key (a client address) that already has one waiting is refused another,
  * so a hundred strangers take a hundred places at most and one address cannot take them all.
  */
-export function createHashPool(size: HashPoolSize): HashPool {
+export function createHashPool(size: HashPoolSize = DEFAULT_SIZE): HashPool {
   const threads = createHashThreads(size.workers);
   const lanes: Record<HashLane, Waiting[]> = { known: [], open: [] };
   let running = 0;
@@ -64,7 +67,8 @@ export function createHashPool(size: HashPoolSize): HashPool {
     else running -= 1;
   };
 
-  const run = async <T>(turn: HashTurn | undefined, work: () => Promise<T>): Promise<T> => {
+  const run = async <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = currentTurn.getStore();
     const lane = lanes[turn?.lane ?? 'open'];
     const keys = turn?.keys ?? [];
     if (running < size.workers && lanes.known.length + lanes.open.length === 0) {
@@ -85,37 +89,15 @@ export function createHashPool(size: HashPoolSize): HashPool {
   return {
     size,
     run,
-    scrypt: (turn, password, salt, keyBytes, cost) =>
-      run(turn, () => threads.scrypt(password, salt, keyBytes, cost)),
+    scrypt: (password, salt, keyBytes, cost) =>
+      run(() => threads.scrypt(password, salt, keyBytes, cost)),
     close: () => threads.close(),
   };
 }
 
-/** The pool's default width: one hash per core. */
-export const defaultHashWorkers = (): number => availableParallelism();
-
-const current = new AsyncLocalStorage<{ pool: HashPool; turn: HashTurn }>();
-let fallback: HashPool | undefined;
-
 /**
- * Runs `fn` with its password hashes in `pool`, in `turn`. The server wraps each call in one,
- * so the hashes an operation makes deep inside wait in the caller's lane under its address.
+ * Runs `fn` as one call's turn: the password hashes it makes deep inside, in whatever pool,
+ * wait in the turn's lane under its keys. Outside any turn a hash waits in the open lane under
+ * no key (commands, tests).
  */
-export const withHashTurn = <T>(pool: HashPool, turn: HashTurn, fn: () => T): T =>
-  current.run({ pool, turn }, fn);
-
-/**
- * scrypt in the pool and turn of the call under way; outside any call (the commands, store
- * tests) in one pool of the process, in the open lane under no key.
- */
-export function scryptInTurn(
-  password: string,
-  salt: Buffer,
-  keyBytes: number,
-  cost: ScryptCost,
-): Promise<Buffer> {
-  const here = current.getStore();
-  const pool =
-    here?.pool ?? (fallback ??= createHashPool({ workers: defaultHashWorkers(), waiting: 64 }));
-  return pool.scrypt(here?.turn, password, salt, keyBytes, cost);
-}
+export const withHashTurn = <T>(turn: HashTurn, fn: () => T): T => currentTurn.run(turn, fn);

@@ -2,11 +2,10 @@ import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { userNameForm } from '../../core/user-name.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { passwordInput, usernameInput } from './account-input.ts';
 import { passwordMatches } from './account-password.ts';
 import { findByUsername, masterOf } from './find-account.ts';
-import { hashPassword, needsRehash } from './password-hash.ts';
 
 /**
  * The account a typed name signs in to: the name exactly as typed (accounts made before names
@@ -35,12 +34,12 @@ export const login = defineOperation({
   async run(ctx, [{ username: typed, password }]) {
     const account = await accountNamed(ctx.db, typed);
     // The check runs first: an unknown name must cost the same full hash as a wrong password.
-    const matches = await passwordMatches(account, password);
+    const matches = await passwordMatches(ctx.passwords, account, password);
     if (!account || !matches) return refused('用户名或密码错误');
-    if (needsRehash(account.password)) {
+    if (ctx.passwords.needsRehash(account.password)) {
       await ctx.db
         .collection('user')
-        .update(account._id, { password: await hashPassword(password) });
+        .update(account._id, { password: await ctx.passwords.hash(password) });
     }
     const role = Number(account.role);
     const master_openid = masterOf(account);

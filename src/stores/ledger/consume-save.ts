@@ -5,8 +5,8 @@ import { moneyText } from '../../core/money.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Collection, NewDoc } from '../../docstore/types.ts';
 import { nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
-import { RollbackWith } from '../rollback.ts';
+import { defineOperation } from '../../kernel/operation.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, numberLike } from './fields.ts';
 import { memberGone } from './member-gone.ts';
@@ -109,7 +109,7 @@ export const consumeSave = defineOperation({
       desc: arg.desc,
       author: authorOf(ctx.caller, arg.author),
       notify: arg.notify,
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: 2,
     };
     if (lines.length > 0) {
@@ -123,7 +123,7 @@ export const consumeSave = defineOperation({
       });
       if (added.id === undefined) return storeRefused(added.error);
     }
-    const sum = await moveBalance(ctx.db, arg.member_id, -charge);
+    const sum = await moveBalance(ctx.db, arg.member_id, -charge, timeStamp(ctx.now()));
     if (sum === undefined && arg.member_id) throw memberGone();
     if (sum === undefined) return ok('保存成功');
     return ok('保存成功', { consume: moneyText(charge), sum: moneyText(sum) });

@@ -61,9 +61,6 @@ export type BookingRequest = Booking & {
   charge?: number;
 };
 
-/** Why no SMS notice went out, in the words the receipt and the checkbox use. */
-export const NO_TEXTS_LEFT = '短信余额不足';
-
 /**
  * The consumption notice (type 2) both kinds of bill send: the amount taken and the new balance,
  * as the booking answered them; nothing for a walk-in customer, whose answer carries neither.
@@ -223,7 +220,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
         ...request.receipt(answer),
         shop: shopName.value,
         member: `${name.value}${phoneText}`,
-        time: timeStamp(),
+        time: timeStamp(new Date()),
         sms,
       };
       switchTab(HOME_PAGE);
