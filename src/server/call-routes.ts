@@ -1,7 +1,12 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { DAY_MS, type Caller, type OperationDef, type OperationServices } from '../kernel/operation.ts';
+import {
+  DAY_MS,
+  type Caller,
+  type OperationDef,
+  type OperationServices,
+} from '../kernel/operation.ts';
 import { Refusal } from '../kernel/refusal.ts';
 import { withHashTurn, type HashTurn } from '../stores/accounts/hash-pool.ts';
 import { addressKey } from '../stores/client-address.ts';

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../config/settings.ts';
 
 /** Open files the server needs beside its client connections: the store's pool, data files, backups. */
 export const FILES_BESIDE_CONNECTIONS = 256;

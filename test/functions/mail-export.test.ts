@@ -6,7 +6,7 @@ import { exportDocument } from '../../src/core/export-envelope.ts';
 import { timeStamp } from '../../src/core/time-stamp.ts';
 import { MEMBER_SHEET, memberTable } from '../../src/core/member-table.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { functionsConfig } from '../../src/functions/functions-config.ts';
+import { functionsConfig, type FunctionsConfig } from '../../src/functions/functions-config.ts';
 import { voktExportData } from '../../src/functions/mail-export/vokt-export-data.ts';
 import { checkAccess } from '../../src/server/guards.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
@@ -149,12 +149,7 @@ describe('voktExportData(config) access', () => {
 });
 
 describe('voktExportData(config): what one export may take', () => {
-  const limits = (given: Partial<ReturnType<typeof functionsConfig>['exportLimits']>) =>
-    functionsConfig({
-      dataDir,
-      log,
-      exportLimits: { ...functionsConfig().exportLimits, ...given },
-    });
+  const limits = (given: Partial<FunctionsConfig>) => functionsConfig({ dataDir, log, ...given });
   const exportAs = (caller: typeof owner, body: string, cfg = config) =>
     invoke(
       store,
@@ -197,7 +192,7 @@ describe('voktExportData(config): what one export may take', () => {
         role: 1,
         register_time: timeStamp(new Date(Date.now() - age)),
       });
-      config = limits({ newAccountBytes: 1024 * 1024 });
+      config = limits({ newAccountExportBytes: 1024 * 1024 });
       const large = '<p>行</p>'.repeat(150_000);
       expect(await exportAs(caller, large)).toEqual(answer);
       // A small export goes out on the first day too.

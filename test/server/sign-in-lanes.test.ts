@@ -27,10 +27,10 @@ describe.runIf(backend)('sign-in lanes of the password hash pool', () => {
   beforeAll(async () => {
     // Slow hashes (a third of a second), one at a time, and a short queue: a crowd fills it at
     // once, and it stays full for seconds, however busy the machine running the tests is.
-    vi.stubEnv('PASSWORD_HASH_COST', '17');
     store = await backend!.open(SCHEMA);
     app = await testApp(store, {
       settings: testSettings({
+        PASSWORD_HASH_COST: '17',
         PASSWORD_HASH_WORKERS: '1',
         PASSWORD_HASH_QUEUE: '8',
         DEVICE_COOKIE_SECRET: 'k'.repeat(40),
@@ -46,7 +46,6 @@ describe.runIf(backend)('sign-in lanes of the password hash pool', () => {
   afterAll(async () => {
     await app.close();
     await store.close();
-    vi.unstubAllEnvs();
   });
 
   it('lets an owner who signed in from this browser before sign in while strangers fill the queue', async () => {

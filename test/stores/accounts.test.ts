@@ -419,7 +419,7 @@ for (const backend of BACKENDS) {
       await users().add({
         _openid: 'old-owner',
         username: 'ｏｌｄ',
-        password: await hashPassword('pw-old'),
+        password: await hashPassword('pw-old', hashParamsOf(10)),
         master_openid: '',
         role: 1,
       });
