@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { FRAMEABLE_BY_THIS_SITE } from './security-policy.ts';
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -16,7 +15,7 @@ const page = (file: string, contactId: string): string =>
 function registerLegalPages(app: FastifyInstance, contactId: string): void {
   for (const name of ['agreement', 'privacy']) {
     const html = page(`${name}.html`, contactId);
-    app.get(`/legal/${name}.html`, { helmet: FRAMEABLE_BY_THIS_SITE }, (_request, reply) =>
+    app.get(`/legal/${name}.html`, { config: { frameableByThisSite: true } }, (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html),
     );
   }

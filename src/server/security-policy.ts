@@ -1,5 +1,12 @@
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's page may be framed by this same site (`security-policy.ts`). */
+    frameableByThisSite?: boolean;
+  }
+}
 
 const directives = (frameAncestors: string) => ({
   'default-src': ["'self'"],
@@ -17,10 +24,9 @@ const directives = (frameAncestors: string) => ({
 
 /**
  * The security headers of every answer: the content security policy, no framing, no sniffing and
- * the referrer named to this site only. Helmet's other headers are left off; a route that keeps
- * its own referrer policy (the members' private page names no referrer at all) keeps it.
+ * the referrer named to this site only. Helmet's other headers are left off.
  */
-const APP_HEADERS: FastifyHelmetOptions = {
+const APP_HEADERS: HelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: directives("'none'") },
   xFrameOptions: { action: 'deny' },
   referrerPolicy: { policy: 'same-origin' },
@@ -37,21 +43,36 @@ const APP_HEADERS: FastifyHelmetOptions = {
 };
 
 /**
- * The route option of the agreement and privacy pages, which are shown inside the app's own
- * web-page view (a frame): they, and only they, may be framed by this same site.
+ * The agreement and privacy pages are shown inside the app's own web-page view (a frame): they,
+ * and only they (route config `frameableByThisSite`), may be framed by this same site.
  */
-export const FRAMEABLE_BY_THIS_SITE = {
+const FRAMEABLE_HEADERS: HelmetOptions = {
+  ...APP_HEADERS,
   contentSecurityPolicy: { useDefaults: false, directives: directives("'self'") },
   xFrameOptions: { action: 'sameorigin' },
-} satisfies FastifyHelmetOptions;
+};
+
+const ignore = () => {};
 
 /**
  * The security headers on every answer, refusals included (registered before the hooks that
- * refuse), and no caching of any API answer that does not say otherwise.
+ * refuse), and no caching of any API answer that does not say otherwise. Helmet's middleware is
+ * made once per policy and run on the raw reply: `@fastify/helmet` would build it afresh for
+ * every request, which costs a signed-in call about a quarter of its pace. A route that sets its
+ * own referrer policy (the members' private page names no referrer at all) keeps it, since the
+ * reply's own headers are written over these.
  */
 export const securityPolicyPlugin = fp(
   async (app) => {
-    await app.register(fastifyHelmet, APP_HEADERS);
+    const appHeaders = helmet(APP_HEADERS);
+    const frameableHeaders = helmet(FRAMEABLE_HEADERS);
+    app.addHook('onRequest', (request, reply, done) => {
+      const headers = request.routeOptions.config.frameableByThisSite
+        ? frameableHeaders
+        : appHeaders;
+      headers(request.raw, reply.raw, ignore);
+      done();
+    });
     app.addHook('onSend', (request, reply, payload, done) => {
       if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
         reply.header('cache-control', 'no-store');
