@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { getShop } from '../../src/stores/shop/get-shop.ts';
 import { shopSave } from '../../src/stores/shop/shop-save.ts';
@@ -30,10 +31,10 @@ for (const backend of BACKENDS) {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(2024, 0, 2, 3, 4, 5));
       const first = await save('青禾茶铺');
-      expect(first).toEqual({ code: 0, msg: '保存成功', id: expect.any(String) });
+      expect(first).toEqual({ code: 0, msg: ruleText('saved'), id: expect.any(String) });
       expect(await read()).toMatchObject({
         code: 0,
-        msg: '查询成功',
+        msg: ruleText('queried'),
         data: {
           _id: first.id,
           master_openid: 'shopA',

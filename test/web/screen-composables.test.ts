@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 
 const shown = vi.hoisted(() => ({
   toasts: [] as string[],
@@ -35,7 +36,7 @@ type Envelope = import('../../src/core/envelope.ts').Envelope;
 type EditorSave = import('../../src/web/components/use-editor-save.ts').EditorSave;
 type CallResult<T> = import('../../src/web/kit/api.ts').CallResult<T>;
 
-const NETWORK_FAILED = '网络异常，请稍后重试';
+const NETWORK_FAILED = ruleText('networkFailed');
 
 /** What the stubbed server answers per operation: an envelope, or an Error for no answer at all. */
 let replies: Record<string, Envelope | Error>;
@@ -114,8 +115,8 @@ describe('editor save', () => {
   }>([
     {
       case: 'a check of the form fails: its message, nothing sent',
-      check: '商品名称不能为空',
-      toasts: ['商品名称不能为空'],
+      check: ruleText('productNameEmpty'),
+      toasts: [ruleText('productNameEmpty')],
       sent: [],
       route: 'p/editor',
       reloads: 0,
@@ -138,7 +139,7 @@ describe('editor save', () => {
     },
     {
       case: 'the save succeeds: back on the list, which reloads once',
-      reply: { code: 0, msg: '保存成功' },
+      reply: { code: 0, msg: ruleText('saved') },
       toasts: [],
       sent: ['productSave'],
       route: 'p/list',

@@ -1,5 +1,6 @@
 import { isPhoneNumber } from '../../core/contact-rules.ts';
 import { isNumber } from '../../core/number-rule.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { MAX_COUNT, MAX_MONEY } from '../../stores/ledger/fields.ts';
 import { MAX_IMPORT_ROWS, MEMBER_COLUMNS, type MemberColumn } from './member-columns.ts';
 import type { TableRows } from './read-table-file.ts';
@@ -77,11 +78,11 @@ function checkRow(
 ): CheckedRow {
   const problems: string[] = [];
   const name = cell('会员名');
-  if (name === '') problems.push('会员名不能为空');
+  if (name === '') problems.push(ruleText('memberNameEmpty'));
   else if (name.length > 100) problems.push('会员名不能超过100个字');
   else if (shop.memberNames.has(name)) problems.push('会员名已存在');
   const phone = cell('手机号');
-  if (phone !== '' && !isPhoneNumber(phone)) problems.push('手机号填写不正确');
+  if (phone !== '' && !isPhoneNumber(phone)) problems.push(ruleText('phoneInvalid'));
   const discount = cell('会员折扣');
   if (discount !== '' && !shop.levelNames.has(discount)) {
     problems.push(`会员折扣“${discount}”不存在`);

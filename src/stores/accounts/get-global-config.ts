@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { defineOperation } from '../operation.ts';
 
 /** The app-wide configuration document, the first of `globalconfig`. */
@@ -11,6 +12,6 @@ export const getGlobalConfig = defineOperation({
   write: false,
   async run(ctx) {
     const [config] = await ctx.db.collection('globalconfig').query({ limit: 1 });
-    return config ? ok('查询成功', { globalconfig: config }) : refused('没有全局配置');
+    return config ? ok(ruleText('queried'), { globalconfig: config }) : refused('没有全局配置');
   },
 });
