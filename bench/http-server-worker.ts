@@ -10,9 +10,9 @@ import { z } from 'zod';
 import { ok } from '../src/core/envelope.ts';
 import { openStore } from '../src/docstore/open-store.ts';
 import { buildApp, OneLinePerRequest } from '../src/server/app.ts';
+import { loadSettings } from '../src/config/settings.ts';
+import { defineOperation } from '../src/kernel/operation.ts';
 import { securityPolicyPlugin } from '../src/server/security-policy.ts';
-import { loadSettings } from '../src/server/settings.ts';
-import { defineOperation } from '../src/stores/operation.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
 import { ownerAccount, signedInCookie } from '../test/server/helpers.ts';
 

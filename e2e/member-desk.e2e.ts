@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ruleText } from '../src/core/rule-texts.ts';
 import { eq } from '../src/docstore/where.ts';
-import type { Account } from '../src/stores/operation.ts';
+import type { Account } from '../src/kernel/operation.ts';
 import { startMailCatcher, type MailCatcher } from '../test/functions/mail-catcher.ts';
 import { attachmentsOf } from '../test/functions/mail-parts.ts';
 import { callOp, signedInCookie } from '../test/server/helpers.ts';

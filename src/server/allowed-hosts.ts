@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Refusal } from '../stores/refusal.ts';
+import { Refusal } from '../kernel/refusal.ts';
 
 /**
  * Refuses (421) a request whose `Host` names none of the hosts this server is set up for. A page

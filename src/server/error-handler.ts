@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ruleText, statusOf, type Fill, type RefusalKey } from '../core/rule-texts.ts';
 import { StoreUnavailable } from '../docstore/unavailable.ts';
-import { Refusal } from '../stores/refusal.ts';
+import { Refusal } from '../kernel/refusal.ts';
 
 /** The JSON of a refusal: `code` is the negative status, `msg` a Chinese text for the user. */
 export const refusalBody = (status: number, msg: string) => ({ code: -status, msg });

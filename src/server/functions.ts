@@ -29,18 +29,7 @@ export const functionsPlugin = fp(
       info: (m: string) => app.log.info(m),
       error: (m: string) => app.log.error(m),
     };
-    const functions = functionsConfig({
-      dataDir: settings.dataDir,
-      smtpUrl: settings.smtpUrl,
-      mailFrom: settings.mailFrom,
-      smsProvider: settings.smsProvider,
-      smsHttpUrl: settings.smsHttpUrl,
-      smsHttpSecret: settings.smsHttpSecret,
-      aliyunSms: settings.aliyunSms,
-      paymentProvider: settings.paymentProvider,
-      alipay: settings.alipay,
-      log,
-    });
+    const functions = functionsConfig({ ...settings, log });
     app.decorate('functionLog', log);
     app.decorate('functions', functions);
     app.decorate('payments', paymentProviderFor(functions));

@@ -1,5 +1,5 @@
-import type { OperationDef } from '../stores/operation.ts';
-import { Refusal, refusalOf } from '../stores/refusal.ts';
+import type { OperationDef } from '../kernel/operation.ts';
+import { Refusal, refusalOf } from '../kernel/refusal.ts';
 
 /** The refusal of a malformed request, naming where the fault is ("args.0.amount"). */
 export const badInput = (path: string): Refusal => refusalOf('badInput', { path });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
-import { refusalOf, type Refusal } from '../stores/refusal.ts';
+import { refusalOf, type Refusal } from '../kernel/refusal.ts';
 
 /** At most `limit` counts per key within `windowMs`, the window starting at the key's first count. */
 export interface Limit {

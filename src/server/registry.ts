@@ -1,4 +1,4 @@
-import type { OperationDef } from '../stores/operation.ts';
+import type { OperationDef } from '../kernel/operation.ts';
 import fp from 'fastify-plugin';
 import { functionOperations } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
@@ -15,7 +15,7 @@ export interface Registry {
  * Registers each operation once. A second operation of the same kind and name is a programming
  * fault and stops start-up, so one list can never shadow another.
  */
-export function createRegistry(...lists: readonly OperationDef[][]): Registry {
+export function createRegistry(...lists: readonly (readonly OperationDef[])[]): Registry {
   const byKey = new Map<string, OperationDef>();
   for (const op of lists.flat()) {
     const key = `${op.kind}:${op.name}`;

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../config/settings.ts';
 import { tooMany, type Limit, type Limits } from './limits.ts';
 import { newOpenid, SESSION_COOKIE, type Session, type Sessions } from './sessions.ts';
 

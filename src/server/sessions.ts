@@ -3,7 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { and, eq, lt, neq } from '../docstore/where.ts';
-import type { Account } from '../stores/operation.ts';
+import type { Account } from '../kernel/operation.ts';
 import { pruneInBatches } from './prune.ts';
 
 /** The name of the session cookie. */

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { STORE_DOWN } from './error-handler.ts';
-import { publicSettings } from './settings.ts';
+import { publicSettings } from '../config/settings.ts';
 
 /**
  * Liveness (`/healthz`), readiness (`/readyz`) and the settings a screen may know (`/api/config`).

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { ok, refused } from '../../src/core/envelope.ts';
+import { defineOperation, type OperationDef } from '../../src/kernel/operation.ts';
+import { forbidden } from '../../src/kernel/refusal.ts';
+import { RollbackWith } from '../../src/kernel/rollback.ts';
 import { ruleText } from '../../src/core/rule-texts.ts';
-import { defineOperation, type OperationDef } from '../../src/stores/operation.ts';
-import { forbidden } from '../../src/stores/refusal.ts';
-import { RollbackWith } from '../../src/stores/rollback.ts';
 
 const byId = z.tuple([z.object({ id: z.string() })]);
 

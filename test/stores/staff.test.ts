@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ruleText } from '../../src/core/rule-texts.ts';
 import type { Collection, Doc, DocSession, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { login } from '../../src/stores/accounts/login.ts';
 import { verifyPassword } from '../../src/stores/accounts/password-hash.ts';
 import { register } from '../../src/stores/accounts/register.ts';
-import type { Caller, SessionActions } from '../../src/stores/operation.ts';
+import type { Caller, SessionActions } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { deleteEmployee } from '../../src/stores/staff/delete-employee.ts';
 import { employeeSave } from '../../src/stores/staff/employee-save.ts';
@@ -88,13 +88,6 @@ const bound = (c: Collection): Collection => ({
   add: (doc) => c.add(doc),
   update: (id, patch, where) => c.update(id, patch, where),
   remove: (id, where) => c.remove(id, where),
-});
-
-beforeAll(() => {
-  vi.stubEnv('PASSWORD_HASH_COST', '10');
-});
-afterAll(() => {
-  vi.unstubAllEnvs();
 });
 
 for (const backend of BACKENDS) {

@@ -4,9 +4,9 @@ import { ruleText } from '../../core/rule-texts.ts';
 import { ORDER_ALREADY_CREDITED } from '../../core/sms-packs.ts';
 import { usernameInput } from '../../stores/accounts/account-input.ts';
 import { ownAccount } from '../../stores/accounts/own-account.ts';
-import { defineOperation } from '../../stores/operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { creditOrder, type PaymentProof } from '../../stores/payments/credit-order.ts';
-import { forbidden } from '../../stores/refusal.ts';
+import { forbidden } from '../../kernel/refusal.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { paymentProviderFor } from './payment-providers.ts';
 
@@ -57,7 +57,7 @@ export const updateSMSPaymentStatus = (config: FunctionsConfig) =>
     async run(ctx, [{ order_id, username }], proof) {
       ownAccount(ctx.caller, username);
       if (ctx.caller.scope === undefined) throw forbidden();
-      const outcome = await creditOrder(ctx.db, order_id, proof);
+      const outcome = await creditOrder(ctx.db, order_id, ctx.now(), proof);
       switch (outcome.kind) {
         case 'no-order':
           return refused('订单不存在');

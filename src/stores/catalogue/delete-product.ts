@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { ruleText } from '../../core/rule-texts.ts';
-import { defineOperation } from '../operation.ts';
 import { docIdInput } from './catalogue-input.ts';
 import { productHasRecords } from './product-records.ts';
 

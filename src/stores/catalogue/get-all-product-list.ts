@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { ruleText } from '../../core/rule-texts.ts';
-import { defineOperation } from '../operation.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 import { asStored, type ProductDoc } from '../documents.ts';

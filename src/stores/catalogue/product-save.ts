@@ -4,7 +4,7 @@ import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { docIdInput } from './catalogue-input.ts';
 import { findOther } from './find-other.ts';
 import { productHasRecords } from './product-records.ts';
@@ -26,7 +26,7 @@ export const productSave = defineOperation({
   access: 'account',
   write: true,
   scopeOf: ([product]) => product.master_openid,
-  async run({ db }, [product, id = '']) {
+  async run({ db, now }, [product, id = '']) {
     const products = db.collection('product');
     if (product.name === '') return refused(ruleText('productNameEmpty'));
     if ([product.name, product.category, product.unit].some(isReservedName)) {
@@ -37,7 +37,7 @@ export const productSave = defineOperation({
       ...product,
       price: priceText(product.price, !id),
       FIT_price: priceText(product.FIT_price, !id),
-      update_time: timeStamp(),
+      update_time: timeStamp(now()),
     };
     if (id) {
       const stored = await products.get(id);

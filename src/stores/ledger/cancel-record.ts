@@ -5,7 +5,7 @@ import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { idText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { asNumber } from './as-number.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap } from './count-cards.ts';
@@ -17,7 +17,12 @@ import { OPENING_TYPE } from './record-value.ts';
  * (type 5) off every card it lists, a consumption (type 4) back onto every card it lists. A card the member no longer holds is created with the
  * change, so the void never stops half-way.
  */
-async function reverseUses(db: DocSession, record: Doc, memberId: string): Promise<void> {
+async function reverseUses(
+  db: DocSession,
+  record: Doc,
+  memberId: string,
+  stamp: string,
+): Promise<void> {
   const members = db.collection('member');
   const member = await members.get(memberId);
   if (!member) return;
@@ -33,7 +38,7 @@ async function reverseUses(db: DocSession, record: Doc, memberId: string): Promi
       moveUses(cards, name, asNumber(entry.numberValue));
     }
   }
-  await members.update(memberId, { products: productsMap(cards), update_time: timeStamp() });
+  await members.update(memberId, { products: productsMap(cards), update_time: stamp });
 }
 
 /**
@@ -54,14 +59,16 @@ export const cancelRecord = defineOperation({
     if (record.cancelled === true) return refused('该记录已作废');
     // Who voided it and when stay on the document, beside its audit entry.
     const cancel_author = authorOf(ctx.caller, undefined) ?? '';
-    await records.update(id, { cancelled: true, cancel_author, cancel_time: timeStamp() });
+    const stamp = timeStamp(ctx.now());
+    await records.update(id, { cancelled: true, cancel_author, cancel_time: stamp });
     const memberId = typeof record.member_id === 'string' ? record.member_id : '';
     if (memberId) {
       const effect = balanceEffect(record);
-      if (effect !== 0) await moveBalance(ctx.db, memberId, -effect);
-      if (record.type === 3 || record.type === 4) await reverseUses(ctx.db, record, memberId);
+      if (effect !== 0) await moveBalance(ctx.db, memberId, -effect, stamp);
+      if (record.type === 3 || record.type === 4)
+        await reverseUses(ctx.db, record, memberId, stamp);
       // An opening import takes back the uses the card came with too (its balance just above).
-      if (record.type === OPENING_TYPE) await reverseUses(ctx.db, record, memberId);
+      if (record.type === OPENING_TYPE) await reverseUses(ctx.db, record, memberId, stamp);
     }
     return ok('作废成功');
   },

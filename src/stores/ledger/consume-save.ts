@@ -6,8 +6,8 @@ import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Collection, NewDoc } from '../../docstore/types.ts';
 import { nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
-import { RollbackWith } from '../rollback.ts';
+import { defineOperation } from '../../kernel/operation.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, numberLike } from './fields.ts';
 import { memberGone } from './member-gone.ts';
@@ -110,7 +110,7 @@ export const consumeSave = defineOperation({
       desc: arg.desc,
       author: authorOf(ctx.caller, arg.author),
       notify: arg.notify,
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: 2,
     };
     if (lines.length > 0) {
@@ -124,7 +124,7 @@ export const consumeSave = defineOperation({
       });
       if (added.id === undefined) return storeRefused(added.error);
     }
-    const sum = await moveBalance(ctx.db, arg.member_id, -charge);
+    const sum = await moveBalance(ctx.db, arg.member_id, -charge, timeStamp(ctx.now()));
     if (sum === undefined && arg.member_id) throw memberGone();
     if (sum === undefined) return ok(ruleText('saved'));
     return ok(ruleText('saved'), { consume: moneyText(charge), sum: moneyText(sum) });

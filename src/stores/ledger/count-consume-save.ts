@@ -3,7 +3,7 @@ import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
 import { bookingFields, count, MAX_COUNT } from './fields.ts';
@@ -68,7 +68,7 @@ export const countConsumeSave = defineOperation({
       product_name: Object.keys(productList).join('|'),
       amount: uses,
       author: authorOf(ctx.caller, arg.author),
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: 4,
     });
     if (added.id === undefined) return storeRefused(added.error);

@@ -5,15 +5,26 @@ import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { memberGone } from './member-gone.ts';
 import { countCards, moveUses, productsMap, totalUses } from './count-cards.ts';
 import { bookingFields, count, money, productCopy } from './fields.ts';
 
+/** The name of a count card: the product it is for. */
+export const countCardName = nameText.min(1);
+
+/**
+ * Why no card may hold a count card of this name, undefined when one may. The member import
+ * checks its rows with this too.
+ */
+export function countCardRefusal(name: string): string | undefined {
+  return isReservedName(name) ? RESERVED_NAME_REFUSAL : undefined;
+}
+
 const topUp = z.object({
   ...bookingFields,
-  product_name: nameText.min(1),
+  product_name: countCardName,
   product_price: money,
   product_num: count,
   productInfo: productCopy.optional(),
@@ -31,8 +42,9 @@ export const countRechargeSave = defineOperation({
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    if (isReservedName(arg.product_name)) return refused(RESERVED_NAME_REFUSAL);
-    const now = timeStamp();
+    const refusal = countCardRefusal(arg.product_name);
+    if (refusal) return refused(refusal);
+    const now = timeStamp(ctx.now());
     const added = await ctx.db.collection('record').add({
       ...arg,
       author: authorOf(ctx.caller, arg.author),

@@ -4,7 +4,7 @@ import { ruleText } from '../../core/rule-texts.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
 import { ISSUED_HERE } from '../members/counts-as-issued.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { countOf, ledgerFigures } from '../statistics/ledger-figures.ts';
 import { shopScope } from '../shop-scope.ts';
 
@@ -31,7 +31,7 @@ export const getCounts = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    const now = new Date();
+    const now = ctx.now();
     const today = dayText(now);
     const start = arg.type === 0 ? today : monthStartText(now);
     // Counted in the database, by the rules of the statistics figures.

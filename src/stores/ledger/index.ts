@@ -1,4 +1,4 @@
-import type { OperationDef } from '../operation.ts';
+import type { OperationDef } from '../../kernel/operation.ts';
 import { cancelRecord } from './cancel-record.ts';
 import { consumeSave } from './consume-save.ts';
 import { countConsumeSave } from './count-consume-save.ts';
@@ -10,7 +10,7 @@ import { getRecords } from './get-records.ts';
 import { rechargeSave } from './recharge-save.ts';
 
 /** The ledger operations of the member ledger store: bookings, reads, voiding, deleting. */
-export const LEDGER_OPERATIONS: OperationDef[] = [
+export const LEDGER_OPERATIONS = [
   rechargeSave,
   countRechargeSave,
   consumeSave,
@@ -20,7 +20,7 @@ export const LEDGER_OPERATIONS: OperationDef[] = [
   deleteRecord,
   getCounts,
   cancelRecord,
-];
+] as const satisfies readonly OperationDef[];
 
 export {
   cancelRecord,

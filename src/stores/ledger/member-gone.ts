@@ -1,6 +1,6 @@
 import { refused } from '../../core/envelope.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 import { ruleText } from '../../core/rule-texts.ts';
-import { RollbackWith } from '../rollback.ts';
 
 /**
  * Undoes a booking whose member card is gone (deleted on another phone while this one booked):

@@ -1,9 +1,8 @@
 import { addMoney, asNumber } from '../../core/ledger-value.ts';
-import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 
 /**
- * Moves a member's stored-value balance by `delta` and stamps `update_time`; answers the new
+ * Moves a member's stored-value balance by `delta` and stamps `update_time` with `stamp`; answers the new
  * balance, or undefined when there is no such member. The member is read inside the caller's
  * transaction (locked on PostgreSQL), so the absolute balance written back loses no booking made
  * at the same time on another device. The sum is exact (`addMoney`), so a booking and its void
@@ -13,12 +12,13 @@ export async function moveBalance(
   db: DocSession,
   memberId: string,
   delta: number,
+  stamp: string,
 ): Promise<number | undefined> {
   if (!memberId) return undefined;
   const members = db.collection('member');
   const member = await members.get(memberId);
   if (!member) return undefined;
   const sum = addMoney(asNumber(member.sum), delta);
-  await members.update(memberId, { sum, update_time: timeStamp() });
+  await members.update(memberId, { sum, update_time: stamp });
   return sum;
 }

@@ -3,7 +3,7 @@ import { ok, storeRefused } from '../../core/envelope.ts';
 import { moneyText } from '../../core/money.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
 import { memberGone } from './member-gone.ts';
@@ -26,11 +26,11 @@ export const rechargeSave = defineOperation({
     const added = await ctx.db.collection('record').add({
       ...arg,
       author: authorOf(ctx.caller, arg.author),
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: 1,
     });
     if (added.id === undefined) return storeRefused(added.error);
-    const sum = await moveBalance(ctx.db, arg.member_id, arg.amount);
+    const sum = await moveBalance(ctx.db, arg.member_id, arg.amount, timeStamp(ctx.now()));
     if (sum === undefined && arg.member_id) throw memberGone();
     if (sum === undefined) return ok(ruleText('saved'), { id: added.id });
     return ok(ruleText('saved'), { id: added.id, sum: moneyText(sum) });

@@ -5,7 +5,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
 import { idText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation, type OperationDef } from '../../kernel/operation.ts';
 import { linkToken, memberViewUrl, newNonce, tokenHash } from './link-token.ts';
 
 const input = z.tuple([z.object({ member_id: idText.min(1) })]);
@@ -14,6 +14,8 @@ interface LinkStore {
   key: Buffer;
   scope: string;
   memberId: string;
+  /** When a link made now is stamped. */
+  stamp: string;
 }
 
 // A link whose stored hash no longer matches its token was made under another key (the key was
@@ -40,7 +42,7 @@ async function addLink(at: LinkStore): Promise<string | undefined> {
     member_id: at.memberId,
     nonce,
     token_hash: tokenHash(token),
-    create_time: timeStamp(),
+    create_time: at.stamp,
   });
   if (added.id !== undefined) return token;
   const [winner] = await linksOf(at);
@@ -87,8 +89,18 @@ export function memberLinkOperations(key: () => Buffer) {
         const scope = ctx.caller.scope;
         const member = await ctx.db.collection('member').get(member_id);
         if (!scope || !member) return refused(ruleText('memberGone'));
-        return answer(await action({ db: ctx.db, key: key(), scope, memberId: member_id }));
+        const at = {
+          db: ctx.db,
+          key: key(),
+          scope,
+          memberId: member_id,
+          stamp: timeStamp(ctx.now()),
+        };
+        return answer(await action(at));
       },
     });
-  return [operation('memberLinkCreate', createLink), operation('memberLinkReset', resetLink)];
+  return [
+    operation('memberLinkCreate', createLink),
+    operation('memberLinkReset', resetLink),
+  ] as const satisfies readonly OperationDef[];
 }

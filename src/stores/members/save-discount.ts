@@ -1,7 +1,6 @@
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
 import { ruleText } from '../../core/rule-texts.ts';
-import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { levelInUse } from './level-in-use.ts';
 import { nameTaken } from './name-taken.ts';
@@ -23,6 +22,7 @@ export interface LevelFields {
 export async function saveDiscount(
   db: DocSession,
   level: LevelFields,
+  stamp: string,
   id?: string,
 ): Promise<Envelope> {
   const levels = db.collection('discount');
@@ -31,7 +31,7 @@ export async function saveDiscount(
   if (level.name && (await nameTaken(levels, level.name, id || undefined))) {
     return refused('名称重复');
   }
-  const fields = { ...level, update_time: timeStamp() };
+  const fields = { ...level, update_time: stamp };
   if (id) {
     const stored = await levels.get(id);
     const renamed = stored !== undefined && level.name !== undefined && level.name !== stored.name;

@@ -1,6 +1,6 @@
-import type { OperationDef } from '../operation.ts';
+import type { OperationDef } from '../../kernel/operation.ts';
 import { getShop } from './get-shop.ts';
 import { shopSave } from './shop-save.ts';
 
 /** The shop store's operations: the shop's name. */
-export const SHOP_OPERATIONS: OperationDef[] = [getShop, shopSave];
+export const SHOP_OPERATIONS = [getShop, shopSave] as const satisfies readonly OperationDef[];

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ok, storeRefused } from '../../core/envelope.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 
 /**
@@ -22,9 +22,9 @@ export const shopSave = defineOperation({
   ownerOnly: true,
   write: true,
   scopeOf: ([shop]) => shop.master_openid,
-  async run({ db }, [{ master_openid, name }, id = '']) {
+  async run({ db, now }, [{ master_openid, name }, id = '']) {
     const shops = db.collection('shop');
-    const doc = { master_openid, name, update_time: timeStamp() };
+    const doc = { master_openid, name, update_time: timeStamp(now()) };
     if (id && (await shops.update(id, doc))) return ok(ruleText('saved'));
     const [existing] = await shops.query({ limit: 1 });
     if (existing) {

@@ -4,10 +4,14 @@ import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { AddResult } from '../../docstore/types.ts';
 import { findByUsername } from '../accounts/find-account.ts';
-import { hashPassword } from '../accounts/password-hash.ts';
 import { findOther } from '../catalogue/find-other.ts';
-import { accountKey, defineOperation, HOUR_MS, type OperationContext } from '../operation.ts';
-import { RollbackWith } from '../rollback.ts';
+import {
+  accountKey,
+  defineOperation,
+  HOUR_MS,
+  type OperationContext,
+} from '../../kernel/operation.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 import { lockShopStaff, staffAccountOf } from './staff-account.ts';
 import { profileIdInput, staffInput, type StaffInput } from './staff-input.ts';
 
@@ -73,8 +77,7 @@ async function changeStaff(
   return ok(ruleText('saved'));
 }
 
-function writesOf(staff: StaffInput, passwordHash: string | undefined): Writes {
-  const now = timeStamp();
+function writesOf(staff: StaffInput, passwordHash: string | undefined, now: string): Writes {
   const { master_openid, sn, username, name, phone, desc, device_type } = staff;
   return {
     // The profile never holds the password, typed or hashed.
@@ -111,14 +114,15 @@ export const employeeSave = defineOperation({
   rateLimits: (_input, caller) => [
     { key: `account:${accountKey(caller)}`, limit: 60, windowMs: HOUR_MS },
   ],
-  prepare: async ([staff]) => (staff.password ? hashPassword(staff.password) : undefined),
+  prepare: async ([staff], { passwords }) =>
+    staff.password ? passwords.hash(staff.password) : undefined,
   async run(ctx, [staff, id = ''], passwordHash) {
     if (staff.username === '') return refused(ruleText('usernameEmpty'));
     if (id === '' && passwordHash === undefined) return refused(ruleText('passwordEmpty'));
     await lockShopStaff(ctx.db, staff.master_openid);
     const employees = ctx.db.collection('employee');
     if (staff.sn && (await findOther(employees, 'sn', staff.sn, id))) return refused('编号重复');
-    const writes = writesOf(staff, passwordHash);
+    const writes = writesOf(staff, passwordHash, timeStamp(ctx.now()));
     return id === ''
       ? addStaff(ctx, staff.username, writes)
       : changeStaff(ctx, id, staff.username, writes);
