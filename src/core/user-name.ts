@@ -1,3 +1,5 @@
+import { ruleText } from './rule-texts.ts';
+
 /**
  * User names as they are kept. A name is stored in one form, so that names which look the same
  * are the same name: NFKC (full-width letters become plain ones, composed and decomposed accents
@@ -30,7 +32,7 @@ export type NewUserName = { ok: true; name: string } | { ok: false; msg: string 
  */
 export function newUserName(typed: string): NewUserName {
   const name = userNameForm(typed);
-  if (name === '') return { ok: false, msg: '用户名不能为空' };
+  if (name === '') return { ok: false, msg: ruleText('usernameEmpty') };
   if (INVISIBLE.test(name)) return { ok: false, msg: '用户名不能包含不可见字符或控制字符' };
   if (LOOK_ALIKE_SCRIPTS.filter((script) => script.test(name)).length > 1) {
     return { ok: false, msg: '用户名不能混用拉丁、西里尔或希腊字母' };

@@ -7,7 +7,7 @@ import {
   type OperationDef,
   type OperationServices,
 } from '../kernel/operation.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import { Refusal, refusalOf } from '../kernel/refusal.ts';
 import { withHashTurn, type HashTurn } from '../stores/accounts/hash-pool.ts';
 import { addressKey } from '../stores/client-address.ts';
 import type { DeviceCookies } from './device-cookie.ts';
@@ -47,7 +47,7 @@ export interface CallDeps extends AnonymousDeps {
 }
 
 /** 404 for an operation or address the server does not have. */
-export const notFound = (): Refusal => new Refusal(404, '接口不存在');
+export const notFound = (): Refusal => refusalOf('noSuchInterface');
 
 const succeeded = (op: OperationDef, answer: unknown): boolean => {
   const envelope = op.kind === 'call' ? answer : (answer as { result?: unknown } | null)?.result;

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
-import { parseCookies, serializeCookie } from './cookies.ts';
+import fastifyCookie from '@fastify/cookie';
 import { keyFile } from './key-file.ts';
 
 /** The cookie that remembers which accounts signed in from this browser. */
@@ -35,7 +35,7 @@ export function createDeviceCookies(key: () => Buffer, now: () => number): Devic
 
   // The tags of a genuine, unexpired cookie; none for anything else.
   const tagsIn = (header: string | undefined): string[] => {
-    const value = parseCookies(header).get(DEVICE_COOKIE);
+    const value = header ? fastifyCookie.parse(header)[DEVICE_COOKIE] : undefined;
     if (!value) return [];
     const parts = value.split('.');
     const signature = parts.pop() ?? '';
@@ -57,8 +57,12 @@ export function createDeviceCookies(key: () => Buffer, now: () => number): Devic
       const tags = [tag, ...tagsIn(header).filter((t) => t !== tag)].slice(0, MAX_ACCOUNTS);
       const body = [Math.floor(now() / 1000), ...tags].join('.');
       const value = `${body}.${mac(key(), `device:${body}`, SIGNATURE_CHARS)}`;
-      return serializeCookie(DEVICE_COOKIE, value, {
-        maxAgeSeconds: REMEMBER_DAYS * 24 * 60 * 60,
+      // The value holds only URL-safe characters, so it goes out as it is.
+      return fastifyCookie.serialize(DEVICE_COOKIE, value, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        maxAge: REMEMBER_DAYS * 24 * 60 * 60,
         secure,
       });
     },

@@ -10,6 +10,7 @@ import {
   HOUR_MS,
   type Caller,
 } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { deliverMail, OutboxFull } from './deliver-mail.ts';
 import { attachmentName, exportInput, MAX_TEMPLATE_BYTES } from './export-input.ts';
@@ -70,7 +71,7 @@ export const voktExportData = (config: FunctionsConfig) =>
       ];
     },
     async run(ctx, { rece, fileName, template }): Promise<ExportAnswer> {
-      if (!isMailAddress(rece)) return { code: 1, msg: '邮箱格式错误' };
+      if (!isMailAddress(rece)) return { code: 1, msg: ruleText('mailInvalid') };
       const bytes = Buffer.byteLength(template, 'utf8');
       if (bytes > MAX_TEMPLATE_BYTES) {
         return { code: 2, msg: '导出内容过大，请缩小查询范围' };
@@ -99,8 +100,8 @@ export const voktExportData = (config: FunctionsConfig) =>
           config,
         );
         return accepted
-          ? { code: 0, msg: '导出成功' }
-          : { code: 3, msg: '邮件发送失败，请稍后再试' };
+          ? { code: 0, msg: ruleText('exported') }
+          : { code: 3, msg: ruleText('mailFailed') };
       } catch (error) {
         if (error instanceof OutboxFull) {
           config.log.error(
@@ -111,7 +112,7 @@ export const voktExportData = (config: FunctionsConfig) =>
         config.log.error(
           `export mail failed: ${error instanceof Error ? error.message : 'unknown'}`,
         );
-        return { code: 3, msg: '邮件发送失败，请稍后再试' };
+        return { code: 3, msg: ruleText('mailFailed') };
       }
     },
   });
