@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { ruleText } from '../core/rule-texts.ts';
 import type { DocStore } from '../docstore/types.ts';
 import { eq } from '../docstore/where.ts';
 import { SHOP_COLLECTIONS } from '../stores/schema.ts';
@@ -37,7 +38,10 @@ interface Use {
 
 /** "本店存储已满…": the budget named in the shop's own terms. */
 export const budgetRefusal = (budget: Budget): string =>
-  `本店存储已满：最多${budget.documents}条数据、${Math.floor(budget.bytes / 1024 / 1024)}MB，请删除不再需要的数据后再试`;
+  ruleText('shopStorageFull', {
+    documents: String(budget.documents),
+    mb: String(Math.floor(budget.bytes / 1024 / 1024)),
+  });
 
 /**
  * Each shop's use, measured in the store (its documents counted and their stored text added up,

@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -78,7 +79,7 @@ for (const backend of BACKENDS) {
     it('refuses a 10 MiB body to /api/function/x with 413 while the client is still sending', async () => {
       const answer = await partialPost(port, '/api/function/x', { declared: 10 * MiB, send: 4096 });
       expect(answer.status).toBe(413);
-      expect(JSON.parse(answer.body)).toEqual({ code: -413, msg: '请求内容过大' });
+      expect(JSON.parse(answer.body)).toEqual({ code: -413, msg: ruleText('bodyTooLarge') });
     });
 
     it.each([

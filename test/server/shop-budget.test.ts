@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { ArchivableStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import type { FastifyInstance } from 'fastify';
 import { BACKENDS } from '../backends.ts';
 import { callOp, ownerAccount, signedInCookie, testApp, testSettings } from './helpers.ts';
 
-const FULL = '本店存储已满：最多1000条数据、10MB，请删除不再需要的数据后再试';
+const FULL = ruleText('shopStorageFull', { documents: '1000', mb: '10' });
 
 // A shop's storage budget, documents and bytes: a shop that used it up is refused with the
 // budget named, and another shop books on.

@@ -1,4 +1,5 @@
 import { noticeText } from '../../core/notice-text.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
@@ -62,14 +63,23 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
     access: 'account',
     write: false,
     scopeOf: (data) => data.master_openid,
-    // A booking texts its member once; a few more an hour leave room for corrections.
+    // A booking texts its member once; a few more an hour leave room for corrections. Only texts
+    // sent count: an attempt refused (a number on no card, no balance) is given back, so a staff
+    // login trying numbers cannot use up the owner's hour.
     rateLimits: (data) => [
-      { key: `shop:${data.master_openid}`, limit: 300, windowMs: HOUR_MS, message: SMS_LIMIT },
+      {
+        key: `shop:${data.master_openid}`,
+        limit: 300,
+        windowMs: HOUR_MS,
+        message: SMS_LIMIT,
+        countsSuccessOnly: true,
+      },
       {
         key: `member:${data.master_openid}:${data.phoneNumber}`,
         limit: 5,
         windowMs: HOUR_MS,
         message: SMS_LIMIT,
+        countsSuccessOnly: true,
       },
     ],
     async run(ctx, data): Promise<NoticeAnswer> {
@@ -85,7 +95,7 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
       const content = noticeText(notice, shopName);
       // Each move of the balance is a short transaction of the call's own, with its audit entry.
       const balance: BalanceStore = { transaction: (fn) => ctx.transaction((tx) => fn(tx.db)) };
-      if (!(await takeText(balance, owner))) return { code: 1, msg: '短信余额不足' };
+      if (!(await takeText(balance, owner))) return { code: 1, msg: ruleText('noTextsLeft') };
 
       const send = providerFor(config, ctx.db);
       const outgoing = {
@@ -109,6 +119,6 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
         return { code: 0, msg: '发送成功', content };
       }
       await giveTextBack(balance, owner);
-      return { code: 2, msg: '短信发送失败，请稍后再试' };
+      return { code: 2, msg: ruleText('smsFailed') };
     },
   });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { balanceEffect } from '../../core/ledger-value.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { idText } from '../members/fields.ts';
@@ -54,7 +55,7 @@ export const cancelRecord = defineOperation({
   async run(ctx, [{ id }]) {
     const records = ctx.db.collection('record');
     const record = id ? await records.get(id) : undefined;
-    if (!record) return refused('该记录不存在');
+    if (!record) return refused(ruleText('recordGone'));
     if (record.cancelled === true) return refused('该记录已作废');
     // Who voided it and when stay on the document, beside its audit entry.
     const cancel_author = authorOf(ctx.caller, undefined) ?? '';

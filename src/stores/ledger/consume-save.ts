@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
 import { billCharge, bookedPrice } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Collection, NewDoc } from '../../docstore/types.ts';
 import { nameText } from '../members/fields.ts';
@@ -41,8 +42,8 @@ export const TOTAL_DISAGREES = '消费金额与商品合计不符，请重新结
 function negativeLine(lines: readonly Line[]): string | undefined {
   let problem: string | undefined;
   for (const line of lines) {
-    if (Number(line.num) < 0) problem = `${line.name}数量不能为负数`;
-    else if (Number(line.price) < 0) problem = `${line.name}售价不能为负数`;
+    if (Number(line.num) < 0) problem = ruleText('lineQuantityNegative', { name: line.name });
+    else if (Number(line.price) < 0) problem = ruleText('linePriceNegative', { name: line.name });
   }
   return problem;
 }
@@ -125,7 +126,7 @@ export const consumeSave = defineOperation({
     }
     const sum = await moveBalance(ctx.db, arg.member_id, -charge, timeStamp(ctx.now()));
     if (sum === undefined && arg.member_id) throw memberGone();
-    if (sum === undefined) return ok('保存成功');
-    return ok('保存成功', { consume: moneyText(charge), sum: moneyText(sum) });
+    if (sum === undefined) return ok(ruleText('saved'));
+    return ok(ruleText('saved'), { consume: moneyText(charge), sum: moneyText(sum) });
   },
 });

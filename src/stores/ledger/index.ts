@@ -21,15 +21,3 @@ export const LEDGER_OPERATIONS = [
   getCounts,
   cancelRecord,
 ] as const satisfies readonly OperationDef[];
-
-export {
-  cancelRecord,
-  consumeSave,
-  countConsumeSave,
-  countRechargeSave,
-  deleteRecord,
-  getCounts,
-  getRecordInfo,
-  getRecords,
-  rechargeSave,
-};

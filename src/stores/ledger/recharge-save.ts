@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, storeRefused } from '../../core/envelope.ts';
 import { moneyText } from '../../core/money.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
@@ -31,7 +32,7 @@ export const rechargeSave = defineOperation({
     if (added.id === undefined) return storeRefused(added.error);
     const sum = await moveBalance(ctx.db, arg.member_id, arg.amount, timeStamp(ctx.now()));
     if (sum === undefined && arg.member_id) throw memberGone();
-    if (sum === undefined) return ok('保存成功', { id: added.id });
-    return ok('保存成功', { id: added.id, sum: moneyText(sum) });
+    if (sum === undefined) return ok(ruleText('saved'), { id: added.id });
+    return ok(ruleText('saved'), { id: added.id, sum: moneyText(sum) });
   },
 });

@@ -5,6 +5,7 @@ import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core
 import { isPhoneNumber } from '../../core/contact-rules.ts';
 import { overdraftQuestion } from '../../core/booking-figures.ts';
 import { noticeText } from '../../core/notice-text.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import {
   callFunction,
@@ -60,9 +61,6 @@ export type BookingRequest = Booking & {
    */
   charge?: number;
 };
-
-/** Why no SMS notice went out, in the words the receipt and the checkbox use. */
-export const NO_TEXTS_LEFT = '短信余额不足';
 
 /**
  * The consumption notice (type 2) both kinds of bill send: the amount taken and the new balance,
@@ -180,7 +178,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
       ...notice.sms,
     });
     // No answer from the SMS function: the booking stands and the flow goes on.
-    if (!result) return '短信发送失败，请稍后再试';
+    if (!result) return ruleText('smsFailed');
     if (result.code !== 0) return typeof result.msg === 'string' ? result.msg : '短信发送失败';
     const content =
       'content' in result && typeof result.content === 'string' && result.content !== ''
