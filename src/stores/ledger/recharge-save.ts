@@ -61,7 +61,8 @@ export const rechargeSave = defineOperation({
       const { sum, bonusSum } = cardMoney(member);
       if (bonusSum > 0 && addMoney(sum, arg.amount) < bonusSum) return refused(BELOW_GIFT);
     }
-    const { bonus_expected: _shown, ...fields } = arg;
+    const fields: Record<string, unknown> = { ...arg };
+    delete fields.bonus_expected;
     const added = await ctx.db.collection('record').add({
       ...fields,
       member: member ? memberCopyOf(member) : arg.member,
