@@ -461,16 +461,28 @@ describe('mail export', () => {
     const [attachment] = attachmentsOf(catcher.mails[0]!.raw);
     expect(attachment?.filename).toBe('单据记录.xls');
     const [header, ...body] = cellsOf(attachment!.content);
-    expect(header).toEqual(['类型', '会员名', '时间', '详情', '金额', '状态']);
+    expect(header).toEqual([
+      '类型',
+      '会员名',
+      '时间',
+      '详情',
+      '金额',
+      '状态',
+      '付款方式',
+      '服务人员',
+      '作废原因',
+    ]);
     // Newest first; documents booked within one second may stand in either order.
     const times = body.map((cells) => cells[2]);
     expect([...times].sort().reverse()).toEqual(times);
     expect(times.every((time) => time?.startsWith(`${today} `))).toBe(true);
-    const sorted = body.map((cells) => [cells[0], cells[1], cells[3], cells[4], cells[5]]).sort();
+    const sorted = body
+      .map((cells) => [cells[0], cells[1], cells[3], cells[4], cells[5], cells[6]])
+      .sort();
     expect(sorted).toEqual([
-      ['商品消费', '张三丰', '护理(18*1次)', '18', ''],
-      ['计次充值', '张三丰', '护理*10', '180', '已作废'],
-      ['计次消费', '张三丰', '护理*4,洗头*0', '', '已作废'],
+      ['商品消费', '张三丰', '护理(18*1次)', '18', '', '余额'],
+      ['计次充值', '张三丰', '护理*10', '180', '已作废', '未记录'],
+      ['计次消费', '张三丰', '护理*4,洗头*0', '', '已作废', ''],
     ]);
     await shot(page, 'documents-export');
     expect(pageProblems(page)).toEqual([]);
