@@ -3,7 +3,9 @@ import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { readAll } from '../src/stores/paging.ts';
+import { hiddenSheetsWorkbook } from '../test/stewardship/hostile-tables.ts';
 import {
   expectTitle,
   ownerAccount,
@@ -76,6 +78,16 @@ describe('the shop owner brings members in and takes everything out', () => {
     ]);
 
     const input = topPage(page).locator('input[type=file]');
+    // A workbook whose first sheets are hidden is read from the first sheet the owner sees.
+    await input.setInputFiles({
+      name: '会员.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: await hiddenSheetsWorkbook(),
+    });
+    await topPage(page).getByText('预览（工作表“会员”）').waitFor();
+    await topPage(page).getByText('看得见的').waitFor();
+    expect(await topPage(page).getByText('藏起来的').count()).toBe(0);
+
     await input.setInputFiles({
       name: '会员.csv',
       mimeType: 'text/csv',
@@ -84,7 +96,7 @@ describe('the shop owner brings members in and takes everything out', () => {
         ['李小红', '1380000', '', '', '', ''],
       ]),
     });
-    await topPage(page).getByText('手机号填写不正确').waitFor();
+    await topPage(page).getByText(ruleText('phoneInvalid')).waitFor();
     await topPage(page).getByText('有1行需要修改，未导入任何会员').waitFor();
     expect(await topPage(page).getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true);
     await shot(page, 'member-import-problems');

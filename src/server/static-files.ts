@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { refusalBody } from './error-handler.ts';
+import fp from 'fastify-plugin';
+import { refusalAnswer } from './error-handler.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NOT_BUILT = '网页尚未构建：请先运行 npm run build，再启动服务器。\n';
@@ -17,7 +18,7 @@ export const isPageAddress = (path: string): boolean =>
  * a new build reaches phones at once. An unknown page address answers index.html, so a reload of
  * `/pages/index/recharge?x=1` opens the app on that page. Without a build, pages answer a note.
  */
-export async function registerWebApp(app: FastifyInstance, webRoot: string): Promise<void> {
+async function registerWebApp(app: FastifyInstance, webRoot: string): Promise<void> {
   const built = existsSync(join(webRoot, 'index.html'));
   if (built) {
     const assets = join(webRoot, 'assets') + sep;
@@ -42,7 +43,7 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
     if (page && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     if (page) return sendNotBuilt(reply);
     const api = path.startsWith('/api/');
-    return reply.code(404).send(refusalBody(404, api ? '接口不存在' : '文件不存在'));
+    return reply.code(404).send(refusalAnswer(api ? 'noSuchInterface' : 'noSuchFile'));
   });
 }
 
@@ -52,3 +53,9 @@ function sendNotBuilt(reply: FastifyReply): FastifyReply {
     .header('cache-control', 'no-cache')
     .send(NOT_BUILT);
 }
+
+/** The built web app and the answer to every address no route has; registered last. */
+export const webAppPlugin = fp<{ webRoot: string }>(
+  async (app, { webRoot }) => registerWebApp(app, webRoot),
+  { name: 'web-app', dependencies: ['error-handler'] },
+);

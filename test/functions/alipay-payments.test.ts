@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
@@ -12,6 +13,7 @@ import { paymentProviderFor } from '../../src/functions/payment/payment-provider
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callOp, ownerAccount, signedInCookie, testApp, testSettings } from '../server/helpers.ts';
+import { testServices } from '../stores/harness.ts';
 import { startAlipayStandIn, type AlipayStandIn } from './alipay-stand-in.ts';
 
 const PUBLIC_URL = 'https://shop.example.com';
@@ -274,7 +276,7 @@ for (const backend of BACKENDS) {
       const { order_id } = await buy(amy, 'amy');
       expect(await credit(amy, 'amy', order_id)).toEqual({
         code: -1,
-        msg: '订单未支付',
+        msg: ruleText('orderUnpaid'),
         data: { sm_count: 0 },
       });
       gateway.pay(order_id);
@@ -299,7 +301,10 @@ for (const backend of BACKENDS) {
       await app.close();
       app = await testApp(store, { settings: unreachable });
       amy = await signedInCookie(app, ownerAccount('shop-1', 'amy'));
-      expect(await credit(amy, 'amy', order_id)).toMatchObject({ code: -1, msg: '订单未支付' });
+      expect(await credit(amy, 'amy', order_id)).toMatchObject({
+        code: -1,
+        msg: ruleText('orderUnpaid'),
+      });
       expect(await buy(amy, 'amy')).toMatchObject({ code: 2, msg: '下单失败，请稍后再试' });
       expect(await balances()).toEqual({ amy: 0, bob: 7 });
     });
@@ -333,7 +338,7 @@ for (const backend of BACKENDS) {
       const { paymentProvider, alipay } = testSettings(alipayEnv());
       const provider = paymentProviderFor(functionsConfig({ paymentProvider, alipay }));
       const log = { info: () => undefined, error: (m: string) => errors.push(m) };
-      expect(await expireOrders(store, provider, log)).toBe(1);
+      expect(await expireOrders(store, provider, log, testServices())).toBe(1);
       expect(errors).toEqual([]);
       expect(gateway.trades.get(waiting.order_id)?.status).toBe('TRADE_CLOSED');
       expect(await orders.get(waiting.order_id)).toMatchObject({ paid: false, closed: true });
@@ -344,7 +349,7 @@ for (const backend of BACKENDS) {
       expect(gateway.trades.get(fresh.order_id)?.status).toBe('WAIT_BUYER_PAY');
       expect(await balances()).toEqual({ amy: 500, bob: 7 });
       // A closed order is not asked about again.
-      expect(await expireOrders(store, provider, log)).toBe(0);
+      expect(await expireOrders(store, provider, log, testServices())).toBe(0);
     });
 
     it('refuses a notification that is not a form', async () => {

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
@@ -12,10 +13,10 @@ import { sandboxProvider } from '../../src/functions/payment/sandbox-provider.ts
 import { smsAlipay } from '../../src/functions/payment/sms-alipay.ts';
 import { checkAccess } from '../../src/server/guards.ts';
 import { updateSMSPaymentStatus } from '../../src/functions/payment/update-sms-payment-status.ts';
-import type { Caller } from '../../src/stores/operation.ts';
+import type { Caller } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
-import { callerOf, invoke } from '../stores/harness.ts';
+import { callerOf, invoke, testServices } from '../stores/harness.ts';
 
 /** The functions' configuration the cases hand to the operations they run. */
 let config = functionsConfig();
@@ -179,7 +180,7 @@ for (const backend of BACKENDS) {
       });
       expect(await credit(store, id!)).toEqual({
         code: -1,
-        msg: '订单未支付',
+        msg: ruleText('orderUnpaid'),
         data: { sm_count: 0 },
       });
       expect(await balanceOf(store, 'amy')).toBeUndefined();
@@ -211,7 +212,7 @@ for (const backend of BACKENDS) {
     it('leaves the order uncredited when the owner account is gone', async () => {
       const id = await placeOrder(store, owner);
       await store.collection('user').remove((await userId(store, 'amy'))!);
-      expect(await credit(store, id)).toEqual({ code: -1, msg: '用户不存在' });
+      expect(await credit(store, id)).toEqual({ code: -1, msg: ruleText('userGone') });
       expect((await order(store, id)).paymentStatus).toBeUndefined();
     });
 
@@ -253,12 +254,16 @@ for (const backend of BACKENDS) {
       it('credits an order only on a correctly signed notice, once', async () => {
         const id = await unpaidOrder();
         const notice = { order: id, amount: 5, ref: 'T1' };
-        expect(await acceptPaymentNotice(store, testPay, callback(notice, 'forged'))).toBe(
-          'refused',
+        expect(
+          await acceptPaymentNotice(store, testPay, callback(notice, 'forged'), testServices()),
+        ).toBe('refused');
+        expect(await credit(store, id)).toMatchObject({ code: -1, msg: ruleText('orderUnpaid') });
+        expect(await acceptPaymentNotice(store, testPay, callback(notice), testServices())).toBe(
+          'credited',
         );
-        expect(await credit(store, id)).toMatchObject({ code: -1, msg: '订单未支付' });
-        expect(await acceptPaymentNotice(store, testPay, callback(notice))).toBe('credited');
-        expect(await acceptPaymentNotice(store, testPay, callback(notice))).toBe('repeat');
+        expect(await acceptPaymentNotice(store, testPay, callback(notice), testServices())).toBe(
+          'repeat',
+        );
         expect(await balanceOf(store, 'amy')).toBe(50);
         expect(await credit(store, id)).toMatchObject({ code: -1, msg: '订单已入账' });
         expect(await order(store, id)).toMatchObject({ paid: true, paymentStatus: 1 });
@@ -272,7 +277,9 @@ for (const backend of BACKENDS) {
         const id = await unpaidOrder();
         if ('provider' in change) await store.collection('order').update(id, change);
         const fields = { order: id, amount: 5, ref: 'T2', ...change };
-        expect(await acceptPaymentNotice(store, testPay, callback(fields))).toBe('refused');
+        expect(await acceptPaymentNotice(store, testPay, callback(fields), testServices())).toBe(
+          'refused',
+        );
         expect((await order(store, id)).paid).toBe(false);
         expect(await balanceOf(store, 'amy')).toBeUndefined();
       });
@@ -280,9 +287,9 @@ for (const backend of BACKENDS) {
       it('never accepts a callback as the sandbox', async () => {
         const id = await unpaidOrder();
         const body = JSON.stringify({ order: id, amount: 5 });
-        expect(await acceptPaymentNotice(store, sandboxProvider, { headers: {}, body })).toBe(
-          'refused',
-        );
+        expect(
+          await acceptPaymentNotice(store, sandboxProvider, { headers: {}, body }, testServices()),
+        ).toBe('refused');
       });
     });
   });

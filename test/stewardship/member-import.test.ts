@@ -2,7 +2,9 @@ import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { ArchivableStore, Doc } from '../../src/docstore/types.ts';
+import { RESERVED_NAME_REFUSAL, RESERVED_NAMES } from '../../src/core/reserved-names.ts';
 import { readAll } from '../../src/stores/paging.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -92,8 +94,8 @@ for (const backend of BACKENDS) {
         ['a phone typed as a number', ['王五', 13900000000], []],
         ['full-width separators in the count cards', ['赵六', '', '', '', '洗车：3；护理：1'], []],
         ['a name like a formula is only a name', ["=cmd|' /C calc'!A0", '', '', '-5.5'], []],
-        ['no name', ['', '13800000000'], ['会员名不能为空']],
-        ['a bad phone number', ['钱一', '1380000'], ['手机号填写不正确']],
+        ['no name', ['', '13800000000'], [ruleText('memberNameEmpty')]],
+        ['a bad phone number', ['钱一', '1380000'], [ruleText('phoneInvalid')]],
         ['a name the shop has', ['老会员'], ['会员名已存在']],
         ['a level the shop lacks', ['孙二', '', '钻石卡'], ['会员折扣“钻石卡”不存在']],
         ['a balance with a thousands separator', ['周三', '', '', '1,000'], ['余额须为数字']],
@@ -113,7 +115,7 @@ for (const backend of BACKENDS) {
         [
           'several problems at once',
           ['', 'abc', '', 'x'],
-          ['会员名不能为空', '手机号填写不正确', '余额须为数字'],
+          [ruleText('memberNameEmpty'), ruleText('phoneInvalid'), '余额须为数字'],
         ],
       ];
 
@@ -123,6 +125,32 @@ for (const backend of BACKENDS) {
         expect(body).toMatchObject({ code: problems.length === 0 ? 0 : -1, imported: 0 });
         expect(body.rows).toEqual([{ row: 2, name: String(row[0]), problems }]);
       });
+
+      it.each(RESERVED_NAMES)(
+        'refuses %s as a card or a count card, as saveVIP and the count-card top-up do',
+        async (name) => {
+          const { body } = await post(await xlsx([[name], ['某人', '', '', '', `${name}:1`]]), '1');
+          expect(body.rows.map((r: { problems: string[] }) => r.problems)).toEqual([
+            [RESERVED_NAME_REFUSAL],
+            [`计次卡“${name}”：${RESERVED_NAME_REFUSAL}`],
+          ]);
+          expect(await call('saveVIP', { master_openid: SHOP, name })).toMatchObject({
+            msg: RESERVED_NAME_REFUSAL,
+          });
+          const [card] = await members();
+          expect(
+            await call('countRechargeSave', {
+              master_openid: SHOP,
+              member_id: card!._id,
+              member: {},
+              product_name: name,
+              product_price: 1,
+              product_num: 1,
+            }),
+          ).toMatchObject({ msg: RESERVED_NAME_REFUSAL });
+          expect((await members()).map((m) => m.name)).toEqual(['老会员']);
+        },
+      );
 
       it('a name twice in the file points at its first row', async () => {
         const { body } = await post(await xlsx([['甲'], ['乙'], ['甲']]), '0');
@@ -159,7 +187,7 @@ for (const backend of BACKENDS) {
         [
           'more than 5 000 rows',
           () => Buffer.from(csv(Array.from({ length: 5001 }, (_, i) => [`m${i}`]))),
-          '一次最多导入5000行，文件有5001行',
+          '一次最多导入5000行，文件超过5000行',
         ],
       ];
       it.each(files)('%s', async (_case, make, msg) => {

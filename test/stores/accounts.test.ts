@@ -1,14 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { AddResult, DocSession, DocStore, NewDoc } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { getGlobalConfig } from '../../src/stores/accounts/get-global-config.ts';
 import { getUserInfo } from '../../src/stores/accounts/get-user-info.ts';
 import { login } from '../../src/stores/accounts/login.ts';
 import { modifyPassword } from '../../src/stores/accounts/modify-password.ts';
-import { hashPassword } from '../../src/stores/accounts/password-hash.ts';
+import { hashParamsOf, hashPassword } from '../../src/stores/accounts/password-hash.ts';
 import { register } from '../../src/stores/accounts/register.ts';
 import { unsubscribe } from '../../src/stores/accounts/unsubscribe.ts';
-import type { Caller, SessionActions } from '../../src/stores/operation.ts';
+import type { Caller, SessionActions } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { contextOf, invoke } from './harness.ts';
@@ -23,13 +24,6 @@ function fakeSession() {
     endSessionsOf: vi.fn<SessionActions['endSessionsOf']>(async () => undefined),
   };
 }
-
-beforeAll(() => {
-  vi.stubEnv('PASSWORD_HASH_COST', '10');
-});
-afterAll(() => {
-  vi.unstubAllEnvs();
-});
 
 for (const backend of BACKENDS) {
   describe(`account store (${backend.name})`, () => {
@@ -69,7 +63,7 @@ for (const backend of BACKENDS) {
       await users().add({
         _openid: owner._openid,
         username: 'staff',
-        password: await hashPassword('pw-staff'),
+        password: await hashPassword('pw-staff', hashParamsOf(10)),
         role: 2,
         master_openid: owner._openid,
       });
@@ -148,7 +142,10 @@ for (const backend of BACKENDS) {
         ['a staff account of a shop', 'staff'],
       ])('refuses a name %s already uses', async (_, username) => {
         await ownerWithStaff();
-        expect(await registerOwner(username, 'pw')).toEqual({ code: -1, msg: '用户已注册' });
+        expect(await registerOwner(username, 'pw')).toEqual({
+          code: -1,
+          msg: ruleText('userRegistered'),
+        });
         expect(await users().query({ where: eq('username', username) })).toHaveLength(1);
       });
 
@@ -187,7 +184,7 @@ for (const backend of BACKENDS) {
           { _openid: 'x', username: 'twin' },
           undefined,
           -1,
-          '用户已注册',
+          ruleText('userRegistered'),
         ],
         ['the store refused the add', undefined, { error: '存储失败' }, -2, '存储失败'],
       ])(
@@ -205,7 +202,7 @@ for (const backend of BACKENDS) {
       it('lets exactly one of two simultaneous registrations of a name through', async () => {
         const answers = await Promise.all([registerOwner('twin', 'a'), registerOwner('twin', 'b')]);
         expect(answers.map((a) => a.code).sort()).toEqual([-1, 0]);
-        expect(answers.find((a) => a.code === -1)?.msg).toBe('用户已注册');
+        expect(answers.find((a) => a.code === -1)?.msg).toBe(ruleText('userRegistered'));
         expect(await users().query({ where: eq('username', 'twin') })).toHaveLength(1);
       });
     });
@@ -347,7 +344,7 @@ for (const backend of BACKENDS) {
         await store.collection('globalconfig').add({ _openid: 'admin', notice: 'hello' });
         expect(await invoke(store, getGlobalConfig, [{}], anon)).toMatchObject({
           code: 0,
-          msg: '查询成功',
+          msg: ruleText('queried'),
           globalconfig: { notice: 'hello' },
         });
       });

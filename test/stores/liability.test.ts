@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
-import {
-  cancelRecord,
-  consumeSave,
-  countConsumeSave,
-  countRechargeSave,
-  countRefundSave,
-  refundSave,
-  rechargeSave,
-} from '../../src/stores/ledger/index.ts';
-import { getLiability } from '../../src/stores/liability/index.ts';
+import { cancelRecord } from '../../src/stores/ledger/cancel-record.ts';
+import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts';
+import { countRechargeSave } from '../../src/stores/ledger/count-recharge-save.ts';
+import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
+import { rechargeSave } from '../../src/stores/ledger/recharge-save.ts';
+import { countRefundSave, refundSave } from '../../src/stores/ledger/refund-save.ts';
 import { saveBonusRules } from '../../src/stores/shop/bonus-rules.ts';
+import { getLiability } from '../../src/stores/liability/get-liability.ts';
 import { readAll } from '../../src/stores/paging.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -277,7 +275,7 @@ for (const backend of BACKENDS) {
       const shop = `shop-${rows.findIndex((row) => row[0] === name)}`;
       await book(shop, steps);
       const answer = await invoke(store, getLiability, [{}], callerOf(shop));
-      expect(answer).toMatchObject({ code: 0, msg: '查询成功', data: expected });
+      expect(answer).toMatchObject({ code: 0, msg: ruleText('queried'), data: expected });
     });
 
     it('refuses staff (403) and another shop (403) over HTTP', async () => {

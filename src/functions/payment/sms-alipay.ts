@@ -1,8 +1,8 @@
 import { smsPackOf } from '../../core/sms-packs.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { ownAccount } from '../../stores/accounts/own-account.ts';
-import { defineOperation } from '../../stores/operation.ts';
-import { forbidden } from '../../stores/refusal.ts';
+import { defineOperation } from '../../kernel/operation.ts';
+import { forbidden } from '../../kernel/refusal.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { orderInput } from './order-input.ts';
 import { paymentProviderFor } from './payment-providers.ts';
@@ -53,7 +53,7 @@ export const smsAlipay = (config: FunctionsConfig) =>
           orderSource: 'vip',
           provider: provider.name,
           paid: false,
-          create_time: timeStamp(),
+          create_time: timeStamp(ctx.now()),
         }),
       );
       const orderId = added.id;
@@ -74,7 +74,9 @@ export const smsAlipay = (config: FunctionsConfig) =>
       }
       if (started.paid) {
         await ctx.transaction((tx) =>
-          tx.db.collection('order').update(orderId, { paid: true, paid_time: timeStamp() }),
+          tx.db
+            .collection('order')
+            .update(orderId, { paid: true, paid_time: timeStamp(ctx.now()) }),
         );
       }
       return { code: 0, msg: '下单成功', orderinfo: started.orderinfo, order_id: orderId };

@@ -1,16 +1,17 @@
 import { asNumber, recordValue } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
 import { noticeText } from '../../core/notice-text.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
+import { defineOperation, HOUR_MS, type OperationContext } from '../../kernel/operation.ts';
+import { forbidden } from '../../kernel/refusal.ts';
 import { countCards, totalUses } from '../../stores/ledger/count-cards.ts';
-import { defineOperation, HOUR_MS, type OperationContext } from '../../stores/operation.ts';
-import { forbidden } from '../../stores/refusal.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { noticeInput, noticeOf, type NoticeInput } from './notice-input.ts';
 import { giveTextBack, takeText, type BalanceStore } from './sms-balance.ts';
-import { providerFor } from './sms-provider.ts';
+import { providerFor } from './provider-for.ts';
 
 /** What a notice call answers inside `result`; `content` is the text sent, for the log. */
 export interface NoticeAnswer {
@@ -101,7 +102,7 @@ async function logNotice(
   await ctx.transaction(async (tx) => {
     await tx.db
       .collection('message')
-      .add({ master_openid: owner, phoneNumber, content, create_time: timeStamp() });
+      .add({ master_openid: owner, phoneNumber, content, create_time: timeStamp(tx.now()) });
   });
 }
 
@@ -147,7 +148,7 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
       const content = noticeText(notice, shopName);
       // Each move of the balance is a short transaction of the call's own, with its audit entry.
       const balance: BalanceStore = { transaction: (fn) => ctx.transaction((tx) => fn(tx.db)) };
-      if (!(await takeText(balance, owner))) return { code: 1, msg: '短信余额不足' };
+      if (!(await takeText(balance, owner))) return { code: 1, msg: ruleText('noTextsLeft') };
 
       const send = providerFor(config, ctx.db);
       const outgoing = {
@@ -160,7 +161,7 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
       };
       let sent = false;
       try {
-        sent = await send({ ...outgoing, time: timeStamp() });
+        sent = await send({ ...outgoing, time: timeStamp(ctx.now()) });
       } catch (error) {
         config.log.error(
           `SMS provider failed: ${error instanceof Error ? error.message : 'unknown'}`,
@@ -171,6 +172,6 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
         return { code: 0, msg: '发送成功', content };
       }
       await giveTextBack(balance, owner);
-      return { code: 2, msg: '短信发送失败，请稍后再试' };
+      return { code: 2, msg: ruleText('smsFailed') };
     },
   });

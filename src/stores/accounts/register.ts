@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { deviceTypeInput, passwordInput, usernameInput } from './account-input.ts';
 import { findByUsername } from './find-account.ts';
-import { hashPassword } from './password-hash.ts';
 
 /**
  * Registers a shop owner. The account gets an identity of its own rather than the caller's
@@ -29,8 +29,8 @@ export const register = defineOperation({
   write: false,
   rateLimitName: ([arg]) => arg.username,
   async run(ctx, [{ username, password, device_type }]) {
-    if (await findByUsername(ctx.db, username)) return refused('用户已注册');
-    const hash = await hashPassword(password);
+    if (await findByUsername(ctx.db, username)) return refused(ruleText('userRegistered'));
+    const hash = await ctx.passwords.hash(password);
     // The hash is made first; the account then commits with its audit entry.
     const added = await ctx.transaction((tx) =>
       tx.db.collection('user').add({
@@ -38,14 +38,14 @@ export const register = defineOperation({
         username,
         password: hash,
         device_type,
-        register_time: timeStamp(),
+        register_time: timeStamp(ctx.now()),
         master_openid: '',
         role: 1,
       }),
     );
     if (added.error === undefined) return ok('注册成功');
     return (await findByUsername(ctx.db, username))
-      ? refused('用户已注册')
+      ? refused(ruleText('userRegistered'))
       : storeRefused(added.error);
   },
 });

@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, eq, or } from '../../docstore/where.ts';
 import { dayInput, withinDays } from '../day-range.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { AUDIT_COLLECTION } from './audit-entry.ts';
 import { shopScope } from '../shop-scope.ts';
 import { asStored, type AuditDoc } from '../documents.ts';
@@ -47,6 +48,6 @@ export const getAuditLog = defineOperation({
       skip: arg.page * arg.size,
       limit: arg.size,
     });
-    return ok('查询成功', { data: asStored<AuditDoc>(data) });
+    return ok(ruleText('queried'), { data: asStored<AuditDoc>(data) });
   },
 });

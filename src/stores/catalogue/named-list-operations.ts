@@ -1,7 +1,9 @@
+import { timeStamp } from '../../core/time-stamp.ts';
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { contains } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { pageArgs, readPage, type Selection } from '../paging.ts';
 import { docIdInput, nameInput } from './catalogue-input.ts';
 import { saveNamed, type NamedListKind, type NamedListNames } from './named-list.ts';
@@ -50,7 +52,7 @@ export function namedListOperations<const Names extends NamedListNames, const Fi
     access: 'account',
     write: true,
     scopeOf: ([entry]) => entry.master_openid,
-    run: ({ db }, [entry, id = '']) => saveNamed(db, kind, entry, id),
+    run: ({ db, now }, [entry, id = '']) => saveNamed(db, kind, entry, id, timeStamp(now())),
   });
 
   /**
@@ -65,14 +67,14 @@ export function namedListOperations<const Names extends NamedListNames, const Fi
     access: 'account',
     write: true,
     scopeOf: ([arg]) => arg.master_openid,
-    async run({ db }, [{ master_openid, pageSize, pageNumber }]) {
+    async run({ db, now }, [{ master_openid, pageSize, pageNumber }]) {
       const entries = db.collection(kind.collection);
       let data = await readPage(entries, pickerOrder, pageSize, pageNumber);
       if (data.length === 0) {
-        await saveNamed(db, kind, { master_openid, name: kind.defaultName }, '');
+        await saveNamed(db, kind, { master_openid, name: kind.defaultName }, '', timeStamp(now()));
         data = await readPage(entries, pickerOrder, pageSize, pageNumber);
       }
-      return ok('查询成功', { data: asStored<NamedEntryDoc>(data) });
+      return ok(ruleText('queried'), { data: asStored<NamedEntryDoc>(data) });
     },
   });
 
@@ -87,7 +89,7 @@ export function namedListOperations<const Names extends NamedListNames, const Fi
     async run({ db }, [{ text, pageSize, pageNumber }]) {
       const where = text ? contains('name', text) : undefined;
       const data = await readPage(db.collection(kind.collection), { where }, pageSize, pageNumber);
-      return ok('查询成功', { data: asStored<NamedEntryDoc>(data) });
+      return ok(ruleText('queried'), { data: asStored<NamedEntryDoc>(data) });
     },
   });
 
@@ -100,7 +102,7 @@ export function namedListOperations<const Names extends NamedListNames, const Fi
     write: true,
     async run({ db }, [{ id }]) {
       await db.collection(kind.collection).remove(id);
-      return ok('删除成功');
+      return ok(ruleText('deleted'));
     },
   });
 

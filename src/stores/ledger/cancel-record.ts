@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { exactSum } from '../../core/exact-decimal.ts';
 import {
@@ -12,7 +13,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { descText, idText } from '../members/fields.ts';
-import { defineOperation, type Caller } from '../operation.ts';
+import { defineOperation, type Caller } from '../../kernel/operation.ts';
 import { readVoidRule } from '../shop/bonus-rules.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, type CountCards } from './count-cards.ts';
@@ -79,7 +80,12 @@ async function billDocuments(db: DocSession, record: Doc): Promise<Doc[]> {
  * part back by exactly what they moved, and the uses. A gift already spent cannot be taken back,
  * so such a void is refused whole.
  */
-async function reverseOnMember(db: DocSession, memberId: string, docs: Doc[]): Promise<void> {
+async function reverseOnMember(
+  db: DocSession,
+  memberId: string,
+  docs: Doc[],
+  stamp: string,
+): Promise<void> {
   const members = db.collection('member');
   const member = await members.get(memberId);
   if (!member) return;
@@ -103,7 +109,7 @@ async function reverseOnMember(db: DocSession, memberId: string, docs: Doc[]): P
     patch.products = productsMap(cards);
   }
   if (Object.keys(patch).length > 0) {
-    await members.update(memberId, { ...patch, update_time: timeStamp() });
+    await members.update(memberId, { ...patch, update_time: stamp });
   }
 }
 
@@ -128,7 +134,7 @@ export const cancelRecord = defineOperation({
   async run(ctx, [{ id, cancel_reason, whole_bill }]) {
     const records = ctx.db.collection('record');
     const record = id ? await records.get(id) : undefined;
-    if (!record) return refused('该记录不存在');
+    if (!record) return refused(ruleText('recordGone'));
     if (record.cancelled === true) return refused('该记录已作废');
     const bill = await billDocuments(ctx.db, record);
     const docs = whole_bill === true ? bill : [record];
@@ -140,13 +146,13 @@ export const cancelRecord = defineOperation({
     }
     // Who voided it, when and why stay on the document, beside its audit entry.
     const cancel_author = authorOf(ctx.caller, undefined) ?? '';
-    const cancel_time = timeStamp();
+    const cancel_time = timeStamp(ctx.now());
     const reason = cancel_reason?.trim() ? { cancel_reason: cancel_reason.trim() } : {};
     for (const doc of docs) {
       await records.update(doc._id, { cancelled: true, cancel_author, cancel_time, ...reason });
     }
     const memberId = typeof record.member_id === 'string' ? record.member_id : '';
-    if (memberId) await reverseOnMember(ctx.db, memberId, docs);
+    if (memberId) await reverseOnMember(ctx.db, memberId, docs, cancel_time);
     return docs.length > 1 ? ok('作废成功', { count: docs.length }) : ok('作废成功');
   },
 });

@@ -12,12 +12,13 @@ import {
   lineValue,
 } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Collection, Doc, DocSession, NewDoc } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
 import { nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
-import { RollbackWith } from '../rollback.ts';
+import { defineOperation } from '../../kernel/operation.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money, numberLike } from './fields.ts';
 import { memberGone } from './member-gone.ts';
@@ -97,8 +98,8 @@ function linesBonusParts(values: readonly number[], charge: number, part: number
 function negativeLine(lines: readonly Line[]): string | undefined {
   let problem: string | undefined;
   for (const line of lines) {
-    if (Number(line.num) < 0) problem = `${line.name}数量不能为负数`;
-    else if (Number(line.price) < 0) problem = `${line.name}售价不能为负数`;
+    if (Number(line.num) < 0) problem = ruleText('lineQuantityNegative', { name: line.name });
+    else if (Number(line.price) < 0) problem = ruleText('linePriceNegative', { name: line.name });
   }
   return problem;
 }
@@ -210,7 +211,7 @@ export const consumeSave = defineOperation({
       desc: arg.desc,
       author: authorOf(ctx.caller, arg.author),
       notify: arg.notify,
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: 2,
       // A member bill records how its rest was paid; a walk-in bill how it was paid.
       ...(member && payRest === 0 ? {} : { pay_method: payMethod }),
@@ -239,10 +240,11 @@ export const consumeSave = defineOperation({
       if (added.id === undefined) return storeRefused(added.error);
       firstId = added.id;
     }
-    if (!member) return ok('保存成功');
-    const after = await writeCardMoney(ctx.db, member, -drawn, -bonusPart);
+    if (!member) return ok(ruleText('saved'));
+    const stamp = timeStamp(ctx.now());
+    const after = await writeCardMoney(ctx.db, member, -drawn, -bonusPart, stamp);
     // The id of the bill's (first) document, which its SMS notice names.
-    return ok('保存成功', {
+    return ok(ruleText('saved'), {
       id: firstId,
       consume: moneyText(charge),
       sum: moneyText(after.sum),

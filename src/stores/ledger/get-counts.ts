@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
 import { ISSUED_HERE } from '../members/counts-as-issued.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { countOf, ledgerFigures } from '../statistics/ledger-figures.ts';
 import { shopScope } from '../shop-scope.ts';
 
@@ -35,7 +36,7 @@ export const getCounts = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    const now = new Date();
+    const now = ctx.now();
     const today = dayText(now);
     const start = arg.type === 0 ? today : monthStartText(now);
     // Counted in the database, by the rules of the statistics figures.
@@ -49,6 +50,6 @@ export const getCounts = defineOperation({
       refundTotal: figures.refundAmount,
       bonusTotal: figures.bonusAmount,
     };
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

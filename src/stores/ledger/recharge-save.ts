@@ -2,9 +2,10 @@ import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { addMoney } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { bonusFor, readBonusRules } from '../shop/bonus-rules.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
 import { memberGone } from './member-gone.ts';
@@ -70,14 +71,15 @@ export const rechargeSave = defineOperation({
       bonus,
       pay_method: payMethod,
       served_by: servedBy,
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: 1,
     });
     if (added.id === undefined) return storeRefused(added.error);
-    if (!member) return ok('保存成功', { id: added.id });
-    const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus);
+    if (!member) return ok(ruleText('saved'), { id: added.id });
+    const stamp = timeStamp(ctx.now());
+    const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus, stamp);
     // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.
-    return ok('保存成功', {
+    return ok(ruleText('saved'), {
       id: added.id,
       sum: moneyText(after.sum),
       bonus: moneyText(bonus),

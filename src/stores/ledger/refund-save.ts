@@ -7,7 +7,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { descText, idText, nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
@@ -66,6 +66,7 @@ export const refundSave = defineOperation({
       return refused(REFUND_OVER_PAID, { data: { refundable: moneyText(paid) } });
     const { bonusSum } = cardMoney(member);
     const forfeit = arg.amount === paid ? bonusSum : 0;
+    const stamp = timeStamp(ctx.now());
     const added = await ctx.db.collection('record').add({
       master_openid: arg.master_openid,
       member_id: arg.member_id,
@@ -76,11 +77,17 @@ export const refundSave = defineOperation({
       desc: arg.desc ?? '',
       author: authorOf(ctx.caller, undefined),
       served_by: ctx.caller.account?.username,
-      create_time: timeStamp(),
+      create_time: stamp,
       type: REFUND_TYPE,
     });
     if (added.id === undefined) return storeRefused(added.error);
-    const after = await writeCardMoney(ctx.db, member, -addMoney(arg.amount, forfeit), -forfeit);
+    const after = await writeCardMoney(
+      ctx.db,
+      member,
+      -addMoney(arg.amount, forfeit),
+      -forfeit,
+      stamp,
+    );
     return ok('退款成功', {
       id: added.id,
       sum: moneyText(after.sum),
@@ -168,6 +175,7 @@ export const countRefundSave = defineOperation({
     const amount =
       arg.amount ??
       countRefundValue(await paidPerUse(ctx.db, arg.member_id, arg.product_name), arg.product_num);
+    const stamp = timeStamp(ctx.now());
     const added = await ctx.db.collection('record').add({
       master_openid: arg.master_openid,
       member_id: arg.member_id,
@@ -179,12 +187,12 @@ export const countRefundSave = defineOperation({
       desc: arg.desc ?? '',
       author: authorOf(ctx.caller, undefined),
       served_by: ctx.caller.account?.username,
-      create_time: timeStamp(),
+      create_time: stamp,
       type: COUNT_REFUND_TYPE,
     });
     if (added.id === undefined) return storeRefused(added.error);
     moveUses(cards, arg.product_name, -arg.product_num);
-    await members.update(arg.member_id, { products: productsMap(cards), update_time: timeStamp() });
+    await members.update(arg.member_id, { products: productsMap(cards), update_time: stamp });
     return ok('退款成功', { id: added.id, amount: moneyText(amount), num: totalUses(cards) });
   },
 });

@@ -2,11 +2,10 @@ import { z } from 'zod';
 import { refused, type Refused } from '../../core/envelope.ts';
 import { addMoney, asNumber } from '../../core/ledger-value.ts';
 import { isPayMethod, type PayMethod } from '../../core/pay-methods.ts';
-import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { findByUsername, masterOf } from '../accounts/find-account.ts';
-import type { Caller } from '../operation.ts';
-import { RollbackWith } from '../rollback.ts';
+import type { Caller } from '../../kernel/operation.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 
 /** How the customer paid, as a booking sends it; checked in the operation for a clear refusal. */
 export const payMethodArg = z.string().max(16).optional();
@@ -66,13 +65,14 @@ export const cardMoney = (member: Doc): CardMoney => ({
  * written back lose no booking made at the same time on another device. The gift part stays
  * within the balance: never above a positive balance, 0 on a balance at or below 0 (a gift on a
  * card in debt went to pay the debt). A card that never held a gift gets no `bonus_sum` field
- * until one is given.
+ * until one is given. `update_time` takes `stamp`.
  */
 export async function writeCardMoney(
   db: DocSession,
   member: Doc,
   sumDelta: number,
   bonusDelta: number,
+  stamp: string,
 ): Promise<CardMoney> {
   const before = cardMoney(member);
   const sum = addMoney(before.sum, sumDelta);
@@ -82,7 +82,7 @@ export async function writeCardMoney(
   await db.collection('member').update(member._id, {
     sum,
     ...(keepsGift ? { bonus_sum: bonusSum } : {}),
-    update_time: timeStamp(),
+    update_time: stamp,
   });
   return { sum, bonusSum };
 }

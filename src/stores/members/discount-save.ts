@@ -1,5 +1,6 @@
+import { timeStamp } from '../../core/time-stamp.ts';
 import { z } from 'zod';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { idText, nameText } from './fields.ts';
 import { saveDiscount } from './save-discount.ts';
 import { shopScope } from '../shop-scope.ts';
@@ -20,5 +21,5 @@ export const discountSave = defineOperation({
   access: 'account',
   write: true,
   scopeOf: ([fields]) => fields.master_openid,
-  run: (ctx, [fields, id]) => saveDiscount(ctx.db, fields, id),
+  run: (ctx, [fields, id]) => saveDiscount(ctx.db, fields, timeStamp(ctx.now()), id),
 });

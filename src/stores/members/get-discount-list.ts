@@ -1,7 +1,9 @@
+import { timeStamp } from '../../core/time-stamp.ts';
 import { z } from 'zod';
 import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
 import { ok } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { saveDiscount } from './save-discount.ts';
 import { shopScope } from '../shop-scope.ts';
@@ -25,10 +27,14 @@ export const getDiscountList = defineOperation({
     let data = await readPage(levels, {}, pageSize, pageNumber);
     if (data.length === 0) {
       for (const level of DEFAULT_DISCOUNTS) {
-        await saveDiscount(ctx.db, { master_openid, name: level.name, ratio: level.ratio });
+        await saveDiscount(
+          ctx.db,
+          { master_openid, name: level.name, ratio: level.ratio },
+          timeStamp(ctx.now()),
+        );
       }
       data = await readPage(levels, {}, pageSize, pageNumber);
     }
-    return ok('查询成功', { data: asStored<LevelDoc>(data) });
+    return ok(ruleText('queried'), { data: asStored<LevelDoc>(data) });
   },
 });

@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { descText, idText, nameText } from './fields.ts';
 import { nameTaken } from './name-taken.ts';
 import { shopScope } from '../shop-scope.ts';
@@ -19,6 +20,14 @@ export const memberCardInput = z.object({
   disabled: z.boolean().optional(),
   desc: descText.optional(),
 });
+
+/**
+ * Why a card may not be saved with these fields, whatever the shop holds; undefined when it may.
+ * The member import checks its rows with this too.
+ */
+export function memberCardRefusal(fields: { name?: string | undefined }): string | undefined {
+  return isReservedName(fields.name) ? RESERVED_NAME_REFUSAL : undefined;
+}
 
 export const LEVEL_GONE = '该会员折扣已被修改或删除，请重新选择';
 
@@ -48,12 +57,13 @@ export const saveVIP = defineOperation({
   scopeOf: ([fields]) => fields.master_openid,
   async run(ctx, [fields, id]) {
     const members = ctx.db.collection('member');
-    if (isReservedName(fields.name)) return refused(RESERVED_NAME_REFUSAL);
+    const refusal = memberCardRefusal(fields);
+    if (refusal) return refused(refusal);
     if (fields.name && (await nameTaken(members, fields.name, id || undefined))) {
       return refused('会员名重复');
     }
     const stored = id ? await members.get(id) : undefined;
-    const now = timeStamp();
+    const now = timeStamp(ctx.now());
     const newLevel = fields.discount && fields.discount !== stored?.discount;
     if ((stored || !id) && newLevel && !(await levelHolds(ctx.db, fields.discount ?? ''))) {
       return refused(LEVEL_GONE);
@@ -62,9 +72,11 @@ export const saveVIP = defineOperation({
       // Not found here may still be another shop's card, which the update refuses; a card deleted
       // on another phone meanwhile must not answer "saved" for an edit that went nowhere.
       const found = await members.update(id, { ...fields, update_time: now });
-      return found ? ok('保存成功') : refused('该记录不存在');
+      return found ? ok(ruleText('saved')) : refused(ruleText('recordGone'));
     }
     const added = await members.add({ ...fields, sum: 0, create_time: now, update_time: now });
-    return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+    return added.id === undefined
+      ? storeRefused(added.error)
+      : ok(ruleText('saved'), { id: added.id });
   },
 });

@@ -1,9 +1,11 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { asNumber } from '../../core/ledger-value.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { MAX_MONEY } from '../ledger/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 import { readShopRule, writeShopRule } from './shop-rules.ts';
 
@@ -66,7 +68,7 @@ export const getBonusRules = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }) {
-    return ok('查询成功', { data: await readBonusRules(db) });
+    return ok(ruleText('queried'), { data: await readBonusRules(db) });
   },
 });
 
@@ -84,12 +86,12 @@ export const saveBonusRules = defineOperation({
   ownerOnly: true,
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
-  async run({ db }, [{ master_openid, rules }]) {
+  async run({ db, now }, [{ master_openid, rules }]) {
     const problem = bonusRulesProblem(rules);
     if (problem) return refused(problem);
     const sorted = [...rules].sort((a, b) => a.pay - b.pay);
-    await writeShopRule(db, 'bonus', sorted, master_openid);
-    return ok('保存成功', { data: sorted });
+    await writeShopRule(db, 'bonus', sorted, master_openid, timeStamp(now()));
+    return ok(ruleText('saved'), { data: sorted });
   },
 });
 
@@ -114,7 +116,7 @@ export const getVoidRule = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }) {
-    return ok('查询成功', { data: await readVoidRule(db) });
+    return ok(ruleText('queried'), { data: await readVoidRule(db) });
   },
 });
 
@@ -127,8 +129,8 @@ export const saveVoidRule = defineOperation({
   ownerOnly: true,
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
-  async run({ db }, [{ master_openid, staff_void_all }]) {
-    await writeShopRule(db, 'void', { staff_void_all }, master_openid);
-    return ok('保存成功', { data: { staff_void_all } });
+  async run({ db, now }, [{ master_openid, staff_void_all }]) {
+    await writeShopRule(db, 'void', { staff_void_all }, master_openid, timeStamp(now()));
+    return ok(ruleText('saved'), { data: { staff_void_all } });
   },
 });

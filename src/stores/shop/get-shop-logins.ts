@@ -1,7 +1,8 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok } from '../../core/envelope.ts';
 import { lockedOwnerAccount } from '../accounts/locked-owner.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 
@@ -32,6 +33,6 @@ export const getShopLogins = defineOperation({
           : [],
       ),
     ];
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

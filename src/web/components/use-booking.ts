@@ -8,6 +8,7 @@ import { addMoney } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
 import { payMethodText, type PayMethod } from '../../core/pay-methods.ts';
 import { noticeText } from '../../core/notice-text.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import {
   callFunction,
@@ -78,9 +79,6 @@ export function restQuestion(
   if (!(charge > 0) || !(balance >= 0) || charge <= balance) return undefined;
   return `余额不足，差额 ${moneyText(addMoney(charge, -balance))} 用${payMethodText(method)}收取`;
 }
-
-/** Why no SMS notice went out, in the words the receipt and the checkbox use. */
-export const NO_TEXTS_LEFT = '短信余额不足';
 
 /**
  * The consumption notice (type 2) both kinds of bill send: the amount taken and the new balance,
@@ -207,7 +205,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
     });
     // No answer from the SMS function: the booking stands and the flow goes on. A text that went
     // out is logged by the function itself.
-    if (!result) return '短信发送失败，请稍后再试';
+    if (!result) return ruleText('smsFailed');
     if (result.code !== 0) return typeof result.msg === 'string' ? result.msg : '短信发送失败';
     return '已发送';
   }
@@ -268,7 +266,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
         ...request.receipt(answer),
         shop: shopName.value,
         member: `${name.value}${phoneText}`,
-        time: timeStamp(),
+        time: timeStamp(new Date()),
         sms,
       };
       switchTab(HOME_PAGE);
