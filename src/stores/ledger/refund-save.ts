@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { exactProduct } from '../../core/exact-decimal.ts';
 import { addMoney, asNumber, COUNT_REFUND_TYPE, REFUND_TYPE } from '../../core/ledger-value.ts';
@@ -21,10 +22,6 @@ import {
   writeCardMoney,
 } from './till-fields.ts';
 
-export const REFUND_NOT_POSITIVE = '退款金额必须大于0';
-export const REFUND_OVER_PAID = '退款金额不能超过实付余额';
-export const REFUND_USES_NOT_POSITIVE = '退款次数必须是大于0的整数';
-export const REFUND_OVER_USES = '退款次数不能超过剩余次数';
 export const REFUND_NEEDS_METHOD = '请选择退款方式';
 
 /** What the member may be paid back of a stored-value card: the paid part of the balance. */
@@ -55,7 +52,7 @@ export const refundSave = defineOperation({
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    if (!(arg.amount > 0)) return refused(REFUND_NOT_POSITIVE);
+    if (!(arg.amount > 0)) return refused(ruleText('refundNotPositive'));
     const payMethod = payMethodOf(arg.pay_method);
     if (typeof payMethod === 'object') return payMethod;
     if (payMethod === undefined) return refused(REFUND_NEEDS_METHOD);
@@ -63,7 +60,7 @@ export const refundSave = defineOperation({
     if (!member) throw memberGone();
     const paid = refundablePaid(member);
     if (arg.amount > paid)
-      return refused(REFUND_OVER_PAID, { data: { refundable: moneyText(paid) } });
+      return refused(ruleText('refundOverPaid'), { data: { refundable: moneyText(paid) } });
     const { bonusSum } = cardMoney(member);
     const forfeit = arg.amount === paid ? bonusSum : 0;
     const stamp = timeStamp(ctx.now());
@@ -162,7 +159,7 @@ export const countRefundSave = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
     if (!(arg.product_num > 0) || !Number.isInteger(arg.product_num)) {
-      return refused(REFUND_USES_NOT_POSITIVE);
+      return refused(ruleText('refundUsesNotPositive'));
     }
     const payMethod = payMethodOf(arg.pay_method);
     if (typeof payMethod === 'object') return payMethod;
@@ -171,7 +168,8 @@ export const countRefundSave = defineOperation({
     const member = await members.get(arg.member_id);
     if (!member) throw memberGone();
     const cards = countCards(member.products);
-    if (arg.product_num > usesLeft(cards, arg.product_name)) return refused(REFUND_OVER_USES);
+    if (arg.product_num > usesLeft(cards, arg.product_name))
+      return refused(ruleText('refundOverUses'));
     const amount =
       arg.amount ??
       countRefundValue(await paidPerUse(ctx.db, arg.member_id, arg.product_name), arg.product_num);
