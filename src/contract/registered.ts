@@ -45,6 +45,12 @@ import type { getEmployee } from '../stores/staff/get-employee.ts';
 import type { getChartData } from '../stores/statistics/get-chart-data.ts';
 import type { getChartDays } from '../stores/statistics/get-chart-days.ts';
 import type { getVIPCount } from '../stores/statistics/get-vip-count.ts';
+import type { getCommissionRules, saveCommissionRules } from '../stores/staff/commission-rules.ts';
+import type { getStaffPerformance } from '../stores/staff/get-staff-performance.ts';
+import type { getDayClose } from '../stores/till/get-day-close.ts';
+import type { getShiftPreview } from '../stores/till/get-shift-preview.ts';
+import type { getShifts } from '../stores/till/get-shifts.ts';
+import type { shiftClose } from '../stores/till/shift-close.ts';
 
 type Members<T> = T[keyof T];
 
@@ -96,6 +102,13 @@ export type RegisteredOperation =
   | typeof getChartData
   | typeof getChartDays
   | typeof getVIPCount
+  | typeof saveCommissionRules
+  | typeof getCommissionRules
+  | typeof getStaffPerformance
+  | typeof getShiftPreview
+  | typeof shiftClose
+  | typeof getShifts
+  | typeof getDayClose
   | Members<typeof categoryOperations>
   | Members<typeof unitOperations>
   | ReturnType<typeof memberLinkOperations>[number]

@@ -60,6 +60,13 @@ export const STORE_NAMES = [
   'getChartDays',
   'getAuditLog',
   'getLiability',
+  'saveCommissionRules',
+  'getCommissionRules',
+  'getStaffPerformance',
+  'getShiftPreview',
+  'shiftClose',
+  'getShifts',
+  'getDayClose',
 ] as const satisfies readonly CallName[];
 
 /** A store operation name known to the screens. */
