@@ -24,6 +24,14 @@ import type { getCounts } from '../stores/ledger/get-counts.ts';
 import type { getRecordInfo } from '../stores/ledger/get-record-info.ts';
 import type { getRecords } from '../stores/ledger/get-records.ts';
 import type { rechargeSave } from '../stores/ledger/recharge-save.ts';
+import type { countRefundSave, refundSave } from '../stores/ledger/refund-save.ts';
+import type {
+  getBonusRules,
+  getVoidRule,
+  saveBonusRules,
+  saveVoidRule,
+} from '../stores/shop/bonus-rules.ts';
+import type { getShopLogins } from '../stores/shop/get-shop-logins.ts';
 import type { getLiability } from '../stores/liability/get-liability.ts';
 import type { deleteDiscount } from '../stores/members/delete-discount.ts';
 import type { deleteMember } from '../stores/members/delete-member.ts';
@@ -81,6 +89,13 @@ export type RegisteredOperation =
   | typeof getRecordInfo
   | typeof getRecords
   | typeof rechargeSave
+  | typeof refundSave
+  | typeof countRefundSave
+  | typeof getBonusRules
+  | typeof saveBonusRules
+  | typeof getVoidRule
+  | typeof saveVoidRule
+  | typeof getShopLogins
   | typeof getLiability
   | typeof deleteDiscount
   | typeof deleteMember

@@ -125,7 +125,8 @@ for (const backend of BACKENDS) {
     });
 
     it('enters a void by staff with who voided it, and the document keeps who and when', async () => {
-      const top = await call(owner, 'rechargeSave', [booking({ amount: 100 })]);
+      // Staff void what they booked themselves in their open shift.
+      const top = await call(staff, 'rechargeSave', [booking({ amount: 100 })]);
       const id = String(top.answer.id);
       const entries = await added(() => call(staff, 'cancelRecord', [{ id }]));
       expect(entries).toHaveLength(1);

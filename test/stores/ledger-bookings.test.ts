@@ -53,19 +53,25 @@ for (const backend of BACKENDS) {
 
     describe('stored value', () => {
       it.each([
-        ['a top-up of 50 on 100', 100, 50, '150.00', 150],
-        ['a negative top-up lowers the balance', 100, -20, '80.00', 80],
-        ['a balance that rounds half away from zero', 10, 0.125, '10.13', 10.125],
-        ['a top-up onto a negative balance', -1, -0.125, '-1.13', -1.125],
-      ])('%s', async (_case, before, amount, sumText, sumStored) => {
+        ['a top-up of 50 on 100', 100, 50, '150.00', 150, staff],
+        ['an owner’s negative top-up lowers the balance', 100, -20, '80.00', 80, owner],
+        ['a balance that rounds half away from zero', 10, 0.125, '10.13', 10.125, staff],
+        ['an owner’s top-up onto a negative balance', -1, -0.125, '-1.13', -1.125, owner],
+      ])('%s', async (_case, before, amount, sumText, sumStored, caller) => {
         const id = await putMember(store, { sum: before });
         const answer = await invoke(
           store,
           rechargeSave,
           [booking(id, { amount, device_type: 'android' })],
-          staff,
+          caller,
         );
-        expect(answer).toEqual({ code: 0, msg: '保存成功', id: expect.any(String), sum: sumText });
+        expect(answer).toEqual({
+          code: 0,
+          msg: '保存成功',
+          id: expect.any(String),
+          sum: sumText,
+          bonus: '0.00',
+        });
         expect(await stored(store, 'member', id)).toMatchObject({
           sum: sumStored,
           update_time: NOW,
@@ -75,9 +81,10 @@ for (const backend of BACKENDS) {
           type: 1,
           member_id: id,
           amount,
-          member: { name: '张三', sum: 100 },
+          // The card as the server read it, whatever the screen sent.
+          member: { name: '张三', sum: before },
           desc: '备注',
-          author: 'clerk',
+          author: caller.account?.username,
           notify: true,
           device_type: 'android',
           create_time: NOW,
@@ -108,7 +115,7 @@ for (const backend of BACKENDS) {
       });
 
       it('a product bill adds one document per line and takes the screen total', async () => {
-        const id = await putMember(store, { sum: 100 });
+        const id = await putMember(store, { sum: 100, discount: '9折' });
         const lines = [line('毛巾', '10.00', '2'), line('香皂', '5.50', '1')];
         const answer = await invoke(
           store,

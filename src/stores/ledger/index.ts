@@ -8,8 +8,9 @@ import { getCounts } from './get-counts.ts';
 import { getRecordInfo } from './get-record-info.ts';
 import { getRecords } from './get-records.ts';
 import { rechargeSave } from './recharge-save.ts';
+import { countRefundSave, refundSave } from './refund-save.ts';
 
-/** The ledger operations of the member ledger store: bookings, reads, voiding, deleting. */
+/** The ledger operations of the member ledger store: bookings, refunds, reads, voiding, deleting. */
 export const LEDGER_OPERATIONS: OperationDef[] = [
   rechargeSave,
   countRechargeSave,
@@ -20,6 +21,8 @@ export const LEDGER_OPERATIONS: OperationDef[] = [
   deleteRecord,
   getCounts,
   cancelRecord,
+  refundSave,
+  countRefundSave,
 ];
 
 export {
@@ -32,4 +35,6 @@ export {
   getRecordInfo,
   getRecords,
   rechargeSave,
+  refundSave,
+  countRefundSave,
 };
