@@ -55,13 +55,38 @@ describe('what a stretch of the till took and gave', () => {
       }),
     ],
     [
-      'a bill of two product lines drawn wholly from the balance',
+      'a bill of two product lines drawn wholly from the balance counts as one bill',
       [
-        { type: 2, member_id: 'm', product_price: 9, product_num: 2 },
-        { type: 2, member_id: 'm', product_price: 4.95, product_num: 1 },
+        { type: 2, member_id: 'm', product_price: 9, product_num: 2, bill_id: 'b1' },
+        { type: 2, member_id: 'm', product_price: 4.95, product_num: 1, bill_id: 'b1' },
+        { type: 2, member_id: 'm', isQuick: true, amount: 5 },
       ],
       totals((t) => {
-        t.memberSpend = { count: 2, sum: 22.95 };
+        t.memberSpend = { count: 2, sum: 27.95 };
+      }),
+    ],
+    [
+      'a product bill voided whole is one void',
+      [
+        {
+          type: 2,
+          member_id: '',
+          product_price: 9,
+          product_num: 2,
+          bill_id: 'b2',
+          cancelled: true,
+        },
+        {
+          type: 2,
+          member_id: '',
+          product_price: 1,
+          product_num: 1,
+          bill_id: 'b2',
+          cancelled: true,
+        },
+      ],
+      totals((t) => {
+        t.voids = { count: 1, sum: 19 };
       }),
     ],
     [

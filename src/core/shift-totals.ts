@@ -36,11 +36,11 @@ export interface CountAndSum {
 export interface TillTotals {
   /** Money in and out per pay method: top-ups, walk-in bills and a bill's rest in, refunds out. */
   byMethod: Record<DrawerKey, MoneyFlow>;
-  /** Member bills: how many documents, and what they drew from balances (the gift part too). */
+  /** Member bills: how many, and what they drew from balances (the gift part too). */
   memberSpend: CountAndSum;
   /** Count-card uses spent. */
   countUses: number;
-  /** Documents of the stretch that have been voided, and what they were worth. */
+  /** Bills and other documents of the stretch that have been voided, and what they were worth. */
   voids: CountAndSum;
   /** The gift of bonus top-ups. */
   bonusGiven: number;
@@ -75,36 +75,49 @@ export function emptyTotals(): TillTotals {
 }
 
 /**
- * Adds one document to running totals. Every amount is read through the ledger's own rules
- * (`drawerMove`, `balanceEffect`, `bonusEffect`, `recordValue`), so the till says what the
- * balances and the figures say; documents of other kinds add nothing.
+ * What a document counts as among bills: a product bill's documents share their `bill_id` and
+ * count once; any other document is one of its own.
  */
-export function addToTotals(totals: TillTotals, record: LedgerFields): void {
-  if (!isTillDocument(record)) return;
-  if (record.cancelled === true) {
-    totals.voids.count += 1;
-    totals.voids.sum = addMoney(totals.voids.sum, recordValue(record));
-    return;
-  }
-  const move = drawerMove(record);
-  if (move) {
-    const flow = totals.byMethod[move.method];
-    flow.in = addMoney(flow.in, move.in);
-    flow.out = addMoney(flow.out, move.out);
-  }
-  if (record.type === 2 && record.member_id) {
-    totals.memberSpend.count += 1;
-    totals.memberSpend.sum = addMoney(totals.memberSpend.sum, -balanceEffect(record));
-  }
-  if (record.type === 4) totals.countUses = addMoney(totals.countUses, asNumber(record.amount));
-  if (record.type === 1) totals.bonusGiven = addMoney(totals.bonusGiven, bonusEffect(record));
-  totals.expectedCash = addMoney(totals.byMethod.cash.in, -totals.byMethod.cash.out);
+function billKey(record: LedgerFields, index: number): string {
+  if (typeof record.bill_id === 'string' && record.bill_id !== '') return `bill:${record.bill_id}`;
+  return typeof record._id === 'string' ? `doc:${record._id}` : `at:${index}`;
 }
 
-/** The totals of a set of ledger documents, each as it stands (voided or live). */
+/**
+ * The totals of a set of ledger documents, each as it stands (voided or live). Every amount is
+ * read through the ledger's own rules (`drawerMove`, `balanceEffect`, `bonusEffect`,
+ * `recordValue`), so the till says what the balances and the figures say; documents of other
+ * kinds add nothing. Member bills and voids count bills: a product bill of three lines is one.
+ */
 export function tillTotals(records: Iterable<LedgerFields>): TillTotals {
   const totals = emptyTotals();
-  for (const record of records) addToTotals(totals, record);
+  const spent = new Set<string>();
+  const voided = new Set<string>();
+  let index = 0;
+  for (const record of records) {
+    const key = billKey(record, index++);
+    if (!isTillDocument(record)) continue;
+    if (record.cancelled === true) {
+      voided.add(key);
+      totals.voids.sum = addMoney(totals.voids.sum, recordValue(record));
+      continue;
+    }
+    const move = drawerMove(record);
+    if (move) {
+      const flow = totals.byMethod[move.method];
+      flow.in = addMoney(flow.in, move.in);
+      flow.out = addMoney(flow.out, move.out);
+    }
+    if (record.type === 2 && record.member_id) {
+      spent.add(key);
+      totals.memberSpend.sum = addMoney(totals.memberSpend.sum, -balanceEffect(record));
+    }
+    if (record.type === 4) totals.countUses = addMoney(totals.countUses, asNumber(record.amount));
+    if (record.type === 1) totals.bonusGiven = addMoney(totals.bonusGiven, bonusEffect(record));
+  }
+  totals.memberSpend.count = spent.size;
+  totals.voids.count = voided.size;
+  totals.expectedCash = addMoney(totals.byMethod.cash.in, -totals.byMethod.cash.out);
   return totals;
 }
 

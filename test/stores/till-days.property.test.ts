@@ -55,6 +55,7 @@ const booking: fc.Arbitrary<Record<string, unknown>> = fc.oneof(
     product_name: fc.constant('洗车'),
     product_price: cents(20_000),
     product_num: fc.integer({ min: 1, max: 3 }),
+    bill_id: fc.constantFrom(undefined, 'b1', 'b2'),
     pay_method: payMethod,
   }),
   fc.record({

@@ -3,8 +3,9 @@
 // read and set what.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayText, timeStamp } from '../../src/core/time-stamp.ts';
+import { dayText } from '../../src/core/time-stamp.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
+import { eq } from '../../src/docstore/where.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import {
   EMPTY_PRODUCT,
@@ -52,26 +53,25 @@ for (const backend of BACKENDS) {
       > & { data?: Record<string, unknown> };
 
     it('a staff shift of a cash top-up of 600 and a voided WeChat bill closes with 600 in cash and no difference', async () => {
-      // Booked straight into the store as the booking operations write them, by the clerk.
-      const booked = (fields: Record<string, unknown>) =>
-        store.collection('record').add({
-          master_openid: SHOP,
-          author: 'clerk-t',
-          create_time: timeStamp(),
-          desc: '',
-          member: {},
-          ...fields,
-        });
-      await booked({ type: 1, member_id: memberId, amount: 600, bonus: 0, pay_method: 'cash' });
-      await store.collection('member').update(memberId, { sum: 600 });
-      const walkIn = await booked({
-        type: 2,
-        member_id: '',
-        amount: 35,
-        isQuick: true,
-        pay_method: 'wechat',
-      });
-      const voided = await callOp(app, 'cancelRecord', [{ id: walkIn.id }], { cookie: clerk });
+      const topUp = await call(
+        'rechargeSave',
+        { member_id: memberId, amount: 600, pay_method: 'cash', desc: '' },
+        clerk,
+      );
+      expect(topUp).toMatchObject({ code: 0, sum: '600.00' });
+      const bill = await call(
+        'consumeSave',
+        { member_id: '', amount: 35, isQuick: true, pay_method: 'wechat', desc: '' },
+        clerk,
+      );
+      expect(bill).toMatchObject({ code: 0 });
+      const [walkIn] = await store.collection('record').query({ where: eq('type', 2) });
+      const voided = await callOp(
+        app,
+        'cancelRecord',
+        [{ id: walkIn?._id, cancel_reason: '顾客改用会员卡' }],
+        { cookie: clerk },
+      );
       expect(voided.json()).toMatchObject({ code: 0 });
 
       const preview = await call('getShiftPreview', {}, clerk);
