@@ -11,8 +11,8 @@ import { ok } from '../src/core/envelope.ts';
 import { openStore } from '../src/docstore/open-store.ts';
 import { buildApp, OneLinePerRequest } from '../src/server/app.ts';
 import { setSecurityHeaders } from '../src/server/security-headers.ts';
-import { loadSettings } from '../src/server/settings.ts';
-import { defineOperation } from '../src/stores/operation.ts';
+import { loadSettings } from '../src/config/settings.ts';
+import { defineOperation } from '../src/kernel/operation.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
 import { ownerAccount, signedInCookie } from '../test/server/helpers.ts';
 

@@ -1,7 +1,7 @@
 // The figures at size on each backend, each beside one hand-written SQL aggregate over the same
 // rows in the same run: the home figures of a month of 50 000 ledger documents, a year of
 // 200 000 by month, a month by day, and the card totals of 20 000 cards.
-import type { OperationDef } from '../src/stores/operation.ts';
+import type { OperationDef } from '../src/kernel/operation.ts';
 import { getCounts } from '../src/stores/ledger/index.ts';
 import { getChartData, getChartDays, getVIPCount } from '../src/stores/statistics/index.ts';
 import { dayText, monthStartText, nextDayText } from '../src/core/time-stamp.ts';

@@ -9,9 +9,9 @@ import { eq } from '../src/docstore/where.ts';
 import type { DocStore } from '../src/docstore/types.ts';
 import { buildApp } from '../src/server/app.ts';
 import { SESSION_COOKIE } from '../src/server/sessions.ts';
-import { loadSettings } from '../src/server/settings.ts';
+import { loadSettings } from '../src/config/settings.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
-import type { Account } from '../src/stores/operation.ts';
+import type { Account } from '../src/kernel/operation.ts';
 import { ownerAccount, signedInCookie, staffAccount } from '../test/server/helpers.ts';
 
 export { ownerAccount, staffAccount };

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from '../src/docstore/where.ts';
-import type { Account } from '../src/stores/operation.ts';
+import type { Account } from '../src/kernel/operation.ts';
 import { startMailCatcher, type MailCatcher } from '../test/functions/mail-catcher.ts';
 import { attachmentsOf } from '../test/functions/mail-parts.ts';
 import { callOp, signedInCookie } from '../test/server/helpers.ts';

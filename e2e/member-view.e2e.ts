@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Account } from '../src/stores/operation.ts';
+import type { Account } from '../src/kernel/operation.ts';
 import { callOp, signedInCookie } from '../test/server/helpers.ts';
 import {
   expectTitle,

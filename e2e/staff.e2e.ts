@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eq } from '../src/docstore/where.ts';
-import type { Account } from '../src/stores/operation.ts';
+import type { Account } from '../src/kernel/operation.ts';
 import { signedInCookie } from '../test/server/helpers.ts';
 import {
   expectTitle,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../src/core/time-stamp.ts';
 import { eq } from '../src/docstore/where.ts';
-import type { Account } from '../src/stores/operation.ts';
+import type { Account } from '../src/kernel/operation.ts';
 import { signedInCookie } from '../test/server/helpers.ts';
 import {
   expectTitle,

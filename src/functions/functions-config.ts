@@ -1,5 +1,4 @@
-import { resolve } from 'node:path';
-import type { NoticeType } from '../core/notice-text.ts';
+import { loadSettings, type Settings } from '../config/settings.ts';
 
 /** Where the functions report what an operator needs to know (Fastify's logger fits). */
 export interface FunctionLog {
@@ -7,80 +6,47 @@ export interface FunctionLog {
   error(message: string): void;
 }
 
-/** What the Alipay provider needs. The keys are PEM text, read from their files at start-up. */
-export interface AlipaySettings {
-  readonly appId: string;
-  /** The app's own private key (RSA2 signs every request with it). SECRET. */
-  readonly privateKey: string;
-  /** Alipay's public key, which checks Alipay's answers and notifications. */
-  readonly alipayPublicKey: string;
-  /** The gateway address; the production gateway unless a test or the sandbox names another. */
-  readonly gateway: string;
-  /** The server's address as the outside world reaches it: notifications and returning payers. */
-  readonly publicUrl: string;
-}
+/** The settings the cloud functions read: mail, SMS and payment providers, the data folder. */
+const FUNCTION_SETTINGS = [
+  'dataDir',
+  'smtpUrl',
+  'mailFrom',
+  'smsProvider',
+  'smsHttpUrl',
+  'smsHttpSecret',
+  'aliyunSms',
+  'paymentProvider',
+  'alipay',
+] as const satisfies readonly (keyof Settings)[];
 
-/** What the Aliyun SMS provider needs. */
-export interface AliyunSmsSettings {
-  readonly accessKeyId: string;
-  /** SECRET: signs each request; never sent, logged or answered. */
-  readonly accessKeySecret: string;
-  /** The approved signature the texts go out under ("【…】"). */
-  readonly signName: string;
-  /** The approved template code of each notice type. */
-  readonly templates: Readonly<Record<NoticeType, string>>;
-  /** The API address: a host name (HTTPS) or an http(s):// address. */
-  readonly endpoint: string;
-}
-
-/** What the cloud functions need from the server's settings. */
-export interface FunctionsConfig {
-  /** The data folder; mails without SMTP go to `outbox/` in it. */
-  readonly dataDir: string;
-  /** smtp:// or smtps:// address; unset writes each mail as an .eml file instead. */
-  readonly smtpUrl: string | undefined;
-  /** The sender of export mails. */
-  readonly mailFrom: string;
-  readonly smsProvider: 'outbox' | 'http' | 'aliyun';
-  readonly smsHttpUrl: string | undefined;
-  readonly smsHttpSecret: string | undefined;
-  readonly aliyunSms: AliyunSmsSettings | undefined;
-  /** Who takes the money for SMS packs; `sandbox` takes none and counts every order paid. */
-  readonly paymentProvider: 'sandbox' | 'alipay';
-  readonly alipay: AlipaySettings | undefined;
+/** What the cloud functions need: their part of the server's settings, and where they log. */
+export type FunctionsConfig = Pick<Settings, (typeof FUNCTION_SETTINGS)[number]> & {
   readonly log: FunctionLog;
-}
+};
 
 const consoleLog: FunctionLog = {
   info: (message) => console.info(message),
   error: (message) => console.error(message),
 };
 
-/** The sender of export mails unless `MAIL_FROM` names another; the settings take it from here. */
-export const DEFAULT_MAIL_FROM = '青禾簿 <noreply@localhost>';
-
-const DEFAULTS: FunctionsConfig = Object.freeze({
-  dataDir: resolve('./data'),
-  smtpUrl: undefined,
-  mailFrom: DEFAULT_MAIL_FROM,
-  smsProvider: 'outbox',
-  smsHttpUrl: undefined,
-  smsHttpSecret: undefined,
-  aliyunSms: undefined,
-  paymentProvider: 'sandbox',
-  alipay: undefined,
-  log: consoleLog,
-});
+const KNOWN = new Set<string>([...FUNCTION_SETTINGS, 'log']);
 
 /**
- * What the functions of one app use, made once when the app is built (and in tests) and handed
- * to their operations (`functionOperations(config)`), so two apps in one process never share
- * it. Fields left out keep their safe defaults: mails to the outbox folder, SMS texts to the
- * `smsoutbox` collection.
+ * What the functions of one app use, made once when the app is built (from its settings) and in
+ * tests, and handed to their operations (`functionOperations(config)`), so two apps in one
+ * process never share it. Fields left out keep the settings' defaults: mails to the outbox
+ * folder, SMS texts to the `smsoutbox` collection.
  */
 export function functionsConfig(config: Partial<FunctionsConfig> = {}): FunctionsConfig {
-  const given = Object.entries(config).filter(([, value]) => value !== undefined);
-  const next: FunctionsConfig = { ...DEFAULTS, ...Object.fromEntries(given) };
+  const given = Object.entries(config).filter(
+    ([name, value]) => KNOWN.has(name) && value !== undefined,
+  );
+  const defaults = loadSettings({});
+  const next: FunctionsConfig = {
+    ...Object.fromEntries(FUNCTION_SETTINGS.map((name) => [name, defaults[name]])),
+    log: consoleLog,
+    ...Object.fromEntries(given),
+  } as FunctionsConfig;
   if (next.smsProvider === 'http' && (!next.smsHttpUrl || !next.smsHttpSecret)) {
     throw new Error('the http SMS provider needs an address and a secret');
   }

@@ -1,3 +1,4 @@
+import type { OperationDef } from '../kernel/operation.ts';
 import type { FunctionsConfig } from './functions-config.ts';
 import { voktExportData } from './mail-export/vokt-export-data.ts';
 import { smsAlipay } from './payment/sms-alipay.ts';
@@ -10,9 +11,10 @@ import { sendAliyunSM } from './sms/send-aliyun-sm.ts';
  * configuration (its providers, mail settings, data folder and log), so two apps in one process
  * keep theirs apart. Each module adds itself here.
  */
-export const functionOperations = (config: FunctionsConfig) => [
-  sendAliyunSM(config),
-  smsAlipay(config),
-  updateSMSPaymentStatus(config),
-  voktExportData(config),
-];
+export const functionOperations = (config: FunctionsConfig) =>
+  [
+    sendAliyunSM(config),
+    smsAlipay(config),
+    updateSMSPaymentStatus(config),
+    voktExportData(config),
+  ] as const satisfies readonly OperationDef[];

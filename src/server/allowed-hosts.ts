@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { Refusal } from '../stores/refusal.ts';
+import fp from 'fastify-plugin';
+import { Refusal } from '../kernel/refusal.ts';
 
 /**
  * Refuses (421) a request whose `Host` names none of the hosts this server is set up for. A page
@@ -10,3 +11,22 @@ export function refuseUnknownHost(request: FastifyRequest, allowed: ReadonlySet<
   const host = request.hostname.toLowerCase();
   if (!allowed.has(host)) throw new Refusal(421, '请求的主机名不属于本服务');
 }
+
+/** An `onRequest` hook refusing every host not in `ALLOWED_HOSTS`. */
+export const allowedHostsPlugin = fp(
+  async (app) => {
+    const allowed = new Set(app.settings.allowedHosts);
+    // A callback rather than async: an async hook costs every request a promise and a turn of
+    // the microtask queue, and this check is synchronous.
+    app.addHook('onRequest', (request, _reply, done) => {
+      try {
+        refuseUnknownHost(request, allowed);
+      } catch (refusal) {
+        done(refusal as Error);
+        return;
+      }
+      done();
+    });
+  },
+  { name: 'allowed-hosts', dependencies: ['app-context', 'error-handler'] },
+);

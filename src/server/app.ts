@@ -1,58 +1,32 @@
 import { randomUUID } from 'node:crypto';
-import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
-import { functionsConfig } from '../functions/functions-config.ts';
-import { functionOperations } from '../functions/index.ts';
-import { expireOrders } from '../functions/payment/order-expiry.ts';
-import { paymentProviderFor } from '../functions/payment/payment-providers.ts';
-import { STORE_OPERATIONS } from '../stores/index.ts';
-import { memberLinkOperations } from '../stores/member-links/index.ts';
-import type { OperationDef } from '../stores/operation.ts';
-import { refuseUnknownHost } from './allowed-hosts.ts';
-import { registerAuthRoutes } from './auth-routes.ts';
-import { registerCallRoutes } from './call-routes.ts';
-import { compressJson, mayCompress } from './compress-json.ts';
-import { capConnectionsPerAddress } from './connection-cap.ts';
-import { refuseCrossSite } from './cross-site.ts';
-import { registerErrorHandler, STORE_DOWN } from './error-handler.ts';
-import {
-  createHousekeeping,
-  storeJobs,
-  type Housekeeping,
-  type HousekeepingJob,
-} from './housekeeping.ts';
-import { checkBodyValue } from './input-check.ts';
-import { registerLegalPages } from './legal-pages.ts';
-import { createLimits, type Limits } from './limits.ts';
-import { createMetrics, type Metrics } from './metrics.ts';
-import { memberLinkKey } from './member-link-key.ts';
-import { registerMemberView } from './member-view-routes.ts';
-import { registerPaymentRoutes } from './payment-routes.ts';
-import { createRegistry, type Registry } from './registry.ts';
-import { setSecurityHeaders } from './security-headers.ts';
-import { createSessions, type Sessions } from './sessions.ts';
-import { publicSettings, type Settings } from './settings.ts';
-import { registerWebApp } from './static-files.ts';
-import { registerStewardshipRoutes } from './stewardship-routes.ts';
-import { registerUploads } from './uploads.ts';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The document store the app serves, for tests that set up sessions directly. */
-    docStore: DocStore;
-    sessions: Sessions;
-    /** Every rate limit and quota, counted in the store (`limits.ts`). */
-    limits: Limits;
-    /** The housekeeper; `leading()` tells whether this server is the one that runs chores. */
-    housekeeping: Housekeeping;
-    /** The server's metrics; served only by the separate listener of `metrics-server.ts`. */
-    metrics: Metrics;
-    /** Every operation the app answers, as `/api/call` and `/api/function` find them. */
-    registry: Registry;
-  }
-}
+import type { OperationDef } from '../kernel/operation.ts';
+import { allowedHostsPlugin } from './allowed-hosts.ts';
+import { appContextPlugin } from './app-context.ts';
+import { authRoutesPlugin } from './auth-routes.ts';
+import { callRoutesPlugin } from './call-routes.ts';
+import { compressJsonPlugin } from './compress-json.ts';
+import { connectionCapPlugin } from './connection-cap.ts';
+import { crossSitePlugin } from './cross-site.ts';
+import { errorHandlerPlugin } from './error-handler.ts';
+import { functionsPlugin } from './functions.ts';
+import { housekeepingPlugin, type HousekeepingJob } from './housekeeping.ts';
+import { jsonBodyPlugin } from './json-body.ts';
+import { legalPagesPlugin } from './legal-pages.ts';
+import { limitsPlugin } from './limits.ts';
+import { memberViewPlugin } from './member-view-routes.ts';
+import { metricsPlugin } from './metrics.ts';
+import { paymentRoutesPlugin } from './payment-routes.ts';
+import { registryPlugin } from './registry.ts';
+import { securityHeadersPlugin } from './security-headers.ts';
+import { sessionsPlugin } from './sessions.ts';
+import type { Settings } from '../config/settings.ts';
+import { webAppPlugin } from './static-files.ts';
+import { statusRoutesPlugin } from './status-routes.ts';
+import { stewardshipRoutesPlugin } from './stewardship-routes.ts';
+import { uploadsPlugin } from './uploads.ts';
 
 /** What the app is built from. */
 export interface AppOptions {
@@ -102,10 +76,13 @@ export class OneLinePerRequest extends LogController {
   }
 }
 
-/** The server: the HTTP contract over an open store. Nothing listens until the caller says so. */
+/**
+ * The server: the HTTP contract over an open store, one plugin per concern, in the order they
+ * must run. Nothing listens until the caller says so.
+ */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, settings } = options;
-  const now = options.now ?? Date.now;
+  const webRoot = options.webRoot ?? DIST;
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -118,164 +95,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
-  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
-  const allowedHosts = new Set(settings.allowedHosts);
-  const sessions = createSessions({
-    store,
-    lifetimeMs: settings.sessionDays * 24 * 60 * 60 * 1000,
-    anonymousLifetimeMs: settings.anonSessionHours * 60 * 60 * 1000,
-    now,
-  });
-  const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
-  const functionLog = {
-    info: (m: string) => app.log.info(m),
-    error: (m: string) => app.log.error(m),
-  };
-  // The functions' configuration belongs to this app alone: its operations are made with it.
-  const functions = functionsConfig({
-    dataDir: settings.dataDir,
-    smtpUrl: settings.smtpUrl,
-    mailFrom: settings.mailFrom,
-    smsProvider: settings.smsProvider,
-    smsHttpUrl: settings.smsHttpUrl,
-    smsHttpSecret: settings.smsHttpSecret,
-    aliyunSms: settings.aliyunSms,
-    paymentProvider: settings.paymentProvider,
-    alipay: settings.alipay,
-    log: functionLog,
-  });
-  const payments = paymentProviderFor(functions);
-  // Orders left unpaid are closed at the provider a few minutes after their time runs out.
-  const closeExpiredOrders = {
-    name: 'expired orders',
-    everyMs: 5 * 60 * 1000,
-    run: (at: number) => expireOrders(store, payments, functionLog, new Date(at)),
-  };
-  const housekeeping = createHousekeeping({
-    lock: store.leaderLock('housekeeping'),
-    jobs: [...storeJobs(store, sessions), closeExpiredOrders, ...(options.jobs ?? [])],
-    now,
-    log: app.log,
-  });
-  app.decorate('docStore', store);
-  app.decorate('sessions', sessions);
-  const limits = createLimits(store, now);
-  app.decorate('limits', limits);
-  app.decorate('housekeeping', housekeeping);
-  const metrics = createMetrics(store);
-  app.decorate('metrics', metrics);
-
-  // An empty JSON body counts as no body (the auth routes take none); other JSON is parsed by
-  // Fastify's own parser, which drops prototype-poisoning keys (`__proto__`,
-  // `constructor.prototype`), and then checked for values no store can keep (too deep, NUL, lone
-  // surrogates) before any schema sees it. Dropped, not refused: a stored document holding such a
-  // key (a count card named so before such names were refused) travels back with every booking
-  // for its member, and refusing the whole body would make each of those calls impossible.
-  const json = app.getDefaultJsonParser('remove', 'remove');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') {
-      done(null, undefined);
-      return;
-    }
-    json(request, text, (error, value) => {
-      if (error) return done(error, undefined);
-      try {
-        checkBodyValue(value);
-      } catch (refusal) {
-        return done(refusal as Error, undefined);
-      }
-      done(null, value);
-    });
-  });
-
-  registerErrorHandler(app);
-  // The per-request hooks take a callback rather than being async: each async hook costs every
-  // request a promise and a turn of the microtask queue, and these do their work synchronously.
-  app.addHook('onRequest', (request, _reply, done) => {
-    try {
-      refuseUnknownHost(request, allowedHosts);
-      refuseCrossSite(request);
-    } catch (refusal) {
-      done(refusal as Error);
-      return;
-    }
-    done();
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    setSecurityHeaders(request, reply);
-    if (!mayCompress(payload)) {
-      done(null, payload);
-      return;
-    }
-    compressJson(request, reply, payload).then(
-      (body) => done(null, body),
-      (error: Error) => done(error),
-    );
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    metrics.request(
-      request.routeOptions.url ?? 'unmatched',
-      request.method,
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    );
-    done();
-  });
-  app.addHook('onReady', async () => housekeeping.start());
-  app.addHook('onClose', async () => housekeeping.stop());
-
-  // Liveness: answers without touching the store, so it stays cheap and a load balancer's checks
-  // never queue behind the database.
-  app.get('/healthz', async () => ({ ok: true }));
-  // Readiness: fails while the store is out of reach, so traffic goes to servers that can serve.
-  app.get('/readyz', async (_request, reply) => {
-    try {
-      await store.collection('session').query({ limit: 0 });
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ ok: false, ...STORE_DOWN });
-    }
-  });
-  app.get('/api/config', async () => publicSettings(settings));
-  registerLegalPages(app, settings.contactId);
-  const anonymousLimit = { limit: settings.anonSessionsPerHour, windowMs: 60 * 60 * 1000 };
-  registerAuthRoutes(app, { store, sessions, limits, anonymousLimit });
-  registerPaymentRoutes(app, { store, provider: payments, log: functionLog });
-  const registry = createRegistry(
-    STORE_OPERATIONS,
-    functionOperations(functions),
-    memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
-    options.operations ?? [],
-  );
-  app.decorate('registry', registry);
-  registerCallRoutes(app, {
-    registry,
-    store,
-    sessions,
-    metrics,
-    limits,
-    anonymousLimit,
-    loginLimits: {
-      byNameAndAddress: { limit: settings.loginRateLimit, windowMs },
-      byAddress: { limit: settings.loginRateLimitIp, windowMs },
-      byName: { limit: settings.loginNameCeiling, windowMs },
-      slowdownMs: settings.loginSlowdownMs,
-    },
-    sleep: options.sleep ?? ((ms) => delay(ms)),
-    now,
-  });
-  await registerUploads(app, {
-    store,
-    sessions,
-    limits,
-    dataDir: settings.dataDir,
-    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
-  });
-  await registerStewardshipRoutes(app, { store, sessions });
-  const webRoot = options.webRoot ?? DIST;
-  registerMemberView(app, { store, webRoot, limits });
-  await registerWebApp(app, webRoot);
+  await app.register(appContextPlugin, { store, settings, now: options.now ?? Date.now });
+  await app.register(connectionCapPlugin);
+  await app.register(jsonBodyPlugin);
+  await app.register(errorHandlerPlugin);
+  // Hooks: headers and compression on every answer (refusals too), then the host and cross-site
+  // refusals of each request, then the count of every answered request.
+  await app.register(securityHeadersPlugin);
+  await app.register(compressJsonPlugin);
+  await app.register(allowedHostsPlugin);
+  await app.register(crossSitePlugin);
+  await app.register(metricsPlugin);
+  // What the routes are made with.
+  await app.register(sessionsPlugin);
+  await app.register(limitsPlugin);
+  await app.register(functionsPlugin);
+  await app.register(housekeepingPlugin, { jobs: options.jobs ?? [] });
+  await app.register(registryPlugin, { operations: options.operations ?? [] });
+  // The routes; the web app last, since it answers every address no other route has.
+  await app.register(statusRoutesPlugin);
+  await app.register(legalPagesPlugin);
+  await app.register(authRoutesPlugin);
+  await app.register(paymentRoutesPlugin);
+  await app.register(callRoutesPlugin, options.sleep ? { sleep: options.sleep } : {});
+  await app.register(uploadsPlugin);
+  await app.register(stewardshipRoutesPlugin);
+  await app.register(memberViewPlugin, { webRoot });
+  await app.register(webAppPlugin, { webRoot });
   return app;
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { recordAudit } from '../stores/audit/record-audit.ts';
 import { signOutEntry } from '../stores/audit/sign-out-entry.ts';
 import {
+  anonymousLimitOf,
   currentSession,
   isSecure,
   setSessionCookie,
@@ -13,7 +15,7 @@ import {
  * `POST /api/auth/anonymous`: the caller's identity, starting an anonymous session when it has
  * no live one. `POST /api/auth/logout`: ends the session on the server and clears the cookie.
  */
-export function registerAuthRoutes(app: FastifyInstance, deps: AnonymousDeps): void {
+function registerAuthRoutes(app: FastifyInstance, deps: AnonymousDeps): void {
   app.post('/api/auth/anonymous', async (request, reply) => {
     const session =
       (await currentSession(deps.sessions, request, reply)) ??
@@ -36,3 +38,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AnonymousDeps): v
     return { ok: true };
   });
 }
+
+/** The anonymous-session and sign-out routes. */
+export const authRoutesPlugin = fp(
+  async (app) =>
+    registerAuthRoutes(app, {
+      store: app.docStore,
+      sessions: app.sessions,
+      limits: app.limits,
+      anonymousLimit: anonymousLimitOf(app.settings),
+    }),
+  { name: 'auth-routes', dependencies: ['app-context', 'sessions', 'limits'] },
+);

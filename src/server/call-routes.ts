@@ -1,6 +1,8 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import type { Caller, OperationDef } from '../stores/operation.ts';
-import { Refusal } from '../stores/refusal.ts';
+import fp from 'fastify-plugin';
+import type { Caller, OperationDef } from '../kernel/operation.ts';
+import { Refusal } from '../kernel/refusal.ts';
 import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
@@ -8,6 +10,7 @@ import { tooMany, type Limit } from './limits.ts';
 import type { Metrics } from './metrics.ts';
 import type { Registry } from './registry.ts';
 import {
+  anonymousLimitOf,
   currentSession,
   isSecure,
   setSessionCookie,
@@ -68,7 +71,7 @@ async function takeLoginCounts(
  * The order of a call: find the operation (404), check the body and the input (400), the session
  * and the guards (401, 403), the rate limit (429), then run it.
  */
-export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
+function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
   for (const kind of ['call', 'function'] as const) {
     // A mail export carries a whole spreadsheet; store calls stay under the 1 MiB default.
     const bodyLimit = kind === 'function' ? FUNCTION_BODY_LIMIT : CALL_BODY_LIMIT;
@@ -119,3 +122,34 @@ export function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
     );
   }
 }
+
+/** The operation routes, over the app's registry, sessions, limits and metrics. */
+export const callRoutesPlugin = fp<{
+  /** Waits as long as the login slowdown says (tests give one that only records it). */
+  sleep?: (ms: number) => Promise<void>;
+}>(
+  async (app, options) => {
+    const { settings } = app;
+    const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
+    registerCallRoutes(app, {
+      registry: app.registry,
+      store: app.docStore,
+      sessions: app.sessions,
+      metrics: app.metrics,
+      limits: app.limits,
+      anonymousLimit: anonymousLimitOf(settings),
+      loginLimits: {
+        byNameAndAddress: { limit: settings.loginRateLimit, windowMs },
+        byAddress: { limit: settings.loginRateLimitIp, windowMs },
+        byName: { limit: settings.loginNameCeiling, windowMs },
+        slowdownMs: settings.loginSlowdownMs,
+      },
+      sleep: options.sleep ?? ((ms) => delay(ms)),
+      now: app.now,
+    });
+  },
+  {
+    name: 'call-routes',
+    dependencies: ['app-context', 'sessions', 'limits', 'metrics', 'registry'],
+  },
+);

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -53,3 +54,20 @@ export async function compressJson(
   reply.removeHeader('content-length');
   return body;
 }
+
+/** Compression of large JSON answers, after the security headers are set. */
+export const compressJsonPlugin = fp(
+  async (app) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (!mayCompress(payload)) {
+        done(null, payload);
+        return;
+      }
+      compressJson(request, reply, payload).then(
+        (body) => done(null, body),
+        (error: Error) => done(error),
+      );
+    });
+  },
+  { name: 'compress-json', dependencies: ['security-headers'] },
+);

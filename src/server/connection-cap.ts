@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import fp from 'fastify-plugin';
 
 /**
  * Closes a new connection at once when its address already holds `max` open ones, so one client
@@ -24,3 +25,9 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
     });
   });
 }
+
+/** The cap of `MAX_CONNECTIONS_PER_ADDRESS` on the app's own server. */
+export const connectionCapPlugin = fp(
+  async (app) => capConnectionsPerAddress(app.server, app.settings.maxConnectionsPerAddress),
+  { name: 'connection-cap', dependencies: ['app-context'] },
+);

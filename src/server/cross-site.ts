@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { forbidden } from '../stores/refusal.ts';
+import fp from 'fastify-plugin';
+import { forbidden } from '../kernel/refusal.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Routes that take no body; a body they are sent must still be JSON. */
@@ -53,3 +54,19 @@ export function refuseCrossSite(request: FastifyRequest): void {
   }
   if (type !== 'application/json') throw forbidden();
 }
+
+/** An `onRequest` hook refusing what a page of another site could have sent. */
+export const crossSitePlugin = fp(
+  async (app) => {
+    app.addHook('onRequest', (request, _reply, done) => {
+      try {
+        refuseCrossSite(request);
+      } catch (refusal) {
+        done(refusal as Error);
+        return;
+      }
+      done();
+    });
+  },
+  { name: 'cross-site', dependencies: ['error-handler'] },
+);

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { StoreUnavailable } from '../docstore/unavailable.ts';
-import { Refusal } from '../stores/refusal.ts';
+import { Refusal } from '../kernel/refusal.ts';
 
 /** The JSON of a refusal: `code` is the negative status, `msg` a Chinese text for the user. */
 export const refusalBody = (status: number, msg: string) => ({ code: -status, msg });
@@ -13,7 +14,7 @@ export const STORE_DOWN = refusalBody(503, '服务暂时不可用，请稍后再
  * large) answers 400; anything else is logged with its request id and answered as a bare 500, so
  * no stack trace or internal text ever reaches a client.
  */
-export function registerErrorHandler(app: FastifyInstance): void {
+function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(error.status).send(refusalBody(error.status, error.message));
@@ -41,3 +42,8 @@ export function registerErrorHandler(app: FastifyInstance): void {
     return reply.code(500).send(refusalBody(500, '服务器错误'));
   });
 }
+
+/** The one error handler of the app. */
+export const errorHandlerPlugin = fp(async (app) => registerErrorHandler(app), {
+  name: 'error-handler',
+});

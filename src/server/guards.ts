@@ -1,5 +1,5 @@
-import type { Account, OperationDef } from '../stores/operation.ts';
-import { forbidden, Refusal } from '../stores/refusal.ts';
+import type { Account, OperationDef } from '../kernel/operation.ts';
+import { forbidden, Refusal } from '../kernel/refusal.ts';
 
 /** 401 "请先登录": the operation needs a signed-in account. */
 export const signInFirst = (): Refusal => new Refusal(401, '请先登录');

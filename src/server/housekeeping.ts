@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
+import fp from 'fastify-plugin';
+import { expireOrders } from '../functions/payment/order-expiry.ts';
 import type { DocStore, LeaderLock } from '../docstore/types.ts';
 import { pruneIdempotency } from './idempotency.ts';
 import type { Sessions } from './sessions.ts';
@@ -101,3 +103,36 @@ export function createHousekeeping(deps: {
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The housekeeper; `leading()` tells whether this server is the one that runs chores. */
+    housekeeping: Housekeeping;
+  }
+}
+
+/**
+ * The app's housekeeper: the store's own chores, the closing of unpaid orders at the provider a
+ * few minutes after their time runs out, and `jobs` beside them. It starts with the app and
+ * stops when the app closes.
+ */
+export const housekeepingPlugin = fp<{ jobs?: HousekeepingJob[] }>(
+  async (app, options) => {
+    const store = app.docStore;
+    const closeExpiredOrders: HousekeepingJob = {
+      name: 'expired orders',
+      everyMs: 5 * 60 * 1000,
+      run: (at: number) => expireOrders(store, app.payments, app.functionLog, new Date(at)),
+    };
+    const housekeeping = createHousekeeping({
+      lock: store.leaderLock('housekeeping'),
+      jobs: [...storeJobs(store, app.sessions), closeExpiredOrders, ...(options.jobs ?? [])],
+      now: app.now,
+      log: app.log,
+    });
+    app.decorate('housekeeping', housekeeping);
+    app.addHook('onReady', async () => housekeeping.start());
+    app.addHook('onClose', async () => housekeeping.stop());
+  },
+  { name: 'housekeeping', dependencies: ['app-context', 'sessions', 'functions'] },
+);

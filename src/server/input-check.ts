@@ -1,5 +1,5 @@
-import type { OperationDef } from '../stores/operation.ts';
-import { Refusal } from '../stores/refusal.ts';
+import type { OperationDef } from '../kernel/operation.ts';
+import { Refusal } from '../kernel/refusal.ts';
 
 /** The refusal of a malformed request, naming where the fault is ("args.0.amount"). */
 export const badInput = (path: string): Refusal => new Refusal(400, `参数错误：${path}`);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -11,7 +12,7 @@ const page = (file: string, contactId: string): string =>
   );
 
 /** The user agreement and privacy pages this server serves itself, with the contact id filled in. */
-export function registerLegalPages(app: FastifyInstance, contactId: string): void {
+function registerLegalPages(app: FastifyInstance, contactId: string): void {
   for (const name of ['agreement', 'privacy']) {
     const html = page(`${name}.html`, contactId);
     app.get(`/legal/${name}.html`, (_request, reply) =>
@@ -19,3 +20,9 @@ export function registerLegalPages(app: FastifyInstance, contactId: string): voi
     );
   }
 }
+
+/** The legal pages, with `CONTACT_ID` filled in. */
+export const legalPagesPlugin = fp(async (app) => registerLegalPages(app, app.settings.contactId), {
+  name: 'legal-pages',
+  dependencies: ['app-context'],
+});

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
-import { Refusal } from '../stores/refusal.ts';
+import { Refusal } from '../kernel/refusal.ts';
 
 /** At most `limit` counts per key within `windowMs`, the window starting at the key's first count. */
 export interface Limit {
@@ -35,3 +36,18 @@ export function createLimits(store: DocStore, now: () => number = Date.now): Lim
     refund: (key) => store.counters.refund(storedKey(key), now()),
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every rate limit and quota, counted in the store (`limits.ts`). */
+    limits: Limits;
+  }
+}
+
+/** The limits over the app's store, on the app's clock. */
+export const limitsPlugin = fp(
+  async (app) => {
+    app.decorate('limits', createLimits(app.docStore, app.now));
+  },
+  { name: 'limits', dependencies: ['app-context'] },
+);

@@ -2,9 +2,9 @@ import { openStore, sqliteFile } from '../docstore/open-store.ts';
 import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
 import { SCHEMA } from '../stores/schema.ts';
 import { buildApp } from './app.ts';
-import { loadEnvFile } from './env-file.ts';
+import { loadEnvFile } from '../config/env-file.ts';
 import { startMetricsServer } from './metrics-server.ts';
-import { describeStore, loadSettings } from './settings.ts';
+import { describeStore, loadSettings } from '../config/settings.ts';
 
 // Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
 // `.env` in the working folder fills what the environment leaves unset.

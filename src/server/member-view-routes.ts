@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import { MEMBER_VIEW_RECORDS, memberViewOf } from '../core/member-view.ts';
 import type { DocStore } from '../docstore/types.ts';
 import { and, eq } from '../docstore/where.ts';
@@ -36,7 +37,7 @@ const privately = (reply: FastifyReply): FastifyReply =>
  * link that was reset and the link of a deleted card all answer the same 404, so a guess learns
  * nothing; lookups are counted per client address.
  */
-export function registerMemberView(app: FastifyInstance, deps: MemberViewDeps): void {
+function registerMemberView(app: FastifyInstance, deps: MemberViewDeps): void {
   const { store } = deps;
 
   app.get('/m/:token', async (_request, reply) => {
@@ -77,3 +78,10 @@ export function registerMemberView(app: FastifyInstance, deps: MemberViewDeps): 
     return memberViewOf(member, records, shopName);
   });
 }
+
+/** The members' own page and the card it opens, from the built web app in `webRoot`. */
+export const memberViewPlugin = fp<{ webRoot: string }>(
+  async (app, { webRoot }) =>
+    registerMemberView(app, { store: app.docStore, webRoot, limits: app.limits }),
+  { name: 'member-view', dependencies: ['app-context', 'limits'] },
+);

@@ -1,4 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
 
 /** Bookings counted by kind: the operation that books. */
@@ -124,3 +125,28 @@ export function createMetrics(store: DocStore): Metrics {
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's metrics; served only by the separate listener of `metrics-server.ts`. */
+    metrics: Metrics;
+  }
+}
+
+/** The app's metrics, and every answered request counted once it is answered. */
+export const metricsPlugin = fp(
+  async (app) => {
+    const metrics = createMetrics(app.docStore);
+    app.decorate('metrics', metrics);
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.request(
+        request.routeOptions.url ?? 'unmatched',
+        request.method,
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+  },
+  { name: 'metrics', dependencies: ['app-context'] },
+);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
 import type { FunctionLog } from '../functions/functions-config.ts';
 import { acceptPaymentNotice } from '../functions/payment/accept-payment-notice.ts';
@@ -16,7 +17,7 @@ const NOTICE_BODY_LIMIT = 16 * 1024;
  * once the order is credited (now or before) or the notice needs nothing, and `failure` to
  * anything refused, which is logged for the maintainer.
  */
-export function registerPaymentRoutes(
+function registerPaymentRoutes(
   app: FastifyInstance,
   deps: { store: DocStore; provider: PaymentProvider; log: FunctionLog },
 ): void {
@@ -41,3 +42,14 @@ export function registerPaymentRoutes(
     });
   });
 }
+
+/** The payment provider's notification route, when the provider sends any. */
+export const paymentRoutesPlugin = fp(
+  async (app) =>
+    registerPaymentRoutes(app, {
+      store: app.docStore,
+      provider: app.payments,
+      log: app.functionLog,
+    }),
+  { name: 'payment-routes', dependencies: ['app-context', 'functions'] },
+);

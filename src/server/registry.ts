@@ -1,4 +1,9 @@
-import type { OperationDef } from '../stores/operation.ts';
+import type { OperationDef } from '../kernel/operation.ts';
+import fp from 'fastify-plugin';
+import { functionOperations } from '../functions/index.ts';
+import { STORE_OPERATIONS } from '../stores/index.ts';
+import { memberLinkOperations } from '../stores/member-links/index.ts';
+import { memberLinkKey } from './member-link-key.ts';
 
 /** Every operation the server answers, found by kind and name. */
 export interface Registry {
@@ -10,7 +15,7 @@ export interface Registry {
  * Registers each operation once. A second operation of the same kind and name is a programming
  * fault and stops start-up, so one list can never shadow another.
  */
-export function createRegistry(...lists: readonly OperationDef[][]): Registry {
+export function createRegistry(...lists: readonly (readonly OperationDef[])[]): Registry {
   const byKey = new Map<string, OperationDef>();
   for (const op of lists.flat()) {
     const key = `${op.kind}:${op.name}`;
@@ -22,3 +27,27 @@ export function createRegistry(...lists: readonly OperationDef[][]): Registry {
     all: () => [...byKey.values()],
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every operation the app answers, as `/api/call` and `/api/function` find them. */
+    registry: Registry;
+  }
+}
+
+/** The stores' operations, the functions' (made with this app's configuration) and `operations`. */
+export const registryPlugin = fp<{ operations?: OperationDef[] }>(
+  async (app, options) => {
+    const { settings } = app;
+    app.decorate(
+      'registry',
+      createRegistry(
+        STORE_OPERATIONS,
+        functionOperations(app.functions),
+        memberLinkOperations(memberLinkKey(settings.memberLinkSecret, settings.dataDir)),
+        options.operations ?? [],
+      ),
+    );
+  },
+  { name: 'registry', dependencies: ['app-context', 'functions'] },
+);

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
+import type { Settings } from '../config/settings.ts';
 import { parseCookies } from './cookies.ts';
 import { tooMany, type Limit, type Limits } from './limits.ts';
 import { newOpenid, SESSION_COOKIE, type Session, type Sessions } from './sessions.ts';
@@ -27,6 +28,12 @@ export async function currentSession(
   }
   return found?.session;
 }
+
+/** Anonymous sessions one client address may start in an hour, as the settings say. */
+export const anonymousLimitOf = (settings: Settings): Limit => ({
+  limit: settings.anonSessionsPerHour,
+  windowMs: 60 * 60 * 1000,
+});
 
 /** What starting an anonymous session needs: its store and the count per client address. */
 export interface AnonymousDeps {

@@ -2,8 +2,8 @@ import type { DocSession, DocStore } from '../docstore/types.ts';
 import { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
 import { runEntry } from '../stores/audit/run-entry.ts';
-import type { Caller, OperationContext, OperationDef } from '../stores/operation.ts';
-import { RollbackWith } from '../stores/rollback.ts';
+import type { Caller, OperationContext, OperationDef } from '../kernel/operation.ts';
+import { RollbackWith } from '../kernel/rollback.ts';
 import { claim, fingerprint, recordKey, settle } from './idempotency.ts';
 import { scopedSession } from './scoped-store.ts';
 import { sessionActions, type SessionChange } from './session-actions.ts';
@@ -99,42 +99,26 @@ function contextOutside(
   };
 }
 
+/** What a run answers before its cookie is read off: the answer and the session's change. */
+type Done = { answer: unknown; change: SessionChange };
+
+/** The answer as the client receives it: a call's envelope as it is, a function's in `result`. */
+const answerOf = (op: OperationDef, result: unknown): unknown =>
+  op.kind === 'call' ? result : { result };
+
 /**
  * Runs an operation. A read runs on the store; a write runs inside one store transaction together
  * with its idempotency record and its audit entry, so the booking, the record of its answer and
  * the entry of who made it commit together, and a retry after a lost answer cannot book twice.
- * The transaction may be run again after a deadlock, so everything an attempt changes is made
- * afresh inside it.
  */
 export async function runOperation(deps: Deps, run: OperationRun): Promise<RunOutcome> {
-  const { op } = run;
   // Outside the transaction: on SQLite a transaction holds the one connection for every request.
-  const prepared = op.prepare ? await op.prepare(run.input) : undefined;
-  const attempt = async (db: DocSession): Promise<RunOutcome & { change: SessionChange }> => {
-    const change: SessionChange = { sessionId: run.sessionId };
-    let claimId: string | undefined;
-    if (run.idempotencyKey !== undefined) {
-      const key = recordKey(run.sessionId, run.idempotencyKey);
-      const claimed = await claim(
-        db,
-        key,
-        fingerprint(`${op.kind}:${op.name}`, run.raw),
-        deps.now(),
-      );
-      if (claimed.kind === 'replay') return { answer: claimed.answer, change };
-      claimId = claimed.id;
-    }
-    const recorder = new ChangeRecorder();
-    const result = await op.run(contextIn(deps, run, db, change, recorder), run.input, prepared);
-    const answer = asJson(op.kind === 'call' ? result : { result });
-    // Last before settling: the entry holds every change the handler made, and commits with them.
-    await writeEntry(db, run, recorder);
-    if (claimId !== undefined) await settle(db, claimId, answer);
-    return { answer, change };
-  };
-  let done: RunOutcome & { change: SessionChange };
+  const prepared = run.op.prepare ? await run.op.prepare(run.input) : undefined;
+  let done: Done;
   try {
-    done = op.write ? await deps.store.transaction(attempt) : await runOutside(deps, run, prepared);
+    done = run.op.write
+      ? await deps.store.transaction((db) => runInTransaction(deps, run, db, prepared))
+      : await runOutside(deps, run, prepared);
   } catch (error) {
     // The operation undid its own writes (and with them its idempotency claim and its audit
     // entry, so a retry runs again) and answers its envelope as an ordinary answer.
@@ -144,12 +128,40 @@ export async function runOperation(deps: Deps, run: OperationRun): Promise<RunOu
   return { answer: done.answer, ...(done.change.cookie ? { cookie: done.change.cookie } : {}) };
 }
 
-// An operation that is not one transaction: what it writes plainly is entered once it ends.
-async function runOutside(
+/**
+ * The request's `Idempotency-Key` claimed in the transaction, before the handler writes anything;
+ * undefined when the request has none.
+ */
+function claimKey(deps: Deps, run: OperationRun, db: DocSession) {
+  if (run.idempotencyKey === undefined) return undefined;
+  const key = recordKey(run.sessionId, run.idempotencyKey);
+  return claim(db, key, fingerprint(`${run.op.kind}:${run.op.name}`, run.raw), deps.now());
+}
+
+/**
+ * One attempt of a write, inside its transaction. The transaction may be run again after a
+ * deadlock, so everything an attempt changes is made afresh inside it.
+ */
+async function runInTransaction(
   deps: Deps,
   run: OperationRun,
+  db: DocSession,
   prepared: unknown,
-): Promise<RunOutcome & { change: SessionChange }> {
+): Promise<Done> {
+  const change: SessionChange = { sessionId: run.sessionId };
+  const claimed = await claimKey(deps, run, db);
+  if (claimed?.kind === 'replay') return { answer: claimed.answer, change };
+  const recorder = new ChangeRecorder();
+  const result = await run.op.run(contextIn(deps, run, db, change, recorder), run.input, prepared);
+  const answer = asJson(answerOf(run.op, result));
+  // Last before settling: the entry holds every change the handler made, and commits with them.
+  await writeEntry(db, run, recorder);
+  if (claimed) await settle(db, claimed.id, answer);
+  return { answer, change };
+}
+
+// An operation that is not one transaction: what it writes plainly is entered once it ends.
+async function runOutside(deps: Deps, run: OperationRun, prepared: unknown): Promise<Done> {
   const change: SessionChange = { sessionId: run.sessionId };
   const plain = new ChangeRecorder();
   try {

@@ -13,10 +13,10 @@ import type {
 } from '../docstore/types.ts';
 import { applyPatch } from '../docstore/document.ts';
 import { and, eq } from '../docstore/where.ts';
-import type { Caller } from '../stores/operation.ts';
+import type { Caller } from '../kernel/operation.ts';
 import { AUDIT_COLLECTION } from '../stores/audit/audit-entry.ts';
 import type { ChangeRecorder } from '../stores/audit/change-recorder.ts';
-import { forbidden } from '../stores/refusal.ts';
+import { forbidden } from '../kernel/refusal.ts';
 import { SHOP_COLLECTIONS } from '../stores/schema.ts';
 
 /**

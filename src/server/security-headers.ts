@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 const policy = (frameAncestors: string): string =>
   [
@@ -32,3 +33,14 @@ export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply)
     reply.header('cache-control', 'no-store');
   }
 }
+
+/** The security headers on every answer, refusals included. */
+export const securityHeadersPlugin = fp(
+  async (app) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
+      setSecurityHeaders(request, reply);
+      done(null, payload);
+    });
+  },
+  { name: 'security-headers' },
+);

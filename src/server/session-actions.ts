@@ -1,6 +1,6 @@
 import type { DocSession } from '../docstore/types.ts';
 import type { ChangeRecorder } from '../stores/audit/change-recorder.ts';
-import type { SessionActions } from '../stores/operation.ts';
+import type { SessionActions } from '../kernel/operation.ts';
 import type { Sessions } from './sessions.ts';
 
 /**

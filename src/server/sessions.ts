@@ -1,7 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fp from 'fastify-plugin';
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { and, eq, lt, neq } from '../docstore/where.ts';
-import type { Account } from '../stores/operation.ts';
+import type { Account } from '../kernel/operation.ts';
 import { serializeCookie } from './cookies.ts';
 import { pruneInBatches } from './prune.ts';
 
@@ -201,3 +202,26 @@ export function createSessions(options: {
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+  }
+}
+
+/** The app's sessions, their lifetimes as the settings say. */
+export const sessionsPlugin = fp(
+  async (app) => {
+    const { settings } = app;
+    app.decorate(
+      'sessions',
+      createSessions({
+        store: app.docStore,
+        lifetimeMs: settings.sessionDays * DAY_MS,
+        anonymousLifetimeMs: settings.anonSessionHours * 60 * 60 * 1000,
+        now: app.now,
+      }),
+    );
+  },
+  { name: 'sessions', dependencies: ['app-context'] },
+);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import { refusalBody } from './error-handler.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -17,7 +18,7 @@ export const isPageAddress = (path: string): boolean =>
  * a new build reaches phones at once. An unknown page address answers index.html, so a reload of
  * `/pages/index/recharge?x=1` opens the app on that page. Without a build, pages answer a note.
  */
-export async function registerWebApp(app: FastifyInstance, webRoot: string): Promise<void> {
+async function registerWebApp(app: FastifyInstance, webRoot: string): Promise<void> {
   const built = existsSync(join(webRoot, 'index.html'));
   if (built) {
     const assets = join(webRoot, 'assets') + sep;
@@ -52,3 +53,9 @@ function sendNotBuilt(reply: FastifyReply): FastifyReply {
     .header('cache-control', 'no-cache')
     .send(NOT_BUILT);
 }
+
+/** The built web app and the answer to every address no route has; registered last. */
+export const webAppPlugin = fp<{ webRoot: string }>(
+  async (app, { webRoot }) => registerWebApp(app, webRoot),
+  { name: 'web-app', dependencies: ['error-handler'] },
+);

@@ -1,11 +1,12 @@
 import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
-import type { Caller } from '../stores/operation.ts';
-import { forbidden, Refusal } from '../stores/refusal.ts';
-import { RollbackWith } from '../stores/rollback.ts';
+import type { Caller } from '../kernel/operation.ts';
+import { forbidden, Refusal } from '../kernel/refusal.ts';
+import { RollbackWith } from '../kernel/rollback.ts';
 import { importMembers, type ImportAnswer } from '../stewardship/member-import/import-members.ts';
 import { MAX_IMPORT_BYTES } from '../stewardship/member-import/member-columns.ts';
 import { memberTemplate } from '../stewardship/member-import/member-template.ts';
@@ -56,7 +57,7 @@ export function sendWorkbook(reply: FastifyReply, name: string, body: unknown) {
  * Multipart parsing is registered in this plugin's own context, as for pictures, so no other
  * route takes a multipart body.
  */
-export async function registerStewardshipRoutes(
+async function registerStewardshipRoutes(
   app: FastifyInstance,
   deps: StewardshipDeps,
 ): Promise<void> {
@@ -140,3 +141,9 @@ async function readImportForm(
   if (!bytes) throw badForm();
   return { bytes, commit };
 }
+
+/** The owner's member import and full export. */
+export const stewardshipRoutesPlugin = fp(
+  async (app) => registerStewardshipRoutes(app, { store: app.docStore, sessions: app.sessions }),
+  { name: 'stewardship-routes', dependencies: ['app-context', 'sessions'] },
+);

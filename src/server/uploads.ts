@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
-import type { Account } from '../stores/operation.ts';
-import { Refusal } from '../stores/refusal.ts';
+import type { Account } from '../kernel/operation.ts';
+import { Refusal } from '../kernel/refusal.ts';
 import { refusalBody } from './error-handler.ts';
 import { signInFirst } from './guards.ts';
 import { tooMany, type Limits } from './limits.ts';
@@ -54,7 +55,7 @@ export interface UploadDeps {
  * Multipart parsing is registered inside this plugin's own context, so no other route takes a
  * multipart body.
  */
-export async function registerUploads(app: FastifyInstance, deps: UploadDeps): Promise<void> {
+async function registerUploads(app: FastifyInstance, deps: UploadDeps): Promise<void> {
   await importUploadFolder(deps.store, deps.dataDir, deps.log);
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
@@ -131,3 +132,16 @@ function matchesTag(header: string | undefined, etag: string): boolean {
     .map((tag) => tag.trim().replace(/^W\//, ''))
     .some((tag) => tag === etag || tag === '*');
 }
+
+/** The picture routes; pictures an older version kept in the data folder are taken in first. */
+export const uploadsPlugin = fp(
+  async (app) =>
+    registerUploads(app, {
+      store: app.docStore,
+      sessions: app.sessions,
+      limits: app.limits,
+      dataDir: app.settings.dataDir,
+      log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    }),
+  { name: 'uploads', dependencies: ['app-context', 'sessions', 'limits'] },
+);

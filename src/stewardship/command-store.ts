@@ -1,7 +1,7 @@
 import { openStore } from '../docstore/open-store.ts';
 import type { ArchivableStore } from '../docstore/types.ts';
-import { loadEnvFile } from '../server/env-file.ts';
-import { loadSettings, type Settings } from '../server/settings.ts';
+import { loadEnvFile } from '../config/env-file.ts';
+import { loadSettings, type Settings } from '../config/settings.ts';
 import { SCHEMA } from '../stores/schema.ts';
 
 /**

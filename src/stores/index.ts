@@ -5,14 +5,14 @@ import { LEDGER_OPERATIONS } from './ledger/index.ts';
 import { LIABILITY_OPERATIONS } from './liability/index.ts';
 import { MEMBER_OPERATIONS } from './members/index.ts';
 import { MESSAGE_OPERATIONS } from './messages/index.ts';
-import type { OperationDef } from './operation.ts';
+import type { OperationDef } from '../kernel/operation.ts';
 import { SHOP_OPERATIONS } from './shop/index.ts';
 import { STAFF_OPERATIONS } from './staff/index.ts';
 import { STATISTICS_OPERATIONS } from './statistics/index.ts';
 import { TILL_OPERATIONS } from './till/index.ts';
 
 /** Every store operation, as the registry serves it. Each store module adds its list here. */
-export const STORE_OPERATIONS: OperationDef[] = [
+export const STORE_OPERATIONS = [
   ...ACCOUNT_OPERATIONS,
   ...MEMBER_OPERATIONS,
   ...LEDGER_OPERATIONS,
@@ -24,4 +24,4 @@ export const STORE_OPERATIONS: OperationDef[] = [
   ...AUDIT_OPERATIONS,
   ...LIABILITY_OPERATIONS,
   ...TILL_OPERATIONS,
-];
+] as const satisfies readonly OperationDef[];

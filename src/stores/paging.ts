@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { Collection, Doc, OrderBy, Where } from '../docstore/types.ts';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MAX_LIMIT } from '../docstore/limits.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../kernel/refusal.ts';
 
 /** What a paged list is asked for: rows per page and the page, counting from 0. */
 export const pageArgs = {

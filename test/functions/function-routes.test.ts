@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
-import type { Account } from '../../src/stores/operation.ts';
+import type { Account } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { ownerAccount, signedInCookie, staffAccount, testApp } from '../server/helpers.ts';

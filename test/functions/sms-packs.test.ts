@@ -12,7 +12,7 @@ import { sandboxProvider } from '../../src/functions/payment/sandbox-provider.ts
 import { smsAlipay } from '../../src/functions/payment/sms-alipay.ts';
 import { checkAccess } from '../../src/server/guards.ts';
 import { updateSMSPaymentStatus } from '../../src/functions/payment/update-sms-payment-status.ts';
-import type { Caller } from '../../src/stores/operation.ts';
+import type { Caller } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callerOf, invoke } from '../stores/harness.ts';

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadEnvFile } from '../../src/server/env-file.ts';
-import { loadSettings } from '../../src/server/settings.ts';
+import { loadEnvFile } from '../../src/config/env-file.ts';
+import { loadSettings } from '../../src/config/settings.ts';
 
 describe('.env file', () => {
   let dir = '';

@@ -2,8 +2,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { DocStore } from '../../src/docstore/types.ts';
 import { buildApp, type AppOptions } from '../../src/server/app.ts';
 import { createSessions, SESSION_COOKIE } from '../../src/server/sessions.ts';
-import { loadSettings, type Settings } from '../../src/server/settings.ts';
-import type { Account } from '../../src/stores/operation.ts';
+import { loadSettings, type Settings } from '../../src/config/settings.ts';
+import type { Account } from '../../src/kernel/operation.ts';
 
 /**
  * Helpers for HTTP tests, for every engineer's use:

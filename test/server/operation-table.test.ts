@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
-import type { OperationDef } from '../../src/stores/operation.ts';
+import type { OperationDef } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
-import { STORE_NAMES } from '../../src/web/kit/store-names.ts';
 import { BACKENDS } from '../backends.ts';
 import { testApp } from './helpers.ts';
 
@@ -162,28 +161,14 @@ describe('the operations the app registers', () => {
     expect(rowOf(op!), `${kind} ${name} declares otherwise`).toEqual(row);
   });
 
-  it("lists every call operation in the client's store names, and nothing else", () => {
-    const calls = [...registered.values()].filter((op) => op.kind === 'call').map((op) => op.name);
-    const listed = new Set<string>(STORE_NAMES);
-    expect(
-      calls.filter((name) => !listed.has(name)),
-      'call operations missing from src/web/kit/store-names.ts',
-    ).toEqual([]);
-    expect(
-      STORE_NAMES.filter((name) => !registered.has(keyOf('call', name))),
-      'names in src/web/kit/store-names.ts that no call operation answers',
-    ).toEqual([]);
-  });
-
   it('answers every operation and function the screens call', () => {
     const { calls, functions } = namesScreensCall();
     // The scan finds what it should: a screen's call, a function and the one callStore literal.
     expect([...calls]).toEqual(expect.arrayContaining(['rechargeSave', 'cancelRecord']));
     expect([...functions]).toEqual(expect.arrayContaining(['smsAlipay']));
-    const listed = new Set<string>(STORE_NAMES);
     expect(
-      [...calls].filter((name) => !listed.has(name)),
-      'called by screens but missing from src/web/kit/store-names.ts',
+      [...calls].filter((name) => !registered.has(keyOf('call', name))),
+      'calls screens make that the app does not answer',
     ).toEqual([]);
     expect(
       [...functions].filter((name) => !registered.has(keyOf('function', name))),

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../../src/core/envelope.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { defineOperation } from '../../src/stores/operation.ts';
+import { defineOperation } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callOp, ownerAccount, signedInCookie, testApp } from './helpers.ts';

@@ -3,7 +3,7 @@ import type { Collection, Doc, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { scopedSession } from '../../src/server/scoped-store.ts';
 import { ChangeRecorder } from '../../src/stores/audit/change-recorder.ts';
-import type { Caller } from '../../src/stores/operation.ts';
+import type { Caller } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callerOf } from '../stores/harness.ts';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { createSessions, type Sessions } from '../../src/server/sessions.ts';
-import type { Account } from '../../src/stores/operation.ts';
+import type { Account } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from '../../src/server/settings.ts';
+import { loadSettings } from '../../src/config/settings.ts';
 
 describe('settings', () => {
   it('has a safe default for everything', () => {

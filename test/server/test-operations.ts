@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { ok, refused } from '../../src/core/envelope.ts';
-import { defineOperation, type OperationDef } from '../../src/stores/operation.ts';
-import { forbidden } from '../../src/stores/refusal.ts';
-import { RollbackWith } from '../../src/stores/rollback.ts';
+import { defineOperation, type OperationDef } from '../../src/kernel/operation.ts';
+import { forbidden } from '../../src/kernel/refusal.ts';
+import { RollbackWith } from '../../src/kernel/rollback.ts';
 
 const byId = z.tuple([z.object({ id: z.string() })]);
 

@@ -1,7 +1,7 @@
 import { eq } from '../../src/docstore/where.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { STORE_OPERATIONS } from '../../src/stores/index.ts';
-import type { OperationDef } from '../../src/stores/operation.ts';
+import type { OperationDef } from '../../src/kernel/operation.ts';
 import { invoke } from '../stores/harness.ts';
 import { SHOP, owner, put } from '../stores/ledger-fixture.ts';
 

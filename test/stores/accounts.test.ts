@@ -8,7 +8,7 @@ import { modifyPassword } from '../../src/stores/accounts/modify-password.ts';
 import { hashPassword } from '../../src/stores/accounts/password-hash.ts';
 import { register } from '../../src/stores/accounts/register.ts';
 import { unsubscribe } from '../../src/stores/accounts/unsubscribe.ts';
-import type { Caller, SessionActions } from '../../src/stores/operation.ts';
+import type { Caller, SessionActions } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { contextOf, invoke } from './harness.ts';

@@ -6,8 +6,8 @@ import type {
   OperationContext,
   OperationDef,
   SessionActions,
-} from '../../src/stores/operation.ts';
-import { RollbackWith } from '../../src/stores/rollback.ts';
+} from '../../src/kernel/operation.ts';
+import { RollbackWith } from '../../src/kernel/rollback.ts';
 
 /** A signed-in caller of the given shop; role 1 (owner) unless said otherwise. */
 export function callerOf(scope: string, role = 1, username = `user-${scope}`): Caller {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HASH_QUEUE, HASH_WORKERS, inHashPool } from '../../src/stores/accounts/hash-pool.ts';
-import { Refusal } from '../../src/stores/refusal.ts';
+import { Refusal } from '../../src/kernel/refusal.ts';
 
 describe('password hash pool', () => {
   it('runs a few hashes at once, queues a bounded number and refuses the rest', async () => {

@@ -6,7 +6,7 @@ import {
   countRechargeSave,
   rechargeSave,
 } from '../../src/stores/ledger/index.ts';
-import type { OperationDef } from '../../src/stores/operation.ts';
+import type { OperationDef } from '../../src/kernel/operation.ts';
 import { BACKENDS } from '../backends.ts';
 import { invoke } from './harness.ts';
 import { SHOP, everything, openShopStore, owner, putMember, stored } from './ledger-fixture.ts';

@@ -20,7 +20,7 @@ import {
   getDiscountList,
   saveVIP,
 } from '../../src/stores/members/index.ts';
-import type { OperationDef } from '../../src/stores/operation.ts';
+import type { OperationDef } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callerOf, invoke } from './harness.ts';

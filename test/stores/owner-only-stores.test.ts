@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkAccess } from '../../src/server/guards.ts';
 import { getMessageList } from '../../src/stores/messages/get-message-list.ts';
 import { messageSave } from '../../src/stores/messages/message-save.ts';
-import type { OperationDef } from '../../src/stores/operation.ts';
+import type { OperationDef } from '../../src/kernel/operation.ts';
 import { getShop } from '../../src/stores/shop/get-shop.ts';
 import { shopSave } from '../../src/stores/shop/shop-save.ts';
 import { callerOf } from './harness.ts';

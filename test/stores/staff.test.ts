@@ -4,7 +4,7 @@ import { eq } from '../../src/docstore/where.ts';
 import { login } from '../../src/stores/accounts/login.ts';
 import { verifyPassword } from '../../src/stores/accounts/password-hash.ts';
 import { register } from '../../src/stores/accounts/register.ts';
-import type { Caller, SessionActions } from '../../src/stores/operation.ts';
+import type { Caller, SessionActions } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { deleteEmployee } from '../../src/stores/staff/delete-employee.ts';
 import { employeeSave } from '../../src/stores/staff/employee-save.ts';

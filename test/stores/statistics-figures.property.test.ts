@@ -14,7 +14,7 @@ import {
   figuresOf,
   type PeriodFigures,
 } from '../../src/stores/statistics/period-figures.ts';
-import type { OperationDef } from '../../src/stores/operation.ts';
+import type { OperationDef } from '../../src/kernel/operation.ts';
 import { BACKENDS } from '../backends.ts';
 import { callerOf, invoke } from './harness.ts';
 import { freezeClock, openShopStore } from './ledger-fixture.ts';

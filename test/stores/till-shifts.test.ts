@@ -3,7 +3,7 @@
 // that could not see it, two logins of one shop, a staff login reading shifts.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
-import type { OperationDef } from '../../src/stores/operation.ts';
+import type { OperationDef } from '../../src/kernel/operation.ts';
 import {
   getDayClose,
   getShiftPreview,

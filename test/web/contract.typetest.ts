@@ -2,7 +2,7 @@
 // between screens and store must refuse. When one stops being an error, type checking fails here.
 import { z } from 'zod';
 import type { CallAnswer, CallData, ProductDoc } from '../../src/contract/index.ts';
-import { defineOperation } from '../../src/stores/operation.ts';
+import { defineOperation } from '../../src/kernel/operation.ts';
 import { callFunction, callStore, stores } from '../../src/web/kit/index.ts';
 
 const shop = 'shop-1';

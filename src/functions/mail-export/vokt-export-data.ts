@@ -1,5 +1,5 @@
 import { isMailAddress } from '../../core/contact-rules.ts';
-import { accountKey, DAY_MS, defineOperation, HOUR_MS } from '../../stores/operation.ts';
+import { accountKey, DAY_MS, defineOperation, HOUR_MS } from '../../kernel/operation.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { deliverMail } from './deliver-mail.ts';
 import { attachmentName, exportInput, MAX_TEMPLATE_BYTES } from './export-input.ts';

@@ -1,6 +1,6 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
 import { moneyText } from '../../core/money.ts';
-import type { AlipaySettings } from '../functions-config.ts';
+import type { AlipaySettings } from '../../config/settings.ts';
 import { ORDER_EXPIRY_MINUTES } from './order-expiry.ts';
 import type { PaymentNotice, PaymentProvider } from './payment-provider.ts';
 

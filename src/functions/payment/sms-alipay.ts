@@ -1,8 +1,8 @@
 import { smsPackOf } from '../../core/sms-packs.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { ownAccount } from '../../stores/accounts/own-account.ts';
-import { defineOperation } from '../../stores/operation.ts';
-import { forbidden } from '../../stores/refusal.ts';
+import { defineOperation } from '../../kernel/operation.ts';
+import { forbidden } from '../../kernel/refusal.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { orderInput } from './order-input.ts';
 import { paymentProviderFor } from './payment-providers.ts';

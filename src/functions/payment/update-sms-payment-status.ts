@@ -3,9 +3,9 @@ import { ok, refused } from '../../core/envelope.ts';
 import { ORDER_ALREADY_CREDITED } from '../../core/sms-packs.ts';
 import { usernameInput } from '../../stores/accounts/account-input.ts';
 import { ownAccount } from '../../stores/accounts/own-account.ts';
-import { defineOperation } from '../../stores/operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { creditOrder, type PaymentProof } from '../../stores/payments/credit-order.ts';
-import { forbidden } from '../../stores/refusal.ts';
+import { forbidden } from '../../kernel/refusal.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { paymentProviderFor } from './payment-providers.ts';
 

@@ -1,6 +1,7 @@
 import * as dysms from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
-import type { AliyunSmsSettings, FunctionLog } from '../functions-config.ts';
+import type { AliyunSmsSettings } from '../../config/settings.ts';
+import type { FunctionLog } from '../functions-config.ts';
 import { templateParams } from './aliyun-templates.ts';
 import type { SmsProvider } from './sms-provider.ts';
 

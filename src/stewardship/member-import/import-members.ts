@@ -3,9 +3,9 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { authorOf } from '../../stores/ledger/author.ts';
 import { OPENING_TYPE } from '../../stores/ledger/record-value.ts';
-import type { Caller } from '../../stores/operation.ts';
+import type { Caller } from '../../kernel/operation.ts';
 import { readAll } from '../../stores/paging.ts';
-import { RollbackWith } from '../../stores/rollback.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 import { checkMemberRows, type ImportCard } from './check-member-rows.ts';
 import type { TableFile } from './read-table-file.ts';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 
 /** The app-wide configuration document, the first of `globalconfig`. */
 export const getGlobalConfig = defineOperation({

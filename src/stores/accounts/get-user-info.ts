@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { and, eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { usernameInput } from './account-input.ts';
 import { findAccount, findByUsername, masterOf } from './find-account.ts';
 import { ownAccount } from './own-account.ts';

@@ -1,4 +1,4 @@
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../../kernel/refusal.ts';
 
 /** Hashes running at once: libuv has four threads, and files and DNS need the others. */
 export const HASH_WORKERS = 2;

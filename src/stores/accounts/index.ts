@@ -1,4 +1,4 @@
-import type { OperationDef } from '../operation.ts';
+import type { OperationDef } from '../../kernel/operation.ts';
 import { getGlobalConfig } from './get-global-config.ts';
 import { getUserInfo } from './get-user-info.ts';
 import { login } from './login.ts';
@@ -7,11 +7,11 @@ import { register } from './register.ts';
 import { unsubscribe } from './unsubscribe.ts';
 
 /** The account store's operations. */
-export const ACCOUNT_OPERATIONS: OperationDef[] = [
+export const ACCOUNT_OPERATIONS = [
   login,
   register,
   unsubscribe,
   modifyPassword,
   getUserInfo,
   getGlobalConfig,
-];
+] as const satisfies readonly OperationDef[];

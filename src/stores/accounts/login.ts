@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { passwordInput, usernameInput } from './account-input.ts';
 import { passwordMatches } from './account-password.ts';
 import { findByUsername, masterOf } from './find-account.ts';

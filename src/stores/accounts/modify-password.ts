@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
-import { accountKey, defineOperation, HOUR_MS } from '../operation.ts';
+import { accountKey, defineOperation, HOUR_MS } from '../../kernel/operation.ts';
 import { passwordInput, usernameInput } from './account-input.ts';
 import { passwordMatches } from './account-password.ts';
 import { findByUsername } from './find-account.ts';

@@ -1,5 +1,5 @@
-import type { Account, Caller } from '../operation.ts';
-import { Refusal, forbidden } from '../refusal.ts';
+import type { Account, Caller } from '../../kernel/operation.ts';
+import { Refusal, forbidden } from '../../kernel/refusal.ts';
 
 /**
  * The session's account, when the user name the call names is that account's own; a call about

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { deviceTypeInput, passwordInput, usernameInput } from './account-input.ts';
 import { findByUsername } from './find-account.ts';
 import { hashPassword } from './password-hash.ts';

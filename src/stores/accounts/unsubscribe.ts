@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { and, eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
-import { forbidden } from '../refusal.ts';
+import { defineOperation } from '../../kernel/operation.ts';
+import { forbidden } from '../../kernel/refusal.ts';
 import { openidInput, usernameInput } from './account-input.ts';
 import { findAccount } from './find-account.ts';
 import { ownAccount } from './own-account.ts';

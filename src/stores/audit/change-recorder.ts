@@ -1,4 +1,4 @@
-import type { Account } from '../operation.ts';
+import type { Account } from '../../kernel/operation.ts';
 import type { AuditChange } from './audit-entry.ts';
 import { changeOf } from './audit-fields.ts';
 

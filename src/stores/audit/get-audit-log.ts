@@ -3,7 +3,7 @@ import { ok } from '../../core/envelope.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, eq, or } from '../../docstore/where.ts';
 import { dayInput, withinDays } from '../day-range.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { AUDIT_COLLECTION } from './audit-entry.ts';
 import { shopScope } from '../shop-scope.ts';
 import { asStored, type AuditDoc } from '../documents.ts';

@@ -1,4 +1,4 @@
-import type { Caller } from '../operation.ts';
+import type { Caller } from '../../kernel/operation.ts';
 import type { AuditActor, AuditChange, AuditInput } from './audit-entry.ts';
 import type { ChangeRecorder } from './change-recorder.ts';
 

@@ -1,4 +1,4 @@
-import type { Account } from '../operation.ts';
+import type { Account } from '../../kernel/operation.ts';
 import type { AuditInput } from './audit-entry.ts';
 
 /** The audit entry of an account signing out through `POST /api/auth/logout`. */

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, contains, eq, neq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { nameInput } from './catalogue-input.ts';
 import { shopScope } from '../shop-scope.ts';

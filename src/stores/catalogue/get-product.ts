@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { docIdInput } from './catalogue-input.ts';
 import { oneStored, type ProductDoc } from '../documents.ts';
 

@@ -1,4 +1,4 @@
-import type { OperationDef } from '../operation.ts';
+import type { OperationDef } from '../../kernel/operation.ts';
 import { categoryOperations } from './categories.ts';
 import { deleteProduct } from './delete-product.ts';
 import { getAllProductList } from './get-all-product-list.ts';
@@ -9,7 +9,7 @@ import { queryRecordByProductName } from './query-record-by-product-name.ts';
 import { unitOperations } from './units.ts';
 
 /** The catalogue store's operations: products, categories and units. */
-export const CATALOGUE_OPERATIONS: OperationDef[] = [
+export const CATALOGUE_OPERATIONS = [
   productSave,
   getProduct,
   getProductList,
@@ -18,4 +18,4 @@ export const CATALOGUE_OPERATIONS: OperationDef[] = [
   queryRecordByProductName,
   ...Object.values(categoryOperations),
   ...Object.values(unitOperations),
-];
+] as const satisfies readonly OperationDef[];

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { contains } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { pageArgs, readPage, type Selection } from '../paging.ts';
 import { docIdInput, nameInput } from './catalogue-input.ts';
 import { saveNamed, type NamedListKind, type NamedListNames } from './named-list.ts';

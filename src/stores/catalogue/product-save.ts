@@ -3,7 +3,7 @@ import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { docIdInput } from './catalogue-input.ts';
 import { findOther } from './find-other.ts';
 import { productHasRecords } from './product-records.ts';

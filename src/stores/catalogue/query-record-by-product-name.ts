@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { nameInput } from './catalogue-input.ts';
 import { shopScope } from '../shop-scope.ts';
 import { asStored, type RecordDoc } from '../documents.ts';

@@ -1,4 +1,4 @@
-import type { Caller } from '../operation.ts';
+import type { Caller } from '../../kernel/operation.ts';
 
 /**
  * Who booked a document: the signed-in account's user name, which is what the screen's login

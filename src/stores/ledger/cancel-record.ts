@@ -12,7 +12,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { descText, idText } from '../members/fields.ts';
-import { defineOperation, type Caller } from '../operation.ts';
+import { defineOperation, type Caller } from '../../kernel/operation.ts';
 import { readVoidRule } from '../shop/bonus-rules.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, type CountCards } from './count-cards.ts';

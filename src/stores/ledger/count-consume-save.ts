@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
 import { bookingFields, count, MAX_COUNT } from './fields.ts';

@@ -4,7 +4,7 @@ import { lineValue } from '../../core/ledger-value.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { memberGone } from './member-gone.ts';
 import { countCards, moveUses, productsMap, totalUses } from './count-cards.ts';

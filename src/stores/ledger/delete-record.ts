@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { idText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 
 /**
  * Removes a voided ledger document (owners only). A live one is refused: removing it would leave

@@ -3,7 +3,7 @@ import { ok } from '../../core/envelope.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
 import { ISSUED_HERE } from '../members/counts-as-issued.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { countOf, ledgerFigures } from '../statistics/ledger-figures.ts';
 import { shopScope } from '../shop-scope.ts';
 

@@ -4,7 +4,7 @@ import type { Where } from '../../docstore/types.ts';
 import { and, contains, eq } from '../../docstore/where.ts';
 import { dayRangeInput, withinDays } from '../day-range.ts';
 import { idText, keyText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 import { asStored, type RecordDoc } from '../documents.ts';

@@ -1,4 +1,4 @@
-import type { OperationDef } from '../operation.ts';
+import type { OperationDef } from '../../kernel/operation.ts';
 import { cancelRecord } from './cancel-record.ts';
 import { consumeSave } from './consume-save.ts';
 import { countConsumeSave } from './count-consume-save.ts';
@@ -11,7 +11,7 @@ import { rechargeSave } from './recharge-save.ts';
 import { countRefundSave, refundSave } from './refund-save.ts';
 
 /** The ledger operations of the member ledger store: bookings, refunds, reads, voiding, deleting. */
-export const LEDGER_OPERATIONS: OperationDef[] = [
+export const LEDGER_OPERATIONS = [
   rechargeSave,
   countRechargeSave,
   consumeSave,
@@ -23,7 +23,7 @@ export const LEDGER_OPERATIONS: OperationDef[] = [
   cancelRecord,
   refundSave,
   countRefundSave,
-];
+] as const satisfies readonly OperationDef[];
 
 export {
   cancelRecord,

@@ -1,5 +1,5 @@
 import { refused } from '../../core/envelope.ts';
-import { RollbackWith } from '../rollback.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 
 export const MEMBER_GONE = '该会员不存在';
 

@@ -4,7 +4,7 @@ import { addMoney } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { bonusFor, readBonusRules } from '../shop/bonus-rules.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
 import { memberGone } from './member-gone.ts';

@@ -7,7 +7,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { descText, idText, nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';

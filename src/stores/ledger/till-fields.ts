@@ -5,8 +5,8 @@ import { isPayMethod, type PayMethod } from '../../core/pay-methods.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { findByUsername, masterOf } from '../accounts/find-account.ts';
-import type { Caller } from '../operation.ts';
-import { RollbackWith } from '../rollback.ts';
+import type { Caller } from '../../kernel/operation.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 
 /** How the customer paid, as a booking sends it; checked in the operation for a clear refusal. */
 export const payMethodArg = z.string().max(16).optional();

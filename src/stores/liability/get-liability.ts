@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopLiability } from './shop-liability.ts';
 import { shopScope } from '../shop-scope.ts';
 

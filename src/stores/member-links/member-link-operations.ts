@@ -4,7 +4,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
 import { idText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation, type OperationDef } from '../../kernel/operation.ts';
 import { linkToken, memberViewUrl, newNonce, tokenHash } from './link-token.ts';
 
 const input = z.tuple([z.object({ member_id: idText.min(1) })]);
@@ -91,5 +91,8 @@ export function memberLinkOperations(key: () => Buffer) {
         return answer(await action({ db: ctx.db, key: key(), scope, memberId: member_id }));
       },
     });
-  return [operation('memberLinkCreate', createLink), operation('memberLinkReset', resetLink)];
+  return [
+    operation('memberLinkCreate', createLink),
+    operation('memberLinkReset', resetLink),
+  ] as const satisfies readonly OperationDef[];
 }

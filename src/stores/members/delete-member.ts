@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { idText } from './fields.ts';
 
 export const HAS_RECORDS = '该会员有充值消费记录，不可以删除';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { idText, nameText } from './fields.ts';
 import { saveDiscount } from './save-discount.ts';
 import { shopScope } from '../shop-scope.ts';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
 import { ok } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { saveDiscount } from './save-discount.ts';
 import { shopScope } from '../shop-scope.ts';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { idText } from './fields.ts';
 import { oneStored, type MemberDoc } from '../documents.ts';
 

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, contains, neq, or } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { keyText } from './fields.ts';
 import { shopScope } from '../shop-scope.ts';

@@ -1,4 +1,4 @@
-import type { OperationDef } from '../operation.ts';
+import type { OperationDef } from '../../kernel/operation.ts';
 import { deleteDiscount } from './delete-discount.ts';
 import { deleteMember } from './delete-member.ts';
 import { discountSave } from './discount-save.ts';
@@ -10,7 +10,7 @@ import { queryVIPByDiscountName } from './query-vip-by-discount-name.ts';
 import { saveVIP } from './save-vip.ts';
 
 /** The member and discount operations of the member ledger store. */
-export const MEMBER_OPERATIONS: OperationDef[] = [
+export const MEMBER_OPERATIONS = [
   getMembers,
   getAllMembers,
   saveVIP,
@@ -20,7 +20,7 @@ export const MEMBER_OPERATIONS: OperationDef[] = [
   discountSave,
   deleteDiscount,
   queryVIPByDiscountName,
-];
+] as const satisfies readonly OperationDef[];
 
 export {
   deleteDiscount,

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { nameText } from './fields.ts';
 import { shopScope } from '../shop-scope.ts';
 import { asStored, type MemberDoc } from '../documents.ts';

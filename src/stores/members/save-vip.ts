@@ -4,7 +4,7 @@ import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { descText, idText, nameText } from './fields.ts';
 import { nameTaken } from './name-taken.ts';
 import { shopScope } from '../shop-scope.ts';

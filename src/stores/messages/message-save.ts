@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { and, eq } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 
 export const NOT_SENT = '没有发送过这条短信';

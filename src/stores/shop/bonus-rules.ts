@@ -3,7 +3,7 @@ import { ok, refused } from '../../core/envelope.ts';
 import { asNumber } from '../../core/ledger-value.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { MAX_MONEY } from '../ledger/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 import { readShopRule, writeShopRule } from './shop-rules.ts';
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { lockedOwnerAccount } from '../accounts/locked-owner.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 

@@ -1,4 +1,4 @@
-import type { OperationDef } from '../operation.ts';
+import type { OperationDef } from '../../kernel/operation.ts';
 import { getBonusRules, getVoidRule, saveBonusRules, saveVoidRule } from './bonus-rules.ts';
 import { getShop } from './get-shop.ts';
 import { getShopLogins } from './get-shop-logins.ts';
@@ -8,7 +8,7 @@ import { shopSave } from './shop-save.ts';
  * The shop store's operations: the shop's name, its logins (who can serve), and the rules of the
  * till it keeps (bonus top-ups, who may void what).
  */
-export const SHOP_OPERATIONS: OperationDef[] = [
+export const SHOP_OPERATIONS = [
   getShop,
   shopSave,
   getShopLogins,
@@ -16,4 +16,4 @@ export const SHOP_OPERATIONS: OperationDef[] = [
   saveBonusRules,
   getVoidRule,
   saveVoidRule,
-];
+] as const satisfies readonly OperationDef[];

@@ -5,7 +5,7 @@ import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names
 import type { DocSession } from '../../docstore/types.ts';
 import { money } from '../ledger/fields.ts';
 import { nameText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 import { readShopRule, writeShopRule } from '../shop/shop-rules.ts';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { staffAccountOf } from './staff-account.ts';
 import { profileIdInput } from './staff-input.ts';
 

@@ -5,8 +5,13 @@ import type { AddResult } from '../../docstore/types.ts';
 import { findByUsername } from '../accounts/find-account.ts';
 import { hashPassword } from '../accounts/password-hash.ts';
 import { findOther } from '../catalogue/find-other.ts';
-import { accountKey, defineOperation, HOUR_MS, type OperationContext } from '../operation.ts';
-import { RollbackWith } from '../rollback.ts';
+import {
+  accountKey,
+  defineOperation,
+  HOUR_MS,
+  type OperationContext,
+} from '../../kernel/operation.ts';
+import { RollbackWith } from '../../kernel/rollback.ts';
 import { lockShopStaff, staffAccountOf } from './staff-account.ts';
 import { profileIdInput, staffInput, type StaffInput } from './staff-input.ts';
 

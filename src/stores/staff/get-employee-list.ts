@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { contains, or } from '../../docstore/where.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { publicProfile } from './staff-account.ts';
 import { shopScope } from '../shop-scope.ts';

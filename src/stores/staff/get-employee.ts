@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { publicProfile } from './staff-account.ts';
 import { profileIdInput } from './staff-input.ts';
 import { storedAs, type EmployeeDoc } from '../documents.ts';

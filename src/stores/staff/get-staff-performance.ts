@@ -7,7 +7,7 @@ import { nextDayText } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
 import { dayInput } from '../day-range.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 import { readWindow } from '../statistics/read-window.ts';

@@ -1,4 +1,4 @@
-import type { OperationDef } from '../operation.ts';
+import type { OperationDef } from '../../kernel/operation.ts';
 import { getCommissionRules, saveCommissionRules } from './commission-rules.ts';
 import { deleteEmployee } from './delete-employee.ts';
 import { employeeSave } from './employee-save.ts';
@@ -10,7 +10,7 @@ import { getStaffPerformance } from './get-staff-performance.ts';
  * The staff store's operations: staff profiles and their logins, for shop owners; the commission
  * rules and each login's performance under them.
  */
-export const STAFF_OPERATIONS: OperationDef[] = [
+export const STAFF_OPERATIONS = [
   employeeSave,
   getEmployee,
   getEmployeeList,
@@ -18,4 +18,4 @@ export const STAFF_OPERATIONS: OperationDef[] = [
   saveCommissionRules,
   getCommissionRules,
   getStaffPerformance,
-];
+] as const satisfies readonly OperationDef[];

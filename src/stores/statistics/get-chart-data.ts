@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { figuresByPeriod, timeWindow } from './ledger-figures.ts';
 import { nextYearStartText } from './period-bounds.ts';
 import { emptyFigures } from './period-figures.ts';

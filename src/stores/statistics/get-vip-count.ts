@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 
 /** The number of the shop's cards, disabled ones included, and the stored value they hold. */

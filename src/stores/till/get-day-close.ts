@@ -5,7 +5,7 @@ import { nextDayText } from '../../core/time-stamp.ts';
 import type { Doc } from '../../docstore/types.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
 import { dayInput } from '../day-range.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 import { loginNames } from '../staff/login-names.ts';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 import { openShiftDocuments } from './open-shift-documents.ts';
 import { shiftFigures, shiftStart, type ShiftView } from './shift-view.ts';

@@ -3,7 +3,7 @@ import { ok } from '../../core/envelope.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { dayInput, withinDays } from '../day-range.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 import { closedShiftOf } from './shift-view.ts';
 

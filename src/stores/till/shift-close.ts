@@ -5,7 +5,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import { findByUsername } from '../accounts/find-account.ts';
 import { money } from '../ledger/fields.ts';
 import { descText } from '../members/fields.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 import { openShiftDocuments } from './open-shift-documents.ts';
 import { closedShiftOf, shiftFigures, shiftStart } from './shift-view.ts';

@@ -2,95 +2,77 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
-import {
-  DEFAULT_MAIL_FROM,
-  type AlipaySettings,
-  type AliyunSmsSettings,
-} from '../functions/functions-config.ts';
+import type { NoticeType } from '../core/notice-text.ts';
 import { privateKeySetting, publicKeySetting, secretSetting } from './secret-setting.ts';
 
-/** The server's configuration, read once from the environment at start-up. */
-export interface Settings {
-  readonly port: number;
-  readonly host: string;
-  /** Absolute path of the data folder (SQLite file, mail and SMS outboxes, uploads). */
-  readonly dataDir: string;
-  /** A postgres:// or sqlite: address; undefined means the SQLite file in `dataDir`. */
-  readonly databaseUrl: string | undefined;
-  /** The shop's time zone: time stamps are written in its local time. */
-  readonly timeZone: string;
-  /** Session lifetime in days, counted again from every use. */
-  readonly sessionDays: number;
-  /** smtp:// or smtps:// address; undefined means mails are written to `dataDir/outbox/`. */
-  readonly smtpUrl: string | undefined;
-  /** The sender of export mails. */
-  readonly mailFrom: string;
-  readonly smsProvider: 'outbox' | 'http' | 'aliyun';
-  readonly smsHttpUrl: string | undefined;
-  readonly smsHttpSecret: string | undefined;
-  /** Set exactly when `smsProvider` is `aliyun`. */
-  readonly aliyunSms: AliyunSmsSettings | undefined;
-  readonly paymentProvider: 'sandbox' | 'alipay';
-  /** Set exactly when `paymentProvider` is `alipay`; its keys are read from their files. */
-  readonly alipay: AlipaySettings | undefined;
-  /** The contact id shown on the about and shop screens. */
-  readonly contactId: string;
-  readonly agreementUrl: string;
-  readonly privacyUrl: string;
-  /** Failed login or registration attempts allowed per (user name, client address) in one window. */
-  readonly loginRateLimit: number;
-  /** Login or registration attempts allowed per client address in one window. */
-  readonly loginRateLimitIp: number;
-  readonly loginRateWindowMinutes: number;
-  /**
-   * Failed attempts per user name from all addresses together in one window; past it every
-   * further attempt on the name waits `loginSlowdownMs` first (slowed, never locked out).
-   */
-  readonly loginNameCeiling: number;
-  readonly loginSlowdownMs: number;
-  /**
-   * Which proxies' `X-Forwarded-*` headers count: none (false), the nearest N hops, or the listed
-   * proxy addresses (IPs or CIDR ranges). Trusting every sender would let a forged header choose
-   * the client address that the rate limits count.
-   */
-  readonly trustProxy: false | number | readonly string[];
-  /** Host names (with no port) the server answers for; any other `Host` is refused (DNS rebinding). */
-  readonly allowedHosts: readonly string[];
-  /** Longest wait for a request's headers, then for the whole request with its body. */
-  readonly headersTimeoutMs: number;
-  readonly requestTimeoutMs: number;
-  /** How long an idle keep-alive connection stays open. */
-  readonly idleTimeoutMs: number;
-  /** Open connections allowed from one client address at a time. */
-  readonly maxConnectionsPerAddress: number;
-  /** The port of the separate metrics listener (`GET /metrics`); undefined: no metrics served. */
-  readonly metricsPort: number | undefined;
-  /** The address the metrics listener binds to. */
-  readonly metricsHost: string;
-  /** How long a stop waits for requests in flight before it closes the rest. */
-  readonly shutdownMs: number;
-  /** Anonymous sessions one client address may start per hour, and how long one lives unused. */
-  readonly anonSessionsPerHour: number;
-  readonly anonSessionHours: number;
-  /** Hours between automatic backups; 0 switches them off. */
-  readonly backupIntervalHours: number;
-  /** Absolute path of the folder automatic backups go to. */
-  readonly backupDir: string;
-  /** How many automatic backups are kept; older ones are removed. */
-  readonly backupKeep: number;
-  readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  /** log2 of scrypt's N for new password hashes. */
-  readonly passwordHashCost: number;
-  /** The key members' links are derived under; undefined means a key file in `dataDir`. */
-  readonly memberLinkSecret: string | undefined;
+/** What the Alipay provider needs. The keys are PEM text, read from their files at start-up. */
+export interface AlipaySettings {
+  readonly appId: string;
+  /** The app's own private key (RSA2 signs every request with it). SECRET. */
+  readonly privateKey: string;
+  /** Alipay's public key, which checks Alipay's answers and notifications. */
+  readonly alipayPublicKey: string;
+  /** The gateway address; the production gateway unless a test or the sandbox names another. */
+  readonly gateway: string;
+  /** The server's address as the outside world reaches it: notifications and returning payers. */
+  readonly publicUrl: string;
 }
 
-/** What the screens may read through `GET /api/config`. */
-export interface PublicSettings {
-  contactId: string;
-  agreementUrl: string;
-  privacyUrl: string;
+/** What the Aliyun SMS provider needs. */
+export interface AliyunSmsSettings {
+  readonly accessKeyId: string;
+  /** SECRET: signs each request; never sent, logged or answered. */
+  readonly accessKeySecret: string;
+  /** The approved signature the texts go out under ("【…】"). */
+  readonly signName: string;
+  /** The approved template code of each notice type. */
+  readonly templates: Readonly<Record<NoticeType, string>>;
+  /** The API address: a host name (HTTPS) or an http(s):// address. */
+  readonly endpoint: string;
 }
+
+/** The sender of export mails unless `MAIL_FROM` names another. */
+const DEFAULT_MAIL_FROM = '青禾簿 <noreply@localhost>';
+
+const isProxyAddress = (entry: string): boolean => {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+};
+
+/**
+ * `off`, a hop count, or a comma-separated list of proxy addresses; anything else is refused.
+ * Trusting every sender would let a forged header choose the client address that the rate
+ * limits count.
+ */
+function trustProxyOf(text: string): false | number | readonly string[] | undefined {
+  if (['off', 'false', 'no', '0'].includes(text.toLowerCase())) return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const list = text.split(',').map((entry) => entry.trim());
+  return list.every(isProxyAddress) ? list : undefined;
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+const bracketed = (address: string) => (isIP(address) === 6 ? `[${address}]` : address);
+
+/**
+ * The hosts a browser may name by default: the listen address and the loopback names, and on a
+ * wildcard listen address every address of this machine's interfaces as well. A domain name in
+ * front of the server has to be listed in `ALLOWED_HOSTS`.
+ */
+function defaultHosts(host: string): string[] {
+  const hosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+  if (WILDCARD_HOSTS.has(host)) {
+    for (const list of Object.values(networkInterfaces()))
+      for (const entry of list ?? []) hosts.add(bracketed(entry.address));
+  } else hosts.add(bracketed(host).toLowerCase());
+  return [...hosts];
+}
+
+const HOST_NAME =
+  /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)$/;
 
 // An empty variable counts as unset, as in most .env files.
 const optional = z
@@ -166,8 +148,27 @@ const ENV = z.object({
   LOGIN_RATE_WINDOW_MINUTES: wholeNumber(15, 1, 24 * 60),
   LOGIN_NAME_CEILING: wholeNumber(100, 1, 1_000_000),
   LOGIN_SLOWDOWN_SECONDS: wholeNumber(2, 0, 60),
-  TRUST_PROXY: withDefault('off'),
-  ALLOWED_HOSTS: optional,
+  TRUST_PROXY: withDefault('off').transform((text, ctx) => {
+    const value = trustProxyOf(text);
+    if (value === undefined) {
+      ctx.addIssue({
+        code: 'custom',
+        message: 'must be off, a hop count (1-99) or a comma-separated list of proxy addresses',
+      });
+      return z.NEVER;
+    }
+    return value;
+  }),
+  ALLOWED_HOSTS: optional.transform((text, ctx) => {
+    if (text === undefined) return undefined;
+    const list = text.split(',').map((entry) => entry.trim().toLowerCase());
+    if (list.every((entry) => HOST_NAME.test(entry))) return list;
+    ctx.addIssue({
+      code: 'custom',
+      message: 'must be a comma-separated list of host names, without ports',
+    });
+    return z.NEVER;
+  }),
   HEADER_TIMEOUT_SECONDS: wholeNumber(10, 1, 600),
   REQUEST_TIMEOUT_SECONDS: wholeNumber(120, 1, 3600),
   IDLE_TIMEOUT_SECONDS: wholeNumber(5, 1, 600),
@@ -253,69 +254,30 @@ function alipayOf(e: Env): AlipaySettings {
   });
 }
 
-const isProxyAddress = (entry: string): boolean => {
-  const [address = '', bits, ...rest] = entry.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (bits === undefined) return true;
-  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
-};
-
-/** `off`, a hop count, or a comma-separated list of proxy addresses; anything else is refused. */
-function trustProxyOf(text: string): Settings['trustProxy'] | undefined {
-  if (['off', 'false', 'no', '0'].includes(text.toLowerCase())) return false;
-  if (/^\d{1,2}$/.test(text)) return Number(text);
-  const list = text.split(',').map((entry) => entry.trim());
-  return list.every(isProxyAddress) ? list : undefined;
-}
-
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
-const bracketed = (address: string) => (isIP(address) === 6 ? `[${address}]` : address);
-
 /**
- * The hosts a browser may name by default: the listen address and the loopback names, and on a
- * wildcard listen address every address of this machine's interfaces as well. A domain name in
- * front of the server has to be listed in `ALLOWED_HOSTS`.
+ * A provider's settings, or an issue with the reason they cannot be had (a missing variable, an
+ * unreadable key file); the reason names the settings, never a secret.
  */
-function defaultHosts(host: string): string[] {
-  const hosts = new Set(['localhost', '127.0.0.1', '[::1]']);
-  if (WILDCARD_HOSTS.has(host)) {
-    for (const list of Object.values(networkInterfaces()))
-      for (const entry of list ?? []) hosts.add(bracketed(entry.address));
-  } else hosts.add(bracketed(host).toLowerCase());
-  return [...hosts];
-}
-
-const HOST_NAME =
-  /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)$/;
-
-function allowedHostsOf(text: string | undefined, host: string): string[] | undefined {
-  if (text === undefined) return defaultHosts(host);
-  const list = text.split(',').map((entry) => entry.trim().toLowerCase());
-  return list.every((entry) => HOST_NAME.test(entry)) ? list : undefined;
-}
-
-/**
- * Parses the settings from an environment, with safe defaults for everything. A bad value stops
- * start-up with a message naming the variable; secret values are never repeated in it.
- */
-export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
-  const parsed = ENV.safeParse(env);
-  if (!parsed.success) {
-    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
-    throw new Error(`bad settings:\n  ${lines.join('\n  ')}`);
-  }
-  const e = parsed.data;
-  if (e.SMS_PROVIDER === 'http' && (!e.SMS_HTTP_URL || !e.SMS_HTTP_SECRET)) {
-    throw new Error('bad settings:\n  SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_SECRET');
-  }
-  let aliyunSms: AliyunSmsSettings | undefined;
-  let alipay: AlipaySettings | undefined;
+function provided<T>(ctx: z.RefinementCtx, read: () => T): T {
   try {
-    aliyunSms = e.SMS_PROVIDER === 'aliyun' ? aliyunSmsOf(e) : undefined;
-    alipay = e.PAYMENT_PROVIDER === 'alipay' ? alipayOf(e) : undefined;
+    return read();
   } catch (error) {
-    throw new Error(`bad settings:\n  ${error instanceof Error ? error.message : 'unknown'}`);
+    ctx.addIssue({ code: 'custom', message: error instanceof Error ? error.message : 'unknown' });
+    return z.NEVER;
+  }
+}
+
+/**
+ * Every setting, declared once: the variables as they are read (each with its default and its
+ * own check), the rules that join several of them, and the settings object the server and the
+ * commands use, which is this schema's output.
+ */
+const SETTINGS = ENV.superRefine((e, ctx) => {
+  if (e.SMS_PROVIDER === 'http' && (!e.SMS_HTTP_URL || !e.SMS_HTTP_SECRET)) {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_SECRET',
+    });
   }
   // The sandbox takes no money for SMS packs, so with a gateway that charges for each text every
   // shop could make the operator pay for as many texts as it likes.
@@ -324,68 +286,114 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     e.PAYMENT_PROVIDER === 'sandbox' &&
     e.ALLOW_PAID_SMS_WITH_SANDBOX !== 'yes'
   ) {
-    throw new Error(
-      `bad settings:\n  SMS_PROVIDER=${e.SMS_PROVIDER} sends paid texts while PAYMENT_PROVIDER=sandbox takes no money for them; set ALLOW_PAID_SMS_WITH_SANDBOX=yes to allow it for testing`,
-    );
+    ctx.addIssue({
+      code: 'custom',
+      message: `SMS_PROVIDER=${e.SMS_PROVIDER} sends paid texts while PAYMENT_PROVIDER=sandbox takes no money for them; set ALLOW_PAID_SMS_WITH_SANDBOX=yes to allow it for testing`,
+    });
   }
   if (e.METRICS_PORT !== undefined && e.METRICS_PORT === e.PORT) {
-    throw new Error(
-      'bad settings:\n  METRICS_PORT: must differ from PORT, so metrics never share the public port',
-    );
+    ctx.addIssue({
+      code: 'custom',
+      path: ['METRICS_PORT'],
+      message: 'must differ from PORT, so metrics never share the public port',
+    });
   }
-  const trustProxy = trustProxyOf(e.TRUST_PROXY);
-  if (trustProxy === undefined) {
-    throw new Error(
-      'bad settings:\n  TRUST_PROXY: must be off, a hop count (1-99) or a comma-separated list of proxy addresses',
-    );
-  }
-  const allowedHosts = allowedHostsOf(e.ALLOWED_HOSTS, e.HOST);
-  if (allowedHosts === undefined) {
-    throw new Error(
-      'bad settings:\n  ALLOWED_HOSTS: must be a comma-separated list of host names, without ports',
-    );
-  }
-  return Object.freeze({
+}).transform((e, ctx) =>
+  Object.freeze({
     port: e.PORT,
     host: e.HOST,
+    /** Absolute path of the data folder (SQLite file, mail and SMS outboxes, uploads). */
     dataDir: resolve(e.DATA_DIR),
+    /** A postgres:// or sqlite: address; undefined means the SQLite file in `dataDir`. */
     databaseUrl: e.DATABASE_URL,
+    /** The shop's time zone: time stamps are written in its local time. */
     timeZone: e.TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    /** Session lifetime in days, counted again from every use. */
     sessionDays: e.SESSION_DAYS,
+    /** smtp:// or smtps:// address; undefined means mails are written to `dataDir/outbox/`. */
     smtpUrl: e.SMTP_URL,
+    /** The sender of export mails. */
     mailFrom: e.MAIL_FROM,
     smsProvider: e.SMS_PROVIDER,
     smsHttpUrl: e.SMS_HTTP_URL,
     smsHttpSecret: e.SMS_HTTP_SECRET,
-    aliyunSms,
+    /** Set exactly when `smsProvider` is `aliyun`. */
+    aliyunSms:
+      e.SMS_PROVIDER === 'aliyun' ? provided(ctx, () => aliyunSmsOf(e)) : (undefined as undefined),
+    /** Who takes the money for SMS packs; `sandbox` takes none and counts every order paid. */
     paymentProvider: e.PAYMENT_PROVIDER,
-    alipay,
+    /** Set exactly when `paymentProvider` is `alipay`; its keys are read from their files. */
+    alipay:
+      e.PAYMENT_PROVIDER === 'alipay' ? provided(ctx, () => alipayOf(e)) : (undefined as undefined),
+    /** The contact id shown on the about and shop screens. */
     contactId: e.CONTACT_ID,
     agreementUrl: e.AGREEMENT_URL,
     privacyUrl: e.PRIVACY_URL,
+    /** Failed login or registration attempts allowed per (user name, client address) in one window. */
     loginRateLimit: e.LOGIN_RATE_LIMIT,
+    /** Login or registration attempts allowed per client address in one window. */
     loginRateLimitIp: e.LOGIN_RATE_LIMIT_IP,
     loginRateWindowMinutes: e.LOGIN_RATE_WINDOW_MINUTES,
+    /**
+     * Failed attempts per user name from all addresses together in one window; past it every
+     * further attempt on the name waits `loginSlowdownMs` first (slowed, never locked out).
+     */
     loginNameCeiling: e.LOGIN_NAME_CEILING,
     loginSlowdownMs: e.LOGIN_SLOWDOWN_SECONDS * 1000,
-    trustProxy,
-    allowedHosts,
+    /**
+     * Which proxies' `X-Forwarded-*` headers count: none (false), the nearest N hops, or the
+     * listed proxy addresses (IPs or CIDR ranges).
+     */
+    trustProxy: e.TRUST_PROXY,
+    /** Host names (with no port) the server answers for; any other `Host` is refused (DNS rebinding). */
+    allowedHosts: (e.ALLOWED_HOSTS ?? defaultHosts(e.HOST)) as readonly string[],
+    /** Longest wait for a request's headers, then for the whole request with its body. */
     headersTimeoutMs: e.HEADER_TIMEOUT_SECONDS * 1000,
     requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
+    /** How long an idle keep-alive connection stays open. */
     idleTimeoutMs: e.IDLE_TIMEOUT_SECONDS * 1000,
+    /** Open connections allowed from one client address at a time. */
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+    /** The port of the separate metrics listener (`GET /metrics`); undefined: no metrics served. */
     metricsPort: e.METRICS_PORT,
+    /** The address the metrics listener binds to. */
     metricsHost: e.METRICS_HOST,
+    /** How long a stop waits for requests in flight before it closes the rest. */
     shutdownMs: e.SHUTDOWN_SECONDS * 1000,
+    /** Anonymous sessions one client address may start per hour, and how long one lives unused. */
     anonSessionsPerHour: e.ANON_SESSIONS_PER_HOUR,
     anonSessionHours: e.ANON_SESSION_HOURS,
+    /** Hours between automatic backups; 0 switches them off. */
     backupIntervalHours: e.BACKUP_INTERVAL_HOURS,
+    /** Absolute path of the folder automatic backups go to. */
     backupDir: resolve(e.BACKUP_DIR ?? join(e.DATA_DIR, 'backups')),
+    /** How many automatic backups are kept; older ones are removed. */
     backupKeep: e.BACKUP_KEEP,
     logLevel: e.LOG_LEVEL,
+    /** log2 of scrypt's N for new password hashes (r = 8, p = 1). */
     passwordHashCost: e.PASSWORD_HASH_COST,
+    /** The key members' links are derived under; undefined means a key file in `dataDir`. */
     memberLinkSecret: e.MEMBER_LINK_SECRET,
-  });
+  }),
+);
+
+/** The server's configuration, read once from the environment at start-up. */
+export type Settings = z.output<typeof SETTINGS>;
+
+/** What the screens may read through `GET /api/config`. */
+type PublicSettings = Pick<Settings, 'contactId' | 'agreementUrl' | 'privacyUrl'>;
+
+/**
+ * Parses the settings from an environment, with safe defaults for everything. A bad value stops
+ * start-up with a message naming the variable; secret values are never repeated in it.
+ */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const parsed = SETTINGS.safeParse(env);
+  if (parsed.success) return parsed.data;
+  const lines = parsed.error.issues.map((i) =>
+    i.path.length > 0 ? `${i.path.join('.')}: ${i.message}` : i.message,
+  );
+  throw new Error(`bad settings:\n  ${lines.join('\n  ')}`);
 }
 
 /** The settings the screens need, and nothing else. */
