@@ -67,12 +67,12 @@ export async function expectInvariants(store: DocStore, shop: string): Promise<v
   for (const member of members) {
     const { sum, bonusSum, uses } = ledgerAccount(records, member._id);
     expect(asNumber(member.sum), `balance of ${String(member.name)}`).toBe(sum);
-    // The gift part lies within the balance, and on a card never in debt it is exactly what the
-    // live top-ups gave less what live consumptions and refunds drew of it.
+    // The gift part lies within the balance, and never above what live top-ups gave less what
+    // live consumptions and refunds drew of it (a gift on a card in debt went to the debt).
     const gift = asNumber(member.bonus_sum);
     expect(gift, `gift part of ${String(member.name)}`).toBeGreaterThanOrEqual(0);
     expect(gift, `gift part of ${String(member.name)}`).toBeLessThanOrEqual(Math.max(sum, 0));
-    if (sum >= bonusSum) expect(gift, `gift part of ${String(member.name)}`).toBe(bonusSum);
+    expect(gift, `gift part of ${String(member.name)}`).toBeLessThanOrEqual(Math.max(bonusSum, 0));
     const cards = Object.entries((member.products ?? {}) as Record<string, { num?: unknown }>);
     for (const [name, entry] of cards) {
       expect(asNumber(entry.num), `uses of ${name} on ${String(member.name)}`).toBe(

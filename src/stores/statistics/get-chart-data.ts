@@ -32,6 +32,8 @@ export const getChartData = defineOperation({
       total.rechargeAmount += month.rechargeAmount;
       total.vip_consume += month.vip_consume;
       total.FIT_consume += month.FIT_consume;
+      total.refundAmount += month.refundAmount;
+      total.bonusAmount += month.bonusAmount;
     }
     return ok('查询成功', { data: { total, months } });
   },
