@@ -131,6 +131,36 @@ for (const backend of BACKENDS) {
       ]);
     });
 
+    it('a refund takes back the commission of the top-up it pays back; its void gives it back', async () => {
+      const today = dayText();
+      const clerkCommission = async () => {
+        const rows = await call('getStaffPerformance', { from: today, to: today }, owner);
+        const row = (rows.data as unknown as { username: string; commission: number }[]).find(
+          (r) => r.username === 'clerk-t',
+        );
+        return row?.commission;
+      };
+      const refund = await call(
+        'refundSave',
+        { member_id: memberId, amount: 100, pay_method: 'cash', desc: '' },
+        owner,
+      );
+      expect(refund).toMatchObject({ code: 0 });
+      expect(await clerkCommission()).toBe(10);
+      // The owner's shift pays the refund out of the drawer.
+      expect((await call('getShiftPreview', {}, owner)).data).toMatchObject({
+        totals: { byMethod: { cash: { in: 0, out: 100 } }, expectedCash: -100 },
+      });
+      const [doc] = await store.collection('record').query({ where: eq('type', 6) });
+      const voided = await callOp(app, 'cancelRecord', [{ id: doc?._id }], { cookie: owner });
+      expect(voided.json()).toMatchObject({ code: 0 });
+      expect(await clerkCommission()).toBe(12);
+      const [topUp] = await store.collection('record').query({ where: eq('type', 1) });
+      await callOp(app, 'cancelRecord', [{ id: topUp?._id }], { cookie: owner });
+      expect(await clerkCommission()).toBeUndefined();
+      await expectShiftRecounts(store, SHOP);
+    });
+
     it.each([
       ['saveCommissionRules', { rules: {} }],
       ['getStaffPerformance', { from: '2024-01-01', to: '2024-01-31' }],
