@@ -146,6 +146,14 @@ describe('the till at a phone', () => {
     expect(await tillLine(page, '应有现金').first().textContent()).toBe('600.00元');
     expect(await topPage(page).locator('[data-login="小李"]').textContent()).toBe('李娜（小李）');
     await shot(page, 'till-day-close');
+
+    // The owner reads every login's closed shifts, and can narrow them to one login.
+    await page.goto('/pagesA/pages/ucenter/shift_list');
+    const row = topPage(page).locator('.shift-list__item');
+    await row.first().waitFor();
+    expect(await row.first().textContent()).toContain('小李');
+    await topPage(page).getByText('全部人员').waitFor();
+    await shot(page, 'till-shift-list-owner');
     expect(pageProblems(page)).toEqual([]);
   });
 });
