@@ -1,159 +1,80 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayText } from '../src/core/time-stamp.ts';
-import { eq } from '../src/docstore/where.ts';
-import type { Account } from '../src/kernel/operation.ts';
-import { signedInCookie } from '../test/server/helpers.ts';
-import {
-  expectTitle,
-  ownerAccount,
-  pageProblems,
-  shot,
-  staffAccount,
-  startApp,
-  type RunningApp,
-} from './harness.ts';
-import { UserCentre, userCentre } from './pages/account.ts';
-import { confirmDialog, settledAtBottom, toast, topPage } from './pages/screen.ts';
-import { commissionScreen, performanceScreen, shiftScreen, tillLine } from './pages/till.ts';
+import { expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
+import { bookingFixtures } from './booking-fixtures.ts';
+import { bookingScreen } from './pages/booking.ts';
+import { confirmDialog, detailValue, tab, toast, topPage } from './pages/screen.ts';
+import { bonusRulesScreen, payChoice, refundScreen } from './pages/till.ts';
 
 let app: RunningApp;
-beforeAll(async () => (app = await startApp()));
+beforeAll(async () => {
+  app = await startApp();
+});
 afterAll(() => app?.close());
 
-const SHOP = 'shop-till';
-const owner = ownerAccount(SHOP, '王芳');
-const clerk = staffAccount(SHOP, '小李');
-
-/** Calls an operation as `account` through the real server, expecting success. */
-async function call(account: Account, name: string, args: unknown[]) {
-  const cookie = await signedInCookie(app.server, account);
-  const response = await app.server.inject({
-    method: 'POST',
-    url: `/api/call/${name}`,
-    payload: { args },
-    headers: { cookie },
-  });
-  const answer = response.json<Record<string, unknown>>();
-  expect(answer.code, `${name}: ${JSON.stringify(answer)}`).toBe(0);
-  return answer;
-}
+const { newShop, addMember, docsOf, memberOf } = bookingFixtures(() => app, 'till');
 
 describe('the till at a phone', () => {
-  beforeAll(async () => {
-    await app.store
-      .collection('employee')
-      .add({ master_openid: SHOP, username: '小李', name: '李娜' });
-    const saved = await call(owner, 'saveVIP', [{ master_openid: SHOP, name: '张伟' }, '']);
-    const booking = { master_openid: SHOP, desc: '' };
-    await call(clerk, 'rechargeSave', [
-      { ...booking, member_id: String(saved.id), amount: 600, pay_method: 'cash' },
+  it('the owner sets 500→50, tops up 600 by WeChat and sees the bonus before 收款', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺', smCount: 0 });
+    const id = await addMember(shop, { name: '张伟', cardNumber: '13800000009' });
+    const page = await app.page({ signedInAs: owner });
+
+    await page.goto(`/pages/ucenter/ucenter`);
+    await tab(page, '我的').waitFor();
+    await topPage(page).getByText('充值赠送', { exact: true }).tap();
+    await expectTitle(page, '充值赠送');
+    const rules = bonusRulesScreen(page);
+    await rules.addRule('500', '50');
+    await rules.addRule('1000', '150');
+    await topPage(page).getByText('到账550.00元').waitFor();
+    await shot(page, 'till-bonus-rules');
+    await rules.save();
+    await expectTitle(page, '个人中心');
+    expect((await docsOf('shoprule', shop))[0]?.value).toEqual([
+      { pay: 500, bonus: 50 },
+      { pay: 1000, bonus: 150 },
     ]);
-    await call(clerk, 'consumeSave', [
-      { ...booking, member_id: '', amount: 35, isQuick: true, pay_method: 'wechat' },
-    ]);
-    const [bill] = await app.store.collection('record').query({ where: eq('type', 2) });
-    await call(clerk, 'cancelRecord', [{ id: bill?._id }]);
-  });
 
-  it('a member of staff closes the shift from 我的: the drawer adds up and the summary shows', async () => {
-    const page = await app.page({ signedInAs: clerk });
-    await page.goto(UserCentre.PATH);
-    await userCentre(page).entry('交班').tap();
-    await expectTitle(page, '交班');
-    const shift = shiftScreen(page);
-    expect(await tillLine(page, '现金').textContent()).toBe('收 600.00元');
-    expect(await tillLine(page, '作废单据').textContent()).toBe('1笔 35.00元');
-    expect(await tillLine(page, '应有现金').textContent()).toBe('600.00元');
-    expect(await topPage(page).locator('[data-till="微信"]').count()).toBe(0);
-    await shift.counted.fill('590');
-    expect(await tillLine(page, '差额').textContent()).toBe('少 10.00元');
-    await shift.counted.fill('600');
-    expect(await tillLine(page, '差额').textContent()).toBe('0.00元');
-    await shift.note.fill('早班');
-    await shot(page, 'till-shift-open');
+    await page.goto(`/pages/index/recharge?_id=${id}&name=张伟&phone=13800000009`);
+    await expectTitle(page, '储值充值');
+    await bookingScreen(page).amount.fill('600');
+    await detailValue(page, '赠送金额').filter({ hasText: '50.00元' }).waitFor();
+    await payChoice(page, '微信').tap();
+    await shot(page, 'till-bonus-top-up');
+    await bookingScreen(page).submitButton().tap();
 
-    await shift.closeButton.tap();
-    await confirmDialog(page, '确定交班？交班后开始新的班次');
-    await shift.summary.getByText('交班小结').waitFor();
-    await settledAtBottom(shift.summary);
-    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
-    await page.locator('.van-toast').waitFor({ state: 'hidden' });
-    expect(await shift.summaryLine('交班人').textContent()).toBe('小李');
-    expect(await shift.summaryLine('实点现金').textContent()).toBe('600.00元');
-    expect(await shift.summaryLine('差额').textContent()).toBe('0.00元');
-    expect(await shift.summaryLine('备注').textContent()).toBe('早班');
-    await shot(page, 'till-shift-summary');
-    const [stored] = await app.store.collection('shift').query({ where: eq('username', '小李') });
-    expect(stored).toMatchObject({ counted_cash: 600, note: '早班' });
-
-    // "完成" closes the sheet; the next shift starts empty.
-    await shift.summary.getByRole('button', { name: '完成' }).tap();
-    await expect.poll(() => tillLine(page, '应有现金').textContent()).toBe('0.00元');
-    expect(await shift.counted.inputValue()).toBe('');
-
-    await shift.historyButton.tap();
-    await expectTitle(page, '交班记录');
-    const row = topPage(page).locator('.shift-list__item');
-    await row.first().waitFor();
-    expect(await row.count()).toBe(1);
-    expect(await row.first().textContent()).toContain('差额 0.00元');
-    await row.first().tap();
-    await shift.summaryLine('实点现金').waitFor();
-    expect(await shift.summaryLine('应有现金').textContent()).toBe('600.00元');
-    await shot(page, 'till-shift-list');
+    await topPage(page).getByText('其中赠送').waitFor();
+    await shot(page, 'till-bonus-receipt');
+    expect(await memberOf(id)).toMatchObject({ sum: 650, bonus_sum: 50 });
+    const [record] = await docsOf('record', shop);
+    expect(record).toMatchObject({ type: 1, amount: 600, bonus: 50, pay_method: 'wechat' });
     expect(pageProblems(page)).toEqual([]);
   });
 
-  it('the owner reads each login’s commission in 员工业绩 and changes the rules', async () => {
-    await call(owner, 'saveCommissionRules', [
-      { master_openid: SHOP, rules: { recharge_percent: 2 } },
-    ]);
+  it('the owner refunds the paid part from the member detail, asked first', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    const id = await addMember(shop, { name: '李娜', sum: 520, bonus_sum: 40 });
     const page = await app.page({ signedInAs: owner });
-    await page.goto(UserCentre.PATH);
-    await userCentre(page).entry('员工业绩').tap();
-    await expectTitle(page, '员工业绩');
-    const screen = performanceScreen(page);
-    await screen.card('小李').waitFor();
-    expect(await screen.card('小李').textContent()).toContain('李娜（小李）');
-    expect(await screen.card('小李').textContent()).toContain('提成 12.00元');
-    expect(await screen.card('小李').textContent()).toContain('储值充值1笔 600.00元12.00元');
-    // The voided walk-in bill earns nothing and shows nowhere.
-    expect(await screen.card('小李').textContent()).not.toContain('快速消费');
-    expect(await screen.total.textContent()).toBe('12.00元');
-    await shot(page, 'till-performance');
 
-    await topPage(page).getByText('提成设置').tap();
-    await expectTitle(page, '提成设置');
-    const rules = commissionScreen(page);
-    await expect.poll(() => rules.field('储值充值').inputValue()).toBe('2');
-    await rules.field('储值充值').fill('5');
-    await rules.field('储值充值').blur();
-    expect(await rules.saveButton.isDisabled()).toBe(false);
-    await shot(page, 'till-commission');
-    await rules.saveButton.tap();
-    await toast(page, '保存成功').waitFor();
-    await expectTitle(page, '员工业绩');
-    await expect.poll(() => screen.total.textContent()).toBe('30.00元');
-    expect(pageProblems(page)).toEqual([]);
-  });
+    await page.goto(`/pagesA/pages/index/vip_detail?_id=${id}`);
+    await detailValue(page, '其中赠送').filter({ hasText: '40.00元' }).waitFor();
+    await topPage(page).getByText('退款', { exact: true }).tap();
+    await expectTitle(page, '退款');
+    const refund = refundScreen(page);
+    await refund.most.filter({ hasText: '480.00元' }).waitFor();
+    await refund.amount.fill('500');
+    await refund.submit();
+    await toast(page, '退款金额不能超过实付余额').waitFor();
+    await refund.amount.fill('480');
+    await payChoice(page, '现金').tap();
+    await shot(page, 'till-refund');
+    await refund.submit();
+    await confirmDialog(page, '确定用现金退给 李娜 480.00元，剩余赠送 40.00元 同时作废？');
 
-  it('the owner reads the day close from the daily report', async () => {
-    const page = await app.page({ signedInAs: owner });
-    await page.goto(`/pagesA/pages/uchart/days?month=${dayText().slice(0, 7)}`);
-    await topPage(page).getByRole('button', { name: '日结' }).first().tap();
-    await expectTitle(page, `日结 ${dayText()}`);
-    await topPage(page).getByText('当日交班').waitFor();
-    expect(await tillLine(page, '应有现金').first().textContent()).toBe('600.00元');
-    expect(await topPage(page).locator('[data-login="小李"]').textContent()).toBe('李娜（小李）');
-    await shot(page, 'till-day-close');
-
-    // The owner reads every login's closed shifts, and can narrow them to one login.
-    await page.goto('/pagesA/pages/ucenter/shift_list');
-    const row = topPage(page).locator('.shift-list__item');
-    await row.first().waitFor();
-    expect(await row.first().textContent()).toContain('小李');
-    await topPage(page).getByText('全部人员').waitFor();
-    await shot(page, 'till-shift-list-owner');
+    await detailValue(page, '余额').filter({ hasText: '0.00元' }).waitFor();
+    expect(await memberOf(id)).toMatchObject({ sum: 0, bonus_sum: 0 });
+    const [record] = await docsOf('record', shop);
+    expect(record).toMatchObject({ type: 6, amount: 480, bonus_forfeit: 40, pay_method: 'cash' });
     expect(pageProblems(page)).toEqual([]);
   });
 });

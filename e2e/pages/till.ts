@@ -1,64 +1,54 @@
 import type { Locator, Page } from 'playwright-core';
 import { topPage } from './screen.ts';
 
-/** A line of the till's totals ("现金", "作废单据", "应有现金", …) on the screen on top. */
-export const tillLine = (page: Page, label: string): Locator =>
-  topPage(page).locator(`[data-till="${label}"] .van-cell__value`);
+/** The pay-method row of a booking or refund screen: one choice per method, by its label. */
+export const payChoice = (page: Page, label: string): Locator =>
+  topPage(page).getByRole('radio', { name: label, exact: true });
 
-/** 交班: the open shift's totals, the cash counted, the close and its summary sheet. */
-export class ShiftScreen {
+/** The 充值赠送 screen under 我的: a row per rule ("充值满", "赠送"), "添加规则", "保存". */
+export class BonusRulesScreen {
   constructor(readonly page: Page) {}
 
-  get counted(): Locator {
-    return topPage(this.page).getByPlaceholder('请输入实点现金');
+  get screen(): Locator {
+    return topPage(this.page);
   }
-  get note(): Locator {
-    return topPage(this.page).getByPlaceholder('选填');
+  /** The "充值满" amounts of the rules, top to bottom. */
+  get payFields(): Locator {
+    return this.screen.getByPlaceholder('充值金额', { exact: true });
   }
-  get closeButton(): Locator {
-    return topPage(this.page).getByRole('button', { name: '交班', exact: true });
+  /** The "赠送" amounts of the rules, top to bottom. */
+  get bonusFields(): Locator {
+    return this.screen.getByPlaceholder('赠送金额', { exact: true });
   }
-  get historyButton(): Locator {
-    return topPage(this.page).getByRole('button', { name: '交班记录' });
+  async addRule(pay: string, bonus: string): Promise<void> {
+    const before = await this.payFields.count();
+    await this.screen.getByText('添加规则', { exact: true }).tap();
+    await this.payFields.nth(before).fill(pay);
+    await this.bonusFields.nth(before).fill(bonus);
   }
-  /** The summary sheet of a closed shift (交班小结), on this screen or the shift list. */
-  get summary(): Locator {
-    return this.page.locator('.summary-sheet:visible');
-  }
-  /** A line of the summary sheet, by its label. */
-  summaryLine(label: string): Locator {
-    return this.summary.locator(`[data-summary="${label}"]`);
+  save(): Promise<void> {
+    return this.screen.getByRole('button', { name: '保存', exact: true }).tap();
   }
 }
 
-/** 员工业绩: the period, the total commission and one card per login. */
-export class PerformanceScreen {
+/** The 退款 screen of a member: 储值退款 or 次卡退款, the most that can be paid back, "退款". */
+export class RefundScreen {
   constructor(readonly page: Page) {}
 
-  /** The card of a login, by its user name. */
-  card(username: string): Locator {
-    return topPage(this.page).locator(`[data-login="${username}"]`);
+  get screen(): Locator {
+    return topPage(this.page);
   }
-  get total(): Locator {
-    return tillLine(this.page, '提成合计');
+  /** "最多可退" and its figure. */
+  get most(): Locator {
+    return this.screen.locator('.van-cell', { hasText: '最多可退' });
+  }
+  get amount(): Locator {
+    return this.screen.getByPlaceholder('必填', { exact: true });
+  }
+  submit(): Promise<void> {
+    return this.screen.getByRole('button', { name: '退款', exact: true }).tap();
   }
 }
 
-/** 提成设置: the general rules by their labels, and 保存. */
-export class CommissionScreen {
-  constructor(readonly page: Page) {}
-
-  /** The field of a general rule ("储值充值", "商品消费", …). */
-  field(label: string): Locator {
-    return topPage(this.page)
-      .locator('.van-field', { has: this.page.getByText(label, { exact: true }) })
-      .locator('input');
-  }
-  get saveButton(): Locator {
-    return topPage(this.page).getByRole('button', { name: '保存' });
-  }
-}
-
-export const shiftScreen = (page: Page) => new ShiftScreen(page);
-export const performanceScreen = (page: Page) => new PerformanceScreen(page);
-export const commissionScreen = (page: Page) => new CommissionScreen(page);
+export const bonusRulesScreen = (page: Page) => new BonusRulesScreen(page);
+export const refundScreen = (page: Page) => new RefundScreen(page);
