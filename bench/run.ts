@@ -3,6 +3,7 @@ import { benchBooking } from './booking.ts';
 import { benchDocstore } from './docstore.ts';
 import { benchFairUse } from './fair-use.ts';
 import { benchFullExport } from './full-export.ts';
+import { benchMemberImport } from './member-import.ts';
 import { benchHttpBooking } from './http-booking.ts';
 import { benchMultiServer } from './multi-server.ts';
 import { benchStatistics } from './statistics.ts';
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   statistics: benchStatistics,
   'fair-use': benchFairUse,
   export: benchFullExport,
+  import: benchMemberImport,
   'multi-server': benchMultiServer,
 };
 for (const [name, run] of Object.entries(benches)) {

@@ -4,6 +4,7 @@ import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAll } from '../src/stores/paging.ts';
+import { hiddenSheetsWorkbook } from '../test/stewardship/hostile-tables.ts';
 import {
   expectTitle,
   ownerAccount,
@@ -76,6 +77,16 @@ describe('the shop owner brings members in and takes everything out', () => {
     ]);
 
     const input = topPage(page).locator('input[type=file]');
+    // A workbook whose first sheets are hidden is read from the first sheet the owner sees.
+    await input.setInputFiles({
+      name: '会员.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: await hiddenSheetsWorkbook(),
+    });
+    await topPage(page).getByText('预览（工作表“会员”）').waitFor();
+    await topPage(page).getByText('看得见的').waitFor();
+    expect(await topPage(page).getByText('藏起来的').count()).toBe(0);
+
     await input.setInputFiles({
       name: '会员.csv',
       mimeType: 'text/csv',

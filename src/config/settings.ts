@@ -194,6 +194,11 @@ const ENV = z.object({
   LOG_LEVEL: withDefault('info').pipe(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   ),
+  IMPORT_INFLATED_MB: wholeNumber(50, 1, 1024),
+  IMPORT_RATIO: wholeNumber(100, 10, 10_000),
+  IMPORT_SECONDS: wholeNumber(20, 1, 600),
+  IMPORT_WORKER_MB: wholeNumber(128, 32, 4096),
+  IMPORT_PARALLEL: wholeNumber(2, 1, 64),
   MEMBER_LINK_SECRET: optional.refine((v) => v === undefined || v.length >= 32, {
     message: 'must be at least 32 characters long',
   }),
@@ -374,6 +379,16 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
     passwordHashCost: e.PASSWORD_HASH_COST,
     /** The key members' links are derived under; undefined means a key file in `dataDir`. */
     memberLinkSecret: e.MEMBER_LINK_SECRET,
+    /**
+     * How the member import reads an uploaded table: the most a workbook may inflate to (bytes),
+     * the largest inflated-to-stored ratio of a part, the longest a file's reading may take, the
+     * heap of the thread that reads it (MB), and files read at once for all shops together.
+     */
+    importInflatedBytes: e.IMPORT_INFLATED_MB * 1024 * 1024,
+    importRatio: e.IMPORT_RATIO,
+    importSeconds: e.IMPORT_SECONDS,
+    importWorkerMb: e.IMPORT_WORKER_MB,
+    importParallel: e.IMPORT_PARALLEL,
   }),
 );
 

@@ -1,7 +1,11 @@
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** Local time as "YYYY-MM-DD HH:mm:ss" (24-hour clock), in the process's time zone (`TZ`). */
-export function timeStamp(date: Date = new Date()): string {
+/**
+ * Local time as "YYYY-MM-DD HH:mm:ss" (24-hour clock), in the process's time zone (`TZ`). An
+ * operation stamps with its context's clock (`timeStamp(ctx.now())`), so a test sets the time
+ * through the app.
+ */
+export function timeStamp(date: Date): string {
   return `${dayText(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 

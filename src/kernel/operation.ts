@@ -59,8 +59,37 @@ export interface SessionActions {
   endSessionsOf(account: Pick<Account, 'openid' | 'username'>): Promise<void>;
 }
 
+/**
+ * Hashes and checks account passwords at the cost the settings name, each hash through the app's
+ * hash pool (a few at once, a bounded queue, 429 past it).
+ */
+export interface PasswordHasher {
+  /** A fresh hash of the password, new salt each time. */
+  hash(password: string): Promise<string>;
+  /** Whether the password matches the stored hash; a malformed text never matches. */
+  verify(password: string, stored: unknown): Promise<boolean>;
+  /** Costs one full check and answers false: for a name that has no account, so it takes as long. */
+  verifyNone(password: string): Promise<boolean>;
+  /** Whether a stored hash was made at a lower cost than new hashes get (or is not one of ours). */
+  needsRehash(stored: unknown): boolean;
+}
+
+/** When an audit entry is written: its local time stamp, and milliseconds never the same twice. */
+export type AuditClock = () => { create_time: string; at: number };
+
+/**
+ * What an app makes once from its settings (`buildApp`) and hands every operation it runs: the
+ * clock documents are stamped with, the password hasher, and the audit entries' clock.
+ */
+export interface OperationServices {
+  /** The time now, by the app's clock; `() => new Date()` unless a test sets another. */
+  now: () => Date;
+  passwords: PasswordHasher;
+  auditClock: AuditClock;
+}
+
 /** What a handler gets: the scoped store (inside the operation's transaction for writes), the caller, session actions. */
-export interface OperationContext {
+export interface OperationContext extends OperationServices {
   /** Shop collections show and accept only the caller's shop; other collections are plain. */
   db: DocSession;
   caller: Caller;
@@ -103,7 +132,7 @@ export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends s
    * Slow work that needs no store (hashing a password), run after the guards and before the
    * transaction opens, so it never holds the store; its result is `run`'s third argument.
    */
-  prepare?(input: A): Promise<P>;
+  prepare?(input: A, services: OperationServices): Promise<P>;
   /** Answers the envelope (calls) or the function's result; its type is the operation's answer. */
   run(ctx: OperationContext, input: A, prepared: P): Promise<R>;
 }

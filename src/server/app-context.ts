@@ -1,6 +1,10 @@
 import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
 import type { Settings } from '../config/settings.ts';
+import type { OperationServices } from '../kernel/operation.ts';
+import { createHashPool } from '../stores/accounts/hash-pool.ts';
+import { createPasswordHasher } from '../stores/accounts/password-hash.ts';
+import { createAuditClock } from '../stores/audit/record-audit.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,6 +14,11 @@ declare module 'fastify' {
     settings: Settings;
     /** The clock of session expiry, rate limits, idempotency records and housekeeping. */
     now: () => number;
+    /**
+     * What every operation run by this app gets in its context: the same clock as a date, the
+     * password hasher at the settings' cost with the app's own hash pool, and the audit clock.
+     */
+    services: OperationServices;
   }
 }
 
@@ -26,6 +35,12 @@ export const appContextPlugin = fp<AppContext>(
     app.decorate('docStore', store);
     app.decorate('settings', settings);
     app.decorate('now', now);
+    const clock = () => new Date(now());
+    app.decorate('services', {
+      now: clock,
+      passwords: createPasswordHasher(settings.passwordHashCost, createHashPool()),
+      auditClock: createAuditClock(clock),
+    });
   },
   { name: 'app-context' },
 );

@@ -30,7 +30,7 @@ function registerAuthRoutes(app: FastifyInstance, deps: AnonymousDeps): void {
       // The sign-out of an account is entered in the trail with the end of its session.
       await deps.store.transaction(async (tx) => {
         await deps.sessions.end(tx, session.id);
-        if (account) await recordAudit(tx, signOutEntry(account));
+        if (account) await recordAudit(tx, signOutEntry(account), app.services.auditClock);
       });
     }
     // Cleared even without a live session, so a stale cookie goes too.

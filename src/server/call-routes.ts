@@ -1,7 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Caller, OperationDef } from '../kernel/operation.ts';
+import type { Caller, OperationDef, OperationServices } from '../kernel/operation.ts';
 import { Refusal } from '../kernel/refusal.ts';
 import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
@@ -32,6 +32,7 @@ export interface CallDeps extends AnonymousDeps {
   /** Waits; a fake in tests, so that the slowdown shows without taking time. */
   sleep: (ms: number) => Promise<void>;
   now: () => number;
+  services: OperationServices;
 }
 
 /** 404 for an operation or address the server does not have. */
@@ -146,6 +147,7 @@ export const callRoutesPlugin = fp<{
       },
       sleep: options.sleep ?? ((ms) => delay(ms)),
       now: app.now,
+      services: app.services,
     });
   },
   {

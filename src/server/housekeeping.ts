@@ -122,7 +122,11 @@ export const housekeepingPlugin = fp<{ jobs?: HousekeepingJob[] }>(
     const closeExpiredOrders: HousekeepingJob = {
       name: 'expired orders',
       everyMs: 5 * 60 * 1000,
-      run: (at: number) => expireOrders(store, app.payments, app.functionLog, new Date(at)),
+      run: (at: number) =>
+        expireOrders(store, app.payments, app.functionLog, {
+          now: () => new Date(at),
+          auditClock: app.services.auditClock,
+        }),
     };
     const housekeeping = createHousekeeping({
       lock: store.leaderLock('housekeeping'),

@@ -33,7 +33,12 @@ function registerPaymentRoutes(
       const headers = Object.fromEntries(
         Object.entries(request.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : v]),
       );
-      const outcome = await acceptPaymentNotice(deps.store, deps.provider, { headers, body });
+      const outcome = await acceptPaymentNotice(
+        deps.store,
+        deps.provider,
+        { headers, body },
+        app.services,
+      );
       if (outcome === 'refused')
         deps.log.error(`alipay notification refused (request ${request.id})`);
       return reply

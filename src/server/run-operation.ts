@@ -2,7 +2,12 @@ import type { DocSession, DocStore } from '../docstore/types.ts';
 import { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
 import { runEntry } from '../stores/audit/run-entry.ts';
-import type { Caller, OperationContext, OperationDef } from '../kernel/operation.ts';
+import type {
+  Caller,
+  OperationContext,
+  OperationDef,
+  OperationServices,
+} from '../kernel/operation.ts';
 import { RollbackWith } from '../kernel/rollback.ts';
 import { claim, fingerprint, recordKey, settle } from './idempotency.ts';
 import { scopedSession } from './scoped-store.ts';
@@ -27,15 +32,20 @@ export interface RunOutcome {
   cookie?: string;
 }
 
-type Deps = { store: DocStore; sessions: Sessions; now: () => number };
+type Deps = {
+  store: DocStore;
+  sessions: Sessions;
+  now: () => number;
+  services: OperationServices;
+};
 
 // What the client receives, as JSON would carry it, so a replayed answer equals the first.
 const asJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null)) as unknown;
 
 // Writes what the run recorded since its last entry as one audit entry, through `db`.
-async function writeEntry(db: DocSession, run: OperationRun, recorder: ChangeRecorder) {
+async function writeEntry(deps: Deps, db: DocSession, run: OperationRun, recorder: ChangeRecorder) {
   const entry = runEntry(run.op.name, run.caller, recorder);
-  if (entry) await recordAudit(db, entry);
+  if (entry) await recordAudit(db, entry, deps.services.auditClock);
 }
 
 /** A handler's context on `db`, inside the operation's transaction: its changes go to `recorder`. */
@@ -47,6 +57,7 @@ function contextIn(
   recorder: ChangeRecorder,
 ): OperationContext {
   const ctx: OperationContext = {
+    ...deps.services,
     db: scopedSession(db, run.caller, recorder),
     caller: run.caller,
     session: sessionActions(deps.sessions, db, change, run.secure, recorder),
@@ -75,7 +86,7 @@ function contextOutside(
         const recorder = new ChangeRecorder(pending);
         const local: SessionChange = { ...change };
         const value = await fn(contextIn(deps, run, db, local, recorder));
-        await writeEntry(db, run, recorder);
+        await writeEntry(deps, db, run, recorder);
         return { value, local, signedIn: recorder.signedIn };
       });
       Object.assign(change, done.local);
@@ -87,6 +98,7 @@ function contextOutside(
     }
   };
   return {
+    ...deps.services,
     db: scopedSession(deps.store, run.caller, plain),
     caller: run.caller,
     session: {
@@ -113,7 +125,7 @@ const answerOf = (op: OperationDef, result: unknown): unknown =>
  */
 export async function runOperation(deps: Deps, run: OperationRun): Promise<RunOutcome> {
   // Outside the transaction: on SQLite a transaction holds the one connection for every request.
-  const prepared = run.op.prepare ? await run.op.prepare(run.input) : undefined;
+  const prepared = run.op.prepare ? await run.op.prepare(run.input, deps.services) : undefined;
   let done: Done;
   try {
     done = run.op.write
@@ -155,7 +167,7 @@ async function runInTransaction(
   const result = await run.op.run(contextIn(deps, run, db, change, recorder), run.input, prepared);
   const answer = asJson(answerOf(run.op, result));
   // Last before settling: the entry holds every change the handler made, and commits with them.
-  await writeEntry(db, run, recorder);
+  await writeEntry(deps, db, run, recorder);
   if (claimed) await settle(db, claimed.id, answer);
   return { answer, change };
 }
@@ -172,7 +184,7 @@ async function runOutside(deps: Deps, run: OperationRun, prepared: unknown): Pro
   } finally {
     if (!plain.empty) {
       const pending = plain.take();
-      await deps.store.transaction((db) => writeEntry(db, run, new ChangeRecorder(pending)));
+      await deps.store.transaction((db) => writeEntry(deps, db, run, new ChangeRecorder(pending)));
     }
   }
 }

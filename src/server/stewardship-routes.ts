@@ -10,9 +10,15 @@ import { RollbackWith } from '../kernel/rollback.ts';
 import { importMembers, type ImportAnswer } from '../stewardship/member-import/import-members.ts';
 import { MAX_IMPORT_BYTES } from '../stewardship/member-import/member-columns.ts';
 import { memberTemplate } from '../stewardship/member-import/member-template.ts';
-import { readTableFile } from '../stewardship/member-import/read-table-file.ts';
+import {
+  tableReader,
+  type TableFile,
+  type TableReading,
+} from '../stewardship/member-import/read-table-file.ts';
+import { DEFAULT_TABLE_LIMITS } from '../stewardship/member-import/table-limits.ts';
+import type { Settings } from '../config/settings.ts';
 import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
-import { dayText } from '../core/time-stamp.ts';
+import { dayText, timeStamp } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
 import { currentSession } from './request-session.ts';
 import { scopedSession } from './scoped-store.ts';
@@ -22,6 +28,8 @@ import type { Sessions } from './sessions.ts';
 export interface StewardshipDeps {
   store: DocStore;
   sessions: Sessions;
+  /** Reads an uploaded table off the event loop (`tableReader`). */
+  readTable: (bytes: Uint8Array) => Promise<TableFile>;
 }
 
 /** The routes of the member import that take multipart (`cross-site.ts` lets them). */
@@ -74,39 +82,71 @@ async function registerStewardshipRoutes(
       request.log.error({ err }, 'full export failed');
       body.destroy(err instanceof Error ? err : new Error(String(err)));
     });
-    return sendWorkbook(reply, `青禾簿全部数据-${dayText(new Date())}.xlsx`, body);
+    return sendWorkbook(reply, `青禾簿全部数据-${dayText(app.services.now())}.xlsx`, body);
   });
+
+  // The shops whose import is under way: one at a time each, so no shop holds more than one
+  // reading thread however many uploads it sends.
+  const importing = new Set<string>();
 
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
     scope.post(IMPORT_ROUTE, async (request, reply) => {
       // Who is asking comes first: nobody's file is read before the owner check.
       const caller = await ownerCaller(deps, request, reply);
-      const { bytes, commit } = await readImportForm(request);
-      const file = await readTableFile(bytes);
-      if (!commit) return importMembers(scopedSession(deps.store, caller), caller, file, false);
+      if (importing.has(caller.scope)) {
+        throw new Refusal(429, '本店已有一个导入正在进行，请等它结束后再试');
+      }
+      importing.add(caller.scope);
       try {
-        return await deps.store.transaction(async (tx) => {
-          const answer = await importMembers(scopedSession(tx, caller), caller, file, true);
-          // One entry in the shop's audit trail, written with the cards it tells of.
-          if (answer.code === 0) {
-            await recordAudit(tx, {
-              master_openid: caller.scope,
-              operation: 'memberImport',
-              username: caller.account?.username ?? '',
-              role: 1,
-              changes: [],
-              detail: { imported: answer.imported },
-            });
-          }
-          return answer;
-        });
-      } catch (error) {
-        if (error instanceof RollbackWith) return error.envelope as ImportAnswer;
-        throw error;
+        return await importFile(app, deps, caller, request);
+      } finally {
+        importing.delete(caller.scope);
       }
     });
   });
+}
+
+/**
+ * Reads the form's file off the event loop, then previews it, or imports it in one transaction
+ * with its entry in the shop's audit trail.
+ */
+async function importFile(
+  app: FastifyInstance,
+  deps: StewardshipDeps,
+  caller: Caller & { scope: string },
+  request: FastifyRequest,
+): Promise<ImportAnswer> {
+  const { bytes, commit } = await readImportForm(request);
+  const file = await deps.readTable(bytes);
+  const stamp = timeStamp(app.services.now());
+  if (!commit) {
+    return importMembers(scopedSession(deps.store, caller), caller, file, false, stamp);
+  }
+  try {
+    return await deps.store.transaction(async (tx) => {
+      const answer = await importMembers(scopedSession(tx, caller), caller, file, true, stamp);
+      // One entry in the shop's audit trail, written with the cards it tells of.
+      if (answer.code === 0) {
+        await recordAudit(
+          tx,
+          {
+            master_openid: caller.scope,
+            operation: 'memberImport',
+            username: caller.account?.username ?? '',
+            role: 1,
+            changes: [],
+            detail: { imported: answer.imported },
+          },
+          app.services.auditClock,
+        );
+      }
+      return answer;
+    });
+  } catch (error) {
+    if (error instanceof RollbackWith) return error.envelope as ImportAnswer;
+    throw error;
+  }
 }
 
 const badForm = (): Refusal => new Refusal(400, '参数错误：file');
@@ -142,8 +182,25 @@ async function readImportForm(
   return { bytes, commit };
 }
 
+/** How the app's settings say uploaded tables are read. */
+export const tableReading = (settings: Settings): TableReading => ({
+  limits: {
+    ...DEFAULT_TABLE_LIMITS,
+    inflatedBytes: settings.importInflatedBytes,
+    ratio: settings.importRatio,
+  },
+  seconds: settings.importSeconds,
+  workerMb: settings.importWorkerMb,
+  parallel: settings.importParallel,
+});
+
 /** The owner's member import and full export. */
 export const stewardshipRoutesPlugin = fp(
-  async (app) => registerStewardshipRoutes(app, { store: app.docStore, sessions: app.sessions }),
+  async (app) =>
+    registerStewardshipRoutes(app, {
+      store: app.docStore,
+      sessions: app.sessions,
+      readTable: tableReader(tableReading(app.settings)),
+    }),
   { name: 'stewardship-routes', dependencies: ['app-context', 'sessions'] },
 );

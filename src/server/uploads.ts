@@ -8,15 +8,15 @@ import { Refusal } from '../kernel/refusal.ts';
 import { refusalBody } from './error-handler.ts';
 import { signInFirst } from './guards.ts';
 import { tooMany, type Limits } from './limits.ts';
-import { importUploadFolder } from './picture-import.ts';
-import { contentTypeOf, pictureKind, STORED_NAME, type PictureKind } from './picture-kind.ts';
+import { importUploadFolder } from '../stewardship/picture-import.ts';
+import { contentTypeOf, pictureKind, STORED_NAME, type PictureKind } from '../core/picture-kind.ts';
 import { currentSession } from './request-session.ts';
 import type { Sessions } from './sessions.ts';
 
 /** The largest picture a product may carry. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 
-export { pictureKind } from './picture-kind.ts';
+export { pictureKind } from '../core/picture-kind.ts';
 
 const notAPicture = (): Refusal => new Refusal(400, '只能上传png或jpg格式的图片');
 const tooLarge = (): Refusal => new Refusal(400, '图片不能大于2MB');

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { IMPORTED_MARK } from '../server/picture-import.ts';
+import { IMPORTED_MARK } from './picture-import.ts';
 import { openCommandStore } from './command-store.ts';
 import { writeBackup } from './write-backup.ts';
 

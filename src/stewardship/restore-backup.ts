@@ -1,5 +1,5 @@
 import type { ArchivableStore, Doc, Loader } from '../docstore/types.ts';
-import { recordAudit } from '../stores/audit/record-audit.ts';
+import { createAuditClock, recordAudit } from '../stores/audit/record-audit.ts';
 import { RUNTIME_COLLECTIONS, SCHEMA, SHOP_COLLECTIONS } from '../stores/schema.ts';
 import {
   ARCHIVE_FORMAT,
@@ -17,6 +17,8 @@ export interface RestoreTarget {
   file: string;
   /** The target's collections (the app's schema by default). */
   schema?: Record<string, unknown>;
+  /** The clock of the restore's audit entries; the time now unless a test gives another. */
+  now?: () => Date;
 }
 
 /** How many documents go to the store in one statement. */
@@ -33,6 +35,7 @@ export async function restoreBackup(
   target: RestoreTarget,
 ): Promise<Manifest> {
   const schema = target.schema ?? SCHEMA;
+  const auditClock = createAuditClock(target.now);
   const manifest = await checkArchive(target.file, schema);
   if ((await store.files.list({ limit: 1 })).length > 0) {
     throw new ArchiveRefused(
@@ -69,14 +72,18 @@ export async function restoreBackup(
     await flush();
     // Each shop's audit trail says its books were restored, in the same transaction.
     for (const shop of shops) {
-      await recordAudit(loader, {
-        master_openid: shop,
-        operation: 'restore',
-        username: '',
-        role: 0,
-        changes: [],
-        detail: { backupTime: manifest.time, backend: manifest.backend },
-      });
+      await recordAudit(
+        loader,
+        {
+          master_openid: shop,
+          operation: 'restore',
+          username: '',
+          role: 0,
+          changes: [],
+          detail: { backupTime: manifest.time, backend: manifest.backend },
+        },
+        auditClock,
+      );
     }
     // The file was checked before; this second reading is checked too, so an archive that
     // changed in between rolls the whole restore back.

@@ -12,6 +12,7 @@ import { paymentProviderFor } from '../../src/functions/payment/payment-provider
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callOp, ownerAccount, signedInCookie, testApp, testSettings } from '../server/helpers.ts';
+import { testServices } from '../stores/harness.ts';
 import { startAlipayStandIn, type AlipayStandIn } from './alipay-stand-in.ts';
 
 const PUBLIC_URL = 'https://shop.example.com';
@@ -333,7 +334,7 @@ for (const backend of BACKENDS) {
       const { paymentProvider, alipay } = testSettings(alipayEnv());
       const provider = paymentProviderFor(functionsConfig({ paymentProvider, alipay }));
       const log = { info: () => undefined, error: (m: string) => errors.push(m) };
-      expect(await expireOrders(store, provider, log)).toBe(1);
+      expect(await expireOrders(store, provider, log, testServices())).toBe(1);
       expect(errors).toEqual([]);
       expect(gateway.trades.get(waiting.order_id)?.status).toBe('TRADE_CLOSED');
       expect(await orders.get(waiting.order_id)).toMatchObject({ paid: false, closed: true });
@@ -344,7 +345,7 @@ for (const backend of BACKENDS) {
       expect(gateway.trades.get(fresh.order_id)?.status).toBe('WAIT_BUYER_PAY');
       expect(await balances()).toEqual({ amy: 500, bob: 7 });
       // A closed order is not asked about again.
-      expect(await expireOrders(store, provider, log)).toBe(0);
+      expect(await expireOrders(store, provider, log, testServices())).toBe(0);
     });
 
     it('refuses a notification that is not a form', async () => {

@@ -15,7 +15,7 @@ import { updateSMSPaymentStatus } from '../../src/functions/payment/update-sms-p
 import type { Caller } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
-import { callerOf, invoke } from '../stores/harness.ts';
+import { callerOf, invoke, testServices } from '../stores/harness.ts';
 
 /** The functions' configuration the cases hand to the operations they run. */
 let config = functionsConfig();
@@ -253,12 +253,16 @@ for (const backend of BACKENDS) {
       it('credits an order only on a correctly signed notice, once', async () => {
         const id = await unpaidOrder();
         const notice = { order: id, amount: 5, ref: 'T1' };
-        expect(await acceptPaymentNotice(store, testPay, callback(notice, 'forged'))).toBe(
-          'refused',
-        );
+        expect(
+          await acceptPaymentNotice(store, testPay, callback(notice, 'forged'), testServices()),
+        ).toBe('refused');
         expect(await credit(store, id)).toMatchObject({ code: -1, msg: '订单未支付' });
-        expect(await acceptPaymentNotice(store, testPay, callback(notice))).toBe('credited');
-        expect(await acceptPaymentNotice(store, testPay, callback(notice))).toBe('repeat');
+        expect(await acceptPaymentNotice(store, testPay, callback(notice), testServices())).toBe(
+          'credited',
+        );
+        expect(await acceptPaymentNotice(store, testPay, callback(notice), testServices())).toBe(
+          'repeat',
+        );
         expect(await balanceOf(store, 'amy')).toBe(50);
         expect(await credit(store, id)).toMatchObject({ code: -1, msg: '订单已入账' });
         expect(await order(store, id)).toMatchObject({ paid: true, paymentStatus: 1 });
@@ -272,7 +276,9 @@ for (const backend of BACKENDS) {
         const id = await unpaidOrder();
         if ('provider' in change) await store.collection('order').update(id, change);
         const fields = { order: id, amount: 5, ref: 'T2', ...change };
-        expect(await acceptPaymentNotice(store, testPay, callback(fields))).toBe('refused');
+        expect(await acceptPaymentNotice(store, testPay, callback(fields), testServices())).toBe(
+          'refused',
+        );
         expect((await order(store, id)).paid).toBe(false);
         expect(await balanceOf(store, 'amy')).toBeUndefined();
       });
@@ -280,9 +286,9 @@ for (const backend of BACKENDS) {
       it('never accepts a callback as the sandbox', async () => {
         const id = await unpaidOrder();
         const body = JSON.stringify({ order: id, amount: 5 });
-        expect(await acceptPaymentNotice(store, sandboxProvider, { headers: {}, body })).toBe(
-          'refused',
-        );
+        expect(
+          await acceptPaymentNotice(store, sandboxProvider, { headers: {}, body }, testServices()),
+        ).toBe('refused');
       });
     });
   });

@@ -13,6 +13,8 @@ export interface ServerProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
   /** Whether the process is running. */
   alive(): boolean;
+  /** The running process's id (for reading its memory). */
+  pid(): number;
   output(): string;
 }
 
@@ -64,6 +66,7 @@ export async function serverProcess(
       await gone;
     },
     alive: () => !exited(),
+    pid: () => child?.pid ?? 0,
     output: () => output,
   };
 }

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -13,10 +13,13 @@ describe.runIf(backend)('login time', () => {
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    vi.stubEnv('PASSWORD_HASH_COST', '13');
     store = await backend!.open(SCHEMA);
     app = await testApp(store, {
-      settings: testSettings({ LOGIN_RATE_LIMIT: '1000', LOGIN_RATE_LIMIT_IP: '1000' }),
+      settings: testSettings({
+        LOGIN_RATE_LIMIT: '1000',
+        LOGIN_RATE_LIMIT_IP: '1000',
+        PASSWORD_HASH_COST: '13',
+      }),
     });
     const made = await callOp(app, 'register', [
       { username: 'timed', password: 'right-pw', device_type: 'android' },
@@ -26,7 +29,6 @@ describe.runIf(backend)('login time', () => {
   afterAll(async () => {
     await app.close();
     await store.close();
-    vi.unstubAllEnvs();
   });
 
   const timed = async (username: string): Promise<number> => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -69,15 +69,16 @@ describe.runIf(backend)('limits of single operations', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'qhb-limits-'));
 
   beforeAll(async () => {
-    vi.stubEnv('PASSWORD_HASH_COST', '10');
     store = await backend!.open(SCHEMA);
-    app = await testApp(store, { settings: testSettings({ DATA_DIR: dataDir }), now: () => clock });
+    app = await testApp(store, {
+      settings: testSettings({ DATA_DIR: dataDir, PASSWORD_HASH_COST: '10' }),
+      now: () => clock,
+    });
   });
   afterAll(async () => {
     await app.close();
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
-    vi.unstubAllEnvs();
   });
 
   const send = (call: Call, cookie: string, shop: string) =>

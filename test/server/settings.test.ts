@@ -79,6 +79,11 @@ describe('settings', () => {
     ['METRICS_PORT', { METRICS_PORT: 'on' }],
     ['METRICS_PORT', { METRICS_PORT: '0' }],
     ['METRICS_PORT', { METRICS_PORT: '3000' }],
+    ['IMPORT_INFLATED_MB', { IMPORT_INFLATED_MB: '0' }],
+    ['IMPORT_RATIO', { IMPORT_RATIO: '2' }],
+    ['IMPORT_SECONDS', { IMPORT_SECONDS: 'forever' }],
+    ['IMPORT_WORKER_MB', { IMPORT_WORKER_MB: '8' }],
+    ['IMPORT_PARALLEL', { IMPORT_PARALLEL: '0' }],
   ])('stops at a bad %s, naming it', (name, env) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

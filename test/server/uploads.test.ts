@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { IMPORTED_MARK } from '../../src/server/picture-import.ts';
+import { IMPORTED_MARK } from '../../src/stewardship/picture-import.ts';
 import { MAX_PICTURE_BYTES, pictureKind, UPLOAD_LIMIT } from '../../src/server/uploads.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';

@@ -3,6 +3,7 @@ import iconv from 'iconv-lite';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ArchivableStore, Doc } from '../../src/docstore/types.ts';
+import { RESERVED_NAME_REFUSAL, RESERVED_NAMES } from '../../src/core/reserved-names.ts';
 import { readAll } from '../../src/stores/paging.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -124,6 +125,32 @@ for (const backend of BACKENDS) {
         expect(body.rows).toEqual([{ row: 2, name: String(row[0]), problems }]);
       });
 
+      it.each(RESERVED_NAMES)(
+        'refuses %s as a card or a count card, as saveVIP and the count-card top-up do',
+        async (name) => {
+          const { body } = await post(await xlsx([[name], ['某人', '', '', '', `${name}:1`]]), '1');
+          expect(body.rows.map((r: { problems: string[] }) => r.problems)).toEqual([
+            [RESERVED_NAME_REFUSAL],
+            [`计次卡“${name}”：${RESERVED_NAME_REFUSAL}`],
+          ]);
+          expect(await call('saveVIP', { master_openid: SHOP, name })).toMatchObject({
+            msg: RESERVED_NAME_REFUSAL,
+          });
+          const [card] = await members();
+          expect(
+            await call('countRechargeSave', {
+              master_openid: SHOP,
+              member_id: card!._id,
+              member: {},
+              product_name: name,
+              product_price: 1,
+              product_num: 1,
+            }),
+          ).toMatchObject({ msg: RESERVED_NAME_REFUSAL });
+          expect((await members()).map((m) => m.name)).toEqual(['老会员']);
+        },
+      );
+
       it('a name twice in the file points at its first row', async () => {
         const { body } = await post(await xlsx([['甲'], ['乙'], ['甲']]), '0');
         expect(body.rows.map((r: { problems: string[] }) => r.problems)).toEqual([
@@ -159,7 +186,7 @@ for (const backend of BACKENDS) {
         [
           'more than 5 000 rows',
           () => Buffer.from(csv(Array.from({ length: 5001 }, (_, i) => [`m${i}`]))),
-          '一次最多导入5000行，文件有5001行',
+          '一次最多导入5000行，文件超过5000行',
         ],
       ];
       it.each(files)('%s', async (_case, make, msg) => {

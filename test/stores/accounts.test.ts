@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddResult, DocSession, DocStore, NewDoc } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { getGlobalConfig } from '../../src/stores/accounts/get-global-config.ts';
 import { getUserInfo } from '../../src/stores/accounts/get-user-info.ts';
 import { login } from '../../src/stores/accounts/login.ts';
 import { modifyPassword } from '../../src/stores/accounts/modify-password.ts';
-import { hashPassword } from '../../src/stores/accounts/password-hash.ts';
+import { hashParamsOf, hashPassword } from '../../src/stores/accounts/password-hash.ts';
 import { register } from '../../src/stores/accounts/register.ts';
 import { unsubscribe } from '../../src/stores/accounts/unsubscribe.ts';
 import type { Caller, SessionActions } from '../../src/kernel/operation.ts';
@@ -23,13 +23,6 @@ function fakeSession() {
     endSessionsOf: vi.fn<SessionActions['endSessionsOf']>(async () => undefined),
   };
 }
-
-beforeAll(() => {
-  vi.stubEnv('PASSWORD_HASH_COST', '10');
-});
-afterAll(() => {
-  vi.unstubAllEnvs();
-});
 
 for (const backend of BACKENDS) {
   describe(`account store (${backend.name})`, () => {
@@ -69,7 +62,7 @@ for (const backend of BACKENDS) {
       await users().add({
         _openid: owner._openid,
         username: 'staff',
-        password: await hashPassword('pw-staff'),
+        password: await hashPassword('pw-staff', hashParamsOf(10)),
         role: 2,
         master_openid: owner._openid,
       });

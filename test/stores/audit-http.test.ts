@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { scopedSession } from '../../src/server/scoped-store.ts';
@@ -7,15 +7,8 @@ import { readAll } from '../../src/stores/paging.ts';
 import { archivedCollections } from '../../src/stewardship/archived-collections.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
-import { callOp, cookieFrom, testApp } from '../server/helpers.ts';
+import { callOp, cookieFrom, testApp, testSettings } from '../server/helpers.ts';
 import { TEST_OPERATIONS } from '../server/test-operations.ts';
-
-beforeAll(() => {
-  vi.stubEnv('PASSWORD_HASH_COST', '10');
-});
-afterAll(() => {
-  vi.unstubAllEnvs();
-});
 
 type Answer = Record<string, unknown> & { code: number };
 
@@ -55,7 +48,10 @@ for (const backend of BACKENDS) {
 
     beforeAll(async () => {
       store = await backend.open(SCHEMA);
-      app = await testApp(store, { operations: TEST_OPERATIONS });
+      app = await testApp(store, {
+        operations: TEST_OPERATIONS,
+        settings: testSettings({ PASSWORD_HASH_COST: '10' }),
+      });
       await callOp(app, 'register', [{ username: 'boss', password: 'pw-boss' }]);
       const signedIn = await logIn('boss', 'pw-boss');
       owner = signedIn.cookie;

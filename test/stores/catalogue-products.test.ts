@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocStore, NewDoc } from '../../src/docstore/types.ts';
 import { deleteProduct } from '../../src/stores/catalogue/delete-product.ts';
 import { getAllProductList } from '../../src/stores/catalogue/get-all-product-list.ts';
@@ -8,7 +8,7 @@ import { productSave } from '../../src/stores/catalogue/product-save.ts';
 import { queryRecordByProductName } from '../../src/stores/catalogue/query-record-by-product-name.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
-import { callerOf, invoke } from './harness.ts';
+import { callerOf, invoke, testServices } from './harness.ts';
 
 const A = callerOf('shopA');
 const B = callerOf('shopB');
@@ -18,16 +18,25 @@ type Fields = Record<string, unknown>;
 for (const backend of BACKENDS) {
   describe(`catalogue products on ${backend.name}`, () => {
     let store: DocStore;
+    // The time the app's clock tells the operations; a test sets it.
+    let now: () => Date;
     beforeEach(async () => {
       store = await backend.open(SCHEMA);
+      now = () => new Date();
     });
     afterEach(async () => {
-      vi.useRealTimers();
       await store.close();
     });
 
     const save = (fields: Fields, id = '', caller = A) =>
-      invoke(store, productSave, [{ master_openid: caller.scope, ...fields }, id], caller);
+      invoke(
+        store,
+        productSave,
+        [{ master_openid: caller.scope, ...fields }, id],
+        caller,
+        undefined,
+        testServices({ now: () => now() }),
+      );
     const create = async (fields: Fields, caller = A) => {
       const answer = await save(fields, '', caller);
       expect(answer).toMatchObject({ code: 0, msg: '保存成功' });
@@ -51,8 +60,7 @@ for (const backend of BACKENDS) {
 
     describe('productSave', () => {
       it('creates a product with its fields, empty prices as "0" and the save time', async () => {
-        vi.useFakeTimers({ toFake: ['Date'] });
-        vi.setSystemTime(new Date(2024, 4, 6, 9, 30, 5));
+        now = () => new Date(2024, 4, 6, 9, 30, 5);
         const picture = { url: '/uploads/a.png', status: 'done', isImage: true };
         const id = await create({ name: '奶茶', sn: '', price: '', imagePaths: [picture] });
         expect(await stored(id)).toMatchObject({

@@ -5,8 +5,11 @@ import type {
   Caller,
   OperationContext,
   OperationDef,
+  OperationServices,
   SessionActions,
 } from '../../src/kernel/operation.ts';
+import { createPasswordHasher } from '../../src/stores/accounts/password-hash.ts';
+import { createAuditClock } from '../../src/stores/audit/record-audit.ts';
 import { RollbackWith } from '../../src/kernel/rollback.ts';
 
 /** A signed-in caller of the given shop; role 1 (owner) unless said otherwise. */
@@ -27,13 +30,27 @@ const noSession: SessionActions = {
   endSessionsOf: async () => undefined,
 };
 
+/**
+ * What an app hands its operations, for tests: the time now (a test gives its own `now` to set
+ * the time), cheap password hashes (log2 N = 10), and an audit clock on the same clock.
+ */
+export function testServices(given: Partial<OperationServices> = {}): OperationServices {
+  const now = given.now ?? (() => new Date());
+  return {
+    now,
+    passwords: given.passwords ?? createPasswordHasher(10),
+    auditClock: given.auditClock ?? createAuditClock(now),
+  };
+}
+
 /** A handler's context on `db` (already a transaction, or taken as one) without audit entries. */
 export function contextOf(
   db: DocSession,
   caller: Caller,
   session: SessionActions = noSession,
+  services: OperationServices = testServices(),
 ): OperationContext {
-  const ctx: OperationContext = { db, caller, session, transaction: (fn) => fn(ctx) };
+  const ctx: OperationContext = { ...services, db, caller, session, transaction: (fn) => fn(ctx) };
   return ctx;
 }
 
@@ -48,21 +65,24 @@ export async function invoke<A>(
   input: unknown,
   caller: Caller,
   session: SessionActions = noSession,
+  services: OperationServices = testServices(),
 ): Promise<Record<string, unknown>> {
   const parsed = op.input.parse(input);
-  const prepared = op.prepare ? await op.prepare(parsed) : undefined;
+  const prepared = op.prepare ? await op.prepare(parsed, services) : undefined;
   const run = async (db: Parameters<typeof scopedSession>[0]) =>
     (await op.run(
-      contextOf(scopedSession(db, caller), caller, session),
+      contextOf(scopedSession(db, caller), caller, session, services),
       parsed,
       prepared,
     )) as Record<string, unknown>;
   if (!op.write) {
     // Outside a write, `transaction` opens a real one, as the registry's does.
     const outside: OperationContext = {
-      ...contextOf(scopedSession(store, caller), caller, session),
+      ...contextOf(scopedSession(store, caller), caller, session, services),
       transaction: (fn) =>
-        store.transaction((tx) => fn(contextOf(scopedSession(tx, caller), caller, session))),
+        store.transaction((tx) =>
+          fn(contextOf(scopedSession(tx, caller), caller, session, services)),
+        ),
     };
     return (await op.run(outside, parsed, prepared)) as Record<string, unknown>;
   }

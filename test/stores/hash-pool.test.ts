@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { HASH_QUEUE, HASH_WORKERS, inHashPool } from '../../src/stores/accounts/hash-pool.ts';
+import { createHashPool, HASH_QUEUE, HASH_WORKERS } from '../../src/stores/accounts/hash-pool.ts';
 import { Refusal } from '../../src/kernel/refusal.ts';
 
 describe('password hash pool', () => {
   it('runs a few hashes at once, queues a bounded number and refuses the rest', async () => {
+    const inHashPool = createHashPool();
     let running = 0;
     let most = 0;
     const gates: Array<() => void> = [];

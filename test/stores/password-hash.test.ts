@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../../src/config/settings.ts';
 import {
-  currentHashParams,
+  createPasswordHasher,
+  hashParamsOf,
   hashPassword,
   needsRehash,
   verifyPassword,
 } from '../../src/stores/accounts/password-hash.ts';
+
+/** The cost new hashes get under these settings' `PASSWORD_HASH_COST`. */
+const currentHashParams = (env: Record<string, string | undefined>) =>
+  hashParamsOf(loadSettings(env).passwordHashCost);
 
 const cheap = { logN: 10, r: 8, p: 1 };
 
@@ -66,6 +72,16 @@ describe('password hash', () => {
     ['12', '12', 12],
   ])('takes the cost from PASSWORD_HASH_COST (%s)', (_, value, logN) => {
     expect(currentHashParams({ PASSWORD_HASH_COST: value }).logN).toBe(logN);
+  });
+
+  it("hashes at the app's cost and checks an unknown name at full cost, never matching", async () => {
+    const hasher = createPasswordHasher(10);
+    const text = await hasher.hash('pw');
+    expect(text).toMatch(/^scrypt\$10\$8\$1\$/);
+    expect(await hasher.verify('pw', text)).toBe(true);
+    expect(await hasher.verifyNone('pw')).toBe(false);
+    expect(hasher.needsRehash(text)).toBe(false);
+    expect(createPasswordHasher(11).needsRehash(text)).toBe(true);
   });
 
   it.each(['9', '21', '12.5', 'high'])('refuses PASSWORD_HASH_COST=%s', (value) => {

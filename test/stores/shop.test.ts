@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { getShop } from '../../src/stores/shop/get-shop.ts';
 import { shopSave } from '../../src/stores/shop/shop-save.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
-import { callerOf, invoke } from './harness.ts';
+import { callerOf, invoke, testServices } from './harness.ts';
 
 const A = callerOf('shopA');
 const B = callerOf('shopB');
@@ -12,23 +12,31 @@ const B = callerOf('shopB');
 for (const backend of BACKENDS) {
   describe(`shop store on ${backend.name}`, () => {
     let store: DocStore;
+    // The time the app's clock tells the operations; a test sets it.
+    let now: () => Date;
     beforeEach(async () => {
       store = await backend.open(SCHEMA);
+      now = () => new Date();
     });
     afterEach(async () => {
-      vi.useRealTimers();
       await store.close();
     });
 
     const read = (caller = A) => invoke(store, getShop, [{ master_openid: caller.scope }], caller);
     const save = (name: string, id = '', caller = A) =>
-      invoke(store, shopSave, [{ master_openid: caller.scope, name }, id], caller);
+      invoke(
+        store,
+        shopSave,
+        [{ master_openid: caller.scope, name }, id],
+        caller,
+        undefined,
+        testServices({ now: () => now() }),
+      );
     const shopDocs = () => store.collection('shop').query();
 
     it('answers "没有该店铺" until the first save creates the one document', async () => {
       expect(await read()).toEqual({ code: -1, msg: '没有该店铺', data: {} });
-      vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(new Date(2024, 0, 2, 3, 4, 5));
+      now = () => new Date(2024, 0, 2, 3, 4, 5);
       const first = await save('青禾茶铺');
       expect(first).toEqual({ code: 0, msg: '保存成功', id: expect.any(String) });
       expect(await read()).toMatchObject({

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -10,14 +10,8 @@ import {
   signedInCookie,
   staffAccount,
   testApp,
+  testSettings,
 } from '../server/helpers.ts';
-
-beforeAll(() => {
-  vi.stubEnv('PASSWORD_HASH_COST', '10');
-});
-afterAll(() => {
-  vi.unstubAllEnvs();
-});
 
 const page = { master_openid: 'shopH', pageSize: 100, pageNumber: 0 };
 const clerk = (fields: Record<string, unknown> = {}) => ({
@@ -40,7 +34,7 @@ for (const backend of BACKENDS) {
 
     beforeAll(async () => {
       store = await backend.open(SCHEMA);
-      app = await testApp(store);
+      app = await testApp(store, { settings: testSettings({ PASSWORD_HASH_COST: '10' }) });
       owner = await signedInCookie(app, ownerAccount('shopH'));
     });
     afterAll(async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Collection, Doc, DocSession, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { login } from '../../src/stores/accounts/login.ts';
@@ -87,13 +87,6 @@ const bound = (c: Collection): Collection => ({
   add: (doc) => c.add(doc),
   update: (id, patch, where) => c.update(id, patch, where),
   remove: (id, where) => c.remove(id, where),
-});
-
-beforeAll(() => {
-  vi.stubEnv('PASSWORD_HASH_COST', '10');
-});
-afterAll(() => {
-  vi.unstubAllEnvs();
 });
 
 for (const backend of BACKENDS) {

@@ -1,4 +1,5 @@
 import type { DocSession, DocStore } from '../../docstore/types.ts';
+import type { OperationServices } from '../../kernel/operation.ts';
 import type { AuditChange } from '../../stores/audit/audit-entry.ts';
 import { recordAudit } from '../../stores/audit/record-audit.ts';
 import { creditOrder, type CreditOutcome } from '../../stores/payments/credit-order.ts';
@@ -28,17 +29,22 @@ const OUTCOMES: Readonly<Record<CreditOutcome['kind'], NoticeOutcome>> = {
  */
 export function auditCredit(
   tx: DocSession,
+  auditClock: OperationServices['auditClock'],
   provider: string,
   credit: { shop: string; changes: AuditChange[] },
   operation = `${provider}Notify`,
 ): Promise<void> {
-  return recordAudit(tx, {
-    master_openid: credit.shop,
-    username: provider,
-    role: 0,
-    operation,
-    changes: credit.changes,
-  });
+  return recordAudit(
+    tx,
+    {
+      master_openid: credit.shop,
+      username: provider,
+      role: 0,
+      operation,
+      changes: credit.changes,
+    },
+    auditClock,
+  );
 }
 
 /**
@@ -51,14 +57,15 @@ export async function acceptPaymentNotice(
   store: Pick<DocStore, 'transaction'>,
   provider: PaymentProvider,
   callback: PaymentCallback,
+  clocks: Pick<OperationServices, 'now' | 'auditClock'>,
 ): Promise<NoticeOutcome> {
   const notice = provider.verifyCallback(callback);
   if (!notice) return 'refused';
   if (!notice.paid) return 'waiting';
   const proof = { provider: provider.name, total: notice.total, reference: notice.reference };
   const outcome = await store.transaction(async (tx) => {
-    const credit = await creditOrder(tx, notice.orderId, proof);
-    if (credit.kind === 'credited') await auditCredit(tx, provider.name, credit);
+    const credit = await creditOrder(tx, notice.orderId, clocks.now(), proof);
+    if (credit.kind === 'credited') await auditCredit(tx, clocks.auditClock, provider.name, credit);
     return credit;
   });
   return OUTCOMES[outcome.kind];

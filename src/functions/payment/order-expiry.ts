@@ -1,5 +1,6 @@
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocStore } from '../../docstore/types.ts';
+import type { OperationServices } from '../../kernel/operation.ts';
 import { and, eq, lt, neq } from '../../docstore/where.ts';
 import { changeOf } from '../../stores/audit/audit-fields.ts';
 import { recordAudit } from '../../stores/audit/record-audit.ts';
@@ -23,8 +24,9 @@ export async function expireOrders(
   store: DocStore,
   provider: PaymentProvider,
   log: FunctionLog,
-  now: Date = new Date(),
+  clocks: Pick<OperationServices, 'now' | 'auditClock'>,
 ): Promise<number> {
+  const now = clocks.now();
   if (!provider.lookup || !provider.close) return 0;
   const cutoff = timeStamp(new Date(now.getTime() - ORDER_EXPIRY_MINUTES * 60_000));
   const stale = await store.collection('order').query({
@@ -43,9 +45,9 @@ export async function expireOrders(
       if (notice?.paid) {
         const proof = { provider: provider.name, total: notice.total, reference: notice.reference };
         const outcome = await store.transaction(async (tx) => {
-          const credit = await creditOrder(tx, order._id, proof);
+          const credit = await creditOrder(tx, order._id, now, proof);
           if (credit.kind === 'credited') {
-            await auditCredit(tx, provider.name, credit, 'expireOrders');
+            await auditCredit(tx, clocks.auditClock, provider.name, credit, 'expireOrders');
           }
           return credit;
         });
@@ -57,17 +59,21 @@ export async function expireOrders(
         continue;
       }
       await provider.close(order._id);
-      const marks = { closed: true, close_time: timeStamp() };
+      const marks = { closed: true, close_time: timeStamp(now) };
       await store.transaction(async (tx) => {
         await tx.collection('order').update(order._id, marks);
         const change = changeOf('order', order._id, order, { ...order, ...marks });
-        await recordAudit(tx, {
-          master_openid: typeof order.master_openid === 'string' ? order.master_openid : '',
-          username: provider.name,
-          role: 0,
-          operation: 'expireOrders',
-          changes: change ? [change] : [],
-        });
+        await recordAudit(
+          tx,
+          {
+            master_openid: typeof order.master_openid === 'string' ? order.master_openid : '',
+            username: provider.name,
+            role: 0,
+            operation: 'expireOrders',
+            changes: change ? [change] : [],
+          },
+          clocks.auditClock,
+        );
       });
       closed += 1;
     } catch (error) {

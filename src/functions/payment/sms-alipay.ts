@@ -53,7 +53,7 @@ export const smsAlipay = (config: FunctionsConfig) =>
           orderSource: 'vip',
           provider: provider.name,
           paid: false,
-          create_time: timeStamp(),
+          create_time: timeStamp(ctx.now()),
         }),
       );
       const orderId = added.id;
@@ -74,7 +74,9 @@ export const smsAlipay = (config: FunctionsConfig) =>
       }
       if (started.paid) {
         await ctx.transaction((tx) =>
-          tx.db.collection('order').update(orderId, { paid: true, paid_time: timeStamp() }),
+          tx.db
+            .collection('order')
+            .update(orderId, { paid: true, paid_time: timeStamp(ctx.now()) }),
         );
       }
       return { code: 0, msg: '下单成功', orderinfo: started.orderinfo, order_id: orderId };

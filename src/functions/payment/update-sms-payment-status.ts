@@ -56,7 +56,7 @@ export const updateSMSPaymentStatus = (config: FunctionsConfig) =>
     async run(ctx, [{ order_id, username }], proof) {
       ownAccount(ctx.caller, username);
       if (ctx.caller.scope === undefined) throw forbidden();
-      const outcome = await creditOrder(ctx.db, order_id, proof);
+      const outcome = await creditOrder(ctx.db, order_id, ctx.now(), proof);
       switch (outcome.kind) {
         case 'no-order':
           return refused('订单不存在');

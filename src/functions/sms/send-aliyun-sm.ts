@@ -7,7 +7,7 @@ import { forbidden } from '../../kernel/refusal.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { noticeInput, noticeOf } from './notice-input.ts';
 import { giveTextBack, takeText, type BalanceStore } from './sms-balance.ts';
-import { providerFor } from './sms-provider.ts';
+import { providerFor } from './provider-for.ts';
 
 /** What a notice call answers inside `result`; `content` is the text sent, for the log. */
 export interface NoticeAnswer {
@@ -43,7 +43,7 @@ async function logNotice(
   await ctx.transaction(async (tx) => {
     await tx.db
       .collection('message')
-      .add({ master_openid: owner, phoneNumber, content, create_time: timeStamp() });
+      .add({ master_openid: owner, phoneNumber, content, create_time: timeStamp(tx.now()) });
   });
 }
 
@@ -98,7 +98,7 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
       };
       let sent = false;
       try {
-        sent = await send({ ...outgoing, time: timeStamp() });
+        sent = await send({ ...outgoing, time: timeStamp(ctx.now()) });
       } catch (error) {
         config.log.error(
           `SMS provider failed: ${error instanceof Error ? error.message : 'unknown'}`,

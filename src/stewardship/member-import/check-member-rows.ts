@@ -1,8 +1,10 @@
 import { isPhoneNumber } from '../../core/contact-rules.ts';
 import { isNumber } from '../../core/number-rule.ts';
-import { MAX_COUNT, MAX_MONEY } from '../../stores/ledger/fields.ts';
+import { countCardName, countCardRefusal } from '../../stores/ledger/count-recharge-save.ts';
+import { count as usesCount, money } from '../../stores/ledger/fields.ts';
+import { memberCardInput, memberCardRefusal } from '../../stores/members/save-vip.ts';
 import { MAX_IMPORT_ROWS, MEMBER_COLUMNS, type MemberColumn } from './member-columns.ts';
-import type { TableRows } from './read-table-file.ts';
+import type { TableRows } from './table-rows.ts';
 
 /** A card as one clean row brings it in. */
 export interface ImportCard {
@@ -35,12 +37,13 @@ export type CheckedFile = { rows: CheckedRow[] } | { problem: string };
 const CARD_EXAMPLE = '例如 洗车:10;护理:5';
 
 /**
- * Checks every row of a member table against the shop and the other rows. The first non-empty
- * row is the header; columns are found by their names, in any order. Blank rows are skipped.
+ * Checks every row of a member table against the shop and the other rows, with the rules the
+ * card editor's save and the count-card top-up apply (their own schemas and refusals), so an
+ * import never brings in a card those would refuse. The first row is the header (the reader has
+ * left out blank rows); columns are found by their names, in any order.
  */
 export function checkMemberRows(table: TableRows, shop: ShopFacts): CheckedFile {
-  const filled = table.filter(({ cells }) => cells.some((cell) => cell.trim() !== ''));
-  const [header, ...rows] = filled;
+  const [header, ...rows] = table;
   if (!header) return { problem: '文件是空的' };
   const columns = new Map<MemberColumn, number>();
   header.cells.forEach((cell, at) => {
@@ -49,8 +52,9 @@ export function checkMemberRows(table: TableRows, shop: ShopFacts): CheckedFile 
   });
   if (!columns.has('会员名')) return { problem: '缺少“会员名”一列，请使用导入模板' };
   if (rows.length === 0) return { problem: '文件里没有会员' };
+  // The reader stops at the first row past the limit, so how many more there are is not known.
   if (rows.length > MAX_IMPORT_ROWS) {
-    return { problem: `一次最多导入${MAX_IMPORT_ROWS}行，文件有${rows.length}行` };
+    return { problem: `一次最多导入${MAX_IMPORT_ROWS}行，文件超过${MAX_IMPORT_ROWS}行` };
   }
   const firstRowOf = new Map<string, number>();
   return {
@@ -76,24 +80,32 @@ function checkRow(
   shop: ShopFacts,
 ): CheckedRow {
   const problems: string[] = [];
+  const field = memberCardInput.shape;
   const name = cell('会员名');
+  const refusal = memberCardRefusal({ name });
   if (name === '') problems.push('会员名不能为空');
-  else if (name.length > 100) problems.push('会员名不能超过100个字');
+  else if (!field.name.safeParse(name).success) problems.push('会员名不能超过100个字');
+  else if (refusal) problems.push(refusal);
   else if (shop.memberNames.has(name)) problems.push('会员名已存在');
   const phone = cell('手机号');
-  if (phone !== '' && !isPhoneNumber(phone)) problems.push('手机号填写不正确');
+  if (phone !== '' && !(isPhoneNumber(phone) && field.cardNumber.safeParse(phone).success)) {
+    problems.push('手机号填写不正确');
+  }
   const discount = cell('会员折扣');
-  if (discount !== '' && !shop.levelNames.has(discount)) {
+  if (
+    discount !== '' &&
+    !(field.discount.safeParse(discount).success && shop.levelNames.has(discount))
+  ) {
     problems.push(`会员折扣“${discount}”不存在`);
   }
   const balanceText = cell('余额');
   const balance = balanceText === '' ? 0 : Number(balanceText);
-  if (balanceText !== '' && (!isNumber(balanceText) || Math.abs(balance) > MAX_MONEY)) {
+  if (balanceText !== '' && !(isNumber(balanceText) && money.safeParse(balance).success)) {
     problems.push('余额须为数字');
   }
   const uses = readUses(cell('计次卡'), problems);
   const desc = cell('备注');
-  if (desc.length > 500) problems.push('备注不能超过500个字');
+  if (!field.desc.safeParse(desc).success) problems.push('备注不能超过500个字');
   const card =
     problems.length === 0 ? { name, cardNumber: phone, discount, desc, balance, uses } : undefined;
   return { row, name, problems, ...(card ? { card } : {}) };
@@ -111,9 +123,12 @@ function readUses(text: string, problems: string[]): [string, number][] {
       problems.push(`计次卡格式不正确（${CARD_EXAMPLE}）`);
       continue;
     }
-    if (product.length > 100) problems.push(`计次卡“${product.slice(0, 20)}…”的名称过长`);
+    const refusal = countCardRefusal(product);
+    if (!countCardName.safeParse(product).success) {
+      problems.push(`计次卡“${product.slice(0, 20)}…”的名称过长`);
+    } else if (refusal) problems.push(`计次卡“${product}”：${refusal}`);
     else if (uses.some(([seen]) => seen === product)) problems.push(`计次卡“${product}”重复`);
-    else if (!isNumber(count) || Number(count) > MAX_COUNT) {
+    else if (!isNumber(count) || !usesCount.safeParse(Number(count)).success) {
       problems.push(`计次卡“${product}”的次数须为数字`);
     } else if (Number(count) < 0) problems.push(`计次卡“${product}”的次数不能为负数`);
     else uses.push([product, Number(count)]);

@@ -1,5 +1,4 @@
 import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
-import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { authorOf } from '../../stores/ledger/author.ts';
 import { OPENING_TYPE } from '../../stores/ledger/record-value.ts';
@@ -7,14 +6,18 @@ import type { Caller } from '../../kernel/operation.ts';
 import { readAll } from '../../stores/paging.ts';
 import { RollbackWith } from '../../kernel/rollback.ts';
 import { checkMemberRows, type ImportCard } from './check-member-rows.ts';
-import type { TableFile } from './read-table-file.ts';
+import type { TableFile } from './table-rows.ts';
 
-/** The answer of `POST /api/import/members`: code 0 only when every row is clean. */
+/**
+ * The answer of `POST /api/import/members`: code 0 only when every row is clean. `sheet` names
+ * the sheet of a workbook the rows were read from, whenever its rows were checked.
+ */
 export type ImportAnswer = {
   code: number;
   msg: string;
   rows: { row: number; name: string; problems: string[] }[];
   imported: number;
+  sheet?: string;
 };
 
 const refusedFile = (msg: string): ImportAnswer => ({ code: -1, msg, rows: [], imported: 0 });
@@ -29,6 +32,7 @@ export async function importMembers(
   caller: Caller & { scope: string },
   file: TableFile,
   commit: boolean,
+  stamp: string,
 ): Promise<ImportAnswer> {
   if ('problem' in file) return refusedFile(file.problem);
   const members = db.collection('member');
@@ -44,11 +48,16 @@ export async function importMembers(
   });
   if ('problem' in checked) return refusedFile(checked.problem);
   const rows = checked.rows.map(({ row, name, problems }) => ({ row, name, problems }));
+  const sheet = file.sheet === undefined ? {} : { sheet: file.sheet };
   const bad = rows.filter((row) => row.problems.length > 0).length;
-  if (bad > 0) return { code: -1, msg: `有${bad}行需要修改，未导入任何会员`, rows, imported: 0 };
-  if (!commit) return { code: 0, msg: `共${rows.length}位会员，可以导入`, rows, imported: 0 };
-  for (const { card } of checked.rows) await importCard(db, caller, card!);
-  return { code: 0, msg: `已导入${rows.length}位会员`, rows, imported: rows.length };
+  if (bad > 0) {
+    return { code: -1, msg: `有${bad}行需要修改，未导入任何会员`, rows, imported: 0, ...sheet };
+  }
+  if (!commit) {
+    return { code: 0, msg: `共${rows.length}位会员，可以导入`, rows, imported: 0, ...sheet };
+  }
+  for (const { card } of checked.rows) await importCard(db, caller, card!, stamp);
+  return { code: 0, msg: `已导入${rows.length}位会员`, rows, imported: rows.length, ...sheet };
 }
 
 /**
@@ -59,8 +68,8 @@ async function importCard(
   db: DocSession,
   caller: Caller & { scope: string },
   card: ImportCard,
+  now: string,
 ): Promise<void> {
-  const now = timeStamp();
   const fields = {
     master_openid: caller.scope,
     name: card.name,

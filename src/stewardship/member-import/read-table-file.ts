@@ -1,67 +1,97 @@
-import ExcelJS from 'exceljs';
-import { shortestDecimal } from '../../core/decimal.ts';
-import { decodeCsv, parseCsv } from './csv-text.ts';
+import { Worker } from 'node:worker_threads';
+import { Refusal } from '../../kernel/refusal.ts';
+import type { TableLimits } from './table-limits.ts';
+import type { TableFile } from './table-rows.ts';
 
-/** The rows of the first sheet, each with its row number in the file, cells as text. */
-export type TableRows = { row: number; cells: string[] }[];
+export type { TableFile, TableRows } from './table-rows.ts';
 
-/** A file's rows, or why it cannot be read as a table (a Chinese text for the screen). */
-export type TableFile = { rows: TableRows } | { problem: string };
-
-const ZIP = [0x50, 0x4b, 0x03, 0x04];
-const OLD_EXCEL = [0xd0, 0xcf, 0x11, 0xe0];
-const startsWith = (bytes: Uint8Array, magic: number[]) => magic.every((b, at) => bytes[at] === b);
-
-export const NOT_A_TABLE = '文件不是表格，请上传 .xlsx 或 .csv 文件';
-
-/**
- * Reads an uploaded `.xlsx` (told by its zip signature, not by its name) or CSV file. A file that
- * is neither (a picture, an old `.xls`, any binary) is refused without guessing.
- */
-export async function readTableFile(bytes: Uint8Array): Promise<TableFile> {
-  if (bytes.length === 0) return { problem: '文件是空的' };
-  if (startsWith(bytes, OLD_EXCEL)) return { problem: '不支持 .xls 格式，请另存为 .xlsx 或 .csv' };
-  if (startsWith(bytes, ZIP)) return readWorkbook(bytes);
-  // Text never holds a NUL byte; a binary file almost always does.
-  if (bytes.includes(0)) return { problem: NOT_A_TABLE };
-  const rows = parseCsv(decodeCsv(bytes)).map((cells, at) => ({ row: at + 1, cells }));
-  return { rows };
+/** How uploaded tables are read: the limits of a file, and of the threads that read them. */
+export interface TableReading {
+  limits: TableLimits;
+  /** The longest a file's reading may take (`IMPORT_SECONDS`). */
+  seconds: number;
+  /** The heap a reading thread may take, in MB (`IMPORT_WORKER_MB`). */
+  workerMb: number;
+  /** Files read at the same time, all shops together (`IMPORT_PARALLEL`). */
+  parallel: number;
 }
 
-async function readWorkbook(bytes: Uint8Array): Promise<TableFile> {
-  const workbook = new ExcelJS.Workbook();
-  try {
-    await workbook.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
-  } catch {
-    return { problem: NOT_A_TABLE };
-  }
-  const sheet = workbook.worksheets[0];
-  if (!sheet) return { problem: '文件是空的' };
-  const rows: TableRows = [];
-  sheet.eachRow({ includeEmpty: false }, (row, number) => {
-    const cells: string[] = [];
-    row.eachCell({ includeEmpty: true }, (cell, column) => {
-      cells[column - 1] = cellText(cell.value);
-    });
-    rows.push({ row: number, cells: Array.from(cells, (cell) => cell ?? '') });
+/** Files that may wait for a reading thread; past them an upload is refused at once. */
+const MAX_WAITING = 16;
+
+/** The worker's entry beside this file: its source under tsx and the tests, else the build's. */
+const WORKER_ENTRY = new URL(
+  import.meta.url.endsWith('.ts') ? './read-table-worker.ts' : './read-table-worker.js',
+  import.meta.url,
+);
+
+/**
+ * A reader of uploaded tables. Each file is read in a worker thread of its own, with a heap
+ * limit and a time limit, so a hostile file can neither hold the event loop that answers every
+ * shop nor take the server's memory: past either limit the thread is ended and the file refused.
+ * At most `parallel` files are read at once; others wait their turn (a few), then are refused.
+ */
+export function tableReader(reading: TableReading): (bytes: Uint8Array) => Promise<TableFile> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (bytes) => {
+    if (running >= reading.parallel) {
+      if (waiting.length >= MAX_WAITING) throw new Refusal(429, '导入的人较多，请稍后再试');
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    } else running++;
+    try {
+      return await readInWorker(bytes, reading);
+    } finally {
+      // The slot goes straight to the next in line, if any.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
+
+function startWorker(bytes: Uint8Array, reading: TableReading): Worker {
+  const copy = new Uint8Array(bytes);
+  const options = {
+    workerData: { bytes: copy, limits: reading.limits },
+    transferList: [copy.buffer],
+    resourceLimits: {
+      maxOldGenerationSizeMb: reading.workerMb,
+      maxYoungGenerationSizeMb: Math.max(4, Math.round(reading.workerMb / 8)),
+    },
+    stdout: false,
+    stderr: false,
+  };
+  if (!WORKER_ENTRY.pathname.endsWith('.ts')) return new Worker(WORKER_ENTRY, options);
+  // A worker does not inherit the TypeScript loader; it registers it before the entry loads.
+  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_ENTRY.href)}); })`;
+  return new Worker(boot, { ...options, eval: true });
+}
+
+function readInWorker(bytes: Uint8Array, reading: TableReading): Promise<TableFile> {
+  return new Promise((resolve, reject) => {
+    const worker = startWorker(bytes, reading);
+    let settled = false;
+    const settle = (answer: TableFile | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      if (answer instanceof Error) reject(answer);
+      else resolve(answer);
+    };
+    const timer = setTimeout(
+      () => settle({ problem: `文件${reading.seconds}秒内未能读完，请只保留会员表后再上传` }),
+      reading.seconds * 1000,
+    );
+    worker.once('message', (answer: TableFile) => settle(answer));
+    worker.once('error', (error: Error & { code?: string }) =>
+      settle(
+        error.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? { problem: '文件内容过多，无法读取，请只保留会员表后再上传' }
+          : error,
+      ),
+    );
+    worker.once('exit', () => settle(new Error('the table reader ended without an answer')));
   });
-  return { rows };
-}
-
-/**
- * A cell as the text a user typed or sees: numbers in their shortest decimal form (a phone
- * number typed as a number keeps all its digits), a formula by the value it last showed.
- */
-export function cellText(value: ExcelJS.CellValue): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return shortestDecimal(value);
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
-  if (value instanceof Date) return value.toISOString().slice(0, 10);
-  if ('richText' in value) return value.richText.map((run) => run.text).join('');
-  if ('result' in value) return cellText((value.result ?? null) as ExcelJS.CellValue);
-  if ('formula' in value || 'sharedFormula' in value) return '';
-  if ('text' in value) return String(value.text);
-  if ('error' in value) return '';
-  return '';
 }

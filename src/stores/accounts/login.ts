@@ -4,7 +4,6 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { passwordInput, usernameInput } from './account-input.ts';
 import { passwordMatches } from './account-password.ts';
 import { findByUsername, masterOf } from './find-account.ts';
-import { hashPassword, needsRehash } from './password-hash.ts';
 
 /**
  * Signs an owner or staff account in: the session gets a fresh token bound to the account. An
@@ -23,12 +22,12 @@ export const login = defineOperation({
   async run(ctx, [{ username, password }]) {
     const account = await findByUsername(ctx.db, username);
     // The check runs first: an unknown name must cost the same full hash as a wrong password.
-    const matches = await passwordMatches(account, password);
+    const matches = await passwordMatches(ctx.passwords, account, password);
     if (!account || !matches) return refused('用户名或密码错误');
-    if (needsRehash(account.password)) {
+    if (ctx.passwords.needsRehash(account.password)) {
       await ctx.db
         .collection('user')
-        .update(account._id, { password: await hashPassword(password) });
+        .update(account._id, { password: await ctx.passwords.hash(password) });
     }
     const role = Number(account.role);
     const master_openid = masterOf(account);

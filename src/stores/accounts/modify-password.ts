@@ -5,7 +5,6 @@ import { passwordInput, usernameInput } from './account-input.ts';
 import { passwordMatches } from './account-password.ts';
 import { findByUsername } from './find-account.ts';
 import { ownAccount } from './own-account.ts';
-import { hashPassword } from './password-hash.ts';
 
 /**
  * Changes the signed-in account's password once the current one is confirmed. The account's other
@@ -28,9 +27,9 @@ export const modifyPassword = defineOperation({
   async run(ctx, [{ username, password, new_password }]) {
     const session = ownAccount(ctx.caller, username);
     const account = await findByUsername(ctx.db, username);
-    const matches = await passwordMatches(account, password);
+    const matches = await passwordMatches(ctx.passwords, account, password);
     if (!account || !matches) return refused('原密码不正确');
-    const hash = await hashPassword(new_password);
+    const hash = await ctx.passwords.hash(new_password);
     // The new password and the end of the other sessions commit together, with their audit entry.
     await ctx.transaction(async (tx) => {
       await tx.db.collection('user').update(account._id, { password: hash });

@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { inHashPool } from './hash-pool.ts';
+import type { PasswordHasher } from '../../kernel/operation.ts';
+import { createHashPool, type HashPool } from './hash-pool.ts';
 
 /** The scrypt cost of one hash: N = 2^logN, block size r, parallelism p. */
 export interface HashParams {
@@ -10,34 +11,29 @@ export interface HashParams {
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
-const DEFAULT_LOG_N = 17;
-/** Costs the setting may choose: below 10 is too weak to deploy, above 20 needs a GiB per hash. */
-const SETTING_RANGE = { min: 10, max: 20 };
 /** Stored texts are only ever ours, but a damaged one must not make us allocate without bound. */
 const STORED_LIMITS = { logN: 20, r: 16, p: 4 };
 
 /**
- * The cost new hashes get: `PASSWORD_HASH_COST` (log2 N, 10–20) or 17, with r = 8 and p = 1 as
- * OWASP advises for scrypt. Throws on a value outside the range rather than hash weaker.
+ * The cost of new hashes at a setting's cost (`PASSWORD_HASH_COST`, log2 N, checked by the
+ * settings to lie in 10–20), with r = 8 and p = 1 as OWASP advises for scrypt.
  */
-export function currentHashParams(env: NodeJS.ProcessEnv = process.env): HashParams {
-  const text = env.PASSWORD_HASH_COST;
-  if (text === undefined || text === '') return { logN: DEFAULT_LOG_N, r: 8, p: 1 };
-  const logN = Number(text);
-  if (!Number.isInteger(logN) || logN < SETTING_RANGE.min || logN > SETTING_RANGE.max) {
-    throw new RangeError(
-      `PASSWORD_HASH_COST must be an integer from ${SETTING_RANGE.min} to ${SETTING_RANGE.max}`,
-    );
-  }
-  return { logN, r: 8, p: 1 };
-}
+export const hashParamsOf = (cost: number): HashParams => ({ logN: cost, r: 8, p: 1 });
 
-function derive(password: string, salt: Buffer, { logN, r, p }: HashParams): Promise<Buffer> {
+// Outside an app (tests of the hash itself) a hash runs at once; the app's hasher uses its pool.
+const atOnce: HashPool = (work) => work();
+
+function derive(
+  password: string,
+  salt: Buffer,
+  { logN, r, p }: HashParams,
+  pool: HashPool,
+): Promise<Buffer> {
   const N = 2 ** logN;
   // scrypt needs 128·N·r·p bytes; twice that leaves room for its own bookkeeping.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r * p };
   // One password typed on two phones may arrive composed or decomposed; NFC makes it one text.
-  return inHashPool(
+  return pool(
     () =>
       new Promise((resolve, reject) =>
         scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
@@ -50,10 +46,11 @@ function derive(password: string, salt: Buffer, { logN, r, p }: HashParams): Pro
 /** A fresh hash of the password: `scrypt$logN$r$p$<salt base64>$<key base64>`, new salt each time. */
 export async function hashPassword(
   password: string,
-  params: HashParams = currentHashParams(),
+  params: HashParams,
+  pool: HashPool = atOnce,
 ): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, params);
+  const key = await derive(password, salt, params, pool);
   const { logN, r, p } = params;
   return ['scrypt', logN, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
@@ -80,16 +77,42 @@ function parse(text: unknown): StoredHash | undefined {
 }
 
 /** Whether the password matches the stored hash, recomputed with its own salt and cost; a malformed text never matches. */
-export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: unknown,
+  pool: HashPool = atOnce,
+): Promise<boolean> {
   const hash = parse(stored);
   if (!hash) return false;
-  const key = await derive(password, hash.salt, hash.params);
+  const key = await derive(password, hash.salt, hash.params, pool);
   return timingSafeEqual(key, hash.key);
 }
 
 /** Whether a stored hash was made at a lower cost than new hashes get (or is not one of ours). */
-export function needsRehash(stored: unknown, params: HashParams = currentHashParams()): boolean {
+export function needsRehash(stored: unknown, params: HashParams): boolean {
   const hash = parse(stored);
   if (!hash) return true;
   return hash.params.logN < params.logN || hash.params.r < params.r || hash.params.p < params.p;
+}
+
+/**
+ * The app's password hasher: new hashes at `cost`, every hash and check through `pool`. The hash
+ * a check of an unknown name compares against is made once, on the first such check.
+ */
+export function createPasswordHasher(
+  cost: number,
+  pool: HashPool = createHashPool(),
+): PasswordHasher {
+  const params = hashParamsOf(cost);
+  let dummy: Promise<string> | undefined;
+  return {
+    hash: (password) => hashPassword(password, params, pool),
+    verify: (password, stored) => verifyPassword(password, stored, pool),
+    async verifyNone(password) {
+      dummy ??= hashPassword(randomBytes(16).toString('hex'), params, pool);
+      await verifyPassword(password, await dummy, pool);
+      return false;
+    },
+    needsRehash: (stored) => needsRehash(stored, params),
+  };
 }

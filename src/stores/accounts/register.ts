@@ -5,7 +5,6 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { deviceTypeInput, passwordInput, usernameInput } from './account-input.ts';
 import { findByUsername } from './find-account.ts';
-import { hashPassword } from './password-hash.ts';
 
 /**
  * Registers a shop owner. The account gets an identity of its own rather than the caller's
@@ -30,7 +29,7 @@ export const register = defineOperation({
   rateLimitName: ([arg]) => arg.username,
   async run(ctx, [{ username, password, device_type }]) {
     if (await findByUsername(ctx.db, username)) return refused('用户已注册');
-    const hash = await hashPassword(password);
+    const hash = await ctx.passwords.hash(password);
     // The hash is made first; the account then commits with its audit entry.
     const added = await ctx.transaction((tx) =>
       tx.db.collection('user').add({
@@ -38,7 +37,7 @@ export const register = defineOperation({
         username,
         password: hash,
         device_type,
-        register_time: timeStamp(),
+        register_time: timeStamp(ctx.now()),
         master_openid: '',
         role: 1,
       }),

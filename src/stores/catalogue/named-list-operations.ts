@@ -1,3 +1,4 @@
+import { timeStamp } from '../../core/time-stamp.ts';
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { contains } from '../../docstore/where.ts';
@@ -50,7 +51,7 @@ export function namedListOperations<const Names extends NamedListNames, const Fi
     access: 'account',
     write: true,
     scopeOf: ([entry]) => entry.master_openid,
-    run: ({ db }, [entry, id = '']) => saveNamed(db, kind, entry, id),
+    run: ({ db, now }, [entry, id = '']) => saveNamed(db, kind, entry, id, timeStamp(now())),
   });
 
   /**
@@ -65,11 +66,11 @@ export function namedListOperations<const Names extends NamedListNames, const Fi
     access: 'account',
     write: true,
     scopeOf: ([arg]) => arg.master_openid,
-    async run({ db }, [{ master_openid, pageSize, pageNumber }]) {
+    async run({ db, now }, [{ master_openid, pageSize, pageNumber }]) {
       const entries = db.collection(kind.collection);
       let data = await readPage(entries, pickerOrder, pageSize, pageNumber);
       if (data.length === 0) {
-        await saveNamed(db, kind, { master_openid, name: kind.defaultName }, '');
+        await saveNamed(db, kind, { master_openid, name: kind.defaultName }, '', timeStamp(now()));
         data = await readPage(entries, pickerOrder, pageSize, pageNumber);
       }
       return ok('查询成功', { data: asStored<NamedEntryDoc>(data) });

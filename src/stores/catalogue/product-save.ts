@@ -27,7 +27,7 @@ export const productSave = defineOperation({
   access: 'account',
   write: true,
   scopeOf: ([product]) => product.master_openid,
-  async run({ db }, [product, id = '']) {
+  async run({ db, now }, [product, id = '']) {
     const products = db.collection('product');
     if (product.name === '') return refused('商品名称不能为空');
     if ([product.name, product.category, product.unit].some(isReservedName)) {
@@ -38,7 +38,7 @@ export const productSave = defineOperation({
       ...product,
       price: priceText(product.price, !id),
       FIT_price: priceText(product.FIT_price, !id),
-      update_time: timeStamp(),
+      update_time: timeStamp(now()),
     };
     if (id) {
       const stored = await products.get(id);

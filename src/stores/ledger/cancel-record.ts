@@ -79,7 +79,12 @@ async function billDocuments(db: DocSession, record: Doc): Promise<Doc[]> {
  * part back by exactly what they moved, and the uses. A gift already spent cannot be taken back,
  * so such a void is refused whole.
  */
-async function reverseOnMember(db: DocSession, memberId: string, docs: Doc[]): Promise<void> {
+async function reverseOnMember(
+  db: DocSession,
+  memberId: string,
+  docs: Doc[],
+  stamp: string,
+): Promise<void> {
   const members = db.collection('member');
   const member = await members.get(memberId);
   if (!member) return;
@@ -103,7 +108,7 @@ async function reverseOnMember(db: DocSession, memberId: string, docs: Doc[]): P
     patch.products = productsMap(cards);
   }
   if (Object.keys(patch).length > 0) {
-    await members.update(memberId, { ...patch, update_time: timeStamp() });
+    await members.update(memberId, { ...patch, update_time: stamp });
   }
 }
 
@@ -140,13 +145,13 @@ export const cancelRecord = defineOperation({
     }
     // Who voided it, when and why stay on the document, beside its audit entry.
     const cancel_author = authorOf(ctx.caller, undefined) ?? '';
-    const cancel_time = timeStamp();
+    const cancel_time = timeStamp(ctx.now());
     const reason = cancel_reason?.trim() ? { cancel_reason: cancel_reason.trim() } : {};
     for (const doc of docs) {
       await records.update(doc._id, { cancelled: true, cancel_author, cancel_time, ...reason });
     }
     const memberId = typeof record.member_id === 'string' ? record.member_id : '';
-    if (memberId) await reverseOnMember(ctx.db, memberId, docs);
+    if (memberId) await reverseOnMember(ctx.db, memberId, docs, cancel_time);
     return docs.length > 1 ? ok('作废成功', { count: docs.length }) : ok('作废成功');
   },
 });

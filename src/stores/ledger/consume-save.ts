@@ -207,7 +207,7 @@ export const consumeSave = defineOperation({
       desc: arg.desc,
       author: authorOf(ctx.caller, arg.author),
       notify: arg.notify,
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: 2,
       // A member bill records how its rest was paid; a walk-in bill how it was paid.
       ...(member && payRest === 0 ? {} : { pay_method: payMethod }),
@@ -227,7 +227,7 @@ export const consumeSave = defineOperation({
       if (added.id === undefined) return storeRefused(added.error);
     }
     if (!member) return ok('保存成功');
-    const after = await writeCardMoney(ctx.db, member, -drawn, -bonusPart);
+    const after = await writeCardMoney(ctx.db, member, -drawn, -bonusPart, timeStamp(ctx.now()));
     return ok('保存成功', {
       consume: moneyText(charge),
       sum: moneyText(after.sum),

@@ -74,7 +74,7 @@ export const countConsumeSave = defineOperation({
       product_name: Object.keys(productList).join('|'),
       amount: uses,
       author: authorOf(ctx.caller, arg.author),
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: 4,
     });
     if (added.id === undefined) return storeRefused(added.error);

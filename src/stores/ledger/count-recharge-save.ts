@@ -19,9 +19,20 @@ import {
   STAFF_NEGATIVE,
 } from './till-fields.ts';
 
+/** The name of a count card: the product it is for. */
+export const countCardName = nameText.min(1);
+
+/**
+ * Why no card may hold a count card of this name, undefined when one may. The member import
+ * checks its rows with this too.
+ */
+export function countCardRefusal(name: string): string | undefined {
+  return isReservedName(name) ? RESERVED_NAME_REFUSAL : undefined;
+}
+
 const topUp = z.object({
   ...bookingFields,
-  product_name: nameText.min(1),
+  product_name: countCardName,
   product_price: money,
   product_num: count,
   productInfo: productCopy.optional(),
@@ -42,7 +53,8 @@ export const countRechargeSave = defineOperation({
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    if (isReservedName(arg.product_name)) return refused(RESERVED_NAME_REFUSAL);
+    const refusal = countCardRefusal(arg.product_name);
+    if (refusal) return refused(refusal);
     if ((arg.product_num < 0 || arg.product_price < 0) && isStaff(ctx.caller)) {
       return refused(STAFF_NEGATIVE);
     }
@@ -50,7 +62,7 @@ export const countRechargeSave = defineOperation({
     if (typeof payMethod === 'object') return payMethod;
     const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
     if (typeof servedBy === 'object') return servedBy;
-    const now = timeStamp();
+    const now = timeStamp(ctx.now());
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
     // As with a stored-value top-up, a card that is gone takes nothing.

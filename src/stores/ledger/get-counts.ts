@@ -35,7 +35,7 @@ export const getCounts = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    const now = new Date();
+    const now = ctx.now();
     const today = dayText(now);
     const start = arg.type === 0 ? today : monthStartText(now);
     // Counted in the database, by the rules of the statistics figures.

@@ -70,12 +70,18 @@ export const rechargeSave = defineOperation({
       bonus,
       pay_method: payMethod,
       served_by: servedBy,
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: 1,
     });
     if (added.id === undefined) return storeRefused(added.error);
     if (!member) return ok('保存成功', { id: added.id });
-    const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus);
+    const after = await writeCardMoney(
+      ctx.db,
+      member,
+      addMoney(arg.amount, bonus),
+      bonus,
+      timeStamp(ctx.now()),
+    );
     // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.
     return ok('保存成功', {
       id: added.id,

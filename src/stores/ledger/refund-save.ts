@@ -76,11 +76,17 @@ export const refundSave = defineOperation({
       desc: arg.desc ?? '',
       author: authorOf(ctx.caller, undefined),
       served_by: ctx.caller.account?.username,
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: REFUND_TYPE,
     });
     if (added.id === undefined) return storeRefused(added.error);
-    const after = await writeCardMoney(ctx.db, member, -addMoney(arg.amount, forfeit), -forfeit);
+    const after = await writeCardMoney(
+      ctx.db,
+      member,
+      -addMoney(arg.amount, forfeit),
+      -forfeit,
+      timeStamp(ctx.now()),
+    );
     return ok('退款成功', {
       id: added.id,
       sum: moneyText(after.sum),
@@ -179,12 +185,15 @@ export const countRefundSave = defineOperation({
       desc: arg.desc ?? '',
       author: authorOf(ctx.caller, undefined),
       served_by: ctx.caller.account?.username,
-      create_time: timeStamp(),
+      create_time: timeStamp(ctx.now()),
       type: COUNT_REFUND_TYPE,
     });
     if (added.id === undefined) return storeRefused(added.error);
     moveUses(cards, arg.product_name, -arg.product_num);
-    await members.update(arg.member_id, { products: productsMap(cards), update_time: timeStamp() });
+    await members.update(arg.member_id, {
+      products: productsMap(cards),
+      update_time: timeStamp(ctx.now()),
+    });
     return ok('退款成功', { id: added.id, amount: moneyText(amount), num: totalUses(cards) });
   },
 });

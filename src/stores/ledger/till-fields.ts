@@ -2,7 +2,6 @@ import { z } from 'zod';
 import { refused, type Refused } from '../../core/envelope.ts';
 import { addMoney, asNumber } from '../../core/ledger-value.ts';
 import { isPayMethod, type PayMethod } from '../../core/pay-methods.ts';
-import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { findByUsername, masterOf } from '../accounts/find-account.ts';
 import type { Caller } from '../../kernel/operation.ts';
@@ -73,6 +72,7 @@ export async function writeCardMoney(
   member: Doc,
   sumDelta: number,
   bonusDelta: number,
+  stamp: string,
 ): Promise<CardMoney> {
   const before = cardMoney(member);
   const sum = addMoney(before.sum, sumDelta);
@@ -82,7 +82,7 @@ export async function writeCardMoney(
   await db.collection('member').update(member._id, {
     sum,
     ...(keepsGift ? { bonus_sum: bonusSum } : {}),
-    update_time: timeStamp(),
+    update_time: stamp,
   });
   return { sum, bonusSum };
 }

@@ -15,6 +15,8 @@ interface LinkStore {
   key: Buffer;
   scope: string;
   memberId: string;
+  /** When a link made now is stamped. */
+  stamp: string;
 }
 
 // A link whose stored hash no longer matches its token was made under another key (the key was
@@ -41,7 +43,7 @@ async function addLink(at: LinkStore): Promise<string | undefined> {
     member_id: at.memberId,
     nonce,
     token_hash: tokenHash(token),
-    create_time: timeStamp(),
+    create_time: at.stamp,
   });
   if (added.id !== undefined) return token;
   const [winner] = await linksOf(at);
@@ -88,7 +90,14 @@ export function memberLinkOperations(key: () => Buffer) {
         const scope = ctx.caller.scope;
         const member = await ctx.db.collection('member').get(member_id);
         if (!scope || !member) return refused(NO_MEMBER);
-        return answer(await action({ db: ctx.db, key: key(), scope, memberId: member_id }));
+        const at = {
+          db: ctx.db,
+          key: key(),
+          scope,
+          memberId: member_id,
+          stamp: timeStamp(ctx.now()),
+        };
+        return answer(await action(at));
       },
     });
   return [

@@ -1,3 +1,4 @@
+import { timeStamp } from '../../core/time-stamp.ts';
 import { z } from 'zod';
 import { defineOperation } from '../../kernel/operation.ts';
 import { idText, nameText } from './fields.ts';
@@ -20,5 +21,5 @@ export const discountSave = defineOperation({
   access: 'account',
   write: true,
   scopeOf: ([fields]) => fields.master_openid,
-  run: (ctx, [fields, id]) => saveDiscount(ctx.db, fields, id),
+  run: (ctx, [fields, id]) => saveDiscount(ctx.db, fields, timeStamp(ctx.now()), id),
 });

@@ -1,3 +1,4 @@
+import { timeStamp } from '../../core/time-stamp.ts';
 import { z } from 'zod';
 import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
 import { ok } from '../../core/envelope.ts';
@@ -25,7 +26,11 @@ export const getDiscountList = defineOperation({
     let data = await readPage(levels, {}, pageSize, pageNumber);
     if (data.length === 0) {
       for (const level of DEFAULT_DISCOUNTS) {
-        await saveDiscount(ctx.db, { master_openid, name: level.name, ratio: level.ratio });
+        await saveDiscount(
+          ctx.db,
+          { master_openid, name: level.name, ratio: level.ratio },
+          timeStamp(ctx.now()),
+        );
       }
       data = await readPage(levels, {}, pageSize, pageNumber);
     }

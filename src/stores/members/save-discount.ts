@@ -1,6 +1,5 @@
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
-import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { levelInUse } from './level-in-use.ts';
 import { nameTaken } from './name-taken.ts';
@@ -25,6 +24,7 @@ export const RATIO_ZERO = '折扣系数必须大于0小于1';
 export async function saveDiscount(
   db: DocSession,
   level: LevelFields,
+  stamp: string,
   id?: string,
 ): Promise<Envelope> {
   const levels = db.collection('discount');
@@ -33,7 +33,7 @@ export async function saveDiscount(
   if (level.name && (await nameTaken(levels, level.name, id || undefined))) {
     return refused('名称重复');
   }
-  const fields = { ...level, update_time: timeStamp() };
+  const fields = { ...level, update_time: stamp };
   if (id) {
     const stored = await levels.get(id);
     const renamed = stored !== undefined && level.name !== undefined && level.name !== stored.name;

@@ -20,6 +20,14 @@ export const memberCardInput = z.object({
   desc: descText.optional(),
 });
 
+/**
+ * Why a card may not be saved with these fields, whatever the shop holds; undefined when it may.
+ * The member import checks its rows with this too.
+ */
+export function memberCardRefusal(fields: { name?: string | undefined }): string | undefined {
+  return isReservedName(fields.name) ? RESERVED_NAME_REFUSAL : undefined;
+}
+
 export const LEVEL_GONE = '该会员折扣已被修改或删除，请重新选择';
 
 /**
@@ -48,12 +56,13 @@ export const saveVIP = defineOperation({
   scopeOf: ([fields]) => fields.master_openid,
   async run(ctx, [fields, id]) {
     const members = ctx.db.collection('member');
-    if (isReservedName(fields.name)) return refused(RESERVED_NAME_REFUSAL);
+    const refusal = memberCardRefusal(fields);
+    if (refusal) return refused(refusal);
     if (fields.name && (await nameTaken(members, fields.name, id || undefined))) {
       return refused('会员名重复');
     }
     const stored = id ? await members.get(id) : undefined;
-    const now = timeStamp();
+    const now = timeStamp(ctx.now());
     const newLevel = fields.discount && fields.discount !== stored?.discount;
     if ((stored || !id) && newLevel && !(await levelHolds(ctx.db, fields.discount ?? ''))) {
       return refused(LEVEL_GONE);

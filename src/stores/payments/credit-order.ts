@@ -44,6 +44,7 @@ const fen = (yuan: number): number => Math.round(yuan * 100);
 export async function creditOrder(
   db: DocSession,
   orderId: string,
+  at: Date,
   proof?: PaymentProof,
 ): Promise<CreditOutcome> {
   const orders = db.collection('order');
@@ -65,7 +66,7 @@ export async function creditOrder(
   const count = texts(order.messageCount);
   if (count === undefined) return { kind: 'bad-order', balance };
 
-  const now = timeStamp();
+  const now = timeStamp(at);
   const marks = {
     paymentStatus: 1,
     credit_time: now,

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { timeStamp } from '../../core/time-stamp.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { asNumber } from '../../core/ledger-value.ts';
 import type { DocSession } from '../../docstore/types.ts';
@@ -84,11 +85,11 @@ export const saveBonusRules = defineOperation({
   ownerOnly: true,
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
-  async run({ db }, [{ master_openid, rules }]) {
+  async run({ db, now }, [{ master_openid, rules }]) {
     const problem = bonusRulesProblem(rules);
     if (problem) return refused(problem);
     const sorted = [...rules].sort((a, b) => a.pay - b.pay);
-    await writeShopRule(db, 'bonus', sorted, master_openid);
+    await writeShopRule(db, 'bonus', sorted, master_openid, timeStamp(now()));
     return ok('保存成功', { data: sorted });
   },
 });
@@ -127,8 +128,8 @@ export const saveVoidRule = defineOperation({
   ownerOnly: true,
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
-  async run({ db }, [{ master_openid, staff_void_all }]) {
-    await writeShopRule(db, 'void', { staff_void_all }, master_openid);
+  async run({ db, now }, [{ master_openid, staff_void_all }]) {
+    await writeShopRule(db, 'void', { staff_void_all }, master_openid, timeStamp(now()));
     return ok('保存成功', { data: { staff_void_all } });
   },
 });

@@ -1,4 +1,3 @@
-import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
 
@@ -28,10 +27,11 @@ export async function writeShopRule(
   kind: ShopRuleKind,
   value: unknown,
   masterOpenid: string,
+  stamp: string,
 ): Promise<void> {
   const rules = db.collection('shoprule');
   const [doc] = await rules.query({ where: eq('kind', kind), limit: 1 });
-  const fields = { master_openid: masterOpenid, kind, value, update_time: timeStamp() };
+  const fields = { master_openid: masterOpenid, kind, value, update_time: stamp };
   if (doc) {
     await rules.update(doc._id, fields);
     return;

@@ -21,9 +21,9 @@ export const shopSave = defineOperation({
   ownerOnly: true,
   write: true,
   scopeOf: ([shop]) => shop.master_openid,
-  async run({ db }, [{ master_openid, name }, id = '']) {
+  async run({ db, now }, [{ master_openid, name }, id = '']) {
     const shops = db.collection('shop');
-    const doc = { master_openid, name, update_time: timeStamp() };
+    const doc = { master_openid, name, update_time: timeStamp(now()) };
     if (id && (await shops.update(id, doc))) return ok('保存成功');
     const [existing] = await shops.query({ limit: 1 });
     if (existing) {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { timeStamp } from '../../core/time-stamp.ts';
 import { NO_COMMISSION, type CommissionRules } from '../../core/commission.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
@@ -78,7 +79,13 @@ export const saveCommissionRules = defineOperation({
         Object.fromEntries(Object.entries(entry).filter(([, value]) => value !== undefined)),
       ]),
     );
-    await writeShopRule(ctx.db, 'commission', { ...arg.rules, products }, arg.master_openid);
+    await writeShopRule(
+      ctx.db,
+      'commission',
+      { ...arg.rules, products },
+      arg.master_openid,
+      timeStamp(ctx.now()),
+    );
     return ok('保存成功');
   },
 });

@@ -3,7 +3,6 @@ import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { AddResult } from '../../docstore/types.ts';
 import { findByUsername } from '../accounts/find-account.ts';
-import { hashPassword } from '../accounts/password-hash.ts';
 import { findOther } from '../catalogue/find-other.ts';
 import {
   accountKey,
@@ -77,8 +76,7 @@ async function changeStaff(
   return ok('保存成功');
 }
 
-function writesOf(staff: StaffInput, passwordHash: string | undefined): Writes {
-  const now = timeStamp();
+function writesOf(staff: StaffInput, passwordHash: string | undefined, now: string): Writes {
   const { master_openid, sn, username, name, phone, desc, device_type } = staff;
   return {
     // The profile never holds the password, typed or hashed.
@@ -115,14 +113,15 @@ export const employeeSave = defineOperation({
   rateLimits: (_input, caller) => [
     { key: `account:${accountKey(caller)}`, limit: 60, windowMs: HOUR_MS },
   ],
-  prepare: async ([staff]) => (staff.password ? hashPassword(staff.password) : undefined),
+  prepare: async ([staff], { passwords }) =>
+    staff.password ? passwords.hash(staff.password) : undefined,
   async run(ctx, [staff, id = ''], passwordHash) {
     if (staff.username === '') return refused('用户名不能为空');
     if (id === '' && passwordHash === undefined) return refused('密码不能为空');
     await lockShopStaff(ctx.db, staff.master_openid);
     const employees = ctx.db.collection('employee');
     if (staff.sn && (await findOther(employees, 'sn', staff.sn, id))) return refused('编号重复');
-    const writes = writesOf(staff, passwordHash);
+    const writes = writesOf(staff, passwordHash, timeStamp(ctx.now()));
     return id === ''
       ? addStaff(ctx, staff.username, writes)
       : changeStaff(ctx, id, staff.username, writes);

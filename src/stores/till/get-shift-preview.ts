@@ -19,7 +19,7 @@ export const getShiftPreview = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx) {
     const username = ctx.caller.account?.username ?? '';
-    const now = timeStamp();
+    const now = timeStamp(ctx.now());
     const open = await openShiftDocuments(ctx.db, username);
     const { totals } = shiftFigures(open.records);
     const data: ShiftView = {

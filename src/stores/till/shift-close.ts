@@ -33,7 +33,7 @@ export const shiftClose = defineOperation({
     const username = ctx.caller.account?.username ?? '';
     const account = await findByUsername(ctx.db, username);
     if (account) await ctx.db.collection('user').get(account._id);
-    const end_time = timeStamp();
+    const end_time = timeStamp(ctx.now());
     const open = await openShiftDocuments(ctx.db, username);
     const { totals, record_ids, void_ids } = shiftFigures(open.records);
     const shift = {

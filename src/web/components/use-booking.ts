@@ -261,7 +261,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
         ...request.receipt(answer),
         shop: shopName.value,
         member: `${name.value}${phoneText}`,
-        time: timeStamp(),
+        time: timeStamp(new Date()),
         sms,
       };
       switchTab(HOME_PAGE);

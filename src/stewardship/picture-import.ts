@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DocStore } from '../docstore/types.ts';
-import { contentTypeOf, pictureKind, STORED_NAME } from './picture-kind.ts';
+import { contentTypeOf, pictureKind, STORED_NAME } from '../core/picture-kind.ts';
 
 /** Left in the folder once every picture in it is in the store. */
 export const IMPORTED_MARK = 'IN-STORE.txt';
