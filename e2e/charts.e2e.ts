@@ -9,6 +9,7 @@ import {
   shot,
   startApp,
 } from './harness.ts';
+import { CHART_GRID, CHART_SERIES } from '../src/web/components/figure-chart.ts';
 import { StatisticsScreen, statisticsScreen } from './pages/statistics.ts';
 
 let app: RunningApp;
@@ -26,6 +27,40 @@ async function chartRows(page: Page): Promise<Record<string, string[]>> {
       trs.map((tr) => [...tr.children].map((cell) => cell.textContent?.trim() ?? '')),
     );
   return Object.fromEntries(rows.map(([label = '', ...values]) => [label, values]));
+}
+
+/**
+ * The bars the chart draws, in series order: each bar's series (told by its theme colour), the
+ * column it stands in (by its middle, on the grid's margins) and its height in pixels. The legend's
+ * swatches share the colours but stand above the grid; bars of nothing have no height.
+ */
+async function chartBars(
+  page: Page,
+): Promise<{ series: string; column: number; height: number }[]> {
+  const svg = statisticsScreen(page).chart.locator('svg');
+  return svg.evaluate(
+    (root, { series, grid, columns }) => {
+      const style = getComputedStyle(document.documentElement);
+      const width = root.clientWidth - grid.left - grid.right;
+      return series.flatMap(({ name, colour }) => {
+        const fill = style.getPropertyValue(colour).trim().toLowerCase();
+        return [...root.querySelectorAll('path')]
+          .filter((path) => path.getAttribute('fill')?.toLowerCase() === fill)
+          .map((path) => path.getBBox())
+          .filter((box) => box.y >= grid.top - 1 && box.height > 0.5)
+          .map((box) => ({
+            series: name,
+            column: Math.floor(((box.x + box.width / 2 - grid.left) / width) * columns),
+            height: box.height,
+          }));
+      });
+    },
+    {
+      series: CHART_SERIES.map(({ name, colour }) => ({ name, colour })),
+      grid: CHART_GRID,
+      columns: 12,
+    },
+  );
 }
 
 /** The money figures of one month or day line, in the chart's order. */
@@ -54,10 +89,17 @@ it('draws the year by month from the month lines, and a tap on a month opens its
   expect(rows['5月']).toEqual(await lineMoney(page, `${Y}-05`));
   expect(rows['3月']).toEqual(['120.00', '45.50', '0.00']);
   expect(rows['4月']).toEqual(['0.00', '0.00', '0.00']);
-  // Three bars are drawn: March's two and May's one.
-  await expect
-    .poll(() => statisticsScreen(page).chart.locator('svg path[fill="#13795b"]').count())
-    .toBeGreaterThan(0);
+  expect(rows['5月']).toEqual(['0.00', '0.00', '18.00']);
+  // Three bars are drawn, each in its column and as tall as its figure: March's two, May's one.
+  const bars = await chartBars(page);
+  expect(bars.map(({ series, column }) => [series, column])).toEqual([
+    ['充值金额', 2],
+    ['会员消费金额', 2],
+    ['散客消费金额', 4],
+  ]);
+  const [recharge, member, walkIn] = bars.map((bar) => bar.height);
+  expect(recharge! / walkIn!).toBeCloseTo(120 / 18, 1);
+  expect(member! / walkIn!).toBeCloseTo(45.5 / 18, 1);
   await shot(page, 'charts-year');
 
   // A tap in March's column, wherever the bar is.

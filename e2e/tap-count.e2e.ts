@@ -28,6 +28,15 @@ afterAll(() => {
 });
 
 const rows: Array<[string, number]> = [];
+
+/**
+ * Records a task's taps and holds them to the fewest the screens allow today: a step added on
+ * the way (a question, a screen between) fails here until it is meant.
+ */
+function counted(task: string, taps: number, most: number): void {
+  rows.push([task, taps]);
+  expect(taps, task).toBeLessThanOrEqual(most);
+}
 const { newShop, add, addMember, docsOf, memberOf } = bookingFixtures(() => app, 'taps');
 
 /** Counts every tap of one task. */
@@ -71,8 +80,7 @@ it('top-up of a known member', async () => {
   await count.tap(bookingScreen(page).submitButton());
   await expect.poll(async () => (await memberOf(id))?.sum).toBe(120);
   await page.locator('.receipt-sheet').waitFor();
-  rows.push(['top-up of a known member (100)', count.taps]);
-  expect(count.taps).toBeLessThanOrEqual(4);
+  counted('top-up of a known member (100)', count.taps, 4);
 });
 
 it('walk-in bill', async () => {
@@ -85,7 +93,8 @@ it('walk-in bill', async () => {
   await count.type(bookingScreen(page).amount, '50');
   await count.tap(bookingScreen(page).submitButton());
   await expect.poll(async () => (await docsOf('record', shop)).length).toBe(1);
-  rows.push(['walk-in bill (50)', count.taps]);
+  expect((await docsOf('record', shop))[0]).toMatchObject({ amount: 50, member_id: '' });
+  counted('walk-in bill (50)', count.taps, 4);
 });
 
 it('product bill of two lines', async () => {
@@ -106,7 +115,7 @@ it('product bill of two lines', async () => {
   await expectTitle(page, '商品消费');
   await count.tap(bookingScreen(page).submitButton());
   await expect.poll(async () => (await memberOf(id))?.sum).toBe(85);
-  rows.push(['product bill of two lines', count.taps]);
+  counted('product bill of two lines', count.taps, 8);
 });
 
 it('count-card uses', async () => {
@@ -121,5 +130,5 @@ it('count-card uses', async () => {
   await count.tap(countCards(page).plus('洗车'));
   await count.tap(bookingScreen(page).submitButton('结算'));
   await expect.poll(async () => (await memberOf(id))?.products).toMatchObject({ 洗车: { num: 4 } });
-  rows.push(['count-card uses (1 use)', count.taps]);
+  counted('count-card uses (1 use)', count.taps, 5);
 });

@@ -73,17 +73,13 @@ export class DocCollection implements Collection {
     // stood then, and need not test the filter again.
     return this.reads.snapshot(async (driver) => {
       const seqs = await driver.values(chunked.matching(this.name, aggregation.where));
-      const statement = chunked.chunk(this.name, aggregation);
       const merged = new Map<string, Row>();
       let size = chunked.size;
       for (let from = 0; from < seqs.length;) {
         if (from > 0) await nextTurn();
         const started = performance.now();
         const chunk = JSON.stringify(seqs.slice(from, from + size));
-        const rows = await driver.rows({
-          sql: statement.sql,
-          params: [chunk, ...statement.params],
-        });
+        const rows = await driver.rows(chunked.chunk(this.name, aggregation, chunk));
         for (const row of rows) mergeGroupRow(merged, row);
         from += size;
         size = nextChunkSize(size, performance.now() - started, chunked.holdMs);

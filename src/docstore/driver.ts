@@ -10,9 +10,9 @@ export interface Statement {
 export type Row = Record<string, unknown>;
 
 /**
- * What a backend's SQL compiler writes for the generic collection (`collection.ts`): every
- * statement on a collection's table, values always bound. `sqlite-sql.ts` and `pg-sql.ts` hold
- * the two; neither runs anything.
+ * The statements the generic collection (`collection.ts`) runs: every statement on a
+ * collection's table, values always bound. `sql-builder.ts` writes them once over the forms each
+ * backend differs in (`sqlite-sql.ts`, `pg-sql.ts`); none of them runs anything.
  */
 export interface Dialect {
   /** A page of documents (column `doc`) by the query's filter, order, skip and limit. */
@@ -60,11 +60,10 @@ export interface Dialect {
     /** The `seq` of every row the filter selects (its one column). */
     matching(name: string, where: Where | undefined): Statement;
     /**
-     * The aggregation's keys and sums over the rows whose `seq`s the first bound value lists (a
-     * JSON array), its filter left out: those rows are the ones it selected, read in the same
-     * snapshot.
+     * The aggregation's keys and sums over the rows whose `seq`s `seqs` lists (a JSON array),
+     * its filter left out: those rows are the ones it selected, read in the same snapshot.
      */
-    chunk(name: string, aggregation: Aggregation): Statement;
+    chunk(name: string, aggregation: Aggregation, seqs: string): Statement;
   };
 }
 

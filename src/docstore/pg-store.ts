@@ -1,18 +1,16 @@
 import pg from 'pg';
 import { DocCollection, everyDoc } from './collection.ts';
 import { fileRow } from './file.ts';
-import { pgCounters } from './pg-counters.ts';
+import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { inTransaction, PgDriver, reporting, withRetries } from './pg-driver.ts';
-import { everyFile, pgFiles, putKeptFile } from './pg-files.ts';
+import { everyFile, PG_FILE_TABLE, pgFiles, putKeptFile } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
 import {
   analyze,
   AS_NUMBER_FUNCTION,
   explain,
   insertAll,
-  PG_COUNTER_SQL,
   PG_DIALECT,
-  PG_FILE_SQL,
   PG_SESSION_SQL,
   SCHEMA_LOCK,
   tableStatements,
@@ -175,8 +173,8 @@ export class PgStore implements ArchivableStore {
     // One server at a time creates the tables; others wait on the lock and find them made.
     await inTransaction(this.pool, 'BEGIN', async (client) => {
       await client.query(SCHEMA_LOCK);
-      await client.query(PG_COUNTER_SQL.table);
-      await client.query(PG_FILE_SQL.table);
+      await client.query(PG_COUNTER_TABLE);
+      await client.query(PG_FILE_TABLE);
       await client.query(AS_NUMBER_FUNCTION);
       for (const [name, collection] of Object.entries(this.schema)) {
         for (const statement of tableStatements(name, collection)) await client.query(statement);

@@ -1,10 +1,24 @@
 import type Database from 'better-sqlite3';
 import { FILE_PAGE, fileInfo, fileRow, fileValues, listWindow, storedFile } from './file.ts';
 import { type Guard, prepared } from './sqlite-driver.ts';
-import { SQLITE_FILE_SQL } from './sqlite-sql.ts';
 import type { Files, StoredFile } from './types.ts';
 
 type Db = Database.Database;
+
+const INFO = 'name, content_type, length(bytes) AS size, etag, created';
+
+/** The statements of the binary collection: BLOB rows in the same file as the documents. */
+export const SQLITE_FILE_SQL = {
+  table: `CREATE TABLE IF NOT EXISTS s_file (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, etag TEXT NOT NULL, created TEXT NOT NULL)`,
+  put: 'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
+  /** A file as it was kept before; a taken name fails. */
+  restore: 'INSERT INTO s_file (name, content_type, bytes, etag, created) VALUES (?, ?, ?, ?, ?)',
+  get: `SELECT ${INFO}, bytes FROM s_file WHERE name = ?`,
+  list: `SELECT ${INFO} FROM s_file WHERE name > ? ORDER BY name LIMIT ?`,
+  /** A page of files with their bytes, for a snapshot. */
+  page: `SELECT name, content_type, etag, created, bytes FROM s_file WHERE name > ? ORDER BY name LIMIT ?`,
+  remove: 'DELETE FROM s_file WHERE name = ?',
+};
 
 /** Files in the SQLite file: writes take the writer's turn, reads use the reading connection. */
 export function sqliteFiles(

@@ -8,16 +8,9 @@ import { Mutex } from './mutex.ts';
 import { numberOfText } from './number-text.ts';
 import { atOnce, type Guard, type ReadSnapshot, SqliteDriver } from './sqlite-driver.ts';
 import { ReadSnapshots } from './sqlite-read-snapshots.ts';
-import {
-  explain,
-  SNAPSHOT_START,
-  SQLITE_COUNTER_SQL,
-  SQLITE_DIALECT,
-  SQLITE_FILE_SQL,
-  tableStatements,
-} from './sqlite-sql.ts';
-import { sqliteCounters } from './sqlite-counters.ts';
-import { everyFile, putKeptFile, sqliteFiles } from './sqlite-files.ts';
+import { explain, SNAPSHOT_START, SQLITE_DIALECT, tableStatements } from './sqlite-sql.ts';
+import { SQLITE_COUNTER_SQL, sqliteCounters } from './sqlite-counters.ts';
+import { everyFile, putKeptFile, SQLITE_FILE_SQL, sqliteFiles } from './sqlite-files.ts';
 import type {
   ArchivableStore,
   Collection,

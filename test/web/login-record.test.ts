@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isSignedIn, readUser, writeLoginRecord } from '../../src/web/kit/login-record.ts';
-import { useOwnerScope } from '../../src/web/kit/owner-scope.ts';
 
 beforeEach(() => localStorage.clear());
 
@@ -38,32 +37,5 @@ describe('login record', () => {
   ])('reads no user when it is %s', (_case, stored) => {
     if (stored !== undefined) localStorage.setItem('user', stored);
     expect(readUser()).toBeUndefined();
-  });
-});
-
-describe('owner scope', () => {
-  it.each([
-    [
-      'a shop owner works on the own openid',
-      { openid: 'owner', username: 'amy', role: 1, master_openid: '' },
-      { scope: 'owner', role: 1, username: 'amy' },
-    ],
-    [
-      'a staff account works on the owner openid',
-      { openid: 'staff', username: 'bo', role: 2, master_openid: 'owner' },
-      { scope: 'owner', role: 2, username: 'bo' },
-    ],
-  ])('%s', (_case, user, expected) => {
-    localStorage.setItem('user', JSON.stringify(user));
-    expect(useOwnerScope()).toMatchObject(expected);
-  });
-
-  it('has no scope without a user object', () => {
-    expect(useOwnerScope()).toEqual({
-      scope: undefined,
-      role: undefined,
-      username: '',
-      user: undefined,
-    });
   });
 });

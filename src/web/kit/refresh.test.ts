@@ -1,19 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { usePageData } from '../../src/web/kit/lifecycle.ts';
-import {
-  getCurrentPages,
-  navigateBack,
-  navigateTo,
-  reLaunch,
-} from '../../src/web/kit/page-stack.ts';
-import {
-  handBack,
-  saveAndGoBack,
-  useDetailRefresh,
-  useRefreshOnShow,
-} from '../../src/web/kit/refresh.ts';
-import { mountStack, settle, testPage } from './stack-fixture.ts';
+import { usePageData } from './lifecycle.ts';
+import { getCurrentPages, navigateBack, navigateTo, reLaunch } from './page-stack.ts';
+import { handBack, saveAndGoBack, useDetailRefresh, useRefreshOnShow } from './refresh.ts';
+import { mountStack, settle, testPage } from '../../../test/web/stack-fixture.ts';
 
 const reloads: string[] = [];
 const seen: unknown[] = [];

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { reLaunch, topPage } from '../../src/web/kit/page-stack.ts';
-import { usePagedList, type PagedList } from '../../src/web/kit/paged-list.ts';
-import { mountStack, settle, testPage } from './stack-fixture.ts';
+import { reLaunch, topPage } from './page-stack.ts';
+import { usePagedList, type PagedList } from './paged-list.ts';
+import { mountStack, settle, testPage } from '../../../test/web/stack-fixture.ts';
 
 /**
  * One answer of `load`: the page's rows, undefined for a read that failed, a thrown error, or a

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useNamedPicker } from '../../src/web/components/use-named-picker.ts';
+import { useNamedPicker } from './use-named-picker.ts';
 
 /** A picker whose loads answer `answers` in turn (undefined: the read failed). */
 function pickerLoading(...answers: Array<string[] | undefined>) {

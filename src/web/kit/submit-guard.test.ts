@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSubmitGuard } from '../../src/web/kit/submit-guard.ts';
+import { useSubmitGuard } from './submit-guard.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

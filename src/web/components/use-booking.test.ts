@@ -7,7 +7,7 @@ const shown = vi.hoisted(() => ({
   questions: [] as string[],
   answer: true,
 }));
-vi.mock('../../src/web/kit/dialogs.ts', () => ({
+vi.mock('../kit/dialogs.ts', () => ({
   toast: (text: string) => shown.toasts.push(text),
   showLoading: (text: string) => shown.loading.push(text),
   // Like the kit's, a second end of the same loading indicator does nothing.
@@ -18,11 +18,11 @@ vi.mock('../../src/web/kit/dialogs.ts', () => ({
   },
 }));
 
-const { getCurrentPages, reLaunch, navigateTo } = await import('../../src/web/kit/page-stack.ts');
-const { useBooking } = await import('../../src/web/components/use-booking.ts');
-const { mountStack, settle, testPage } = await import('./stack-fixture.ts');
-const { pendingReceipt } = await import('../../src/web/components/receipt.ts');
-type Envelope = import('../../src/core/envelope.ts').Envelope;
+const { getCurrentPages, reLaunch, navigateTo } = await import('../kit/page-stack.ts');
+const { useBooking } = await import('./use-booking.ts');
+const { mountStack, settle, testPage } = await import('../../../test/web/stack-fixture.ts');
+const { pendingReceipt } = await import('./receipt.ts');
+type Envelope = import('../../core/envelope.ts').Envelope;
 
 type Booking = ReturnType<typeof useBooking>;
 let booking: Booking;

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const shown = vi.hoisted(() => ({ toasts: [] as string[] }));
+vi.mock('../kit/dialogs.ts', () => ({ toast: (text: string) => shown.toasts.push(text) }));
+const share = vi.hoisted(() => vi.fn());
+vi.mock('./receipt-image.ts', () => ({ shareReceipt: share }));
+
+const { default: ReceiptSheet } = await import('./ReceiptSheet.vue');
+const { pendingReceipt } = await import('./receipt.ts');
+type Receipt = import('./receipt.ts').Receipt;
+
+const RECEIPT: Receipt = {
+  title: '储值充值',
+  shop: '青禾茶饮',
+  member: '张三【13800000000】',
+  time: '2026-11-03 10:00:00',
+  items: [],
+  totals: [{ label: '实收', value: '30.00元' }],
+  after: [{ label: '当前余额', value: '50.00元' }],
+  sms: '未勾选通知',
+};
+
+const button = (sheet: ReturnType<typeof mount>, text: string) =>
+  sheet.findAll('button').find((b) => b.text() === text)!;
+
+describe('the receipt sheet', () => {
+  beforeEach(() => {
+    shown.toasts = [];
+    share.mockReset();
+    pendingReceipt.value = RECEIPT;
+  });
+  afterEach(() => {
+    pendingReceipt.value = undefined;
+  });
+
+  it('shows what was booked, line by line, and prints the same lines', () => {
+    const sheet = mount(ReceiptSheet, { attachTo: document.body });
+    expect(sheet.get('.receipt-sheet__title').text()).toBe('储值充值成功');
+    expect(sheet.get('.receipt-sheet__shop').text()).toBe('青禾茶饮');
+    const lines = sheet
+      .findAll('[data-receipt]')
+      .map((d) => [d.attributes('data-receipt'), d.text()]);
+    expect(lines).toEqual([
+      ['会员', '张三【13800000000】'],
+      ['时间', '2026-11-03 10:00:00'],
+      ['实收', '30.00元'],
+      ['当前余额', '50.00元'],
+      ['短信通知', '未勾选通知'],
+    ]);
+    const printed = document.querySelector('.qhb-receipt-print')!;
+    expect(printed.querySelectorAll('p')).toHaveLength(lines.length);
+    const print = vi.fn();
+    vi.stubGlobal('print', print);
+    button(sheet, '打印').trigger('click');
+    expect(print).toHaveBeenCalledOnce();
+    sheet.unmount();
+    vi.unstubAllGlobals();
+  });
+
+  it('"完成" clears the receipt, so the sheet closes', async () => {
+    const sheet = mount(ReceiptSheet);
+    await button(sheet, '完成').trigger('click');
+    expect(pendingReceipt.value).toBeUndefined();
+    expect(sheet.find('.receipt-sheet__title').exists()).toBe(false);
+  });
+
+  it.each<[string, () => Promise<string>, string[]]>([
+    ['handed to the share sheet: nothing to say', async () => 'shared', []],
+    ['downloaded instead', async () => 'downloaded', ['小票图片已下载']],
+    ['the image failed', () => Promise.reject(new Error('no canvas')), ['小票图片生成失败']],
+  ])('"分享小票" shares the receipt; %s', async (_case, answer, toasts) => {
+    share.mockImplementation(answer);
+    const sheet = mount(ReceiptSheet);
+    await button(sheet, '分享小票').trigger('click');
+    await flushPromises();
+    expect(share).toHaveBeenCalledWith(RECEIPT);
+    expect(shown.toasts).toEqual(toasts);
+    expect(pendingReceipt.value).toBe(RECEIPT);
+  });
+});
