@@ -82,5 +82,7 @@ export class RegisterScreen {
   }
 }
 
+/** @public the sign-in screens' page objects, as `e2e/README.md` lists them */
 export const loginScreen = (page: Page) => new LoginScreen(page);
+/** @public */
 export const registerScreen = (page: Page) => new RegisterScreen(page);

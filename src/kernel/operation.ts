@@ -1,5 +1,4 @@
 import type { z } from 'zod';
-import type { Envelope } from '../core/envelope.ts';
 import type { DocSession } from '../docstore/types.ts';
 
 /** A signed-in account as its session knows it. */
@@ -162,6 +161,3 @@ export function defineOperation<
 ): DeclaredOperation<S, P, R, N, K> {
   return def as DeclaredOperation<S, P, R, N, K>;
 }
-
-/** An operation's envelope answer (functions answer `{ code, … }` inside `result`). */
-export type Answer = Envelope;

@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import { MEMBER_VIEW_RECORDS, memberViewOf } from '../core/member-view.ts';
 import type { DocStore } from '../docstore/types.ts';
 import { and, eq } from '../docstore/where.ts';
-import { TOKEN_PATTERN, tokenHash } from '../stores/member-links/index.ts';
+import { TOKEN_PATTERN, tokenHash } from '../stores/member-links/link-token.ts';
 import { refusalBody } from './error-handler.ts';
 import type { Limit, Limits } from './limits.ts';
 

@@ -16,8 +16,6 @@ import type { Sessions } from './sessions.ts';
 /** The largest picture a product may carry. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 
-export { pictureKind } from '../core/picture-kind.ts';
-
 const notAPicture = (): Refusal => new Refusal(400, '只能上传png或jpg格式的图片');
 const tooLarge = (): Refusal => new Refusal(400, '图片不能大于2MB');
 

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
-import {
-  cancelRecord,
-  consumeSave,
-  countConsumeSave,
-  countRechargeSave,
-  deleteRecord,
-  rechargeSave,
-} from '../../src/stores/ledger/index.ts';
+import { cancelRecord } from '../../src/stores/ledger/cancel-record.ts';
+import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
+import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts';
+import { countRechargeSave } from '../../src/stores/ledger/count-recharge-save.ts';
+import { deleteRecord } from '../../src/stores/ledger/delete-record.ts';
+import { rechargeSave } from '../../src/stores/ledger/recharge-save.ts';
 import { BACKENDS } from '../backends.ts';
 import { invoke } from './harness.ts';
 import {

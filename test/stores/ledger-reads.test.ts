@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZodError } from 'zod';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { getCounts, getRecordInfo, getRecords } from '../../src/stores/ledger/index.ts';
+import { getCounts } from '../../src/stores/ledger/get-counts.ts';
+import { getRecordInfo } from '../../src/stores/ledger/get-record-info.ts';
+import { getRecords } from '../../src/stores/ledger/get-records.ts';
 import { BACKENDS } from '../backends.ts';
 import { invoke } from './harness.ts';
 import { OTHER_SHOP, SHOP, freezeClock, openShopStore, owner, put } from './ledger-fixture.ts';

@@ -6,23 +6,18 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { billTotal } from '../../src/core/bill-total.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
-import {
-  cancelRecord,
-  consumeSave,
-  countConsumeSave,
-  countRechargeSave,
-  countRefundSave,
-  rechargeSave,
-  refundSave,
-} from '../../src/stores/ledger/index.ts';
+import { cancelRecord } from '../../src/stores/ledger/cancel-record.ts';
+import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
+import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts';
+import { countRechargeSave } from '../../src/stores/ledger/count-recharge-save.ts';
+import { rechargeSave } from '../../src/stores/ledger/recharge-save.ts';
+import { deleteDiscount } from '../../src/stores/members/delete-discount.ts';
+import { deleteMember } from '../../src/stores/members/delete-member.ts';
+import { discountSave } from '../../src/stores/members/discount-save.ts';
+import { getDiscountList } from '../../src/stores/members/get-discount-list.ts';
+import { saveVIP } from '../../src/stores/members/save-vip.ts';
+import { countRefundSave, refundSave } from '../../src/stores/ledger/refund-save.ts';
 import { saveBonusRules } from '../../src/stores/shop/bonus-rules.ts';
-import {
-  deleteDiscount,
-  deleteMember,
-  discountSave,
-  getDiscountList,
-  saveVIP,
-} from '../../src/stores/members/index.ts';
 import type { OperationDef } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';

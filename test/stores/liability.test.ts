@@ -1,16 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
-import {
-  cancelRecord,
-  consumeSave,
-  countConsumeSave,
-  countRechargeSave,
-  countRefundSave,
-  refundSave,
-  rechargeSave,
-} from '../../src/stores/ledger/index.ts';
-import { getLiability } from '../../src/stores/liability/index.ts';
+import { cancelRecord } from '../../src/stores/ledger/cancel-record.ts';
+import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts';
+import { countRechargeSave } from '../../src/stores/ledger/count-recharge-save.ts';
+import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
+import { rechargeSave } from '../../src/stores/ledger/recharge-save.ts';
+import { getLiability } from '../../src/stores/liability/get-liability.ts';
+import { countRefundSave, refundSave } from '../../src/stores/ledger/refund-save.ts';
 import { saveBonusRules } from '../../src/stores/shop/bonus-rules.ts';
 import { readAll } from '../../src/stores/paging.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZodError } from 'zod';
 import type { DocStore } from '../../src/docstore/types.ts';
-import {
-  deleteDiscount,
-  deleteMember,
-  discountSave,
-  getAllMembers,
-  getDiscountList,
-  getMemberInfo,
-  getMembers,
-  queryVIPByDiscountName,
-  saveVIP,
-} from '../../src/stores/members/index.ts';
+import { deleteDiscount } from '../../src/stores/members/delete-discount.ts';
+import { deleteMember } from '../../src/stores/members/delete-member.ts';
+import { discountSave } from '../../src/stores/members/discount-save.ts';
+import { getAllMembers } from '../../src/stores/members/get-all-members.ts';
+import { getDiscountList } from '../../src/stores/members/get-discount-list.ts';
+import { getMemberInfo } from '../../src/stores/members/get-member-info.ts';
+import { getMembers } from '../../src/stores/members/get-members.ts';
+import { queryVIPByDiscountName } from '../../src/stores/members/query-vip-by-discount-name.ts';
+import { saveVIP } from '../../src/stores/members/save-vip.ts';
 import { BACKENDS } from '../backends.ts';
 import { callerOf, invoke } from './harness.ts';
 import {

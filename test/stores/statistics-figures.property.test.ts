@@ -5,9 +5,11 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { asNumber } from '../../src/stores/ledger/as-number.ts';
-import { getCounts } from '../../src/stores/ledger/index.ts';
-import { recordValue } from '../../src/stores/ledger/record-value.ts';
-import { getChartData, getChartDays, getVIPCount } from '../../src/stores/statistics/index.ts';
+import { getCounts } from '../../src/stores/ledger/get-counts.ts';
+import { recordValue } from '../../src/core/ledger-value.ts';
+import { getChartData } from '../../src/stores/statistics/get-chart-data.ts';
+import { getChartDays } from '../../src/stores/statistics/get-chart-days.ts';
+import { getVIPCount } from '../../src/stores/statistics/get-vip-count.ts';
 import {
   addRecord,
   emptyFigures,

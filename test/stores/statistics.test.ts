@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZodError } from 'zod';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { getChartData, getChartDays, getVIPCount } from '../../src/stores/statistics/index.ts';
+import { getChartData } from '../../src/stores/statistics/get-chart-data.ts';
+import { getChartDays } from '../../src/stores/statistics/get-chart-days.ts';
+import { getVIPCount } from '../../src/stores/statistics/get-vip-count.ts';
 import type { PeriodFigures } from '../../src/stores/statistics/period-figures.ts';
 import { BACKENDS } from '../backends.ts';
 import { invoke } from './harness.ts';

@@ -24,17 +24,3 @@ export const LEDGER_OPERATIONS = [
   refundSave,
   countRefundSave,
 ] as const satisfies readonly OperationDef[];
-
-export {
-  cancelRecord,
-  consumeSave,
-  countConsumeSave,
-  countRechargeSave,
-  deleteRecord,
-  getCounts,
-  getRecordInfo,
-  getRecords,
-  rechargeSave,
-  refundSave,
-  countRefundSave,
-};

@@ -21,15 +21,3 @@ export const MEMBER_OPERATIONS = [
   deleteDiscount,
   queryVIPByDiscountName,
 ] as const satisfies readonly OperationDef[];
-
-export {
-  deleteDiscount,
-  deleteMember,
-  discountSave,
-  getAllMembers,
-  getDiscountList,
-  getMemberInfo,
-  getMembers,
-  queryVIPByDiscountName,
-  saveVIP,
-};

@@ -10,7 +10,7 @@ import { dayInput } from '../day-range.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
-import { readWindow } from '../statistics/read-window.ts';
+import { readWindow } from '../read-window.ts';
 import { readCommissionRules } from './commission-rules.ts';
 import { loginNames } from './login-names.ts';
 import type { CommissionRules } from '../../core/commission.ts';

@@ -1,6 +1,7 @@
 import { addMoney, asNumber, COUNT_REFUND_TYPE, REFUND_TYPE } from '../../core/ledger-value.ts';
 import type { Doc } from '../../docstore/types.ts';
-import { countsInTakings, recordValue } from '../ledger/record-value.ts';
+import { countsInTakings } from '../ledger/record-value.ts';
+import { recordValue } from '../../core/ledger-value.ts';
 
 /** The figures of one year, month or day: cards issued and money in yuan, unrounded. */
 export interface PeriodFigures {

@@ -9,7 +9,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 import { loginNames } from '../staff/login-names.ts';
-import { readWindow } from '../statistics/read-window.ts';
+import { readWindow } from '../read-window.ts';
 import { closedShiftOf, type ClosedShift } from './shift-view.ts';
 
 /** One login's part of a day: its user name, its name, and the totals of what it booked. */

@@ -22,10 +22,10 @@ const summaryOf = (receipt: Receipt): PrintedSummary => ({
   time: receipt.time,
 });
 
-/** Draws the receipt as a PNG, twice the size for sharp text on a phone's screen. */
-export const receiptImage = (receipt: Receipt): Promise<Blob> => summaryImage(summaryOf(receipt));
-
-/** Draws a receipt-like summary (a booking's receipt, a shift's summary) as a PNG. */
+/**
+ * Draws a receipt-like summary (a booking's receipt, a shift's summary) as a PNG, twice the size
+ * for sharp text on a phone's screen.
+ */
 export async function summaryImage(receipt: PrintedSummary): Promise<Blob> {
   const lines = receipt.lines;
   const scale = 2;

@@ -76,9 +76,6 @@ export function restQuestion(
   return `余额不足，差额 ${moneyText(addMoney(charge, -balance))} 用${payMethodText(method)}收取`;
 }
 
-/** Why no SMS notice went out, in the words the receipt and the checkbox use. */
-export const NO_TEXTS_LEFT = '短信余额不足';
-
 /**
  * The consumption notice (type 2) both kinds of bill send: the amount taken and the new balance,
  * as the booking answered them; nothing for a walk-in customer, whose answer carries neither.
