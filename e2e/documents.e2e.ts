@@ -1,6 +1,7 @@
 import { Window } from 'happy-dom';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { dayText, nextDayText } from '../src/core/time-stamp.ts';
 import { eq } from '../src/docstore/where.ts';
 import { startMailCatcher, type MailCatcher } from '../test/functions/mail-catcher.ts';
@@ -420,7 +421,7 @@ describe('document detail and voiding', () => {
   it('an address that names no document says so and offers nothing', async () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pagesA/pages/index/record_detail?id=nothing-here');
-    await page.getByText('该记录不存在').waitFor();
+    await page.getByText(ruleText('recordGone')).waitFor();
     expect(await recordList(page).actions.count()).toBe(0);
   });
 });
@@ -439,7 +440,7 @@ describe('mail export', () => {
     await recordList(page).open();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 1);
     await mailExport(page).send('owner@shop.abcde');
-    await page.getByText('邮箱格式错误').waitFor();
+    await page.getByText(ruleText('mailInvalid')).waitFor();
     expect(catcher.mails).toHaveLength(0);
 
     await recordList(page).dateFilter.tap();
@@ -449,7 +450,7 @@ describe('mail export', () => {
     await recordList(page).productSearch.fill('护理');
     await expectRowCount(page, 3);
     await mailExport(page).send('owner@shop.example.cn');
-    await page.getByText('导出成功').waitFor();
+    await page.getByText(ruleText('exported')).waitFor();
     expect(catcher.mails).toHaveLength(1);
     expect(catcher.mails[0]!.to).toEqual(['owner@shop.example.cn']);
     const [attachment] = attachmentsOf(catcher.mails[0]!.raw);

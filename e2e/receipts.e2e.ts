@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
 import {
@@ -146,7 +147,7 @@ describe('the receipt after each kind of booking', () => {
     const member = query({ _id: id, name: '周九', phone: '13600000009' });
     await page.goto(`/pagesA/pages/index/count_recharge?${member}`);
     // No texts left: the switch says so and starts unticked.
-    await topPage(page).getByText('短信余额不足').waitFor();
+    await topPage(page).getByText(ruleText('noTextsLeft')).waitFor();
     expect(await topPage(page).getByRole('checkbox', { name: '短信通知' }).isChecked()).toBe(false);
     await header(page, '剩余次数').filter({ hasText: '剩余次数：2次' }).waitFor();
     await countTopUp(page).chooseProduct.tap();
@@ -175,7 +176,7 @@ describe('the receipt after each kind of booking', () => {
       打蜡: '1次',
       消费次数: '1次',
       '剩余次数（全部计次卡）': '6次',
-      短信通知: '短信余额不足',
+      短信通知: ruleText('noTextsLeft'),
     });
     expect(await docsOf('message', shop)).toEqual([]);
   });

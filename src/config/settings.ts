@@ -402,7 +402,7 @@ type PublicSettings = Pick<Settings, 'contactId' | 'agreementUrl' | 'privacyUrl'
  * Parses the settings from an environment, with safe defaults for everything. A bad value stops
  * start-up with a message naming the variable; secret values are never repeated in it.
  */
-export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+export function loadSettings(env: Record<string, string | undefined>): Settings {
   const parsed = SETTINGS.safeParse(env);
   if (parsed.success) return parsed.data;
   const lines = parsed.error.issues.map((i) =>

@@ -7,7 +7,7 @@ import { allowedHostsPlugin } from './allowed-hosts.ts';
 import { appContextPlugin } from './app-context.ts';
 import { authRoutesPlugin } from './auth-routes.ts';
 import { callRoutesPlugin } from './call-routes.ts';
-import { compressJsonPlugin } from './compress-json.ts';
+import { compressionPlugin } from './compression.ts';
 import { connectionCapPlugin } from './connection-cap.ts';
 import { crossSitePlugin } from './cross-site.ts';
 import { errorHandlerPlugin } from './error-handler.ts';
@@ -20,7 +20,7 @@ import { memberViewPlugin } from './member-view-routes.ts';
 import { metricsPlugin } from './metrics.ts';
 import { paymentRoutesPlugin } from './payment-routes.ts';
 import { registryPlugin } from './registry.ts';
-import { securityHeadersPlugin } from './security-headers.ts';
+import { securityPolicyPlugin } from './security-policy.ts';
 import { sessionsPlugin } from './sessions.ts';
 import type { Settings } from '../config/settings.ts';
 import { webAppPlugin } from './static-files.ts';
@@ -99,10 +99,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(connectionCapPlugin);
   await app.register(jsonBodyPlugin);
   await app.register(errorHandlerPlugin);
-  // Hooks: headers and compression on every answer (refusals too), then the host and cross-site
-  // refusals of each request, then the count of every answered request.
-  await app.register(securityHeadersPlugin);
-  await app.register(compressJsonPlugin);
+  // Hooks: the security headers of every answer (refusals too), the compression of large JSON
+  // answers, the host and cross-site refusals of each request, the count of every answer.
+  await app.register(securityPolicyPlugin);
+  await app.register(compressionPlugin);
   await app.register(allowedHostsPlugin);
   await app.register(crossSitePlugin);
   await app.register(metricsPlugin);

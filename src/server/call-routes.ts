@@ -2,7 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Caller, OperationDef, OperationServices } from '../kernel/operation.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import { Refusal, refusalOf } from '../kernel/refusal.ts';
 import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
@@ -36,7 +36,7 @@ export interface CallDeps extends AnonymousDeps {
 }
 
 /** 404 for an operation or address the server does not have. */
-export const notFound = (): Refusal => new Refusal(404, '接口不存在');
+export const notFound = (): Refusal => refusalOf('noSuchInterface');
 
 const succeeded = (op: OperationDef, answer: unknown): boolean => {
   const envelope = op.kind === 'call' ? answer : (answer as { result?: unknown } | null)?.result;

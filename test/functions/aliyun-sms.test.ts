@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { noticeText, type Notice } from '../../src/core/notice-text.ts';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
@@ -213,7 +214,7 @@ for (const backend of BACKENDS) {
     ] as const)('gives the text back on %s and logs the code only', async (_case, mode, code) => {
       gateway.answer = mode;
       const answer = await send({ type: 1, amount: '10', sum: '20.00' });
-      expect(answer).toMatchObject({ code: 2, msg: '短信发送失败，请稍后再试' });
+      expect(answer).toMatchObject({ code: 2, msg: ruleText('smsFailed') });
       expect(gateway.sent).toEqual([]);
       expect(await balance()).toBe(3);
       expect(logged.join('\n')).toContain(code);

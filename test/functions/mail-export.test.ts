@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportDocument } from '../../src/core/export-envelope.ts';
 import { MEMBER_SHEET, memberTable } from '../../src/core/member-table.ts';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
 import { voktExportData } from '../../src/functions/mail-export/vokt-export-data.ts';
@@ -63,7 +64,7 @@ describe('voktExportData(config) over SMTP', () => {
       { rece: 'owner@shop.example.cn', fileName: MEMBER_SHEET, template },
       owner,
     );
-    expect(answer).toEqual({ code: 0, msg: '导出成功' });
+    expect(answer).toEqual({ code: 0, msg: ruleText('exported') });
     expect(catcher.mails).toHaveLength(1);
     expect(catcher.mails[0]!.to).toEqual(['owner@shop.example.cn']);
     expect(attachmentsOf(catcher.mails[0]!.raw)).toEqual([
@@ -82,7 +83,7 @@ describe('voktExportData(config) over SMTP', () => {
   });
 
   it.each([
-    ['an address outside the rule', 'owner+1@shop.cn', template, 1, '邮箱格式错误'],
+    ['an address outside the rule', 'owner+1@shop.cn', template, 1, ruleText('mailInvalid')],
     [
       'a document over 20 MiB',
       'owner@shop.cn',
@@ -90,7 +91,7 @@ describe('voktExportData(config) over SMTP', () => {
       2,
       '导出内容过大，请缩小查询范围',
     ],
-    ['a mailbox the server refuses', 'nobody@shop.cn', template, 3, '邮件发送失败，请稍后再试'],
+    ['a mailbox the server refuses', 'nobody@shop.cn', template, 3, ruleText('mailFailed')],
   ])('answers non-zero and delivers nothing for %s', async (_case, rece, body, code, msg) => {
     const answer = await invoke(
       store,
@@ -142,7 +143,7 @@ describe('voktExportData(config) access', () => {
   it('is refused to staff accounts', () => {
     const staff = callerOf('shop-1', 2).account;
     const input = { rece: 'owner@shop.cn', fileName: '导出', template };
-    expect(() => checkAccess(voktExportData(config), staff, input)).toThrow('无权操作');
+    expect(() => checkAccess(voktExportData(config), staff, input)).toThrow(ruleText('forbidden'));
     expect(() => checkAccess(voktExportData(config), owner.account, input)).not.toThrow();
   });
 });

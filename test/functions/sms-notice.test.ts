@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
@@ -145,7 +146,7 @@ for (const backend of BACKENDS) {
         { ...topUp, amount: '10', sum: '10.00' },
         owner,
       );
-      expect(answer).toEqual({ code: 1, msg: '短信余额不足' });
+      expect(answer).toEqual({ code: 1, msg: ruleText('noTextsLeft') });
       expect(await outbox(store)).toEqual([]);
       expect((await balances(store))[owner.account!.username]).toBe(balance);
     });
@@ -222,7 +223,9 @@ describe('sendAliyunSM(config) input', () => {
       amount: '1',
       sum: '1.00',
     });
-    expect(() => checkAccess(sendAliyunSM(config), owner.account, data)).toThrow('无权操作');
+    expect(() => checkAccess(sendAliyunSM(config), owner.account, data)).toThrow(
+      ruleText('forbidden'),
+    );
   });
 });
 
@@ -301,7 +304,7 @@ describe('sendAliyunSM(config) through the http provider', () => {
       { ...topUp, amount: '1', sum: '1.00' },
       owner,
     );
-    expect(answer).toEqual({ code: 2, msg: '短信发送失败，请稍后再试' });
+    expect(answer).toEqual({ code: 2, msg: ruleText('smsFailed') });
     expect(requests).toHaveLength(1);
     expect((await balances(store))[owner.account!.username]).toBe(3);
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -61,7 +62,7 @@ describe.runIf(backend)('cross-site refusal', () => {
       payload: CALL,
     });
     expect(response.statusCode).toBe(status);
-    if (status === 403) expect(response.json()).toEqual({ code: -403, msg: '无权操作' });
+    if (status === 403) expect(response.json()).toEqual({ code: -403, msg: ruleText('forbidden') });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -24,7 +25,7 @@ const LIMITED: Array<[string, Call, number, string]> = [
       body: (shop) => ({ args: [{ username: `owner-${shop}`, password: 'x', new_password: 'y' }] }),
     },
     10,
-    '操作过于频繁，请稍后再试',
+    ruleText('tooMany'),
   ],
   [
     'a staff save (it tells whether a user name is taken)',
@@ -34,7 +35,7 @@ const LIMITED: Array<[string, Call, number, string]> = [
       body: (shop) => ({ args: [{ master_openid: shop, username: '' }] }),
     },
     60,
-    '操作过于频繁，请稍后再试',
+    ruleText('tooMany'),
   ],
   [
     'a mail export',

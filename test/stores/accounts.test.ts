@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { AddResult, DocSession, DocStore, NewDoc } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { getGlobalConfig } from '../../src/stores/accounts/get-global-config.ts';
@@ -141,7 +142,10 @@ for (const backend of BACKENDS) {
         ['a staff account of a shop', 'staff'],
       ])('refuses a name %s already uses', async (_, username) => {
         await ownerWithStaff();
-        expect(await registerOwner(username, 'pw')).toEqual({ code: -1, msg: '用户已注册' });
+        expect(await registerOwner(username, 'pw')).toEqual({
+          code: -1,
+          msg: ruleText('userRegistered'),
+        });
         expect(await users().query({ where: eq('username', username) })).toHaveLength(1);
       });
 
@@ -180,7 +184,7 @@ for (const backend of BACKENDS) {
           { _openid: 'x', username: 'twin' },
           undefined,
           -1,
-          '用户已注册',
+          ruleText('userRegistered'),
         ],
         ['the store refused the add', undefined, { error: '存储失败' }, -2, '存储失败'],
       ])(
@@ -198,7 +202,7 @@ for (const backend of BACKENDS) {
       it('lets exactly one of two simultaneous registrations of a name through', async () => {
         const answers = await Promise.all([registerOwner('twin', 'a'), registerOwner('twin', 'b')]);
         expect(answers.map((a) => a.code).sort()).toEqual([-1, 0]);
-        expect(answers.find((a) => a.code === -1)?.msg).toBe('用户已注册');
+        expect(answers.find((a) => a.code === -1)?.msg).toBe(ruleText('userRegistered'));
         expect(await users().query({ where: eq('username', 'twin') })).toHaveLength(1);
       });
     });
@@ -340,7 +344,7 @@ for (const backend of BACKENDS) {
         await store.collection('globalconfig').add({ _openid: 'admin', notice: 'hello' });
         expect(await invoke(store, getGlobalConfig, [{}], anon)).toMatchObject({
           code: 0,
-          msg: '查询成功',
+          msg: ruleText('queried'),
           globalconfig: { notice: 'hello' },
         });
       });

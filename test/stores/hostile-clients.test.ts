@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../src/core/envelope.ts';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -289,8 +290,15 @@ const ROWS: Array<[string, Step[]]> = [
       step.quick('a', '-0.01', -1, NOT_POSITIVE),
       step.quick('', -5, -1, NOT_POSITIVE),
       step.bill('a', [['0', '3']], 1, '0', -1, NOT_POSITIVE),
-      step.bill('a', [['10', '-1']], 1, '-10', -1, '品0数量不能为负数'),
-      step.bill('a', [['-10', '1']], 1, '-10', -1, '品0售价不能为负数'),
+      step.bill(
+        'a',
+        [['10', '-1']],
+        1,
+        '-10',
+        -1,
+        ruleText('lineQuantityNegative', { name: '品0' }),
+      ),
+      step.bill('a', [['-10', '1']], 1, '-10', -1, ruleText('linePriceNegative', { name: '品0' })),
       step.bill(
         'a',
         [
@@ -300,7 +308,7 @@ const ROWS: Array<[string, Step[]]> = [
         1,
         '10',
         -1,
-        '品1数量不能为负数',
+        ruleText('lineQuantityNegative', { name: '品1' }),
       ),
       step.quick('a', 3, 0),
     ],
@@ -332,8 +340,8 @@ const ROWS: Array<[string, Step[]]> = [
     [
       step.card('a'),
       step.countTopUp('a', '洗车', 5),
-      step.countUse('a', { 洗车: 0 }, -1, '消费次数不能为0'),
-      step.countUse('a', {}, -1, '消费次数不能为0'),
+      step.countUse('a', { 洗车: 0 }, -1, ruleText('noUses')),
+      step.countUse('a', {}, -1, ruleText('noUses')),
       step.countUse('a', { 洗车: 0.5 }, -1, '消费次数必须是整数'),
       step.countUse('a', { 洗车: 2 }, 0),
     ],
@@ -383,8 +391,8 @@ const ROWS: Array<[string, Step[]]> = [
       step.card('a'),
       step.topUp('a', 5),
       step.voidLast('a'),
-      step.deleteCard('a', -1, '该会员有充值消费记录，不可以删除'),
-      as('staff', step.deleteCard('a', -1, '该会员有充值消费记录，不可以删除')),
+      step.deleteCard('a', -1, ruleText('memberHasRecords')),
+      as('staff', step.deleteCard('a', -1, ruleText('memberHasRecords'))),
       step.card('b'),
       step.deleteCard('b', 0),
       step.raw(
@@ -392,21 +400,21 @@ const ROWS: Array<[string, Step[]]> = [
         'rechargeSave',
         (run) => [booking(run, 'b', { amount: 9 })],
         -1,
-        '该会员不存在',
+        ruleText('memberGone'),
       ),
       step.raw(
         'a bill for the deleted card',
         'consumeSave',
         (run) => [booking(run, 'b', { amount: 9, isQuick: true })],
         -1,
-        '该会员不存在',
+        ruleText('memberGone'),
       ),
       step.raw(
         'count uses for the deleted card',
         'countRechargeSave',
         (run) => [booking(run, 'b', { product_name: '洗车', product_price: 1, product_num: 1 })],
         -1,
-        '该会员不存在',
+        ruleText('memberGone'),
       ),
     ],
   ],
@@ -416,20 +424,16 @@ const ROWS: Array<[string, Step[]]> = [
       step.levels(),
       step.level('金卡', 0.8),
       step.card('a', { discount: '金卡' }),
-      step.renameLevel('金卡', '钻石卡', -1, '已有会员卡设置了该会员折扣，不能修改名称'),
-      step.deleteLevel(
-        '金卡',
-        -1,
-        '已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣',
-      ),
+      step.renameLevel('金卡', '钻石卡', -1, ruleText('levelInUseRename')),
+      step.deleteLevel('金卡', -1, ruleText('levelInUseDelete')),
       step.deleteLevel('无折扣', -1, '第一个会员折扣不可以删除'),
-      step.level('零折', 0, -1, '折扣系数必须大于0小于1'),
+      step.level('零折', 0, -1, ruleText('levelRatio')),
       step.raw(
         'a ratio of 0 on an existing level',
         'discountSave',
         (run) => [{ master_openid: run.shop, ratio: 0 }, id(run, '9折')],
         -1,
-        '折扣系数必须大于0小于1',
+        ruleText('levelRatio'),
       ),
       step.card('b', { discount: '不存在的折扣' }, -1, '该会员折扣已被修改或删除，请重新选择'),
       step.renameLevel('9折', '九折', 0),
@@ -447,14 +451,14 @@ const ROWS: Array<[string, Step[]]> = [
         'deleteProduct',
         (run) => [{ id: id(run, '洗车') }],
         -1,
-        '已有该商品的储值或消费记录，不可以删除该商品',
+        ruleText('productHasRecordsDelete'),
       ),
       step.raw(
         'rename it',
         'productSave',
         (run) => [{ master_openid: run.shop, name: '精洗' }, id(run, '洗车')],
         -1,
-        '已有该商品的储值或消费记录，不可以修改商品名称',
+        ruleText('productHasRecordsRename'),
       ),
       step.raw(
         'change its price',
@@ -813,7 +817,7 @@ for (const backend of BACKENDS) {
           expect(booked).toMatchObject({ code: 0, sum: '25.00' });
           expect([first.code, second.code]).toContain(-1);
         } else {
-          expect(booked).toMatchObject({ code: -1, msg: '该会员不存在' });
+          expect(booked).toMatchObject({ code: -1, msg: ruleText('memberGone') });
         }
         await expectInvariants(store, SHOP);
       }

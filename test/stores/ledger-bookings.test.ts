@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZodError } from 'zod';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
 import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts';
@@ -65,7 +66,7 @@ for (const backend of BACKENDS) {
         );
         expect(answer).toEqual({
           code: 0,
-          msg: '保存成功',
+          msg: ruleText('saved'),
           id: expect.any(String),
           sum: sumText,
           bonus: '0.00',
@@ -91,7 +92,7 @@ for (const backend of BACKENDS) {
 
       it('a top-up for a member that is gone is refused and writes nothing', async () => {
         const answer = await invoke(store, rechargeSave, [booking('gone', { amount: 5 })], owner);
-        expect(answer).toEqual({ code: -1, msg: '该会员不存在' });
+        expect(answer).toEqual({ code: -1, msg: ruleText('memberGone') });
         expect(await everything(store, 'record')).toHaveLength(0);
       });
     });
@@ -105,7 +106,7 @@ for (const backend of BACKENDS) {
           [booking(id, { amount: 33.33 * 0.9, isQuick: true })],
           owner,
         );
-        expect(answer).toEqual({ code: 0, msg: '保存成功', consume: '30.00', sum: '70.00' });
+        expect(answer).toEqual({ code: 0, msg: ruleText('saved'), consume: '30.00', sum: '70.00' });
         expect((await stored(store, 'member', id)).sum).toBeCloseTo(70.003, 10);
         const [doc] = await everything(store, 'record');
         expect(doc).toMatchObject({ type: 2, isQuick: true, create_time: NOW, member_id: id });
@@ -121,7 +122,7 @@ for (const backend of BACKENDS) {
           [booking(id, { productList: lines, discount: 0.9, amount: '22.95', device_type: 'ios' })],
           owner,
         );
-        expect(answer).toEqual({ code: 0, msg: '保存成功', consume: '22.95', sum: '77.05' });
+        expect(answer).toEqual({ code: 0, msg: ruleText('saved'), consume: '22.95', sum: '77.05' });
         expect((await stored(store, 'member', id)).sum).toBeCloseTo(77.05, 10);
         const docs = await everything(store, 'record');
         expect(docs.map((d) => [d.product_name, d.product_num, d.product_price])).toEqual([
@@ -150,7 +151,7 @@ for (const backend of BACKENDS) {
         const walkIn = { ...booking('', { amount: 12, isQuick: true }), member: {} };
         expect(await invoke(store, consumeSave, [walkIn], owner)).toEqual({
           code: 0,
-          msg: '保存成功',
+          msg: ruleText('saved'),
         });
         expect(await everything(store, 'record')).toMatchObject([
           { member_id: '', member: {}, amount: 12, isQuick: true },
@@ -183,9 +184,9 @@ for (const backend of BACKENDS) {
           await topUp(id, 'constructors', 9, 2),
         ];
         expect(answers.map((a) => [a.code, a.msg, a.num])).toEqual([
-          [0, '保存成功', 10],
-          [0, '保存成功', 15],
-          [0, '保存成功', 17],
+          [0, ruleText('saved'), 10],
+          [0, ruleText('saved'), 15],
+          [0, ruleText('saved'), 17],
         ]);
         expect(await stored(store, 'member', id)).toMatchObject({
           products: { 洗车: { num: 15 }, constructors: { num: 2 } },
@@ -210,7 +211,7 @@ for (const backend of BACKENDS) {
         });
         expect(answer).toEqual({
           code: 0,
-          msg: '保存成功',
+          msg: ruleText('saved'),
           id: expect.any(String),
           count: 2,
           num: 10,
@@ -243,7 +244,7 @@ for (const backend of BACKENDS) {
       it('refuses a consumption for a member that is gone', async () => {
         expect(await use('gone', { 洗车: { num: 1, numberValue: 0 } })).toEqual({
           code: -1,
-          msg: '该记录不存在',
+          msg: ruleText('recordGone'),
         });
         expect(await everything(store, 'record')).toEqual([]);
       });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZodError } from 'zod';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { getCounts } from '../../src/stores/ledger/get-counts.ts';
 import { getRecordInfo } from '../../src/stores/ledger/get-record-info.ts';
@@ -117,7 +118,7 @@ for (const backend of BACKENDS) {
         ['a page beyond the last', { pageNumber: 1 }, []],
       ])('%s', async (_case, extra, expected) => {
         const answer = await invoke(store, getRecords, list(extra), owner);
-        expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
+        expect(answer).toMatchObject({ code: 0, msg: ruleText('queried') });
         expect(labels(answer)).toEqual(expected);
       });
 
@@ -139,13 +140,13 @@ for (const backend of BACKENDS) {
       const foreign = await put(store, 'record', { master_openid: OTHER_SHOP, type: 1 });
       expect(await invoke(store, getRecordInfo, [{ id }], owner)).toMatchObject({
         code: 0,
-        msg: '查询成功',
+        msg: ruleText('queried'),
         data: { _id: id, amount: 5 },
       });
       for (const missing of ['nope', foreign]) {
         expect(await invoke(store, getRecordInfo, [{ id: missing }], owner)).toEqual({
           code: -1,
-          msg: '该记录不存在',
+          msg: ruleText('recordGone'),
         });
       }
     });

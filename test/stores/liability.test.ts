@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { cancelRecord } from '../../src/stores/ledger/cancel-record.ts';
@@ -274,7 +275,7 @@ for (const backend of BACKENDS) {
       const shop = `shop-${rows.findIndex((row) => row[0] === name)}`;
       await book(shop, steps);
       const answer = await invoke(store, getLiability, [{}], callerOf(shop));
-      expect(answer).toMatchObject({ code: 0, msg: '查询成功', data: expected });
+      expect(answer).toMatchObject({ code: 0, msg: ruleText('queried'), data: expected });
     });
 
     it('refuses staff (403) and another shop (403) over HTTP', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -72,7 +73,7 @@ for (const backend of BACKENDS) {
         cookie: staff,
       });
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ code: 0, msg: '查询成功', data });
+      expect(response.json()).toEqual({ code: 0, msg: ruleText('queried'), data });
     });
 
     it.each([
@@ -96,7 +97,10 @@ for (const backend of BACKENDS) {
       });
       expect(response.statusCode).toBe(400);
       const answer = response.json() as { code: number; msg: string };
-      expect(answer).toEqual({ code: -400, msg: expect.stringMatching(/^参数错误：/) });
+      expect(answer).toEqual({
+        code: -400,
+        msg: expect.stringMatching(new RegExp(`^${ruleText('badInput', { path: '' })}`)),
+      });
       expect(answer.msg).toContain(field);
     });
   });

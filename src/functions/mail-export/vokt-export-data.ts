@@ -1,5 +1,6 @@
 import { isMailAddress } from '../../core/contact-rules.ts';
 import { accountKey, DAY_MS, defineOperation, HOUR_MS } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { FunctionsConfig } from '../functions-config.ts';
 import { deliverMail } from './deliver-mail.ts';
 import { attachmentName, exportInput, MAX_TEMPLATE_BYTES } from './export-input.ts';
@@ -32,7 +33,7 @@ export const voktExportData = (config: FunctionsConfig) =>
       { key: `day:${accountKey(caller)}`, limit: 30, windowMs: DAY_MS, message: EXPORT_LIMIT },
     ],
     async run(_ctx, { rece, fileName, template }): Promise<ExportAnswer> {
-      if (!isMailAddress(rece)) return { code: 1, msg: '邮箱格式错误' };
+      if (!isMailAddress(rece)) return { code: 1, msg: ruleText('mailInvalid') };
       if (Buffer.byteLength(template, 'utf8') > MAX_TEMPLATE_BYTES) {
         return { code: 2, msg: '导出内容过大，请缩小查询范围' };
       }
@@ -55,13 +56,13 @@ export const voktExportData = (config: FunctionsConfig) =>
           config,
         );
         return accepted
-          ? { code: 0, msg: '导出成功' }
-          : { code: 3, msg: '邮件发送失败，请稍后再试' };
+          ? { code: 0, msg: ruleText('exported') }
+          : { code: 3, msg: ruleText('mailFailed') };
       } catch (error) {
         config.log.error(
           `export mail failed: ${error instanceof Error ? error.message : 'unknown'}`,
         );
-        return { code: 3, msg: '邮件发送失败，请稍后再试' };
+        return { code: 3, msg: ruleText('mailFailed') };
       }
     },
   });

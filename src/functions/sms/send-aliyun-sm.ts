@@ -1,4 +1,5 @@
 import { noticeText } from '../../core/notice-text.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
@@ -85,7 +86,7 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
       const content = noticeText(notice, shopName);
       // Each move of the balance is a short transaction of the call's own, with its audit entry.
       const balance: BalanceStore = { transaction: (fn) => ctx.transaction((tx) => fn(tx.db)) };
-      if (!(await takeText(balance, owner))) return { code: 1, msg: '短信余额不足' };
+      if (!(await takeText(balance, owner))) return { code: 1, msg: ruleText('noTextsLeft') };
 
       const send = providerFor(config, ctx.db);
       const outgoing = {
@@ -109,6 +110,6 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
         return { code: 0, msg: '发送成功', content };
       }
       await giveTextBack(balance, owner);
-      return { code: 2, msg: '短信发送失败，请稍后再试' };
+      return { code: 2, msg: ruleText('smsFailed') };
     },
   });

@@ -1,5 +1,5 @@
 import type { Account, Caller } from '../../kernel/operation.ts';
-import { Refusal, forbidden } from '../../kernel/refusal.ts';
+import { forbidden, refusalOf } from '../../kernel/refusal.ts';
 
 /**
  * The session's account, when the user name the call names is that account's own; a call about
@@ -7,7 +7,7 @@ import { Refusal, forbidden } from '../../kernel/refusal.ts';
  */
 export function ownAccount(caller: Caller, username: string): Account {
   const account = caller.account;
-  if (!account) throw new Refusal(401, '请先登录');
+  if (!account) throw refusalOf('signInFirst');
   if (account.username !== username) throw forbidden();
   return account;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { deviceTypeInput, passwordInput, usernameInput } from './account-input.ts';
@@ -28,7 +29,7 @@ export const register = defineOperation({
   write: false,
   rateLimitName: ([arg]) => arg.username,
   async run(ctx, [{ username, password, device_type }]) {
-    if (await findByUsername(ctx.db, username)) return refused('用户已注册');
+    if (await findByUsername(ctx.db, username)) return refused(ruleText('userRegistered'));
     const hash = await ctx.passwords.hash(password);
     // The hash is made first; the account then commits with its audit entry.
     const added = await ctx.transaction((tx) =>
@@ -44,7 +45,7 @@ export const register = defineOperation({
     );
     if (added.error === undefined) return ok('注册成功');
     return (await findByUsername(ctx.db, username))
-      ? refused('用户已注册')
+      ? refused(ruleText('userRegistered'))
       : storeRefused(added.error);
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { forbidden } from '../../kernel/refusal.ts';
@@ -21,7 +22,7 @@ export const unsubscribe = defineOperation({
   async run(ctx, [{ openid, username }]) {
     if (ownAccount(ctx.caller, username).openid !== openid) throw forbidden();
     const account = await findAccount(ctx.db, and(eq('_openid', openid), eq('username', username)));
-    if (!account) return refused('用户不存在');
+    if (!account) return refused(ruleText('userGone'));
     await ctx.db.collection('user').remove(account._id);
     // The account is gone, so its sessions on other phones end too, not only this one.
     await ctx.session.endOtherSessions({ openid, username });

@@ -8,6 +8,7 @@ import {
   bonusEffect,
   COUNT_REFUND_TYPE,
 } from '../../core/ledger-value.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
@@ -133,7 +134,7 @@ export const cancelRecord = defineOperation({
   async run(ctx, [{ id, cancel_reason, whole_bill }]) {
     const records = ctx.db.collection('record');
     const record = id ? await records.get(id) : undefined;
-    if (!record) return refused('该记录不存在');
+    if (!record) return refused(ruleText('recordGone'));
     if (record.cancelled === true) return refused('该记录已作废');
     const bill = await billDocuments(ctx.db, record);
     const docs = whole_bill === true ? bill : [record];

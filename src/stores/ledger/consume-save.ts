@@ -12,6 +12,7 @@ import {
   lineValue,
 } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Collection, Doc, DocSession, NewDoc } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
@@ -97,8 +98,8 @@ function linesBonusParts(values: readonly number[], charge: number, part: number
 function negativeLine(lines: readonly Line[]): string | undefined {
   let problem: string | undefined;
   for (const line of lines) {
-    if (Number(line.num) < 0) problem = `${line.name}数量不能为负数`;
-    else if (Number(line.price) < 0) problem = `${line.name}售价不能为负数`;
+    if (Number(line.num) < 0) problem = ruleText('lineQuantityNegative', { name: line.name });
+    else if (Number(line.price) < 0) problem = ruleText('linePriceNegative', { name: line.name });
   }
   return problem;
 }
@@ -226,9 +227,9 @@ export const consumeSave = defineOperation({
       });
       if (added.id === undefined) return storeRefused(added.error);
     }
-    if (!member) return ok('保存成功');
+    if (!member) return ok(ruleText('saved'));
     const after = await writeCardMoney(ctx.db, member, -drawn, -bonusPart, timeStamp(ctx.now()));
-    return ok('保存成功', {
+    return ok(ruleText('saved'), {
       consume: moneyText(charge),
       sum: moneyText(after.sum),
       // The gift drawn and left, and the rest paid beside the balance, only where there are any.

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { lineValue } from '../../core/ledger-value.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
@@ -81,6 +82,6 @@ export const countRechargeSave = defineOperation({
     const cards = countCards(member.products);
     moveUses(cards, arg.product_name, arg.product_num);
     await members.update(arg.member_id, { products: productsMap(cards), update_time: now });
-    return ok('保存成功', { id: added.id, num: totalUses(cards) });
+    return ok(ruleText('saved'), { id: added.id, num: totalUses(cards) });
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
 import { ISSUED_HERE } from '../members/counts-as-issued.ts';
@@ -49,6 +50,6 @@ export const getCounts = defineOperation({
       refundTotal: figures.refundAmount,
       bonusTotal: figures.bonusAmount,
     };
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { addMoney } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { bonusFor, readBonusRules } from '../shop/bonus-rules.ts';
 import { defineOperation } from '../../kernel/operation.ts';
@@ -74,7 +75,7 @@ export const rechargeSave = defineOperation({
       type: 1,
     });
     if (added.id === undefined) return storeRefused(added.error);
-    if (!member) return ok('保存成功', { id: added.id });
+    if (!member) return ok(ruleText('saved'), { id: added.id });
     const after = await writeCardMoney(
       ctx.db,
       member,
@@ -83,7 +84,7 @@ export const rechargeSave = defineOperation({
       timeStamp(ctx.now()),
     );
     // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.
-    return ok('保存成功', {
+    return ok(ruleText('saved'), {
       id: added.id,
       sum: moneyText(after.sum),
       bonus: moneyText(bonus),

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../core/rule-texts.ts';
 
 const shown = vi.hoisted(() => ({
   toasts: [] as string[],
@@ -50,7 +51,7 @@ vi.stubGlobal('fetch', async (path: string, init: RequestInit = {}) => {
   const queued = replies[name];
   const reply = queued && queued.length > 1 ? queued.shift() : queued?.[0];
   if (reply instanceof Error) throw reply;
-  return new Response(JSON.stringify(reply ?? { code: 0, msg: '查询成功', data: {} }));
+  return new Response(JSON.stringify(reply ?? { code: 0, msg: ruleText('queried'), data: {} }));
 });
 
 const ADDRESS = '/pages/index/recharge?_id=m1&name=%E5%BC%A0%E4%B8%89&phone=13800000000';
@@ -92,11 +93,11 @@ beforeEach(async () => {
   pendingReceipt.value = undefined;
   replies = {
     getUserInfo: [{ code: 0, msg: '获取用户成功', sm_count: 10 }],
-    getMemberInfo: [{ code: 0, msg: '查询成功', data: MEMBER }],
-    getShop: [{ code: 0, msg: '查询成功', data: { _id: 's1', name: '青禾茶铺' } }],
-    rechargeSave: [{ code: 0, msg: '保存成功', id: 'r1', sum: '120.50' }],
+    getMemberInfo: [{ code: 0, msg: ruleText('queried'), data: MEMBER }],
+    getShop: [{ code: 0, msg: ruleText('queried'), data: { _id: 's1', name: '青禾茶铺' } }],
+    rechargeSave: [{ code: 0, msg: ruleText('saved'), id: 'r1', sum: '120.50' }],
     sendAliyunSM: [{ result: { code: 0, content: 'sent text' } }],
-    messageSave: [{ code: 0, msg: '保存成功', id: 'x1' }],
+    messageSave: [{ code: 0, msg: ruleText('saved'), id: 'x1' }],
   };
   reLaunch('/pages/index/index');
   navigateTo(ADDRESS);
@@ -138,15 +139,15 @@ describe('booking', () => {
     ['the switch is off', () => (booking.notify.value = false), ['rechargeSave'], '未勾选通知'],
     [
       'the function answers that nothing went out',
-      () => (replies.sendAliyunSM = [{ result: { code: 1, msg: '短信余额不足' } }]),
+      () => (replies.sendAliyunSM = [{ result: { code: 1, msg: ruleText('noTextsLeft') } }]),
       ['rechargeSave', 'sendAliyunSM'],
-      '短信余额不足',
+      ruleText('noTextsLeft'),
     ],
     [
       'the function cannot be reached',
       () => (replies.sendAliyunSM = [new TypeError('offline')]),
       ['rechargeSave', 'sendAliyunSM'],
-      '短信发送失败，请稍后再试',
+      ruleText('smsFailed'),
     ],
     [
       'the member has no phone number',
@@ -183,7 +184,7 @@ describe('booking', () => {
     ['no texts left', { code: 0, msg: '', sm_count: 0 }, true],
     ['never bought any', { code: 0, msg: '' }, true],
     ['texts left', { code: 0, msg: '', sm_count: 3 }, false],
-    ['the read failed', { code: -1, msg: '用户不存在' }, false],
+    ['the read failed', { code: -1, msg: ruleText('userGone') }, false],
   ])('the notice switch with %s', async (_case, reply, empty) => {
     replies.getUserInfo = [reply];
     reLaunch('/pages/index/index');
@@ -221,7 +222,7 @@ describe('booking', () => {
   });
 
   it('asks for no notice when the answer carries no balance (card deleted meanwhile)', async () => {
-    replies.rechargeSave = [{ code: 0, msg: '保存成功', id: 'r1' }];
+    replies.rechargeSave = [{ code: 0, msg: ruleText('saved'), id: 'r1' }];
     await booking.submit(() => ({
       operation: 'rechargeSave',
       fields: { master_openid: 'shop-1', member_id: 'm1', amount: 1 },
@@ -276,11 +277,14 @@ describe('booking', () => {
   });
 
   it('resends a booking whose answer was lost with the same key, so it books once', async () => {
-    replies.rechargeSave = [new TypeError('lost'), { code: 0, msg: '保存成功', sum: '120.50' }];
+    replies.rechargeSave = [
+      new TypeError('lost'),
+      { code: 0, msg: ruleText('saved'), sum: '120.50' },
+    ];
     await topUp();
     expect(topRoute()).toBe('pages/index/recharge');
     expect(booking.busy.value).toBe(false);
-    expect(shown.toasts).toEqual(['网络异常，请稍后重试']);
+    expect(shown.toasts).toEqual([ruleText('networkFailed')]);
 
     await vi.advanceTimersByTimeAsync(1600);
     await topUp();
@@ -295,7 +299,7 @@ describe('booking', () => {
     replies.rechargeSave = [
       { code: -2, msg: '存储拒绝' },
       new TypeError('lost'),
-      { code: 0, msg: '保存成功', sum: '1.00' },
+      { code: 0, msg: ruleText('saved'), sum: '1.00' },
     ];
     await topUp();
     expect(shown.toasts).toEqual(['存储拒绝']);
@@ -318,9 +322,9 @@ describe('booking', () => {
   });
 
   it('shows a store refusal for a second and stays on the form', async () => {
-    replies.rechargeSave = [{ code: -1, msg: '该记录不存在' }];
+    replies.rechargeSave = [{ code: -1, msg: ruleText('recordGone') }];
     await topUp();
-    expect(shown.toasts).toEqual(['该记录不存在']);
+    expect(shown.toasts).toEqual([ruleText('recordGone')]);
     expect(calls('sendAliyunSM')).toHaveLength(0);
     expect(booking.canSubmit.value).toBe(false);
     await vi.advanceTimersByTimeAsync(1600);

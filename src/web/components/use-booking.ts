@@ -8,6 +8,7 @@ import { addMoney } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
 import { payMethodText, type PayMethod } from '../../core/pay-methods.ts';
 import { noticeText } from '../../core/notice-text.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import {
   callFunction,
@@ -197,7 +198,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
     });
     // No answer from the SMS function: the booking stands and the flow goes on. A text that went
     // out is logged by the function itself.
-    if (!result) return '短信发送失败，请稍后再试';
+    if (!result) return ruleText('smsFailed');
     if (result.code !== 0) return typeof result.msg === 'string' ? result.msg : '短信发送失败';
     return '已发送';
   }
