@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { timeStamp } from '../../core/time-stamp.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { asNumber } from '../../core/ledger-value.ts';
 import type { DocSession } from '../../docstore/types.ts';
@@ -67,7 +68,7 @@ export const getBonusRules = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }) {
-    return ok('查询成功', { data: await readBonusRules(db) });
+    return ok(ruleText('queried'), { data: await readBonusRules(db) });
   },
 });
 
@@ -90,7 +91,7 @@ export const saveBonusRules = defineOperation({
     if (problem) return refused(problem);
     const sorted = [...rules].sort((a, b) => a.pay - b.pay);
     await writeShopRule(db, 'bonus', sorted, master_openid, timeStamp(now()));
-    return ok('保存成功', { data: sorted });
+    return ok(ruleText('saved'), { data: sorted });
   },
 });
 
@@ -115,7 +116,7 @@ export const getVoidRule = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }) {
-    return ok('查询成功', { data: await readVoidRule(db) });
+    return ok(ruleText('queried'), { data: await readVoidRule(db) });
   },
 });
 
@@ -130,6 +131,6 @@ export const saveVoidRule = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db, now }, [{ master_openid, staff_void_all }]) {
     await writeShopRule(db, 'void', { staff_void_all }, master_openid, timeStamp(now()));
-    return ok('保存成功', { data: { staff_void_all } });
+    return ok(ruleText('saved'), { data: { staff_void_all } });
   },
 });

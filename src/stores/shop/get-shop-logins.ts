@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok } from '../../core/envelope.ts';
 import { lockedOwnerAccount } from '../accounts/locked-owner.ts';
 import { defineOperation } from '../../kernel/operation.ts';
@@ -32,6 +33,6 @@ export const getShopLogins = defineOperation({
           : [],
       ),
     ];
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

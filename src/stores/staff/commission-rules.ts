@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { NO_COMMISSION, type CommissionRules } from '../../core/commission.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
 import type { DocSession } from '../../docstore/types.ts';
@@ -15,7 +16,7 @@ export const MAX_PRODUCT_RULES = 500;
 
 export const PERCENT_RANGE = '提成比例须在0到100之间';
 export const NEGATIVE_FIXED = '提成金额不能为负数';
-export const EMPTY_PRODUCT = '商品名称不能为空';
+export const EMPTY_PRODUCT = ruleText('productNameEmpty');
 export const TOO_MANY_PRODUCTS = `商品提成最多${MAX_PRODUCT_RULES}项`;
 
 const rulesInput = z.object({
@@ -86,7 +87,7 @@ export const saveCommissionRules = defineOperation({
       arg.master_openid,
       timeStamp(ctx.now()),
     );
-    return ok('保存成功');
+    return ok(ruleText('saved'));
   },
 });
 
@@ -100,6 +101,6 @@ export const getCommissionRules = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx) {
     const data: CommissionRules = await readCommissionRules(ctx.db);
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { refundClawbacks, type Clawback } from '../../core/commission.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { COUNT_REFUND_TYPE, REFUND_TYPE } from '../../core/ledger-value.ts';
 import { performanceRows, type PerformanceRow } from '../../core/staff-performance.ts';
@@ -68,6 +69,6 @@ export const getStaffPerformance = defineOperation({
     const clawbacks = await clawbacksOf(ctx.db, records.filter(isRefund), rules);
     const names = await loginNames(ctx.db, arg.master_openid);
     const data: PerformanceRow[] = performanceRows(records, clawbacks, rules, names);
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

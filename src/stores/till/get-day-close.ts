@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok } from '../../core/envelope.ts';
 import { isTillDocument, tillTotals, type TillTotals } from '../../core/shift-totals.ts';
 import { nextDayText } from '../../core/time-stamp.ts';
@@ -70,6 +71,6 @@ export const getDayClose = defineOperation({
       logins,
       shifts: shifts.map(closedShiftOf),
     };
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

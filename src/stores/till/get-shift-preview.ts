@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok } from '../../core/envelope.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { defineOperation } from '../../kernel/operation.ts';
@@ -28,6 +29,6 @@ export const getShiftPreview = defineOperation({
       end_time: now,
       totals,
     };
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok } from '../../core/envelope.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
@@ -41,6 +42,6 @@ export const getShifts = defineOperation({
       skip: arg.page * arg.size,
       limit: arg.size,
     });
-    return ok('查询成功', { data: docs.map(closedShiftOf) });
+    return ok(ruleText('queried'), { data: docs.map(closedShiftOf) });
   },
 });
