@@ -10,6 +10,7 @@ import { callRoutesPlugin } from './call-routes.ts';
 import { compressionPlugin } from './compression.ts';
 import { connectionCapPlugin } from './connection-cap.ts';
 import { crossSitePlugin } from './cross-site.ts';
+import { deviceCookiesPlugin } from './device-cookie.ts';
 import { errorHandlerPlugin } from './error-handler.ts';
 import { functionsPlugin } from './functions.ts';
 import { housekeepingPlugin, type HousekeepingJob } from './housekeeping.ts';
@@ -24,6 +25,7 @@ import { securityPolicyPlugin } from './security-policy.ts';
 import { sessionsPlugin } from './sessions.ts';
 import type { Settings } from '../config/settings.ts';
 import { webAppPlugin } from './static-files.ts';
+import { writeTimeoutPlugin } from './write-timeout.ts';
 import { statusRoutesPlugin } from './status-routes.ts';
 import { stewardshipRoutesPlugin } from './stewardship-routes.ts';
 import { uploadsPlugin } from './uploads.ts';
@@ -97,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(appContextPlugin, { store, settings, now: options.now ?? Date.now });
   await app.register(connectionCapPlugin);
+  await app.register(writeTimeoutPlugin);
   await app.register(jsonBodyPlugin);
   await app.register(errorHandlerPlugin);
   // Hooks: the security headers of every answer (refusals too), the compression of large JSON
@@ -109,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // What the routes are made with.
   await app.register(sessionsPlugin);
   await app.register(limitsPlugin);
+  await app.register(deviceCookiesPlugin);
   await app.register(functionsPlugin);
   await app.register(housekeepingPlugin, { jobs: options.jobs ?? [] });
   await app.register(registryPlugin, { operations: options.operations ?? [] });

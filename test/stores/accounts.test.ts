@@ -397,5 +397,40 @@ for (const backend of BACKENDS) {
       }
       expect(answers.map(([, a]) => a.code)).toEqual([0, -1, 0, -1, 0, 0, 0, -1, 0, -1]);
     });
+
+    it.each([
+      ['full-width letters', 'ｏｗｎｅｒ', '用户已注册'],
+      ['padded with blanks', '  owner ', '用户已注册'],
+      ['a zero-width space inside', 'own\u200ber', '用户名不能包含不可见字符或控制字符'],
+      ['a Cyrillic "о" for the Latin one', '\u043ewner', '用户名不能混用拉丁、西里尔或希腊字母'],
+      ['spaces only', '   ', '用户名不能为空'],
+      ['a full-width space only', '\u3000', '用户名不能为空'],
+    ])('refuses a look-alike of "owner": %s', async (_case, typed, msg) => {
+      expect((await registerOwner('owner')).code).toBe(0);
+      expect(await registerOwner(typed)).toMatchObject({ code: -1, msg });
+      expect(await users().query({})).toHaveLength(1);
+    });
+
+    it('keeps a name composed or decomposed as one name, and signs in by either', async () => {
+      expect((await registerOwner('jose\u0301', 'pw-jose')).code).toBe(0);
+      expect(await registerOwner('jos\u00e9')).toMatchObject({ code: -1, msg: '用户已注册' });
+      expect((await userNamed('jos\u00e9'))?.username).toBe('jos\u00e9');
+      expect((await logIn('jose\u0301', 'pw-jose')).code).toBe(0);
+      expect((await logIn('ｊｏｓé', 'pw-jose')).code).toBe(0);
+    });
+
+    it('lets an account made before names were kept in one form keep its name and sign in', async () => {
+      await users().add({
+        _openid: 'old-owner',
+        username: 'ｏｌｄ',
+        password: await hashPassword('pw-old', hashParamsOf(10)),
+        master_openid: '',
+        role: 1,
+      });
+      const session = fakeSession();
+      expect((await logIn('ｏｌｄ', 'pw-old', session)).code).toBe(0);
+      expect(session.signIn).toHaveBeenCalledWith(expect.objectContaining({ username: 'ｏｌｄ' }));
+      expect((await userNamed('ｏｌｄ'))?.username).toBe('ｏｌｄ');
+    });
   });
 }

@@ -216,6 +216,17 @@ for (const backend of BACKENDS) {
       ['the user name of the shop’s own owner', { username: 'owner-a' }, ruleText('usernameTaken')],
       ['the user name of another shop’s owner', { username: 'owner-b' }, ruleText('usernameTaken')],
       ['the user name of another shop’s staff', { username: 'bclerk' }, ruleText('usernameTaken')],
+      [
+        'a full-width look-alike of another account',
+        { username: 'ｏｗｎｅｒ-ｂ' },
+        ruleText('usernameTaken'),
+      ],
+      [
+        'a zero-width space in the user name',
+        { username: 'new\u200b4' },
+        '用户名不能包含不可见字符或控制字符',
+      ],
+      ['a user name of spaces only', { username: '   ' }, ruleText('usernameEmpty')],
       ['a staff number the shop already uses', { username: 'new1', sn: 'S1' }, '编号重复'],
       ['an empty user name', { username: '' }, ruleText('usernameEmpty')],
       [
@@ -338,6 +349,7 @@ for (const backend of BACKENDS) {
 
       it.each([
         ['to a name another account has', { username: 'owner-b' }, ruleText('usernameTaken')],
+        ['to a look-alike of another account', { username: ' owner-b' }, ruleText('usernameTaken')],
         ['to a staff number another profile has', { username: 'clerk1', sn: 'S7' }, '编号重复'],
       ])('%s is refused and changes nothing', async (_case, fields, msg) => {
         await save({ username: 'other', sn: 'S7' });

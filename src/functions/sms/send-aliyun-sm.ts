@@ -63,14 +63,23 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
     access: 'account',
     write: false,
     scopeOf: (data) => data.master_openid,
-    // A booking texts its member once; a few more an hour leave room for corrections.
+    // A booking texts its member once; a few more an hour leave room for corrections. Only texts
+    // sent count: an attempt refused (a number on no card, no balance) is given back, so a staff
+    // login trying numbers cannot use up the owner's hour.
     rateLimits: (data) => [
-      { key: `shop:${data.master_openid}`, limit: 300, windowMs: HOUR_MS, message: SMS_LIMIT },
+      {
+        key: `shop:${data.master_openid}`,
+        limit: 300,
+        windowMs: HOUR_MS,
+        message: SMS_LIMIT,
+        countsSuccessOnly: true,
+      },
       {
         key: `member:${data.master_openid}:${data.phoneNumber}`,
         limit: 5,
         windowMs: HOUR_MS,
         message: SMS_LIMIT,
+        countsSuccessOnly: true,
       },
     ],
     async run(ctx, data): Promise<NoticeAnswer> {

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
+import { newUserName } from '../../core/user-name.ts';
 import type { AddResult } from '../../docstore/types.ts';
 import { findByUsername } from '../accounts/find-account.ts';
 import { findOther } from '../catalogue/find-other.ts';
@@ -27,6 +28,22 @@ async function accountRefused(ctx: OperationContext, username: string, added: Ad
   return (await findByUsername(ctx.db, username))
     ? refused(ruleText('usernameTaken'))
     : storeRefused(added.error ?? '');
+}
+
+/**
+ * The user name the save keeps: a new or changed name in its one form (refused when blank,
+ * invisible or mixed-script), a name the profile already has as it is, since existing accounts
+ * keep their names.
+ */
+async function staffUserName(
+  ctx: OperationContext,
+  typed: string,
+  id: string,
+): Promise<{ ok: true; name: string } | { ok: false; msg: string }> {
+  if (id !== '' && (await ctx.db.collection('employee').get(id))?.username === typed) {
+    return { ok: true, name: typed };
+  }
+  return newUserName(typed);
 }
 
 async function addStaff(ctx: OperationContext, username: string, w: Writes): Promise<Envelope> {
@@ -116,10 +133,13 @@ export const employeeSave = defineOperation({
   ],
   prepare: async ([staff], { passwords }) =>
     staff.password ? passwords.hash(staff.password) : undefined,
-  async run(ctx, [staff, id = ''], passwordHash) {
-    if (staff.username === '') return refused(ruleText('usernameEmpty'));
+  async run(ctx, [typedStaff, id = ''], passwordHash) {
+    if (typedStaff.username === '') return refused(ruleText('usernameEmpty'));
     if (id === '' && passwordHash === undefined) return refused(ruleText('passwordEmpty'));
-    await lockShopStaff(ctx.db, staff.master_openid);
+    await lockShopStaff(ctx.db, typedStaff.master_openid);
+    const username = await staffUserName(ctx, typedStaff.username, id);
+    if (!username.ok) return refused(username.msg);
+    const staff = { ...typedStaff, username: username.name };
     const employees = ctx.db.collection('employee');
     if (staff.sn && (await findOther(employees, 'sn', staff.sn, id))) return refused('编号重复');
     const writes = writesOf(staff, passwordHash, timeStamp(ctx.now()));
