@@ -77,4 +77,24 @@ describe('the till at a phone', () => {
     expect(record).toMatchObject({ type: 6, amount: 480, bonus_forfeit: 40, pay_method: 'cash' });
     expect(pageProblems(page)).toEqual([]);
   });
+
+  it('a bill larger than the balance takes the rest in cash: the balance falls to 0', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    const id = await addMember(shop, { name: '孙八', sum: 20 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/index/quick_consume?_id=${id}&name=孙八&phone=`);
+    await bookingScreen(page).amount.fill('32.5');
+    await topPage(page).getByText('差额付款方式').waitFor();
+    await payChoice(page, '现金').tap();
+    await bookingScreen(page).submitButton().tap();
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('余额不足，差额 12.50 用现金收取').waitFor();
+    await shot(page, 'till-rest');
+    await dialog.getByRole('button', { name: '差额另收' }).tap();
+    await topPage(page).getByText('快速消费成功').waitFor();
+    expect((await memberOf(id))?.sum).toBe(0);
+    const [record] = await docsOf('record', shop);
+    expect(record).toMatchObject({ type: 2, amount: 32.5, pay_rest: 12.5, pay_method: 'cash' });
+    expect(pageProblems(page)).toEqual([]);
+  });
 });

@@ -9,7 +9,7 @@ import {
   REFUND_TYPE,
   type LedgerFields,
 } from './ledger-value.ts';
-import { PAY_METHOD_VALUES, type PayMethod } from './pay-methods.ts';
+import { PAY_METHODS, type PayMethod } from './pay-methods.ts';
 
 /** Money into and out of the drawer under one pay method, in yuan, unrounded. */
 export interface MoneyFlow {
@@ -21,7 +21,10 @@ export interface MoneyFlow {
 export type DrawerKey = PayMethod | 'unrecorded';
 
 /** The drawer keys in the order the screens list them. */
-export const DRAWER_KEYS: readonly DrawerKey[] = [...PAY_METHOD_VALUES, 'unrecorded'];
+export const DRAWER_KEYS: readonly DrawerKey[] = [
+  ...PAY_METHODS.map((method) => method.value),
+  'unrecorded',
+];
 
 /** A count and a sum of money. */
 export interface CountAndSum {

@@ -419,6 +419,43 @@ for (const backend of BACKENDS) {
       expect((await logIn('ｊｏｓé', 'pw-jose')).code).toBe(0);
     });
 
+    it('serves the user centre by the name as it was typed at sign-in', async () => {
+      expect((await registerOwner('ｍｉｎｇ', 'pw-ming')).code).toBe(0);
+      const session = fakeSession();
+      expect((await logIn('ｍｉｎｇ', 'pw-ming', session)).code).toBe(0);
+      // The session is the account's, under the name the account has.
+      const account = session.signIn.mock.calls[0]![0];
+      expect(account.username).toBe('ming');
+      const caller: Caller = {
+        openid: account.openid,
+        account,
+        scope: account.openid,
+        ip: '1.2.3.4',
+      };
+      // The screens keep the name as typed; it names the session's own account.
+      const info = await invoke(store, getUserInfo, [{ username: 'ｍｉｎｇ' }], caller);
+      expect(info).toMatchObject({ code: 0, username: 'ming' });
+      const changed = await invoke(
+        store,
+        modifyPassword,
+        [{ username: ' ming ', password: 'pw-ming', new_password: 'pw-new' }],
+        caller,
+      );
+      expect(changed.code).toBe(0);
+      expect((await logIn('ming', 'pw-new')).code).toBe(0);
+      await expect(
+        invoke(store, getUserInfo, [{ username: 'someone-else' }], caller),
+      ).rejects.toMatchObject({ status: 403 });
+      const gone = await invoke(
+        store,
+        unsubscribe,
+        [{ openid: caller.account!.openid, username: 'ｍｉｎｇ' }],
+        caller,
+      );
+      expect(gone.code).toBe(0);
+      expect(await userNamed('ming')).toBeUndefined();
+    });
+
     it('lets an account made before names were kept in one form keep its name and sign in', async () => {
       await users().add({
         _openid: 'old-owner',

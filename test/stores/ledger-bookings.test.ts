@@ -106,7 +106,14 @@ for (const backend of BACKENDS) {
           [booking(id, { amount: 33.33 * 0.9, isQuick: true })],
           owner,
         );
-        expect(answer).toEqual({ code: 0, msg: ruleText('saved'), consume: '30.00', sum: '70.00' });
+        // The id is the bill's (first) document, which its SMS notice names.
+        expect(answer).toEqual({
+          code: 0,
+          msg: ruleText('saved'),
+          id: expect.any(String),
+          consume: '30.00',
+          sum: '70.00',
+        });
         expect((await stored(store, 'member', id)).sum).toBeCloseTo(70.003, 10);
         const [doc] = await everything(store, 'record');
         expect(doc).toMatchObject({ type: 2, isQuick: true, create_time: NOW, member_id: id });
@@ -122,7 +129,14 @@ for (const backend of BACKENDS) {
           [booking(id, { productList: lines, discount: 0.9, amount: '22.95', device_type: 'ios' })],
           owner,
         );
-        expect(answer).toEqual({ code: 0, msg: ruleText('saved'), consume: '22.95', sum: '77.05' });
+        // The id is the bill's (first) document, which its SMS notice names.
+        expect(answer).toEqual({
+          code: 0,
+          msg: ruleText('saved'),
+          id: expect.any(String),
+          consume: '22.95',
+          sum: '77.05',
+        });
         expect((await stored(store, 'member', id)).sum).toBeCloseTo(77.05, 10);
         const docs = await everything(store, 'record');
         expect(docs.map((d) => [d.product_name, d.product_num, d.product_price])).toEqual([

@@ -7,9 +7,9 @@ import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts'
 import { countRechargeSave } from '../../src/stores/ledger/count-recharge-save.ts';
 import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
 import { rechargeSave } from '../../src/stores/ledger/recharge-save.ts';
-import { getLiability } from '../../src/stores/liability/get-liability.ts';
 import { countRefundSave, refundSave } from '../../src/stores/ledger/refund-save.ts';
 import { saveBonusRules } from '../../src/stores/shop/bonus-rules.ts';
+import { getLiability } from '../../src/stores/liability/get-liability.ts';
 import { readAll } from '../../src/stores/paging.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';

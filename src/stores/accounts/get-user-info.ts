@@ -19,8 +19,7 @@ export const getUserInfo = defineOperation({
   access: 'account',
   write: false,
   async run(ctx, [{ username }]) {
-    ownAccount(ctx.caller, username);
-    const account = await findByUsername(ctx.db, username);
+    const account = await findByUsername(ctx.db, ownAccount(ctx.caller, username).username);
     if (!account) return refused(ruleText('userGone'));
     const master_openid = masterOf(account);
     const holder = master_openid

@@ -19,8 +19,9 @@ export const unsubscribe = defineOperation({
   input: z.tuple([z.object({ openid: openidInput, username: usernameInput })]),
   access: 'account',
   write: true,
-  async run(ctx, [{ openid, username }]) {
-    if (ownAccount(ctx.caller, username).openid !== openid) throw forbidden();
+  async run(ctx, [{ openid, username: named }]) {
+    const { username, openid: own } = ownAccount(ctx.caller, named);
+    if (own !== openid) throw forbidden();
     const account = await findAccount(ctx.db, and(eq('_openid', openid), eq('username', username)));
     if (!account) return refused(ruleText('userGone'));
     await ctx.db.collection('user').remove(account._id);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { exactSum } from '../../core/exact-decimal.ts';
 import {
@@ -8,7 +9,6 @@ import {
   bonusEffect,
   COUNT_REFUND_TYPE,
 } from '../../core/ledger-value.ts';
-import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';

@@ -143,6 +143,7 @@ async function addProductDocuments(
   const values = lines.map((line, index) => lineValue(prices[index] ?? 0, Number(line.num)));
   const parts = linesBonusParts(values, charge, bonusPart);
   const billId = randomUUID();
+  let firstId: string | undefined;
   for (const [index, line] of lines.entries()) {
     const added = await records.add({
       ...common,
@@ -157,7 +158,9 @@ async function addProductDocuments(
     // Documents added before this one are in the same transaction: rolling back leaves no part of
     // the bill behind and the balance untouched.
     if (added.id === undefined) throw new RollbackWith(storeRefused(added.error));
+    firstId ??= added.id;
   }
+  return firstId;
 }
 
 /**
@@ -214,8 +217,17 @@ export const consumeSave = defineOperation({
       ...(member && payRest === 0 ? {} : { pay_method: payMethod }),
       served_by: servedBy,
     };
+    let firstId: string | undefined;
     if (lines.length > 0) {
-      await addProductDocuments(records, common, lines, ratio, charge, bonusPart, payRest);
+      firstId = await addProductDocuments(
+        records,
+        common,
+        lines,
+        ratio,
+        charge,
+        bonusPart,
+        payRest,
+      );
     } else {
       const added = await records.add({
         ...common,
@@ -226,10 +238,14 @@ export const consumeSave = defineOperation({
         ...(payRest > 0 ? { pay_rest: payRest } : {}),
       });
       if (added.id === undefined) return storeRefused(added.error);
+      firstId = added.id;
     }
     if (!member) return ok(ruleText('saved'));
-    const after = await writeCardMoney(ctx.db, member, -drawn, -bonusPart, timeStamp(ctx.now()));
+    const stamp = timeStamp(ctx.now());
+    const after = await writeCardMoney(ctx.db, member, -drawn, -bonusPart, stamp);
+    // The id of the bill's (first) document, which its SMS notice names.
     return ok(ruleText('saved'), {
+      id: firstId,
       consume: moneyText(charge),
       sum: moneyText(after.sum),
       // The gift drawn and left, and the rest paid beside the balance, only where there are any.

@@ -76,13 +76,8 @@ export const rechargeSave = defineOperation({
     });
     if (added.id === undefined) return storeRefused(added.error);
     if (!member) return ok(ruleText('saved'), { id: added.id });
-    const after = await writeCardMoney(
-      ctx.db,
-      member,
-      addMoney(arg.amount, bonus),
-      bonus,
-      timeStamp(ctx.now()),
-    );
+    const stamp = timeStamp(ctx.now());
+    const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus, stamp);
     // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.
     return ok(ruleText('saved'), {
       id: added.id,

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { exactProduct } from '../../core/exact-decimal.ts';
 import { addMoney, asNumber, COUNT_REFUND_TYPE, REFUND_TYPE } from '../../core/ledger-value.ts';
@@ -21,10 +22,6 @@ import {
   writeCardMoney,
 } from './till-fields.ts';
 
-export const REFUND_NOT_POSITIVE = '退款金额必须大于0';
-export const REFUND_OVER_PAID = '退款金额不能超过实付余额';
-export const REFUND_USES_NOT_POSITIVE = '退款次数必须是大于0的整数';
-export const REFUND_OVER_USES = '退款次数不能超过剩余次数';
 export const REFUND_NEEDS_METHOD = '请选择退款方式';
 
 /** What the member may be paid back of a stored-value card: the paid part of the balance. */
@@ -55,7 +52,7 @@ export const refundSave = defineOperation({
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
-    if (!(arg.amount > 0)) return refused(REFUND_NOT_POSITIVE);
+    if (!(arg.amount > 0)) return refused(ruleText('refundNotPositive'));
     const payMethod = payMethodOf(arg.pay_method);
     if (typeof payMethod === 'object') return payMethod;
     if (payMethod === undefined) return refused(REFUND_NEEDS_METHOD);
@@ -63,9 +60,10 @@ export const refundSave = defineOperation({
     if (!member) throw memberGone();
     const paid = refundablePaid(member);
     if (arg.amount > paid)
-      return refused(REFUND_OVER_PAID, { data: { refundable: moneyText(paid) } });
+      return refused(ruleText('refundOverPaid'), { data: { refundable: moneyText(paid) } });
     const { bonusSum } = cardMoney(member);
     const forfeit = arg.amount === paid ? bonusSum : 0;
+    const stamp = timeStamp(ctx.now());
     const added = await ctx.db.collection('record').add({
       master_openid: arg.master_openid,
       member_id: arg.member_id,
@@ -76,7 +74,7 @@ export const refundSave = defineOperation({
       desc: arg.desc ?? '',
       author: authorOf(ctx.caller, undefined),
       served_by: ctx.caller.account?.username,
-      create_time: timeStamp(ctx.now()),
+      create_time: stamp,
       type: REFUND_TYPE,
     });
     if (added.id === undefined) return storeRefused(added.error);
@@ -85,7 +83,7 @@ export const refundSave = defineOperation({
       member,
       -addMoney(arg.amount, forfeit),
       -forfeit,
-      timeStamp(ctx.now()),
+      stamp,
     );
     return ok('退款成功', {
       id: added.id,
@@ -161,7 +159,7 @@ export const countRefundSave = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
     if (!(arg.product_num > 0) || !Number.isInteger(arg.product_num)) {
-      return refused(REFUND_USES_NOT_POSITIVE);
+      return refused(ruleText('refundUsesNotPositive'));
     }
     const payMethod = payMethodOf(arg.pay_method);
     if (typeof payMethod === 'object') return payMethod;
@@ -170,10 +168,12 @@ export const countRefundSave = defineOperation({
     const member = await members.get(arg.member_id);
     if (!member) throw memberGone();
     const cards = countCards(member.products);
-    if (arg.product_num > usesLeft(cards, arg.product_name)) return refused(REFUND_OVER_USES);
+    if (arg.product_num > usesLeft(cards, arg.product_name))
+      return refused(ruleText('refundOverUses'));
     const amount =
       arg.amount ??
       countRefundValue(await paidPerUse(ctx.db, arg.member_id, arg.product_name), arg.product_num);
+    const stamp = timeStamp(ctx.now());
     const added = await ctx.db.collection('record').add({
       master_openid: arg.master_openid,
       member_id: arg.member_id,
@@ -185,15 +185,12 @@ export const countRefundSave = defineOperation({
       desc: arg.desc ?? '',
       author: authorOf(ctx.caller, undefined),
       served_by: ctx.caller.account?.username,
-      create_time: timeStamp(ctx.now()),
+      create_time: stamp,
       type: COUNT_REFUND_TYPE,
     });
     if (added.id === undefined) return storeRefused(added.error);
     moveUses(cards, arg.product_name, -arg.product_num);
-    await members.update(arg.member_id, {
-      products: productsMap(cards),
-      update_time: timeStamp(ctx.now()),
-    });
+    await members.update(arg.member_id, { products: productsMap(cards), update_time: stamp });
     return ok('退款成功', { id: added.id, amount: moneyText(amount), num: totalUses(cards) });
   },
 });

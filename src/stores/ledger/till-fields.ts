@@ -65,7 +65,7 @@ export const cardMoney = (member: Doc): CardMoney => ({
  * written back lose no booking made at the same time on another device. The gift part stays
  * within the balance: never above a positive balance, 0 on a balance at or below 0 (a gift on a
  * card in debt went to pay the debt). A card that never held a gift gets no `bonus_sum` field
- * until one is given.
+ * until one is given. `update_time` takes `stamp`.
  */
 export async function writeCardMoney(
   db: DocSession,

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { timeStamp } from '../../core/time-stamp.ts';
 import { ruleText } from '../../core/rule-texts.ts';
+import { timeStamp } from '../../core/time-stamp.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { asNumber } from '../../core/ledger-value.ts';
 import type { DocSession } from '../../docstore/types.ts';
@@ -45,13 +45,15 @@ export function bonusFor(rules: readonly BonusRule[], amount: number): number {
 
 /** Why a list of rules cannot be saved, or undefined when it can. */
 export function bonusRulesProblem(rules: readonly BonusRule[]): string | undefined {
-  if (rules.length > MAX_BONUS_RULES) return `赠送规则最多${MAX_BONUS_RULES}条`;
+  if (rules.length > MAX_BONUS_RULES) {
+    return ruleText('bonusRulesTooMany', { count: String(MAX_BONUS_RULES) });
+  }
   const seen = new Set<number>();
   for (const { pay, bonus } of rules) {
-    if (!(pay > 0)) return '充值金额必须大于0';
-    if (bonus < 0) return '赠送金额不能小于0';
-    if (bonus > pay) return '赠送金额不能大于充值金额';
-    if (seen.has(pay)) return `充值金额${pay}元的规则重复`;
+    if (!(pay > 0)) return ruleText('bonusPayNotPositive');
+    if (bonus < 0) return ruleText('bonusNegative');
+    if (bonus > pay) return ruleText('bonusOverPay');
+    if (seen.has(pay)) return ruleText('bonusPayTwice', { pay: String(pay) });
     seen.add(pay);
   }
   return undefined;

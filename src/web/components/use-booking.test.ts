@@ -115,9 +115,11 @@ describe('booking', () => {
     await topUp();
     // The function logs the text it sent; the screen writes no log line of its own.
     expect(requests.map((r) => r.path.split('/').pop())).toEqual(['rechargeSave', 'sendAliyunSM']);
+    // The notice names the booking it tells of, whose figures the function checks.
     expect(calls('sendAliyunSM')[0]!.body.data).toEqual({
       master_openid: 'shop-1',
       phoneNumber: '13800000000',
+      record_id: expect.any(String),
       type: 1,
       shop: '青禾茶铺',
       amount: '100',

@@ -34,11 +34,14 @@ import { pendingReceipt, type ReceiptBody } from './receipt.ts';
 export type BookingOperation =
   'rechargeSave' | 'consumeSave' | 'countRechargeSave' | 'countConsumeSave';
 
-/** `sendAliyunSM`'s fields of one notice type, besides the shop and the phone number. */
+/**
+ * `sendAliyunSM`'s fields of one notice type, besides the shop, the phone number and the booking
+ * it tells of (the id the booking answered).
+ */
 type NoticeFields =
   FunctionData<'sendAliyunSM'> extends infer F
     ? F extends unknown
-      ? Omit<F, 'master_openid' | 'phoneNumber'>
+      ? Omit<F, 'master_openid' | 'phoneNumber' | 'record_id'>
       : never
     : never;
 
@@ -183,17 +186,21 @@ export function useBooking(options: { levels?: boolean } = {}) {
    * Answers what the receipt says about the text: sent, or why not (the function's own words when
    * it refused); undefined when the booking has nothing to tell (a walk-in customer).
    */
-  async function sendNotice(notice: NoticeRequest | undefined): Promise<string | undefined> {
+  async function sendNotice(
+    notice: NoticeRequest | undefined,
+    recordId: unknown,
+  ): Promise<string | undefined> {
     if (walkIn.value) return undefined;
     if (phone.value === '') return '未填写手机号';
     if (!notify.value) return '未勾选通知';
-    if (!notice || !scope) return undefined;
+    if (!notice || !scope || typeof recordId !== 'string' || recordId === '') return undefined;
     // A number no text can reach is left alone: nothing is sent and nothing shown.
     if (!isPhoneNumber(phone.value)) return undefined;
     const phoneNumber = phone.value;
     const { data: result } = await callFunction('sendAliyunSM', {
       master_openid: scope,
       phoneNumber,
+      record_id: recordId,
       ...notice.sms,
     });
     // No answer from the SMS function: the booking stands and the flow goes on. A text that went
@@ -251,7 +258,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
       }
       const fields = request.fields as { pay_method?: unknown };
       if (typeof fields.pay_method === 'string') rememberPayMethod(fields.pay_method as PayMethod);
-      const sms = await sendNotice(request.notice?.(answer));
+      const sms = await sendNotice(request.notice?.(answer), (answer as Envelope).id);
       // "提交中" ends before the home tab shows, so the receipt is what the user sees last.
       hideLoading();
       const phoneText = phone.value === '' ? '' : `【${phone.value}】`;
