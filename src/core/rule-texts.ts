@@ -51,6 +51,18 @@ export const RULE_TEXTS = {
   mailFailed: { text: '邮件发送失败，请稍后再试' },
   exported: { text: '导出成功' },
 
+  // The till: refunds, bonus rules and corrections.
+  refundNotPositive: { text: '退款金额必须大于0' },
+  refundOverPaid: { text: '退款金额不能超过实付余额' },
+  refundUsesNotPositive: { text: '退款次数必须是大于0的整数' },
+  refundOverUses: { text: '退款次数不能超过剩余次数' },
+  bonusRulesTooMany: { text: '赠送规则最多{count}条' },
+  bonusPayNotPositive: { text: '充值金额必须大于0' },
+  bonusNegative: { text: '赠送金额不能小于0' },
+  bonusOverPay: { text: '赠送金额不能大于充值金额' },
+  bonusPayTwice: { text: '充值金额{pay}元的规则重复' },
+  negativeTopUpQuestion: { text: '负数充值会减少余额和营业额；退款请用「退款」，确定吗？' },
+
   // What a screen says when no answer came.
   networkFailed: { text: '网络异常，请稍后重试' },
 } as const satisfies Record<string, { readonly text: string; readonly status?: number }>;

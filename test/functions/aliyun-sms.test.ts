@@ -10,6 +10,7 @@ import { functionsConfig } from '../../src/functions/functions-config.ts';
 import { aliyunEndpoint } from '../../src/functions/sms/aliyun-provider.ts';
 import { ALIYUN_TEMPLATE_TEXTS, templateParams } from '../../src/functions/sms/aliyun-templates.ts';
 import { sendAliyunSM } from '../../src/functions/sms/send-aliyun-sm.ts';
+import { bookedNotice } from './booked-notice.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { testSettings } from '../server/helpers.ts';
@@ -160,11 +161,12 @@ for (const backend of BACKENDS) {
       const [account] = await store.collection('user').query({ where: eq('_openid', SHOP) });
       return account?.sm_count;
     };
-    const send = (fields: Record<string, unknown>) =>
+    // Each notice tells of a booking whose figures it carries.
+    const send = async (fields: Record<string, unknown> & { type: number }) =>
       invoke(
         store,
         sendAliyunSM(config),
-        { master_openid: SHOP, phoneNumber: PHONE, ...fields },
+        await bookedNotice(store, { master_openid: SHOP, phoneNumber: PHONE, ...fields }),
         owner,
       );
 

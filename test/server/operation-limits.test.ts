@@ -53,7 +53,15 @@ const LIMITED: Array<[string, Call, number, string]> = [
       kind: 'function',
       name: 'sendAliyunSM',
       body: (shop) => ({
-        data: { master_openid: shop, type: 1, phoneNumber: PHONE, amount: '1', sum: '1.00' },
+        // The limit counts the call before its figures are checked against the booking.
+        data: {
+          master_openid: shop,
+          type: 1,
+          phoneNumber: PHONE,
+          record_id: 'r1',
+          amount: '1',
+          sum: '1.00',
+        },
       }),
     },
     5,

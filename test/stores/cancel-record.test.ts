@@ -127,13 +127,13 @@ for (const backend of BACKENDS) {
     });
 
     it('a member’s balance equals its bookings less the voided ones', async () => {
-      const memberId = await putMember(store, { sum: 0 });
+      const memberId = await putMember(store, { sum: 0, discount: '9折' });
       await invoke(store, rechargeSave, bill(memberId, { amount: 100 }), owner);
       await invoke(store, rechargeSave, bill(memberId, { amount: 0.1 }), owner);
       await invoke(
         store,
         consumeSave,
-        bill(memberId, { amount: 33.33 * 0.9, isQuick: true }),
+        bill(memberId, { amount: 33.33 * 0.9, isQuick: true, discount: 0.9 }),
         owner,
       );
       const lines = [

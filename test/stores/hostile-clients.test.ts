@@ -60,6 +60,9 @@ async function lastRecord(
   return last._id;
 }
 
+/** The id of the newest live ledger document of a card, whatever it is. */
+const lastRecordOf = (run: Run, card: string): Promise<string> => lastRecord(run, card);
+
 const booking = (run: Run, card: string, fields: Record<string, unknown>) => ({
   master_openid: run.shop,
   member_id: card === '' ? '' : id(run, card),
@@ -189,6 +192,13 @@ const as = (who: Who, s: Step): Step => ({ ...s, as: who, label: `${s.label} (${
 const TOTAL_DISAGREES = '消费金额与商品合计不符，请重新结算';
 const NOT_POSITIVE = '消费金额必须大于0';
 const RESERVED = '名称不能使用 __proto__、constructor 或 prototype';
+const RATIO_CHANGED = '会员折扣已变更，请重新结算';
+const STAFF_NEGATIVE = '员工不能负数充值';
+const BONUS_CHANGED = '赠送规则已更新，请重新确认';
+const RULES = [
+  { pay: 1000, bonus: 150 },
+  { pay: 500, bonus: 50 },
+];
 
 /** A member copy carrying a card named `__proto__`, as an older stored card would travel. */
 const poisonedCopy = (): Record<string, unknown> =>
@@ -209,8 +219,10 @@ const ROWS: Array<[string, Step[]]> = [
   [
     'a bill is charged what its lines are worth; a shown total within rounding is taken',
     [
-      step.card('a'),
+      step.card('a', { discount: '9折' }),
+      step.card('b', { discount: '7折' }),
       step.topUp('a', 100),
+      step.topUp('b', 100),
       step.bill(
         'a',
         [
@@ -222,7 +234,7 @@ const ROWS: Array<[string, Step[]]> = [
         0,
       ),
       step.bill(
-        'a',
+        'b',
         [
           ['0.15', '1'],
           ['0.15', '1'],
@@ -233,7 +245,7 @@ const ROWS: Array<[string, Step[]]> = [
         0,
       ),
       step.bill(
-        'a',
+        'b',
         [
           ['0.15', '1'],
           ['0.15', '1'],
@@ -244,13 +256,13 @@ const ROWS: Array<[string, Step[]]> = [
         -1,
         TOTAL_DISAGREES,
       ),
-      step.bill('a', [['12', '1']], 1, '1200', -1, TOTAL_DISAGREES),
+      step.bill('a', [['12', '1']], 0.9, '1200', -1, TOTAL_DISAGREES),
     ],
   ],
   [
     'three lines of 0.15 at 0.7, voided line by line, give back the cent the balance had',
     [
-      step.card('a'),
+      step.card('a', { discount: '7折' }),
       step.topUp('a', 100),
       step.bill(
         'a',
@@ -456,6 +468,236 @@ const ROWS: Array<[string, Step[]]> = [
       ),
       step.product('打蜡'),
       step.raw('delete an unused one', 'deleteProduct', (run) => [{ id: id(run, '打蜡') }], 0),
+    ],
+  ],
+  [
+    'a bill at a ratio off the member’s level is refused; the level’s own ratio books',
+    [
+      step.card('a', { discount: '9折' }),
+      step.topUp('a', 100),
+      step.bill('a', [['10', '1']], 1, '10', -1, RATIO_CHANGED),
+      step.bill('a', [['10', '1']], 0.5, '5', -1, RATIO_CHANGED),
+      step.raw(
+        'a quick bill claiming 5折',
+        'consumeSave',
+        (run) => [booking(run, 'a', { amount: 5, isQuick: true, discount: 0.5 })],
+        -1,
+        RATIO_CHANGED,
+      ),
+      step.bill('a', [['10', '1']], 0.9, '9', 0),
+    ],
+  ],
+  [
+    'a staff login cannot top up below zero; the owner’s correction books',
+    [
+      step.card('a'),
+      step.topUp('a', 100),
+      as('staff', step.topUp('a', -50)),
+      as('staff', step.countTopUp('a', '洗车', -3, -1)),
+      step.topUp('a', -50),
+    ].map((s) => (s.as === 'staff' ? { ...s, code: -1, msg: STAFF_NEGATIVE } : s)),
+  ],
+  [
+    'a bonus top-up gives the gift of the rules in force; a stale promise books nothing',
+    [
+      step.card('a'),
+      step.raw(
+        'the rules',
+        'saveBonusRules',
+        (run) => [{ master_openid: run.shop, rules: RULES }],
+        0,
+      ),
+      step.raw(
+        'a promise of no bonus',
+        'rechargeSave',
+        (run) => [booking(run, 'a', { amount: 600, bonus_expected: 0, pay_method: 'cash' })],
+        -1,
+        BONUS_CHANGED,
+      ),
+      step.raw(
+        '600 in cash, 50 promised',
+        'rechargeSave',
+        (run) => [booking(run, 'a', { amount: 600, bonus_expected: 50, pay_method: 'cash' })],
+        0,
+      ),
+      step.quick('a', 130, 0),
+      step.raw(
+        'a refund above the paid part',
+        'refundSave',
+        (run) => [
+          { master_openid: run.shop, member_id: id(run, 'a'), amount: 480.01, pay_method: 'cash' },
+        ],
+        -1,
+        '退款金额不能超过实付余额',
+      ),
+      as(
+        'staff',
+        step.raw(
+          'a refund by staff',
+          'refundSave',
+          (run) => [
+            { master_openid: run.shop, member_id: id(run, 'a'), amount: 1, pay_method: 'cash' },
+          ],
+          403,
+        ),
+      ),
+      step.raw(
+        'the whole paid part back',
+        'refundSave',
+        (run) => [
+          { master_openid: run.shop, member_id: id(run, 'a'), amount: 480, pay_method: 'cash' },
+        ],
+        0,
+      ),
+      step.voidLast('a'),
+      step.voidOf('a', { type: 2 }),
+      step.voidOf('a', { type: 1 }),
+    ],
+  ],
+  [
+    'a gift already spent cannot be voided away before the bill that spent it',
+    [
+      step.card('a'),
+      step.raw(
+        'the rules',
+        'saveBonusRules',
+        (run) => [{ master_openid: run.shop, rules: RULES }],
+        0,
+      ),
+      step.topUp('a', 500),
+      step.quick('a', 550, 0),
+      step.voidOf('a', { type: 1 }, -1),
+      step.voidOf('a', { type: 2 }),
+      step.voidOf('a', { type: 1 }),
+    ],
+  ],
+  [
+    'faulty bonus rules are refused whole',
+    [
+      ...[
+        [{ pay: 0, bonus: 0 }],
+        [{ pay: 100, bonus: -1 }],
+        [{ pay: 100, bonus: 101 }],
+        [
+          { pay: 100, bonus: 1 },
+          { pay: 100, bonus: 2 },
+        ],
+        Array.from({ length: 21 }, (_, i) => ({ pay: i + 1, bonus: 0 })),
+      ].map((rules) =>
+        step.raw(
+          `rules ${JSON.stringify(rules).slice(0, 40)}`,
+          'saveBonusRules',
+          (run) => [{ master_openid: run.shop, rules }],
+          -1,
+        ),
+      ),
+      as(
+        'staff',
+        step.raw(
+          'rules by staff',
+          'saveBonusRules',
+          (run) => [{ master_openid: run.shop, rules: RULES }],
+          403,
+        ),
+      ),
+    ],
+  ],
+  [
+    'a pay method or a server outside the shop books nothing',
+    [
+      step.card('a'),
+      step.raw(
+        'paid in beads',
+        'rechargeSave',
+        (run) => [booking(run, 'a', { amount: 5, pay_method: 'beads' })],
+        -1,
+        '付款方式无效，请选择现金、微信、支付宝、银行卡或其他',
+      ),
+      step.raw(
+        'served by a stranger',
+        'rechargeSave',
+        (run) => [booking(run, 'a', { amount: 5, served_by: 'nobody-here' })],
+        -1,
+        '服务人员不是本店的账号，请重新选择',
+      ),
+      step.raw(
+        'a walk-in bill in beads',
+        'consumeSave',
+        (run) => [booking(run, '', { amount: 5, isQuick: true, pay_method: 'beads' })],
+        -1,
+      ),
+      step.raw(
+        'a walk-in bill by WeChat',
+        'consumeSave',
+        (run) => [booking(run, '', { amount: 5, isQuick: true, pay_method: 'wechat' })],
+        0,
+      ),
+    ],
+  ],
+  [
+    'a bill above the balance takes the rest another way; its void gives both back',
+    [
+      step.card('a'),
+      step.topUp('a', 20),
+      step.raw(
+        '32.50 with 12.50 in cash',
+        'consumeSave',
+        (run) => [
+          booking(run, 'a', { amount: 32.5, isQuick: true, pay_rest: 12.5, pay_method: 'cash' }),
+        ],
+        0,
+      ),
+      step.raw(
+        'a rest the balance no longer leaves',
+        'consumeSave',
+        (run) => [booking(run, 'a', { amount: 5, isQuick: true, pay_rest: 1, pay_method: 'cash' })],
+        -1,
+        '会员余额已变更，请重新结算',
+      ),
+      step.topUp('a', 3),
+      step.raw(
+        'a product bill of two lines with the rest by card',
+        'consumeSave',
+        (run) => [
+          booking(run, 'a', {
+            amount: '5',
+            productList: [
+              { name: '甲', price: '2', num: '1' },
+              { name: '乙', price: '3', num: '1' },
+            ],
+            pay_rest: 2,
+            pay_method: 'card',
+          }),
+        ],
+        0,
+      ),
+      step.voidLast('a', -1),
+      {
+        label: 'the bill voided whole',
+        send: async (run) => [
+          'cancelRecord',
+          [{ id: await lastRecordOf(run, 'a'), whole_bill: true }],
+        ],
+        code: 0,
+      },
+      step.voidOf('a', { type: 2, isQuick: true }),
+    ],
+  ],
+  [
+    'a staff login voids only what it booked in its open shift',
+    [
+      step.card('a'),
+      step.topUp('a', 10),
+      as('staff', step.voidLast('a', -1)),
+      as('staff', step.topUp('a', 7)),
+      as('staff', step.voidLast('a')),
+      step.raw(
+        'let staff void everything',
+        'saveVoidRule',
+        (run) => [{ master_openid: run.shop, staff_void_all: true }],
+        0,
+      ),
+      as('staff', step.voidLast('a')),
     ],
   ],
   [

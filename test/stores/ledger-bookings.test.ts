@@ -52,23 +52,24 @@ for (const backend of BACKENDS) {
 
     describe('stored value', () => {
       it.each([
-        ['a top-up of 50 on 100', 100, 50, '150.00', 150],
-        ['a negative top-up lowers the balance', 100, -20, '80.00', 80],
-        ['a balance that rounds half away from zero', 10, 0.125, '10.13', 10.125],
-        ['a top-up onto a negative balance', -1, -0.125, '-1.13', -1.125],
-      ])('%s', async (_case, before, amount, sumText, sumStored) => {
+        ['a top-up of 50 on 100', 100, 50, '150.00', 150, staff],
+        ['an owner’s negative top-up lowers the balance', 100, -20, '80.00', 80, owner],
+        ['a balance that rounds half away from zero', 10, 0.125, '10.13', 10.125, staff],
+        ['an owner’s top-up onto a negative balance', -1, -0.125, '-1.13', -1.125, owner],
+      ])('%s', async (_case, before, amount, sumText, sumStored, caller) => {
         const id = await putMember(store, { sum: before });
         const answer = await invoke(
           store,
           rechargeSave,
           [booking(id, { amount, device_type: 'android' })],
-          staff,
+          caller,
         );
         expect(answer).toEqual({
           code: 0,
           msg: ruleText('saved'),
           id: expect.any(String),
           sum: sumText,
+          bonus: '0.00',
         });
         expect(await stored(store, 'member', id)).toMatchObject({
           sum: sumStored,
@@ -79,9 +80,10 @@ for (const backend of BACKENDS) {
           type: 1,
           member_id: id,
           amount,
-          member: { name: '张三', sum: 100 },
+          // The card as the server read it, whatever the screen sent.
+          member: { name: '张三', sum: before },
           desc: '备注',
-          author: 'clerk',
+          author: caller.account?.username,
           notify: true,
           device_type: 'android',
           create_time: NOW,
@@ -104,7 +106,14 @@ for (const backend of BACKENDS) {
           [booking(id, { amount: 33.33 * 0.9, isQuick: true })],
           owner,
         );
-        expect(answer).toEqual({ code: 0, msg: ruleText('saved'), consume: '30.00', sum: '70.00' });
+        // The id is the bill's (first) document, which its SMS notice names.
+        expect(answer).toEqual({
+          code: 0,
+          msg: ruleText('saved'),
+          id: expect.any(String),
+          consume: '30.00',
+          sum: '70.00',
+        });
         expect((await stored(store, 'member', id)).sum).toBeCloseTo(70.003, 10);
         const [doc] = await everything(store, 'record');
         expect(doc).toMatchObject({ type: 2, isQuick: true, create_time: NOW, member_id: id });
@@ -112,7 +121,7 @@ for (const backend of BACKENDS) {
       });
 
       it('a product bill adds one document per line and takes the screen total', async () => {
-        const id = await putMember(store, { sum: 100 });
+        const id = await putMember(store, { sum: 100, discount: '9折' });
         const lines = [line('毛巾', '10.00', '2'), line('香皂', '5.50', '1')];
         const answer = await invoke(
           store,
@@ -120,7 +129,14 @@ for (const backend of BACKENDS) {
           [booking(id, { productList: lines, discount: 0.9, amount: '22.95', device_type: 'ios' })],
           owner,
         );
-        expect(answer).toEqual({ code: 0, msg: ruleText('saved'), consume: '22.95', sum: '77.05' });
+        // The id is the bill's (first) document, which its SMS notice names.
+        expect(answer).toEqual({
+          code: 0,
+          msg: ruleText('saved'),
+          id: expect.any(String),
+          consume: '22.95',
+          sum: '77.05',
+        });
         expect((await stored(store, 'member', id)).sum).toBeCloseTo(77.05, 10);
         const docs = await everything(store, 'record');
         expect(docs.map((d) => [d.product_name, d.product_num, d.product_price])).toEqual([

@@ -32,9 +32,23 @@ for (const backend of BACKENDS) {
         'getChartData',
         { year_value: '2024' },
         {
-          total: { memberCount: 1, rechargeAmount: 0, vip_consume: 0, FIT_consume: 0 },
+          total: {
+            memberCount: 1,
+            rechargeAmount: 0,
+            vip_consume: 0,
+            FIT_consume: 0,
+            refundAmount: 0,
+            bonusAmount: 0,
+          },
           months: {
-            '2024-02': { memberCount: 1, rechargeAmount: 0, vip_consume: 0, FIT_consume: 0 },
+            '2024-02': {
+              memberCount: 1,
+              rechargeAmount: 0,
+              vip_consume: 0,
+              FIT_consume: 0,
+              refundAmount: 0,
+              bonusAmount: 0,
+            },
           },
         },
       ],
@@ -43,7 +57,14 @@ for (const backend of BACKENDS) {
         { month: '2024-02' },
         {
           days: {
-            '2024-02-01': { memberCount: 1, rechargeAmount: 0, vip_consume: 0, FIT_consume: 0 },
+            '2024-02-01': {
+              memberCount: 1,
+              rechargeAmount: 0,
+              vip_consume: 0,
+              FIT_consume: 0,
+              refundAmount: 0,
+              bonusAmount: 0,
+            },
           },
         },
       ],

@@ -16,6 +16,8 @@ const fig = (fields: Partial<PeriodFigures> = {}): PeriodFigures => ({
   rechargeAmount: 0,
   vip_consume: 0,
   FIT_consume: 0,
+  refundAmount: 0,
+  bonusAmount: 0,
   ...fields,
 });
 

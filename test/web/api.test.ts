@@ -28,6 +28,7 @@ const PAGE = { master_openid: 'shop-1', pageSize: 10, pageNumber: 0 };
 const NOTICE = {
   master_openid: 'shop-1',
   phoneNumber: '13800000000',
+  record_id: 'r1',
   type: 1,
   amount: '5',
   sum: '5',

@@ -13,6 +13,8 @@ const uses = z.number().finite();
 const common = {
   master_openid: shopScope,
   phoneNumber: z.string().refine(isPhoneNumber, { error: ruleText('phoneInvalid') }),
+  /** The booking the notice tells of: its figures are checked against it and the member's card. */
+  record_id: z.string().min(1).max(64),
 };
 
 /**

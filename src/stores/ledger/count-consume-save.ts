@@ -7,6 +7,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
 import { bookingFields, count, MAX_COUNT } from './fields.ts';
+import { memberCopyOf, servedByArg, servedByOf } from './till-fields.ts';
 
 export const FRACTIONAL_USES = '消费次数必须是整数';
 
@@ -21,6 +22,7 @@ const use = z.object({
   productList: z
     .record(nameText.min(1), taking)
     .refine((list) => Object.keys(list).length <= 500, { message: '计次卡过多' }),
+  served_by: servedByArg,
 });
 
 /**
@@ -40,6 +42,8 @@ export const countConsumeSave = defineOperation({
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
     if (!member) return refused(ruleText('recordGone'));
+    const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
+    if (typeof servedBy === 'object') return servedBy;
     const cards = countCards(member.products);
     const taken = Object.entries(arg.productList);
     const uses = taken.reduce((total, [, entry]) => total + entry.numberValue, 0);
@@ -64,6 +68,8 @@ export const countConsumeSave = defineOperation({
     );
     const added = await ctx.db.collection('record').add({
       ...arg,
+      member: memberCopyOf(member),
+      served_by: servedBy,
       productList,
       product_name: Object.keys(productList).join('|'),
       amount: uses,

@@ -33,6 +33,8 @@ export const getChartData = defineOperation({
       total.rechargeAmount += month.rechargeAmount;
       total.vip_consume += month.vip_consume;
       total.FIT_consume += month.FIT_consume;
+      total.refundAmount += month.refundAmount;
+      total.bonusAmount += month.bonusAmount;
     }
     return ok(ruleText('queried'), { data: { total, months } });
   },

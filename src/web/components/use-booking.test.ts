@@ -108,27 +108,23 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers());
 
 describe('booking', () => {
-  it('loads the card and the shop name, books, sends the notice, logs its text, goes home', async () => {
+  it('loads the card and the shop name, books, sends the notice, goes home', async () => {
     expect(booking.member.value).toEqual(MEMBER);
     expect(booking.shopName.value).toBe('青禾茶铺');
 
     await topUp();
-    expect(requests.map((r) => r.path.split('/').pop())).toEqual([
-      'rechargeSave',
-      'sendAliyunSM',
-      'messageSave',
-    ]);
+    // The function logs the text it sent; the screen writes no log line of its own.
+    expect(requests.map((r) => r.path.split('/').pop())).toEqual(['rechargeSave', 'sendAliyunSM']);
+    // The notice names the booking it tells of, whose figures the function checks.
     expect(calls('sendAliyunSM')[0]!.body.data).toEqual({
       master_openid: 'shop-1',
       phoneNumber: '13800000000',
+      record_id: expect.any(String),
       type: 1,
       shop: '青禾茶铺',
       amount: '100',
       sum: '120.50',
     });
-    expect(calls('messageSave')[0]!.body.args).toEqual([
-      { master_openid: 'shop-1', phoneNumber: '13800000000', content: 'sent text' },
-    ]);
     expect(shown.loading).toEqual(['提交中', 'hidden']);
     expect(booking.busy.value).toBe(false);
     expect(topRoute()).toBe('pages/index/index');
@@ -242,12 +238,44 @@ describe('booking', () => {
     expect(topRoute()).toBe('pages/index/index');
   });
 
-  it('logs the composed text when the function answers none', async () => {
+  it('writes no log line when the function answers no text of its own', async () => {
     replies.sendAliyunSM = [{ result: { code: 0 } }];
     await topUp();
-    expect(calls('messageSave')[0]!.body.args).toEqual([
-      { master_openid: 'shop-1', phoneNumber: '13800000000', content: 'composed 120.50' },
-    ]);
+    expect(calls('messageSave')).toEqual([]);
+    expect(pendingReceipt.value?.sms).toBe('已发送');
+  });
+
+  it.each<[string, boolean, Record<string, unknown>, string[]]>([
+    [
+      'takes the rest by the chosen pay method',
+      true,
+      { pay_rest: 76, pay_method: 'wechat' },
+      ['余额不足，差额 76.00 用微信收取'],
+    ],
+    [
+      'else asks the overdraft question',
+      false,
+      {},
+      ['余额不足，差额 76.00 用微信收取', '余额不足，本次消费后余额为 -76.00元，是否继续？'],
+    ],
+  ])('a member bill larger than the balance %s', async (_case, answer, extra, questions) => {
+    shown.answer = answer;
+    booking.payMethod.value = 'wechat';
+    await booking.submit(() => ({
+      operation: 'consumeSave',
+      fields: { master_openid: 'shop-1', member_id: 'm1', amount: 96.5, isQuick: true },
+      charge: 96.5,
+      receipt,
+    }));
+    expect(shown.questions).toEqual(questions);
+    const sent = calls('consumeSave');
+    if (answer) {
+      expect(sent[0]!.body.args).toEqual([
+        { master_openid: 'shop-1', member_id: 'm1', amount: 96.5, isQuick: true, ...extra },
+      ]);
+    } else {
+      expect(sent).toHaveLength(0);
+    }
   });
 
   it('resends a booking whose answer was lost with the same key, so it books once', async () => {
