@@ -13,6 +13,9 @@ const HOUR = 60 * 60 * 1000;
 const SHOP = 'shop-limits';
 const PHONE = '13800138000';
 
+/** Each shop's top-up the notices tell of (only texts sent count, and a notice names its booking). */
+const bookingOf = new Map<string, string>();
+
 type Call = { kind: 'call' | 'function'; name: string; body: (shop: string) => object };
 
 // Each operation with the calls one account (or one member) may make in an hour.
@@ -53,12 +56,11 @@ const LIMITED: Array<[string, Call, number, string]> = [
       kind: 'function',
       name: 'sendAliyunSM',
       body: (shop) => ({
-        // The limit counts the call before its figures are checked against the booking.
         data: {
           master_openid: shop,
           type: 1,
           phoneNumber: PHONE,
-          record_id: 'r1',
+          record_id: bookingOf.get(shop) ?? 'r1',
           amount: '1',
           sum: '1.00',
         },
@@ -99,6 +101,17 @@ describe.runIf(backend)('limits of single operations', () => {
       remoteAddress,
     });
 
+  // A card with the shop's phone number and a top-up of 1 to a balance of 1, which a notice tells.
+  async function topUp(scope: string): Promise<void> {
+    const card = await store
+      .collection('member')
+      .add({ _openid: scope, master_openid: scope, name: 'm', cardNumber: PHONE, sum: 1 });
+    const record = await store
+      .collection('record')
+      .add({ _openid: scope, master_openid: scope, member_id: card.id, type: 1, amount: 1 });
+    bookingOf.set(scope, record.id!);
+  }
+
   it.each(LIMITED)(
     'refuses %s past its hourly limit, for that account only',
     async (_c, call, limit, msg) => {
@@ -110,9 +123,7 @@ describe.runIf(backend)('limits of single operations', () => {
         await store
           .collection('user')
           .add({ _openid: scope, username: `owner-${scope}`, role: 1, sm_count: 100 });
-        await store
-          .collection('member')
-          .add({ _openid: scope, master_openid: scope, name: 'm', cardNumber: PHONE });
+        await topUp(scope);
       }
       const cookie = await signedInCookie(app, ownerAccount(shop));
       for (let i = 0; i < limit; i++) expect((await send(call, cookie, shop)).statusCode).toBe(200);
@@ -171,16 +182,23 @@ describe.runIf(backend)('limits of single operations', () => {
     await store
       .collection('user')
       .add({ _openid: shop, username: `owner-${shop}`, role: 1, sm_count: 10 });
-    await store
-      .collection('member')
-      .add({ _openid: shop, master_openid: shop, name: 'm', cardNumber: PHONE });
+    await topUp(shop);
     const cookie = await signedInCookie(app, ownerAccount(shop));
     const notice = (phoneNumber: string) =>
       app.inject({
         method: 'POST',
         url: '/api/function/sendAliyunSM',
         headers: { cookie },
-        payload: { data: { master_openid: shop, type: 1, phoneNumber, amount: '1', sum: '1.00' } },
+        payload: {
+          data: {
+            master_openid: shop,
+            type: 1,
+            phoneNumber,
+            record_id: bookingOf.get(shop),
+            amount: '1',
+            sum: '1.00',
+          },
+        },
       });
     // 310 numbers on no card of the shop: each refused, none counted.
     for (let i = 0; i < 310; i++) {
