@@ -13,12 +13,12 @@ const HOUR = 60 * 60 * 1000;
 const SHOP = 'shop-limits';
 const PHONE = '13800138000';
 
-/** Each shop's top-up the notices tell of (only texts sent count, and a notice names its booking). */
-const bookingOf = new Map<string, string>();
-
 type Call = { kind: 'call' | 'function'; name: string; body: (shop: string) => object };
 
 // Each operation with the calls one account (or one member) may make in an hour.
+/** Each shop's booking its notices tell of. */
+const bookings = new Map<string, string>();
+
 const LIMITED: Array<[string, Call, number, string]> = [
   [
     'a password change',
@@ -56,11 +56,12 @@ const LIMITED: Array<[string, Call, number, string]> = [
       kind: 'function',
       name: 'sendAliyunSM',
       body: (shop) => ({
+        // The notice tells of the shop's top-up of 1 booked below, on a card holding 1.00.
         data: {
           master_openid: shop,
           type: 1,
           phoneNumber: PHONE,
-          record_id: bookingOf.get(shop) ?? 'r1',
+          record_id: bookings.get(shop) ?? 'none',
           amount: '1',
           sum: '1.00',
         },
@@ -92,6 +93,18 @@ describe.runIf(backend)('limits of single operations', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /** A card of the shop holding 1.00 and its top-up of 1, which notices tell of; answers its id. */
+  async function book(shop: string): Promise<string> {
+    const card = await store
+      .collection('member')
+      .add({ _openid: shop, master_openid: shop, name: 'm', cardNumber: PHONE, sum: 1 });
+    const top = await store
+      .collection('record')
+      .add({ master_openid: shop, member_id: card.id, type: 1, amount: 1 });
+    bookings.set(shop, String(top.id));
+    return String(top.id);
+  }
+
   const send = (call: Call, cookie: string, shop: string, remoteAddress = '127.0.0.1') =>
     app.inject({
       method: 'POST',
@@ -100,17 +113,6 @@ describe.runIf(backend)('limits of single operations', () => {
       payload: call.body(shop),
       remoteAddress,
     });
-
-  // A card with the shop's phone number and a top-up of 1 to a balance of 1, which a notice tells.
-  async function topUp(scope: string): Promise<void> {
-    const card = await store
-      .collection('member')
-      .add({ _openid: scope, master_openid: scope, name: 'm', cardNumber: PHONE, sum: 1 });
-    const record = await store
-      .collection('record')
-      .add({ _openid: scope, master_openid: scope, member_id: card.id, type: 1, amount: 1 });
-    bookingOf.set(scope, record.id!);
-  }
 
   it.each(LIMITED)(
     'refuses %s past its hourly limit, for that account only',
@@ -123,7 +125,7 @@ describe.runIf(backend)('limits of single operations', () => {
         await store
           .collection('user')
           .add({ _openid: scope, username: `owner-${scope}`, role: 1, sm_count: 100 });
-        await topUp(scope);
+        await book(scope);
       }
       const cookie = await signedInCookie(app, ownerAccount(shop));
       for (let i = 0; i < limit; i++) expect((await send(call, cookie, shop)).statusCode).toBe(200);
@@ -182,7 +184,7 @@ describe.runIf(backend)('limits of single operations', () => {
     await store
       .collection('user')
       .add({ _openid: shop, username: `owner-${shop}`, role: 1, sm_count: 10 });
-    await topUp(shop);
+    const record_id = await book(shop);
     const cookie = await signedInCookie(app, ownerAccount(shop));
     const notice = (phoneNumber: string) =>
       app.inject({
@@ -190,14 +192,7 @@ describe.runIf(backend)('limits of single operations', () => {
         url: '/api/function/sendAliyunSM',
         headers: { cookie },
         payload: {
-          data: {
-            master_openid: shop,
-            type: 1,
-            phoneNumber,
-            record_id: bookingOf.get(shop),
-            amount: '1',
-            sum: '1.00',
-          },
+          data: { master_openid: shop, type: 1, phoneNumber, record_id, amount: '1', sum: '1.00' },
         },
       });
     // 310 numbers on no card of the shop: each refused, none counted.
