@@ -84,6 +84,8 @@ export async function startApp(
   const settings = loadSettings({
     ANON_SESSIONS_PER_HOUR: '100000',
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    // The per-address cap may not exceed the server's own.
+    MAX_CONNECTIONS: '100000',
     ...options.env,
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',

@@ -3,7 +3,7 @@ import { deleteDiscount } from './delete-discount.ts';
 import { deleteMember } from './delete-member.ts';
 import { discountSave } from './discount-save.ts';
 import { getAllMembers } from './get-all-members.ts';
-import { getDiscountList } from './get-discount-list.ts';
+import { discountDefaults, getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
 import { getMembers } from './get-members.ts';
 import { queryVIPByDiscountName } from './query-vip-by-discount-name.ts';
@@ -17,6 +17,7 @@ export const MEMBER_OPERATIONS = [
   deleteMember,
   getMemberInfo,
   getDiscountList,
+  discountDefaults,
   discountSave,
   deleteDiscount,
   queryVIPByDiscountName,
