@@ -40,6 +40,7 @@ export const appContextPlugin = fp<AppContext>(
       now: clock,
       passwords: createPasswordHasher(settings.passwordHashCost, createHashPool()),
       auditClock: createAuditClock(clock),
+      pictures: store.files,
     });
   },
   { name: 'app-context' },

@@ -99,6 +99,7 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
           openid: session.openid,
           ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
           ip: request.ip,
+          ...(request.headers['user-agent'] ? { userAgent: request.headers['user-agent'] } : {}),
         };
         for (const { key, limit, windowMs, message } of op.rateLimits?.(input, caller) ?? []) {
           if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) {

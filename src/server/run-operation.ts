@@ -1,6 +1,7 @@
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
+import { redactShopAudit } from '../stores/audit/redact-audit.ts';
 import { runEntry } from '../stores/audit/run-entry.ts';
 import type {
   Caller,
@@ -60,8 +61,12 @@ function contextIn(
     ...deps.services,
     db: scopedSession(db, run.caller, recorder),
     caller: run.caller,
-    session: sessionActions(deps.sessions, db, change, run.secure, recorder),
+    session: sessionActions(deps.sessions, db, change, run, recorder),
     transaction: (fn) => fn(ctx),
+    async redactAudit(redact) {
+      recorder.redact(redact);
+      if (run.caller.scope !== undefined) await redactShopAudit(db, run.caller.scope, redact);
+    },
   };
   return ctx;
 }
@@ -106,8 +111,11 @@ function contextOutside(
       signOut: () => transaction((tx) => tx.session.signOut()),
       endOtherSessions: (account) => transaction((tx) => tx.session.endOtherSessions(account)),
       endSessionsOf: (account) => transaction((tx) => tx.session.endSessionsOf(account)),
+      end: (sessionId) => transaction((tx) => tx.session.end(sessionId)),
+      currentId: () => change.sessionId,
     },
     transaction,
+    redactAudit: (redact) => transaction((tx) => tx.redactAudit(redact)),
   };
 }
 

@@ -18,15 +18,22 @@ export interface Session {
   account?: Account;
 }
 
+/** Who a new session is for, and the device it was started from (for the list of sessions). */
+export interface SessionStart {
+  openid: string;
+  account?: Account;
+  /** The device kind, told by its browser (`deviceKind`). */
+  device?: string;
+  /** The client's address as the server saw it. */
+  address?: string;
+}
+
 /** Sessions kept in the document store's `session` collection. */
 export interface Sessions {
   /** The live session a cookie token names, its expiry slid forward; `slid` asks for a fresh cookie. */
   read(token: string | undefined): Promise<{ session: Session; slid: boolean } | undefined>;
   /** Makes a session (an anonymous one without `account`) and answers its cookie token. */
-  start(
-    db: DocSession,
-    who: { openid: string; account?: Account },
-  ): Promise<{ session: Session; token: string }>;
+  start(db: DocSession, who: SessionStart): Promise<{ session: Session; token: string }>;
   end(db: DocSession, id: string): Promise<void>;
   /** Ends every session of the account (openid and user name) except `exceptId`. */
   endOthers(
@@ -144,15 +151,21 @@ export function createSessions(options: {
         return undefined;
       }
       // Sliding lifetime, written at most once a minute so that busy screens do not write on
-      // every call.
+      // every call; the time last seen goes with it, so it is never more than a minute behind.
       const { account } = known;
       const slid = known.expires - now() < lifetimeOf(!account) - SLIDE_STEP_MS;
-      if (slid) await sessions.update(id, { expires: expiry(!account) });
+      if (slid) {
+        await sessions.update(id, {
+          expires: expiry(!account),
+          last_seen: new Date(now()).toISOString(),
+        });
+      }
       return { session: { id, openid: known.openid, ...(account ? { account } : {}) }, slid };
     },
 
     async start(db, who) {
       const secret = randomBytes(32).toString('base64url');
+      const created = new Date(now()).toISOString();
       const added = await db.collection(COLLECTION).add({
         openid: who.openid,
         ...(who.account
@@ -164,10 +177,15 @@ export function createSessions(options: {
           : {}),
         secret_hash: sha256(secret).toString('hex'),
         expires: expiry(!who.account),
-        created: new Date(now()).toISOString(),
+        created,
+        last_seen: created,
+        ...(who.device === undefined ? {} : { device: who.device }),
+        ...(who.address === undefined ? {} : { address: who.address }),
       });
       if (added.id === undefined) throw new Error(`session not stored: ${added.error}`);
-      return { session: { id: added.id, ...who }, token: `${added.id}.${secret}` };
+      const { openid, account } = who;
+      const session = { id: added.id, openid, ...(account ? { account } : {}) };
+      return { session, token: `${added.id}.${secret}` };
     },
 
     async end(db, id) {

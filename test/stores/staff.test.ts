@@ -25,6 +25,8 @@ function fakeSession() {
     signOut: vi.fn<SessionActions['signOut']>(async () => undefined),
     endOtherSessions: vi.fn<SessionActions['endOtherSessions']>(async () => undefined),
     endSessionsOf: vi.fn<SessionActions['endSessionsOf']>(async () => undefined),
+    end: vi.fn<SessionActions['end']>(async () => undefined),
+    currentId: () => '',
   };
 }
 

@@ -3,6 +3,7 @@ import { ok, refused } from '../../core/envelope.ts';
 import { balanceEffect } from '../../core/ledger-value.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
+import { isErased, MEMBER_ERASED } from '../members/erased-member.ts';
 import { idText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { asNumber } from './as-number.ts';
@@ -56,6 +57,11 @@ export const cancelRecord = defineOperation({
     const record = id ? await records.get(id) : undefined;
     if (!record) return refused('该记录不存在');
     if (record.cancelled === true) return refused('该记录已作废');
+    // A card kept for its figures only stays settled: no void moves its balance or uses again.
+    const owner = typeof record.member_id === 'string' && record.member_id !== '';
+    if (owner && isErased(await ctx.db.collection('member').get(String(record.member_id)))) {
+      return refused(MEMBER_ERASED);
+    }
     // Who voided it and when stay on the document, beside its audit entry.
     const cancel_author = authorOf(ctx.caller, undefined) ?? '';
     const stamp = timeStamp(ctx.now());

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isErased, MEMBER_ERASED } from '../members/erased-member.ts';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
@@ -40,6 +41,7 @@ export const countConsumeSave = defineOperation({
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
     if (!member) return refused('该记录不存在');
+    if (isErased(member)) return refused(MEMBER_ERASED);
     const cards = countCards(member.products);
     const taken = Object.entries(arg.productList);
     const uses = taken.reduce((total, [, entry]) => total + entry.numberValue, 0);

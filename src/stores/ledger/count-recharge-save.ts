@@ -6,7 +6,8 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
-import { memberGone } from './member-gone.ts';
+import { isErased } from '../members/erased-member.ts';
+import { memberErased, memberGone } from './member-gone.ts';
 import { countCards, moveUses, productsMap, totalUses } from './count-cards.ts';
 import { bookingFields, count, money, productCopy } from './fields.ts';
 
@@ -56,6 +57,7 @@ export const countRechargeSave = defineOperation({
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
     // As with a stored-value top-up, a card that is gone takes nothing.
     if (!member) throw memberGone();
+    if (isErased(member)) throw memberErased();
     const cards = countCards(member.products);
     moveUses(cards, arg.product_name, arg.product_num);
     await members.update(arg.member_id, { products: productsMap(cards), update_time: now });

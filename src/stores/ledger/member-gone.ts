@@ -1,5 +1,6 @@
 import { refused } from '../../core/envelope.ts';
 import { RollbackWith } from '../../kernel/rollback.ts';
+import { MEMBER_ERASED } from '../members/erased-member.ts';
 
 export const MEMBER_GONE = '该会员不存在';
 
@@ -8,3 +9,6 @@ export const MEMBER_GONE = '该会员不存在';
  * money or uses booked to no card could never be spent or given back.
  */
 export const memberGone = (): RollbackWith => new RollbackWith(refused(MEMBER_GONE));
+
+/** Undoes a booking for a card whose personal data was erased: it is kept for its figures only. */
+export const memberErased = (): RollbackWith => new RollbackWith(refused(MEMBER_ERASED));

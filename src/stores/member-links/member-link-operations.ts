@@ -3,6 +3,7 @@ import { ok, refused } from '../../core/envelope.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
+import { isErased } from '../members/erased-member.ts';
 import { idText } from '../members/fields.ts';
 import { defineOperation, type OperationDef } from '../../kernel/operation.ts';
 import { linkToken, memberViewUrl, newNonce, tokenHash } from './link-token.ts';
@@ -89,7 +90,7 @@ export function memberLinkOperations(key: () => Buffer) {
       async run(ctx, [{ member_id }]) {
         const scope = ctx.caller.scope;
         const member = await ctx.db.collection('member').get(member_id);
-        if (!scope || !member) return refused(NO_MEMBER);
+        if (!scope || !member || isErased(member)) return refused(NO_MEMBER);
         const at = {
           db: ctx.db,
           key: key(),
