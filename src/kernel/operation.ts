@@ -59,10 +59,27 @@ export interface SessionActions {
   endOtherSessions(account: Pick<Account, 'openid' | 'username'>): Promise<void>;
   /** Ends every session of another account (a staff account removed or given a new password). */
   endSessionsOf(account: Pick<Account, 'openid' | 'username'>): Promise<void>;
+  /** The live sessions of these accounts, as the list of devices shows them. */
+  sessionsOf(accounts: readonly Pick<Account, 'openid' | 'username'>[]): Promise<SessionInfo[]>;
+  /** One live session by its id, or undefined. */
+  find(sessionId: string): Promise<SessionInfo | undefined>;
   /** Ends one session by its id; the caller's own ends as a sign-out does. */
   end(sessionId: string): Promise<void>;
   /** The id of the caller's own session (never its secret). */
   currentId(): string;
+}
+
+/** A signed-in session as an operation may see it: never its secret nor the secret's hash. */
+export interface SessionInfo {
+  /** The public half of the session's cookie token, of no use without the secret. */
+  id: string;
+  account: Account;
+  /** The device kind and client address it signed in from ("" when unknown). */
+  device: string;
+  address: string;
+  /** ISO times: signed in, and last seen (moved at most once a minute). */
+  created: string;
+  last_seen: string;
 }
 
 /** One change of an audit entry as a redaction sees it (the trail's `AuditChange`). */

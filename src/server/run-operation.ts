@@ -111,6 +111,8 @@ function contextOutside(
       signOut: () => transaction((tx) => tx.session.signOut()),
       endOtherSessions: (account) => transaction((tx) => tx.session.endOtherSessions(account)),
       endSessionsOf: (account) => transaction((tx) => tx.session.endSessionsOf(account)),
+      sessionsOf: (accounts) => sessionsOutside(deps, run).sessionsOf(accounts),
+      find: (sessionId) => sessionsOutside(deps, run).find(sessionId),
       end: (sessionId) => transaction((tx) => tx.session.end(sessionId)),
       currentId: () => change.sessionId,
     },
@@ -118,6 +120,10 @@ function contextOutside(
     redactAudit: (redact) => transaction((tx) => tx.redactAudit(redact)),
   };
 }
+
+/** The session reads of a run outside any transaction, on the store itself. */
+const sessionsOutside = (deps: Deps, run: OperationRun) =>
+  sessionActions(deps.sessions, deps.store, { sessionId: run.sessionId }, run);
 
 /** What a run answers before its cookie is read off: the answer and the session's change. */
 type Done = { answer: unknown; change: SessionChange };

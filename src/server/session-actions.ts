@@ -52,6 +52,8 @@ export function sessionActions(
       // A session of its own, should the caller be that account: that one ends too.
       await sessions.endOthers(db, account, undefined);
     },
+    sessionsOf: (accounts) => sessions.listOf(db, accounts),
+    find: (sessionId) => sessions.find(db, sessionId),
     async end(sessionId) {
       if (sessionId === change.sessionId) return actions.signOut();
       recorder?.session('sessionEnd');

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
-import type { DocSession, DocStore } from '../docstore/types.ts';
+import type { Doc, DocSession, DocStore } from '../docstore/types.ts';
 import { and, eq, lt, neq } from '../docstore/where.ts';
-import type { Account } from '../kernel/operation.ts';
+import type { Account, SessionInfo } from '../kernel/operation.ts';
 import { serializeCookie } from './cookies.ts';
 import { pruneInBatches } from './prune.ts';
 
@@ -41,6 +41,13 @@ export interface Sessions {
     account: Pick<Account, 'openid' | 'username'>,
     exceptId: string | undefined,
   ): Promise<void>;
+  /** The live sessions of these accounts (each its openid and user name), without their secrets. */
+  listOf(
+    db: DocSession,
+    accounts: readonly Pick<Account, 'openid' | 'username'>[],
+  ): Promise<SessionInfo[]>;
+  /** One live signed-in session by its id, without its secret. */
+  find(db: DocSession, id: string): Promise<SessionInfo | undefined>;
   /** Removes every expired session document, in bounded batches; answers how many. */
   pruneExpired(): Promise<number>;
   /**
@@ -70,6 +77,22 @@ interface KnownSession {
 const MAX_KEPT = 10_000;
 
 const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** What a session document may tell an operation: never `secret_hash`. */
+function infoOf(doc: Doc, at: number): SessionInfo | undefined {
+  const account = accountOf(doc.account);
+  if (!account || !(Date.parse(text(doc.expires)) > at)) return undefined;
+  return {
+    id: doc._id,
+    account,
+    device: text(doc.device),
+    address: text(doc.address),
+    created: text(doc.created),
+    last_seen: text(doc.last_seen) || text(doc.created),
+  };
+}
 
 /** A fresh random client identity. */
 export const newOpenid = (): string => randomBytes(16).toString('hex');
@@ -205,6 +228,29 @@ export function createSessions(options: {
         for (const doc of batch) await sessions.remove(doc._id);
         if (batch.length < 1000) return;
       }
+    },
+
+    async listOf(db, accounts) {
+      const found: SessionInfo[] = [];
+      for (const account of accounts) {
+        const docs = await db.collection(COLLECTION).query({
+          where: and(
+            eq('account_openid', account.openid),
+            eq('account_username', account.username),
+          ),
+          limit: 1000,
+        });
+        for (const doc of docs) {
+          const info = infoOf(doc, now());
+          if (info) found.push(info);
+        }
+      }
+      return found;
+    },
+
+    async find(db, id) {
+      const doc = await db.collection(COLLECTION).get(id);
+      return doc ? infoOf(doc, now()) : undefined;
     },
 
     async pruneExpired() {

@@ -28,6 +28,8 @@ const noSession: SessionActions = {
   signOut: async () => undefined,
   endOtherSessions: async () => undefined,
   endSessionsOf: async () => undefined,
+  sessionsOf: async () => [],
+  find: async () => undefined,
   end: async () => undefined,
   currentId: () => '',
 };

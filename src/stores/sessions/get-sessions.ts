@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
-import { entryOf, visibleSessions, type SessionEntry } from './session-list.ts';
+import { entryOf, visibleLogins, type SessionEntry } from './session-list.ts';
 
 /**
  * The signed-in devices (登录设备): the sessions of the caller's login and, for the owner, of
@@ -18,9 +18,9 @@ export const getSessions = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx) {
     const current = ctx.session.currentId();
-    const docs = await visibleSessions(ctx.db, ctx.caller, ctx.now());
-    const data: SessionEntry[] = docs
-      .map((doc) => entryOf(doc, current))
+    const sessions = await ctx.session.sessionsOf(await visibleLogins(ctx.db, ctx.caller));
+    const data: SessionEntry[] = sessions
+      .map((info) => entryOf(info, current))
       .sort((a, b) => (a.last_seen < b.last_seen ? 1 : a.last_seen > b.last_seen ? -1 : 0));
     return ok('查询成功', { data });
   },

@@ -3,7 +3,7 @@ import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { idText } from '../members/fields.ts';
 import { shopScope } from '../shop-scope.ts';
-import { mayEnd, SESSION_COLLECTION } from './session-list.ts';
+import { mayEnd } from './session-list.ts';
 
 /** One answer for a session that is gone and one the caller may not end: nothing is told. */
 export const SESSION_GONE = '该设备已退出登录';
@@ -21,8 +21,8 @@ export const sessionEnd = defineOperation({
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [{ session_id }]) {
-    const doc = await ctx.db.collection(SESSION_COLLECTION).get(session_id);
-    if (!doc || !mayEnd(doc, ctx.caller)) return refused(SESSION_GONE);
+    const info = await ctx.session.find(session_id);
+    if (!info || !mayEnd(info, ctx.caller)) return refused(SESSION_GONE);
     await ctx.session.end(session_id);
     return ok('已退出该设备');
   },
