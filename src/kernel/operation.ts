@@ -1,5 +1,4 @@
 import type { z } from 'zod';
-import type { Envelope } from '../core/envelope.ts';
 import type { DocSession } from '../docstore/types.ts';
 
 /** A signed-in account as its session knows it. */
@@ -44,6 +43,8 @@ export interface RateLimit {
   windowMs: number;
   /** The 429's text when the limit is reached; "操作过于频繁，请稍后再试" unless given. */
   message?: string;
+  /** Only calls that succeed keep their count (texts sent, not attempts refused): given back otherwise. */
+  countsSuccessOnly?: boolean;
 }
 
 /** What an operation may ask of the session layer; operations never touch HTTP themselves. */
@@ -208,6 +209,3 @@ export function defineOperation<
 ): DeclaredOperation<S, P, R, N, K> {
   return def as DeclaredOperation<S, P, R, N, K>;
 }
-
-/** An operation's envelope answer (functions answer `{ code, … }` inside `result`). */
-export type Answer = Envelope;

@@ -2,7 +2,7 @@ import type { OperationDef } from '../kernel/operation.ts';
 import fp from 'fastify-plugin';
 import { functionOperations } from '../functions/index.ts';
 import { STORE_OPERATIONS } from '../stores/index.ts';
-import { memberLinkOperations } from '../stores/member-links/index.ts';
+import { memberLinkOperations } from '../stores/member-links/member-link-operations.ts';
 import { memberLinkKey } from './member-link-key.ts';
 
 /** Every operation the server answers, found by kind and name. */

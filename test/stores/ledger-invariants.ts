@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { exactSum } from '../../src/core/exact-decimal.ts';
-import { asNumber, balanceEffect } from '../../src/core/ledger-value.ts';
+import { asNumber, balanceEffect, bonusEffect } from '../../src/core/ledger-value.ts';
 import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { readAll } from '../../src/stores/paging.ts';
 
@@ -28,17 +28,21 @@ const live = (records: Doc[], memberId: string) =>
   records.filter((r) => r.member_id === memberId && r.cancelled !== true);
 
 /**
- * The ledger's own account of a member: the balance its live documents leave (top-ups and
- * opening imports in, consumptions out, exactly as the figures value them) and the uses left on
- * each count card (uses bought by live top-ups and brought by openings, less uses spent).
+ * The ledger's own account of a member: the balance its live documents leave (top-ups with their
+ * bonuses and opening imports in, consumptions and refunds out, exactly as the figures value
+ * them), the gift part of it, and the uses left on each count card (uses bought by live top-ups
+ * and brought by openings, less uses spent and refunded).
  */
 export function ledgerAccount(records: Doc[], memberId: string) {
   const mine = live(records, memberId);
   const sum = exactSum(mine.map(balanceEffect));
+  const bonusSum = exactSum(mine.map(bonusEffect));
   const uses = new Map<string, number>();
   const move = (name: string, delta: number) => uses.set(name, (uses.get(name) ?? 0) + delta);
   for (const record of mine) {
     if (record.type === 3) move(String(record.product_name), asNumber(record.product_num));
+    // A count-card refund takes its uses off the card.
+    if (record.type === 7) move(String(record.product_name), -asNumber(record.product_num));
     // A consumption spends the uses it lists; an opening import brought them in.
     if (record.type === 4 || record.type === 5) {
       const sign = record.type === 4 ? -1 : 1;
@@ -47,7 +51,7 @@ export function ledgerAccount(records: Doc[], memberId: string) {
       }
     }
   }
-  return { sum, uses };
+  return { sum, bonusSum, uses };
 }
 
 /**
@@ -61,8 +65,14 @@ export async function expectInvariants(store: DocStore, shop: string): Promise<v
   const records = state.record ?? [];
   const members = state.member ?? [];
   for (const member of members) {
-    const { sum, uses } = ledgerAccount(records, member._id);
+    const { sum, bonusSum, uses } = ledgerAccount(records, member._id);
     expect(asNumber(member.sum), `balance of ${String(member.name)}`).toBe(sum);
+    // The gift part lies within the balance, and never above what live top-ups gave less what
+    // live consumptions and refunds drew of it (a gift on a card in debt went to the debt).
+    const gift = asNumber(member.bonus_sum);
+    expect(gift, `gift part of ${String(member.name)}`).toBeGreaterThanOrEqual(0);
+    expect(gift, `gift part of ${String(member.name)}`).toBeLessThanOrEqual(Math.max(sum, 0));
+    expect(gift, `gift part of ${String(member.name)}`).toBeLessThanOrEqual(Math.max(bonusSum, 0));
     const cards = Object.entries((member.products ?? {}) as Record<string, { num?: unknown }>);
     for (const [name, entry] of cards) {
       expect(asNumber(entry.num), `uses of ${name} on ${String(member.name)}`).toBe(

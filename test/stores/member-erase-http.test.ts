@@ -9,7 +9,7 @@ import { ERASED_MEMBER_NAME } from '../../src/core/member-personal-data.ts';
 import { timeStamp } from '../../src/core/time-stamp.ts';
 import type { ArchivableStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
-import { MEMBER_ERASED } from '../../src/stores/members/erased-member.ts';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import { readAll } from '../../src/stores/paging.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { archivedCollections } from '../../src/stewardship/archived-collections.ts';
@@ -228,12 +228,12 @@ for (const backend of BACKENDS) {
         expect(await call(owner, name, [{ ...scope, ...fields }])).toMatchObject({ code: -1 });
       }
       expect(await call(owner, 'rechargeSave', [{ ...scope, amount: 5 }])).toMatchObject({
-        msg: MEMBER_ERASED,
+        msg: ruleText('memberErased'),
       });
       const edit = await call(owner, 'saveVIP', [{ master_openid: shop, name: NAME }, memberId]);
-      expect(edit).toEqual({ code: -1, msg: MEMBER_ERASED });
+      expect(edit).toEqual({ code: -1, msg: ruleText('memberErased') });
       const noVoid = await call(owner, 'cancelRecord', [{ id: recordIds[0] }]);
-      expect(noVoid).toEqual({ code: -1, msg: MEMBER_ERASED });
+      expect(noVoid).toEqual({ code: -1, msg: ruleText('memberErased') });
       expect(await figures()).toEqual(before);
       expect(await call(owner, 'memberLinkCreate', [{ member_id: memberId }])).toMatchObject({
         code: -1,

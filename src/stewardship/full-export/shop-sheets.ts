@@ -1,4 +1,4 @@
-import { recordExportTexts } from '../../core/record-texts.ts';
+import { payText, recordExportTexts } from '../../core/record-texts.ts';
 import { WALK_IN_NAME } from '../../core/record-table.ts';
 import type { Doc } from '../../docstore/types.ts';
 import { countCards, totalUses } from '../../stores/ledger/count-cards.ts';
@@ -49,6 +49,7 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
       '更新时间',
       '备注',
       '会员编号',
+      '其中赠送',
     ],
     rows: (m) =>
       one([
@@ -62,6 +63,7 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
         stored(m.update_time),
         stored(m.desc),
         m._id,
+        stored(m.bonus_sum) ?? 0,
       ]),
   },
   {
@@ -91,6 +93,13 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
       '备注',
       '单据编号',
       '会员编号',
+      '付款方式',
+      '赠送金额',
+      '其中赠送',
+      '另收差额',
+      '作废赠送',
+      '服务人员',
+      '作废原因',
     ],
     rows: (r, { memberNames }) => {
       const { typeText, details, amount } = recordExportTexts(r);
@@ -107,6 +116,13 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
         stored(r.desc),
         r._id,
         memberId,
+        payText(r) || null,
+        stored(r.bonus),
+        stored(r.bonus_part),
+        stored(r.pay_rest),
+        stored(r.bonus_forfeit),
+        stored(r.served_by),
+        stored(r.cancel_reason),
       ]);
     },
   },

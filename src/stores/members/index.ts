@@ -23,16 +23,3 @@ export const MEMBER_OPERATIONS = [
   queryVIPByDiscountName,
   memberErase,
 ] as const satisfies readonly OperationDef[];
-
-export {
-  deleteDiscount,
-  deleteMember,
-  discountSave,
-  getAllMembers,
-  getDiscountList,
-  getMemberInfo,
-  getMembers,
-  memberErase,
-  queryVIPByDiscountName,
-  saveVIP,
-};

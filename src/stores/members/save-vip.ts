@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
-import { isErased, MEMBER_ERASED } from './erased-member.ts';
+import { isErased } from './erased-member.ts';
 import { descText, idText, nameText } from './fields.ts';
 import { nameTaken } from './name-taken.ts';
 import { shopScope } from '../shop-scope.ts';
@@ -63,7 +64,7 @@ export const saveVIP = defineOperation({
       return refused('会员名重复');
     }
     const stored = id ? await members.get(id) : undefined;
-    if (isErased(stored)) return refused(MEMBER_ERASED);
+    if (isErased(stored)) return refused(ruleText('memberErased'));
     const now = timeStamp(ctx.now());
     const newLevel = fields.discount && fields.discount !== stored?.discount;
     if ((stored || !id) && newLevel && !(await levelHolds(ctx.db, fields.discount ?? ''))) {
@@ -73,9 +74,11 @@ export const saveVIP = defineOperation({
       // Not found here may still be another shop's card, which the update refuses; a card deleted
       // on another phone meanwhile must not answer "saved" for an edit that went nowhere.
       const found = await members.update(id, { ...fields, update_time: now });
-      return found ? ok('保存成功') : refused('该记录不存在');
+      return found ? ok(ruleText('saved')) : refused(ruleText('recordGone'));
     }
     const added = await members.add({ ...fields, sum: 0, create_time: now, update_time: now });
-    return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+    return added.id === undefined
+      ? storeRefused(added.error)
+      : ok(ruleText('saved'), { id: added.id });
   },
 });

@@ -228,4 +228,14 @@ export const PAGES: readonly PageDef[] = [
     title: '单据详情',
     component: () => import('../pagesA/pages/index/record_detail.vue'),
   },
+  {
+    path: 'pagesA/pages/index/refund',
+    title: '退款',
+    component: () => import('../pagesA/pages/index/refund.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/bonus_rules',
+    title: '充值赠送',
+    component: () => import('../pagesA/pages/ucenter/bonus_rules.vue'),
+  },
 ];
