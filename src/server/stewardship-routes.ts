@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import { ruleText } from '../core/rule-texts.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -93,7 +94,7 @@ async function registerStewardshipRoutes(
     const memberId = /^([^/]{1,64})\.xlsx$/.exec(request.params.file)?.[1];
     const db = scopedSession(deps.store, caller);
     const member = memberId ? await db.collection('member').get(memberId) : undefined;
-    if (!memberId || !member) throw new Refusal(404, '该记录不存在');
+    if (!memberId || !member) throw new Refusal(404, ruleText('recordGone'));
     const body = new PassThrough();
     writeMemberWorkbook(db, memberId, body).catch((err: unknown) => {
       request.log.error({ err }, 'member export failed');

@@ -111,7 +111,23 @@ for (const backend of BACKENDS) {
         (await call(owner, 'saveVIP', [{ master_openid: shop, name: '李四' }, ''])).id,
       );
 
-      await book('rechargeSave', { amount: 100 });
+      const topUp = await book('rechargeSave', { amount: 100 });
+      const sms = await app.inject({
+        method: 'POST',
+        url: '/api/function/sendAliyunSM',
+        headers: { cookie: owner },
+        payload: {
+          data: {
+            master_openid: shop,
+            phoneNumber: PHONE,
+            type: 1,
+            record_id: topUp,
+            amount: 100,
+            sum: 100,
+          },
+        },
+      });
+      expect(sms.json()).toMatchObject({ result: { code: 0 } });
       await book('consumeSave', { amount: 60, isQuick: true });
       await book('consumeSave', { amount: 40, isQuick: true });
       await book('countRechargeSave', { product_name: '洗车', product_price: 30, product_num: 2 });
@@ -122,15 +138,6 @@ for (const backend of BACKENDS) {
       const mine = await readAll(store.collection('record'), { where: eq('member_id', memberId) });
       recordIds = mine.map((record) => record._id);
       expect(recordIds).toHaveLength(6);
-      const sms = await app.inject({
-        method: 'POST',
-        url: '/api/function/sendAliyunSM',
-        headers: { cookie: owner },
-        payload: {
-          data: { master_openid: shop, phoneNumber: PHONE, type: 1, amount: 100, sum: 100 },
-        },
-      });
-      expect(sms.json()).toMatchObject({ result: { code: 0 } });
       linkUrl = String((await call(owner, 'memberLinkCreate', [{ member_id: memberId }])).url);
       before = await figures();
     });

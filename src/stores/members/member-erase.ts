@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { asNumber } from '../../core/ledger-value.ts';
 import {
@@ -24,6 +25,9 @@ function leftOn(member: Doc): string[] {
   const left: string[] = [];
   const sum = asNumber(member.sum);
   if (sum !== 0) left.push(`余额${moneyText(sum)}元`);
+  // The gift part is part of the balance; a card whose gift part is off its balance is not settled.
+  const gift = asNumber(member.bonus_sum);
+  if (sum === 0 && gift !== 0) left.push(`赠送余额${moneyText(gift)}元`);
   const cards = [...countCards(member.products).values()];
   if (cards.some((card) => asNumber(card.num) !== 0)) {
     left.push(`剩余次数${totalUses(countCards(member.products))}次`);
@@ -115,14 +119,14 @@ export const memberErase = defineOperation({
       // Read by id inside the transaction: locked on PostgreSQL, so no booking slips in between
       // the check and the erasure.
       const member = await tx.db.collection('member').get(member_id);
-      if (!member) return { answer: refused('该记录不存在'), pictures: [] };
-      if (isErased(member)) return { answer: ok('删除成功'), pictures: [] };
+      if (!member) return { answer: refused(ruleText('recordGone')), pictures: [] };
+      if (isErased(member)) return { answer: ok(ruleText('deleted')), pictures: [] };
       const left = leftOn(member);
       if (left.length > 0) {
         const msg = `该会员还有${left.join('、')}，请先退款结清后再删除个人信息`;
         return { answer: refused(msg), pictures: [] };
       }
-      return { answer: ok('删除成功'), pictures: await erase(tx, member) };
+      return { answer: ok(ruleText('deleted')), pictures: await erase(tx, member) };
     });
     for (const name of outcome.pictures) await ctx.pictures.remove(name);
     return outcome.answer;

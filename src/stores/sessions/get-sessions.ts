@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
@@ -22,6 +23,6 @@ export const getSessions = defineOperation({
     const data: SessionEntry[] = sessions
       .map((info) => entryOf(info, current))
       .sort((a, b) => (a.last_seen < b.last_seen ? 1 : a.last_seen > b.last_seen ? -1 : 0));
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });
