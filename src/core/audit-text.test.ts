@@ -13,6 +13,23 @@ const member = (before: object, after: object) => ({
 describe('auditSentence', () => {
   it.each([
     [
+      'a shift close, with its drawer',
+      {
+        username: '小李',
+        role: 2,
+        operation: 'shiftClose',
+        changes: [
+          {
+            collection: 'shift',
+            id: 's1',
+            after: { totals: { expectedCash: 600, countedCash: 590, difference: -10 } },
+            subject: { username: '小李' },
+          },
+        ],
+      },
+      '员工 小李 交班：应有现金 600.00元，实点 590.00元，差额 -10.00元',
+    ],
+    [
       'a member import, told by its count',
       {
         username: '王芳',

@@ -63,6 +63,7 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
       'saveVoidRule',
     ],
   },
+  { text: '交班与提成', operations: ['shiftClose', 'saveCommissionRules'] },
   { text: '导入与恢复', operations: ['memberImport', 'restore'] },
 ];
 
@@ -79,6 +80,7 @@ const COLLECTIONS: Record<string, string> = {
   order: '短信包订单',
   record: '单据',
   memberlink: '会员链接',
+  shift: '交班',
   shoprule: '收银规则',
 };
 
@@ -248,6 +250,14 @@ function smsText(operation: string, changes: Change[]): string | undefined {
   return `${a < b ? '发送了短信通知' : '短信未发出，退回一条'}，短信余额 ${b} → ${a}`;
 }
 
+// A close states its drawer: "交班：应有现金 600.00元，实点 590.00元，差额 -10.00元".
+function shiftText(changes: Change[]): string {
+  const shift = changes.find((c) => c.collection === 'shift' && c.after)?.after ?? {};
+  const totals = isFields(shift.totals) ? shift.totals : {};
+  const money = (value: unknown) => `${moneyText(num(value) ?? 0)}元`;
+  return `交班：应有现金 ${money(totals.expectedCash)}，实点 ${money(totals.countedCash)}，差额 ${money(totals.difference)}`;
+}
+
 /**
  * The log's sentence for one entry, in Chinese: who did what to whom with which amounts, such as
  * "员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50".
@@ -269,6 +279,10 @@ export function auditSentence(entry: AuditView): string {
     deed = texts;
   } else if (operation === 'memberImport') {
     deed = `导入了 ${text(detail.imported)} 位会员`;
+  } else if (operation === 'shiftClose') {
+    deed = shiftText(changes);
+  } else if (operation === 'saveCommissionRules') {
+    deed = '修改了提成设置';
   } else if (operation === 'restore') {
     deed = `从备份恢复了本店数据（备份时间 ${text(detail.backupTime)}）`;
   } else if (first && operation === 'cancelRecord') {

@@ -10,6 +10,7 @@ import { SESSION_OPERATIONS } from './sessions/index.ts';
 import { SHOP_OPERATIONS } from './shop/index.ts';
 import { STAFF_OPERATIONS } from './staff/index.ts';
 import { STATISTICS_OPERATIONS } from './statistics/index.ts';
+import { TILL_OPERATIONS } from './till/index.ts';
 
 /** Every store operation, as the registry serves it. Each store module adds its list here. */
 export const STORE_OPERATIONS = [
@@ -23,5 +24,6 @@ export const STORE_OPERATIONS = [
   ...STAFF_OPERATIONS,
   ...AUDIT_OPERATIONS,
   ...LIABILITY_OPERATIONS,
+  ...TILL_OPERATIONS,
   ...SESSION_OPERATIONS,
 ] as const satisfies readonly OperationDef[];
