@@ -6,6 +6,7 @@ import { getAllMembers } from './get-all-members.ts';
 import { discountDefaults, getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
 import { getMembers } from './get-members.ts';
+import { memberErase } from './member-erase.ts';
 import { queryVIPByDiscountName } from './query-vip-by-discount-name.ts';
 import { saveVIP } from './save-vip.ts';
 
@@ -21,4 +22,5 @@ export const MEMBER_OPERATIONS = [
   discountSave,
   deleteDiscount,
   queryVIPByDiscountName,
+  memberErase,
 ] as const satisfies readonly OperationDef[];
