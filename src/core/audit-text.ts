@@ -42,6 +42,7 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
       'discountSave',
       'deleteDiscount',
       'getDiscountList',
+      'discountDefaults',
     ],
   },
   { text: '员工', operations: ['employeeSave', 'deleteEmployee'] },

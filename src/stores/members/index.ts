@@ -3,7 +3,7 @@ import { deleteDiscount } from './delete-discount.ts';
 import { deleteMember } from './delete-member.ts';
 import { discountSave } from './discount-save.ts';
 import { getAllMembers } from './get-all-members.ts';
-import { getDiscountList } from './get-discount-list.ts';
+import { discountDefaults, getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
 import { getMembers } from './get-members.ts';
 import { memberErase } from './member-erase.ts';
@@ -18,6 +18,7 @@ export const MEMBER_OPERATIONS = [
   deleteMember,
   getMemberInfo,
   getDiscountList,
+  discountDefaults,
   discountSave,
   deleteDiscount,
   queryVIPByDiscountName,
