@@ -28,6 +28,9 @@ export type MemberDoc = Stored<z.infer<typeof memberCardInput>> & {
   /** True once the card's personal data was erased (`memberErase`); it stays for its figures. */
   erased?: boolean;
   erase_time?: string;
+  /** The name's pinyin, kept for search (`core/name-pinyin.ts`). */
+  name_pinyin?: string;
+  name_initials?: string;
 };
 
 /** A `discount` document: a member level and its ratio. */

@@ -1,4 +1,5 @@
 import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
+import { namePinyin } from '../../core/name-pinyin.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { authorOf } from '../../stores/ledger/author.ts';
 import { OPENING_TYPE } from '../../stores/ledger/record-value.ts';
@@ -77,9 +78,14 @@ async function importCard(
     discount: card.discount,
     desc: card.desc,
   };
-  const added = await db
-    .collection('member')
-    .add({ ...fields, sum: 0, create_time: now, update_time: now, imported: true });
+  const added = await db.collection('member').add({
+    ...fields,
+    ...namePinyin(card.name),
+    sum: 0,
+    create_time: now,
+    update_time: now,
+    imported: true,
+  });
   if (added.id === undefined) throw new RollbackWith(failed(card.name, added.error));
   if (card.balance === 0 && card.uses.length === 0) return;
   const record = await db.collection('record').add({

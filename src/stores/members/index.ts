@@ -5,6 +5,7 @@ import { discountSave } from './discount-save.ts';
 import { getAllMembers } from './get-all-members.ts';
 import { discountDefaults, getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
+import { getMemberShortlist } from './get-member-shortlist.ts';
 import { getMembers } from './get-members.ts';
 import { memberErase } from './member-erase.ts';
 import { queryVIPByDiscountName } from './query-vip-by-discount-name.ts';
@@ -17,6 +18,7 @@ export const MEMBER_OPERATIONS = [
   saveVIP,
   deleteMember,
   getMemberInfo,
+  getMemberShortlist,
   getDiscountList,
   discountDefaults,
   discountSave,

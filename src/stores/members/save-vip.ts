@@ -9,6 +9,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { isErased } from './erased-member.ts';
 import { descText, idText, nameText } from './fields.ts';
 import { nameTaken } from './name-taken.ts';
+import { namePinyin } from '../../core/name-pinyin.ts';
 import { shopScope } from '../shop-scope.ts';
 
 // Only the card editor's fields: a screen that sends the whole member back cannot overwrite
@@ -73,10 +74,20 @@ export const saveVIP = defineOperation({
     if (id) {
       // Not found here may still be another shop's card, which the update refuses; a card deleted
       // on another phone meanwhile must not answer "saved" for an edit that went nowhere.
-      const found = await members.update(id, { ...fields, update_time: now });
+      const found = await members.update(id, {
+        ...fields,
+        ...(fields.name === undefined ? {} : namePinyin(fields.name)),
+        update_time: now,
+      });
       return found ? ok(ruleText('saved')) : refused(ruleText('recordGone'));
     }
-    const added = await members.add({ ...fields, sum: 0, create_time: now, update_time: now });
+    const added = await members.add({
+      ...fields,
+      ...namePinyin(fields.name ?? ''),
+      sum: 0,
+      create_time: now,
+      update_time: now,
+    });
     return added.id === undefined
       ? storeRefused(added.error)
       : ok(ruleText('saved'), { id: added.id });
