@@ -133,6 +133,7 @@ describe('the receipt after each kind of booking', () => {
       会员: '散客',
       时间: expect.any(String) as string,
       实收: '50.00元',
+      付款方式: '现金',
     });
   });
 
@@ -252,5 +253,25 @@ describe('member detail', () => {
       address(page).startsWith(`${path}_id=${id}&name=%E5%90%B4%E5%8D%81&phone=13500000005`),
     ).toBe(true);
     await topPage(page).getByText('吴十【13500000005】').waitFor();
+  });
+});
+
+describe('the back gesture over the receipt', () => {
+  it('one back press closes the receipt and leaves the app on home', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    const id = await addMember(shop, { name: '王五', cardNumber: '13800000005', sum: 10 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(
+      `/pages/index/recharge?${query({ _id: id, name: '王五', phone: '13800000005' })}`,
+    );
+    await header(page, '余额').filter({ hasText: '余额：10.00元' }).waitFor();
+    await bookingScreen(page).amount.fill('50');
+    await bookingScreen(page).submitButton().tap();
+    await receiptOf(page);
+    await page.evaluate(() => history.back());
+    await sheet(page).waitFor({ state: 'hidden' });
+    await expectTitle(page, '会员管理');
+    expect(address(page)).toBe('/pages/index/index');
+    expect(pageProblems(page)).toEqual([]);
   });
 });
