@@ -216,11 +216,7 @@ async function addProductDocuments(
       productInfo: line,
       bill_id: billId,
       ...(common.member_id ? { bonus_part: parts[index] ?? 0 } : {}),
-      ...pointsFields(
-        shares.used[index] ?? 0,
-        shares.parts[index] ?? 0,
-        shares.earned[index] ?? 0,
-      ),
+      ...pointsFields(shares.used[index] ?? 0, shares.parts[index] ?? 0, shares.earned[index] ?? 0),
       ...(index === 0 && payRest > 0 ? { pay_rest: payRest } : {}),
     });
     // Documents added before this one are in the same transaction: rolling back leaves no part of

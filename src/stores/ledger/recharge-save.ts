@@ -80,7 +80,7 @@ export const rechargeSave = defineOperation({
     if (!member) return ok(ruleText('saved'), { id: added.id });
     const stamp = timeStamp(ctx.now());
     const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus, stamp);
-    const level = arg.amount > 0 ? await upgradeAfterTopUp(ctx.db, member, added.id, stamp) : undefined;
+    const level = arg.amount > 0 ? await upgradeAfterTopUp(ctx.db, member, stamp) : undefined;
     // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.
     return ok(ruleText('saved'), {
       id: added.id,
