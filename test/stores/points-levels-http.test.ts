@@ -255,8 +255,11 @@ for (const backend of BACKENDS) {
         string,
         number
       >;
-      expect(after.pointsTotal - before.pointsTotal).toBeCloseTo(5, 9);
-      expect(after.VIPConsumeTotal - before.VIPConsumeTotal).toBeCloseTo(20, 9);
+      const figure = (data: Record<string, number>, key: string) => data[key] ?? 0;
+      expect(figure(after, 'pointsTotal') - figure(before, 'pointsTotal')).toBeCloseTo(5, 9);
+      expect(
+        figure(after, 'VIPConsumeTotal') - figure(before, 'VIPConsumeTotal'),
+      ).toBeCloseTo(20, 9);
     });
 
     it.each(LADDERS)('$label', async (row) => {

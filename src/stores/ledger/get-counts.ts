@@ -18,8 +18,8 @@ export interface HomeFigures {
   refundTotal: number;
   /** The gift given on bonus top-ups (赠送金额). */
   bonusTotal: number;
-  /** What points paid of member bills (积分抵扣). */
-  pointsTotal: number;
+  /** What points paid of member bills (积分抵扣), only when points paid any. */
+  pointsTotal?: number;
 }
 
 /**
@@ -51,7 +51,7 @@ export const getCounts = defineOperation({
       FITConsumeTotal: figures.FIT_consume,
       refundTotal: figures.refundAmount,
       bonusTotal: figures.bonusAmount,
-      pointsTotal: figures.pointsAmount,
+      ...(figures.pointsAmount ? { pointsTotal: figures.pointsAmount } : {}),
     };
     return ok(ruleText('queried'), { data });
   },

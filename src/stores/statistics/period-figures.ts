@@ -14,8 +14,11 @@ export interface PeriodFigures {
   refundAmount: number;
   /** The gift given on bonus top-ups (赠送金额): on the balances, never money taken. */
   bonusAmount: number;
-  /** What points paid of member bills (积分抵扣): a discount, never money taken. */
-  pointsAmount: number;
+  /**
+   * What points paid of member bills (积分抵扣): a discount, never money taken. Only on the
+   * figures of a period where points paid any.
+   */
+  pointsAmount?: number;
 }
 
 /** Figures of a period that holds nothing yet. */
@@ -26,7 +29,6 @@ export const emptyFigures = (): PeriodFigures => ({
   FIT_consume: 0,
   refundAmount: 0,
   bonusAmount: 0,
-  pointsAmount: 0,
 });
 
 /**
@@ -47,7 +49,8 @@ export function addRecord(figures: PeriodFigures, record: Doc): void {
     figures.rechargeAmount = addMoney(figures.rechargeAmount, -recordValue(record));
     figures.refundAmount = addMoney(figures.refundAmount, recordValue(record));
   } else if (record.type === 2) {
-    figures.pointsAmount = addMoney(figures.pointsAmount, asNumber(record.points_part));
+    const points = asNumber(record.points_part);
+    if (points !== 0) figures.pointsAmount = addMoney(figures.pointsAmount ?? 0, points);
     if (record.member_id) figures.vip_consume = addMoney(figures.vip_consume, recordValue(record));
     else figures.FIT_consume = addMoney(figures.FIT_consume, recordValue(record));
   }

@@ -118,6 +118,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const notify = ref(true);
   /** The shop's SMS balance; undefined until read (or when the read failed). */
   const textsLeft = ref<number>();
+  /** The shop's points rule; undefined until read, and while points are off. */
+  const pointsRule = ref<CallData<'getPointsRule'>>();
   const noTextsLeft = computed(() => textsLeft.value === 0);
   const busy = ref(false);
   /** How the customer pays, the last choice on this phone first. */
@@ -134,6 +136,10 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const cardRead = computed(() => !walkIn.value && Object.keys(member.value).length > 0);
   const balance = computed(() => (cardRead.value ? Number(member.value.sum) || 0 : undefined));
   const uses = computed(() => (cardRead.value ? totalUsesLeft(member.value) : undefined));
+  /** The card's points while the shop's points are on; undefined otherwise. */
+  const points = computed(() =>
+    cardRead.value && pointsRule.value ? Math.trunc(Number(member.value.points) || 0) : undefined,
+  );
   /** The submit button takes a tap: nothing booking, and no submit still counting as recent. */
   const canSubmit = computed(() => !busy.value && noClick.value);
 
@@ -160,6 +166,12 @@ export function useBooking(options: { levels?: boolean } = {}) {
     if (shopLevels.length > 0) levels.value = shopLevels;
   }
 
+  async function loadPointsRule(): Promise<void> {
+    if (!scope) return;
+    const { data: answer } = await stores.getPointsRule({ master_openid: scope });
+    if (answer?.code === 0 && answer.data.enabled) pointsRule.value = answer.data;
+  }
+
   // With no texts left the switch starts off and says why, rather than promising a text.
   async function loadTextsLeft(): Promise<void> {
     if (!username) return;
@@ -178,6 +190,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
       loadShopName(),
       options.levels ? loadLevels() : undefined,
       loadTextsLeft(),
+      loadPointsRule(),
     ]),
   );
 
@@ -299,6 +312,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
     walkIn,
     balance,
     uses,
+    points,
+    pointsRule,
     shopName,
     levels,
     ratio,
