@@ -1,4 +1,5 @@
 import { exactProduct } from './exact-decimal.ts';
+import { ruleText } from './rule-texts.ts';
 import { asNumber, POINTS_ADJUST_TYPE, type LedgerFields } from './ledger-value.ts';
 
 export { POINTS_ADJUST_TYPE };
@@ -61,3 +62,22 @@ export function pointsEffect(record: LedgerFields): number {
 
 /** A card's points as stored, read as a whole number (a card that never earned any holds 0). */
 export const cardPoints = (member: LedgerFields): number => Math.trunc(asNumber(member.points));
+
+/**
+ * Why `used` points cannot pay a bill of `charge`, or undefined when they can: a whole number,
+ * no more than the card holds, at least the rule's minimum, and worth no more than the bill.
+ * The bill screens check this before they ask; the bill checks it again in its transaction.
+ */
+export function pointsProblem(p: {
+  used: number;
+  held: number;
+  minRedeem: number;
+  yuanPerPoint: number;
+  charge: number;
+}): string | undefined {
+  if (!Number.isInteger(p.used) || p.used < 0) return ruleText('pointsWhole');
+  if (p.used > p.held) return ruleText('pointsOverCard', { points: String(p.held) });
+  if (p.used < p.minRedeem) return ruleText('pointsUnderMin', { min: String(p.minRedeem) });
+  if (pointsWorth(p.used, p.yuanPerPoint) > p.charge) return ruleText('pointsOverCharge');
+  return undefined;
+}

@@ -12,7 +12,13 @@ import {
   lineValue,
 } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
-import { cardPoints, pointsEarned, pointsWorth, splitPoints } from '../../core/points.ts';
+import {
+  cardPoints,
+  pointsEarned,
+  pointsProblem,
+  pointsWorth,
+  splitPoints,
+} from '../../core/points.ts';
 import { readPointsRule, type PointsRule } from '../shop/points-rule.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
@@ -144,15 +150,15 @@ function pointsPaidOf(
   if (sent === undefined || sent === 0) return { used: 0, worth: 0 };
   if (!member) return refused(ruleText('pointsWalkIn'));
   if (!rule.enabled) return refused(ruleText('pointsOff'));
-  if (!Number.isInteger(sent)) return refused(ruleText('pointsWhole'));
-  const held = cardPoints(member);
-  if (sent > held) return refused(ruleText('pointsOverCard', { points: String(held) }));
-  if (sent < rule.min_redeem) {
-    return refused(ruleText('pointsUnderMin', { min: String(rule.min_redeem) }));
-  }
-  const worth = pointsWorth(sent, rule.yuan_per_point);
-  if (worth > gross) return refused(ruleText('pointsOverCharge'));
-  return { used: sent, worth };
+  const problem = pointsProblem({
+    used: sent,
+    held: cardPoints(member),
+    minRedeem: rule.min_redeem,
+    yuanPerPoint: rule.yuan_per_point,
+    charge: gross,
+  });
+  if (problem) return refused(problem);
+  return { used: sent, worth: pointsWorth(sent, rule.yuan_per_point) };
 }
 
 /** What each line's share of a bill's points is, in points and yuan, each within its line. */
