@@ -118,6 +118,12 @@ export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends s
   access: 'anyone' | 'account';
   /** Owner accounts (role 1) only. */
   ownerOnly?: boolean;
+  /**
+   * The largest body the operation takes, in bytes, where it needs more than every call and
+   * function gets (`CALL_BODY_LIMIT_KB`); only an operation that needs an account may declare it,
+   * so no stranger reaches such a body.
+   */
+  bodyLimit?: number;
   /** Writes run in one store transaction and honour `Idempotency-Key`. */
   write: boolean;
   /** Where the shop scope stands in the input; the registry refuses any other shop with 403. */

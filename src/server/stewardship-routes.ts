@@ -23,12 +23,15 @@ import { signInFirst } from './guards.ts';
 import { badInput } from './input-check.ts';
 import { currentSession } from './request-session.ts';
 import { scopedSession } from './scoped-store.ts';
+import type { ShopBudget } from './shop-budget.ts';
 import type { Sessions } from './sessions.ts';
 
 /** What the import and export routes need. */
 export interface StewardshipDeps {
   store: DocStore;
   sessions: Sessions;
+  /** Each shop's storage budget, which an import is held to card by card. */
+  budget?: ShopBudget;
   /** Reads an uploaded table off the event loop (`tableReader`). */
   readTable: (bytes: Uint8Array) => Promise<TableFile>;
 }
@@ -126,7 +129,13 @@ async function importFile(
   }
   try {
     return await deps.store.transaction(async (tx) => {
-      const answer = await importMembers(scopedSession(tx, caller), caller, file, true, stamp);
+      const answer = await importMembers(
+        scopedSession(tx, caller, undefined, deps.budget),
+        caller,
+        file,
+        true,
+        stamp,
+      );
       // One entry in the shop's audit trail, written with the cards it tells of.
       if (answer.code === 0) {
         await recordAudit(
@@ -202,6 +211,7 @@ export const stewardshipRoutesPlugin = fp(
       store: app.docStore,
       sessions: app.sessions,
       readTable: tableReader(tableReading(app.settings)),
+      budget: app.shopBudget,
     }),
-  { name: 'stewardship-routes', dependencies: ['app-context', 'sessions'] },
+  { name: 'stewardship-routes', dependencies: ['app-context', 'sessions', 'shop-budget'] },
 );

@@ -41,7 +41,7 @@ export const countConsumeSave = defineOperation({
   async run(ctx, [arg]) {
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
-    if (!member) return refused(ruleText('recordGone'));
+    if (!member) return refused(ruleText('memberGone'));
     const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
     if (typeof servedBy === 'object') return servedBy;
     const cards = countCards(member.products);
