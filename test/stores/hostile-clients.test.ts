@@ -719,7 +719,10 @@ const ROWS: Array<[string, Step[]]> = [
         -1,
         '积分未开启',
       ),
-      as('staff', step.raw('a points rule by staff', 'savePointsRule', (run) => [POINTS(run)], 403)),
+      as(
+        'staff',
+        step.raw('a points rule by staff', 'savePointsRule', (run) => [POINTS(run)], 403),
+      ),
       step.raw('the points rule', 'savePointsRule', (run) => [POINTS(run)], 0),
       step.quick('a', 30.5, 0),
       ...(

@@ -257,9 +257,10 @@ for (const backend of BACKENDS) {
       >;
       const figure = (data: Record<string, number>, key: string) => data[key] ?? 0;
       expect(figure(after, 'pointsTotal') - figure(before, 'pointsTotal')).toBeCloseTo(5, 9);
-      expect(
-        figure(after, 'VIPConsumeTotal') - figure(before, 'VIPConsumeTotal'),
-      ).toBeCloseTo(20, 9);
+      expect(figure(after, 'VIPConsumeTotal') - figure(before, 'VIPConsumeTotal')).toBeCloseTo(
+        20,
+        9,
+      );
     });
 
     it.each(LADDERS)('$label', async (row) => {
