@@ -7,6 +7,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { descText, idText } from '../members/fields.ts';
 import { shopScope } from '../shop-scope.ts';
 import { authorOf } from './author.ts';
+import { isErased } from '../members/erased-member.ts';
 import { memberGone } from './member-gone.ts';
 import { memberCopyOf } from './till-fields.ts';
 
@@ -36,6 +37,7 @@ export const pointsAdjust = defineOperation({
     const members = ctx.db.collection('member');
     const member = await members.get(arg.member_id);
     if (!member) throw memberGone();
+    if (isErased(member)) return refused(ruleText('memberErased'));
     const points = cardPoints(member) + arg.delta;
     if (points < 0) return refused(ruleText('pointsAdjustBelowZero'));
     const stamp = timeStamp(ctx.now());
