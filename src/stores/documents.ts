@@ -25,6 +25,8 @@ export type MemberDoc = Stored<z.infer<typeof memberCardInput>> & {
   /** The gift part of `sum`: what bonus top-ups gave and consumptions have not yet drawn. */
   bonus_sum?: number;
   products?: Record<string, CountCard>;
+  /** The month and day of `birthday` ("MM-DD"), kept for the birthday list's index. */
+  birth_md?: string;
 };
 
 /** A `discount` document: a member level and its ratio. */

@@ -2,6 +2,8 @@ import type { OperationDef } from '../../kernel/operation.ts';
 import { deleteDiscount } from './delete-discount.ts';
 import { deleteMember } from './delete-member.ts';
 import { discountSave } from './discount-save.ts';
+import { getBirthdays } from './get-birthdays.ts';
+import { getDormantMembers } from './get-dormant-members.ts';
 import { getAllMembers } from './get-all-members.ts';
 import { getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
@@ -20,4 +22,6 @@ export const MEMBER_OPERATIONS = [
   discountSave,
   deleteDiscount,
   queryVIPByDiscountName,
+  getBirthdays,
+  getDormantMembers,
 ] as const satisfies readonly OperationDef[];
