@@ -79,15 +79,13 @@ async function importCard(
     desc: card.desc,
     ...(card.birthday === '' ? {} : { birthday: card.birthday }),
   };
-  const added = await db
-    .collection('member')
-    .add({
-      ...storedCardFields(fields),
-      sum: 0,
-      create_time: now,
-      update_time: now,
-      imported: true,
-    });
+  const added = await db.collection('member').add({
+    ...storedCardFields(fields),
+    sum: 0,
+    create_time: now,
+    update_time: now,
+    imported: true,
+  });
   if (added.id === undefined) throw new RollbackWith(failed(card.name, added.error));
   if (card.balance === 0 && card.uses.length === 0) return;
   const record = await db.collection('record').add({
