@@ -27,6 +27,9 @@ export type MemberDoc = Stored<z.infer<typeof memberCardInput>> & {
   products?: Record<string, CountCard>;
   /** The month and day of `birthday` ("MM-DD"), kept for the birthday list's index. */
   birth_md?: string;
+  /** True once the card's personal data was erased (`memberErase`); it stays for its figures. */
+  erased?: boolean;
+  erase_time?: string;
 };
 
 /** A `discount` document: a member level and its ratio. */

@@ -15,7 +15,7 @@ const args = z.object({
 });
 
 /**
- * The shop's cards (switched-off ones left out) whose birthday falls today or in the next
+ * The shop's cards (switched-off and erased ones left out) whose birthday falls today or in the next
  * `days` days, soonest first, each with `days_until` (0 today) and `birthday_day`, the day it
  * falls on this time. Looked up by `birth_md` through its index; a birthday on 29 February is
  * kept on 28 February in a common year.
@@ -34,7 +34,11 @@ export const getBirthdays = defineOperation({
       for (const md of monthDays) if (!dayOf.has(md)) dayOf.set(md, { offset, day });
     }
     const found = (await readAll(ctx.db.collection('member'), {
-      where: and(or(...[...dayOf.keys()].map((md) => eq('birth_md', md))), neq('disabled', true)),
+      where: and(
+        or(...[...dayOf.keys()].map((md) => eq('birth_md', md))),
+        neq('disabled', true),
+        neq('erased', true),
+      ),
     })) as MemberDoc[];
     const data = found
       .map((member) => {

@@ -44,7 +44,7 @@ async function lastVisit(records: Collection, memberId: string): Promise<string>
 /**
  * The shop's cards that have had no live visit since `days` days before today: cards with money
  * or uses left first (the most money first), then the others, oldest card first; each with its
- * `last_visit` (empty when it never came) and `uses_left`. Cards switched off, and cards issued
+ * `last_visit` (empty when it never came) and `uses_left`. Cards switched off or erased, and cards issued
  * in the window that came in no other way, are left out.
  *
  * Who did come is counted in the database over the window's documents only (the ledger's index
@@ -73,7 +73,7 @@ export const getDormantMembers = defineOperation({
       if (typeof group.key.member === 'string') came.add(group.key.member);
     }
     const members = (await readAll(ctx.db.collection('member'), {
-      where: neq('disabled', true),
+      where: and(neq('disabled', true), neq('erased', true)),
     })) as MemberDoc[];
     const dormant = members
       .filter((m) => !came.has(m._id))

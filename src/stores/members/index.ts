@@ -5,9 +5,10 @@ import { discountSave } from './discount-save.ts';
 import { getBirthdays } from './get-birthdays.ts';
 import { getDormantMembers } from './get-dormant-members.ts';
 import { getAllMembers } from './get-all-members.ts';
-import { getDiscountList } from './get-discount-list.ts';
+import { discountDefaults, getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
 import { getMembers } from './get-members.ts';
+import { memberErase } from './member-erase.ts';
 import { queryVIPByDiscountName } from './query-vip-by-discount-name.ts';
 import { saveVIP } from './save-vip.ts';
 
@@ -19,9 +20,11 @@ export const MEMBER_OPERATIONS = [
   deleteMember,
   getMemberInfo,
   getDiscountList,
+  discountDefaults,
   discountSave,
   deleteDiscount,
   queryVIPByDiscountName,
+  memberErase,
   getBirthdays,
   getDormantMembers,
 ] as const satisfies readonly OperationDef[];
