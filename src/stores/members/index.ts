@@ -2,6 +2,7 @@ import type { OperationDef } from '../../kernel/operation.ts';
 import { deleteDiscount } from './delete-discount.ts';
 import { deleteMember } from './delete-member.ts';
 import { discountSave } from './discount-save.ts';
+import { findMembersByCode } from './find-members-by-code.ts';
 import { getAllMembers } from './get-all-members.ts';
 import { getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
@@ -20,12 +21,14 @@ export const MEMBER_OPERATIONS = [
   discountSave,
   deleteDiscount,
   queryVIPByDiscountName,
+  findMembersByCode,
 ] as const satisfies readonly OperationDef[];
 
 export {
   deleteDiscount,
   deleteMember,
   discountSave,
+  findMembersByCode,
   getAllMembers,
   getDiscountList,
   getMemberInfo,

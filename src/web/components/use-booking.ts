@@ -23,6 +23,7 @@ import {
 import { createBookingKey } from './booking-key.ts';
 import { useChosenMember } from './chosen-member.ts';
 import { totalUsesLeft } from './member-card.ts';
+import { receiptMember } from '../../core/receipt-text.ts';
 import { pendingReceipt, type ReceiptBody } from './receipt.ts';
 
 /** The store operations that book. */
@@ -218,12 +219,13 @@ export function useBooking(options: { levels?: boolean } = {}) {
       const sms = await sendNotice(request.notice?.(answer));
       // "提交中" ends before the home tab shows, so the receipt is what the user sees last.
       hideLoading();
-      const phoneText = phone.value === '' ? '' : `【${phone.value}】`;
       pendingReceipt.value = {
         ...request.receipt(answer),
         shop: shopName.value,
-        member: `${name.value}${phoneText}`,
+        member: walkIn.value ? name.value : receiptMember(name.value, phone.value),
         time: timeStamp(new Date()),
+        staff: username ? [{ label: '操作员', value: username }] : [],
+        ...(typeof answer.id === 'string' ? { id: answer.id } : {}),
         sms,
       };
       switchTab(HOME_PAGE);
