@@ -6,7 +6,7 @@ export interface FunctionLog {
   error(message: string): void;
 }
 
-/** The settings the cloud functions read: mail, SMS and payment providers, the data folder. */
+/** The settings the cloud functions read: mail, SMS, payment and cloud-printer providers, the data folder. */
 const FUNCTION_SETTINGS = [
   'dataDir',
   'smtpUrl',
@@ -17,6 +17,8 @@ const FUNCTION_SETTINGS = [
   'aliyunSms',
   'paymentProvider',
   'alipay',
+  'printerProvider',
+  'feie',
 ] as const satisfies readonly (keyof Settings)[];
 
 /** What the cloud functions need: their part of the server's settings, and where they log. */
@@ -52,6 +54,9 @@ export function functionsConfig(config: Partial<FunctionsConfig> = {}): Function
   }
   if (next.smsProvider === 'aliyun' && !next.aliyunSms) {
     throw new Error('the aliyun SMS provider needs its settings');
+  }
+  if (next.printerProvider === 'feie' && !next.feie) {
+    throw new Error('the feie cloud printer needs its settings');
   }
   if (next.paymentProvider === 'alipay' && !next.alipay) {
     throw new Error('the alipay payment provider needs its settings');

@@ -19,6 +19,7 @@ import { limitsPlugin } from './limits.ts';
 import { memberViewPlugin } from './member-view-routes.ts';
 import { metricsPlugin } from './metrics.ts';
 import { paymentRoutesPlugin } from './payment-routes.ts';
+import { printRoutesPlugin } from './print-routes.ts';
 import { registryPlugin } from './registry.ts';
 import { securityHeadersPlugin } from './security-headers.ts';
 import { sessionsPlugin } from './sessions.ts';
@@ -120,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(callRoutesPlugin, options.sleep ? { sleep: options.sleep } : {});
   await app.register(uploadsPlugin);
   await app.register(stewardshipRoutesPlugin);
+  await app.register(printRoutesPlugin);
   await app.register(memberViewPlugin, { webRoot });
   await app.register(webAppPlugin, { webRoot });
   return app;

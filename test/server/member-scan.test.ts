@@ -106,12 +106,9 @@ for (const backend of BACKENDS) {
 
     it('asking in another shop’s name is refused, whatever the token', async () => {
       const token = await link(ownerB, 'memberLinkCreate', bMember);
-      const answer = await callOp(
-        app,
-        'memberLinkResolve',
-        [{ master_openid: 'shop-b', token }],
-        { cookie: ownerA },
-      );
+      const answer = await callOp(app, 'memberLinkResolve', [{ master_openid: 'shop-b', token }], {
+        cookie: ownerA,
+      });
       expect(answer.statusCode).toBe(403);
     });
 

@@ -225,7 +225,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
         member: walkIn.value ? name.value : receiptMember(name.value, phone.value),
         time: timeStamp(new Date()),
         staff: username ? [{ label: '操作员', value: username }] : [],
-        ...(typeof answer.id === 'string' ? { id: answer.id } : {}),
+        ...('id' in answer && typeof answer.id === 'string' ? { id: answer.id } : {}),
         sms,
       };
       switchTab(HOME_PAGE);
