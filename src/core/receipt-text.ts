@@ -36,6 +36,8 @@ export interface Receipt {
   staff?: ReceiptLine[];
   /** The ledger document's id; the receipt shows its last 8 characters. */
   id?: string;
+  /** The member's card, for the member page's QR code where the shop prints one. */
+  memberId?: string;
   /** Whether the SMS notice went out, or why not; shown on the screen only, never printed. */
   sms?: string;
 }

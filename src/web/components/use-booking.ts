@@ -226,6 +226,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
         time: timeStamp(new Date()),
         staff: username ? [{ label: '操作员', value: username }] : [],
         ...('id' in answer && typeof answer.id === 'string' ? { id: answer.id } : {}),
+        ...(walkIn.value ? {} : { memberId: memberId.value }),
         sms,
       };
       switchTab(HOME_PAGE);
