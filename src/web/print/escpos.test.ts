@@ -37,8 +37,9 @@ describe('the Bluetooth printer’s bytes', () => {
       const lines = iconv.decode(Buffer.from(bytes.slice(chinese + 2, cut)), 'gb18030').split('\n');
       expect(lines[0]?.trim()).toBe('青禾洗车店');
       expect(lines).toEqual(expect.arrayContaining(receiptText(RECEIPT, columns)));
-      for (const line of lines)
-        expect(textColumns(line.replace(/[\r\x1b]./g, ''))).toBeLessThanOrEqual(columns);
+      // Control bytes (the encoder's own commands) take no column.
+      const printable = (line: string) => [...line].filter((char) => char >= ' ').join('');
+      for (const line of lines) expect(textColumns(printable(line))).toBeLessThanOrEqual(columns);
     },
   );
 
