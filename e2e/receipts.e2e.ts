@@ -53,10 +53,12 @@ describe('the receipt after each kind of booking', () => {
     await bookingScreen(page).submitButton().tap();
 
     expect(await receiptOf(page)).toEqual({
-      会员: '张三【13800000001】',
+      会员: '张三【138****0001】',
       时间: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       充值金额: '200.00元',
       当前余额: '220.50元',
+      操作员: owner.username,
+      单号: expect.stringMatching(/^.{8}$/),
       短信通知: '已发送',
     });
     await sheet(page).getByText('储值充值成功').waitFor();
@@ -131,6 +133,7 @@ describe('the receipt after each kind of booking', () => {
       会员: '散客',
       时间: expect.any(String) as string,
       实收: '50.00元',
+      操作员: owner.username,
     });
   });
 

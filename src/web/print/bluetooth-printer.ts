@@ -61,6 +61,18 @@ async function rememberedPrinter(): Promise<BluetoothDevice | undefined> {
   return known?.[0];
 }
 
+// A printer the browser remembers from an earlier visit connects only once the phone has heard it
+// advertise again; this waits a few seconds for that.
+async function inRange(printer: BluetoothDevice): Promise<void> {
+  if (!printer.watchAdvertisements) return;
+  const heard = new Promise<void>((resolve) => {
+    printer.addEventListener('advertisementreceived', () => resolve(), { once: true });
+    setTimeout(resolve, 5000);
+  });
+  await printer.watchAdvertisements().catch(() => undefined);
+  await heard;
+}
+
 async function writeAll(target: BluetoothRemoteGATTCharacteristic, bytes: Uint8Array) {
   for (let at = 0; at < bytes.length; at += CHUNK) {
     const chunk = bytes.slice(at, at + CHUNK);
@@ -82,6 +94,7 @@ export async function printOverBluetooth(bytes: Uint8Array): Promise<void> {
     await writeAll(characteristic, bytes);
   } catch {
     try {
+      if (printer !== device) await inRange(printer);
       characteristic = await connect(printer);
       await writeAll(characteristic, bytes);
     } catch {
