@@ -34,6 +34,17 @@ const upperZones = [
     from: ROOMS.filter((room) => room !== 'core').map((room) => `./src/${room}`),
     message: 'screens reach the server only through src/core and the types of src/contract.',
   },
+  // Inside the web app: the kit knows no screen, the shared components know no page.
+  {
+    target: './src/web/kit',
+    from: ['./src/web/components', './src/web/pages', './src/web/pagesA', './src/web/app'],
+    message: 'the page kit sits below every component and page.',
+  },
+  {
+    target: './src/web/components',
+    from: ['./src/web/pages', './src/web/pagesA', './src/web/app'],
+    message: 'shared components sit below the pages that use them.',
+  },
 ];
 
 export default tseslint.config(

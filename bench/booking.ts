@@ -1,7 +1,8 @@
 // Booking figures on each backend: top-ups and bills through the store operations, each in its
 // own transaction, one after another and many at once, on one member and spread over many.
 import type { DocStore } from '../src/docstore/types.ts';
-import { consumeSave, rechargeSave } from '../src/stores/ledger/index.ts';
+import { consumeSave } from '../src/stores/ledger/consume-save.ts';
+import { rechargeSave } from '../src/stores/ledger/recharge-save.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
 import { BACKENDS } from '../test/backends.ts';
 import { callerOf, invoke } from '../test/stores/harness.ts';

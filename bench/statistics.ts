@@ -2,8 +2,10 @@
 // rows in the same run: the home figures of a month of 50 000 ledger documents, a year of
 // 200 000 by month, a month by day, and the card totals of 20 000 cards.
 import type { OperationDef } from '../src/kernel/operation.ts';
-import { getCounts } from '../src/stores/ledger/index.ts';
-import { getChartData, getChartDays, getVIPCount } from '../src/stores/statistics/index.ts';
+import { getCounts } from '../src/stores/ledger/get-counts.ts';
+import { getChartData } from '../src/stores/statistics/get-chart-data.ts';
+import { getChartDays } from '../src/stores/statistics/get-chart-days.ts';
+import { getVIPCount } from '../src/stores/statistics/get-vip-count.ts';
 import { dayText, monthStartText, nextDayText } from '../src/core/time-stamp.ts';
 import { callerOf, invoke } from '../test/stores/harness.ts';
 import { ms, printTable, timeIt } from './measure.ts';

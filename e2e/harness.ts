@@ -165,7 +165,10 @@ export async function registerOwner(
   return { openid: user._openid, username, role: 1, master_openid: '' };
 }
 
-/** Writes the login record into the local storage of the page's current (app) origin. */
+/**
+ * Writes the login record into the local storage of the page's current (app) origin.
+ * @public one of the harness's documented tools (`e2e/README.md`), for the tests that need it
+ */
 export async function setLoginRecord(page: Page, user: LoginUser | undefined): Promise<void> {
   await page.evaluate(
     (items) => {
@@ -238,7 +241,10 @@ export async function startDrag(
   };
 }
 
-/** A finger drag from one point to another, released at the end. */
+/**
+ * A finger drag from one point to another, released at the end.
+ * @public one of the harness's documented tools (`e2e/README.md`)
+ */
 export async function drag(
   page: Page,
   from: { x: number; y: number },

@@ -132,22 +132,36 @@ function pairLines({ label, value }: ReceiptLine, columns: number): string[] {
 /** The widths of the two common receipt rolls: 58 mm prints 32 columns, 80 mm prints 48. */
 export const RECEIPT_COLUMNS = { 58: 32, 80: 48 } as const;
 
+/** What heads a printed receipt or summary: the shop's name and what it is. */
+export interface PrintHead {
+  shop: string;
+  title: string;
+}
+
 /**
- * The receipt as the lines of a thermal printer's text, each at most `columns` wide (a Chinese
- * character takes two): the shop name and the kind centred, a rule, every line of the receipt
- * but the SMS notice, a rule. The Bluetooth printer, the cloud printer and the print page all
- * print these lines.
+ * A receipt-like text as the lines a thermal printer prints, each at most `columns` wide (a
+ * Chinese character takes two): the shop name and the title centred, a rule, each label with its
+ * value at the right, a rule. The Bluetooth printer, the cloud printer and the print page all
+ * print these lines; the shift summary and the day close print through them too.
  */
-export function receiptText(receipt: Receipt, columns: number): string[] {
+export function printedText(
+  head: PrintHead,
+  lines: readonly ReceiptLine[],
+  columns: number,
+): string[] {
   const rule = '-'.repeat(columns);
   return [
-    ...centred(receipt.shop || '青禾簿', columns),
-    ...centred(receipt.title, columns),
+    ...centred(head.shop || '青禾簿', columns),
+    ...centred(head.title, columns),
     rule,
-    ...receiptLines(receipt, { sms: false }).flatMap((line) => pairLines(line, columns)),
+    ...lines.flatMap((line) => pairLines(line, columns)),
     rule,
   ];
 }
+
+/** A booking's receipt as a thermal printer prints it: every line but the SMS notice. */
+export const receiptText = (receipt: Receipt, columns: number): string[] =>
+  printedText(receipt, receiptLines(receipt, { sms: false }), columns);
 
 const yuan = (value: number): string => `${moneyText(value)}元`;
 

@@ -1,20 +1,12 @@
 import pg from 'pg';
 import { DocCollection, everyDoc } from './collection.ts';
 import { fileRow } from './file.ts';
-import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
+import { pgCounters } from './pg-counters.ts';
 import { inTransaction, PgDriver, reporting, withRetries } from './pg-driver.ts';
-import { everyFile, PG_FILE_TABLE, pgFiles, putKeptFile } from './pg-files.ts';
+import { everyFile, pgFiles, putKeptFile } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
-import {
-  analyze,
-  AS_NUMBER_FUNCTION,
-  explain,
-  insertAll,
-  PG_DIALECT,
-  PG_SESSION_SQL,
-  SCHEMA_LOCK,
-  tableStatements,
-} from './pg-sql.ts';
+import { migrateSchema, type SchemaChanges } from './pg-migrate.ts';
+import { analyze, explain, insertAll, PG_DIALECT, PG_SESSION_SQL } from './pg-sql.ts';
 import type {
   ArchivableStore,
   Collection,
@@ -28,6 +20,8 @@ import type {
   Schema,
   Snapshot,
   StoreObserver,
+  Usage,
+  Where,
 } from './types.ts';
 
 /** How many documents a restore writes at a time. */
@@ -54,8 +48,16 @@ export class PgStore implements ArchivableStore {
     this.files = pgFiles(reporting(pool));
   }
 
-  /** Connects and creates the tables and indexes the schema asks for. */
-  static async open(url: string, schema: Schema, poolSize = 10): Promise<PgStore> {
+  /**
+   * Connects and brings the tables and indexes up to the schema, as far as `changes` allows
+   * (`pg-migrate.ts`: a server makes what is missing, a backup changes nothing).
+   */
+  static async open(
+    url: string,
+    schema: Schema,
+    poolSize = 10,
+    changes: SchemaChanges = 'make',
+  ): Promise<PgStore> {
     // A call waits at most five seconds for a connection, so a database out of reach turns into
     // a prompt refusal instead of requests piling up.
     const pool = new pg.Pool({
@@ -72,9 +74,18 @@ export class PgStore implements ArchivableStore {
     // a listener Node ends the whole process. The pool discards that connection and makes fresh
     // ones for the calls that come; a call under way fails on its own and answers 503.
     pool.on('error', () => undefined);
-    const store = new PgStore(pool, schema, url);
-    await store.createTables();
-    return store;
+    try {
+      await migrateSchema(pool, schema, changes);
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      throw error;
+    }
+    return new PgStore(pool, schema, url);
+  }
+
+  usage(name: string, where?: Where): Promise<Usage> {
+    this.known(name);
+    return new DocCollection(name, PG_DIALECT, this.outside).usage(where);
   }
 
   collection(name: string): Collection {
@@ -167,19 +178,6 @@ export class PgStore implements ArchivableStore {
         return new DocCollection(name, PG_DIALECT, driver);
       },
     };
-  }
-
-  private async createTables(): Promise<void> {
-    // One server at a time creates the tables; others wait on the lock and find them made.
-    await inTransaction(this.pool, 'BEGIN', async (client) => {
-      await client.query(SCHEMA_LOCK);
-      await client.query(PG_COUNTER_TABLE);
-      await client.query(PG_FILE_TABLE);
-      await client.query(AS_NUMBER_FUNCTION);
-      for (const [name, collection] of Object.entries(this.schema)) {
-        for (const statement of tableStatements(name, collection)) await client.query(statement);
-      }
-    });
   }
 
   private known(name: string): void {

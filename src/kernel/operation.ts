@@ -1,5 +1,4 @@
 import type { z } from 'zod';
-import type { Envelope } from '../core/envelope.ts';
 import type { DocSession } from '../docstore/types.ts';
 
 /** A signed-in account as its session knows it. */
@@ -42,6 +41,8 @@ export interface RateLimit {
   windowMs: number;
   /** The 429's text when the limit is reached; "操作过于频繁，请稍后再试" unless given. */
   message?: string;
+  /** Only calls that succeed keep their count (texts sent, not attempts refused): given back otherwise. */
+  countsSuccessOnly?: boolean;
 }
 
 /** What an operation may ask of the session layer; operations never touch HTTP themselves. */
@@ -117,6 +118,12 @@ export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends s
   access: 'anyone' | 'account';
   /** Owner accounts (role 1) only. */
   ownerOnly?: boolean;
+  /**
+   * The largest body the operation takes, in bytes, where it needs more than every call and
+   * function gets (`CALL_BODY_LIMIT_KB`); only an operation that needs an account may declare it,
+   * so no stranger reaches such a body.
+   */
+  bodyLimit?: number;
   /** Writes run in one store transaction and honour `Idempotency-Key`. */
   write: boolean;
   /** Where the shop scope stands in the input; the registry refuses any other shop with 403. */
@@ -162,6 +169,3 @@ export function defineOperation<
 ): DeclaredOperation<S, P, R, N, K> {
   return def as DeclaredOperation<S, P, R, N, K>;
 }
-
-/** An operation's envelope answer (functions answer `{ code, … }` inside `result`). */
-export type Answer = Envelope;

@@ -7,7 +7,7 @@ import type { FunctionLog, FunctionsConfig } from '../functions/functions-config
 import { cloudPrinterFor } from '../functions/print/cloud-printer-for.ts';
 import { sendReceipt } from '../functions/print/send-receipt.ts';
 import type { Caller } from '../kernel/operation.ts';
-import { linkToken, memberViewUrl, tokenHash } from '../stores/member-links/index.ts';
+import { linkToken, memberViewUrl, tokenHash } from '../stores/member-links/link-token.ts';
 import { scopeOf, signInFirst } from './guards.ts';
 import { badInput } from './input-check.ts';
 import { tooMany, type Limit, type Limits } from './limits.ts';

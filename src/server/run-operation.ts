@@ -11,6 +11,7 @@ import type {
 import { RollbackWith } from '../kernel/rollback.ts';
 import { claim, fingerprint, recordKey, settle } from './idempotency.ts';
 import { scopedSession } from './scoped-store.ts';
+import type { ShopBudget } from './shop-budget.ts';
 import { sessionActions, type SessionChange } from './session-actions.ts';
 import type { Sessions } from './sessions.ts';
 
@@ -37,6 +38,7 @@ type Deps = {
   sessions: Sessions;
   now: () => number;
   services: OperationServices;
+  budget?: ShopBudget;
 };
 
 // What the client receives, as JSON would carry it, so a replayed answer equals the first.
@@ -58,7 +60,7 @@ function contextIn(
 ): OperationContext {
   const ctx: OperationContext = {
     ...deps.services,
-    db: scopedSession(db, run.caller, recorder),
+    db: scopedSession(db, run.caller, recorder, deps.budget),
     caller: run.caller,
     session: sessionActions(deps.sessions, db, change, run.secure, recorder),
     transaction: (fn) => fn(ctx),
@@ -99,7 +101,7 @@ function contextOutside(
   };
   return {
     ...deps.services,
-    db: scopedSession(deps.store, run.caller, plain),
+    db: scopedSession(deps.store, run.caller, plain, deps.budget),
     caller: run.caller,
     session: {
       signIn: (account) => transaction((tx) => tx.session.signIn(account)),

@@ -20,14 +20,18 @@ import type { Settings } from '../config/settings.ts';
 import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
 import { dayText, timeStamp } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
+import { badInput } from './input-check.ts';
 import { currentSession } from './request-session.ts';
 import { scopedSession } from './scoped-store.ts';
+import type { ShopBudget } from './shop-budget.ts';
 import type { Sessions } from './sessions.ts';
 
 /** What the import and export routes need. */
 export interface StewardshipDeps {
   store: DocStore;
   sessions: Sessions;
+  /** Each shop's storage budget, which an import is held to card by card. */
+  budget?: ShopBudget;
   /** Reads an uploaded table off the event loop (`tableReader`). */
   readTable: (bytes: Uint8Array) => Promise<TableFile>;
 }
@@ -125,7 +129,13 @@ async function importFile(
   }
   try {
     return await deps.store.transaction(async (tx) => {
-      const answer = await importMembers(scopedSession(tx, caller), caller, file, true, stamp);
+      const answer = await importMembers(
+        scopedSession(tx, caller, undefined, deps.budget),
+        caller,
+        file,
+        true,
+        stamp,
+      );
       // One entry in the shop's audit trail, written with the cards it tells of.
       if (answer.code === 0) {
         await recordAudit(
@@ -149,7 +159,7 @@ async function importFile(
   }
 }
 
-const badForm = (): Refusal => new Refusal(400, '参数错误：file');
+const badForm = (): Refusal => badInput('file');
 
 /** The form's `file` (at most 5 MB) and `commit` ("1" imports, "0" or nothing previews). */
 async function readImportForm(
@@ -167,7 +177,7 @@ async function readImportForm(
         if (part.fieldname !== 'file') throw badForm();
         bytes = await part.toBuffer();
       } else if (part.fieldname === 'commit') {
-        if (part.value !== '0' && part.value !== '1') throw new Refusal(400, '参数错误：commit');
+        if (part.value !== '0' && part.value !== '1') throw badInput('commit');
         commit = part.value === '1';
       }
     }
@@ -201,6 +211,7 @@ export const stewardshipRoutesPlugin = fp(
       store: app.docStore,
       sessions: app.sessions,
       readTable: tableReader(tableReading(app.settings)),
+      budget: app.shopBudget,
     }),
-  { name: 'stewardship-routes', dependencies: ['app-context', 'sessions'] },
+  { name: 'stewardship-routes', dependencies: ['app-context', 'sessions', 'shop-budget'] },
 );

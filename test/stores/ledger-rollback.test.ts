@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
-import {
-  consumeSave,
-  countConsumeSave,
-  countRechargeSave,
-  rechargeSave,
-} from '../../src/stores/ledger/index.ts';
+import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
+import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts';
+import { countRechargeSave } from '../../src/stores/ledger/count-recharge-save.ts';
+import { rechargeSave } from '../../src/stores/ledger/recharge-save.ts';
 import type { OperationDef } from '../../src/kernel/operation.ts';
 import { BACKENDS } from '../backends.ts';
 import { invoke } from './harness.ts';

@@ -5,9 +5,11 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { asNumber } from '../../src/stores/ledger/as-number.ts';
-import { getCounts } from '../../src/stores/ledger/index.ts';
-import { recordValue } from '../../src/stores/ledger/record-value.ts';
-import { getChartData, getChartDays, getVIPCount } from '../../src/stores/statistics/index.ts';
+import { getCounts } from '../../src/stores/ledger/get-counts.ts';
+import { recordValue } from '../../src/core/ledger-value.ts';
+import { getChartData } from '../../src/stores/statistics/get-chart-data.ts';
+import { getChartDays } from '../../src/stores/statistics/get-chart-days.ts';
+import { getVIPCount } from '../../src/stores/statistics/get-vip-count.ts';
 import {
   addRecord,
   emptyFigures,
@@ -64,13 +66,14 @@ const figure = fc.oneof(
 
 const record = fc.record(
   {
-    type: fc.constantFrom(1, 2, 2, 3, 4, 5, '1', undefined),
+    type: fc.constantFrom(1, 2, 2, 3, 4, 5, 6, 7, '1', undefined),
     cancelled: fc.constantFrom(true, false, undefined, undefined, 'true'),
     isQuick: fc.constantFrom(true, false, undefined),
     member_id: fc.constantFrom('m1', 'm2', 'm3', '', '', undefined, null, 0),
     amount: figure,
     product_price: figure,
     product_num: figure,
+    bonus: figure,
     create_time: stamp,
   },
   { requiredKeys: [] },
@@ -108,10 +111,17 @@ function homeFigures(members: Doc[], records: Doc[]) {
     rechargeTotal: 0,
     VIPConsumeTotal: 0,
     FITConsumeTotal: 0,
+    refundTotal: 0,
+    bonusTotal: 0,
   };
   for (const r of records) {
     if (r.cancelled === true) continue;
     if (r.type === 1 || r.type === 3) data.rechargeTotal += recordValue(r);
+    if (r.type === 1) data.bonusTotal += asNumber(r.bonus);
+    if (r.type === 6 || r.type === 7) {
+      data.rechargeTotal -= recordValue(r);
+      data.refundTotal += recordValue(r);
+    }
     if (r.type === 2) {
       if (r.member_id) data.VIPConsumeTotal += recordValue(r);
       else data.FITConsumeTotal += recordValue(r);

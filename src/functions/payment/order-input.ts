@@ -30,6 +30,3 @@ const orderRequest = z.object({
 
 /** The data of an `smsAlipay` call. */
 export const orderInput = z.object({ body: jsonText.pipe(orderRequest) });
-
-/** An order request as the schema lets it through. */
-export type OrderRequest = z.infer<typeof orderRequest>;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { defineOperation } from '../../kernel/operation.ts';
@@ -46,7 +47,7 @@ export function printSettingsOperations(config: FunctionsConfig) {
       write: false,
       scopeOf: ([arg]) => arg.master_openid,
       async run(ctx) {
-        return ok('查询成功', { data: { ...(await readPrintSettings(ctx.db)), cloud } });
+        return ok(ruleText('queried'), { data: { ...(await readPrintSettings(ctx.db)), cloud } });
       },
     }),
     defineOperation({
@@ -68,7 +69,7 @@ export function printSettingsOperations(config: FunctionsConfig) {
         if (!SN_RULE.test(serial)) return refused('打印机编号只能是字母和数字，最多32位');
         const value: PrintSettings = { sn: serial, width, member_qr };
         await writeShopRule(ctx.db, 'print', value, master_openid, timeStamp(ctx.now()));
-        return ok('保存成功');
+        return ok(ruleText('saved'));
       },
     }),
   ] as const;

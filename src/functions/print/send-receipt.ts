@@ -1,4 +1,5 @@
 import { ok, refused, type Envelope } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { RECEIPT_COLUMNS, receiptText, recordReceipt } from '../../core/receipt-text.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
@@ -43,7 +44,7 @@ export async function sendReceipt(
   const settings = await readPrintSettings(db);
   if (settings.sn === '') return refused('请先在打印设置中填写云打印机编号');
   const record = await db.collection('record').get(recordId);
-  if (!record) return refused('该记录不存在');
+  if (!record) return refused(ruleText('recordGone'));
   const [shop] = await db.collection('shop').query({ limit: 1 });
   const receipt = recordReceipt(record, {
     shop: typeof shop?.name === 'string' ? shop.name : '',

@@ -3,5 +3,3 @@ import { getAuditLog } from './get-audit-log.ts';
 
 /** The audit store's operations: reading the trail (the registry writes it). */
 export const AUDIT_OPERATIONS = [getAuditLog] as const satisfies readonly OperationDef[];
-
-export { getAuditLog };

@@ -1,8 +1,5 @@
 import type { Doc } from '../../docstore/types.ts';
 
-// What a ledger document is worth is one rule for the server and the screens alike.
-export { recordValue } from '../../core/ledger-value.ts';
-
 /**
  * The type of an opening import: the balance (`amount`) and count cards (`productList`, uses in
  * `numberValue`) a card was brought in with from the shop's former books. It moves the card like

@@ -3,6 +3,3 @@ import { getLiability } from './get-liability.ts';
 
 /** The liability store's operations: what the shop owes its members. */
 export const LIABILITY_OPERATIONS = [getLiability] as const satisfies readonly OperationDef[];
-
-export { getLiability };
-export { shopLiability, type LiabilityFigures } from './shop-liability.ts';

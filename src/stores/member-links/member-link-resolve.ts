@@ -1,12 +1,13 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { eq } from '../../docstore/where.ts';
 import { shopScope } from '../shop-scope.ts';
 import { TOKEN_PATTERN, tokenHash } from './link-token.ts';
 
-/** What every link that opens no card of the caller's shop answers, alike. */
-export const NO_LINKED_MEMBER = '未找到该会员';
+// What every link that opens no card of the caller's shop answers, alike.
+const NO_LINKED_MEMBER = ruleText('noMemberForCode');
 
 /**
  * The card a scanned member's link names, for the counter: `data.member_id`. The link is looked
@@ -28,6 +29,8 @@ export const memberLinkResolve = defineOperation({
       .query({ where: eq('token_hash', tokenHash(token)), limit: 1 });
     const memberId = typeof link?.member_id === 'string' ? link.member_id : '';
     const member = memberId ? await ctx.db.collection('member').get(memberId) : undefined;
-    return member ? ok('查询成功', { data: { member_id: memberId } }) : refused(NO_LINKED_MEMBER);
+    return member
+      ? ok(ruleText('queried'), { data: { member_id: memberId } })
+      : refused(NO_LINKED_MEMBER);
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { asStored, type MemberDoc } from '../documents.ts';
@@ -22,12 +23,12 @@ export const findMembersByCode = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [{ code }]) {
     const text = code.trim();
-    if (text === '') return ok('查询成功', { data: [] as MemberDoc[] });
+    if (text === '') return ok(ruleText('queried'), { data: [] as MemberDoc[] });
     const found = await ctx.db.collection('member').query({
       where: eq('cardNumber', text),
       orderBy: { field: 'create_time', direction: 'desc' },
       limit: MOST,
     });
-    return ok('查询成功', { data: asStored<MemberDoc>(found) });
+    return ok(ruleText('queried'), { data: asStored<MemberDoc>(found) });
   },
 });

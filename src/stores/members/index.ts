@@ -23,16 +23,3 @@ export const MEMBER_OPERATIONS = [
   queryVIPByDiscountName,
   findMembersByCode,
 ] as const satisfies readonly OperationDef[];
-
-export {
-  deleteDiscount,
-  deleteMember,
-  discountSave,
-  findMembersByCode,
-  getAllMembers,
-  getDiscountList,
-  getMemberInfo,
-  getMembers,
-  queryVIPByDiscountName,
-  saveVIP,
-};

@@ -9,5 +9,3 @@ export const STATISTICS_OPERATIONS = [
   getChartData,
   getChartDays,
 ] as const satisfies readonly OperationDef[];
-
-export { getChartData, getChartDays, getVIPCount };

@@ -56,7 +56,6 @@ export {
 export {
   handBack,
   markBelowForRefresh,
-  markBelowForRefreshAndBack,
   saveAndGoBack,
   useDetailRefresh,
   useRefreshOnShow,
@@ -64,7 +63,7 @@ export {
 export { PAGE_SIZE, usePagedList, type PagedList } from './paged-list.ts';
 export { useLoadState, type LoadState } from './load-state.ts';
 export { online, retryTopPage } from './network-state.ts';
-export { getStorage, removeStorage, setStorage } from './storage.ts';
+export { getStorage, setStorage } from './storage.ts';
 export { useSubmitGuard, type SubmitGuard } from './submit-guard.ts';
 export { deviceKind, getNetworkType, getSystemInfo, isIOS } from './system-info.ts';
 export { t } from './text.ts';

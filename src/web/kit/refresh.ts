@@ -55,7 +55,6 @@ export function saveAndGoBack(): void {
 }
 
 /** The same as `saveAndGoBack`, named for what it does. */
-export const markBelowForRefreshAndBack = saveAndGoBack;
 
 /** For picking pages: writes `fields` into the page below (when there is one) and goes back. */
 export function handBack(fields: Record<string, unknown>): void {

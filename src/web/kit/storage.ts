@@ -12,8 +12,3 @@ export function getStorage<T = unknown>(key: string): T | undefined {
 export function setStorage(key: string, value: unknown): void {
   localStorage.setItem(key, JSON.stringify(value));
 }
-
-/** Removes a key of local storage. */
-export function removeStorage(key: string): void {
-  localStorage.removeItem(key);
-}

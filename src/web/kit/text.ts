@@ -22,9 +22,6 @@ export function installTextTable(texts: TextTable, current: Language): void {
   language = current;
 }
 
-/** The language in force. */
-export const currentLanguage = (): Language => language;
-
 /** The text of `key` in the current language; the Chinese text, or the key, when it is missing. */
 export function t(key: string): string {
   return table[language][key] ?? table['zh-CN'][key] ?? key;

@@ -1,9 +1,10 @@
+import { ruleText } from '../../core/rule-texts.ts';
 import { readScannedCode } from '../../core/scanned-code.ts';
 import { navigateTo, pageUrl, stores, switchTab, toast } from '../kit/index.ts';
 import { pendingMemberSearch } from './member-search-key.ts';
 
 /** What the counter is told when a code opens no card of the shop. */
-export const NO_MEMBER = '未找到该会员';
+export const NO_MEMBER = ruleText('noMemberForCode');
 
 const MEMBER_SEARCH = 'pages/index/member';
 

@@ -1,6 +1,6 @@
-import { MAX_LIMIT } from '../../docstore/limits.ts';
-import type { Collection, Doc, OrderBy } from '../../docstore/types.ts';
-import { and, gte, lt } from '../../docstore/where.ts';
+import { MAX_LIMIT } from '../docstore/limits.ts';
+import type { Collection, Doc, OrderBy } from '../docstore/types.ts';
+import { and, gte, lt } from '../docstore/where.ts';
 
 const NEWEST_FIRST: OrderBy = { field: 'create_time', direction: 'desc' };
 
