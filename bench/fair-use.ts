@@ -2,9 +2,10 @@
 // one server process on SQLite: a shop with 16 000 ledger documents carrying member copies as
 // large as they may be (8 KiB), 20 000 cards and 2 000 cards of 25 KiB reads its year's figures,
 // its whole card list and ledger pages of 1000; eight loops ask for its liability; eight ask for
-// pages of 1000 of its largest cards; strangers post 10 MiB to an unknown function and 4 MiB
-// arrays to the login. Meanwhile a second shop asks for its shop document. Prints the second
-// shop's latency idle and under each load, and the longest the event loop was held.
+// pages of 1000 of its largest cards; eight search its cards for a name none has; strangers post
+// 10 MiB to an unknown function and 4 MiB arrays to the login. Meanwhile a second shop asks for
+// its shop document. Prints the second shop's latency idle and under each load, and the longest
+// the event loop was held.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +103,17 @@ export async function benchFairUse(): Promise<void> {
         '8 × pages of 1000 cards of 25 KiB',
         Array(8).fill(
           heavyCall('getMembers', { master_openid: HEAVY, pageSize: 1000, pageNumber: 0 }),
+        ),
+      ],
+      [
+        '8 × key searches matching no card',
+        Array(8).fill(
+          heavyCall('getMembers', {
+            master_openid: HEAVY,
+            key: '无此人',
+            pageSize: 100,
+            pageNumber: 0,
+          }),
         ),
       ],
       [

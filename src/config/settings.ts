@@ -359,13 +359,6 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
       message: `SMS_PROVIDER=${e.SMS_PROVIDER} sends paid texts while PAYMENT_PROVIDER=sandbox takes no money for them; set ALLOW_PAID_SMS_WITH_SANDBOX=yes to allow it for testing`,
     });
   }
-  if (e.MAX_CONNECTIONS_PER_ADDRESS > e.MAX_CONNECTIONS) {
-    ctx.addIssue({
-      code: 'custom',
-      path: ['MAX_CONNECTIONS_PER_ADDRESS'],
-      message: 'must not be more than MAX_CONNECTIONS',
-    });
-  }
   if (e.METRICS_PORT !== undefined && e.METRICS_PORT === e.PORT) {
     ctx.addIssue({
       code: 'custom',
