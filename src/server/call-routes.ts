@@ -183,6 +183,7 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
         openid: session.openid,
         ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
         ip: request.ip,
+        ...(request.headers['user-agent'] ? { userAgent: request.headers['user-agent'] } : {}),
       };
       for (const { key, limit, windowMs, message, countsSuccessOnly } of op.rateLimits?.(
         input,

@@ -1,6 +1,7 @@
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
+import { redactShopAudit } from '../stores/audit/redact-audit.ts';
 import { runEntry } from '../stores/audit/run-entry.ts';
 import type {
   Caller,
@@ -62,8 +63,12 @@ function contextIn(
     ...deps.services,
     db: scopedSession(db, run.caller, recorder, deps.budget),
     caller: run.caller,
-    session: sessionActions(deps.sessions, db, change, run.secure, recorder),
+    session: sessionActions(deps.sessions, db, change, run, recorder),
     transaction: (fn) => fn(ctx),
+    async redactAudit(redact) {
+      recorder.redact(redact);
+      if (run.caller.scope !== undefined) await redactShopAudit(db, run.caller.scope, redact);
+    },
   };
   return ctx;
 }
@@ -108,10 +113,19 @@ function contextOutside(
       signOut: () => transaction((tx) => tx.session.signOut()),
       endOtherSessions: (account) => transaction((tx) => tx.session.endOtherSessions(account)),
       endSessionsOf: (account) => transaction((tx) => tx.session.endSessionsOf(account)),
+      sessionsOf: (accounts) => sessionsOutside(deps, run).sessionsOf(accounts),
+      find: (sessionId) => sessionsOutside(deps, run).find(sessionId),
+      end: (sessionId) => transaction((tx) => tx.session.end(sessionId)),
+      currentId: () => change.sessionId,
     },
     transaction,
+    redactAudit: (redact) => transaction((tx) => tx.redactAudit(redact)),
   };
 }
+
+/** The session reads of a run outside any transaction, on the store itself. */
+const sessionsOutside = (deps: Deps, run: OperationRun) =>
+  sessionActions(deps.sessions, deps.store, { sessionId: run.sessionId }, run);
 
 /** What a run answers before its cookie is read off: the answer and the session's change. */
 type Done = { answer: unknown; change: SessionChange };

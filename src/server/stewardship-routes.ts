@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import { ruleText } from '../core/rule-texts.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -17,6 +18,7 @@ import {
 } from '../stewardship/member-import/read-table-file.ts';
 import { DEFAULT_TABLE_LIMITS } from '../stewardship/member-import/table-limits.ts';
 import type { Settings } from '../config/settings.ts';
+import { writeMemberWorkbook } from '../stewardship/full-export/write-member-workbook.ts';
 import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
 import { dayText, timeStamp } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
@@ -87,6 +89,22 @@ async function registerStewardshipRoutes(
       body.destroy(err instanceof Error ? err : new Error(String(err)));
     });
     return sendWorkbook(reply, `青禾簿全部数据-${dayText(app.services.now())}.xlsx`, body);
+  });
+
+  // 导出个人信息: one member's own data, in the caller's shop only (another's reads as absent).
+  app.get<{ Params: { file: string } }>('/api/export/member/:file', async (request, reply) => {
+    const caller = await ownerCaller(deps, request, reply);
+    const memberId = /^([^/]{1,64})\.xlsx$/.exec(request.params.file)?.[1];
+    const db = scopedSession(deps.store, caller);
+    const member = memberId ? await db.collection('member').get(memberId) : undefined;
+    if (!memberId || !member) throw new Refusal(404, ruleText('recordGone'));
+    const body = new PassThrough();
+    writeMemberWorkbook(db, memberId, body).catch((err: unknown) => {
+      request.log.error({ err }, 'member export failed');
+      body.destroy(err instanceof Error ? err : new Error(String(err)));
+    });
+    const name = typeof member.name === 'string' ? member.name : '';
+    return sendWorkbook(reply, `会员个人信息-${name}-${dayText(app.services.now())}.xlsx`, body);
   });
 
   // The shops whose import is under way: one at a time each, so no shop holds more than one

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isErased } from '../members/erased-member.ts';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
@@ -42,6 +43,7 @@ export const countConsumeSave = defineOperation({
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
     if (!member) return refused(ruleText('memberGone'));
+    if (isErased(member)) return refused(ruleText('memberErased'));
     const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
     if (typeof servedBy === 'object') return servedBy;
     const cards = countCards(member.products);
