@@ -23,7 +23,9 @@ type Answer = Record<string, unknown> & { code: number; msg: string };
 const NAME = '张秘密';
 const PHONE = '13912345678';
 const REMARK = '住在幸福路';
-const TRACES = [NAME, PHONE, REMARK, '1391234'];
+// The number the card had before it was changed; texts went to it too.
+const OLD_PHONE = '13700001111';
+const TRACES = [NAME, PHONE, REMARK, '1391234', OLD_PHONE];
 
 const noTrace = (text: string) => {
   for (const trace of TRACES) expect(text).not.toContain(trace);
@@ -101,33 +103,32 @@ for (const backend of BACKENDS) {
       ).toBe(0);
       staff = (await logIn('li', 'pw-li')).cookie;
 
-      const card = { master_openid: shop, name: NAME, cardNumber: PHONE, desc: '' };
+      const card = { master_openid: shop, name: NAME, cardNumber: OLD_PHONE, desc: '' };
       memberId = String((await call(owner, 'saveVIP', [card, ''])).id);
-      // An edit, so the trail holds the card's fields before and after.
-      expect(await call(owner, 'saveVIP', [{ ...card, desc: REMARK }, memberId])).toMatchObject({
-        code: 0,
-      });
       otherId = String(
         (await call(owner, 'saveVIP', [{ master_openid: shop, name: '李四' }, ''])).id,
       );
 
-      const topUp = await book('rechargeSave', { amount: 100 });
-      const sms = await app.inject({
-        method: 'POST',
-        url: '/api/function/sendAliyunSM',
-        headers: { cookie: owner },
-        payload: {
-          data: {
-            master_openid: shop,
-            phoneNumber: PHONE,
-            type: 1,
-            record_id: topUp,
-            amount: 100,
-            sum: 100,
-          },
-        },
-      });
-      expect(sms.json()).toMatchObject({ result: { code: 0 } });
+      const notify = async (
+        phoneNumber: string,
+        record_id: string,
+        amount: number,
+        sum: number,
+      ) => {
+        const sms = await app.inject({
+          method: 'POST',
+          url: '/api/function/sendAliyunSM',
+          headers: { cookie: owner },
+          payload: { data: { master_openid: shop, phoneNumber, type: 1, record_id, amount, sum } },
+        });
+        expect(sms.json()).toMatchObject({ result: { code: 0 } });
+      };
+      await notify(OLD_PHONE, await book('rechargeSave', { amount: 100 }), 100, 100);
+      // An edit, so the trail holds the card's fields before and after: a new number, a remark.
+      const edited = { ...card, cardNumber: PHONE, desc: REMARK };
+      expect(await call(owner, 'saveVIP', [edited, memberId])).toMatchObject({ code: 0 });
+      await notify(PHONE, await book('rechargeSave', { amount: 0.5 }), 0.5, 100.5);
+      await book('consumeSave', { amount: 0.5, isQuick: true });
       await book('consumeSave', { amount: 60, isQuick: true });
       await book('consumeSave', { amount: 40, isQuick: true });
       await book('countRechargeSave', { product_name: '洗车', product_price: 30, product_num: 2 });
@@ -137,7 +138,7 @@ for (const backend of BACKENDS) {
       expect(await call(owner, 'cancelRecord', [{ id: voided }])).toMatchObject({ code: 0 });
       const mine = await readAll(store.collection('record'), { where: eq('member_id', memberId) });
       recordIds = mine.map((record) => record._id);
-      expect(recordIds).toHaveLength(6);
+      expect(recordIds).toHaveLength(8);
       linkUrl = String((await call(owner, 'memberLinkCreate', [{ member_id: memberId }])).url);
       before = await figures();
     });

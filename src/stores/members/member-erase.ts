@@ -12,9 +12,14 @@ import { moneyText } from '../../core/money.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
-import { defineOperation, type OperationContext } from '../../kernel/operation.ts';
+import {
+  defineOperation,
+  type OperationContext,
+  type RedactableChange,
+} from '../../kernel/operation.ts';
+import { AUDIT_COLLECTION } from '../audit/audit-entry.ts';
 import { countCards, totalUses } from '../ledger/count-cards.ts';
-import { readAll } from '../paging.ts';
+import { readAll, scanPages } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 import { isErased } from './erased-member.ts';
 import { idText } from './fields.ts';
@@ -54,11 +59,37 @@ async function eraseIn(
   return docs.map((doc) => doc._id);
 }
 
+const phoneOf = (fields: unknown): string => {
+  const phone = (fields as { cardNumber?: unknown } | undefined)?.cardNumber;
+  return typeof phone === 'string' ? phone : '';
+};
+
+/**
+ * Every number the card has carried: its own now, the one on each booking's copy of it, and
+ * those its audit entries saw before and after an edit, so texts sent before a change of number
+ * go too.
+ */
+async function phonesOf(db: DocSession, member: Doc, records: Doc[]): Promise<Set<string>> {
+  const phones = new Set([phoneOf(member), ...records.map((record) => phoneOf(record.member))]);
+  for await (const page of scanPages(db.collection(AUDIT_COLLECTION))) {
+    for (const entry of page) {
+      const changes = Array.isArray(entry.changes) ? (entry.changes as RedactableChange[]) : [];
+      for (const change of changes) {
+        if (change.collection !== 'member' || change.id !== member._id) continue;
+        phones.add(phoneOf(change.before)).add(phoneOf(change.after));
+      }
+    }
+  }
+  phones.delete('');
+  return phones;
+}
+
 /** The member's documents rewritten in `tx`; answers the pictures to remove once it commits. */
 async function erase(tx: OperationContext, member: Doc): Promise<string[]> {
   const { db } = tx;
   const id = member._id;
-  const phone = typeof member.cardNumber === 'string' ? member.cardNumber : '';
+  const records = await readAll(db.collection('record'), { where: eq('member_id', id) });
+  const phones = await phonesOf(db, member, records);
   const ids = new Set([id]);
   const add = (found: string[]) => found.forEach((one) => ids.add(one));
   add(
@@ -69,8 +100,8 @@ async function erase(tx: OperationContext, member: Doc): Promise<string[]> {
       return { member: { ...fields, ...erasedFields(fields, MEMBER_PERSONAL_FIELDS) } };
     }),
   );
-  // SMS lines name no card, only its number: every line to that number goes.
-  if (phone !== '') {
+  // SMS lines name no card, only its number: every line to any number it carried goes.
+  for (const phone of phones) {
     for (const log of ['message', 'smsoutbox']) {
       add(
         await eraseIn(db, log, 'phoneNumber', phone, (line) =>
