@@ -75,6 +75,9 @@ describe('scan to open a card', () => {
         [...document.querySelectorAll('video')].some((v) => v.srcObject !== null),
       ),
     ).toBe(false);
+    // The scanner left no history entry behind: back returns to the home tab.
+    await page.goBack();
+    await expectTitle(page, HomeScreen.TITLE);
     expect(pageProblems(page)).toEqual([]);
   });
 

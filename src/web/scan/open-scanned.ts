@@ -15,9 +15,14 @@ const openDetail = (id: string) =>
  * Opens what a scanned (or keyboard-scanned) text names in the caller's shop: a member page's
  * link opens that card; any other code is looked up as an exact card number, and one card opens,
  * several open the member search filtered to them, none says so. Answers whether a card or list
- * opened.
+ * opened. `beforeOpen` runs just before the card or the list opens (the scanner closes first, so
+ * its history entry is gone before the page's comes).
  */
-export async function openScanned(text: string, scope: string): Promise<boolean> {
+export async function openScanned(
+  text: string,
+  scope: string,
+  beforeOpen: () => void = () => {},
+): Promise<boolean> {
   const scanned = readScannedCode(text);
   if (scanned.kind === 'link') {
     const { data: answer } = await stores.memberLinkResolve({
@@ -29,6 +34,7 @@ export async function openScanned(text: string, scope: string): Promise<boolean>
       toast(NO_MEMBER);
       return false;
     }
+    beforeOpen();
     openDetail(answer.data.member_id);
     return true;
   }
@@ -43,6 +49,7 @@ export async function openScanned(text: string, scope: string): Promise<boolean>
     toast(NO_MEMBER);
     return false;
   }
+  beforeOpen();
   if (!second) {
     openDetail(first._id);
     return true;
