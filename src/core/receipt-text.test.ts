@@ -52,9 +52,12 @@ const KINDS: { kind: string; record: Record<string, unknown>; lines: string[][] 
       product_price: 9,
       productInfo: { name: LONG, price: '10', num: '2' },
       bonus_part: 3,
-      member: { ...member, bonus_sum: 10 },
+      points_earned: 18,
+      member: { ...member, bonus_sum: 10, points: 5 },
     },
     lines: [
+      ['本次积分', '18分'],
+      ['当前积分', '23分'],
       ['原价', '20.00元'],
       ['折扣', '9折'],
       ['实收', '18.00元'],

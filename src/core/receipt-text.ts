@@ -9,6 +9,7 @@ import {
 } from './ledger-value.ts';
 import { moneyText } from './money.ts';
 import { payMethodText } from './pay-methods.ts';
+import { cardPoints, pointsEffect } from './points.ts';
 import { maskPhone } from './phone-mask.ts';
 import { recordScreenTexts } from './record-texts.ts';
 
@@ -195,8 +196,20 @@ function payLines(record: Record<string, unknown>): ReceiptLine[] {
     : [{ label: '支付方式', value: payMethodText(record.pay_method) }];
 }
 
-const pointsLines = (record: Record<string, unknown>): ReceiptLine[] =>
-  record.points === undefined ? [] : [{ label: '积分', value: text(record.points) }];
+// Points a bill earned and paid with, and the card's points after it (the member's copy holds
+// those before), where the documents carry any.
+function pointsLines(docs: readonly Record<string, unknown>[]): ReceiptLine[] {
+  const earned = docs.reduce((sum, doc) => sum + asNumber(doc.points_earned), 0);
+  const used = docs.reduce((sum, doc) => sum + asNumber(doc.points_used), 0);
+  if (earned === 0 && used === 0) return [];
+  const before = cardPoints(fieldsOf(docs[0]?.member));
+  const after = before + docs.reduce((sum, doc) => sum + pointsEffect(doc), 0);
+  return [
+    ...(used > 0 ? [{ label: '积分抵扣', value: `${used}分` }] : []),
+    ...(earned > 0 ? [{ label: '本次积分', value: `${earned}分` }] : []),
+    { label: '当前积分', value: `${after}分` },
+  ];
+}
 
 // The balance after a document: the copy of the member the booking kept holds the balance before,
 // and the document's effect moves it, exactly as the booking did.
@@ -287,7 +300,7 @@ export function recordReceipt(
           ...payLines(record),
           ...cancelled,
         ],
-        after: [...balanceAfter([record]), ...pointsLines(record)],
+        after: [...balanceAfter([record]), ...pointsLines([record])],
       };
     }
     case 2:
@@ -303,7 +316,7 @@ export function recordReceipt(
           ...remark(record),
         ],
         totals: [...consumeTotals(docs), ...payLines(record), ...cancelled],
-        after: [...balanceAfter(docs), ...pointsLines(record)],
+        after: [...balanceAfter(docs), ...pointsLines(docs)],
       };
     case 3:
       return {

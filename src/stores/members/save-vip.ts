@@ -73,7 +73,9 @@ export const saveVIP = defineOperation({
     if (id) {
       // Not found here may still be another shop's card, which the update refuses; a card deleted
       // on another phone meanwhile must not answer "saved" for an edit that went nowhere.
-      const found = await members.update(id, { ...fields, update_time: now });
+      // A level changed by hand is kept from the ladder until the card's next top-up.
+      const handSet = stored && newLevel ? { level_by_hand: true } : {};
+      const found = await members.update(id, { ...fields, ...handSet, update_time: now });
       return found ? ok(ruleText('saved')) : refused(ruleText('recordGone'));
     }
     const added = await members.add({ ...fields, sum: 0, create_time: now, update_time: now });

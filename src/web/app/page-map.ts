@@ -268,4 +268,9 @@ export const PAGES: readonly PageDef[] = [
     title: '充值赠送',
     component: () => import('../pagesA/pages/ucenter/bonus_rules.vue'),
   },
+  {
+    path: 'pagesA/pages/ucenter/points_rule',
+    title: '积分设置',
+    component: () => import('../pagesA/pages/ucenter/points_rule.vue'),
+  },
 ];
