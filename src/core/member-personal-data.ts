@@ -23,6 +23,8 @@ export const MEMBER_PERSONAL_FIELDS: readonly PersonalField[] = [
   { field: 'name_pinyin', label: '会员姓名拼音（用于搜索）', erased: '' },
   { field: 'name_initials', label: '会员姓名拼音首字母（用于搜索）', erased: '' },
   { field: 'birthday', label: '生日', erased: '' },
+  // The month and day of the birthday, kept beside it for the birthday list.
+  { field: 'birth_md', label: '生日（月-日）', erased: '' },
   { field: 'picture', label: '会员照片', erased: '', picture: true },
 ];
 

@@ -7,6 +7,7 @@ import type { Caller } from '../../kernel/operation.ts';
 import { readAll } from '../../stores/paging.ts';
 import { RollbackWith } from '../../kernel/rollback.ts';
 import { checkMemberRows, type ImportCard } from './check-member-rows.ts';
+import { storedCardFields } from '../../stores/members/save-vip.ts';
 import type { TableFile } from './table-rows.ts';
 
 /**
@@ -77,10 +78,15 @@ async function importCard(
     cardNumber: card.cardNumber,
     discount: card.discount,
     desc: card.desc,
+    ...(card.birthday === '' ? {} : { birthday: card.birthday }),
   };
   const added = await db.collection('member').add({
+<<<<<<< HEAD
     ...fields,
     ...namePinyin(card.name),
+=======
+    ...storedCardFields(fields),
+>>>>>>> main
     sum: 0,
     create_time: now,
     update_time: now,

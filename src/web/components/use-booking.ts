@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue';
 import { rememberServed } from './served-members.ts';
-import type { CallArg, FunctionData } from '../../contract/index.ts';
+import type { CallArg, CallData, FunctionData } from '../../contract/index.ts';
 import type { Envelope } from '../../core/envelope.ts';
 import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core/discount.ts';
 import { isPhoneNumber } from '../../core/contact-rules.ts';
@@ -28,6 +28,7 @@ import {
 import { createBookingKey } from './booking-key.ts';
 import { useChosenMember } from './chosen-member.ts';
 import { totalUsesLeft } from './member-card.ts';
+import { receiptMember } from '../../core/receipt-text.ts';
 import { lastPayMethod, rememberPayMethod } from './pay-method-memory.ts';
 import { pendingReceipt, type ReceiptBody } from './receipt.ts';
 import { shopLevels } from './shop-levels.ts';
@@ -120,6 +121,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const notify = ref(true);
   /** The shop's SMS balance; undefined until read (or when the read failed). */
   const textsLeft = ref<number>();
+  /** The shop's points rule; undefined until read, and while points are off. */
+  const pointsRule = ref<CallData<'getPointsRule'>>();
   const noTextsLeft = computed(() => textsLeft.value === 0);
   const busy = ref(false);
   /** How the customer pays, the last choice on this phone first. */
@@ -136,6 +139,10 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const cardRead = computed(() => !walkIn.value && Object.keys(member.value).length > 0);
   const balance = computed(() => (cardRead.value ? Number(member.value.sum) || 0 : undefined));
   const uses = computed(() => (cardRead.value ? totalUsesLeft(member.value) : undefined));
+  /** The card's points while the shop's points are on; undefined otherwise. */
+  const points = computed(() =>
+    cardRead.value && pointsRule.value ? Math.trunc(Number(member.value.points) || 0) : undefined,
+  );
   /** The submit button takes a tap: nothing booking, and no submit still counting as recent. */
   const canSubmit = computed(() => !busy.value && noClick.value);
 
@@ -156,6 +163,12 @@ export function useBooking(options: { levels?: boolean } = {}) {
     if (shopLevelList.length > 0) levels.value = shopLevelList;
   }
 
+  async function loadPointsRule(): Promise<void> {
+    if (!scope) return;
+    const { data: answer } = await stores.getPointsRule({ master_openid: scope });
+    if (answer?.code === 0 && answer.data.enabled) pointsRule.value = answer.data;
+  }
+
   // With no texts left the switch starts off and says why, rather than promising a text.
   async function loadTextsLeft(): Promise<void> {
     if (!username) return;
@@ -174,6 +187,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
       loadShopName(),
       options.levels ? loadLevels() : undefined,
       loadTextsLeft(),
+      loadPointsRule(),
     ]),
   );
 
@@ -258,12 +272,14 @@ export function useBooking(options: { levels?: boolean } = {}) {
       const sms = await sendNotice(request.notice?.(answer), (answer as Envelope).id);
       // "提交中" ends before the home tab shows, so the receipt is what the user sees last.
       hideLoading();
-      const phoneText = phone.value === '' ? '' : `【${phone.value}】`;
       pendingReceipt.value = {
         ...request.receipt(answer),
         shop: shopName.value,
-        member: `${name.value}${phoneText}`,
+        member: walkIn.value ? name.value : receiptMember(name.value, phone.value),
         time: timeStamp(new Date()),
+        staff: username ? [{ label: '操作员', value: username }] : [],
+        ...('id' in answer && typeof answer.id === 'string' ? { id: answer.id } : {}),
+        ...(walkIn.value ? {} : { memberId: memberId.value }),
         sms,
       };
       switchTab(HOME_PAGE);
@@ -296,6 +312,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
     walkIn,
     balance,
     uses,
+    points,
+    pointsRule,
     shopName,
     levels,
     ratio,
