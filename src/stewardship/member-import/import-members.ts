@@ -1,5 +1,4 @@
 import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
-import { namePinyin } from '../../core/name-pinyin.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { authorOf } from '../../stores/ledger/author.ts';
 import { OPENING_TYPE } from '../../stores/ledger/record-value.ts';
@@ -81,12 +80,7 @@ async function importCard(
     ...(card.birthday === '' ? {} : { birthday: card.birthday }),
   };
   const added = await db.collection('member').add({
-<<<<<<< HEAD
-    ...fields,
-    ...namePinyin(card.name),
-=======
     ...storedCardFields(fields),
->>>>>>> main
     sum: 0,
     create_time: now,
     update_time: now,

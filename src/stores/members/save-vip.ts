@@ -10,7 +10,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { isErased } from './erased-member.ts';
 import { descText, idText, nameText } from './fields.ts';
 import { nameTaken } from './name-taken.ts';
-import { namePinyin } from '../../core/name-pinyin.ts';
+import { namePinyin, type NamePinyin } from '../../core/name-pinyin.ts';
 import { shopScope } from '../shop-scope.ts';
 
 // Only the card editor's fields: a screen that sends the whole member back cannot overwrite
@@ -41,13 +41,18 @@ export function memberCardRefusal(fields: {
 
 /**
  * The card's fields as stored: a birthday given (or cleared) keeps its month and day beside it
- * in `birth_md`, the field the birthday list looks up through its index.
+ * in `birth_md`, the field the birthday list looks up through its index; a name keeps its pinyin
+ * (`name_pinyin`, `name_initials`) beside it for the member search.
  */
-export function storedCardFields<T extends { birthday?: string | undefined }>(
-  fields: T,
-): T & { birth_md?: string } {
-  if (fields.birthday === undefined) return fields;
-  return { ...fields, birth_md: birthdayMonthDay(fields.birthday) ?? '' };
+export function storedCardFields<
+  T extends { birthday?: string | undefined; name?: string | undefined },
+>(fields: T): T & { birth_md?: string } & Partial<NamePinyin> {
+  return {
+    ...fields,
+    ...(fields.birthday === undefined ? {} : { birth_md: birthdayMonthDay(fields.birthday) ?? '' }),
+    // The name's pinyin, so a search for "zw" or "zhangwei" finds 张伟 on either backend.
+    ...(fields.name === undefined ? {} : namePinyin(fields.name)),
+  };
 }
 
 export const LEVEL_GONE = '该会员折扣已被修改或删除，请重新选择';
@@ -93,28 +98,17 @@ export const saveVIP = defineOperation({
     if (id) {
       // Not found here may still be another shop's card, which the update refuses; a card deleted
       // on another phone meanwhile must not answer "saved" for an edit that went nowhere.
-<<<<<<< HEAD
-      const found = await members.update(id, {
-        ...fields,
-        ...(fields.name === undefined ? {} : namePinyin(fields.name)),
-=======
       // A level changed by hand is kept from the ladder until the card's next top-up.
       const handSet = stored && newLevel ? { level_by_hand: true } : {};
       const found = await members.update(id, {
         ...storedCardFields(fields),
         ...handSet,
->>>>>>> main
         update_time: now,
       });
       return found ? ok(ruleText('saved')) : refused(ruleText('recordGone'));
     }
     const added = await members.add({
-<<<<<<< HEAD
-      ...fields,
-      ...namePinyin(fields.name ?? ''),
-=======
       ...storedCardFields(fields),
->>>>>>> main
       sum: 0,
       create_time: now,
       update_time: now,
