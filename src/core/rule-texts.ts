@@ -41,6 +41,7 @@ export const RULE_TEXTS = {
   productNameEmpty: { text: '商品名称不能为空' },
   memberNameEmpty: { text: '会员名不能为空' },
   phoneInvalid: { text: '手机号填写不正确' },
+  birthdayInvalid: { text: '生日格式应为 月-日（如 03-15）或 年-月-日（如 1990-03-15）' },
   mailInvalid: { text: '邮箱格式错误' },
   lineQuantityNegative: { text: '{name}数量不能为负数' },
   linePriceNegative: { text: '{name}售价不能为负数' },

@@ -18,7 +18,15 @@ export const SCHEMA: Schema = {
   user: { indexes: [{ fields: ['username'], unique: true }, { fields: ['_openid'] }] },
   employee: { indexes: [byShopAndName, { fields: ['master_openid', 'username'] }] },
   shop: { indexes: [{ fields: ['master_openid'] }] },
-  member: { indexes: [byShopAndTime, byShopAndName, byShopInStoreOrder] },
+  member: {
+    indexes: [
+      byShopAndTime,
+      byShopAndName,
+      byShopInStoreOrder,
+      // The birthday list: cards by the month and day of their birthday.
+      { fields: ['master_openid', 'birth_md'] },
+    ],
+  },
   discount: { indexes: [byShopAndName] },
   record: {
     indexes: [

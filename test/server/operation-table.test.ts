@@ -48,6 +48,8 @@ const OPERATIONS: Row[] = [
   ['discountSave',             'call',     'account', false, true,  true],
   ['deleteDiscount',           'call',     'account', false, true,  false],
   ['queryVIPByDiscountName',   'call',     'account', false, false, true],
+  ['getBirthdays',             'call',     'account', false, false, true],
+  ['getDormantMembers',        'call',     'account', false, false, true],
   ['rechargeSave',             'call',     'account', false, true,  true],
   ['countRechargeSave',        'call',     'account', false, true,  true],
   ['consumeSave',              'call',     'account', false, true,  true],
