@@ -83,6 +83,8 @@ export const rechargeSave = defineOperation({
     const stamp = timeStamp(ctx.now());
     const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus, stamp);
     const level = arg.amount > 0 ? await upgradeAfterTopUp(ctx.db, member, stamp) : undefined;
+    // The top-up keeps the level it moved the card to, for its receipt printed again later.
+    if (level) await ctx.db.collection('record').update(added.id, { level_up: level });
     // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.
     return ok(ruleText('saved'), {
       id: added.id,
