@@ -5,6 +5,7 @@ import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
 import { inTransaction, PgDriver, reporting, withRetries } from './pg-driver.ts';
 import { everyFile, PG_FILE_TABLE, pgFiles, putKeptFile } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
+import { pgListen, REMOVAL_NOTICE_FUNCTION, removalTrigger } from './pg-notices.ts';
 import {
   analyze,
   AS_NUMBER_FUNCTION,
@@ -23,6 +24,8 @@ import type {
   Files,
   LeaderLock,
   Loader,
+  NoticeListener,
+  NoticeTopic,
   PoolUse,
   Query,
   Schema,
@@ -42,6 +45,9 @@ export class PgStore implements ArchivableStore {
   private readonly pool: pg.Pool;
   private readonly outside: PgDriver;
   private observer: StoreObserver | undefined;
+  private readonly listeners = new Set<() => Promise<void>>();
+  /** Each collection's generation of this process's writes (`writeGeneration`). */
+  private readonly generations = new Map<string, number>();
 
   private constructor(
     pool: pg.Pool,
@@ -79,7 +85,15 @@ export class PgStore implements ArchivableStore {
 
   collection(name: string): Collection {
     this.known(name);
-    return new DocCollection(name, PG_DIALECT, this.outside);
+    return new DocCollection(name, PG_DIALECT, this.outside, this.outside, () => this.move(name));
+  }
+
+  writeGeneration(name: string): number {
+    return this.generations.get(name) ?? 0;
+  }
+
+  private move(name: string): void {
+    this.generations.set(name, (this.generations.get(name) ?? 0) + 1);
   }
 
   observe(observer: StoreObserver): void {
@@ -95,19 +109,36 @@ export class PgStore implements ArchivableStore {
     return pgLeaderLock(this.url, name);
   }
 
+  listen(topic: NoticeTopic, listener: NoticeListener): () => Promise<void> {
+    const stop = pgListen(this.url, topic, listener);
+    const stopping = async () => {
+      this.listeners.delete(stopping);
+      await stop();
+    };
+    this.listeners.add(stopping);
+    return stopping;
+  }
+
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
     const started = performance.now();
     let attempts = 0;
     let committed = false;
+    // Each collection written moves on as it is written and once more as the transaction ends.
+    const written = new Set<string>();
+    const wrote = (name: string) => {
+      written.add(name);
+      this.move(name);
+    };
     try {
       const result = await withRetries(
         this.pool,
-        (client) => fn(this.sessionOn(client)),
+        (client) => fn(this.sessionOn(client, wrote)),
         () => attempts++,
       );
       committed = true;
       return result;
     } finally {
+      for (const name of written) this.move(name);
       this.observer?.transaction((performance.now() - started) / 1000, attempts, committed);
     }
   }
@@ -155,16 +186,17 @@ export class PgStore implements ArchivableStore {
   }
 
   async close(): Promise<void> {
+    await Promise.all([...this.listeners].map((stop) => stop()));
     await this.pool.end();
   }
 
   /** The collections as seen inside the transaction open on `client`. */
-  private sessionOn(client: pg.PoolClient): DocSession {
+  private sessionOn(client: pg.PoolClient, wrote?: (name: string) => void): DocSession {
     const driver = new PgDriver(client, { transaction: true });
     return {
       collection: (name) => {
         this.known(name);
-        return new DocCollection(name, PG_DIALECT, driver);
+        return new DocCollection(name, PG_DIALECT, driver, driver, wrote && (() => wrote(name)));
       },
     };
   }
@@ -176,8 +208,12 @@ export class PgStore implements ArchivableStore {
       await client.query(PG_COUNTER_TABLE);
       await client.query(PG_FILE_TABLE);
       await client.query(AS_NUMBER_FUNCTION);
+      await client.query(REMOVAL_NOTICE_FUNCTION);
       for (const [name, collection] of Object.entries(this.schema)) {
         for (const statement of tableStatements(name, collection)) await client.query(statement);
+        if (collection.removalTopic) {
+          await client.query(removalTrigger(name, collection.removalTopic));
+        }
       }
     });
   }

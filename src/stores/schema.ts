@@ -34,7 +34,11 @@ export const SCHEMA: Schema = {
   message: { indexes: [byShopAndTime, byShopInStoreOrder] },
   order: {},
   globalconfig: {},
-  session: { indexes: [{ fields: ['account_openid'] }, { fields: [], sortField: 'expires' }] },
+  // Every server keeps the sessions it read and hears of each one removed, whoever removed it.
+  session: {
+    indexes: [{ fields: ['account_openid'] }, { fields: [], sortField: 'expires' }],
+    removalTopic: 'session',
+  },
   idempotency: {
     indexes: [
       { fields: ['key'], unique: true },
