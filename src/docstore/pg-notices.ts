@@ -44,14 +44,22 @@ export const removalTrigger = (name: string, topic: NoticeTopic): string =>
  * once LISTEN has run: notices sent in between were missed, and the caller treats what it kept
  * as unknown.
  */
-export function pgListen(url: string, topic: NoticeTopic, listener: NoticeListener): () => Promise<void> {
+export function pgListen(
+  url: string,
+  topic: NoticeTopic,
+  listener: NoticeListener,
+): () => Promise<void> {
   const channel = channelOf(topic);
   let stopped = false;
   let client: pg.Client | undefined;
   let wake: (() => void) | undefined;
 
   const connectOnce = async (): Promise<void> => {
-    const fresh = new pg.Client({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 5000 });
+    const fresh = new pg.Client({
+      connectionString: url,
+      keepAlive: true,
+      connectionTimeoutMillis: 5000,
+    });
     const ended = new Promise<void>((resolve) => {
       fresh.once('end', resolve);
       // An error ends the connection; 'end' follows, or the connect below fails.

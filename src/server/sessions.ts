@@ -128,15 +128,14 @@ function noticeCache(
   recheckMs: number,
   clock: () => number,
 ): SessionCache {
-  const kept = new Map<string, { readAt: number; at: string; known: KnownSession }>();
+  const kept = new Map<string, { readAt: number; at: number; known: KnownSession }>();
   let listening = false;
-  // Moves on with every notice and every change of listening.
+  // Moves on with every notice and every change of listening: a read it overtook is not kept.
   let heard = 0;
-  const now = () => `${heard}:${generation()}`;
   const stop = listen(SESSION_ENDED_TOPIC, {
-    heard(payload) {
+    heard(id) {
       heard++;
-      for (const id of payload.split(' ')) kept.delete(id);
+      kept.delete(id);
     },
     listening() {
       heard++;
@@ -153,15 +152,18 @@ function noticeCache(
     found(id) {
       const hit = kept.get(id);
       if (!hit) return undefined;
-      if (listening && hit.at === now() && clock() - hit.readAt < recheckMs) return hit.known;
+      if (listening && hit.at === generation() && clock() - hit.readAt < recheckMs) {
+        return hit.known;
+      }
       kept.delete(id);
       return undefined;
     },
-    begin: now,
+    begin: () => `${heard}:${generation()}`,
     keep(id, known, begun) {
-      if (!listening || now() !== begun) return;
+      const at = generation();
+      if (!listening || `${heard}:${at}` !== begun) return;
       if (kept.size >= MAX_KEPT) kept.clear();
-      kept.set(id, { readAt: clock(), at: begun, known });
+      kept.set(id, { readAt: clock(), at, known });
     },
     drop: (id) => kept.delete(id),
     close: stop,
