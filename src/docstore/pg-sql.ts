@@ -194,6 +194,15 @@ export function tableStatements(name: string, definition: CollectionDefinition):
   return statements;
 }
 
+/**
+ * A write that fails (division_by_zero) when it changes no row: how a write sent ahead without
+ * waiting (`pg-driver.ts`) makes sure that nothing built on its success commits if it had none.
+ */
+export const expectingRows = (write: Statement): Statement => ({
+  sql: `WITH w AS (${write.sql} RETURNING 1) SELECT 1 / count(*) FROM w`,
+  params: write.params,
+});
+
 /** Refreshes the planner's statistics of a collection's table. */
 export const analyze = (name: string): string => `ANALYZE ${tableOf(name)}`;
 

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { DocCollection, everyDoc } from './collection.ts';
 import { fileRow } from './file.ts';
 import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
-import { inTransaction, PgDriver, reporting, withRetries } from './pg-driver.ts';
+import { inTransaction, PgDriver, reporting, withRetries, type Pipeline } from './pg-driver.ts';
 import { everyFile, PG_FILE_TABLE, pgFiles, putKeptFile } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
 import { pgListen, REMOVAL_NOTICE_FUNCTION, removalTrigger } from './pg-notices.ts';
@@ -33,6 +33,35 @@ import type {
   StoreObserver,
 } from './types.ts';
 
+/**
+ * Counts the round trips of one connection into `trips`: a statement sent while none of the
+ * connection's others awaits an answer starts one.
+ */
+function countTrips(client: pg.PoolClient, trips: { count: number }): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let inFlight = 0;
+  const done = () => {
+    inFlight--;
+  };
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    if (inFlight === 0) trips.count++;
+    inFlight++;
+    const last = args.length - 1;
+    const callback = args[last];
+    if (typeof callback === 'function') {
+      args[last] = (...answer: unknown[]) => {
+        done();
+        (callback as (...a: unknown[]) => void)(...answer);
+      };
+      return query(...args);
+    }
+    const result = query(...args);
+    if (result instanceof Promise) result.then(done, done);
+    else done();
+    return result;
+  };
+}
+
 /** How many documents a restore writes at a time. */
 const PAGE = 1000;
 
@@ -45,6 +74,8 @@ export class PgStore implements ArchivableStore {
   private readonly pool: pg.Pool;
   private readonly outside: PgDriver;
   private observer: StoreObserver | undefined;
+  /** Round trips to the database so far, counted on every pooled connection (`roundTrips`). */
+  private readonly trips = { count: 0 };
   private readonly listeners = new Set<() => Promise<void>>();
   /** Each collection's generation of this process's writes (`writeGeneration`). */
   private readonly generations = new Map<string, number>();
@@ -67,6 +98,8 @@ export class PgStore implements ArchivableStore {
     const pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
+      // A transaction sends its writes without waiting for each answer (`pg-driver.ts`).
+      pipeline: true,
       connectionTimeoutMillis: 5000,
       // Each new connection runs the session settings before its first statement; one that
       // cannot is handed back as broken and its caller fails as on a lost connection.
@@ -79,6 +112,7 @@ export class PgStore implements ArchivableStore {
     // ones for the calls that come; a call under way fails on its own and answers 503.
     pool.on('error', () => undefined);
     const store = new PgStore(pool, schema, url);
+    pool.on('connect', (client) => countTrips(client, store.trips));
     await store.createTables();
     return store;
   }
@@ -86,6 +120,15 @@ export class PgStore implements ArchivableStore {
   collection(name: string): Collection {
     this.known(name);
     return new DocCollection(name, PG_DIALECT, this.outside, this.outside, () => this.move(name));
+  }
+
+  /**
+   * The round trips this store has made to the database: each time a connection sent a
+   * statement with no other of its statements awaiting an answer. Statements sent ahead behind
+   * another ride on its trip. For the benchmarks.
+   */
+  roundTrips(): number {
+    return this.trips.count;
   }
 
   writeGeneration(name: string): number {
@@ -132,7 +175,7 @@ export class PgStore implements ArchivableStore {
     try {
       const result = await withRetries(
         this.pool,
-        (client) => fn(this.sessionOn(client, wrote)),
+        (client, pipeline) => fn(this.sessionOn(client, wrote, pipeline)),
         () => attempts++,
       );
       committed = true;
@@ -191,8 +234,12 @@ export class PgStore implements ArchivableStore {
   }
 
   /** The collections as seen inside the transaction open on `client`. */
-  private sessionOn(client: pg.PoolClient, wrote?: (name: string) => void): DocSession {
-    const driver = new PgDriver(client, { transaction: true });
+  private sessionOn(
+    client: pg.PoolClient,
+    wrote?: (name: string) => void,
+    pipeline?: Pipeline,
+  ): DocSession {
+    const driver = new PgDriver(client, { transaction: true, pipeline });
     return {
       collection: (name) => {
         this.known(name);
