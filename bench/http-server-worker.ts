@@ -10,9 +10,9 @@ import { z } from 'zod';
 import { ok } from '../src/core/envelope.ts';
 import { openStore } from '../src/docstore/open-store.ts';
 import { buildApp, OneLinePerRequest } from '../src/server/app.ts';
-import { setSecurityHeaders } from '../src/server/security-headers.ts';
 import { loadSettings } from '../src/config/settings.ts';
 import { defineOperation } from '../src/kernel/operation.ts';
+import { securityPolicyPlugin } from '../src/server/security-policy.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
 import { ownerAccount, signedInCookie } from '../test/server/helpers.ts';
 
@@ -65,10 +65,7 @@ const floor = Fastify({
   genReqId: () => randomUUID(),
   logController: new OneLinePerRequest(),
 });
-floor.addHook('onSend', (request, reply, payload, done) => {
-  setSecurityHeaders(request, reply);
-  done(null, payload);
-});
+await floor.register(securityPolicyPlugin);
 floor.post('/floor', async () => {
   if (!(await app.sessions.read(token))) throw new Error('the bench session is gone');
   return { code: 0, msg: '查询成功' };

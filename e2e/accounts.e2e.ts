@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { eq } from '../src/docstore/where.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -124,10 +125,10 @@ describe('login and registration', () => {
     await toastShows(page, '请勾选同意后再进行登录');
     await login.agreement.tap();
     await button.tap();
-    await toastShows(page, '请输入用户名');
+    await toastShows(page, ruleText('enterUsername'));
     await login.username.fill('   ');
     await button.tap();
-    await toastShows(page, '请输入密码');
+    await toastShows(page, ruleText('enterPassword'));
     expect(await login.agreement.getAttribute('aria-checked')).toBe('true');
   });
 
@@ -138,15 +139,15 @@ describe('login and registration', () => {
     const button = form.registerButton;
     const steps: Array<[string, () => Promise<unknown>, string]> = [
       ['nothing ticked', async () => undefined, '请勾选同意后再进行注册'],
-      ['ticked, empty', () => form.agreement.tap(), '请输入用户名'],
-      ['a name', () => form.username.fill('taken'), '请输入密码'],
+      ['ticked, empty', () => form.agreement.tap(), ruleText('enterUsername')],
+      ['a name', () => form.username.fill('taken'), ruleText('enterPassword')],
       ['a password', () => form.password.fill('secret'), '请再输一次密码'],
       [
         'a confirmation with a trailing blank',
         () => form.confirmation.fill('secret '),
         '两次密码输入不一致',
       ],
-      ['a name in use', () => form.confirmation.fill('secret'), '用户已注册'],
+      ['a name in use', () => form.confirmation.fill('secret'), ruleText('userRegistered')],
     ];
     for (const [, act, message] of steps) {
       await act();
@@ -266,7 +267,7 @@ describe('user centre', () => {
     // Offline the server session cannot be ended: say so and stay signed in.
     await page.context().setOffline(true);
     await centre.logOut();
-    await toastShows(page, '网络异常，请稍后重试');
+    await toastShows(page, ruleText('networkFailed'));
     await expectTitle(page, '个人中心');
     expect((await storage(page)).login).toBe('2');
     await page.context().setOffline(false);
@@ -408,7 +409,7 @@ describe('user centre', () => {
     await page.context().setOffline(true);
     await remove.tap();
     await dialog.getByRole('button', { name: '确定' }).tap();
-    await toastShows(page, '网络异常，请稍后重试');
+    await toastShows(page, ruleText('networkFailed'));
     await expectTitle(page, '关于我们');
     expect((await storage(page)).login).toBe('2');
     expect(await usersNamed('gus')).toHaveLength(1);

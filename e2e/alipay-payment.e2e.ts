@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { startAlipayStandIn, type AlipayStandIn } from '../test/functions/alipay-stand-in.ts';
 import {
   navTitle,
@@ -60,7 +61,7 @@ it('pays a pack by Alipay: QR code and amount, credited only once Alipay says so
   await page.waitForTimeout(400); // the sheet's fade-in, for the picture only
   await shot(page, 'sms-service-alipay-sheet');
   await sheet(page).getByRole('button', { name: '已完成付款' }).tap();
-  await toastShows(page, '订单未支付');
+  await toastShows(page, ruleText('orderUnpaid'));
   expect(await balanceText(page)).toBe('余额：0条');
 
   // Paid at Alipay, its notification first: the screen then finds the order credited.
@@ -82,7 +83,7 @@ it('pays a pack by Alipay: QR code and amount, credited only once Alipay says so
   // Cancelled: nothing credited.
   await smsService(page).buy();
   await sheet(page).getByRole('button', { name: '取消' }).tap();
-  await toastShows(page, '订单未支付');
+  await toastShows(page, ruleText('orderUnpaid'));
   expect(await balanceText(page)).toBe('余额：500条');
   expect(pageProblems(page)).toEqual([]);
 });

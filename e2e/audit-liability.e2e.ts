@@ -13,7 +13,7 @@ import {
 } from './harness.ts';
 import { UserCentre, userCentre } from './pages/account.ts';
 import { recordDetail } from './pages/documents.ts';
-import { confirmDialog, topPage } from './pages/screen.ts';
+import { topPage } from './pages/screen.ts';
 import { StatisticsScreen } from './pages/statistics.ts';
 
 let app: RunningApp;
@@ -57,7 +57,8 @@ describe('the audit trail', () => {
     memberId = String(saved.id);
     const booking = { master_openid: SHOP, member_id: memberId, member: { name: '张伟' } };
     await call(owner, 'rechargeSave', [{ ...booking, amount: 20.5 }]);
-    topUpId = String((await call(owner, 'rechargeSave', [{ ...booking, amount: 100 }])).id);
+    // Booked by the member of staff, who may void what they booked in their open shift.
+    topUpId = String((await call(staff, 'rechargeSave', [{ ...booking, amount: 100 }])).id);
   });
 
   it('a void by staff shows who voided it and when, and the owner reads it in 操作日志', async () => {
@@ -65,7 +66,7 @@ describe('the audit trail', () => {
     await clerk.goto(`/pagesA/pages/index/record_detail?id=${topUpId}`);
     await expectTitle(clerk, '单据详情');
     await recordDetail(clerk).voidButton.tap();
-    await confirmDialog(clerk, '是否作废该记录？');
+    await recordDetail(clerk).confirmVoid({ says: '作废后从 张伟 的余额扣回 100.00元' });
     await expect
       .poll(async () => (await app.store.collection('record').get(topUpId))?.cancelled)
       .toBe(true);
@@ -97,7 +98,7 @@ describe('the audit trail', () => {
       .poll(() => rows.allTextContents())
       .toEqual([
         sentence,
-        '老板 王芳 为 张伟 储值充值 100.00元，余额 20.50 → 120.50',
+        '员工 小李 为 张伟 储值充值 100.00元，余额 20.50 → 120.50',
         '老板 王芳 为 张伟 储值充值 20.50元，余额 0.00 → 20.50',
         '老板 王芳 新增了会员 张伟',
       ]);
@@ -106,7 +107,9 @@ describe('the audit trail', () => {
     // Narrowed to one staff member, then to one kind of action.
     await topPage(page).locator('.van-dropdown-menu__item').first().tap();
     await page.locator('.van-dropdown-item__option:visible', { hasText: '员工 小李' }).tap();
-    await expect.poll(() => rows.allTextContents()).toEqual([sentence]);
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([sentence, '员工 小李 为 张伟 储值充值 100.00元，余额 20.50 → 120.50']);
     await topPage(page).locator('.van-dropdown-menu__item').first().tap();
     await page.locator('.van-dropdown-item__option:visible', { hasText: '全部人员' }).tap();
     await topPage(page).locator('.van-dropdown-menu__item').nth(1).tap();

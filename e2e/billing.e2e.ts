@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { and, eq } from '../src/docstore/where.ts';
 import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
@@ -247,7 +248,7 @@ describe('submitting once', () => {
     await expectTitle(page, '储值充值');
     await bookingScreen(page).amount.fill('100');
     await bookingScreen(page).submitButton().tap();
-    await toast(page, '网络异常，请稍后重试').waitFor();
+    await toast(page, ruleText('networkFailed')).waitFor();
     expect(await docsOf('record', shop)).toHaveLength(1);
     await expectTitle(page, '储值充值');
 

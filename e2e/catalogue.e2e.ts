@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { eq } from '../src/docstore/where.ts';
 import {
   expectTitle,
@@ -86,7 +87,7 @@ describe('catalogue screens', () => {
     await namedList(page).addButton.tap();
     await expectTitle(page, '新增');
     await namedEditor(page).save();
-    await toast(page, '名称不能为空').waitFor();
+    await toast(page, ruleText('nameEmpty')).waitFor();
     await namedEditor(page).name.fill('饮品');
     await namedEditor(page).save();
     await expectTitle(page, '产品类别');
@@ -146,7 +147,7 @@ describe('catalogue screens', () => {
     await productEditor(page).newHeading.waitFor();
 
     await productEditor(page).submitButton.tap();
-    await toast(page, '商品名称不能为空').waitFor();
+    await toast(page, ruleText('productNameEmpty')).waitFor();
 
     await productEditor(page).pictureInput.setInputFiles({
       name: 'latte.png',
@@ -286,7 +287,7 @@ describe('catalogue screens', () => {
     await page.goto(`/pagesA/pages/ucenter/productdetail?id=${product!._id}`);
     await expect.poll(() => detailValue(page, '商品名称：')).toBe('拿铁.大杯');
     await detailScreen(page).delete();
-    await dialog(page).getByText('已有该商品的储值或消费记录，不可以删除该商品').waitFor();
+    await dialog(page).getByText(ruleText('productHasRecordsDelete')).waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
 
     await detailScreen(page).edit();
@@ -315,7 +316,7 @@ describe('catalogue screens', () => {
       .add({ master_openid: SHOP, type: 4, product_name: '美式', cancelled: false });
     await name.fill('美式咖啡');
     await productEditor(page).submitButton.tap();
-    await toast(page, '已有该商品的储值或消费记录，不可以修改商品名称').waitFor();
+    await toast(page, ruleText('productHasRecordsRename')).waitFor();
     expect(await name.inputValue()).toBe('美式');
     expect(await name.getAttribute('readonly')).not.toBeNull();
     expect(await productNamed('美式')).toHaveLength(1);

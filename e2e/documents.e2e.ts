@@ -1,6 +1,7 @@
 import { Window } from 'happy-dom';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { dayText, nextDayText } from '../src/core/time-stamp.ts';
 import { eq } from '../src/docstore/where.ts';
 import { startMailCatcher, type MailCatcher } from '../test/functions/mail-catcher.ts';
@@ -183,7 +184,7 @@ async function voidFromList(page: Page, texts: string[]): Promise<void> {
     .tap();
   await recordDetail(page).shows();
   await recordDetail(page).voidButton.tap();
-  await confirmDialog(page, '是否作废该记录？');
+  await recordDetail(page).confirmVoid();
   await recordList(page).shows();
   await recordList(page)
     .row(...texts, '已作废')
@@ -308,15 +309,21 @@ describe('document detail and voiding', () => {
     await shot(page, 'document-detail-top-up');
     // Cancelling the dialog changes nothing.
     await recordDetail(page).voidButton.tap();
-    const dialog = page.locator('.van-dialog').filter({ hasText: '是否作废该记录？' });
+    const dialog = recordDetail(page).voidDialog;
     await dialog.getByRole('button', { name: '取消' }).tap();
     await dialog.waitFor({ state: 'hidden' });
     expect((await memberNow(li)).sum).toBe(30);
 
+    // The dialog says what the void takes back and from whom, and keeps the reason given.
     await recordDetail(page).voidButton.tap();
-    await confirmDialog(page, '是否作废该记录？');
+    await recordDetail(page).confirmVoid({
+      says: '作废后从 李四 的余额扣回 100.00元',
+      reason: '录错金额',
+    });
     await recordList(page).shows();
     await recordList(page).row('充值100.00', '已作废').waitFor();
+    const voided = await app.store.collection('record').query({ where: eq('member_id', li) });
+    expect(voided.find((r) => r.cancelled === true)?.cancel_reason).toBe('录错金额');
     expect((await memberNow(li)).sum).toBe(-70);
     expect(pageProblems(page)).toEqual([]);
   });
@@ -335,7 +342,7 @@ describe('document detail and voiding', () => {
     expect(await topPage(page).getByText('张三丰').count()).toBe(0);
     await shot(page, 'document-detail-product');
     await recordDetail(page).voidButton.tap();
-    await confirmDialog(page, '是否作废该记录？');
+    await recordDetail(page).confirmVoid();
     await recordList(page).row('洗剪吹(31.5*2次)', '已作废').waitFor();
     // Only that line comes back; the other line of the bill stays booked.
     expect((await memberNow(zhang)).sum).toBe(12);
@@ -357,7 +364,7 @@ describe('document detail and voiding', () => {
     await expect.poll(() => cards.allTextContents()).toEqual(['护理', '洗头']);
     await shot(page, 'document-detail-count-use');
     await recordDetail(page).voidButton.tap();
-    await confirmDialog(page, '是否作废该记录？');
+    await recordDetail(page).confirmVoid();
     await recordList(page).row('护理*4,洗头*0', '已作废').waitFor();
     expect((await memberNow(zhang)).products).toMatchObject({ 护理: { num: 0 }, 洗头: { num: 5 } });
 
@@ -379,7 +386,7 @@ describe('document detail and voiding', () => {
     expect((await memberNow(li)).sum).toBe(0);
 
     await recordDetail(page).voidButton.tap();
-    await confirmDialog(page, '是否作废该记录？');
+    await recordDetail(page).confirmVoid();
     await page.getByText('该记录已作废').waitFor();
     await recordDetail(page).deleteButton.waitFor();
     await topPage(page).getByText('已作废', { exact: true }).waitFor();
@@ -420,7 +427,7 @@ describe('document detail and voiding', () => {
   it('an address that names no document says so and offers nothing', async () => {
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pagesA/pages/index/record_detail?id=nothing-here');
-    await page.getByText('该记录不存在').waitFor();
+    await page.getByText(ruleText('recordGone')).waitFor();
     expect(await recordList(page).actions.count()).toBe(0);
   });
 });
@@ -439,7 +446,7 @@ describe('mail export', () => {
     await recordList(page).open();
     await expectRowCount(page, DOCUMENTS_OF_TODAY + 1);
     await mailExport(page).send('owner@shop.abcde');
-    await page.getByText('邮箱格式错误').waitFor();
+    await page.getByText(ruleText('mailInvalid')).waitFor();
     expect(catcher.mails).toHaveLength(0);
 
     await recordList(page).dateFilter.tap();
@@ -449,22 +456,34 @@ describe('mail export', () => {
     await recordList(page).productSearch.fill('护理');
     await expectRowCount(page, 3);
     await mailExport(page).send('owner@shop.example.cn');
-    await page.getByText('导出成功').waitFor();
+    await page.getByText(ruleText('exported')).waitFor();
     expect(catcher.mails).toHaveLength(1);
     expect(catcher.mails[0]!.to).toEqual(['owner@shop.example.cn']);
     const [attachment] = attachmentsOf(catcher.mails[0]!.raw);
     expect(attachment?.filename).toBe('单据记录.xls');
     const [header, ...body] = cellsOf(attachment!.content);
-    expect(header).toEqual(['类型', '会员名', '时间', '详情', '金额', '状态']);
+    expect(header).toEqual([
+      '类型',
+      '会员名',
+      '时间',
+      '详情',
+      '金额',
+      '状态',
+      '付款方式',
+      '服务人员',
+      '作废原因',
+    ]);
     // Newest first; documents booked within one second may stand in either order.
     const times = body.map((cells) => cells[2]);
     expect([...times].sort().reverse()).toEqual(times);
     expect(times.every((time) => time?.startsWith(`${today} `))).toBe(true);
-    const sorted = body.map((cells) => [cells[0], cells[1], cells[3], cells[4], cells[5]]).sort();
+    const sorted = body
+      .map((cells) => [cells[0], cells[1], cells[3], cells[4], cells[5], cells[6]])
+      .sort();
     expect(sorted).toEqual([
-      ['商品消费', '张三丰', '护理(18*1次)', '18', ''],
-      ['计次充值', '张三丰', '护理*10', '180', '已作废'],
-      ['计次消费', '张三丰', '护理*4,洗头*0', '', '已作废'],
+      ['商品消费', '张三丰', '护理(18*1次)', '18', '', '余额'],
+      ['计次充值', '张三丰', '护理*10', '180', '已作废', '未记录'],
+      ['计次消费', '张三丰', '护理*4,洗头*0', '', '已作废', ''],
     ]);
     await shot(page, 'documents-export');
     expect(pageProblems(page)).toEqual([]);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { eq } from '../src/docstore/where.ts';
 import type { Account } from '../src/kernel/operation.ts';
 import { startMailCatcher, type MailCatcher } from '../test/functions/mail-catcher.ts';
@@ -155,14 +156,14 @@ describe('member cards', () => {
     expect(await cardEditor(page).level.textContent()).toContain('无折扣');
 
     await cardEditor(page).saveButton.tap();
-    await toastText(page, '会员名不能为空').waitFor();
+    await toastText(page, ruleText('memberNameEmpty')).waitFor();
 
     await cardEditor(page).name.fill('王小明');
     for (const wrong of ['12800138000', '1380013800', '+8613800138000', ' 13800138000']) {
       await cardEditor(page).phone.fill(wrong);
       await cardEditor(page).saveButton.tap();
-      await toastText(page, '手机号填写不正确').waitFor();
-      await toastText(page, '手机号填写不正确').waitFor({ state: 'hidden' });
+      await toastText(page, ruleText('phoneInvalid')).waitFor();
+      await toastText(page, ruleText('phoneInvalid')).waitFor({ state: 'hidden' });
     }
     await cardEditor(page).phone.fill('13800138000');
     await cardEditor(page).remark.fill('老顾客');
@@ -307,13 +308,13 @@ describe('mail export', () => {
 
     for (const wrong of ['boss@shop.abcde', 'boss+1@shop.cn', 'boss@shop', ' boss@shop.cn']) {
       await mailExport(page).send(wrong);
-      await toastText(page, '邮箱格式错误').waitFor();
-      await toastText(page, '邮箱格式错误').waitFor({ state: 'hidden' });
+      await toastText(page, ruleText('mailInvalid')).waitFor();
+      await toastText(page, ruleText('mailInvalid')).waitFor({ state: 'hidden' });
     }
     expect(catcher.mails).toHaveLength(0);
 
     await mailExport(page).send('boss.li@mail.shop.cn');
-    await toastText(page, '导出成功').waitFor();
+    await toastText(page, ruleText('exported')).waitFor();
     await shot(page, 'member-export');
     expect(catcher.mails).toHaveLength(1);
     expect(catcher.mails[0]!.to).toEqual(['boss.li@mail.shop.cn']);
@@ -352,7 +353,7 @@ describe('deleting a card', () => {
     await memberSearch(page).openDetail('有单据');
     await expectTitle(page, '会员详情');
     await detailScreen(page).delete();
-    await dialog(page).getByText('该会员有充值消费记录，不可以删除').waitFor();
+    await dialog(page).getByText(ruleText('memberHasRecords')).waitFor();
     expect(await dialog(page).getByText('提示').count()).toBe(1);
     await shot(page, 'member-delete-refused');
     await dialog(page).getByRole('button', { name: '确定' }).tap();
@@ -410,9 +411,7 @@ describe('discount levels', () => {
 
     // A level that a card carries can be neither deleted nor renamed.
     await levels.button('8折', '删除').tap();
-    await dialog(page)
-      .getByText('已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣')
-      .waitFor();
+    await dialog(page).getByText(ruleText('levelInUseDelete')).waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     await levels.button('8折', '编辑').tap();
     await expectTitle(page, '编辑');
@@ -425,15 +424,15 @@ describe('discount levels', () => {
     await levels.addButton.tap();
     await expectTitle(page, '新增');
     await levelEditor(page).saveButton.tap();
-    await toastText(page, '名称不能为空').waitFor();
+    await toastText(page, ruleText('nameEmpty')).waitFor();
     const odd = '会员 50%&off=1';
     await levelEditor(page).name.fill(odd);
     await shot(page, 'discount-editor');
     for (const wrong of ['1', '0', '.', '']) {
       await levelEditor(page).ratio.fill(wrong);
       await levelEditor(page).saveButton.tap();
-      await toastText(page, '折扣系数必须大于0小于1').waitFor();
-      await toastText(page, '折扣系数必须大于0小于1').waitFor({ state: 'hidden' });
+      await toastText(page, ruleText('levelRatio')).waitFor();
+      await toastText(page, ruleText('levelRatio')).waitFor({ state: 'hidden' });
     }
     await levelEditor(page).name.fill('9折');
     await levelEditor(page).ratio.fill('0.95');
@@ -532,7 +531,7 @@ describe('renaming a level that a card took meanwhile', () => {
     expect(saved.code).toBe(0);
     await nameField.fill('七折');
     await levelEditor(page).saveButton.tap();
-    await toastText(page, '已有会员卡设置了该会员折扣，不能修改名称').waitFor();
+    await toastText(page, ruleText('levelInUseRename')).waitFor();
     await expectTitle(page, '编辑');
     expect(await nameField.inputValue()).toBe('7折');
     const levels = await app.store.collection('discount').query({ where: eq('name', '七折') });

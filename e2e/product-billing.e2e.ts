@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { eq } from '../src/docstore/where.ts';
 import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
@@ -220,7 +221,7 @@ describe('count-card consumption', () => {
     await countCards(page).card('打蜡').getByText('剩余次数：3').waitFor();
     await bookingScreen(page).footer('0.00').waitFor();
     await bookingScreen(page).submitButton('结算').tap();
-    await toast(page, '消费次数不能为0').waitFor();
+    await toast(page, ruleText('noUses')).waitFor();
 
     await countCards(page).plus('洗车').tap();
     await countCards(page).plus('洗车').tap();
@@ -299,7 +300,7 @@ describe('count-card consumption', () => {
     expect(await topPage(page).locator('.count-card').count()).toBe(0);
     expect(await bookingScreen(page).notice.count()).toBe(0);
     await bookingScreen(page).submitButton('结算').tap();
-    await toast(page, '消费次数不能为0').waitFor();
+    await toast(page, ruleText('noUses')).waitFor();
     expect(await docsOf('record', shop)).toEqual([]);
   });
 });
@@ -494,7 +495,7 @@ describe('booking once', () => {
     await billWith(page, query({ _id: id, name: '卫八', phone: '' }), ['咖啡', '蛋糕']);
     await bookingScreen(page).footer('28').waitFor();
     await bookingScreen(page).submitButton().tap();
-    await toast(page, '网络异常，请稍后重试').waitFor();
+    await toast(page, ruleText('networkFailed')).waitFor();
     expect(await docsOf('record', shop)).toHaveLength(2);
 
     await bookingScreen(page).submitButton().tap();

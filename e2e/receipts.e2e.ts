@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { address, expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
 import {
@@ -56,6 +57,7 @@ describe('the receipt after each kind of booking', () => {
       会员: '张三【13800000001】',
       时间: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       充值金额: '200.00元',
+      付款方式: '现金',
       当前余额: '220.50元',
       短信通知: '已发送',
     });
@@ -146,7 +148,7 @@ describe('the receipt after each kind of booking', () => {
     const member = query({ _id: id, name: '周九', phone: '13600000009' });
     await page.goto(`/pagesA/pages/index/count_recharge?${member}`);
     // No texts left: the switch says so and starts unticked.
-    await topPage(page).getByText('短信余额不足').waitFor();
+    await topPage(page).getByText(ruleText('noTextsLeft')).waitFor();
     expect(await topPage(page).getByRole('checkbox', { name: '短信通知' }).isChecked()).toBe(false);
     await header(page, '剩余次数').filter({ hasText: '剩余次数：2次' }).waitFor();
     await countTopUp(page).chooseProduct.tap();
@@ -175,7 +177,7 @@ describe('the receipt after each kind of booking', () => {
       打蜡: '1次',
       消费次数: '1次',
       '剩余次数（全部计次卡）': '6次',
-      短信通知: '短信余额不足',
+      短信通知: ruleText('noTextsLeft'),
     });
     expect(await docsOf('message', shop)).toEqual([]);
   });
@@ -206,7 +208,11 @@ describe('before a bill', () => {
     await bookingScreen(page).amount.fill('100');
     await header(page, '本次后余额').filter({ hasText: '-76.00元' }).waitFor();
     await bookingScreen(page).submitButton().tap();
+    // First the offer to take the rest another way; "透支" goes on to the overdraft question.
     const dialog = page.locator('.van-dialog');
+    await dialog.getByText('余额不足，差额 76.00 用现金收取').waitFor();
+    await shot(page, 'receipts-rest');
+    await dialog.getByRole('button', { name: '透支' }).tap();
     await dialog.getByText('余额不足，本次消费后余额为 -76.00元，是否继续？').waitFor();
     await shot(page, 'receipts-overdraft');
     await dialog.getByRole('button', { name: '取消' }).tap();
@@ -219,6 +225,8 @@ describe('before a bill', () => {
       .catch(() => undefined);
     await expect.poll(() => bookingScreen(page).submitButton().isEnabled()).toBe(true);
     await bookingScreen(page).submitButton().tap();
+    await dialog.getByRole('button', { name: '透支' }).tap();
+    await dialog.getByText('余额不足，本次消费后余额为 -76.00元，是否继续？').waitFor();
     await dialog.getByRole('button', { name: '确定' }).tap();
     expect(await receiptOf(page)).toMatchObject({ 当前余额: '-76.00元' });
     expect((await memberOf(id))?.sum).toBe(-76);

@@ -39,7 +39,7 @@ describe('home figures', () => {
     await expectTitle(page, '会员管理');
     await page.context().setOffline(true);
     await banner(page).getByText('网络已断开，数据可能不是最新').waitFor();
-    await expect.poll(() => homeValues(page)).toEqual(['未加载', '未加载', '未加载', '未加载']);
+    await expect.poll(() => homeValues(page)).toEqual(Array(6).fill('未加载'));
     expect(await homeScreen(page).figure('会员充值').count()).toBe(0);
     await shot(page, 'states-home-offline');
 
@@ -56,7 +56,7 @@ describe('home figures', () => {
     await failWhile(page, 'getCounts', () => failing);
     await page.goto('/');
     await topPage(page).getByText('数据未加载').waitFor();
-    expect(await homeValues(page)).toEqual(['未加载', '未加载', '未加载', '未加载']);
+    expect(await homeValues(page)).toEqual(Array(6).fill('未加载'));
     failing = false;
     await topPage(page).getByRole('button', { name: '重试' }).tap();
     await homeScreen(page).figure('办卡数').filter({ hasText: '0' }).waitFor();
@@ -102,11 +102,15 @@ describe('statistics figures', () => {
     await page.goto('/pages/uchart/uchart');
     await topPage(page).getByText('数据未加载').waitFor();
     const values = topPage(page).locator('.stats__year .figure-cells__value');
-    expect(await values.allTextContents()).toEqual(['未加载', '未加载', '未加载', '未加载']);
+    expect(await values.allTextContents()).toEqual(Array(6).fill('未加载'));
     failing = false;
     await topPage(page).getByRole('button', { name: '重试' }).tap();
     await expect
       .poll(() => values.allTextContents())
-      .toEqual(['0', '0.00', '0.00', '0.00'].map((v) => expect.stringContaining(v) as string));
+      .toEqual(
+        ['0', '0.00', '0.00', '0.00', '0.00', '0.00'].map(
+          (v) => expect.stringContaining(v) as string,
+        ),
+      );
   });
 });

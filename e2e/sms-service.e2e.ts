@@ -73,11 +73,20 @@ it('shows the notices logged earlier in the send history, searchable by phone', 
   await app.store
     .collection('shop')
     .add({ _openid: 'shop-sms-2', master_openid: 'shop-sms-2', name: '青禾茶铺' });
-  await app.store.collection('member').add({
+  const card = await app.store.collection('member').add({
     _openid: 'shop-sms-2',
     master_openid: 'shop-sms-2',
     name: '李四',
     cardNumber: '13900139000',
+    sum: 130,
+  });
+  // The bill the notice tells of.
+  const bill = await app.store.collection('record').add({
+    master_openid: 'shop-sms-2',
+    member_id: card.id,
+    type: 2,
+    isQuick: true,
+    amount: 20,
   });
   const cookie = await signedInCookie(app.server, owner);
   const sent = await app.server.inject({
@@ -88,6 +97,7 @@ it('shows the notices logged earlier in the send history, searchable by phone', 
       data: {
         master_openid: 'shop-sms-2',
         phoneNumber: '13900139000',
+        record_id: bill.id,
         type: 2,
         shop: '青禾茶铺',
         consume: '20.00',

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { eq } from '../src/docstore/where.ts';
 import type { Account } from '../src/kernel/operation.ts';
 import { signedInCookie } from '../test/server/helpers.ts';
@@ -63,10 +64,10 @@ it('the owner adds, edits and removes a member of staff, who logs in and is then
   await staffEditor(boss).heading('新增员工').waitFor();
   const submit = staffEditor(boss).submitButton;
   await submit.tap();
-  await toastShows(boss, '用户名不能为空');
+  await toastShows(boss, ruleText('usernameEmpty'));
   await fill(boss, '用户名', 'boss-s');
   await submit.tap();
-  await toastShows(boss, '密码不能为空');
+  await toastShows(boss, ruleText('passwordEmpty'));
   await fill(boss, '密码', 'pw-clerk');
   await fill(boss, '员工编号', 'S01');
   await fill(boss, '姓名', '小李');
@@ -75,7 +76,7 @@ it('the owner adds, edits and removes a member of staff, who logs in and is then
   await shot(boss, 'staff-editor-new');
   await submit.tap();
   // The owner's own name is taken; the form keeps what was typed.
-  await toastShows(boss, '用户名已存在');
+  await toastShows(boss, ruleText('usernameTaken'));
   expect(await staffEditor(boss).field('姓名').inputValue()).toBe('小李');
   await fill(boss, '用户名', 'clerk-s');
   await expect.poll(() => submit.isEnabled()).toBe(true);

@@ -30,11 +30,14 @@ const LAST_Y = String(now.getFullYear() - 1);
 const thisMonth = `${Y}-${String(now.getMonth() + 1).padStart(2, '0')}`;
 const [M1, M2] = now.getMonth() >= 2 ? [`${Y}-01`, `${Y}-02`] : [`${Y}-11`, `${Y}-12`];
 
+// Refunds and the bonus given have cells of their own; the shops here have neither.
 const figures = (办卡数: number, 充值金额: string, 会员消费金额: string, 散客消费金额: string) => ({
   办卡数: String(办卡数),
   充值金额,
   会员消费金额,
   散客消费金额,
+  退款金额: '0.00',
+  赠送金额: '0.00',
 });
 
 const top = (page: Page) => statisticsScreen(page).screen;

@@ -3,6 +3,7 @@ import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { readAll } from '../src/stores/paging.ts';
 import { hiddenSheetsWorkbook } from '../test/stewardship/hostile-tables.ts';
 import {
@@ -95,7 +96,7 @@ describe('the shop owner brings members in and takes everything out', () => {
         ['李小红', '1380000', '', '', '', ''],
       ]),
     });
-    await topPage(page).getByText('手机号填写不正确').waitFor();
+    await topPage(page).getByText(ruleText('phoneInvalid')).waitFor();
     await topPage(page).getByText('有1行需要修改，未导入任何会员').waitFor();
     expect(await topPage(page).getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true);
     await shot(page, 'member-import-problems');

@@ -74,6 +74,21 @@ export class RecordDetail {
   get voidButton(): Locator {
     return topPage(this.page).getByRole('button', { name: '作废' });
   }
+  /** The void dialog ("作废单据"): what it gives back and to whom, the reason, "作废" and "取消". */
+  get voidDialog(): Locator {
+    return this.page.locator('.van-dialog').filter({ hasText: '作废单据' });
+  }
+  /** Waits for the void dialog (saying `says`, when given), types the reason if any, taps "作废". */
+  async confirmVoid(options: { says?: string; reason?: string } = {}): Promise<void> {
+    const dialog = this.voidDialog;
+    await dialog.waitFor();
+    if (options.says !== undefined) await dialog.getByText(options.says, { exact: true }).waitFor();
+    if (options.reason !== undefined) {
+      await dialog.getByPlaceholder('选填，如录错金额').fill(options.reason);
+    }
+    await dialog.getByRole('button', { name: '作废', exact: true }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+  }
   get deleteButton(): Locator {
     return topPage(this.page).getByRole('button', { name: '删除' });
   }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import { expectTitle } from '../harness.ts';
 import { topPage } from './screen.ts';
 
@@ -12,10 +13,10 @@ export class LoginScreen {
     return topPage(this.page);
   }
   get username(): Locator {
-    return this.form.getByPlaceholder('请输入用户名');
+    return this.form.getByPlaceholder(ruleText('enterUsername'));
   }
   get password(): Locator {
-    return this.form.getByPlaceholder('请输入密码');
+    return this.form.getByPlaceholder(ruleText('enterPassword'));
   }
   /** The "已阅读并同意" checkbox. */
   get agreement(): Locator {
@@ -58,10 +59,10 @@ export class RegisterScreen {
     return topPage(this.page);
   }
   get username(): Locator {
-    return this.form.getByPlaceholder('请输入用户名');
+    return this.form.getByPlaceholder(ruleText('enterUsername'));
   }
   get password(): Locator {
-    return this.form.getByPlaceholder('请输入密码');
+    return this.form.getByPlaceholder(ruleText('enterPassword'));
   }
   get confirmation(): Locator {
     return this.form.getByPlaceholder('请再输一次密码');

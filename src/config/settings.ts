@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import type { NoticeType } from '../core/notice-text.ts';
@@ -149,6 +149,15 @@ const ENV = z.object({
   LOGIN_NAME_CEILING: wholeNumber(100, 1, 1_000_000),
   LOGIN_SLOWDOWN_SECONDS: wholeNumber(2, 0, 60),
   TRUST_PROXY: withDefault('off').transform((text, ctx) => {
+    // A range of prefix 0 is every address there is: trusting it trusts any sender.
+    const everyone = text.split(',').find((entry) => /\/0+$/.test(entry.trim()));
+    if (everyone !== undefined) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `${everyone.trim()} trusts every sender, so a forged X-Forwarded-For would pick the client address the limits count; give a hop count or the proxies' own addresses`,
+      });
+      return z.NEVER;
+    }
     const value = trustProxyOf(text);
     if (value === undefined) {
       ctx.addIssue({
@@ -203,6 +212,17 @@ const ENV = z.object({
   MEMBER_LINK_SECRET: optional.refine((v) => v === undefined || v.length >= 32, {
     message: 'must be at least 32 characters long',
   }),
+  PASSWORD_HASH_WORKERS: wholeNumber(availableParallelism(), 1, 256),
+  PASSWORD_HASH_QUEUE: wholeNumber(64, 1, 100_000),
+  DEVICE_COOKIE_SECRET: optional,
+  DEVICE_COOKIE_SECRET_FILE: optional,
+  REGISTRATIONS_PER_ADDRESS_PER_DAY: wholeNumber(5, 1, 1_000_000),
+  EXPORTS_PER_ADDRESS_PER_HOUR: wholeNumber(10, 1, 1_000_000),
+  EXPORTS_PER_ADDRESS_PER_DAY: wholeNumber(30, 1, 1_000_000),
+  OUTBOX_BUDGET_MB: wholeNumber(512, 1, 10_000_000),
+  NEW_ACCOUNT_EXPORT_MB: wholeNumber(2, 1, 20),
+  WRITE_TIMEOUT_SECONDS: wholeNumber(30, 1, 3600),
+  MAX_CONNECTIONS: wholeNumber(4096, 1, 1_000_000),
 });
 
 type Env = z.infer<typeof ENV>;
@@ -260,6 +280,19 @@ function alipayOf(e: Env): AlipaySettings {
   });
 }
 
+// The device-cookie key, given as text or as a file; short keys are refused, never padded.
+function deviceCookieSecretOf(e: Env): string | undefined {
+  const secret = secretSetting(
+    'DEVICE_COOKIE_SECRET',
+    e.DEVICE_COOKIE_SECRET,
+    e.DEVICE_COOKIE_SECRET_FILE,
+  );
+  if (secret !== undefined && secret.length < 32) {
+    throw new Error('DEVICE_COOKIE_SECRET: must be at least 32 characters long');
+  }
+  return secret;
+}
+
 /**
  * A provider's settings, or an issue with the reason they cannot be had (a missing variable, an
  * unreadable key file); the reason names the settings, never a secret.
@@ -295,6 +328,13 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
     ctx.addIssue({
       code: 'custom',
       message: `SMS_PROVIDER=${e.SMS_PROVIDER} sends paid texts while PAYMENT_PROVIDER=sandbox takes no money for them; set ALLOW_PAID_SMS_WITH_SANDBOX=yes to allow it for testing`,
+    });
+  }
+  if (e.MAX_CONNECTIONS_PER_ADDRESS > e.MAX_CONNECTIONS) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['MAX_CONNECTIONS_PER_ADDRESS'],
+      message: 'must not be more than MAX_CONNECTIONS',
     });
   }
   if (e.METRICS_PORT !== undefined && e.METRICS_PORT === e.PORT) {
@@ -395,6 +435,25 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
     importSeconds: e.IMPORT_SECONDS,
     importWorkerMb: e.IMPORT_WORKER_MB,
     importParallel: e.IMPORT_PARALLEL,
+    /** Password hashes computed at once, each on a thread of its own; one per core by default. */
+    hashWorkers: e.PASSWORD_HASH_WORKERS,
+    /** Hashes that may wait in each lane of the hash pool (known devices, everyone else). */
+    hashQueue: e.PASSWORD_HASH_QUEUE,
+    /** The key device cookies are signed with; undefined means a key file in `dataDir`. */
+    deviceCookieSecret: provided(ctx, () => deviceCookieSecretOf(e)),
+    /** Accounts one client address (an IPv6 /64) may register in a day. */
+    registrationsPerAddressPerDay: e.REGISTRATIONS_PER_ADDRESS_PER_DAY,
+    /** Mail exports from one client address (an IPv6 /64), whatever the account, per hour and day. */
+    exportsPerAddressPerHour: e.EXPORTS_PER_ADDRESS_PER_HOUR,
+    exportsPerAddressPerDay: e.EXPORTS_PER_ADDRESS_PER_DAY,
+    /** Bytes the mail outbox folder may hold; an export that would pass it is refused. */
+    outboxBudgetBytes: e.OUTBOX_BUDGET_MB * 1024 * 1024,
+    /** The largest export, in bytes, of an account in its first day. */
+    newAccountExportBytes: e.NEW_ACCOUNT_EXPORT_MB * 1024 * 1024,
+    /** Longest an answer may wait for a client that does not read it, then the connection closes. */
+    writeTimeoutMs: e.WRITE_TIMEOUT_SECONDS * 1000,
+    /** Open connections the server holds at once, from all addresses together. */
+    maxConnections: e.MAX_CONNECTIONS,
   }),
 );
 

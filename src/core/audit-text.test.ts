@@ -13,6 +13,23 @@ const member = (before: object, after: object) => ({
 describe('auditSentence', () => {
   it.each([
     [
+      'a shift close, with its drawer',
+      {
+        username: '小李',
+        role: 2,
+        operation: 'shiftClose',
+        changes: [
+          {
+            collection: 'shift',
+            id: 's1',
+            after: { totals: { expectedCash: 600, countedCash: 590, difference: -10 } },
+            subject: { username: '小李' },
+          },
+        ],
+      },
+      '员工 小李 交班：应有现金 600.00元，实点 590.00元，差额 -10.00元',
+    ],
+    [
       'a member import, told by its count',
       {
         username: '王芳',
@@ -46,6 +63,65 @@ describe('auditSentence', () => {
         ],
       },
       '员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50',
+    ],
+    [
+      'a void with its reason',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'cancelRecord',
+        changes: [
+          {
+            collection: 'record',
+            before: {},
+            after: { cancelled: true, cancel_reason: '录错金额' },
+            subject: { ...topUp, amount: 600, bonus: 50 },
+          },
+          member({ sum: 650, bonus_sum: 50 }, { sum: 0, bonus_sum: 0 }),
+        ],
+      },
+      '老板 王芳 作废了 张伟 的 储值充值 600.00元（赠送 50.00元），余额 650.00 → 0.00，原因：录错金额',
+    ],
+    [
+      'a refund by the owner',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'refundSave',
+        changes: [
+          {
+            collection: 'record',
+            after: { type: 6, amount: 480 },
+            subject: { type: 6, amount: 480, member_id: 'm1', member_name: '张伟' },
+          },
+          member({ sum: 520 }, { sum: 0 }),
+        ],
+      },
+      '老板 王芳 为 张伟 储值退款 480.00元，余额 520.00 → 0.00',
+    ],
+    [
+      'a count-card refund',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'countRefundSave',
+        changes: [
+          {
+            collection: 'record',
+            after: {},
+            subject: {
+              type: 7,
+              amount: 90,
+              product_name: '洗车',
+              product_num: 3,
+              member_id: 'm1',
+              member_name: '张伟',
+            },
+          },
+          member({ products: { 洗车: { num: 5 } } }, { products: { 洗车: { num: 2 } } }),
+        ],
+      },
+      '老板 王芳 为 张伟 次卡退款 洗车 3次 90.00元，洗车 5 → 2次',
     ],
     [
       'a top-up by the owner',

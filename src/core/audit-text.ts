@@ -21,6 +21,7 @@ interface Change {
 export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
   { text: '充值', operations: ['rechargeSave', 'countRechargeSave'] },
   { text: '消费', operations: ['consumeSave', 'countConsumeSave'] },
+  { text: '退款', operations: ['refundSave', 'countRefundSave'] },
   { text: '作废单据', operations: ['cancelRecord'] },
   { text: '删除单据', operations: ['deleteRecord'] },
   {
@@ -58,8 +59,11 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
       'alipayNotify',
       'expireOrders',
       'shopSave',
+      'saveBonusRules',
+      'saveVoidRule',
     ],
   },
+  { text: '交班与提成', operations: ['shiftClose', 'saveCommissionRules'] },
   { text: '导入与恢复', operations: ['memberImport', 'restore'] },
 ];
 
@@ -76,6 +80,8 @@ const COLLECTIONS: Record<string, string> = {
   order: '短信包订单',
   record: '单据',
   memberlink: '会员链接',
+  shift: '交班',
+  shoprule: '收银规则',
 };
 
 const FIELDS: Record<string, string> = {
@@ -155,6 +161,10 @@ function recordKind(subject: Fields): string {
       return '计次消费';
     case 5:
       return '期初导入';
+    case 6:
+      return '储值退款';
+    case 7:
+      return '次卡退款';
     default:
       return '单据';
   }
@@ -172,11 +182,17 @@ function recordAmount(subject: Fields): string {
     linePrice !== undefined
       ? lineNum * linePrice
       : num(subject.amount);
-  const product = subject.type === 2 || subject.type === 3 ? text(subject.product_name) : '';
-  const uses = subject.type === 3 ? `${text(subject.product_num)}次 ` : '';
+  const product =
+    subject.type === 2 || subject.type === 3 || subject.type === 7
+      ? text(subject.product_name)
+      : '';
+  const uses = subject.type === 3 || subject.type === 7 ? `${text(subject.product_num)}次 ` : '';
   const line =
     subject.type === 2 && subject.isQuick !== true ? `×${text(subject.product_num)} ` : '';
-  return `${product ? `${product}${line || ' '}` : ''}${uses}${value === undefined ? '' : `${moneyText(value)}元`}`.trim();
+  // A bonus top-up says its gift beside the money paid.
+  const bonus = subject.type === 1 ? num(subject.bonus) : undefined;
+  const gift = bonus !== undefined && bonus > 0 ? `（赠送 ${moneyText(bonus)}元）` : '';
+  return `${product ? `${product}${line || ' '}` : ''}${uses}${value === undefined ? '' : `${moneyText(value)}元`}${gift}`.trim();
 }
 
 const memberName = (subject: Fields): string =>
@@ -232,6 +248,14 @@ function smsText(operation: string, changes: Change[]): string | undefined {
   return `${a < b ? '发送了短信通知' : '短信未发出，退回一条'}，短信余额 ${b} → ${a}`;
 }
 
+// A close states its drawer: "交班：应有现金 600.00元，实点 590.00元，差额 -10.00元".
+function shiftText(changes: Change[]): string {
+  const shift = changes.find((c) => c.collection === 'shift' && c.after)?.after ?? {};
+  const totals = isFields(shift.totals) ? shift.totals : {};
+  const money = (value: unknown) => `${moneyText(num(value) ?? 0)}元`;
+  return `交班：应有现金 ${money(totals.expectedCash)}，实点 ${money(totals.countedCash)}，差额 ${money(totals.difference)}`;
+}
+
 /**
  * The log's sentence for one entry, in Chinese: who did what to whom with which amounts, such as
  * "员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50".
@@ -253,10 +277,17 @@ export function auditSentence(entry: AuditView): string {
     deed = texts;
   } else if (operation === 'memberImport') {
     deed = `导入了 ${text(detail.imported)} 位会员`;
+  } else if (operation === 'shiftClose') {
+    deed = shiftText(changes);
+  } else if (operation === 'saveCommissionRules') {
+    deed = '修改了提成设置';
   } else if (operation === 'restore') {
     deed = `从备份恢复了本店数据（备份时间 ${text(detail.backupTime)}）`;
   } else if (first && operation === 'cancelRecord') {
-    deed = `作废了 ${memberName(first.subject)} 的 ${recordKind(first.subject)} ${recordAmount(first.subject)}${tail}`;
+    const reason = text(first.after?.cancel_reason);
+    const why = reason ? `，原因：${reason}` : '';
+    const lines = records.length > 1 ? `（整单 ${records.length} 行）` : '';
+    deed = `作废了 ${memberName(first.subject)} 的 ${recordKind(first.subject)} ${recordAmount(first.subject)}${lines}${tail}${why}`;
   } else if (first && operation === 'deleteRecord') {
     deed = `删除了 ${memberName(first.subject)} 的 ${recordKind(first.subject)} ${recordAmount(first.subject)}`;
   } else if (first && records.every((r) => !r.before)) {

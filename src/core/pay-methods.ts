@@ -13,12 +13,6 @@ export const PAY_METHODS = [
 /** One of the pay methods a document may store. */
 export type PayMethod = (typeof PAY_METHODS)[number]['value'];
 
-/** The stored values, for a schema's list of choices. */
-export const PAY_METHOD_VALUES = PAY_METHODS.map((method) => method.value) as [
-  PayMethod,
-  ...PayMethod[],
-];
-
 /** The text shown for a document whose pay method was never recorded (older bookings). */
 export const UNRECORDED_PAY_METHOD = '未记录';
 

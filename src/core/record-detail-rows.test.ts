@@ -16,6 +16,10 @@ const tail = [
   ['备注：', '老客'],
 ];
 
+// Documents booked before the till asked how the customer paid.
+const UNRECORDED = ['付款方式：', '未记录'];
+const FROM_BALANCE = ['付款方式：', '余额'];
+
 const rowsOf = (record: Record<string, unknown>) =>
   recordDetailRows(record).map((row) =>
     row.kind ? [row.label, row.value, row.kind] : [row.label, row.value],
@@ -26,12 +30,12 @@ describe('document detail rows', () => {
     [
       'stored-value top-up: the amount as stored',
       { ...common, type: 1, amount: 99.5 },
-      [['充值金额：', '99.5'], ['充值时间：', '2026-03-05 10:00:00'], ...tail],
+      [['充值金额：', '99.5'], ['充值时间：', '2026-03-05 10:00:00'], UNRECORDED, ...tail],
     ],
     [
       'quick consumption: the discounted amount unrounded',
       { ...common, type: 2, isQuick: true, amount: 29.997 },
-      [['消费金额：', '29.997'], ['消费时间：', '2026-03-05 10:00:00'], ...tail],
+      [['消费金额：', '29.997'], ['消费时间：', '2026-03-05 10:00:00'], FROM_BALANCE, ...tail],
     ],
     [
       'product line: unit price unrounded, line total with two decimals, picture with its unit',
@@ -50,6 +54,7 @@ describe('document detail rows', () => {
         ['数量：', '3'],
         ['消费金额：', '94.50'],
         ['消费时间：', '2026-03-05 10:00:00'],
+        FROM_BALANCE,
         ...tail,
       ],
     ],
@@ -70,6 +75,7 @@ describe('document detail rows', () => {
         ['数量：', '2'],
         ['充值金额：', '66.67'],
         ['充值时间：', '2026-03-05 10:00:00'],
+        UNRECORDED,
         ...tail,
       ],
     ],
@@ -115,6 +121,7 @@ describe('document detail rows', () => {
         ['数量：', '1'],
         ['消费金额：', '20.00'],
         ['消费时间：', '2026-03-05 10:00:00'],
+        UNRECORDED,
         ['操作员：', 'amy'],
         ['备注：', ''],
       ],
@@ -125,6 +132,7 @@ describe('document detail rows', () => {
       [
         ['充值金额：', '10'],
         ['充值时间：', '2026-03-05 10:00:00'],
+        UNRECORDED,
         ['操作员：', ''],
         ['备注：', ''],
       ],
@@ -142,6 +150,7 @@ describe('document detail rows', () => {
       [
         ['充值金额：', '10'],
         ['充值时间：', '2026-03-05 10:00:00'],
+        UNRECORDED,
         ...tail,
         ['作废人：', 'li'],
         ['作废时间：', '2026-03-06 09:30:00'],
@@ -150,7 +159,75 @@ describe('document detail rows', () => {
     [
       'a document voided before voids were signed shows no such rows',
       { ...common, type: 1, amount: 10, cancelled: true },
-      [['充值金额：', '10'], ['充值时间：', '2026-03-05 10:00:00'], ...tail],
+      [['充值金额：', '10'], ['充值时间：', '2026-03-05 10:00:00'], UNRECORDED, ...tail],
+    ],
+    [
+      'a bonus top-up: its gift, how it was paid and who served',
+      { ...common, type: 1, amount: 600, bonus: 50, pay_method: 'wechat', served_by: 'li' },
+      [
+        ['充值金额：', '600'],
+        ['赠送金额：', '50.00'],
+        ['充值时间：', '2026-03-05 10:00:00'],
+        ['付款方式：', '微信'],
+        ['服务人员：', 'li'],
+        ...tail,
+      ],
+    ],
+    [
+      'a bill larger than the balance: the gift part drawn and the rest paid in cash',
+      {
+        ...common,
+        type: 2,
+        isQuick: true,
+        amount: 32.5,
+        bonus_part: 2,
+        pay_rest: 12.5,
+        pay_method: 'cash',
+      },
+      [
+        ['消费金额：', '32.5'],
+        ['其中赠送：', '2.00'],
+        ['另收差额：', '12.50'],
+        ['消费时间：', '2026-03-05 10:00:00'],
+        ['付款方式：', '余额+现金'],
+        ...tail,
+      ],
+    ],
+    [
+      'a refund of the whole paid part, voided with a reason',
+      {
+        ...common,
+        type: 6,
+        amount: 480,
+        bonus_forfeit: 40,
+        pay_method: 'cash',
+        cancelled: true,
+        cancel_author: 'amy',
+        cancel_time: '2026-03-06 09:30:00',
+        cancel_reason: '退错了',
+      },
+      [
+        ['退款金额：', '480'],
+        ['作废赠送：', '40.00'],
+        ['退款时间：', '2026-03-05 10:00:00'],
+        ['付款方式：', '现金'],
+        ...tail,
+        ['作废人：', 'amy'],
+        ['作废时间：', '2026-03-06 09:30:00'],
+        ['作废原因：', '退错了'],
+      ],
+    ],
+    [
+      'a count-card refund',
+      { ...common, type: 7, product_name: '洗车', product_num: 3, amount: 90, pay_method: 'card' },
+      [
+        ['商品名称：', '洗车'],
+        ['退款次数：', '3'],
+        ['退款金额：', '90'],
+        ['退款时间：', '2026-03-05 10:00:00'],
+        ['付款方式：', '银行卡'],
+        ...tail,
+      ],
     ],
   ])('%s', (_case, record, rows) => {
     expect(rowsOf(record)).toEqual(rows);

@@ -1,5 +1,6 @@
 import { cellText, storedNumber, type StoredFields } from './export-cell.ts';
 import { moneyText } from './money.ts';
+import { payText } from './record-texts.ts';
 
 /**
  * One row of the document detail. `picture` is the booked product's picture beside its unit;
@@ -68,15 +69,19 @@ function typeRows(record: StoredFields): RecordDetailRow[] {
     case 1:
       return [
         { label: '充值金额：', value: cellText(record.amount) },
+        ...moneyRow('赠送金额：', record.bonus),
         { label: '充值时间：', value: time },
       ];
     case 2:
-      return record.isQuick === true
-        ? [
-            { label: '消费金额：', value: cellText(record.amount) },
-            { label: '消费时间：', value: time },
-          ]
-        : [...productRows(record, '消费金额：'), { label: '消费时间：', value: time }];
+      return [
+        ...(record.isQuick === true
+          ? [{ label: '消费金额：', value: cellText(record.amount) }]
+          : productRows(record, '消费金额：')),
+        // The gift part the bill drew from the balance, and the rest paid another way.
+        ...moneyRow('其中赠送：', record.bonus_part),
+        ...moneyRow('另收差额：', record.pay_rest),
+        { label: '消费时间：', value: time },
+      ];
     case 3:
       return [...productRows(record, '充值金额：'), { label: '充值时间：', value: time }];
     case 4:
@@ -87,19 +92,49 @@ function typeRows(record: StoredFields): RecordDetailRow[] {
         ...usesRows(record),
         { label: '导入时间：', value: time },
       ];
+    case 6:
+      return [
+        { label: '退款金额：', value: cellText(record.amount) },
+        ...moneyRow('作废赠送：', record.bonus_forfeit),
+        { label: '退款时间：', value: time },
+      ];
+    case 7:
+      return [
+        { label: '商品名称：', value: cellText(record.product_name) },
+        { label: '退款次数：', value: cellText(record.product_num) },
+        { label: '退款金额：', value: cellText(record.amount) },
+        { label: '退款时间：', value: time },
+      ];
     default:
       return [];
   }
 }
 
+// A money figure with two decimals, only when the document holds one that is not 0.
+function moneyRow(label: string, value: unknown): RecordDetailRow[] {
+  const figure = storedNumber(value);
+  return figure === undefined || figure === 0 ? [] : [{ label, value: moneyText(figure) }];
+}
+
+// How it was paid and who served, for the documents that record them.
+function tillRows(record: StoredFields): RecordDetailRow[] {
+  const paid = payText(record);
+  const servedBy = cellText(record.served_by);
+  return [
+    ...(paid === '' ? [] : [{ label: '付款方式：', value: paid }]),
+    ...(servedBy === '' ? [] : [{ label: '服务人员：', value: servedBy }]),
+  ];
+}
+
 /**
  * The rows of the document detail, by the document's type: its own figures (amounts as stored,
- * a line's total with two decimals), the member as booked, then "操作员：" and "备注：", and for a
- * voided document "作废人：" and "作废时间：".
+ * a line's total with two decimals), how it was paid and who served, the member as booked, then
+ * "操作员：" and "备注：", and for a voided document "作废人：", "作废时间：" and its reason.
  */
 export function recordDetailRows(record: StoredFields): RecordDetailRow[] {
   return [
     ...typeRows(record),
+    ...tillRows(record),
     ...memberRows(record),
     { label: '操作员：', value: cellText(record.author) },
     { label: '备注：', value: cellText(record.desc) },
@@ -113,5 +148,8 @@ function cancelRows(record: StoredFields): RecordDetailRow[] {
   return [
     { label: '作废人：', value: cellText(record.cancel_author) },
     { label: '作废时间：', value: cellText(record.cancel_time) },
+    ...(cellText(record.cancel_reason) === ''
+      ? []
+      : [{ label: '作废原因：', value: cellText(record.cancel_reason) }]),
   ];
 }

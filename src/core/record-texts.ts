@@ -1,6 +1,7 @@
 import { shortestDecimal } from './decimal.ts';
 import { cellText, storedNumber, type StoredFields } from './export-cell.ts';
 import { moneyText } from './money.ts';
+import { payMethodText } from './pay-methods.ts';
 
 /** How a ledger document reads in the document list and its export. */
 export interface RecordTexts {
@@ -10,7 +11,40 @@ export interface RecordTexts {
   amount: string;
 }
 
-type Kind = 'topUp' | 'quick' | 'product' | 'countTopUp' | 'countConsume' | 'opening' | 'unknown';
+/**
+ * How a document was paid, as the list, the detail and the exports show it: the pay method of a
+ * top-up, a walk-in bill or a refund ("未记录" for one booked before it was asked); a member bill
+ * paid from the balance "余额", with its rest "余额+现金"; nothing for a document that took no
+ * money (count-card uses, an opening import).
+ */
+export function payText(record: StoredFields): string {
+  switch (record.type) {
+    case 1:
+    case 3:
+    case 6:
+    case 7:
+      return payMethodText(record.pay_method);
+    case 2: {
+      const memberId = typeof record.member_id === 'string' ? record.member_id : '';
+      if (memberId === '') return payMethodText(record.pay_method);
+      const rest = storedNumber(record.pay_rest);
+      return rest !== undefined && rest !== 0 ? `余额+${payMethodText(record.pay_method)}` : '余额';
+    }
+    default:
+      return '';
+  }
+}
+
+type Kind =
+  | 'topUp'
+  | 'quick'
+  | 'product'
+  | 'countTopUp'
+  | 'countConsume'
+  | 'opening'
+  | 'refund'
+  | 'countRefund'
+  | 'unknown';
 
 const TYPE_TEXTS: Record<Kind, string> = {
   topUp: '储值充值',
@@ -19,6 +53,8 @@ const TYPE_TEXTS: Record<Kind, string> = {
   countTopUp: '计次充值',
   countConsume: '计次消费',
   opening: '期初导入',
+  refund: '储值退款',
+  countRefund: '次卡退款',
   unknown: '',
 };
 
@@ -34,6 +70,10 @@ function kindOf(record: StoredFields): Kind {
       return 'countConsume';
     case 5:
       return 'opening';
+    case 6:
+      return 'refund';
+    case 7:
+      return 'countRefund';
     default:
       return 'unknown';
   }
@@ -65,10 +105,29 @@ function texts(record: StoredFields, money: (value: number) => string): RecordTe
   const num = cellText(record.product_num);
   const moneyOf = (value: number | undefined) => (value === undefined ? '' : money(value));
   switch (kind) {
-    case 'topUp':
+    case 'topUp': {
+      // A bonus top-up says its gift beside the money paid: "充值600.00,赠送50.00".
+      const bonus = storedNumber(record.bonus);
+      const gift = bonus !== undefined && bonus !== 0 ? `,赠送${money(bonus)}` : '';
       return {
         typeText: TYPE_TEXTS[kind],
-        details: `充值${moneyOf(amount)}`,
+        details: `充值${moneyOf(amount)}${gift}`,
+        amount: moneyOf(amount),
+      };
+    }
+    case 'refund': {
+      const forfeit = storedNumber(record.bonus_forfeit);
+      const gift = forfeit !== undefined && forfeit !== 0 ? `,赠送作废${money(forfeit)}` : '';
+      return {
+        typeText: TYPE_TEXTS[kind],
+        details: `退款${moneyOf(amount)}${gift}`,
+        amount: moneyOf(amount),
+      };
+    }
+    case 'countRefund':
+      return {
+        typeText: TYPE_TEXTS[kind],
+        details: `${name}*${num}`,
         amount: moneyOf(amount),
       };
     case 'quick':

@@ -6,7 +6,11 @@ export interface FunctionLog {
   error(message: string): void;
 }
 
-/** The settings the cloud functions read: mail, SMS and payment providers, the data folder. */
+/**
+ * The settings the cloud functions read: mail, SMS and payment providers, the data folder, and
+ * the mail export's limits beside its per-account ones (per client address, the outbox folder's
+ * budget, a first-day account's largest export).
+ */
 const FUNCTION_SETTINGS = [
   'dataDir',
   'smtpUrl',
@@ -17,6 +21,10 @@ const FUNCTION_SETTINGS = [
   'aliyunSms',
   'paymentProvider',
   'alipay',
+  'exportsPerAddressPerHour',
+  'exportsPerAddressPerDay',
+  'outboxBudgetBytes',
+  'newAccountExportBytes',
 ] as const satisfies readonly (keyof Settings)[];
 
 /** What the cloud functions need: their part of the server's settings, and where they log. */

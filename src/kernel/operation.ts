@@ -41,6 +41,8 @@ export interface RateLimit {
   windowMs: number;
   /** The 429's text when the limit is reached; "操作过于频繁，请稍后再试" unless given. */
   message?: string;
+  /** Only calls that succeed keep their count (texts sent, not attempts refused): given back otherwise. */
+  countsSuccessOnly?: boolean;
 }
 
 /** What an operation may ask of the session layer; operations never touch HTTP themselves. */

@@ -1,3 +1,4 @@
+import { ruleText, statusOf, type Fill, type RefusalKey } from '../core/rule-texts.ts';
 /** A refusal outside the envelope; the HTTP layer answers it with its status and Chinese text. */
 export class Refusal extends Error {
   constructor(
@@ -9,5 +10,11 @@ export class Refusal extends Error {
   }
 }
 
+/** The refusal of a rule text that carries its HTTP status (`RULE_TEXTS`). */
+export const refusalOf = <K extends Exclude<RefusalKey, 'storeDown'>>(
+  key: K,
+  ...fill: Fill<K>
+): Refusal => new Refusal(statusOf(key), ruleText(key, ...fill));
+
 /** 403 "无权操作": another shop's document or scope, or an owner-only operation. */
-export const forbidden = (): Refusal => new Refusal(403, '无权操作');
+export const forbidden = (): Refusal => refusalOf('forbidden');

@@ -8,8 +8,21 @@ import { Refusal } from '../kernel/refusal.ts';
  * `Host` and as `Origin`, which match each other but not this list.
  */
 export function refuseUnknownHost(request: FastifyRequest, allowed: ReadonlySet<string>): void {
-  const host = request.hostname.toLowerCase();
-  if (!allowed.has(host)) throw new Refusal(421, '请求的主机名不属于本服务');
+  if (!allowed.has(hostNameOf(request.headers.host))) {
+    throw new Refusal(421, '请求的主机名不属于本服务');
+  }
+}
+
+/**
+ * The host name of a `Host` header, lower case and without its port ("[::1]" keeps its brackets).
+ * Only `Host` counts, never `X-Forwarded-Host`: a proxy that trusts its hop count passes on
+ * whatever the client wrote there, while `Host` it sets itself.
+ */
+export function hostNameOf(header: string | undefined): string {
+  const host = (header ?? '').trim().toLowerCase();
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1) || host;
+  const colon = host.indexOf(':');
+  return colon < 0 ? host : host.slice(0, colon);
 }
 
 /** An `onRequest` hook refusing every host not in `ALLOWED_HOSTS`. */

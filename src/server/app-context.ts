@@ -36,9 +36,12 @@ export const appContextPlugin = fp<AppContext>(
     app.decorate('settings', settings);
     app.decorate('now', now);
     const clock = () => new Date(now());
+    // `PASSWORD_HASH_WORKERS` threads of the app's own, which end with it.
+    const pool = createHashPool({ workers: settings.hashWorkers, waiting: settings.hashQueue });
+    app.addHook('onClose', () => pool.close());
     app.decorate('services', {
       now: clock,
-      passwords: createPasswordHasher(settings.passwordHashCost, createHashPool()),
+      passwords: createPasswordHasher(settings.passwordHashCost, pool),
       auditClock: createAuditClock(clock),
     });
   },

@@ -7,9 +7,10 @@ import { allowedHostsPlugin } from './allowed-hosts.ts';
 import { appContextPlugin } from './app-context.ts';
 import { authRoutesPlugin } from './auth-routes.ts';
 import { callRoutesPlugin } from './call-routes.ts';
-import { compressJsonPlugin } from './compress-json.ts';
+import { compressionPlugin } from './compression.ts';
 import { connectionCapPlugin } from './connection-cap.ts';
 import { crossSitePlugin } from './cross-site.ts';
+import { deviceCookiesPlugin } from './device-cookie.ts';
 import { errorHandlerPlugin } from './error-handler.ts';
 import { functionsPlugin } from './functions.ts';
 import { housekeepingPlugin, type HousekeepingJob } from './housekeeping.ts';
@@ -20,10 +21,11 @@ import { memberViewPlugin } from './member-view-routes.ts';
 import { metricsPlugin } from './metrics.ts';
 import { paymentRoutesPlugin } from './payment-routes.ts';
 import { registryPlugin } from './registry.ts';
-import { securityHeadersPlugin } from './security-headers.ts';
+import { securityPolicyPlugin } from './security-policy.ts';
 import { sessionsPlugin } from './sessions.ts';
 import type { Settings } from '../config/settings.ts';
 import { webAppPlugin } from './static-files.ts';
+import { writeTimeoutPlugin } from './write-timeout.ts';
 import { statusRoutesPlugin } from './status-routes.ts';
 import { stewardshipRoutesPlugin } from './stewardship-routes.ts';
 import { uploadsPlugin } from './uploads.ts';
@@ -97,18 +99,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(appContextPlugin, { store, settings, now: options.now ?? Date.now });
   await app.register(connectionCapPlugin);
+  await app.register(writeTimeoutPlugin);
   await app.register(jsonBodyPlugin);
   await app.register(errorHandlerPlugin);
-  // Hooks: headers and compression on every answer (refusals too), then the host and cross-site
-  // refusals of each request, then the count of every answered request.
-  await app.register(securityHeadersPlugin);
-  await app.register(compressJsonPlugin);
+  // Hooks: the security headers of every answer (refusals too), the compression of large JSON
+  // answers, the host and cross-site refusals of each request, the count of every answer.
+  await app.register(securityPolicyPlugin);
+  await app.register(compressionPlugin);
   await app.register(allowedHostsPlugin);
   await app.register(crossSitePlugin);
   await app.register(metricsPlugin);
   // What the routes are made with.
   await app.register(sessionsPlugin);
   await app.register(limitsPlugin);
+  await app.register(deviceCookiesPlugin);
   await app.register(functionsPlugin);
   await app.register(housekeepingPlugin, { jobs: options.jobs ?? [] });
   await app.register(registryPlugin, { operations: options.operations ?? [] });

@@ -1,8 +1,16 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Caller, OperationDef, OperationServices } from '../kernel/operation.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import {
+  DAY_MS,
+  type Caller,
+  type OperationDef,
+  type OperationServices,
+} from '../kernel/operation.ts';
+import { Refusal, refusalOf } from '../kernel/refusal.ts';
+import { withHashTurn, type HashTurn } from '../stores/accounts/hash-pool.ts';
+import { addressKey } from '../stores/client-address.ts';
+import type { DeviceCookies } from './device-cookie.ts';
 import { checkAccess, scopeOf } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
@@ -29,6 +37,9 @@ export interface CallDeps extends AnonymousDeps {
    * attempt waits `slowdownMs` before it runs.
    */
   loginLimits: { byNameAndAddress: Limit; byAddress: Limit; byName: Limit; slowdownMs: number };
+  /** Accounts registered per client address (an IPv6 /64) in a day; only registrations that succeed count. */
+  registrationLimit: Limit;
+  deviceCookies: DeviceCookies;
   /** Waits; a fake in tests, so that the slowdown shows without taking time. */
   sleep: (ms: number) => Promise<void>;
   now: () => number;
@@ -36,7 +47,7 @@ export interface CallDeps extends AnonymousDeps {
 }
 
 /** 404 for an operation or address the server does not have. */
-export const notFound = (): Refusal => new Refusal(404, '接口不存在');
+export const notFound = (): Refusal => refusalOf('noSuchInterface');
 
 const succeeded = (op: OperationDef, answer: unknown): boolean => {
   const envelope = op.kind === 'call' ? answer : (answer as { result?: unknown } | null)?.result;
@@ -68,6 +79,35 @@ async function takeLoginCounts(
 }
 
 /**
+ * Counts a registration against the client's address for the day, and answers the key to give
+ * back when it does not succeed (a name taken), so only accounts made count.
+ */
+async function takeRegistration(deps: CallDeps, ip: string): Promise<string> {
+  const key = `register:day:${addressKey(ip)}`;
+  if (!(await deps.limits.take(key, deps.registrationLimit))) throw tooMany();
+  return key;
+}
+
+/**
+ * The lane and keys a call's password hashes wait under: a sign-in to an account this browser
+ * signed in to before (its device cookie says so) has a lane of its own, one waiting per
+ * account; every other hash waits in the open lane, one per client address.
+ */
+function hashTurnOf(
+  deps: CallDeps,
+  op: OperationDef,
+  name: string | undefined,
+  request: FastifyRequest,
+): HashTurn {
+  if (op.name === 'login' && name !== undefined) {
+    if (deps.deviceCookies.knows(request.headers.cookie, name)) {
+      return { lane: 'known', keys: [`account:${name}`] };
+    }
+  }
+  return { lane: 'open', keys: [addressKey(request.ip)] };
+}
+
+/**
  * `POST /api/call/<operation>` with `{ args }` and `POST /api/function/<name>` with `{ data }`.
  * The order of a call: find the operation (404), check the body and the input (400), the session
  * and the guards (401, 403), the rate limit (429), then run it.
@@ -89,9 +129,12 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
         let session = await currentSession(deps.sessions, request, reply);
         checkAccess(op, session?.account, input);
 
-        const failureKeys = op.rateLimitName
-          ? await takeLoginCounts(deps, `${op.name}`, op.rateLimitName(input), request.ip)
-          : [];
+        const name = op.rateLimitName?.(input);
+        const failureKeys =
+          name === undefined ? [] : await takeLoginCounts(deps, op.name, name, request.ip);
+        // Counts that only what succeeds keeps (accounts made, texts sent): given back otherwise.
+        const successKeys =
+          op.name === 'register' ? [await takeRegistration(deps, request.ip)] : [];
 
         // Operations open to anyone still need an identity to stamp on what they add.
         session ??= await startAnonymous(deps, request, reply);
@@ -100,24 +143,41 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
           ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
           ip: request.ip,
         };
-        for (const { key, limit, windowMs, message } of op.rateLimits?.(input, caller) ?? []) {
+        for (const { key, limit, windowMs, message, countsSuccessOnly } of op.rateLimits?.(
+          input,
+          caller,
+        ) ?? []) {
           if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) {
             throw message === undefined ? tooMany() : new Refusal(429, message);
           }
+          if (countsSuccessOnly) successKeys.push(`${op.name}:${key}`);
         }
-        const outcome = await runOperation(deps, {
-          op,
-          input,
-          raw,
-          caller,
-          sessionId: session.id,
-          idempotencyKey,
-          secure: isSecure(request),
+        const secure = isSecure(request);
+        const turn = hashTurnOf(deps, op, name, request);
+        const outcome = await withHashTurn(turn, () =>
+          runOperation(deps, {
+            op,
+            input,
+            raw,
+            caller,
+            sessionId: session.id,
+            idempotencyKey,
+            secure,
+          }),
+        ).catch(async (error: unknown) => {
+          for (const key of successKeys) await deps.limits.refund(key);
+          throw error;
         });
         const done = succeeded(op, outcome.answer);
         if (done) deps.metrics.succeeded(op.name);
-        if (done) for (const key of failureKeys) await deps.limits.refund(key);
+        for (const key of done ? failureKeys : successKeys) await deps.limits.refund(key);
         if (outcome.cookie) setSessionCookie(reply, outcome.cookie);
+        if (done && op.name === 'login' && name !== undefined) {
+          reply.header(
+            'set-cookie',
+            deps.deviceCookies.remember(request.headers.cookie, name, secure),
+          );
+        }
         return reply.send(outcome.answer);
       },
     );
@@ -145,6 +205,8 @@ export const callRoutesPlugin = fp<{
         byName: { limit: settings.loginNameCeiling, windowMs },
         slowdownMs: settings.loginSlowdownMs,
       },
+      registrationLimit: { limit: settings.registrationsPerAddressPerDay, windowMs: DAY_MS },
+      deviceCookies: app.deviceCookies,
       sleep: options.sleep ?? ((ms) => delay(ms)),
       now: app.now,
       services: app.services,
@@ -152,6 +214,6 @@ export const callRoutesPlugin = fp<{
   },
   {
     name: 'call-routes',
-    dependencies: ['app-context', 'sessions', 'limits', 'metrics', 'registry'],
+    dependencies: ['app-context', 'sessions', 'limits', 'metrics', 'registry', 'device-cookies'],
   },
 );

@@ -26,8 +26,15 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
   });
 }
 
-/** The cap of `MAX_CONNECTIONS_PER_ADDRESS` on the app's own server. */
+/**
+ * The caps of `MAX_CONNECTIONS_PER_ADDRESS` and `MAX_CONNECTIONS` on the app's own server; past
+ * the second Node closes each new connection at once, so the server never runs out of file
+ * descriptors (start-up checks the descriptor limit against it).
+ */
 export const connectionCapPlugin = fp(
-  async (app) => capConnectionsPerAddress(app.server, app.settings.maxConnectionsPerAddress),
+  async (app) => {
+    app.server.maxConnections = app.settings.maxConnections;
+    capConnectionsPerAddress(app.server, app.settings.maxConnectionsPerAddress);
+  },
   { name: 'connection-cap', dependencies: ['app-context'] },
 );

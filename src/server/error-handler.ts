@@ -1,13 +1,18 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { ruleText, statusOf, type Fill, type RefusalKey } from '../core/rule-texts.ts';
 import { StoreUnavailable } from '../docstore/unavailable.ts';
 import { Refusal } from '../kernel/refusal.ts';
 
 /** The JSON of a refusal: `code` is the negative status, `msg` a Chinese text for the user. */
 export const refusalBody = (status: number, msg: string) => ({ code: -status, msg });
 
+/** The JSON of the refusal a rule text names, with the text's own status. */
+export const refusalAnswer = <K extends RefusalKey>(key: K, ...fill: Fill<K>) =>
+  refusalBody(statusOf(key), ruleText(key, ...fill));
+
 /** 503: the database cannot be reached just now. */
-export const STORE_DOWN = refusalBody(503, '服务暂时不可用，请稍后再试');
+export const STORE_DOWN = refusalAnswer('storeDown');
 
 /**
  * The one error handler. A refusal answers its status and text; a malformed body (bad JSON, too
@@ -31,11 +36,11 @@ function registerErrorHandler(app: FastifyInstance): void {
     const fileRead =
       (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/');
     if (fileRead && status >= 400 && status < 500) {
-      return reply.code(404).send(refusalBody(404, '文件不存在'));
+      return reply.code(404).send(refusalAnswer('noSuchFile'));
     }
-    if (status === 404) return reply.code(404).send(refusalBody(404, '接口不存在'));
+    if (status === 404) return reply.code(404).send(refusalAnswer('noSuchInterface'));
     if (status >= 400 && status < 500) {
-      return reply.code(400).send(refusalBody(400, '参数错误：body'));
+      return reply.code(400).send(refusalAnswer('badInput', { path: 'body' }));
     }
     request.log.error({ err: error }, 'request failed');
     reply.header('x-request-id', request.id);

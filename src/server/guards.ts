@@ -1,8 +1,8 @@
 import type { Account, OperationDef } from '../kernel/operation.ts';
-import { forbidden, Refusal } from '../kernel/refusal.ts';
+import { forbidden, Refusal, refusalOf } from '../kernel/refusal.ts';
 
 /** 401 "请先登录": the operation needs a signed-in account. */
-export const signInFirst = (): Refusal => new Refusal(401, '请先登录');
+export const signInFirst = (): Refusal => refusalOf('signInFirst');
 
 /** The owner scope of an account: its owner's openid for staff, else its own. */
 export const scopeOf = (account: Account | undefined): string | undefined =>

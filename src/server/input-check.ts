@@ -1,8 +1,8 @@
 import type { OperationDef } from '../kernel/operation.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import { Refusal, refusalOf } from '../kernel/refusal.ts';
 
 /** The refusal of a malformed request, naming where the fault is ("args.0.amount"). */
-export const badInput = (path: string): Refusal => new Refusal(400, `参数错误：${path}`);
+export const badInput = (path: string): Refusal => refusalOf('badInput', { path });
 
 /** Where an operation's input stands in the request body. */
 export const inputField = (op: OperationDef): 'args' | 'data' =>
@@ -42,13 +42,13 @@ export function checkBodyValue(body: unknown): void {
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const { value, depth } = next;
     if (typeof value === 'string') {
-      if (faultyText(value)) throw new Refusal(400, '参数错误：含有无效字符');
+      if (faultyText(value)) throw refusalOf('invalidCharacters');
       continue;
     }
     if (typeof value !== 'object' || value === null) continue;
     if (depth >= MAX_BODY_DEPTH) throw new Refusal(400, '参数错误：层级过深');
     for (const [key, inner] of Object.entries(value)) {
-      if (faultyText(key)) throw new Refusal(400, '参数错误：含有无效字符');
+      if (faultyText(key)) throw refusalOf('invalidCharacters');
       pending.push({ value: inner, depth: depth + 1 });
     }
   }

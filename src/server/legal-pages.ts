@@ -15,7 +15,7 @@ const page = (file: string, contactId: string): string =>
 function registerLegalPages(app: FastifyInstance, contactId: string): void {
   for (const name of ['agreement', 'privacy']) {
     const html = page(`${name}.html`, contactId);
-    app.get(`/legal/${name}.html`, (_request, reply) =>
+    app.get(`/legal/${name}.html`, { config: { frameableByThisSite: true } }, (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html),
     );
   }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import { refusalOf, type Refusal } from '../kernel/refusal.ts';
 
 /** At most `limit` counts per key within `windowMs`, the window starting at the key's first count. */
 export interface Limit {
@@ -21,7 +21,7 @@ export interface Limits {
 }
 
 /** 429 "操作过于频繁，请稍后再试", the one answer of every limit. */
-export const tooMany = (): Refusal => new Refusal(429, '操作过于频繁，请稍后再试');
+export const tooMany = (): Refusal => refusalOf('tooMany');
 
 // Keys carry names typed by strangers (a login's user name); a long one is kept as its hash so
 // that a row stays small whatever is typed.

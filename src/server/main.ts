@@ -3,8 +3,10 @@ import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
 import { SCHEMA } from '../stores/schema.ts';
 import { buildApp } from './app.ts';
 import { loadEnvFile } from '../config/env-file.ts';
-import { startMetricsServer } from './metrics-server.ts';
 import { describeStore, loadSettings } from '../config/settings.ts';
+import { tightenDataFolder } from './data-folder-modes.ts';
+import { startMetricsServer } from './metrics-server.ts';
+import { openFileLimit, openFileShortfall } from './open-file-limit.ts';
 
 // Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
 // `.env` in the working folder fills what the environment leaves unset.
@@ -12,6 +14,8 @@ let settings;
 try {
   loadEnvFile(process.env, '.env');
   settings = loadSettings(process.env);
+  const shortfall = openFileShortfall(settings, openFileLimit());
+  if (shortfall) throw new Error(`bad settings:\n  ${shortfall}`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
@@ -31,6 +35,8 @@ const onSignal = (signal: string) => {
 process.on('SIGTERM', () => onSignal('SIGTERM'));
 process.on('SIGINT', () => onSignal('SIGINT'));
 
+// A data folder an older build made is readable by every user of the machine: closed first.
+const modes = tightenDataFolder(settings.dataDir);
 const store = await openStore(
   { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir },
   SCHEMA,
@@ -39,6 +45,11 @@ const app = await buildApp({ store, settings, logger: { level: settings.logLevel
 app.log.info(
   `data: ${describeStore(settings, sqliteFile(settings.dataDir))}; data folder ${settings.dataDir}; time zone ${settings.timeZone}`,
 );
+if (modes.changed > 0) {
+  app.log.info(`data folder: ${modes.changed} entries made private to this user (0700/0600)`);
+}
+for (const path of modes.failed)
+  app.log.warn(`data folder: cannot make ${path} private to this user`);
 await app.listen({ port: settings.port, host: settings.host });
 const metricsServer =
   settings.metricsPort === undefined

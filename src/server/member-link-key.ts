@@ -1,25 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-const KEY_FILE = 'member-link.key';
-
-function keyFile(dataDir: string): Buffer {
-  const path = join(dataDir, KEY_FILE);
-  try {
-    return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  try {
-    // `wx`: of two servers starting on one folder, the second reads the first one's key.
-    writeFileSync(path, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
-}
+import { keyFile } from './key-file.ts';
 
 /**
  * The key members' links are derived under: `MEMBER_LINK_SECRET` when set (every server of one
@@ -28,5 +7,5 @@ function keyFile(dataDir: string): Buffer {
  */
 export function memberLinkKey(secret: string | undefined, dataDir: string): () => Buffer {
   let key: Buffer | undefined = secret === undefined ? undefined : Buffer.from(secret, 'utf8');
-  return () => (key ??= keyFile(dataDir));
+  return () => (key ??= keyFile(dataDir, 'member-link.key'));
 }

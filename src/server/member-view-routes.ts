@@ -6,7 +6,7 @@ import { MEMBER_VIEW_RECORDS, memberViewOf } from '../core/member-view.ts';
 import type { DocStore } from '../docstore/types.ts';
 import { and, eq } from '../docstore/where.ts';
 import { TOKEN_PATTERN, tokenHash } from '../stores/member-links/link-token.ts';
-import { refusalBody } from './error-handler.ts';
+import { refusalAnswer, refusalBody } from './error-handler.ts';
 import type { Limit, Limits } from './limits.ts';
 
 /** What the members' page routes need. */
@@ -53,7 +53,7 @@ function registerMemberView(app: FastifyInstance, deps: MemberViewDeps): void {
   app.get<{ Params: { token: string } }>('/api/member-view/:token', async (request, reply) => {
     privately(reply);
     if (!(await deps.limits.take(`member-view:${request.ip}`, LOOKUPS))) {
-      return reply.code(429).send(refusalBody(429, '操作过于频繁，请稍后再试'));
+      return reply.code(429).send(refusalAnswer('tooMany'));
     }
     const { token } = request.params;
     const notFound = () => reply.code(404).send(refusalBody(404, NOT_FOUND));

@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DocStore } from '../docstore/types.ts';
 import type { Settings } from '../config/settings.ts';
-import { parseCookies } from './cookies.ts';
 import { tooMany, type Limit, type Limits } from './limits.ts';
 import { newOpenid, SESSION_COOKIE, type Session, type Sessions } from './sessions.ts';
 
@@ -14,13 +13,25 @@ export function setSessionCookie(reply: FastifyReply, line: string): void {
   reply.header('set-cookie', line);
 }
 
+// A cookie value may come in double quotes; the quotes are not part of it.
+const unquoted = (value: string | undefined): string | undefined =>
+  value !== undefined && value.length >= 2 && value.startsWith('"') && value.endsWith('"')
+    ? value.slice(1, -1)
+    : value;
+
+/** The session cookie's token, the first of its name in the `Cookie` header. */
+const sessionToken = (request: FastifyRequest): string | undefined => {
+  const header = request.headers.cookie;
+  return header ? unquoted(request.server.parseCookie(header)[SESSION_COOKIE]) : undefined;
+};
+
 /** The caller's live session, if its cookie names one; a slid expiry renews the cookie too. */
 export async function currentSession(
   sessions: Sessions,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<Session | undefined> {
-  const token = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
+  const token = sessionToken(request);
   const found = await sessions.read(token);
   if (found?.slid) {
     const anonymous = !found.session.account;

@@ -1,9 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { and, eq, lt, neq } from '../docstore/where.ts';
 import type { Account } from '../kernel/operation.ts';
-import { serializeCookie } from './cookies.ts';
 import { pruneInBatches } from './prune.ts';
 
 /** The name of the session cookie. */
@@ -335,8 +335,12 @@ export function createSessions(options: {
     close: () => cache.close(),
 
     cookie(token, secure, anonymous = false) {
-      return serializeCookie(SESSION_COOKIE, token ?? '', {
-        maxAgeSeconds: token === undefined ? 0 : lifetimeOf(anonymous) / 1000,
+      // Tokens hold only URL-safe characters, so the value goes out as it is.
+      return fastifyCookie.serialize(SESSION_COOKIE, token ?? '', {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        maxAge: token === undefined ? 0 : Math.floor(lifetimeOf(anonymous) / 1000),
         secure,
       });
     },
@@ -349,9 +353,13 @@ declare module 'fastify' {
   }
 }
 
-/** The app's sessions, their lifetimes as the settings say. */
+/**
+ * The app's sessions, their lifetimes as the settings say. The `Cookie` header is parsed only
+ * where a route asks for the session (`app.parseCookie`), not for every request.
+ */
 export const sessionsPlugin = fp(
   async (app) => {
+    await app.register(fastifyCookie, { hook: false });
     const { settings } = app;
     app.decorate(
       'sessions',

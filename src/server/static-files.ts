@@ -3,7 +3,7 @@ import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { refusalBody } from './error-handler.ts';
+import { refusalAnswer } from './error-handler.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NOT_BUILT = '网页尚未构建：请先运行 npm run build，再启动服务器。\n';
@@ -43,7 +43,7 @@ async function registerWebApp(app: FastifyInstance, webRoot: string): Promise<vo
     if (page && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     if (page) return sendNotBuilt(reply);
     const api = path.startsWith('/api/');
-    return reply.code(404).send(refusalBody(404, api ? '接口不存在' : '文件不存在'));
+    return reply.code(404).send(refusalAnswer(api ? 'noSuchInterface' : 'noSuchFile'));
   });
 }
 

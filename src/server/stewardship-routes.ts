@@ -20,6 +20,7 @@ import type { Settings } from '../config/settings.ts';
 import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
 import { dayText, timeStamp } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
+import { badInput } from './input-check.ts';
 import { currentSession } from './request-session.ts';
 import { scopedSession } from './scoped-store.ts';
 import type { Sessions } from './sessions.ts';
@@ -149,7 +150,7 @@ async function importFile(
   }
 }
 
-const badForm = (): Refusal => new Refusal(400, '参数错误：file');
+const badForm = (): Refusal => badInput('file');
 
 /** The form's `file` (at most 5 MB) and `commit` ("1" imports, "0" or nothing previews). */
 async function readImportForm(
@@ -167,7 +168,7 @@ async function readImportForm(
         if (part.fieldname !== 'file') throw badForm();
         bytes = await part.toBuffer();
       } else if (part.fieldname === 'commit') {
-        if (part.value !== '0' && part.value !== '1') throw new Refusal(400, '参数错误：commit');
+        if (part.value !== '0' && part.value !== '1') throw badInput('commit');
         commit = part.value === '1';
       }
     }

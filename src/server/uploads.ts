@@ -5,7 +5,8 @@ import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
 import type { Account } from '../kernel/operation.ts';
 import { Refusal } from '../kernel/refusal.ts';
-import { refusalBody } from './error-handler.ts';
+import { refusalAnswer } from './error-handler.ts';
+import { badInput } from './input-check.ts';
 import { signInFirst } from './guards.ts';
 import { tooMany, type Limits } from './limits.ts';
 import { importUploadFolder } from '../stewardship/picture-import.ts';
@@ -83,7 +84,7 @@ async function registerUploads(app: FastifyInstance, deps: UploadDeps): Promise<
     const match = STORED_NAME.exec(name);
     const kind = match?.[1] as PictureKind | undefined;
     const file = kind ? await deps.store.files.get(name) : undefined;
-    if (!kind || !file) return reply.code(404).send(refusalBody(404, '文件不存在'));
+    if (!kind || !file) return reply.code(404).send(refusalAnswer('noSuchFile'));
     // A stored picture never changes (its name is new for every upload), so it may be cached
     // for good; the strong tag is the hash of its bytes, the same from every server.
     const etag = `"${file.etag}"`;
@@ -98,22 +99,22 @@ async function registerUploads(app: FastifyInstance, deps: UploadDeps): Promise<
 
 /** The bytes of the `file` part, at most `MAX_PICTURE_BYTES`; anything else is a 400. */
 async function readPicturePart(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw new Refusal(400, '参数错误：file');
+  if (!request.isMultipart()) throw badInput('file');
   let part;
   try {
     part = await request.file({
       limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
     });
   } catch {
-    throw new Refusal(400, '参数错误：file');
+    throw badInput('file');
   }
-  if (!part || part.fieldname !== 'file') throw new Refusal(400, '参数错误：file');
+  if (!part || part.fieldname !== 'file') throw badInput('file');
   let bytes: Buffer;
   try {
     bytes = await part.toBuffer();
   } catch (error) {
     if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-    throw new Refusal(400, '参数错误：file');
+    throw badInput('file');
   }
   // The parser's own check misses a file whose cut falls exactly at the end of a chunk of the
   // body: it then hands over the first 2 MB as if they were the whole file. The part's

@@ -9,6 +9,7 @@ import type { OperationDef } from '../kernel/operation.ts';
 import { SHOP_OPERATIONS } from './shop/index.ts';
 import { STAFF_OPERATIONS } from './staff/index.ts';
 import { STATISTICS_OPERATIONS } from './statistics/index.ts';
+import { TILL_OPERATIONS } from './till/index.ts';
 
 /** Every store operation, as the registry serves it. Each store module adds its list here. */
 export const STORE_OPERATIONS = [
@@ -22,4 +23,5 @@ export const STORE_OPERATIONS = [
   ...STAFF_OPERATIONS,
   ...AUDIT_OPERATIONS,
   ...LIABILITY_OPERATIONS,
+  ...TILL_OPERATIONS,
 ] as const satisfies readonly OperationDef[];

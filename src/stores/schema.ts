@@ -26,6 +26,8 @@ export const SCHEMA: Schema = {
       byShopInStoreOrder,
       { fields: ['master_openid', 'member_id'], sortField: 'create_time' },
       { fields: ['master_openid', 'product_name'] },
+      // The lines of one product bill, voided together.
+      { fields: ['master_openid', 'bill_id'] },
     ],
   },
   product: { indexes: [byShopAndName, { fields: ['master_openid'], sortField: 'disabled' }] },

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
@@ -275,7 +276,7 @@ for (const backend of BACKENDS) {
       const { order_id } = await buy(amy, 'amy');
       expect(await credit(amy, 'amy', order_id)).toEqual({
         code: -1,
-        msg: '订单未支付',
+        msg: ruleText('orderUnpaid'),
         data: { sm_count: 0 },
       });
       gateway.pay(order_id);
@@ -300,7 +301,10 @@ for (const backend of BACKENDS) {
       await app.close();
       app = await testApp(store, { settings: unreachable });
       amy = await signedInCookie(app, ownerAccount('shop-1', 'amy'));
-      expect(await credit(amy, 'amy', order_id)).toMatchObject({ code: -1, msg: '订单未支付' });
+      expect(await credit(amy, 'amy', order_id)).toMatchObject({
+        code: -1,
+        msg: ruleText('orderUnpaid'),
+      });
       expect(await buy(amy, 'amy')).toMatchObject({ code: 2, msg: '下单失败，请稍后再试' });
       expect(await balances()).toEqual({ amy: 0, bob: 7 });
     });

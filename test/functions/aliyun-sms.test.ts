@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { noticeText, type Notice } from '../../src/core/notice-text.ts';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
 import { aliyunEndpoint } from '../../src/functions/sms/aliyun-provider.ts';
 import { ALIYUN_TEMPLATE_TEXTS, templateParams } from '../../src/functions/sms/aliyun-templates.ts';
 import { sendAliyunSM } from '../../src/functions/sms/send-aliyun-sm.ts';
+import { bookedNotice } from './booked-notice.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { testSettings } from '../server/helpers.ts';
@@ -159,11 +161,12 @@ for (const backend of BACKENDS) {
       const [account] = await store.collection('user').query({ where: eq('_openid', SHOP) });
       return account?.sm_count;
     };
-    const send = (fields: Record<string, unknown>) =>
+    // Each notice tells of a booking whose figures it carries.
+    const send = async (fields: Record<string, unknown> & { type: number }) =>
       invoke(
         store,
         sendAliyunSM(config),
-        { master_openid: SHOP, phoneNumber: PHONE, ...fields },
+        await bookedNotice(store, { master_openid: SHOP, phoneNumber: PHONE, ...fields }),
         owner,
       );
 
@@ -213,7 +216,7 @@ for (const backend of BACKENDS) {
     ] as const)('gives the text back on %s and logs the code only', async (_case, mode, code) => {
       gateway.answer = mode;
       const answer = await send({ type: 1, amount: '10', sum: '20.00' });
-      expect(answer).toMatchObject({ code: 2, msg: '短信发送失败，请稍后再试' });
+      expect(answer).toMatchObject({ code: 2, msg: ruleText('smsFailed') });
       expect(gateway.sent).toEqual([]);
       expect(await balance()).toBe(3);
       expect(logged.join('\n')).toContain(code);

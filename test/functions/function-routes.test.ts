@@ -5,11 +5,14 @@ import type { Account } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { ownerAccount, signedInCookie, staffAccount, testApp } from '../server/helpers.ts';
+import { bookedNotice } from './booked-notice.ts';
 
+// The booking it tells of is made before the calls; its id then goes into `record_id`.
 const notice = {
   master_openid: 'shop-1',
   type: 1,
   phoneNumber: '13800138000',
+  record_id: 'booked-below',
   shop: '',
   amount: '100',
   sum: '120.50',
@@ -30,6 +33,7 @@ describe('cloud functions over HTTP', () => {
       name: '张三',
       cardNumber: '13800138000',
     });
+    notice.record_id = (await bookedNotice(store, notice)).record_id;
     app = await testApp(store);
     const accounts: [string, Account][] = [
       ['owner', ownerAccount('shop-1')],

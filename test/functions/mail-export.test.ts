@@ -1,11 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportDocument } from '../../src/core/export-envelope.ts';
+import { timeStamp } from '../../src/core/time-stamp.ts';
 import { MEMBER_SHEET, memberTable } from '../../src/core/member-table.ts';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { functionsConfig } from '../../src/functions/functions-config.ts';
+import { functionsConfig, type FunctionsConfig } from '../../src/functions/functions-config.ts';
 import { voktExportData } from '../../src/functions/mail-export/vokt-export-data.ts';
 import { checkAccess } from '../../src/server/guards.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
@@ -63,7 +65,7 @@ describe('voktExportData(config) over SMTP', () => {
       { rece: 'owner@shop.example.cn', fileName: MEMBER_SHEET, template },
       owner,
     );
-    expect(answer).toEqual({ code: 0, msg: '导出成功' });
+    expect(answer).toEqual({ code: 0, msg: ruleText('exported') });
     expect(catcher.mails).toHaveLength(1);
     expect(catcher.mails[0]!.to).toEqual(['owner@shop.example.cn']);
     expect(attachmentsOf(catcher.mails[0]!.raw)).toEqual([
@@ -82,7 +84,7 @@ describe('voktExportData(config) over SMTP', () => {
   });
 
   it.each([
-    ['an address outside the rule', 'owner+1@shop.cn', template, 1, '邮箱格式错误'],
+    ['an address outside the rule', 'owner+1@shop.cn', template, 1, ruleText('mailInvalid')],
     [
       'a document over 20 MiB',
       'owner@shop.cn',
@@ -90,7 +92,7 @@ describe('voktExportData(config) over SMTP', () => {
       2,
       '导出内容过大，请缩小查询范围',
     ],
-    ['a mailbox the server refuses', 'nobody@shop.cn', template, 3, '邮件发送失败，请稍后再试'],
+    ['a mailbox the server refuses', 'nobody@shop.cn', template, 3, ruleText('mailFailed')],
   ])('answers non-zero and delivers nothing for %s', async (_case, rece, body, code, msg) => {
     const answer = await invoke(
       store,
@@ -142,7 +144,60 @@ describe('voktExportData(config) access', () => {
   it('is refused to staff accounts', () => {
     const staff = callerOf('shop-1', 2).account;
     const input = { rece: 'owner@shop.cn', fileName: '导出', template };
-    expect(() => checkAccess(voktExportData(config), staff, input)).toThrow('无权操作');
+    expect(() => checkAccess(voktExportData(config), staff, input)).toThrow(ruleText('forbidden'));
     expect(() => checkAccess(voktExportData(config), owner.account, input)).not.toThrow();
   });
+});
+
+describe('voktExportData(config): what one export may take', () => {
+  const limits = (given: Partial<FunctionsConfig>) => functionsConfig({ dataDir, log, ...given });
+  const exportAs = (caller: typeof owner, body: string, cfg = config) =>
+    invoke(
+      store,
+      voktExportData(cfg),
+      { rece: 'owner@shop.cn', fileName: '导出', template: body },
+      caller,
+    );
+
+  it('refuses an export that would take the outbox past its budget, and writes nothing', async () => {
+    config = limits({});
+    expect((await exportAs(owner, template)).code).toBe(0);
+    const [first] = readdirSync(join(dataDir, 'outbox'));
+    const size = statSync(join(dataDir, 'outbox', first!)).size;
+    // Room for one more mail and a half: the second fits, the third would not.
+    config = limits({ outboxBudgetBytes: Math.floor(2.5 * size) });
+    expect((await exportAs(owner, template)).code).toBe(0);
+    expect(await exportAs(owner, template)).toEqual({
+      code: 5,
+      msg: '邮件发件箱已满，请联系管理员',
+    });
+    expect(readdirSync(join(dataDir, 'outbox'))).toHaveLength(2);
+    expect(logged.at(-1)).toMatch(/OUTBOX_BUDGET_MB/);
+  });
+
+  it.each([
+    [
+      'registered an hour ago',
+      60 * 60 * 1000,
+      { code: 4, msg: '新注册的账户首日每次最多导出1MB，请缩小查询范围或明天再试' },
+    ],
+    ['registered two days ago', 2 * 24 * 60 * 60 * 1000, { code: 0, msg: '导出成功' }],
+  ])(
+    'keeps the exports of an account %s within its first day’s size',
+    async (_case, age, answer) => {
+      const shop = `shop-new-${age}`;
+      const caller = callerOf(shop);
+      await store.collection('user').add({
+        _openid: shop,
+        username: caller.account!.username,
+        role: 1,
+        register_time: timeStamp(new Date(Date.now() - age)),
+      });
+      config = limits({ newAccountExportBytes: 1024 * 1024 });
+      const large = '<p>行</p>'.repeat(150_000);
+      expect(await exportAs(caller, large)).toEqual(answer);
+      // A small export goes out on the first day too.
+      expect((await exportAs(caller, template)).code).toBe(0);
+    },
+  );
 });

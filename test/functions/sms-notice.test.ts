@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
@@ -10,6 +11,7 @@ import { checkAccess } from '../../src/server/guards.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { callerOf, invoke } from '../stores/harness.ts';
+import { bookedNotice } from './booked-notice.ts';
 
 /** The functions' configuration the cases hand to the operations they run. */
 let config = functionsConfig();
@@ -121,7 +123,12 @@ for (const backend of BACKENDS) {
       ],
     ])('sends the %s text, answers it, logs it and spends one text', async (_case, data, text) => {
       await seed(store, 2);
-      const answer = await invoke(store, sendAliyunSM(config), data, staff);
+      const answer = await invoke(
+        store,
+        sendAliyunSM(config),
+        await bookedNotice(store, data),
+        staff,
+      );
       expect(answer).toEqual({ code: 0, msg: '发送成功', content: text });
       const [sent, ...more] = await outbox(store);
       expect(more).toEqual([]);
@@ -142,10 +149,10 @@ for (const backend of BACKENDS) {
       const answer = await invoke(
         store,
         sendAliyunSM(config),
-        { ...topUp, amount: '10', sum: '10.00' },
+        await bookedNotice(store, { ...topUp, amount: '10', sum: '10.00' }),
         owner,
       );
-      expect(answer).toEqual({ code: 1, msg: '短信余额不足' });
+      expect(answer).toEqual({ code: 1, msg: ruleText('noTextsLeft') });
       expect(await outbox(store)).toEqual([]);
       expect((await balances(store))[owner.account!.username]).toBe(balance);
     });
@@ -155,7 +162,7 @@ for (const backend of BACKENDS) {
       ["a number on another shop's card", '13900139000'],
     ])('refuses %s: sends nothing and spends nothing', async (_case, phoneNumber) => {
       await seed(store, 2);
-      const data = { ...topUp, phoneNumber, amount: '10', sum: '10.00' };
+      const data = await bookedNotice(store, { ...topUp, phoneNumber, amount: '10', sum: '10.00' });
       expect(await invoke(store, sendAliyunSM(config), data, owner)).toEqual({
         code: 3,
         msg: '该手机号不是本店会员',
@@ -164,16 +171,40 @@ for (const backend of BACKENDS) {
       expect((await balances(store))[owner.account!.username]).toBe(2);
     });
 
+    it.each<[string, (booked: Record<string, unknown>) => Record<string, unknown>]>([
+      ['a balance the card does not hold', (n) => ({ ...n, sum: '9999.00' })],
+      ['an amount the booking did not take', (n) => ({ ...n, amount: '1000' })],
+      ['a booking of another kind', (n) => ({ ...n, type: 2, consume: n.amount })],
+      ['no booking at all', (n) => ({ ...n, record_id: 'nothing-booked' })],
+    ])('refuses %s: sends nothing and spends nothing', async (_case, forge) => {
+      await seed(store, 2);
+      const booked = await bookedNotice(store, { ...topUp, amount: '10', sum: '10.00' });
+      const data = sendAliyunSM(config).input.parse(forge(booked));
+      expect(await invoke(store, sendAliyunSM(config), data, owner)).toEqual({
+        code: 4,
+        msg: '通知内容与单据不符',
+      });
+      expect(await outbox(store)).toEqual([]);
+      expect((await balances(store))[owner.account!.username]).toBe(2);
+    });
+
+    it('sends nothing for a top-up of 0 or a voided one', async () => {
+      await seed(store, 2);
+      const zero = await bookedNotice(store, { ...topUp, amount: '0', sum: '0.00' });
+      expect((await invoke(store, sendAliyunSM(config), zero, owner)).code).toBe(4);
+      const voided = await bookedNotice(store, { ...topUp, amount: '5', sum: '5.00' });
+      await store.collection('record').update(voided.record_id, { cancelled: true });
+      expect((await invoke(store, sendAliyunSM(config), voided, owner)).code).toBe(4);
+      expect((await balances(store))[owner.account!.username]).toBe(2);
+    });
+
     it('sends exactly as many texts as the balance holds under parallel calls', async () => {
       await seed(store, 3);
-      const calls = Array.from({ length: 10 }, (_, i) =>
-        invoke(
-          store,
-          sendAliyunSM(config),
-          { ...topUp, amount: String(i + 1), sum: '1.00' },
-          owner,
-        ),
-      );
+      const notices = [];
+      for (let i = 0; i < 10; i++) {
+        notices.push(await bookedNotice(store, { ...topUp, amount: String(i + 1), sum: '1.00' }));
+      }
+      const calls = notices.map((data) => invoke(store, sendAliyunSM(config), data, owner));
       const codes = (await Promise.all(calls)).map((a) => a.code).sort();
       expect(codes).toEqual([0, 0, 0, 1, 1, 1, 1, 1, 1, 1]);
       expect(await outbox(store)).toHaveLength(3);
@@ -218,11 +249,14 @@ describe('sendAliyunSM(config) input', () => {
   it('refuses a notice for another shop', () => {
     const data = sendAliyunSM(config).input.parse({
       ...topUp,
+      record_id: 'r1',
       master_openid: 'shop-2',
       amount: '1',
       sum: '1.00',
     });
-    expect(() => checkAccess(sendAliyunSM(config), owner.account, data)).toThrow('无权操作');
+    expect(() => checkAccess(sendAliyunSM(config), owner.account, data)).toThrow(
+      ruleText('forbidden'),
+    );
   });
 });
 
@@ -270,7 +304,7 @@ describe('sendAliyunSM(config) through the http provider', () => {
     const answer = await invoke(
       store,
       sendAliyunSM(config),
-      { ...topUp, amount: '100', sum: 120.5 },
+      await bookedNotice(store, { ...topUp, amount: '100', sum: 120.5 }),
       owner,
     );
     const text = '青禾茶铺-您本次会员充值金额：100元, 当前余额：120.50元';
@@ -298,10 +332,10 @@ describe('sendAliyunSM(config) through the http provider', () => {
     const answer = await invoke(
       store,
       sendAliyunSM(config),
-      { ...topUp, amount: '1', sum: '1.00' },
+      await bookedNotice(store, { ...topUp, amount: '1', sum: '1.00' }),
       owner,
     );
-    expect(answer).toEqual({ code: 2, msg: '短信发送失败，请稍后再试' });
+    expect(answer).toEqual({ code: 2, msg: ruleText('smsFailed') });
     expect(requests).toHaveLength(1);
     expect((await balances(store))[owner.account!.username]).toBe(3);
   });

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { functionsConfig } from '../../src/functions/functions-config.ts';
@@ -179,7 +180,7 @@ for (const backend of BACKENDS) {
       });
       expect(await credit(store, id!)).toEqual({
         code: -1,
-        msg: '订单未支付',
+        msg: ruleText('orderUnpaid'),
         data: { sm_count: 0 },
       });
       expect(await balanceOf(store, 'amy')).toBeUndefined();
@@ -211,7 +212,7 @@ for (const backend of BACKENDS) {
     it('leaves the order uncredited when the owner account is gone', async () => {
       const id = await placeOrder(store, owner);
       await store.collection('user').remove((await userId(store, 'amy'))!);
-      expect(await credit(store, id)).toEqual({ code: -1, msg: '用户不存在' });
+      expect(await credit(store, id)).toEqual({ code: -1, msg: ruleText('userGone') });
       expect((await order(store, id)).paymentStatus).toBeUndefined();
     });
 
@@ -256,7 +257,7 @@ for (const backend of BACKENDS) {
         expect(
           await acceptPaymentNotice(store, testPay, callback(notice, 'forged'), testServices()),
         ).toBe('refused');
-        expect(await credit(store, id)).toMatchObject({ code: -1, msg: '订单未支付' });
+        expect(await credit(store, id)).toMatchObject({ code: -1, msg: ruleText('orderUnpaid') });
         expect(await acceptPaymentNotice(store, testPay, callback(notice), testServices())).toBe(
           'credited',
         );

@@ -7,6 +7,7 @@ import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { ownerAccount, signedInCookie, testApp, testSettings } from '../server/helpers.ts';
+import { bookedNotice } from './booked-notice.ts';
 
 const SHOP = 'shop-1';
 const PHONE = '13800138000';
@@ -69,7 +70,8 @@ for (const backend of BACKENDS) {
 
     it("keeps each app's SMS notices and balance in its own store", async () => {
       for (const side of [sides.a, sides.b]) {
-        expect(await call(side, 'sendAliyunSM', notice)).toMatchObject({ code: 0 });
+        const booked = await bookedNotice(side.store, notice);
+        expect(await call(side, 'sendAliyunSM', booked)).toMatchObject({ code: 0 });
       }
       for (const [side, left] of [
         [sides.a, 2],

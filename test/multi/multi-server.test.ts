@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import { PgStore } from '../../src/docstore/pg-store.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
@@ -11,7 +12,7 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-const STORE_DOWN = { code: -503, msg: '服务暂时不可用，请稍后再试' };
+const STORE_DOWN = { code: -503, msg: ruleText('storeDown') };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Three server processes on one PostgreSQL database of the suite's own (so it can be stopped

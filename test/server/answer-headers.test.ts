@@ -41,7 +41,12 @@ function shown(response: LightMyRequestResponse): Record<string, unknown> {
       headers[name] =
         Object.keys(POLICIES).find((key) => JSON.stringify(POLICIES[key]) === directives) ?? value;
     } else if (name === 'set-cookie') {
-      headers[name] = value.replace(/^qhb_session=[^;]+/, 'qhb_session=<token>');
+      // The cookie with its attributes in a fixed order, whatever order they were written in.
+      const [pair = '', ...attributes] = value.split('; ');
+      headers[name] = [
+        pair.replace(/^qhb_session=.+/, 'qhb_session=<token>'),
+        ...attributes.sort(),
+      ].join('; ');
     } else headers[name] = value;
   }
   return headers;
@@ -99,6 +104,8 @@ describe.runIf(backend)('the headers of every kind of answer', () => {
       'a small JSON answer': get(small, 'gzip, br'),
       'a large JSON answer, brotli taken': get(id, 'gzip, deflate, br'),
       'a large JSON answer, gzip only': get(id, 'gzip'),
+      // Sent as it is, without `Vary`: only a compressed answer names it (every API answer is
+      // `no-store`, so no cache keeps one for another client).
       'a large JSON answer, no encoding taken': get(id),
       'a new anonymous session': { method: 'POST', url: '/api/auth/anonymous' },
       'a new anonymous session over HTTPS': {
@@ -182,7 +189,6 @@ describe.runIf(backend)('the headers of every kind of answer', () => {
           "content-type": "application/json; charset=utf-8",
           "referrer-policy": "same-origin",
           "status": 200,
-          "vary": "accept-encoding",
           "x-content-type-options": "nosniff",
           "x-frame-options": "DENY",
         },
@@ -227,7 +233,7 @@ describe.runIf(backend)('the headers of every kind of answer', () => {
           "content-security-policy": "app",
           "content-type": "application/json; charset=utf-8",
           "referrer-policy": "same-origin",
-          "set-cookie": "qhb_session=<token>; Path=/; HttpOnly; SameSite=Lax; Max-Age=86400",
+          "set-cookie": "qhb_session=<token>; HttpOnly; Max-Age=86400; Path=/; SameSite=Lax",
           "status": 200,
           "x-content-type-options": "nosniff",
           "x-frame-options": "DENY",
@@ -237,7 +243,7 @@ describe.runIf(backend)('the headers of every kind of answer', () => {
           "content-security-policy": "app",
           "content-type": "application/json; charset=utf-8",
           "referrer-policy": "same-origin",
-          "set-cookie": "qhb_session=<token>; Path=/; HttpOnly; SameSite=Lax; Max-Age=86400; Secure",
+          "set-cookie": "qhb_session=<token>; HttpOnly; Max-Age=86400; Path=/; SameSite=Lax; Secure",
           "status": 200,
           "x-content-type-options": "nosniff",
           "x-frame-options": "DENY",
@@ -257,7 +263,7 @@ describe.runIf(backend)('the headers of every kind of answer', () => {
           "content-security-policy": "app",
           "content-type": "application/json; charset=utf-8",
           "referrer-policy": "same-origin",
-          "set-cookie": "qhb_session=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0",
+          "set-cookie": "qhb_session=; HttpOnly; Max-Age=0; Path=/; SameSite=Lax",
           "status": 200,
           "x-content-type-options": "nosniff",
           "x-frame-options": "DENY",

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -82,7 +83,7 @@ for (const backend of BACKENDS) {
     it.each(ADDRESSES)('answers a plain 404 to %s', async (url) => {
       const response = await app.inject({ method: 'GET', url });
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ code: -404, msg: '文件不存在' });
+      expect(response.json()).toEqual({ code: -404, msg: ruleText('noSuchFile') });
     });
   });
 }

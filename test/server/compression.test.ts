@@ -5,7 +5,6 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
-import { chosenEncoding } from '../../src/server/compress-json.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { ownerAccount, signedInCookie, testApp } from './helpers.ts';
@@ -15,18 +14,6 @@ import { TEST_OPERATIONS } from './test-operations.ts';
 const SCRIPT = 'export const total = (a, b) => a + b;\n'.repeat(2000);
 const decoded = (encoding: string | undefined, body: Buffer) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
-
-describe('choosing an encoding', () => {
-  it.each([
-    ['gzip, deflate, br', 'br'],
-    ['gzip', 'gzip'],
-    ['br;q=0, gzip;q=0.5', 'gzip'],
-    ['identity', undefined],
-    [undefined, undefined],
-  ])('Accept-Encoding %s gives %s', (header, encoding) => {
-    expect(chosenEncoding(header)).toBe(encoding);
-  });
-});
 
 const backend = BACKENDS[0];
 describe.runIf(backend)('compressed answers', () => {
@@ -71,24 +58,40 @@ describe.runIf(backend)('compressed answers', () => {
     );
   });
 
-  it('compresses a JSON answer above the threshold and leaves a small one as it is', async () => {
+  // A member large enough that its answer is compressed, read with the given `Accept-Encoding`.
+  const call = async (name: string, acceptEncoding: string | null = 'gzip, br') => {
     const cookie = await signedInCookie(app, ownerAccount('shop-z'));
-    const add = (name: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/api/call/tAddMember',
-        headers: { cookie },
-        payload: { args: [{ master_openid: 'shop-z', name }] },
-      });
-    const call = async (name: string) => {
-      const { id } = (await add(name)).json<{ id: string }>();
-      return app.inject({
-        method: 'POST',
-        url: '/api/call/tGetMember',
-        headers: { cookie, 'accept-encoding': 'gzip, br' },
-        payload: { args: [{ id }] },
-      });
-    };
+    const added = await app.inject({
+      method: 'POST',
+      url: '/api/call/tAddMember',
+      headers: { cookie },
+      payload: { args: [{ master_openid: 'shop-z', name }] },
+    });
+    const { id } = added.json<{ id: string }>();
+    return app.inject({
+      method: 'POST',
+      url: '/api/call/tGetMember',
+      headers: {
+        cookie,
+        ...(acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding }),
+      },
+      payload: { args: [{ id }] },
+    });
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [null, undefined],
+  ])('answers Accept-Encoding %s with %s', async (header, encoding) => {
+    const answer = await call('会员'.repeat(2000), header);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(decoded(encoding, answer.rawPayload).toString()).toContain('会员会员');
+  });
+
+  it('compresses a JSON answer above the threshold and leaves a small one as it is', async () => {
     const large = await call('会员'.repeat(2000));
     expect(large.headers['content-encoding']).toBe('br');
     expect(large.headers.vary).toContain('accept-encoding');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { BACKENDS } from '../backends.ts';
 import { callOp, ownerAccount, signedInCookie, testApp } from './helpers.ts';
@@ -25,29 +26,49 @@ for (const backend of BACKENDS) {
     });
 
     it.each([
-      ['a body that is not an object', '[1]', 'call/tWhoAmI', '参数错误：body'],
-      ['a body that is not JSON', '{"args":', 'call/tWhoAmI', '参数错误：body'],
-      ['no args', '{}', 'call/tWhoAmI', '参数错误：args'],
-      ['args not an array', '{"args":{"amount":1}}', 'call/tWhoAmI', '参数错误：args'],
-      ['a missing argument', '{"args":[]}', 'call/tWhoAmI', '参数错误：args'],
+      [
+        'a body that is not an object',
+        '[1]',
+        'call/tWhoAmI',
+        ruleText('badInput', { path: 'body' }),
+      ],
+      [
+        'a body that is not JSON',
+        '{"args":',
+        'call/tWhoAmI',
+        ruleText('badInput', { path: 'body' }),
+      ],
+      ['no args', '{}', 'call/tWhoAmI', ruleText('badInput', { path: 'args' })],
+      [
+        'args not an array',
+        '{"args":{"amount":1}}',
+        'call/tWhoAmI',
+        ruleText('badInput', { path: 'args' }),
+      ],
+      ['a missing argument', '{"args":[]}', 'call/tWhoAmI', ruleText('badInput', { path: 'args' })],
       [
         'a field of the wrong type',
         '{"args":[{"amount":"5"}]}',
         'call/tWhoAmI',
-        '参数错误：args.0.amount',
+        ruleText('badInput', { path: 'args.0.amount' }),
       ],
       [
         'an oversized text',
         '{"args":[{"amount":1,"note":"12345678901"}]}',
         'call/tWhoAmI',
-        '参数错误：args.0.note',
+        ruleText('badInput', { path: 'args.0.note' }),
       ],
-      ['a function without data', '{"args":[]}', 'function/tDouble', '参数错误：data'],
+      [
+        'a function without data',
+        '{"args":[]}',
+        'function/tDouble',
+        ruleText('badInput', { path: 'data' }),
+      ],
       [
         'a function field of the wrong type',
         '{"data":{"n":"2"}}',
         'function/tDouble',
-        '参数错误：data.n',
+        ruleText('badInput', { path: 'data.n' }),
       ],
     ])('answers 400 naming the field for %s', async (_case, payload, path, msg) => {
       const response = await app.inject({
@@ -63,7 +84,7 @@ for (const backend of BACKENDS) {
     it('answers 400 for a body over the size limit', async () => {
       const response = await callOp(app, 'tWhoAmI', [{ amount: 1, note: 'x'.repeat(1_100_000) }]);
       expect(response.statusCode).toBe(400);
-      expect(response.json()).toEqual({ code: -400, msg: '参数错误：body' });
+      expect(response.json()).toEqual({ code: -400, msg: ruleText('badInput', { path: 'body' }) });
     });
 
     it('answers 400 for an Idempotency-Key over 200 characters', async () => {
@@ -73,7 +94,10 @@ for (const backend of BACKENDS) {
         headers: { 'idempotency-key': 'k'.repeat(201) },
       });
       expect(response.statusCode).toBe(400);
-      expect(response.json()).toEqual({ code: -400, msg: '参数错误：Idempotency-Key' });
+      expect(response.json()).toEqual({
+        code: -400,
+        msg: ruleText('badInput', { path: 'Idempotency-Key' }),
+      });
     });
 
     it.each([
@@ -88,13 +112,13 @@ for (const backend of BACKENDS) {
         payload: { args: [], data: {} },
       });
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ code: -404, msg: '接口不存在' });
+      expect(response.json()).toEqual({ code: -404, msg: ruleText('noSuchInterface') });
     });
 
     it('answers a call with the envelope and a function with { result }', async () => {
       const call = await callOp(app, 'tWhoAmI', [{ amount: 1 }]);
       expect(call.statusCode).toBe(200);
-      expect(call.json()).toMatchObject({ code: 0, msg: '查询成功', scope: null });
+      expect(call.json()).toMatchObject({ code: 0, msg: ruleText('queried'), scope: null });
       const fn = await app.inject({
         method: 'POST',
         url: '/api/function/tDouble',

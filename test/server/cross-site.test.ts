@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -61,7 +62,7 @@ describe.runIf(backend)('cross-site refusal', () => {
       payload: CALL,
     });
     expect(response.statusCode).toBe(status);
-    if (status === 403) expect(response.json()).toEqual({ code: -403, msg: '无权操作' });
+    if (status === 403) expect(response.json()).toEqual({ code: -403, msg: ruleText('forbidden') });
   });
 
   it.each([
@@ -88,5 +89,34 @@ describe.runIf(backend)('cross-site refusal', () => {
       headers: { 'sec-fetch-site': 'cross-site' },
     });
     expect(response.statusCode).toBe(403);
+  });
+
+  it.each([
+    ['a hop count', '1'],
+    ['a proxy address', '127.0.0.1'],
+  ])('with %s trusted, checks Host only, never X-Forwarded-Host', async (_case, trust) => {
+    const behindProxy = await testApp(store, {
+      operations: TEST_OPERATIONS,
+      settings: testSettings({ ALLOWED_HOSTS: 'shop.example', TRUST_PROXY: trust }),
+    });
+    try {
+      const call = (headers: Record<string, string>) =>
+        behindProxy.inject({
+          method: 'POST',
+          url: '/api/call/tWhoAmI',
+          headers: { ...JSON_TYPE, ...headers },
+          payload: CALL,
+        });
+      // A rebound name passed on by the proxy as X-Forwarded-Host does not make it an allowed one.
+      expect(
+        (await call({ host: 'rebound.example', 'x-forwarded-host': 'shop.example' })).statusCode,
+      ).toBe(421);
+      expect(
+        (await call({ host: 'shop.example', 'x-forwarded-host': 'rebound.example' })).statusCode,
+      ).toBe(200);
+      expect((await call({ host: '[::1]:3000' })).statusCode).toBe(421);
+    } finally {
+      await behindProxy.close();
+    }
   });
 });

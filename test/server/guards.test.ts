@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -13,8 +14,8 @@ import {
 } from './helpers.ts';
 import { TEST_OPERATIONS } from './test-operations.ts';
 
-const FORBIDDEN = { code: -403, msg: '无权操作' };
-const SIGN_IN_FIRST = { code: -401, msg: '请先登录' };
+const FORBIDDEN = { code: -403, msg: ruleText('forbidden') };
+const SIGN_IN_FIRST = { code: -401, msg: ruleText('signInFirst') };
 
 for (const backend of BACKENDS) {
   describe(`session, role and scope guards (${backend.name})`, () => {

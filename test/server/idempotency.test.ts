@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { recordKey } from '../../src/server/idempotency.ts';
@@ -65,7 +66,10 @@ for (const backend of BACKENDS) {
       await book('shop4', cookie, 'k-4', 10);
       const other = await book('shop4', cookie, 'k-4', 99);
       expect(other.statusCode).toBe(400);
-      expect(other.json()).toEqual({ code: -400, msg: '参数错误：Idempotency-Key' });
+      expect(other.json()).toEqual({
+        code: -400,
+        msg: ruleText('badInput', { path: 'Idempotency-Key' }),
+      });
       expect(await bookings('shop4')).toHaveLength(1);
     });
 

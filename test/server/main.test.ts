@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,15 +119,58 @@ describe('main', () => {
     }
   });
 
-  it('refuses to start on a bad setting, naming it', async () => {
+  it.each([
+    ['a port that is no number', { PORT: 'eighty' }, 'PORT'],
+    ['a proxy range trusting every sender', { TRUST_PROXY: '0.0.0.0/0' }, 'TRUST_PROXY: 0.0.0.0/0'],
+  ])('refuses to start on %s, naming the setting without a stack trace', async (_c, env, name) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-      env: { ...process.env, PORT: 'eighty' },
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
-    expect(errors).toContain('PORT');
+    expect(errors).toContain(name);
+    expect(errors).not.toMatch(/^\s+at /m);
+  });
+
+  it('refuses to start with fewer file descriptors than its connections need, saying what to set', async () => {
+    // The shell's limit holds for the server it starts: 512 descriptors, 4096 connections.
+    const dataDir = mkdtempSync(join(tmpdir(), 'qhb-main-'));
+    try {
+      const node = `exec "${process.execPath}" --import tsx src/server/main.ts`;
+      const child = spawn('sh', ['-c', `ulimit -n 512 && ${node}`], {
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(errors).toContain('MAX_CONNECTIONS: 4096 connections need about 4352 open files');
+      expect(errors).toContain('LimitNOFILE=8192');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes a data folder an older build left open to everyone private at start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qhb-main-'));
+    try {
+      const folder = join(dataDir, 'data');
+      mkdirSync(join(folder, 'outbox'), { recursive: true, mode: 0o755 });
+      chmodSync(folder, 0o755);
+      writeFileSync(join(folder, 'outbox', 'old.eml'), 'x', { mode: 0o644 });
+      const server = start(folder);
+      await server.address;
+      for (const path of [folder, join(folder, 'outbox')])
+        expect(statSync(path).mode & 0o777).toBe(0o700);
+      expect(statSync(join(folder, 'outbox', 'old.eml')).mode & 0o777).toBe(0o600);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

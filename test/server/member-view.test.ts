@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
@@ -165,7 +166,7 @@ for (const backend of BACKENDS) {
     it('keeps each shop to its own members', async () => {
       for (const op of ['memberLinkCreate', 'memberLinkReset']) {
         const answer = (await callOp(app, op, [{ member_id: zhang }], { cookie: ownerB })).json();
-        expect(answer).toEqual({ code: -1, msg: '该会员不存在' });
+        expect(answer).toEqual({ code: -1, msg: ruleText('memberGone') });
       }
       const bUrl = await linkOf('memberLinkCreate', bMember, ownerB);
       const body = (await view(bUrl)).body;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -24,7 +25,7 @@ const LIMITED: Array<[string, Call, number, string]> = [
       body: (shop) => ({ args: [{ username: `owner-${shop}`, password: 'x', new_password: 'y' }] }),
     },
     10,
-    '操作过于频繁，请稍后再试',
+    ruleText('tooMany'),
   ],
   [
     'a staff save (it tells whether a user name is taken)',
@@ -34,7 +35,7 @@ const LIMITED: Array<[string, Call, number, string]> = [
       body: (shop) => ({ args: [{ master_openid: shop, username: '' }] }),
     },
     60,
-    '操作过于频繁，请稍后再试',
+    ruleText('tooMany'),
   ],
   [
     'a mail export',
@@ -52,7 +53,15 @@ const LIMITED: Array<[string, Call, number, string]> = [
       kind: 'function',
       name: 'sendAliyunSM',
       body: (shop) => ({
-        data: { master_openid: shop, type: 1, phoneNumber: PHONE, amount: '1', sum: '1.00' },
+        // The limit counts the call before its figures are checked against the booking.
+        data: {
+          master_openid: shop,
+          type: 1,
+          phoneNumber: PHONE,
+          record_id: 'r1',
+          amount: '1',
+          sum: '1.00',
+        },
       }),
     },
     5,
@@ -81,12 +90,13 @@ describe.runIf(backend)('limits of single operations', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const send = (call: Call, cookie: string, shop: string) =>
+  const send = (call: Call, cookie: string, shop: string, remoteAddress = '127.0.0.1') =>
     app.inject({
       method: 'POST',
       url: `/api/${call.kind}/${call.name}`,
       headers: { cookie },
       payload: call.body(shop),
+      remoteAddress,
     });
 
   it.each(LIMITED)(
@@ -96,7 +106,10 @@ describe.runIf(backend)('limits of single operations', () => {
       const shop = `${SHOP}-${call.name}`;
       const other = `${shop}-other`;
       for (const scope of [shop, other]) {
-        await store.collection('user').add({ _openid: scope, username: `owner-${scope}`, role: 1 });
+        // A balance to send from: only texts sent count toward the notice limits.
+        await store
+          .collection('user')
+          .add({ _openid: scope, username: `owner-${scope}`, role: 1, sm_count: 100 });
         await store
           .collection('member')
           .add({ _openid: scope, master_openid: scope, name: 'm', cardNumber: PHONE });
@@ -107,7 +120,8 @@ describe.runIf(backend)('limits of single operations', () => {
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toEqual({ code: -429, msg });
       const otherCookie = await signedInCookie(app, ownerAccount(other));
-      expect((await send(call, otherCookie, other)).statusCode).toBe(200);
+      // Another shop's owner, elsewhere (mail exports count per address too).
+      expect((await send(call, otherCookie, other, '192.0.2.50')).statusCode).toBe(200);
       clock += HOUR;
       expect((await send(call, cookie, shop)).statusCode).toBe(200);
     },
@@ -122,5 +136,78 @@ describe.runIf(backend)('limits of single operations', () => {
       for (let i = 0; i < 10; i++) statuses.push((await send(call, cookie, SHOP)).statusCode);
     expect(statuses.filter((s) => s === 200)).toHaveLength(30);
     expect(statuses.slice(30)).toEqual(Array(10).fill(429));
+  });
+
+  it('counts mail exports per client address as well as per account', async () => {
+    clock += 25 * HOUR;
+    const [, call] = LIMITED[2]!;
+    // Three fresh owners from one address share the address's ten an hour.
+    const cookies = await Promise.all(
+      [1, 2, 3].map((i) => signedInCookie(app, ownerAccount(`${SHOP}-from-one-place-${i}`))),
+    );
+    const statuses: number[] = [];
+    for (const cookie of cookies)
+      for (let i = 0; i < 4; i++)
+        statuses.push((await send(call, cookie, SHOP, '198.51.100.7')).statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    const refused = await send(call, cookies[2]!, SHOP, '198.51.100.7');
+    expect(refused.json()).toEqual({
+      code: -429,
+      msg: '导出过于频繁：同一网络每小时最多10次，每天最多30次，请稍后再试',
+    });
+    // An IPv6 client is one address for its whole /64.
+    const v6 = await signedInCookie(app, ownerAccount(`${SHOP}-v6`));
+    const v6Statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const from = `2001:db8:5:6:${i.toString(16)}::1`;
+      v6Statuses.push((await send(call, i % 2 ? v6 : cookies[0]!, SHOP, from)).statusCode);
+    }
+    expect(v6Statuses.filter((s) => s === 429)).toHaveLength(1);
+  });
+
+  it('counts only the texts sent toward a shop’s notices an hour', async () => {
+    clock += 25 * HOUR;
+    const shop = `${SHOP}-texts`;
+    await store
+      .collection('user')
+      .add({ _openid: shop, username: `owner-${shop}`, role: 1, sm_count: 10 });
+    await store
+      .collection('member')
+      .add({ _openid: shop, master_openid: shop, name: 'm', cardNumber: PHONE });
+    const cookie = await signedInCookie(app, ownerAccount(shop));
+    const notice = (phoneNumber: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/function/sendAliyunSM',
+        headers: { cookie },
+        payload: { data: { master_openid: shop, type: 1, phoneNumber, amount: '1', sum: '1.00' } },
+      });
+    // 310 numbers on no card of the shop: each refused, none counted.
+    for (let i = 0; i < 310; i++) {
+      const refused = await notice(`139${String(i).padStart(8, '0')}`);
+      expect(refused.json()).toMatchObject({ result: { code: 3 } });
+    }
+    expect((await notice(PHONE)).json()).toMatchObject({ result: { code: 0, msg: '发送成功' } });
+  });
+
+  it('lets one client address register so many accounts a day, counting only those made', async () => {
+    clock += 25 * HOUR;
+    const register = (username: string, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/call/register',
+        payload: { args: [{ username, password: 'pw-register' }] },
+        remoteAddress,
+      });
+    expect((await register('taken-name', '203.0.113.10')).json().code).toBe(0);
+    for (let i = 0; i < 5; i++) {
+      // A name already taken is refused, and costs the address nothing.
+      expect((await register('taken-name', '203.0.113.9')).json().code).toBe(-1);
+      expect((await register(`from-one-place-${i}`, '203.0.113.9')).json().code).toBe(0);
+    }
+    expect((await register('from-one-place-5', '203.0.113.9')).statusCode).toBe(429);
+    expect((await register('from-elsewhere', '203.0.113.10')).json().code).toBe(0);
+    clock += 25 * HOUR;
+    expect((await register('from-one-place-5', '203.0.113.9')).json().code).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../../src/core/envelope.ts';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { defineOperation } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
@@ -36,7 +37,7 @@ const slowPrepare = defineOperation({
     const added = await db
       .collection('member')
       .add({ master_openid: arg.master_openid, name: prepared });
-    return ok('保存成功', { id: added.id });
+    return ok(ruleText('saved'), { id: added.id });
   },
 });
 

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { testApp, testSettings } from './helpers.ts';
 import { TEST_OPERATIONS } from './test-operations.ts';
 
-const TOO_MANY = { code: -429, msg: '操作过于频繁，请稍后再试' };
+const TOO_MANY = { code: -429, msg: ruleText('tooMany') };
 
 for (const backend of BACKENDS)
   describe(`login rate limits (${backend.name})`, () => {

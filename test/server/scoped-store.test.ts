@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { Collection, Doc, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { scopedSession } from '../../src/server/scoped-store.ts';
@@ -156,7 +157,7 @@ for (const backend of BACKENDS) {
         // A refusal may be thrown before any promise exists; either way it is the answer.
         const run = Promise.resolve().then(() => each.act(db, ids, raw));
         if (each.answer === REFUSED) {
-          await expect(run).rejects.toMatchObject({ status: 403, message: '无权操作' });
+          await expect(run).rejects.toMatchObject({ status: 403, message: ruleText('forbidden') });
         } else {
           expect(await run).toEqual(each.answer);
         }

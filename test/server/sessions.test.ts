@@ -60,9 +60,17 @@ for (const backend of BACKENDS) {
         headers,
       });
       await trusting.close();
-      const line = String(response.headers['set-cookie']);
-      expect(line).toMatch(/^qhb_session=[^;]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=86400/);
-      expect(line.includes('; Secure')).toBe(secure);
+      const [pair, ...attributes] = String(response.headers['set-cookie']).split('; ');
+      expect(pair).toMatch(/^qhb_session=[^;]+$/);
+      expect(attributes.sort()).toEqual(
+        [
+          'HttpOnly',
+          'Max-Age=86400',
+          'Path=/',
+          'SameSite=Lax',
+          ...(secure ? ['Secure'] : []),
+        ].sort(),
+      );
     });
 
     it('does not believe a forwarded scheme from an untrusted client', async () => {
@@ -100,7 +108,9 @@ for (const backend of BACKENDS) {
         headers: { cookie },
       });
       expect(logout.json()).toEqual({ ok: true });
-      expect(String(logout.headers['set-cookie'])).toMatch(/^qhb_session=; Path=\/; .*Max-Age=0/);
+      const [pair, ...attributes] = String(logout.headers['set-cookie']).split('; ');
+      expect(pair).toBe('qhb_session=');
+      expect(attributes).toEqual(expect.arrayContaining(['Path=/', 'Max-Age=0']));
       expect(await store.collection('session').get(sessionIdOf(cookie))).toBeUndefined();
       expect((await callOp(app, 'tOwnerOnly', [{}], { cookie })).statusCode).toBe(401);
     });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/config/settings.ts';
 
@@ -20,6 +21,9 @@ describe('settings', () => {
       trustProxy: false,
       backupIntervalHours: 24,
       backupKeep: 14,
+      hashWorkers: availableParallelism(),
+      registrationsPerAddressPerDay: 5,
+      writeTimeoutMs: 30_000,
     });
     expect(settings.dataDir).toMatch(/\/data$/);
     expect(settings.backupDir).toBe(`${settings.dataDir}/backups`);
@@ -66,6 +70,20 @@ describe('settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1/40' }],
+    ['TRUST_PROXY: 0.0.0.0/0 trusts every sender', { TRUST_PROXY: '0.0.0.0/0' }],
+    ['TRUST_PROXY: ::/0 trusts every sender', { TRUST_PROXY: '10.0.0.1, ::/0' }],
+    ['PASSWORD_HASH_WORKERS', { PASSWORD_HASH_WORKERS: '0' }],
+    ['PASSWORD_HASH_QUEUE', { PASSWORD_HASH_QUEUE: 'lots' }],
+    ['DEVICE_COOKIE_SECRET', { DEVICE_COOKIE_SECRET: 'too-short' }],
+    ['DEVICE_COOKIE_SECRET_FILE', { DEVICE_COOKIE_SECRET_FILE: '/nonexistent/key' }],
+    ['REGISTRATIONS_PER_ADDRESS_PER_DAY', { REGISTRATIONS_PER_ADDRESS_PER_DAY: '0' }],
+    ['EXPORTS_PER_ADDRESS_PER_HOUR', { EXPORTS_PER_ADDRESS_PER_HOUR: '-1' }],
+    ['EXPORTS_PER_ADDRESS_PER_DAY', { EXPORTS_PER_ADDRESS_PER_DAY: 'x' }],
+    ['OUTBOX_BUDGET_MB', { OUTBOX_BUDGET_MB: '0' }],
+    ['NEW_ACCOUNT_EXPORT_MB', { NEW_ACCOUNT_EXPORT_MB: '21' }],
+    ['WRITE_TIMEOUT_SECONDS', { WRITE_TIMEOUT_SECONDS: '0' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: 'none' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '200' }],
     ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'shop.example:443' }],
     ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'http://shop.example' }],
     ['HEADER_TIMEOUT_SECONDS', { HEADER_TIMEOUT_SECONDS: '0' }],

@@ -50,8 +50,14 @@ describe.runIf(backend)('slow and stuck clients', () => {
         REQUEST_TIMEOUT_SECONDS: '2',
         IDLE_TIMEOUT_SECONDS: '1',
         MAX_CONNECTIONS_PER_ADDRESS: '8',
+        WRITE_TIMEOUT_SECONDS: '1',
       }),
     });
+    // An answer far larger than the sockets' buffers hold, for a client that never reads it.
+    const big = Buffer.alloc(64 * 1024 * 1024, 'x');
+    app.get('/test/big-answer', async (_request, reply) =>
+      reply.type('application/octet-stream').send(big),
+    );
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as { port: number }).port;
   });
@@ -84,5 +90,37 @@ describe.runIf(backend)('slow and stuck clients', () => {
     // Resolves only if the server closes the connection (the test's own timeout would fail it).
     await closed(socket);
     expect(socket.destroyed).toBe(true);
+  });
+
+  it('cuts off a client that never reads its answer', async () => {
+    const serverSide = new Promise<Socket>((resolve) => app.server.once('connection', resolve));
+    const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.5' }, () =>
+      socket.write('GET /test/big-answer HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+    );
+    socket.on('error', () => undefined);
+    // Never reads a byte: the answer stalls once the buffers are full.
+    socket.pause();
+    const started = Date.now();
+    await closed(await serverSide);
+    // Within the write time-out (1 s), not twice the connection's time-out (2 s here).
+    expect(Date.now() - started).toBeLessThan(1600);
+    socket.destroy();
+  });
+
+  it('lets a slow client that keeps reading take its whole answer', async () => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.6' }, () =>
+      socket.write('GET /test/big-answer HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'),
+    );
+    let bytes = 0;
+    socket.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      // Takes a little, then stops for 300 ms: under half the time-out, again and again.
+      if (bytes % (16 * 1024 * 1024) < chunk.length) {
+        socket.pause();
+        setTimeout(() => socket.resume(), 300);
+      }
+    });
+    await closed(socket);
+    expect(bytes).toBeGreaterThan(64 * 1024 * 1024);
   });
 });

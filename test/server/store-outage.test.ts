@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import { PgStore } from '../../src/docstore/pg-store.ts';
 import { StoreUnavailable } from '../../src/docstore/unavailable.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
@@ -8,7 +9,7 @@ import { TEST_DATABASE_URL } from '../backends.ts';
 import { ownerAccount, signedInCookie, testApp } from './helpers.ts';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy.ts';
 
-const STORE_DOWN = { code: -503, msg: '服务暂时不可用，请稍后再试' };
+const STORE_DOWN = { code: -503, msg: ruleText('storeDown') };
 
 // The database goes out of reach behind a proxy the test cuts; the shared server stays up.
 describe.runIf(TEST_DATABASE_URL)('a server whose database goes away for a moment', () => {

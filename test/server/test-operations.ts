@@ -3,6 +3,7 @@ import { ok, refused } from '../../src/core/envelope.ts';
 import { defineOperation, type OperationDef } from '../../src/kernel/operation.ts';
 import { forbidden } from '../../src/kernel/refusal.ts';
 import { RollbackWith } from '../../src/kernel/rollback.ts';
+import { ruleText } from '../../src/core/rule-texts.ts';
 
 const byId = z.tuple([z.object({ id: z.string() })]);
 
@@ -15,7 +16,7 @@ export const TEST_OPERATIONS: OperationDef[] = [
     access: 'anyone',
     write: false,
     async run({ caller }) {
-      return ok('查询成功', { openid: caller.openid, scope: caller.scope ?? null });
+      return ok(ruleText('queried'), { openid: caller.openid, scope: caller.scope ?? null });
     },
   }),
   defineOperation({
@@ -27,7 +28,7 @@ export const TEST_OPERATIONS: OperationDef[] = [
     scopeOf: ([arg]) => arg.master_openid,
     async run({ db }, [arg]) {
       const added = await db.collection('member').add({ ...arg });
-      return added.id ? ok('保存成功', { id: added.id }) : refused(added.error ?? '');
+      return added.id ? ok(ruleText('saved'), { id: added.id }) : refused(added.error ?? '');
     },
   }),
   defineOperation({
@@ -38,7 +39,7 @@ export const TEST_OPERATIONS: OperationDef[] = [
     write: false,
     async run({ db }, [{ id }]) {
       const doc = await db.collection('member').get(id);
-      return ok('查询成功', { data: doc ? [doc] : [] });
+      return ok(ruleText('queried'), { data: doc ? [doc] : [] });
     },
   }),
   defineOperation({
@@ -49,7 +50,7 @@ export const TEST_OPERATIONS: OperationDef[] = [
     write: true,
     async run({ db }, [arg, id]) {
       await db.collection('member').update(id, { name: arg.name });
-      return ok('保存成功');
+      return ok(ruleText('saved'));
     },
   }),
   defineOperation({
@@ -60,7 +61,7 @@ export const TEST_OPERATIONS: OperationDef[] = [
     write: true,
     async run({ db }, [{ id }]) {
       await db.collection('member').remove(id);
-      return ok('删除成功');
+      return ok(ruleText('deleted'));
     },
   }),
   defineOperation({
@@ -71,7 +72,7 @@ export const TEST_OPERATIONS: OperationDef[] = [
     ownerOnly: true,
     write: false,
     async run() {
-      return ok('查询成功');
+      return ok(ruleText('queried'));
     },
   }),
   defineOperation({
@@ -117,7 +118,7 @@ export const TEST_OPERATIONS: OperationDef[] = [
       const added = await db.collection('record').add({ ...arg });
       // Holds the transaction open a moment so concurrent repeats really overlap.
       await new Promise((resolve) => setTimeout(resolve, 20));
-      return ok('保存成功', { id: added.id });
+      return ok(ruleText('saved'), { id: added.id });
     },
   }),
   defineOperation({
@@ -180,7 +181,7 @@ export const TEST_OPERATIONS: OperationDef[] = [
     write: true,
     async run({ session }, [account]) {
       await session.endSessionsOf(account);
-      return ok('删除成功');
+      return ok(ruleText('deleted'));
     },
   }),
   defineOperation({

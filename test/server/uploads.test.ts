@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { IMPORTED_MARK } from '../../src/stewardship/picture-import.ts';
 import { MAX_PICTURE_BYTES, UPLOAD_LIMIT } from '../../src/server/uploads.ts';
@@ -232,7 +233,7 @@ for (const backend of BACKENDS)
       const before = (await storedFiles()).length;
       const response = await upload(PNG, { cookie });
       expect(response.statusCode).toBe(401);
-      expect(response.json()).toEqual({ code: -401, msg: '请先登录' });
+      expect(response.json()).toEqual({ code: -401, msg: ruleText('signInFirst') });
       expect(await storedFiles()).toHaveLength(before);
     });
 
@@ -258,7 +259,7 @@ for (const backend of BACKENDS)
           expect((await send(busy)).statusCode).toBe(200);
         const over = await send(busy);
         expect(over.statusCode).toBe(429);
-        expect(over.json()).toEqual({ code: -429, msg: '操作过于频繁，请稍后再试' });
+        expect(over.json()).toEqual({ code: -429, msg: ruleText('tooMany') });
         const other = await signedInCookie(limited, ownerAccount('shop-calm'));
         expect((await send(other)).statusCode).toBe(200);
         // A staff login made from the owner's session carries the owner's openid: a login of its
@@ -287,7 +288,10 @@ for (const backend of BACKENDS)
       if (response.statusCode === 200) {
         expect(response.json<{ url: string }>().url).toMatch(STORED_URL);
       } else {
-        expect(response.json()).toEqual({ code: -400, msg: '参数错误：file' });
+        expect(response.json()).toEqual({
+          code: -400,
+          msg: ruleText('badInput', { path: 'file' }),
+        });
       }
       expect(existsSync(join(dataDir, '..', 'evil.png'))).toBe(false);
       expect((await storedFiles()).every((name) => /^[0-9a-f]{32}\.(png|jpg)$/.test(name))).toBe(

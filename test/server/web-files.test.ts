@@ -80,9 +80,20 @@ describe.runIf(backend)('web app files and security headers', () => {
       method,
       payload: method === 'POST' ? {} : undefined,
     });
+    const policy = String(response.headers['content-security-policy']).split(/; ?/);
+    expect(policy).toEqual([
+      "default-src 'self'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "style-src 'self' 'unsafe-inline'",
+      "script-src 'self'",
+      "connect-src 'self'",
+      "frame-src 'self' https:",
+      "frame-ancestors 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+    ]);
     expect(response.headers).toMatchObject({
-      'content-security-policy':
-        "default-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-src 'self' https:; frame-ancestors 'none'; base-uri 'self'; form-action 'self'",
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'same-origin',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeTotals, tillTotals } from '../../src/core/shift-totals.ts';
 import type { ArchivableStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -21,6 +22,7 @@ const SHEETS = [
   '折扣',
   '员工',
   '短信记录',
+  '交班',
   '预收余额',
 ];
 
@@ -66,6 +68,16 @@ for (const backend of BACKENDS) {
     beforeAll(async () => {
       store = await backend.open(SCHEMA);
       await fillShop(store);
+      await put(store, 'shift', {
+        username: 'clerk',
+        start_time: '2024-03-31 09:00:00',
+        end_time: '2024-03-31 18:00:00',
+        totals: closeTotals(tillTotals([{ type: 1, amount: 600, pay_method: 'cash' }]), 590.5),
+        counted_cash: 590.5,
+        note: '少了零钱',
+        record_ids: [],
+        void_ids: [],
+      });
       // Another shop's card must not show up in this shop's workbook.
       await put(store, 'member', { master_openid: 'other-shop', name: '别家会员' });
       app = await testApp(store);
@@ -96,6 +108,29 @@ for (const backend of BACKENDS) {
       expect([...sheets.keys()]).toEqual(SHEETS);
       expect(sheets.get('员工')![0]).toEqual(['工号', '用户名', '姓名', '手机号', '备注']);
       expect(sheets.get('单据')).toHaveLength(1 + 6 + 1);
+    });
+
+    it('lists closed shifts with their drawer, the cash counted and the difference', () => {
+      const [header, row] = sheets.get('交班')!;
+      expect(header?.slice(0, 6)).toEqual([
+        '交班人',
+        '开始',
+        '结束',
+        '应有现金',
+        '实点现金',
+        '差额',
+      ]);
+      expect(header).toContain('微信收入');
+      expect(row?.slice(0, 6)).toEqual([
+        'clerk',
+        '2024-03-31 09:00:00',
+        '2024-03-31 18:00:00',
+        600,
+        590.5,
+        -9.5,
+      ]);
+      expect(row?.[header!.indexOf('现金收入')]).toBe(600);
+      expect(row?.[header!.indexOf('备注')]).toBe('少了零钱');
     });
 
     it('gives the imported cards back as they were imported', () => {
@@ -145,6 +180,8 @@ for (const backend of BACKENDS) {
       expect(sheets.get('预收余额')).toEqual([
         ['项目', '数值'],
         ['未消费储值', Number(figures.storedValue)],
+        ['其中实付', Number(figures.paidValue)],
+        ['其中赠送', Number(figures.bonusValue)],
         ['透支余额', Number(figures.overdrawn)],
         ['透支卡数', figures.overdrawnCards],
         ['未使用次卡（次）', figures.countCardUses],

@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { ArchivableStore, Doc } from '../../src/docstore/types.ts';
 import { RESERVED_NAME_REFUSAL, RESERVED_NAMES } from '../../src/core/reserved-names.ts';
 import { readAll } from '../../src/stores/paging.ts';
@@ -93,8 +94,8 @@ for (const backend of BACKENDS) {
         ['a phone typed as a number', ['王五', 13900000000], []],
         ['full-width separators in the count cards', ['赵六', '', '', '', '洗车：3；护理：1'], []],
         ['a name like a formula is only a name', ["=cmd|' /C calc'!A0", '', '', '-5.5'], []],
-        ['no name', ['', '13800000000'], ['会员名不能为空']],
-        ['a bad phone number', ['钱一', '1380000'], ['手机号填写不正确']],
+        ['no name', ['', '13800000000'], [ruleText('memberNameEmpty')]],
+        ['a bad phone number', ['钱一', '1380000'], [ruleText('phoneInvalid')]],
         ['a name the shop has', ['老会员'], ['会员名已存在']],
         ['a level the shop lacks', ['孙二', '', '钻石卡'], ['会员折扣“钻石卡”不存在']],
         ['a balance with a thousands separator', ['周三', '', '', '1,000'], ['余额须为数字']],
@@ -114,7 +115,7 @@ for (const backend of BACKENDS) {
         [
           'several problems at once',
           ['', 'abc', '', 'x'],
-          ['会员名不能为空', '手机号填写不正确', '余额须为数字'],
+          [ruleText('memberNameEmpty'), ruleText('phoneInvalid'), '余额须为数字'],
         ],
       ];
 

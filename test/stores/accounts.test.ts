@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { AddResult, DocSession, DocStore, NewDoc } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { getGlobalConfig } from '../../src/stores/accounts/get-global-config.ts';
@@ -141,7 +142,10 @@ for (const backend of BACKENDS) {
         ['a staff account of a shop', 'staff'],
       ])('refuses a name %s already uses', async (_, username) => {
         await ownerWithStaff();
-        expect(await registerOwner(username, 'pw')).toEqual({ code: -1, msg: '用户已注册' });
+        expect(await registerOwner(username, 'pw')).toEqual({
+          code: -1,
+          msg: ruleText('userRegistered'),
+        });
         expect(await users().query({ where: eq('username', username) })).toHaveLength(1);
       });
 
@@ -180,7 +184,7 @@ for (const backend of BACKENDS) {
           { _openid: 'x', username: 'twin' },
           undefined,
           -1,
-          '用户已注册',
+          ruleText('userRegistered'),
         ],
         ['the store refused the add', undefined, { error: '存储失败' }, -2, '存储失败'],
       ])(
@@ -198,7 +202,7 @@ for (const backend of BACKENDS) {
       it('lets exactly one of two simultaneous registrations of a name through', async () => {
         const answers = await Promise.all([registerOwner('twin', 'a'), registerOwner('twin', 'b')]);
         expect(answers.map((a) => a.code).sort()).toEqual([-1, 0]);
-        expect(answers.find((a) => a.code === -1)?.msg).toBe('用户已注册');
+        expect(answers.find((a) => a.code === -1)?.msg).toBe(ruleText('userRegistered'));
         expect(await users().query({ where: eq('username', 'twin') })).toHaveLength(1);
       });
     });
@@ -340,7 +344,7 @@ for (const backend of BACKENDS) {
         await store.collection('globalconfig').add({ _openid: 'admin', notice: 'hello' });
         expect(await invoke(store, getGlobalConfig, [{}], anon)).toMatchObject({
           code: 0,
-          msg: '查询成功',
+          msg: ruleText('queried'),
           globalconfig: { notice: 'hello' },
         });
       });
@@ -392,6 +396,78 @@ for (const backend of BACKENDS) {
         for (const hash of hashes) expect(text, name).not.toContain(hash);
       }
       expect(answers.map(([, a]) => a.code)).toEqual([0, -1, 0, -1, 0, 0, 0, -1, 0, -1]);
+    });
+
+    it.each([
+      ['full-width letters', 'ｏｗｎｅｒ', '用户已注册'],
+      ['padded with blanks', '  owner ', '用户已注册'],
+      ['a zero-width space inside', 'own\u200ber', '用户名不能包含不可见字符或控制字符'],
+      ['a Cyrillic "о" for the Latin one', '\u043ewner', '用户名不能混用拉丁、西里尔或希腊字母'],
+      ['spaces only', '   ', '用户名不能为空'],
+      ['a full-width space only', '\u3000', '用户名不能为空'],
+    ])('refuses a look-alike of "owner": %s', async (_case, typed, msg) => {
+      expect((await registerOwner('owner')).code).toBe(0);
+      expect(await registerOwner(typed)).toMatchObject({ code: -1, msg });
+      expect(await users().query({})).toHaveLength(1);
+    });
+
+    it('keeps a name composed or decomposed as one name, and signs in by either', async () => {
+      expect((await registerOwner('jose\u0301', 'pw-jose')).code).toBe(0);
+      expect(await registerOwner('jos\u00e9')).toMatchObject({ code: -1, msg: '用户已注册' });
+      expect((await userNamed('jos\u00e9'))?.username).toBe('jos\u00e9');
+      expect((await logIn('jose\u0301', 'pw-jose')).code).toBe(0);
+      expect((await logIn('ｊｏｓé', 'pw-jose')).code).toBe(0);
+    });
+
+    it('serves the user centre by the name as it was typed at sign-in', async () => {
+      expect((await registerOwner('ｍｉｎｇ', 'pw-ming')).code).toBe(0);
+      const session = fakeSession();
+      expect((await logIn('ｍｉｎｇ', 'pw-ming', session)).code).toBe(0);
+      // The session is the account's, under the name the account has.
+      const account = session.signIn.mock.calls[0]![0];
+      expect(account.username).toBe('ming');
+      const caller: Caller = {
+        openid: account.openid,
+        account,
+        scope: account.openid,
+        ip: '1.2.3.4',
+      };
+      // The screens keep the name as typed; it names the session's own account.
+      const info = await invoke(store, getUserInfo, [{ username: 'ｍｉｎｇ' }], caller);
+      expect(info).toMatchObject({ code: 0, username: 'ming' });
+      const changed = await invoke(
+        store,
+        modifyPassword,
+        [{ username: ' ming ', password: 'pw-ming', new_password: 'pw-new' }],
+        caller,
+      );
+      expect(changed.code).toBe(0);
+      expect((await logIn('ming', 'pw-new')).code).toBe(0);
+      await expect(
+        invoke(store, getUserInfo, [{ username: 'someone-else' }], caller),
+      ).rejects.toMatchObject({ status: 403 });
+      const gone = await invoke(
+        store,
+        unsubscribe,
+        [{ openid: caller.account!.openid, username: 'ｍｉｎｇ' }],
+        caller,
+      );
+      expect(gone.code).toBe(0);
+      expect(await userNamed('ming')).toBeUndefined();
+    });
+
+    it('lets an account made before names were kept in one form keep its name and sign in', async () => {
+      await users().add({
+        _openid: 'old-owner',
+        username: 'ｏｌｄ',
+        password: await hashPassword('pw-old', hashParamsOf(10)),
+        master_openid: '',
+        role: 1,
+      });
+      const session = fakeSession();
+      expect((await logIn('ｏｌｄ', 'pw-old', session)).code).toBe(0);
+      expect(session.signIn).toHaveBeenCalledWith(expect.objectContaining({ username: 'ｏｌｄ' }));
+      expect((await userNamed('ｏｌｄ'))?.username).toBe('ｏｌｄ');
     });
   });
 }

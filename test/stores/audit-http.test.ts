@@ -121,7 +121,8 @@ for (const backend of BACKENDS) {
     });
 
     it('enters a void by staff with who voided it, and the document keeps who and when', async () => {
-      const top = await call(owner, 'rechargeSave', [booking({ amount: 100 })]);
+      // Staff void what they booked themselves in their open shift.
+      const top = await call(staff, 'rechargeSave', [booking({ amount: 100 })]);
       const id = String(top.answer.id);
       const entries = await added(() => call(staff, 'cancelRecord', [{ id }]));
       expect(entries).toHaveLength(1);
@@ -320,12 +321,15 @@ for (const backend of BACKENDS) {
           payload: { data },
           headers: { cookie },
         });
+      // The notice tells of a top-up just booked, with its figures.
+      const top = await call(staff, 'rechargeSave', [booking({ amount: 10 })]);
       const notice = {
         master_openid: shop,
         type: 1,
         phoneNumber: '13800138000',
+        record_id: String(top.answer.id),
         amount: '10',
-        sum: '10.00',
+        sum: String(top.answer.sum),
       };
       const sent = await added(() => fn(staff, 'sendAliyunSM', notice));
       expect(sent).toMatchObject([

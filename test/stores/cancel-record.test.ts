@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { cancelRecord } from '../../src/stores/ledger/cancel-record.ts';
 import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
@@ -121,18 +122,18 @@ for (const backend of BACKENDS) {
       const id = await put(store, 'record', { type: 1, amount: 10, member_id: memberId });
       await voidOf(store, id);
       expect(await voidOf(store, id)).toEqual({ code: -1, msg: '该记录已作废' });
-      expect(await voidOf(store, 'nope')).toEqual({ code: -1, msg: '该记录不存在' });
+      expect(await voidOf(store, 'nope')).toEqual({ code: -1, msg: ruleText('recordGone') });
       expect((await stored(store, 'member', memberId)).sum).toBe(-10);
     });
 
     it('a member’s balance equals its bookings less the voided ones', async () => {
-      const memberId = await putMember(store, { sum: 0 });
+      const memberId = await putMember(store, { sum: 0, discount: '9折' });
       await invoke(store, rechargeSave, bill(memberId, { amount: 100 }), owner);
       await invoke(store, rechargeSave, bill(memberId, { amount: 0.1 }), owner);
       await invoke(
         store,
         consumeSave,
-        bill(memberId, { amount: 33.33 * 0.9, isQuick: true }),
+        bill(memberId, { amount: 33.33 * 0.9, isQuick: true, discount: 0.9 }),
         owner,
       );
       const lines = [
@@ -201,11 +202,11 @@ for (const backend of BACKENDS) {
         await voidOf(store, id);
         expect(await invoke(store, deleteRecord, [{ id }], owner)).toEqual({
           code: 0,
-          msg: '删除成功',
+          msg: ruleText('deleted'),
         });
         expect(await invoke(store, deleteRecord, [{ id }], owner)).toEqual({
           code: 0,
-          msg: '删除成功',
+          msg: ruleText('deleted'),
         });
         expect(await everything(store, 'record')).toEqual([]);
         expect((await stored(store, 'member', memberId)).sum).toBe(40);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { categoryOperations } from '../../src/stores/catalogue/categories.ts';
 import { unitOperations } from '../../src/stores/catalogue/units.ts';
@@ -62,7 +63,7 @@ for (const backend of BACKENDS) {
 
     describe('picker list', () => {
       it('gives a shop without entries exactly one default entry, once', async () => {
-        expect(await picker()).toMatchObject({ code: 0, msg: '查询成功' });
+        expect(await picker()).toMatchObject({ code: 0, msg: ruleText('queried') });
         expect(namesOf(await picker())).toEqual([kind.seeded]);
         expect(await storedNames()).toEqual([kind.seeded]);
         const [seed] = await store.collection(kind.collection).query();
@@ -102,9 +103,9 @@ for (const backend of BACKENDS) {
       it.each<[string, string, 'new' | 'self' | 'other', Record<string, unknown>]>([
         ['a name of the same shop on create', '饮料', 'new', { code: -1, msg: '名称重复' }],
         ['a name of another entry on update', '饮料', 'other', { code: -1, msg: '名称重复' }],
-        ['its own unchanged name on update', '甜点', 'self', { code: 0, msg: '保存成功' }],
-        ['a new name on update', '小吃', 'self', { code: 0, msg: '保存成功' }],
-        ['an empty name', '', 'new', { code: -1, msg: '名称不能为空' }],
+        ['its own unchanged name on update', '甜点', 'self', { code: 0, msg: ruleText('saved') }],
+        ['a new name on update', '小吃', 'self', { code: 0, msg: ruleText('saved') }],
+        ['an empty name', '', 'new', { code: -1, msg: ruleText('nameEmpty') }],
       ])('%s', async (_label, name, target, expected) => {
         await create('饮料');
         const self = await create('甜点');
@@ -117,7 +118,7 @@ for (const backend of BACKENDS) {
       it('creates with a new id and allows a name another shop has', async () => {
         await create('饮料', B);
         const answer = await save('饮料');
-        expect(answer).toMatchObject({ code: 0, msg: '保存成功', id: expect.any(String) });
+        expect(answer).toMatchObject({ code: 0, msg: ruleText('saved'), id: expect.any(String) });
         expect(await store.collection(kind.collection).get(answer.id as string)).toMatchObject({
           master_openid: 'shopA',
           name: '饮料',
@@ -145,7 +146,7 @@ for (const backend of BACKENDS) {
       });
 
       it('never seeds', async () => {
-        expect(await search()).toEqual({ code: 0, msg: '查询成功', data: [] });
+        expect(await search()).toEqual({ code: 0, msg: ruleText('queried'), data: [] });
         expect(await storedNames()).toEqual([]);
       });
     });
@@ -156,7 +157,7 @@ for (const backend of BACKENDS) {
         const theirs = await create('饮料', B);
         expect(await invoke(store, kind.ops.remove, [{ id: mine }], A)).toEqual({
           code: 0,
-          msg: '删除成功',
+          msg: ruleText('deleted'),
         });
         await expect(invoke(store, kind.ops.remove, [{ id: theirs }], A)).rejects.toMatchObject({
           status: 403,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore, NewDoc } from '../../src/docstore/types.ts';
 import { deleteProduct } from '../../src/stores/catalogue/delete-product.ts';
 import { getAllProductList } from '../../src/stores/catalogue/get-all-product-list.ts';
@@ -39,7 +40,7 @@ for (const backend of BACKENDS) {
       );
     const create = async (fields: Fields, caller = A) => {
       const answer = await save(fields, '', caller);
-      expect(answer).toMatchObject({ code: 0, msg: '保存成功' });
+      expect(answer).toMatchObject({ code: 0, msg: ruleText('saved') });
       return answer.id as string;
     };
     const stored = (id: string) => store.collection('product').get(id);
@@ -102,7 +103,7 @@ for (const backend of BACKENDS) {
           { sn: 'S1' },
           { sn: 'S1' },
           'self',
-          { code: 0, msg: '保存成功' },
+          { code: 0, msg: ruleText('saved') },
         ],
         [
           'the name of the same shop on create',
@@ -116,9 +117,9 @@ for (const backend of BACKENDS) {
           {},
           { name: '奶茶' },
           'other',
-          { code: 0, msg: '保存成功' },
+          { code: 0, msg: ruleText('saved') },
         ],
-        ['an empty name', {}, { name: '' }, 'new', { code: -1, msg: '商品名称不能为空' }],
+        ['an empty name', {}, { name: '' }, 'new', { code: -1, msg: ruleText('productNameEmpty') }],
       ])('%s', async (_label, first, second, target, expected) => {
         const firstId = await create({ name: '奶茶', ...first });
         await create({ name: '咖啡', sn: '' });
@@ -139,7 +140,7 @@ for (const backend of BACKENDS) {
         const id = await create({ name: '奶茶', desc: '招牌', price: '12', FIT_price: '15' });
         expect(await save({ name: '奶茶', price: '', disabled: true }, id)).toEqual({
           code: 0,
-          msg: '保存成功',
+          msg: ruleText('saved'),
         });
         expect(await stored(id)).toMatchObject({
           desc: '招牌',
@@ -202,7 +203,7 @@ for (const backend of BACKENDS) {
         const id = await create({ name: '奶茶' });
         expect(await invoke(store, getProduct, [{ id }], A)).toMatchObject({
           code: 0,
-          msg: '查询成功',
+          msg: ruleText('queried'),
           data: { _id: id, name: '奶茶' },
         });
         const absent = { code: -1, msg: '没有该产品', data: {} };
@@ -268,7 +269,7 @@ for (const backend of BACKENDS) {
           await addRaw('product', [{ master_openid: 'shopB', name: 'other' }]);
           const answer = await invoke(store, getAllProductList, [{ master_openid: 'shopA' }], A);
           const data = answer.data as Fields[];
-          expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
+          expect(answer).toMatchObject({ code: 0, msg: ruleText('queried') });
           expect(new Set(data.map((p) => p.name)).size).toBe(n);
           expect(data.every((p) => p.master_openid === 'shopA')).toBe(true);
         },
@@ -280,12 +281,12 @@ for (const backend of BACKENDS) {
         const id = await create({ name: '奶茶' });
         expect(await invoke(store, deleteProduct, [{ id }], A)).toEqual({
           code: 0,
-          msg: '删除成功',
+          msg: ruleText('deleted'),
         });
         expect(await stored(id)).toBeUndefined();
         expect(await invoke(store, deleteProduct, [{ id }], A)).toEqual({
           code: 0,
-          msg: '删除成功',
+          msg: ruleText('deleted'),
         });
       });
 
@@ -316,7 +317,7 @@ for (const backend of BACKENDS) {
           [{ master_openid: 'shopA', product_name }],
           A,
         );
-        expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
+        expect(answer).toMatchObject({ code: 0, msg: ruleText('queried') });
         const data = answer.data as Fields[];
         expect(data).toHaveLength(expected);
         expect(data.every((r) => r.master_openid === 'shopA')).toBe(true);

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../src/core/envelope.ts';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -58,6 +59,9 @@ async function lastRecord(
   if (!last) throw new Error(`${card} has no live document`);
   return last._id;
 }
+
+/** The id of the newest live ledger document of a card, whatever it is. */
+const lastRecordOf = (run: Run, card: string): Promise<string> => lastRecord(run, card);
 
 const booking = (run: Run, card: string, fields: Record<string, unknown>) => ({
   master_openid: run.shop,
@@ -188,6 +192,13 @@ const as = (who: Who, s: Step): Step => ({ ...s, as: who, label: `${s.label} (${
 const TOTAL_DISAGREES = '消费金额与商品合计不符，请重新结算';
 const NOT_POSITIVE = '消费金额必须大于0';
 const RESERVED = '名称不能使用 __proto__、constructor 或 prototype';
+const RATIO_CHANGED = '会员折扣已变更，请重新结算';
+const STAFF_NEGATIVE = '员工不能负数充值';
+const BONUS_CHANGED = '赠送规则已更新，请重新确认';
+const RULES = [
+  { pay: 1000, bonus: 150 },
+  { pay: 500, bonus: 50 },
+];
 
 /** A member copy carrying a card named `__proto__`, as an older stored card would travel. */
 const poisonedCopy = (): Record<string, unknown> =>
@@ -208,8 +219,10 @@ const ROWS: Array<[string, Step[]]> = [
   [
     'a bill is charged what its lines are worth; a shown total within rounding is taken',
     [
-      step.card('a'),
+      step.card('a', { discount: '9折' }),
+      step.card('b', { discount: '7折' }),
       step.topUp('a', 100),
+      step.topUp('b', 100),
       step.bill(
         'a',
         [
@@ -221,7 +234,7 @@ const ROWS: Array<[string, Step[]]> = [
         0,
       ),
       step.bill(
-        'a',
+        'b',
         [
           ['0.15', '1'],
           ['0.15', '1'],
@@ -232,7 +245,7 @@ const ROWS: Array<[string, Step[]]> = [
         0,
       ),
       step.bill(
-        'a',
+        'b',
         [
           ['0.15', '1'],
           ['0.15', '1'],
@@ -243,13 +256,13 @@ const ROWS: Array<[string, Step[]]> = [
         -1,
         TOTAL_DISAGREES,
       ),
-      step.bill('a', [['12', '1']], 1, '1200', -1, TOTAL_DISAGREES),
+      step.bill('a', [['12', '1']], 0.9, '1200', -1, TOTAL_DISAGREES),
     ],
   ],
   [
     'three lines of 0.15 at 0.7, voided line by line, give back the cent the balance had',
     [
-      step.card('a'),
+      step.card('a', { discount: '7折' }),
       step.topUp('a', 100),
       step.bill(
         'a',
@@ -277,8 +290,15 @@ const ROWS: Array<[string, Step[]]> = [
       step.quick('a', '-0.01', -1, NOT_POSITIVE),
       step.quick('', -5, -1, NOT_POSITIVE),
       step.bill('a', [['0', '3']], 1, '0', -1, NOT_POSITIVE),
-      step.bill('a', [['10', '-1']], 1, '-10', -1, '品0数量不能为负数'),
-      step.bill('a', [['-10', '1']], 1, '-10', -1, '品0售价不能为负数'),
+      step.bill(
+        'a',
+        [['10', '-1']],
+        1,
+        '-10',
+        -1,
+        ruleText('lineQuantityNegative', { name: '品0' }),
+      ),
+      step.bill('a', [['-10', '1']], 1, '-10', -1, ruleText('linePriceNegative', { name: '品0' })),
       step.bill(
         'a',
         [
@@ -288,7 +308,7 @@ const ROWS: Array<[string, Step[]]> = [
         1,
         '10',
         -1,
-        '品1数量不能为负数',
+        ruleText('lineQuantityNegative', { name: '品1' }),
       ),
       step.quick('a', 3, 0),
     ],
@@ -320,8 +340,8 @@ const ROWS: Array<[string, Step[]]> = [
     [
       step.card('a'),
       step.countTopUp('a', '洗车', 5),
-      step.countUse('a', { 洗车: 0 }, -1, '消费次数不能为0'),
-      step.countUse('a', {}, -1, '消费次数不能为0'),
+      step.countUse('a', { 洗车: 0 }, -1, ruleText('noUses')),
+      step.countUse('a', {}, -1, ruleText('noUses')),
       step.countUse('a', { 洗车: 0.5 }, -1, '消费次数必须是整数'),
       step.countUse('a', { 洗车: 2 }, 0),
     ],
@@ -371,8 +391,8 @@ const ROWS: Array<[string, Step[]]> = [
       step.card('a'),
       step.topUp('a', 5),
       step.voidLast('a'),
-      step.deleteCard('a', -1, '该会员有充值消费记录，不可以删除'),
-      as('staff', step.deleteCard('a', -1, '该会员有充值消费记录，不可以删除')),
+      step.deleteCard('a', -1, ruleText('memberHasRecords')),
+      as('staff', step.deleteCard('a', -1, ruleText('memberHasRecords'))),
       step.card('b'),
       step.deleteCard('b', 0),
       step.raw(
@@ -380,21 +400,21 @@ const ROWS: Array<[string, Step[]]> = [
         'rechargeSave',
         (run) => [booking(run, 'b', { amount: 9 })],
         -1,
-        '该会员不存在',
+        ruleText('memberGone'),
       ),
       step.raw(
         'a bill for the deleted card',
         'consumeSave',
         (run) => [booking(run, 'b', { amount: 9, isQuick: true })],
         -1,
-        '该会员不存在',
+        ruleText('memberGone'),
       ),
       step.raw(
         'count uses for the deleted card',
         'countRechargeSave',
         (run) => [booking(run, 'b', { product_name: '洗车', product_price: 1, product_num: 1 })],
         -1,
-        '该会员不存在',
+        ruleText('memberGone'),
       ),
     ],
   ],
@@ -404,20 +424,16 @@ const ROWS: Array<[string, Step[]]> = [
       step.levels(),
       step.level('金卡', 0.8),
       step.card('a', { discount: '金卡' }),
-      step.renameLevel('金卡', '钻石卡', -1, '已有会员卡设置了该会员折扣，不能修改名称'),
-      step.deleteLevel(
-        '金卡',
-        -1,
-        '已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣',
-      ),
+      step.renameLevel('金卡', '钻石卡', -1, ruleText('levelInUseRename')),
+      step.deleteLevel('金卡', -1, ruleText('levelInUseDelete')),
       step.deleteLevel('无折扣', -1, '第一个会员折扣不可以删除'),
-      step.level('零折', 0, -1, '折扣系数必须大于0小于1'),
+      step.level('零折', 0, -1, ruleText('levelRatio')),
       step.raw(
         'a ratio of 0 on an existing level',
         'discountSave',
         (run) => [{ master_openid: run.shop, ratio: 0 }, id(run, '9折')],
         -1,
-        '折扣系数必须大于0小于1',
+        ruleText('levelRatio'),
       ),
       step.card('b', { discount: '不存在的折扣' }, -1, '该会员折扣已被修改或删除，请重新选择'),
       step.renameLevel('9折', '九折', 0),
@@ -435,14 +451,14 @@ const ROWS: Array<[string, Step[]]> = [
         'deleteProduct',
         (run) => [{ id: id(run, '洗车') }],
         -1,
-        '已有该商品的储值或消费记录，不可以删除该商品',
+        ruleText('productHasRecordsDelete'),
       ),
       step.raw(
         'rename it',
         'productSave',
         (run) => [{ master_openid: run.shop, name: '精洗' }, id(run, '洗车')],
         -1,
-        '已有该商品的储值或消费记录，不可以修改商品名称',
+        ruleText('productHasRecordsRename'),
       ),
       step.raw(
         'change its price',
@@ -452,6 +468,236 @@ const ROWS: Array<[string, Step[]]> = [
       ),
       step.product('打蜡'),
       step.raw('delete an unused one', 'deleteProduct', (run) => [{ id: id(run, '打蜡') }], 0),
+    ],
+  ],
+  [
+    'a bill at a ratio off the member’s level is refused; the level’s own ratio books',
+    [
+      step.card('a', { discount: '9折' }),
+      step.topUp('a', 100),
+      step.bill('a', [['10', '1']], 1, '10', -1, RATIO_CHANGED),
+      step.bill('a', [['10', '1']], 0.5, '5', -1, RATIO_CHANGED),
+      step.raw(
+        'a quick bill claiming 5折',
+        'consumeSave',
+        (run) => [booking(run, 'a', { amount: 5, isQuick: true, discount: 0.5 })],
+        -1,
+        RATIO_CHANGED,
+      ),
+      step.bill('a', [['10', '1']], 0.9, '9', 0),
+    ],
+  ],
+  [
+    'a staff login cannot top up below zero; the owner’s correction books',
+    [
+      step.card('a'),
+      step.topUp('a', 100),
+      as('staff', step.topUp('a', -50)),
+      as('staff', step.countTopUp('a', '洗车', -3, -1)),
+      step.topUp('a', -50),
+    ].map((s) => (s.as === 'staff' ? { ...s, code: -1, msg: STAFF_NEGATIVE } : s)),
+  ],
+  [
+    'a bonus top-up gives the gift of the rules in force; a stale promise books nothing',
+    [
+      step.card('a'),
+      step.raw(
+        'the rules',
+        'saveBonusRules',
+        (run) => [{ master_openid: run.shop, rules: RULES }],
+        0,
+      ),
+      step.raw(
+        'a promise of no bonus',
+        'rechargeSave',
+        (run) => [booking(run, 'a', { amount: 600, bonus_expected: 0, pay_method: 'cash' })],
+        -1,
+        BONUS_CHANGED,
+      ),
+      step.raw(
+        '600 in cash, 50 promised',
+        'rechargeSave',
+        (run) => [booking(run, 'a', { amount: 600, bonus_expected: 50, pay_method: 'cash' })],
+        0,
+      ),
+      step.quick('a', 130, 0),
+      step.raw(
+        'a refund above the paid part',
+        'refundSave',
+        (run) => [
+          { master_openid: run.shop, member_id: id(run, 'a'), amount: 480.01, pay_method: 'cash' },
+        ],
+        -1,
+        '退款金额不能超过实付余额',
+      ),
+      as(
+        'staff',
+        step.raw(
+          'a refund by staff',
+          'refundSave',
+          (run) => [
+            { master_openid: run.shop, member_id: id(run, 'a'), amount: 1, pay_method: 'cash' },
+          ],
+          403,
+        ),
+      ),
+      step.raw(
+        'the whole paid part back',
+        'refundSave',
+        (run) => [
+          { master_openid: run.shop, member_id: id(run, 'a'), amount: 480, pay_method: 'cash' },
+        ],
+        0,
+      ),
+      step.voidLast('a'),
+      step.voidOf('a', { type: 2 }),
+      step.voidOf('a', { type: 1 }),
+    ],
+  ],
+  [
+    'a gift already spent cannot be voided away before the bill that spent it',
+    [
+      step.card('a'),
+      step.raw(
+        'the rules',
+        'saveBonusRules',
+        (run) => [{ master_openid: run.shop, rules: RULES }],
+        0,
+      ),
+      step.topUp('a', 500),
+      step.quick('a', 550, 0),
+      step.voidOf('a', { type: 1 }, -1),
+      step.voidOf('a', { type: 2 }),
+      step.voidOf('a', { type: 1 }),
+    ],
+  ],
+  [
+    'faulty bonus rules are refused whole',
+    [
+      ...[
+        [{ pay: 0, bonus: 0 }],
+        [{ pay: 100, bonus: -1 }],
+        [{ pay: 100, bonus: 101 }],
+        [
+          { pay: 100, bonus: 1 },
+          { pay: 100, bonus: 2 },
+        ],
+        Array.from({ length: 21 }, (_, i) => ({ pay: i + 1, bonus: 0 })),
+      ].map((rules) =>
+        step.raw(
+          `rules ${JSON.stringify(rules).slice(0, 40)}`,
+          'saveBonusRules',
+          (run) => [{ master_openid: run.shop, rules }],
+          -1,
+        ),
+      ),
+      as(
+        'staff',
+        step.raw(
+          'rules by staff',
+          'saveBonusRules',
+          (run) => [{ master_openid: run.shop, rules: RULES }],
+          403,
+        ),
+      ),
+    ],
+  ],
+  [
+    'a pay method or a server outside the shop books nothing',
+    [
+      step.card('a'),
+      step.raw(
+        'paid in beads',
+        'rechargeSave',
+        (run) => [booking(run, 'a', { amount: 5, pay_method: 'beads' })],
+        -1,
+        '付款方式无效，请选择现金、微信、支付宝、银行卡或其他',
+      ),
+      step.raw(
+        'served by a stranger',
+        'rechargeSave',
+        (run) => [booking(run, 'a', { amount: 5, served_by: 'nobody-here' })],
+        -1,
+        '服务人员不是本店的账号，请重新选择',
+      ),
+      step.raw(
+        'a walk-in bill in beads',
+        'consumeSave',
+        (run) => [booking(run, '', { amount: 5, isQuick: true, pay_method: 'beads' })],
+        -1,
+      ),
+      step.raw(
+        'a walk-in bill by WeChat',
+        'consumeSave',
+        (run) => [booking(run, '', { amount: 5, isQuick: true, pay_method: 'wechat' })],
+        0,
+      ),
+    ],
+  ],
+  [
+    'a bill above the balance takes the rest another way; its void gives both back',
+    [
+      step.card('a'),
+      step.topUp('a', 20),
+      step.raw(
+        '32.50 with 12.50 in cash',
+        'consumeSave',
+        (run) => [
+          booking(run, 'a', { amount: 32.5, isQuick: true, pay_rest: 12.5, pay_method: 'cash' }),
+        ],
+        0,
+      ),
+      step.raw(
+        'a rest the balance no longer leaves',
+        'consumeSave',
+        (run) => [booking(run, 'a', { amount: 5, isQuick: true, pay_rest: 1, pay_method: 'cash' })],
+        -1,
+        '会员余额已变更，请重新结算',
+      ),
+      step.topUp('a', 3),
+      step.raw(
+        'a product bill of two lines with the rest by card',
+        'consumeSave',
+        (run) => [
+          booking(run, 'a', {
+            amount: '5',
+            productList: [
+              { name: '甲', price: '2', num: '1' },
+              { name: '乙', price: '3', num: '1' },
+            ],
+            pay_rest: 2,
+            pay_method: 'card',
+          }),
+        ],
+        0,
+      ),
+      step.voidLast('a', -1),
+      {
+        label: 'the bill voided whole',
+        send: async (run) => [
+          'cancelRecord',
+          [{ id: await lastRecordOf(run, 'a'), whole_bill: true }],
+        ],
+        code: 0,
+      },
+      step.voidOf('a', { type: 2, isQuick: true }),
+    ],
+  ],
+  [
+    'a staff login voids only what it booked in its open shift',
+    [
+      step.card('a'),
+      step.topUp('a', 10),
+      as('staff', step.voidLast('a', -1)),
+      as('staff', step.topUp('a', 7)),
+      as('staff', step.voidLast('a')),
+      step.raw(
+        'let staff void everything',
+        'saveVoidRule',
+        (run) => [{ master_openid: run.shop, staff_void_all: true }],
+        0,
+      ),
+      as('staff', step.voidLast('a')),
     ],
   ],
   [
@@ -571,7 +817,7 @@ for (const backend of BACKENDS) {
           expect(booked).toMatchObject({ code: 0, sum: '25.00' });
           expect([first.code, second.code]).toContain(-1);
         } else {
-          expect(booked).toMatchObject({ code: -1, msg: '该会员不存在' });
+          expect(booked).toMatchObject({ code: -1, msg: ruleText('memberGone') });
         }
         await expectInvariants(store, SHOP);
       }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZodError } from 'zod';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
 import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts';
@@ -51,19 +52,25 @@ for (const backend of BACKENDS) {
 
     describe('stored value', () => {
       it.each([
-        ['a top-up of 50 on 100', 100, 50, '150.00', 150],
-        ['a negative top-up lowers the balance', 100, -20, '80.00', 80],
-        ['a balance that rounds half away from zero', 10, 0.125, '10.13', 10.125],
-        ['a top-up onto a negative balance', -1, -0.125, '-1.13', -1.125],
-      ])('%s', async (_case, before, amount, sumText, sumStored) => {
+        ['a top-up of 50 on 100', 100, 50, '150.00', 150, staff],
+        ['an owner’s negative top-up lowers the balance', 100, -20, '80.00', 80, owner],
+        ['a balance that rounds half away from zero', 10, 0.125, '10.13', 10.125, staff],
+        ['an owner’s top-up onto a negative balance', -1, -0.125, '-1.13', -1.125, owner],
+      ])('%s', async (_case, before, amount, sumText, sumStored, caller) => {
         const id = await putMember(store, { sum: before });
         const answer = await invoke(
           store,
           rechargeSave,
           [booking(id, { amount, device_type: 'android' })],
-          staff,
+          caller,
         );
-        expect(answer).toEqual({ code: 0, msg: '保存成功', id: expect.any(String), sum: sumText });
+        expect(answer).toEqual({
+          code: 0,
+          msg: ruleText('saved'),
+          id: expect.any(String),
+          sum: sumText,
+          bonus: '0.00',
+        });
         expect(await stored(store, 'member', id)).toMatchObject({
           sum: sumStored,
           update_time: NOW,
@@ -73,9 +80,10 @@ for (const backend of BACKENDS) {
           type: 1,
           member_id: id,
           amount,
-          member: { name: '张三', sum: 100 },
+          // The card as the server read it, whatever the screen sent.
+          member: { name: '张三', sum: before },
           desc: '备注',
-          author: 'clerk',
+          author: caller.account?.username,
           notify: true,
           device_type: 'android',
           create_time: NOW,
@@ -84,7 +92,7 @@ for (const backend of BACKENDS) {
 
       it('a top-up for a member that is gone is refused and writes nothing', async () => {
         const answer = await invoke(store, rechargeSave, [booking('gone', { amount: 5 })], owner);
-        expect(answer).toEqual({ code: -1, msg: '该会员不存在' });
+        expect(answer).toEqual({ code: -1, msg: ruleText('memberGone') });
         expect(await everything(store, 'record')).toHaveLength(0);
       });
     });
@@ -98,7 +106,14 @@ for (const backend of BACKENDS) {
           [booking(id, { amount: 33.33 * 0.9, isQuick: true })],
           owner,
         );
-        expect(answer).toEqual({ code: 0, msg: '保存成功', consume: '30.00', sum: '70.00' });
+        // The id is the bill's (first) document, which its SMS notice names.
+        expect(answer).toEqual({
+          code: 0,
+          msg: ruleText('saved'),
+          id: expect.any(String),
+          consume: '30.00',
+          sum: '70.00',
+        });
         expect((await stored(store, 'member', id)).sum).toBeCloseTo(70.003, 10);
         const [doc] = await everything(store, 'record');
         expect(doc).toMatchObject({ type: 2, isQuick: true, create_time: NOW, member_id: id });
@@ -106,7 +121,7 @@ for (const backend of BACKENDS) {
       });
 
       it('a product bill adds one document per line and takes the screen total', async () => {
-        const id = await putMember(store, { sum: 100 });
+        const id = await putMember(store, { sum: 100, discount: '9折' });
         const lines = [line('毛巾', '10.00', '2'), line('香皂', '5.50', '1')];
         const answer = await invoke(
           store,
@@ -114,7 +129,14 @@ for (const backend of BACKENDS) {
           [booking(id, { productList: lines, discount: 0.9, amount: '22.95', device_type: 'ios' })],
           owner,
         );
-        expect(answer).toEqual({ code: 0, msg: '保存成功', consume: '22.95', sum: '77.05' });
+        // The id is the bill's (first) document, which its SMS notice names.
+        expect(answer).toEqual({
+          code: 0,
+          msg: ruleText('saved'),
+          id: expect.any(String),
+          consume: '22.95',
+          sum: '77.05',
+        });
         expect((await stored(store, 'member', id)).sum).toBeCloseTo(77.05, 10);
         const docs = await everything(store, 'record');
         expect(docs.map((d) => [d.product_name, d.product_num, d.product_price])).toEqual([
@@ -143,7 +165,7 @@ for (const backend of BACKENDS) {
         const walkIn = { ...booking('', { amount: 12, isQuick: true }), member: {} };
         expect(await invoke(store, consumeSave, [walkIn], owner)).toEqual({
           code: 0,
-          msg: '保存成功',
+          msg: ruleText('saved'),
         });
         expect(await everything(store, 'record')).toMatchObject([
           { member_id: '', member: {}, amount: 12, isQuick: true },
@@ -176,9 +198,9 @@ for (const backend of BACKENDS) {
           await topUp(id, 'constructors', 9, 2),
         ];
         expect(answers.map((a) => [a.code, a.msg, a.num])).toEqual([
-          [0, '保存成功', 10],
-          [0, '保存成功', 15],
-          [0, '保存成功', 17],
+          [0, ruleText('saved'), 10],
+          [0, ruleText('saved'), 15],
+          [0, ruleText('saved'), 17],
         ]);
         expect(await stored(store, 'member', id)).toMatchObject({
           products: { 洗车: { num: 15 }, constructors: { num: 2 } },
@@ -203,7 +225,7 @@ for (const backend of BACKENDS) {
         });
         expect(answer).toEqual({
           code: 0,
-          msg: '保存成功',
+          msg: ruleText('saved'),
           id: expect.any(String),
           count: 2,
           num: 10,
@@ -236,7 +258,7 @@ for (const backend of BACKENDS) {
       it('refuses a consumption for a member that is gone', async () => {
         expect(await use('gone', { 洗车: { num: 1, numberValue: 0 } })).toEqual({
           code: -1,
-          msg: '该记录不存在',
+          msg: ruleText('recordGone'),
         });
         expect(await everything(store, 'record')).toEqual([]);
       });

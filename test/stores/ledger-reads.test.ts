@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZodError } from 'zod';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { getCounts } from '../../src/stores/ledger/get-counts.ts';
 import { getRecordInfo } from '../../src/stores/ledger/get-record-info.ts';
@@ -117,7 +118,7 @@ for (const backend of BACKENDS) {
         ['a page beyond the last', { pageNumber: 1 }, []],
       ])('%s', async (_case, extra, expected) => {
         const answer = await invoke(store, getRecords, list(extra), owner);
-        expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
+        expect(answer).toMatchObject({ code: 0, msg: ruleText('queried') });
         expect(labels(answer)).toEqual(expected);
       });
 
@@ -139,13 +140,13 @@ for (const backend of BACKENDS) {
       const foreign = await put(store, 'record', { master_openid: OTHER_SHOP, type: 1 });
       expect(await invoke(store, getRecordInfo, [{ id }], owner)).toMatchObject({
         code: 0,
-        msg: '查询成功',
+        msg: ruleText('queried'),
         data: { _id: id, amount: 5 },
       });
       for (const missing of ['nope', foreign]) {
         expect(await invoke(store, getRecordInfo, [{ id: missing }], owner)).toEqual({
           code: -1,
-          msg: '该记录不存在',
+          msg: ruleText('recordGone'),
         });
       }
     });
@@ -167,6 +168,10 @@ for (const backend of BACKENDS) {
         { type: 2, member_id: '', isQuick: true, amount: 12 },
         { type: 2, member_id: '', product_price: 3, product_num: 3 },
         { type: 4, member_id: 'm', amount: 7 },
+        { type: 1, member_id: 'm', amount: 600, bonus: 50 },
+        { type: 6, member_id: 'm', amount: 100, bonus_forfeit: 5 },
+        { type: 7, member_id: 'm', amount: 30, product_name: 'x', product_num: 3 },
+        { type: 6, member_id: 'm', amount: 999, cancelled: true },
       ];
 
       beforeEach(async () => {
@@ -188,11 +193,14 @@ for (const backend of BACKENDS) {
       it('on the first of a month, today and this month agree and follow the types', async () => {
         freezeClock('2024-06-01 18:00:00');
         const day = await figures(0);
+        // Takings are the money paid, net of refunds; the bonus given counts apart.
         expect(day).toEqual({
           memberNum: 1,
-          rechargeTotal: 50 - 20 + 90,
+          rechargeTotal: 50 - 20 + 90 + 600 - 100 - 30,
           VIPConsumeTotal: 29.997 + 4.95 * 2,
           FITConsumeTotal: 12 + 9,
+          refundTotal: 130,
+          bonusTotal: 50,
         });
         expect(await figures(1)).toEqual(day);
       });
@@ -204,10 +212,12 @@ for (const backend of BACKENDS) {
           rechargeTotal: 5,
           VIPConsumeTotal: 0,
           FITConsumeTotal: 0,
+          refundTotal: 0,
+          bonusTotal: 0,
         });
         freezeClock('2024-06-02 08:00:00');
         expect(await figures(0)).toMatchObject({ memberNum: 0, rechargeTotal: 7 });
-        expect(await figures(1)).toMatchObject({ memberNum: 1, rechargeTotal: 127 });
+        expect(await figures(1)).toMatchObject({ memberNum: 1, rechargeTotal: 127 + 600 - 130 });
       });
     });
   });

@@ -11,6 +11,8 @@ import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
 import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts';
 import { countRechargeSave } from '../../src/stores/ledger/count-recharge-save.ts';
 import { rechargeSave } from '../../src/stores/ledger/recharge-save.ts';
+import { countRefundSave, refundSave } from '../../src/stores/ledger/refund-save.ts';
+import { saveBonusRules } from '../../src/stores/shop/bonus-rules.ts';
 import { deleteDiscount } from '../../src/stores/members/delete-discount.ts';
 import { deleteMember } from '../../src/stores/members/delete-member.ts';
 import { discountSave } from '../../src/stores/members/discount-save.ts';
@@ -37,7 +39,11 @@ type Action =
   | { kind: 'bill'; card: number; lines: Array<[string, string]>; ratio: number; honest: boolean }
   | { kind: 'countTopUp'; card: number; use: number; num: number }
   | { kind: 'countUse'; card: number; taken: number[] }
-  | { kind: 'void'; pick: number }
+  | { kind: 'void'; pick: number; whole: boolean }
+  | { kind: 'rules' }
+  | { kind: 'refund'; card: number; amount: string }
+  | { kind: 'countRefund'; card: number; use: number; num: number }
+  | { kind: 'restBill'; card: number; amount: string }
   | { kind: 'delete'; card: number }
   | { kind: 'renameLevel'; level: number; to: string }
   | { kind: 'deleteLevel'; level: number };
@@ -83,7 +89,29 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       taken: fc.array(fc.nat(3), { minLength: USES.length, maxLength: USES.length }),
     }),
   },
-  { weight: 4, arbitrary: rec({ kind: fc.constant('void'), pick: fc.nat() }) },
+  {
+    weight: 4,
+    arbitrary: rec({ kind: fc.constant('void'), pick: fc.nat(), whole: fc.boolean() }),
+  },
+  { weight: 1, arbitrary: rec({ kind: fc.constant('rules') }) },
+  {
+    weight: 2,
+    arbitrary: rec({
+      kind: fc.constant('refund'),
+      card,
+      amount: fc.constantFrom('all', '0.1', '1', '10', '100'),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: rec({
+      kind: fc.constant('countRefund'),
+      card,
+      use: fc.nat(USES.length - 1),
+      num: fc.integer({ min: 1, max: 3 }),
+    }),
+  },
+  { weight: 2, arbitrary: rec({ kind: fc.constant('restBill'), card, amount: typed }) },
   { weight: 1, arbitrary: rec({ kind: fc.constant('delete'), card }) },
   {
     weight: 1,
@@ -205,7 +233,79 @@ for (const backend of BACKENDS) {
                 case 'void': {
                   const live = (state.record ?? []).filter((r) => r.cancelled !== true);
                   const record = live[step.pick % Math.max(live.length, 1)];
-                  answer = await call(cancelRecord, [{ id: record?._id ?? 'none' }], staff);
+                  answer = await call(
+                    cancelRecord,
+                    [{ id: record?._id ?? 'none', whole_bill: step.whole, cancel_reason: '错' }],
+                    staff,
+                  );
+                  break;
+                }
+                case 'rules':
+                  // 10 → 1 and 100 → 15: a gift on most top-ups from here on.
+                  answer = await call(
+                    saveBonusRules,
+                    [
+                      {
+                        master_openid: shop,
+                        rules: [
+                          { pay: 10, bonus: 1 },
+                          { pay: 100, bonus: 15 },
+                        ],
+                      },
+                    ],
+                    false,
+                  );
+                  break;
+                case 'refund': {
+                  // Refunds are the owner's; 'all' is the whole paid part as the card holds it.
+                  const member = (state.member ?? []).find((m) => m._id === cardIds.get(step.card));
+                  const paid = Number(member?.sum ?? 0) - Number(member?.bonus_sum ?? 0);
+                  const amount =
+                    step.amount === 'all' ? Math.round(paid * 100) / 100 : Number(step.amount);
+                  answer = await call(
+                    refundSave,
+                    [
+                      {
+                        master_openid: shop,
+                        member_id: cardIds.get(step.card) ?? 'gone',
+                        amount,
+                        pay_method: 'cash',
+                      },
+                    ],
+                    false,
+                  );
+                  break;
+                }
+                case 'countRefund':
+                  answer = await call(
+                    countRefundSave,
+                    [
+                      {
+                        master_openid: shop,
+                        member_id: cardIds.get(step.card) ?? 'gone',
+                        product_name: USES[step.use],
+                        product_num: step.num,
+                        pay_method: 'wechat',
+                      },
+                    ],
+                    false,
+                  );
+                  break;
+                case 'restBill': {
+                  // A bill larger than the balance, the rest in cash, as the screen works it out.
+                  const member = (state.member ?? []).find((m) => m._id === cardIds.get(step.card));
+                  const balance = Math.max(Number(member?.sum ?? 0), 0);
+                  const charge = balance + Number(step.amount);
+                  answer = await call(
+                    consumeSave,
+                    memberArgs(step.card, {
+                      amount: charge,
+                      isQuick: true,
+                      pay_rest: Math.round((charge - balance) * 100) / 100,
+                      pay_method: 'cash',
+                    }),
+                    staff,
+                  );
                   break;
                 }
                 case 'delete':

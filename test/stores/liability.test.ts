@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { cancelRecord } from '../../src/stores/ledger/cancel-record.ts';
@@ -6,6 +7,8 @@ import { countConsumeSave } from '../../src/stores/ledger/count-consume-save.ts'
 import { countRechargeSave } from '../../src/stores/ledger/count-recharge-save.ts';
 import { consumeSave } from '../../src/stores/ledger/consume-save.ts';
 import { rechargeSave } from '../../src/stores/ledger/recharge-save.ts';
+import { countRefundSave, refundSave } from '../../src/stores/ledger/refund-save.ts';
+import { saveBonusRules } from '../../src/stores/shop/bonus-rules.ts';
 import { getLiability } from '../../src/stores/liability/get-liability.ts';
 import { readAll } from '../../src/stores/paging.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
@@ -20,6 +23,9 @@ type Step =
   | { cardTopUp: string; price: number; uses: number; member: string }
   | { spend: string; uses: number; member: string }
   | { imported: string; uses: number; member: string }
+  | { rules: Array<{ pay: number; bonus: number }> }
+  | { refund: number; member: string }
+  | { countRefund: string; uses: number; member: string }
   /** Voids the step of that index (counting from 0) of the row. */
   | { void: number };
 
@@ -107,6 +113,26 @@ const rows: [string, Step[], Record<string, unknown>][] = [
       { cardTopUp: '打蜡', price: 10, uses: 1, member: 'a' },
     ],
     { countCardUses: 1, countCardValue: '10.00', unvaluedUses: 0 },
+  ],
+  [
+    'the gift part of the balances apart from the paid part, the two adding up',
+    [
+      { rules: [{ pay: 500, bonus: 50 }] },
+      { topUp: 600, member: 'a' },
+      { bill: 130, member: 'a' },
+      { topUp: 100, member: 'b' },
+      { refund: 30, member: 'b' },
+    ],
+    // a: 650 − 130 = 520, of which 50 − 10 is gift; b: 70 paid.
+    { storedValue: '590.00', paidValue: '550.00', bonusValue: '40.00' },
+  ],
+  [
+    'a count-card refund takes its uses and what was paid for them off the card',
+    [
+      { cardTopUp: '洗车', price: 20, uses: 10, member: 'a' },
+      { countRefund: '洗车', uses: 4, member: 'a' },
+    ],
+    { countCardUses: 6, countCardValue: '120.00', unvaluedUses: 0 },
   ],
 ];
 
@@ -199,6 +225,42 @@ for (const backend of BACKENDS) {
           });
           answer = { id: added.id };
         }
+        if ('rules' in step)
+          answer = await invoke(
+            store,
+            saveBonusRules,
+            [{ master_openid: shop, rules: step.rules }],
+            caller,
+          );
+        if ('refund' in step)
+          answer = await invoke(
+            store,
+            refundSave,
+            [
+              {
+                master_openid: shop,
+                member_id: await memberOf(step.member),
+                amount: step.refund,
+                pay_method: 'cash',
+              },
+            ],
+            caller,
+          );
+        if ('countRefund' in step)
+          answer = await invoke(
+            store,
+            countRefundSave,
+            [
+              {
+                master_openid: shop,
+                member_id: await memberOf(step.member),
+                product_name: step.countRefund,
+                product_num: step.uses,
+                pay_method: 'cash',
+              },
+            ],
+            caller,
+          );
         if ('void' in step)
           answer = await invoke(store, cancelRecord, [{ id: booked[step.void] }], caller);
         // A bill answers no id: its document is the shop's last one.
@@ -213,7 +275,7 @@ for (const backend of BACKENDS) {
       const shop = `shop-${rows.findIndex((row) => row[0] === name)}`;
       await book(shop, steps);
       const answer = await invoke(store, getLiability, [{}], callerOf(shop));
-      expect(answer).toMatchObject({ code: 0, msg: '查询成功', data: expected });
+      expect(answer).toMatchObject({ code: 0, msg: ruleText('queried'), data: expected });
     });
 
     it('refuses staff (403) and another shop (403) over HTTP', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZodError } from 'zod';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { deleteDiscount } from '../../src/stores/members/delete-discount.ts';
 import { deleteMember } from '../../src/stores/members/delete-member.ts';
@@ -82,7 +83,7 @@ for (const backend of BACKENDS) {
         ['pages of two: the second page', { pageSize: 2, pageNumber: 1 }, ['50%_off', '王五']],
       ])('%s', async (_case, extra, expected) => {
         const answer = await invoke(store, getMembers, [page(extra)], owner);
-        expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
+        expect(answer).toMatchObject({ code: 0, msg: ruleText('queried') });
         expect(names(answer)).toEqual(expected);
       });
     });
@@ -109,7 +110,7 @@ for (const backend of BACKENDS) {
           [{ master_openid: SHOP, name: '赵六', cardNumber: '', discount: '9折', desc: '' }, ''],
           owner,
         );
-        expect(answer).toMatchObject({ code: 0, msg: '保存成功', id: expect.any(String) });
+        expect(answer).toMatchObject({ code: 0, msg: ruleText('saved'), id: expect.any(String) });
         const card = await stored(store, 'member', answer.id as string);
         expect(card).toMatchObject({ name: '赵六', sum: 0, discount: '9折' });
         expect(card.create_time).toBe('2024-05-31 12:00:00');
@@ -117,13 +118,18 @@ for (const backend of BACKENDS) {
       });
 
       it.each([
-        ['its own unchanged name', 'own', '张三', { code: 0, msg: '保存成功' }],
+        ['its own unchanged name', 'own', '张三', { code: 0, msg: ruleText('saved') }],
         ['the name of another card', 'own', '李四', { code: -1, msg: '会员名重复' }],
         ['a new card under a taken name', '', '李四', { code: -1, msg: '会员名重复' }],
-        ['a name differing only in case', '', 'ANNA', { code: 0, msg: '保存成功' }],
-        ['a name differing by a blank', '', '李四 ', { code: 0, msg: '保存成功' }],
-        ['a name only another shop has', '', '外店', { code: 0, msg: '保存成功' }],
-        ['an edit of a card that is gone', 'gone', '新名', { code: -1, msg: '该记录不存在' }],
+        ['a name differing only in case', '', 'ANNA', { code: 0, msg: ruleText('saved') }],
+        ['a name differing by a blank', '', '李四 ', { code: 0, msg: ruleText('saved') }],
+        ['a name only another shop has', '', '外店', { code: 0, msg: ruleText('saved') }],
+        [
+          'an edit of a card that is gone',
+          'gone',
+          '新名',
+          { code: -1, msg: ruleText('recordGone') },
+        ],
       ])('saving under %s', async (_case, which, name, expected) => {
         const own = await putMember(store, { name: '张三' });
         await putMember(store, { name: '李四' });
@@ -145,7 +151,7 @@ for (const backend of BACKENDS) {
           [{ master_openid: SHOP, name: '张三丰', sum: 999, products: {}, create_time: 'x' }, id],
           owner,
         );
-        expect(answer).toEqual({ code: 0, msg: '保存成功' });
+        expect(answer).toEqual({ code: 0, msg: ruleText('saved') });
         expect(await stored(store, 'member', id)).toMatchObject({
           name: '张三丰',
           sum: 12.5,
@@ -172,7 +178,7 @@ for (const backend of BACKENDS) {
       for (const target of [id, id, 'no-such-card']) {
         expect(await invoke(store, deleteMember, [{ id: target }], owner)).toEqual({
           code: 0,
-          msg: '删除成功',
+          msg: ruleText('deleted'),
         });
       }
       expect(await everything(store, 'member')).toEqual([]);
@@ -183,13 +189,13 @@ for (const backend of BACKENDS) {
       const foreign = await put(store, 'member', { master_openid: OTHER_SHOP, name: 'x' });
       expect(await invoke(store, getMemberInfo, [id], owner)).toMatchObject({
         code: 0,
-        msg: '查询成功',
+        msg: ruleText('queried'),
         data: { _id: id, sum: 5 },
       });
       for (const missing of ['no-such-card', foreign, '']) {
         expect(await invoke(store, getMemberInfo, [missing], owner)).toEqual({
           code: -1,
-          msg: '该记录不存在',
+          msg: ruleText('recordGone'),
           data: {},
         });
       }
@@ -203,7 +209,7 @@ for (const backend of BACKENDS) {
 
       it('a fresh shop gets the six default levels once', async () => {
         const first = await list();
-        expect(first).toMatchObject({ code: 0, msg: '查询成功' });
+        expect(first).toMatchObject({ code: 0, msg: ruleText('queried') });
         expect(
           (first.data as { name: string; ratio: number }[]).map((l) => [l.name, l.ratio]),
         ).toEqual([
@@ -231,18 +237,18 @@ for (const backend of BACKENDS) {
         const fiveOff = (await levels()).find((l) => l.name === '5折');
         await invoke(store, deleteDiscount, [{ id: fiveOff?._id ?? '' }], owner);
         expect((await list()).data).toHaveLength(5);
-        expect(await list(1)).toEqual({ code: 0, msg: '查询成功', data: [] });
+        expect(await list(1)).toEqual({ code: 0, msg: ruleText('queried'), data: [] });
         expect((await levels()).map((l) => l.name).sort()).toEqual(
           ['无折扣', '9折', '8折', '7折', '6折', '5折'].sort(),
         );
       });
 
       it.each([
-        ['a new level', '', '金卡', { code: 0, msg: '保存成功', id: expect.any(String) }],
+        ['a new level', '', '金卡', { code: 0, msg: ruleText('saved'), id: expect.any(String) }],
         ['a new level under a taken name', '', '9折', { code: -1, msg: '名称重复' }],
-        ['a level under its own name', 'own', '9折', { code: 0, msg: '保存成功' }],
+        ['a level under its own name', 'own', '9折', { code: 0, msg: ruleText('saved') }],
         ['a level under another level’s name', 'own', '8折', { code: -1, msg: '名称重复' }],
-        ['a level that is gone', 'gone', '银卡', { code: -1, msg: '该记录不存在' }],
+        ['a level that is gone', 'gone', '银卡', { code: -1, msg: ruleText('recordGone') }],
       ])('discountSave of %s', async (_case, which, name, expected) => {
         const own = await put(store, 'discount', { name: '9折', ratio: 0.9 });
         await put(store, 'discount', { name: '8折', ratio: 0.8 });

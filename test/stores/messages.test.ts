@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { getMessageList } from '../../src/stores/messages/get-message-list.ts';
 import { messageSave } from '../../src/stores/messages/message-save.ts';
@@ -43,8 +44,8 @@ for (const backend of BACKENDS) {
         create_time: '2024-05-06 09:00:00',
       });
       const line = ['13800001111', '青禾-您本次会员充值金额：100元, 当前余额：150.00元'] as const;
-      expect(await log(...line)).toEqual({ code: 0, msg: '保存成功', id: sent.id });
-      expect(await log(...line, STAFF)).toEqual({ code: 0, msg: '保存成功', id: sent.id });
+      expect(await log(...line)).toEqual({ code: 0, msg: ruleText('saved'), id: sent.id });
+      expect(await log(...line, STAFF)).toEqual({ code: 0, msg: ruleText('saved'), id: sent.id });
       expect((await history()).data).toHaveLength(1);
     });
 

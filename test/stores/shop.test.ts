@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { getShop } from '../../src/stores/shop/get-shop.ts';
 import { shopSave } from '../../src/stores/shop/shop-save.ts';
@@ -38,10 +39,10 @@ for (const backend of BACKENDS) {
       expect(await read()).toEqual({ code: -1, msg: '没有该店铺', data: {} });
       now = () => new Date(2024, 0, 2, 3, 4, 5);
       const first = await save('青禾茶铺');
-      expect(first).toEqual({ code: 0, msg: '保存成功', id: expect.any(String) });
+      expect(first).toEqual({ code: 0, msg: ruleText('saved'), id: expect.any(String) });
       expect(await read()).toMatchObject({
         code: 0,
-        msg: '查询成功',
+        msg: ruleText('queried'),
         data: {
           _id: first.id,
           master_openid: 'shopA',

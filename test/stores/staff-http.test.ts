@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -55,7 +56,7 @@ for (const backend of BACKENDS) {
       const response = await callOp(app, name, args, { cookie });
       expect([response.statusCode, response.json()]).toEqual([
         403,
-        { code: -403, msg: '无权操作' },
+        { code: -403, msg: ruleText('forbidden') },
       ]);
     });
 
@@ -70,7 +71,7 @@ for (const backend of BACKENDS) {
       await store.collection('member').add({ master_openid: 'shopH', name: '会员甲' });
       const saved = await callOp(app, 'employeeSave', [clerk(), ''], { cookie: owner });
       const { id } = saved.json() as { id: string };
-      expect(saved.json()).toMatchObject({ code: 0, msg: '保存成功' });
+      expect(saved.json()).toMatchObject({ code: 0, msg: ruleText('saved') });
 
       const login = await logIn('h-clerk', 'pw-h1');
       expect(login.json()).toEqual({
@@ -85,7 +86,7 @@ for (const backend of BACKENDS) {
       expect(members.json()).toMatchObject({ code: 0, data: [{ name: '会员甲' }] });
 
       const removed = await callOp(app, 'deleteEmployee', [{ id }], { cookie: owner });
-      expect(removed.json()).toEqual({ code: 0, msg: '删除成功' });
+      expect(removed.json()).toEqual({ code: 0, msg: ruleText('deleted') });
       const after = await callOp(app, 'getMembers', [{ ...page, key: '' }], { cookie: staff });
       expect(after.statusCode).toBe(401);
       expect((await logIn('h-clerk', 'pw-h1')).json()).toEqual({
@@ -94,7 +95,7 @@ for (const backend of BACKENDS) {
       });
       // The owner who removed them stays signed in.
       const list = await callOp(app, 'getEmployeeList', [page], { cookie: owner });
-      expect(list.json()).toEqual({ code: 0, msg: '查询成功', data: [] });
+      expect(list.json()).toEqual({ code: 0, msg: ruleText('queried'), data: [] });
     });
 
     it('a new password signs the member of staff out; the old one no longer logs in', async () => {
@@ -109,7 +110,7 @@ for (const backend of BACKENDS) {
         [clerk({ username: 'h-two', password: 'pw-h2' }), id],
         { cookie: owner },
       );
-      expect(changed.json()).toEqual({ code: 0, msg: '保存成功' });
+      expect(changed.json()).toEqual({ code: 0, msg: ruleText('saved') });
       const call = await callOp(app, 'getMembers', [{ ...page, key: '' }], { cookie: staff });
       expect(call.statusCode).toBe(401);
       expect((await logIn('h-two', 'pw-h1')).json()).toMatchObject({ code: -1 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { Collection, Doc, DocSession, DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { login } from '../../src/stores/accounts/login.ts';
@@ -139,7 +140,7 @@ for (const backend of BACKENDS) {
 
     it('adds the profile and the login together, with only a hash of the password', async () => {
       const answer = await save({ username: 'Amy', sn: 'S2', desc: '早班' });
-      expect(answer).toEqual({ code: 0, msg: '保存成功', id: expect.any(String) });
+      expect(answer).toEqual({ code: 0, msg: ruleText('saved'), id: expect.any(String) });
       const profile = await store.collection('employee').get(String(answer.id));
       expect(profile).toMatchObject({
         master_openid: 'shopA',
@@ -210,15 +211,30 @@ for (const backend of BACKENDS) {
       [
         'a user name another member of staff of the shop has',
         { username: 'clerk1' },
-        '用户名已存在',
+        ruleText('usernameTaken'),
       ],
-      ['the user name of the shop’s own owner', { username: 'owner-a' }, '用户名已存在'],
-      ['the user name of another shop’s owner', { username: 'owner-b' }, '用户名已存在'],
-      ['the user name of another shop’s staff', { username: 'bclerk' }, '用户名已存在'],
+      ['the user name of the shop’s own owner', { username: 'owner-a' }, ruleText('usernameTaken')],
+      ['the user name of another shop’s owner', { username: 'owner-b' }, ruleText('usernameTaken')],
+      ['the user name of another shop’s staff', { username: 'bclerk' }, ruleText('usernameTaken')],
+      [
+        'a full-width look-alike of another account',
+        { username: 'ｏｗｎｅｒ-ｂ' },
+        ruleText('usernameTaken'),
+      ],
+      [
+        'a zero-width space in the user name',
+        { username: 'new\u200b4' },
+        '用户名不能包含不可见字符或控制字符',
+      ],
+      ['a user name of spaces only', { username: '   ' }, ruleText('usernameEmpty')],
       ['a staff number the shop already uses', { username: 'new1', sn: 'S1' }, '编号重复'],
-      ['an empty user name', { username: '' }, '用户名不能为空'],
-      ['no password for a new member of staff', { username: 'new2', password: '' }, '密码不能为空'],
-      ['a password left out', { username: 'new3', password: undefined }, '密码不能为空'],
+      ['an empty user name', { username: '' }, ruleText('usernameEmpty')],
+      [
+        'no password for a new member of staff',
+        { username: 'new2', password: '' },
+        ruleText('passwordEmpty'),
+      ],
+      ['a password left out', { username: 'new3', password: undefined }, ruleText('passwordEmpty')],
     ])('refuses a new member of staff with %s and writes nothing', async (_case, fields, msg) => {
       const before = await count();
       expect(await save(fields)).toEqual({ code: -1, msg });
@@ -241,7 +257,7 @@ for (const backend of BACKENDS) {
         ),
       );
       expect(answers.map((answer) => answer.msg).sort()).toEqual([
-        '保存成功',
+        ruleText('saved'),
         '编号重复',
         '编号重复',
       ]);
@@ -257,7 +273,7 @@ for (const backend of BACKENDS) {
         [{ username: 'clerk1', password: 'pw-x' }],
         anon,
       );
-      expect(answer).toEqual({ code: -1, msg: '用户已注册' });
+      expect(answer).toEqual({ code: -1, msg: ruleText('userRegistered') });
       expect(await accountNamed('clerk1')).toMatchObject({ role: 2, master_openid: 'shopA' });
     });
 
@@ -288,7 +304,7 @@ for (const backend of BACKENDS) {
           ),
         ).toEqual({
           code: 0,
-          msg: '保存成功',
+          msg: ruleText('saved'),
         });
         expect((await accountNamed('clerk1'))?.password).toBe(hash);
         expect((await logIn('clerk1', 'pw-1')).code).toBe(0);
@@ -332,7 +348,8 @@ for (const backend of BACKENDS) {
       });
 
       it.each([
-        ['to a name another account has', { username: 'owner-b' }, '用户名已存在'],
+        ['to a name another account has', { username: 'owner-b' }, ruleText('usernameTaken')],
+        ['to a look-alike of another account', { username: ' owner-b' }, ruleText('usernameTaken')],
         ['to a staff number another profile has', { username: 'clerk1', sn: 'S7' }, '编号重复'],
       ])('%s is refused and changes nothing', async (_case, fields, msg) => {
         await save({ username: 'other', sn: 'S7' });
@@ -346,7 +363,7 @@ for (const backend of BACKENDS) {
       it('keeping its own staff number and user name is accepted', async () => {
         expect(await save({ username: 'clerk1', sn: 'S1', password: '' }, clerkId)).toEqual({
           code: 0,
-          msg: '保存成功',
+          msg: ruleText('saved'),
         });
       });
 
@@ -374,7 +391,7 @@ for (const backend of BACKENDS) {
     it('removes the profile and the login, signs the staff out and leaves the owner', async () => {
       const session = fakeSession();
       const answer = await invoke(store, deleteEmployee, [{ id: clerkId }], ownerA, session);
-      expect(answer).toEqual({ code: 0, msg: '删除成功' });
+      expect(answer).toEqual({ code: 0, msg: ruleText('deleted') });
       expect(await store.collection('employee').get(clerkId)).toBeUndefined();
       expect(await accountNamed('clerk1')).toBeUndefined();
       // The staff login carried the owner's openid; only the name told them apart.
@@ -387,7 +404,7 @@ for (const backend of BACKENDS) {
       expect(await listOf(ownerA)).toEqual([]);
       expect(await invoke(store, deleteEmployee, [{ id: clerkId }], ownerA)).toEqual({
         code: 0,
-        msg: '删除成功',
+        msg: ruleText('deleted'),
       });
     });
 

@@ -66,13 +66,14 @@ const figure = fc.oneof(
 
 const record = fc.record(
   {
-    type: fc.constantFrom(1, 2, 2, 3, 4, 5, '1', undefined),
+    type: fc.constantFrom(1, 2, 2, 3, 4, 5, 6, 7, '1', undefined),
     cancelled: fc.constantFrom(true, false, undefined, undefined, 'true'),
     isQuick: fc.constantFrom(true, false, undefined),
     member_id: fc.constantFrom('m1', 'm2', 'm3', '', '', undefined, null, 0),
     amount: figure,
     product_price: figure,
     product_num: figure,
+    bonus: figure,
     create_time: stamp,
   },
   { requiredKeys: [] },
@@ -110,10 +111,17 @@ function homeFigures(members: Doc[], records: Doc[]) {
     rechargeTotal: 0,
     VIPConsumeTotal: 0,
     FITConsumeTotal: 0,
+    refundTotal: 0,
+    bonusTotal: 0,
   };
   for (const r of records) {
     if (r.cancelled === true) continue;
     if (r.type === 1 || r.type === 3) data.rechargeTotal += recordValue(r);
+    if (r.type === 1) data.bonusTotal += asNumber(r.bonus);
+    if (r.type === 6 || r.type === 7) {
+      data.rechargeTotal -= recordValue(r);
+      data.refundTotal += recordValue(r);
+    }
     if (r.type === 2) {
       if (r.member_id) data.VIPConsumeTotal += recordValue(r);
       else data.FITConsumeTotal += recordValue(r);

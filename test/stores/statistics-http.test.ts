@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
@@ -31,9 +32,23 @@ for (const backend of BACKENDS) {
         'getChartData',
         { year_value: '2024' },
         {
-          total: { memberCount: 1, rechargeAmount: 0, vip_consume: 0, FIT_consume: 0 },
+          total: {
+            memberCount: 1,
+            rechargeAmount: 0,
+            vip_consume: 0,
+            FIT_consume: 0,
+            refundAmount: 0,
+            bonusAmount: 0,
+          },
           months: {
-            '2024-02': { memberCount: 1, rechargeAmount: 0, vip_consume: 0, FIT_consume: 0 },
+            '2024-02': {
+              memberCount: 1,
+              rechargeAmount: 0,
+              vip_consume: 0,
+              FIT_consume: 0,
+              refundAmount: 0,
+              bonusAmount: 0,
+            },
           },
         },
       ],
@@ -42,7 +57,14 @@ for (const backend of BACKENDS) {
         { month: '2024-02' },
         {
           days: {
-            '2024-02-01': { memberCount: 1, rechargeAmount: 0, vip_consume: 0, FIT_consume: 0 },
+            '2024-02-01': {
+              memberCount: 1,
+              rechargeAmount: 0,
+              vip_consume: 0,
+              FIT_consume: 0,
+              refundAmount: 0,
+              bonusAmount: 0,
+            },
           },
         },
       ],
@@ -51,7 +73,7 @@ for (const backend of BACKENDS) {
         cookie: staff,
       });
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ code: 0, msg: '查询成功', data });
+      expect(response.json()).toEqual({ code: 0, msg: ruleText('queried'), data });
     });
 
     it.each([
@@ -75,7 +97,10 @@ for (const backend of BACKENDS) {
       });
       expect(response.statusCode).toBe(400);
       const answer = response.json() as { code: number; msg: string };
-      expect(answer).toEqual({ code: -400, msg: expect.stringMatching(/^参数错误：/) });
+      expect(answer).toEqual({
+        code: -400,
+        msg: expect.stringMatching(new RegExp(`^${ruleText('badInput', { path: '' })}`)),
+      });
       expect(answer.msg).toContain(field);
     });
   });

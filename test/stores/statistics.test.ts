@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZodError } from 'zod';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { getChartData } from '../../src/stores/statistics/get-chart-data.ts';
 import { getChartDays } from '../../src/stores/statistics/get-chart-days.ts';
@@ -15,6 +16,8 @@ const fig = (fields: Partial<PeriodFigures> = {}): PeriodFigures => ({
   rechargeAmount: 0,
   vip_consume: 0,
   FIT_consume: 0,
+  refundAmount: 0,
+  bonusAmount: 0,
   ...fields,
 });
 
@@ -42,17 +45,17 @@ for (const backend of BACKENDS) {
         [{ master_openid: SHOP, year_value }],
         owner,
       );
-      expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
+      expect(answer).toMatchObject({ code: 0, msg: ruleText('queried') });
       return answer.data as { total: PeriodFigures; months: Record<string, PeriodFigures> };
     };
     const month = async (month: string) => {
       const answer = await invoke(store, getChartDays, [{ master_openid: SHOP, month }], owner);
-      expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
+      expect(answer).toMatchObject({ code: 0, msg: ruleText('queried') });
       return (answer.data as { days: Record<string, PeriodFigures> }).days;
     };
     const totals = async () => {
       const answer = await invoke(store, getVIPCount, [{ master_openid: SHOP }], owner);
-      expect(answer).toMatchObject({ code: 0, msg: '查询成功' });
+      expect(answer).toMatchObject({ code: 0, msg: ruleText('queried') });
       return answer.data;
     };
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 
 const shown = vi.hoisted(() => ({ toasts: [] as string[], loadingHidden: 0 }));
 // The real page stack, with its restarts counted.
@@ -20,13 +21,14 @@ const { testPage } = await import('./stack-fixture.ts');
 installPages([testPage('pages/login/login'), testPage('pages/index/recharge')], []);
 const launches = () => vi.mocked(reLaunch).mock.calls.length;
 
-const NETWORK_FAILED = '网络异常，请稍后重试';
+const NETWORK_FAILED = ruleText('networkFailed');
 const CARD = { master_openid: 'shop-1', name: '张三' };
 const TOP_UP = { master_openid: 'shop-1', member_id: 'm1', amount: 5 };
 const PAGE = { master_openid: 'shop-1', pageSize: 10, pageNumber: 0 };
 const NOTICE = {
   master_openid: 'shop-1',
   phoneNumber: '13800000000',
+  record_id: 'r1',
   type: 1,
   amount: '5',
   sum: '5',
@@ -59,9 +61,9 @@ describe('store and function proxies', () => {
     ['a save of a new document', '', { args: [CARD, ''] }],
     ['a call without id', undefined, { args: [CARD] }],
   ] as const)('posts %s as JSON, same-origin', async (_case, id, body) => {
-    answer({ status: 200, body: { code: 0, msg: '保存成功' } });
+    answer({ status: 200, body: { code: 0, msg: ruleText('saved') } });
     const reply = await stores.saveVIP(CARD, id);
-    expect(reply).toEqual({ ok: true, data: { code: 0, msg: '保存成功' } });
+    expect(reply).toEqual({ ok: true, data: { code: 0, msg: ruleText('saved') } });
     const [{ url, init }] = requests as [(typeof requests)[0]];
     expect(url).toBe('/api/call/saveVIP');
     expect(JSON.parse(String(init.body))).toEqual(body);
@@ -70,11 +72,11 @@ describe('store and function proxies', () => {
   });
 
   it('calls an operation named in a variable the same way', async () => {
-    answer({ status: 200, body: { code: 0, msg: '保存成功', id: 'r1' } });
+    answer({ status: 200, body: { code: 0, msg: ruleText('saved'), id: 'r1' } });
     const name = 'rechargeSave' as const;
     expect(await callStore(name, TOP_UP)).toEqual({
       ok: true,
-      data: { code: 0, msg: '保存成功', id: 'r1' },
+      data: { code: 0, msg: ruleText('saved'), id: 'r1' },
     });
     expect(requests[0]!.url).toBe('/api/call/rechargeSave');
     expect(JSON.parse(String(requests[0]!.init.body))).toEqual({ args: [TOP_UP] });
@@ -95,8 +97,8 @@ describe('what a call answers a screen', () => {
   it.each([
     {
       case: 'a success: its envelope, nothing shown',
-      reply: { status: 200, body: { code: 0, msg: '查询成功', data: [] } },
-      result: { ok: true, data: { code: 0, msg: '查询成功', data: [] } },
+      reply: { status: 200, body: { code: 0, msg: ruleText('queried'), data: [] } },
+      result: { ok: true, data: { code: 0, msg: ruleText('queried'), data: [] } },
       toasts: [],
     },
     {
@@ -125,21 +127,21 @@ describe('what a call answers a screen', () => {
     },
     {
       case: 'a bad argument: its msg',
-      reply: { status: 400, body: { code: -400, msg: '参数错误：amount' } },
-      result: { ok: false, status: 400, message: '参数错误：amount' },
-      toasts: ['参数错误：amount'],
+      reply: { status: 400, body: { code: -400, msg: ruleText('badInput', { path: 'amount' }) } },
+      result: { ok: false, status: 400, message: ruleText('badInput', { path: 'amount' }) },
+      toasts: [ruleText('badInput', { path: 'amount' })],
     },
     {
       case: 'another shop: its msg',
-      reply: { status: 403, body: { code: -403, msg: '无权操作' } },
-      result: { ok: false, status: 403, message: '无权操作' },
-      toasts: ['无权操作'],
+      reply: { status: 403, body: { code: -403, msg: ruleText('forbidden') } },
+      result: { ok: false, status: 403, message: ruleText('forbidden') },
+      toasts: [ruleText('forbidden')],
     },
     {
       case: 'a rate limit: its msg',
-      reply: { status: 429, body: { code: -429, msg: '操作过于频繁，请稍后再试' } },
-      result: { ok: false, status: 429, message: '操作过于频繁，请稍后再试' },
-      toasts: ['操作过于频繁，请稍后再试'],
+      reply: { status: 429, body: { code: -429, msg: ruleText('tooMany') } },
+      result: { ok: false, status: 429, message: ruleText('tooMany') },
+      toasts: [ruleText('tooMany')],
     },
     {
       case: 'a refusal without a msg: the network text',
@@ -170,11 +172,11 @@ describe('what a call answers a screen', () => {
 
   it('signs out and restarts on the login screen once when several calls meet a lost session', async () => {
     localStorage.setItem('login', '2');
-    answer({ status: 401, body: { code: -401, msg: '请先登录' } });
+    answer({ status: 401, body: { code: -401, msg: ruleText('signInFirst') } });
     const results = await Promise.all([stores.getMembers(PAGE), stores.getMembers(PAGE)]);
     expect(results).toEqual([
-      { ok: false, status: 401, message: '请先登录' },
-      { ok: false, status: 401, message: '请先登录' },
+      { ok: false, status: 401, message: ruleText('signInFirst') },
+      { ok: false, status: 401, message: ruleText('signInFirst') },
     ]);
     expect(localStorage.getItem('login')).toBe('0');
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login']);

@@ -70,6 +70,7 @@ export async function screenSide(): Promise<void> {
   const { data: sent } = await callFunction('sendAliyunSM', {
     master_openid: shop,
     phoneNumber: '13800000000',
+    record_id: 'r1',
     type: 1,
     amount: '5',
     sum: '10',

@@ -8,12 +8,16 @@ describe('period figures as shown', () => {
       rechargeAmount: 88.5,
       vip_consume: 0.1 + 0.2,
       FIT_consume: 1.005,
+      refundAmount: 20,
+      bonusAmount: 5.5,
     });
     expect(cells).toEqual([
       { label: '办卡数', value: '12' },
       { label: '充值金额', value: '88.50' },
       { label: '会员消费金额', value: '0.30' },
       { label: '散客消费金额', value: '1.01' },
+      { label: '退款金额', value: '20.00' },
+      { label: '赠送金额', value: '5.50' },
     ]);
   });
 

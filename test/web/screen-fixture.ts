@@ -2,6 +2,7 @@
 // stubbed server whose answers each test sets (\`screen.replies\`). Imported first by each
 // composable's own test file, before anything that reaches the dialogs.
 import { beforeEach, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 
 const shown = vi.hoisted(() => ({
   toasts: [] as string[],
@@ -43,7 +44,7 @@ export type CallResult<T> = import('../../src/web/kit/api.ts').CallResult<T>;
 
 export { shown };
 
-export const NETWORK_FAILED = '网络异常，请稍后重试';
+export const NETWORK_FAILED = ruleText('networkFailed');
 
 /** What the screens under test met, and what the stubbed server answers. */
 export const screen = {

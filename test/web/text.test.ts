@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 import { TEXT_TABLE } from '../../src/web/app/text-table.ts';
 import { chooseLanguage, installTextTable, t } from '../../src/web/kit/text.ts';
 
@@ -29,7 +30,7 @@ describe('text table', () => {
   });
 
   it.each([
-    ['zh-CN', 'login.6', '请输入用户名'],
+    ['zh-CN', 'login.6', ruleText('enterUsername')],
     ['en-US', 'login.6', 'Enter the user name'],
     ['en-US', 'register.6', 'Two inconsistent password entries'],
     ['en-US', 'no.such.key', 'no.such.key'],

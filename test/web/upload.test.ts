@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../src/core/rule-texts.ts';
 
 const shown = vi.hoisted(() => ({ toasts: [] as string[] }));
 vi.mock('../../src/web/kit/dialogs.ts', () => ({
@@ -47,7 +48,7 @@ describe('uploadPicture', () => {
   });
 
   it.each([
-    ['no network', new TypeError('Failed to fetch'), 0, '网络异常，请稍后重试'],
+    ['no network', new TypeError('Failed to fetch'), 0, ruleText('networkFailed')],
     [
       'a refused picture',
       { status: 400, body: { code: -400, msg: '只能上传png或jpg格式的图片' } },
@@ -58,10 +59,10 @@ describe('uploadPicture', () => {
       'a server error',
       { status: 500, body: { code: -500, msg: '服务器错误' } },
       500,
-      '网络异常，请稍后重试',
+      ruleText('networkFailed'),
     ],
-    ['an answer without an address', { status: 200, body: {} }, 200, '网络异常，请稍后重试'],
-    ['an unreadable answer', { status: 200, body: '<html>' }, 0, '网络异常，请稍后重试'],
+    ['an answer without an address', { status: 200, body: {} }, 200, ruleText('networkFailed')],
+    ['an unreadable answer', { status: 200, body: '<html>' }, 0, ruleText('networkFailed')],
   ] as const)(
     'on %s shows one toast and answers the failure',
     async (_case, reply, status, text) => {
@@ -73,11 +74,11 @@ describe('uploadPicture', () => {
 
   it('signs out and opens the login screen on a 401', async () => {
     localStorage.setItem('login', '2');
-    answer({ status: 401, body: { code: -401, msg: '请先登录' } });
+    answer({ status: 401, body: { code: -401, msg: ruleText('signInFirst') } });
     expect(await uploadPicture(new Blob(['x']))).toEqual({
       ok: false,
       status: 401,
-      message: '请先登录',
+      message: ruleText('signInFirst'),
     });
     expect(localStorage.getItem('login')).toBe('0');
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login']);

@@ -34,7 +34,7 @@ export const smsAlipay = (config: FunctionsConfig) =>
     ownerOnly: true,
     write: false,
     async run(ctx, { body }): Promise<OrderAnswer> {
-      ownAccount(ctx.caller, body.username);
+      const { username } = ownAccount(ctx.caller, body.username);
       const shop = ctx.caller.scope;
       if (shop === undefined) throw forbidden();
       const pack = smsPackOf(body.messageCount);
@@ -46,7 +46,7 @@ export const smsAlipay = (config: FunctionsConfig) =>
       const added = await ctx.transaction((tx) =>
         tx.db.collection('order').add({
           master_openid: shop,
-          username: body.username,
+          username,
           paymentName: '短信包',
           messageCount: pack.messageCount,
           total: pack.total,

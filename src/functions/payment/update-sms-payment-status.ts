@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { ORDER_ALREADY_CREDITED } from '../../core/sms-packs.ts';
 import { usernameInput } from '../../stores/accounts/account-input.ts';
 import { ownAccount } from '../../stores/accounts/own-account.ts';
@@ -61,7 +62,7 @@ export const updateSMSPaymentStatus = (config: FunctionsConfig) =>
         case 'no-order':
           return refused('订单不存在');
         case 'no-account':
-          return refused('用户不存在');
+          return refused(ruleText('userGone'));
         case 'credited':
           return ok('状态更新成功', { data: { sm_count: outcome.balance } });
         case 'repeat':
@@ -70,9 +71,9 @@ export const updateSMSPaymentStatus = (config: FunctionsConfig) =>
           return refused('订单内容有误', { data: { sm_count: outcome.balance } });
         case 'mismatch':
           config.log.error(`order ${order_id}: the provider took another amount`);
-          return refused('订单未支付', { data: { sm_count: outcome.balance } });
+          return refused(ruleText('orderUnpaid'), { data: { sm_count: outcome.balance } });
         case 'unpaid':
-          return refused('订单未支付', { data: { sm_count: outcome.balance } });
+          return refused(ruleText('orderUnpaid'), { data: { sm_count: outcome.balance } });
       }
     },
   });

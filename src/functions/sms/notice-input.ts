@@ -3,6 +3,7 @@ import { isPhoneNumber } from '../../core/contact-rules.ts';
 import { shortestDecimal } from '../../core/decimal.ts';
 import type { Notice } from '../../core/notice-text.ts';
 import { isNumber } from '../../core/number-rule.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { shopScope } from '../../stores/shop-scope.ts';
 
 const numberText = z.string().max(32).refine(isNumber, { error: '应为数字' });
@@ -11,7 +12,9 @@ const uses = z.number().finite();
 
 const common = {
   master_openid: shopScope,
-  phoneNumber: z.string().refine(isPhoneNumber, { error: '手机号填写不正确' }),
+  phoneNumber: z.string().refine(isPhoneNumber, { error: ruleText('phoneInvalid') }),
+  /** The booking the notice tells of: its figures are checked against it and the member's card. */
+  record_id: z.string().min(1).max(64),
 };
 
 /**

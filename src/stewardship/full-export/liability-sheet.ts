@@ -10,6 +10,8 @@ export const LIABILITY_SHEET = '预收余额';
 export function liabilityRows(figures: LiabilityFigures): [string, number][] {
   return [
     ['未消费储值', Number(figures.storedValue)],
+    ['其中实付', Number(figures.paidValue)],
+    ['其中赠送', Number(figures.bonusValue)],
     ['透支余额', Number(figures.overdrawn)],
     ['透支卡数', figures.overdrawnCards],
     ['未使用次卡（次）', figures.countCardUses],

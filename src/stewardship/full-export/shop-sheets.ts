@@ -1,7 +1,10 @@
-import { recordExportTexts } from '../../core/record-texts.ts';
+import { payText, recordExportTexts } from '../../core/record-texts.ts';
 import { WALK_IN_NAME } from '../../core/record-table.ts';
 import type { Doc } from '../../docstore/types.ts';
 import { countCards, totalUses } from '../../stores/ledger/count-cards.ts';
+import { closedShiftOf } from '../../stores/till/shift-view.ts';
+import { DRAWER_KEYS } from '../../core/shift-totals.ts';
+import { payMethodText } from '../../core/pay-methods.ts';
 
 /** A cell as stored: a text stays text, a number a number; anything else is an empty cell. */
 export type SheetCell = string | number | null;
@@ -27,6 +30,9 @@ export function stored(value: unknown): SheetCell {
   return null;
 }
 
+/** A drawer's name in a column's header: the pay method's label, "未记录" for none. */
+const drawerText = (key: string): string => (key === 'unrecorded' ? '未记录' : payMethodText(key));
+
 const enabled = (doc: Doc): string => (doc.disabled === true ? '否' : '是');
 const one = (cells: SheetCell[]): SheetCell[][] => [cells];
 
@@ -49,6 +55,7 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
       '更新时间',
       '备注',
       '会员编号',
+      '其中赠送',
     ],
     rows: (m) =>
       one([
@@ -62,6 +69,7 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
         stored(m.update_time),
         stored(m.desc),
         m._id,
+        stored(m.bonus_sum) ?? 0,
       ]),
   },
   {
@@ -91,6 +99,13 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
       '备注',
       '单据编号',
       '会员编号',
+      '付款方式',
+      '赠送金额',
+      '其中赠送',
+      '另收差额',
+      '作废赠送',
+      '服务人员',
+      '作废原因',
     ],
     rows: (r, { memberNames }) => {
       const { typeText, details, amount } = recordExportTexts(r);
@@ -107,6 +122,13 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
         stored(r.desc),
         r._id,
         memberId,
+        payText(r) || null,
+        stored(r.bonus),
+        stored(r.bonus_part),
+        stored(r.pay_rest),
+        stored(r.bonus_forfeit),
+        stored(r.served_by),
+        stored(r.cancel_reason),
       ]);
     },
   },
@@ -159,5 +181,46 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
     collection: 'message',
     header: ['手机号', '内容', '时间'],
     rows: (s) => one([stored(s.phoneNumber), stored(s.content), stored(s.create_time)]),
+  },
+  {
+    name: '交班',
+    collection: 'shift',
+    header: [
+      '交班人',
+      '开始',
+      '结束',
+      '应有现金',
+      '实点现金',
+      '差额',
+      '会员消费笔数',
+      '会员消费金额',
+      '计次消费次数',
+      '作废笔数',
+      '作废金额',
+      '赠送金额',
+      ...DRAWER_KEYS.flatMap((key) => [`${drawerText(key)}收入`, `${drawerText(key)}支出`]),
+      '备注',
+      '交班编号',
+    ],
+    rows: (doc) => {
+      const { totals } = closedShiftOf(doc);
+      return one([
+        stored(doc.username),
+        stored(doc.start_time),
+        stored(doc.end_time),
+        totals.expectedCash,
+        totals.countedCash,
+        totals.difference,
+        totals.memberSpend.count,
+        totals.memberSpend.sum,
+        totals.countUses,
+        totals.voids.count,
+        totals.voids.sum,
+        totals.bonusGiven,
+        ...DRAWER_KEYS.flatMap((key) => [totals.byMethod[key].in, totals.byMethod[key].out]),
+        stored(doc.note),
+        doc._id,
+      ]);
+    },
   },
 ];

@@ -3,6 +3,7 @@ import { isNumber } from '../../core/number-rule.ts';
 import { countCardName, countCardRefusal } from '../../stores/ledger/count-recharge-save.ts';
 import { count as usesCount, money } from '../../stores/ledger/fields.ts';
 import { memberCardInput, memberCardRefusal } from '../../stores/members/save-vip.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { MAX_IMPORT_ROWS, MEMBER_COLUMNS, type MemberColumn } from './member-columns.ts';
 import type { TableRows } from './table-rows.ts';
 
@@ -83,13 +84,13 @@ function checkRow(
   const field = memberCardInput.shape;
   const name = cell('会员名');
   const refusal = memberCardRefusal({ name });
-  if (name === '') problems.push('会员名不能为空');
+  if (name === '') problems.push(ruleText('memberNameEmpty'));
   else if (!field.name.safeParse(name).success) problems.push('会员名不能超过100个字');
   else if (refusal) problems.push(refusal);
   else if (shop.memberNames.has(name)) problems.push('会员名已存在');
   const phone = cell('手机号');
   if (phone !== '' && !(isPhoneNumber(phone) && field.cardNumber.safeParse(phone).success)) {
-    problems.push('手机号填写不正确');
+    problems.push(ruleText('phoneInvalid'));
   }
   const discount = cell('会员折扣');
   if (

@@ -1,15 +1,16 @@
 import { z } from 'zod';
+import { ruleText } from '../../core/rule-texts.ts';
 
 /** A login name as typed: 1 to 50 characters. */
 export const usernameInput = z
   .string({ error: '用户名必须是文字' })
-  .min(1, { error: '请输入用户名' })
+  .min(1, { error: ruleText('enterUsername') })
   .max(50, { error: '用户名不能超过50个字符' });
 
 /** A password as typed: 1 to 100 characters. */
 export const passwordInput = z
   .string({ error: '密码必须是文字' })
-  .min(1, { error: '请输入密码' })
+  .min(1, { error: ruleText('enterPassword') })
   .max(100, { error: '密码不能超过100个字符' });
 
 /** The device kind tag a screen passes: up to 50 characters. */

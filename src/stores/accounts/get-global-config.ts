@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 
 /** The app-wide configuration document, the first of `globalconfig`. */
 export const getGlobalConfig = defineOperation({
@@ -11,6 +12,6 @@ export const getGlobalConfig = defineOperation({
   write: false,
   async run(ctx) {
     const [config] = await ctx.db.collection('globalconfig').query({ limit: 1 });
-    return config ? ok('查询成功', { globalconfig: config }) : refused('没有全局配置');
+    return config ? ok(ruleText('queried'), { globalconfig: config }) : refused('没有全局配置');
   },
 });

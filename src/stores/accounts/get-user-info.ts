@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { usernameInput } from './account-input.ts';
@@ -18,9 +19,8 @@ export const getUserInfo = defineOperation({
   access: 'account',
   write: false,
   async run(ctx, [{ username }]) {
-    ownAccount(ctx.caller, username);
-    const account = await findByUsername(ctx.db, username);
-    if (!account) return refused('用户不存在');
+    const account = await findByUsername(ctx.db, ownAccount(ctx.caller, username).username);
+    if (!account) return refused(ruleText('userGone'));
     const master_openid = masterOf(account);
     const holder = master_openid
       ? await findAccount(ctx.db, and(eq('_openid', master_openid), eq('role', 1)))

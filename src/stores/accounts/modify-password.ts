@@ -26,7 +26,7 @@ export const modifyPassword = defineOperation({
   ],
   async run(ctx, [{ username, password, new_password }]) {
     const session = ownAccount(ctx.caller, username);
-    const account = await findByUsername(ctx.db, username);
+    const account = await findByUsername(ctx.db, session.username);
     const matches = await passwordMatches(ctx.passwords, account, password);
     if (!account || !matches) return refused('原密码不正确');
     const hash = await ctx.passwords.hash(new_password);

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { PasswordHasher } from '../../kernel/operation.ts';
 import { createHashPool, type HashPool } from './hash-pool.ts';
 
@@ -20,26 +20,22 @@ const STORED_LIMITS = { logN: 20, r: 16, p: 4 };
  */
 export const hashParamsOf = (cost: number): HashParams => ({ logN: cost, r: 8, p: 1 });
 
-// Outside an app (tests of the hash itself) a hash runs at once; the app's hasher uses its pool.
-const atOnce: HashPool = (work) => work();
-
+// Outside an app (tests of the hash itself) a hash runs at once on libuv's threads; the app's
+// hasher runs each on a thread of its pool, in the turn of the call that asked for it.
 function derive(
   password: string,
   salt: Buffer,
   { logN, r, p }: HashParams,
-  pool: HashPool,
+  pool: HashPool | undefined,
 ): Promise<Buffer> {
   const N = 2 ** logN;
   // scrypt needs 128·N·r·p bytes; twice that leaves room for its own bookkeeping.
-  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r * p };
+  const cost = { N, r, p, maxmem: 256 * N * r * p };
   // One password typed on two phones may arrive composed or decomposed; NFC makes it one text.
-  return pool(
-    () =>
-      new Promise((resolve, reject) =>
-        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
-          error ? reject(error) : resolve(key),
-        ),
-      ),
+  const text = password.normalize('NFC');
+  if (pool) return pool.scrypt(text, salt, KEY_BYTES, cost);
+  return new Promise((resolve, reject) =>
+    scrypt(text, salt, KEY_BYTES, cost, (error, key) => (error ? reject(error) : resolve(key))),
   );
 }
 
@@ -47,7 +43,7 @@ function derive(
 export async function hashPassword(
   password: string,
   params: HashParams,
-  pool: HashPool = atOnce,
+  pool?: HashPool,
 ): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, params, pool);
@@ -80,7 +76,7 @@ function parse(text: unknown): StoredHash | undefined {
 export async function verifyPassword(
   password: string,
   stored: unknown,
-  pool: HashPool = atOnce,
+  pool?: HashPool,
 ): Promise<boolean> {
   const hash = parse(stored);
   if (!hash) return false;

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
+import { newUserName, userNameForm } from '../../core/user-name.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { deviceTypeInput, passwordInput, usernameInput } from './account-input.ts';
 import { findByUsername } from './find-account.ts';
@@ -10,7 +12,8 @@ import { findByUsername } from './find-account.ts';
  * Registers a shop owner. The account gets an identity of its own rather than the caller's
  * anonymous one, so two owners registered on one phone never share a shop. User names are unique
  * across owners and staff; the store's unique index also settles two registrations racing for one
- * name, and the loser is told the name is taken.
+ * name, and the loser is told the name is taken. A name is kept in its one form (`core/user-name.ts`),
+ * so "ｏｗｎｅｒ" is the name "owner", and blank, invisible or mixed-script names are refused.
  */
 export const register = defineOperation({
   name: 'register',
@@ -26,9 +29,12 @@ export const register = defineOperation({
   // Not a transaction: hashing takes a good part of a second and must not hold the store (on
   // SQLite a transaction holds the one connection). The writes go in a short one after it.
   write: false,
-  rateLimitName: ([arg]) => arg.username,
-  async run(ctx, [{ username, password, device_type }]) {
-    if (await findByUsername(ctx.db, username)) return refused('用户已注册');
+  rateLimitName: ([arg]) => userNameForm(arg.username),
+  async run(ctx, [{ username: typed, password, device_type }]) {
+    const checked = newUserName(typed);
+    if (!checked.ok) return refused(checked.msg);
+    const username = checked.name;
+    if (await findByUsername(ctx.db, username)) return refused(ruleText('userRegistered'));
     const hash = await ctx.passwords.hash(password);
     // The hash is made first; the account then commits with its audit entry.
     const added = await ctx.transaction((tx) =>
@@ -44,7 +50,7 @@ export const register = defineOperation({
     );
     if (added.error === undefined) return ok('注册成功');
     return (await findByUsername(ctx.db, username))
-      ? refused('用户已注册')
+      ? refused(ruleText('userRegistered'))
       : storeRefused(added.error);
   },
 });

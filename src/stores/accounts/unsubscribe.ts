@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { forbidden } from '../../kernel/refusal.ts';
@@ -18,10 +19,11 @@ export const unsubscribe = defineOperation({
   input: z.tuple([z.object({ openid: openidInput, username: usernameInput })]),
   access: 'account',
   write: true,
-  async run(ctx, [{ openid, username }]) {
-    if (ownAccount(ctx.caller, username).openid !== openid) throw forbidden();
+  async run(ctx, [{ openid, username: named }]) {
+    const { username, openid: own } = ownAccount(ctx.caller, named);
+    if (own !== openid) throw forbidden();
     const account = await findAccount(ctx.db, and(eq('_openid', openid), eq('username', username)));
-    if (!account) return refused('用户不存在');
+    if (!account) return refused(ruleText('userGone'));
     await ctx.db.collection('user').remove(account._id);
     // The account is gone, so its sessions on other phones end too, not only this one.
     await ctx.session.endOtherSessions({ openid, username });

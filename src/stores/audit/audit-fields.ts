@@ -3,9 +3,18 @@ import type { AuditChange } from './audit-entry.ts';
 // Never kept: a password's hash is a secret even to the shop's owner.
 const SECRET = /password|secret|token|hash/i;
 // Kept elsewhere or noise: the entry names the shop; a booking's member and product copies are
-// snapshots of documents whose own changes are kept. An account's `_openid` is its identity (an
-// owner's is the shop's), so `user` documents keep it.
-const LEFT_OUT = new Set(['_id', '_openid', 'master_openid', 'member', 'productInfo']);
+// snapshots of documents whose own changes are kept; a closed shift's lists of the documents it
+// counted are ids only, kept on the shift. An account's `_openid` is its identity (an owner's is
+// the shop's), so `user` documents keep it.
+const LEFT_OUT = new Set([
+  '_id',
+  '_openid',
+  'master_openid',
+  'member',
+  'productInfo',
+  'record_ids',
+  'void_ids',
+]);
 const leftOut = (collection: string, field: string): boolean =>
   LEFT_OUT.has(field) && !(collection === 'user' && field === '_openid');
 // What names a document in the log's sentences.

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, eq, or } from '../../docstore/where.ts';
 import { dayInput, withinDays } from '../day-range.ts';
@@ -47,6 +48,6 @@ export const getAuditLog = defineOperation({
       skip: arg.page * arg.size,
       limit: arg.size,
     });
-    return ok('查询成功', { data: asStored<AuditDoc>(data) });
+    return ok(ruleText('queried'), { data: asStored<AuditDoc>(data) });
   },
 });

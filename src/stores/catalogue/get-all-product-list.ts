@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 import { asStored, type ProductDoc } from '../documents.ts';
@@ -14,6 +15,8 @@ export const getAllProductList = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }) {
-    return ok('查询成功', { data: asStored<ProductDoc>(await readAll(db.collection('product'))) });
+    return ok(ruleText('queried'), {
+      data: asStored<ProductDoc>(await readAll(db.collection('product'))),
+    });
   },
 });

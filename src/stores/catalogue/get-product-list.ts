@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, contains, eq, neq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
@@ -40,6 +41,6 @@ export const getProductList = defineOperation({
       pageSize,
       pageNumber,
     );
-    return ok('查询成功', { data: asStored<ProductDoc>(data) });
+    return ok(ruleText('queried'), { data: asStored<ProductDoc>(data) });
   },
 });

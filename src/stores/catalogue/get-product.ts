@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { docIdInput } from './catalogue-input.ts';
 import { oneStored, type ProductDoc } from '../documents.ts';
 
@@ -13,6 +14,8 @@ export const getProduct = defineOperation({
   write: false,
   async run({ db }, [{ id }]) {
     const product = oneStored<ProductDoc>(await db.collection('product').get(id));
-    return product ? ok('查询成功', { data: product }) : refused('没有该产品', { data: {} });
+    return product
+      ? ok(ruleText('queried'), { data: product })
+      : refused('没有该产品', { data: {} });
   },
 });

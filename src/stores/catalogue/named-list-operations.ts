@@ -1,6 +1,7 @@
 import { timeStamp } from '../../core/time-stamp.ts';
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { contains } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { pageArgs, readPage, type Selection } from '../paging.ts';
@@ -73,7 +74,7 @@ export function namedListOperations<const Names extends NamedListNames, const Fi
         await saveNamed(db, kind, { master_openid, name: kind.defaultName }, '', timeStamp(now()));
         data = await readPage(entries, pickerOrder, pageSize, pageNumber);
       }
-      return ok('查询成功', { data: asStored<NamedEntryDoc>(data) });
+      return ok(ruleText('queried'), { data: asStored<NamedEntryDoc>(data) });
     },
   });
 
@@ -88,7 +89,7 @@ export function namedListOperations<const Names extends NamedListNames, const Fi
     async run({ db }, [{ text, pageSize, pageNumber }]) {
       const where = text ? contains('name', text) : undefined;
       const data = await readPage(db.collection(kind.collection), { where }, pageSize, pageNumber);
-      return ok('查询成功', { data: asStored<NamedEntryDoc>(data) });
+      return ok(ruleText('queried'), { data: asStored<NamedEntryDoc>(data) });
     },
   });
 
@@ -101,7 +102,7 @@ export function namedListOperations<const Names extends NamedListNames, const Fi
     write: true,
     async run({ db }, [{ id }]) {
       await db.collection(kind.collection).remove(id);
-      return ok('删除成功');
+      return ok(ruleText('deleted'));
     },
   });
 

@@ -1,5 +1,6 @@
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { findOther } from './find-other.ts';
 
@@ -44,11 +45,13 @@ export async function saveNamed(
   stamp: string,
 ): Promise<Envelope> {
   const entries = db.collection(kind.collection);
-  if (entry.name === '') return refused('名称不能为空');
+  if (entry.name === '') return refused(ruleText('nameEmpty'));
   if (isReservedName(entry.name)) return refused(RESERVED_NAME_REFUSAL);
   if (await findOther(entries, 'name', entry.name, id)) return refused('名称重复');
   const doc = { master_openid: entry.master_openid, name: entry.name, update_time: stamp };
-  if (id) return (await entries.update(id, doc)) ? ok('保存成功') : refused(kind.missing);
+  if (id) return (await entries.update(id, doc)) ? ok(ruleText('saved')) : refused(kind.missing);
   const added = await entries.add(doc);
-  return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+  return added.id === undefined
+    ? storeRefused(added.error)
+    : ok(ruleText('saved'), { id: added.id });
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
@@ -8,8 +9,6 @@ import { docIdInput } from './catalogue-input.ts';
 import { findOther } from './find-other.ts';
 import { productHasRecords } from './product-records.ts';
 import { productInput, type ProductInput } from './product-input.ts';
-
-export const RENAME_REFUSED = '已有该商品的储值或消费记录，不可以修改商品名称';
 
 /** An empty price is stored as "0"; on a new product a price left out is empty too. */
 const priceText = (price: string | undefined, isNew: boolean): string | undefined =>
@@ -29,7 +28,7 @@ export const productSave = defineOperation({
   scopeOf: ([product]) => product.master_openid,
   async run({ db, now }, [product, id = '']) {
     const products = db.collection('product');
-    if (product.name === '') return refused('商品名称不能为空');
+    if (product.name === '') return refused(ruleText('productNameEmpty'));
     if ([product.name, product.category, product.unit].some(isReservedName)) {
       return refused(RESERVED_NAME_REFUSAL);
     }
@@ -45,13 +44,15 @@ export const productSave = defineOperation({
       // Ledger documents name their product by name: a rename would cut them off from it.
       const renamed = stored !== undefined && product.name !== stored.name;
       if (renamed && (await productHasRecords(db, stored.name))) {
-        return refused(RENAME_REFUSED);
+        return refused(ruleText('productHasRecordsRename'));
       }
-      return (await products.update(id, doc)) ? ok('保存成功') : refused('没有该产品');
+      return (await products.update(id, doc)) ? ok(ruleText('saved')) : refused('没有该产品');
     }
     const sameName = await products.query({ where: eq('name', product.name), limit: 1 });
     if (sameName.length > 0) return storeRefused('产品名称重复');
     const added = await products.add(doc);
-    return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+    return added.id === undefined
+      ? storeRefused(added.error)
+      : ok(ruleText('saved'), { id: added.id });
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { nameInput } from './catalogue-input.ts';
@@ -19,7 +20,7 @@ export const queryRecordByProductName = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run({ db }, [{ product_name }]) {
     const where = product_name ? eq('product_name', product_name) : undefined;
-    return ok('查询成功', {
+    return ok(ruleText('queried'), {
       data: asStored<RecordDoc>(await db.collection('record').query({ where })),
     });
   },

@@ -1,16 +1,36 @@
+import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
+import { DEFAULT_DISCOUNTS, discountRatio } from '../../core/discount.ts';
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
-import { billCharge, bookedPrice } from '../../core/ledger-value.ts';
+import { exactShareToCent } from '../../core/exact-decimal.ts';
+import {
+  addMoney,
+  asNumber,
+  billCharge,
+  bonusPartOf,
+  bookedPrice,
+  lineValue,
+} from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
-import type { Collection, NewDoc } from '../../docstore/types.ts';
+import type { Collection, Doc, DocSession, NewDoc } from '../../docstore/types.ts';
+import { eq } from '../../docstore/where.ts';
 import { nameText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { RollbackWith } from '../../kernel/rollback.ts';
 import { authorOf } from './author.ts';
-import { bookingFields, numberLike } from './fields.ts';
+import { bookingFields, money, numberLike } from './fields.ts';
 import { memberGone } from './member-gone.ts';
-import { moveBalance } from './move-balance.ts';
+import {
+  cardMoney,
+  memberCopyOf,
+  payMethodArg,
+  payMethodOf,
+  servedByArg,
+  servedByOf,
+  writeCardMoney,
+} from './till-fields.ts';
 
 /** A line of a product bill: the product document as picked, with the bill's `price` and `num`. */
 const productLine = z
@@ -26,7 +46,12 @@ const bill = z.object({
   amount: numberLike,
   isQuick: z.boolean().optional(),
   productList: z.array(productLine).max(200).optional(),
-  discount: z.number().min(0).max(1).default(1),
+  // The member's ratio as the screen applied it; it must be the ratio of the member's level.
+  discount: z.number().min(0).max(1).optional(),
+  pay_method: payMethodArg,
+  served_by: servedByArg,
+  /** What a member bill larger than the balance takes beside it, under `pay_method`. */
+  pay_rest: money.min(0).optional(),
 });
 type Bill = z.infer<typeof bill>;
 type Line = z.infer<typeof productLine>;
@@ -36,13 +61,45 @@ const SHOWN_ROUNDING = 0.005 + 1e-9;
 
 export const NOT_POSITIVE = '消费金额必须大于0';
 export const TOTAL_DISAGREES = '消费金额与商品合计不符，请重新结算';
+export const RATIO_CHANGED = '会员折扣已变更，请重新结算';
+export const REST_CHANGED = '会员余额已变更，请重新结算';
+export const REST_NEEDS_METHOD = '请选择差额的付款方式';
+
+/**
+ * The ratio of the member's level as the shop keeps it now: the shop's levels, or the default
+ * levels for a shop that has none yet; 1 for a walk-in customer.
+ */
+async function levelRatio(db: DocSession, member: Doc | undefined): Promise<number> {
+  if (!member) return 1;
+  const name = typeof member.discount === 'string' ? member.discount : '';
+  if (!name) return 1;
+  const levels = db.collection('discount');
+  const [level] = await levels.query({ where: eq('name', name), limit: 1 });
+  if (level) return discountRatio([{ name, ratio: asNumber(level.ratio) }], name);
+  const [any] = await levels.query({ limit: 1 });
+  return any ? 1 : discountRatio(DEFAULT_DISCOUNTS, name);
+}
+
+/**
+ * The gift part of each line: the bill's part shared by what each line is worth, to the cent,
+ * the last line taking what is left, so the lines add up to the bill's part exactly.
+ */
+function linesBonusParts(values: readonly number[], charge: number, part: number): number[] {
+  let left = part;
+  return values.map((value, index) => {
+    const share =
+      index === values.length - 1 ? left : Math.min(left, exactShareToCent(value, part, charge));
+    left = addMoney(left, -share);
+    return share;
+  });
+}
 
 /** The screen's refusal of a line below zero (the last such line, as the bill screen says it). */
 function negativeLine(lines: readonly Line[]): string | undefined {
   let problem: string | undefined;
   for (const line of lines) {
-    if (Number(line.num) < 0) problem = `${line.name}数量不能为负数`;
-    else if (Number(line.price) < 0) problem = `${line.name}售价不能为负数`;
+    if (Number(line.num) < 0) problem = ruleText('lineQuantityNegative', { name: line.name });
+    else if (Number(line.price) < 0) problem = ruleText('linePriceNegative', { name: line.name });
   }
   return problem;
 }
@@ -52,7 +109,7 @@ function negativeLine(lines: readonly Line[]): string | undefined {
  * documents are worth, never the screen's word for it; a shown total off by more than its
  * rounding means the screen and the lines disagree, and nothing is booked.
  */
-function chargeOf(bill: Bill, lines: readonly Line[]): number | Envelope {
+function chargeOf(bill: Bill, lines: readonly Line[], ratio: number): number | Envelope {
   if (lines.length === 0) {
     const amount = Number(bill.amount);
     return amount > 0 ? amount : refused(NOT_POSITIVE);
@@ -61,34 +118,59 @@ function chargeOf(bill: Bill, lines: readonly Line[]): number | Envelope {
   if (problem) return refused(problem);
   const charge = billCharge(
     lines.map((line) => ({ price: Number(line.price), num: Number(line.num) })),
-    bill.discount,
+    ratio,
   );
   if (charge <= 0) return refused(NOT_POSITIVE);
   if (Math.abs(Number(bill.amount) - charge) > SHOWN_ROUNDING) return refused(TOTAL_DISAGREES);
   return charge;
 }
 
-/** One type-2 document per line, each added before the next; a refused one undoes the whole bill. */
-async function addProductDocuments(records: Collection, common: NewDoc, bill: Bill, lines: Line[]) {
-  for (const line of lines) {
+/**
+ * One type-2 document per line, each added before the next; a refused one undoes the whole bill.
+ * The lines share a `bill_id`, so the bill can be voided as one; each carries its gift part, and
+ * the first alone carries the bill's `pay_rest`.
+ */
+async function addProductDocuments(
+  records: Collection,
+  common: NewDoc,
+  lines: Line[],
+  ratio: number,
+  charge: number,
+  bonusPart: number,
+  payRest: number,
+) {
+  const prices = lines.map((line) => bookedPrice(Number(line.price), ratio));
+  const values = lines.map((line, index) => lineValue(prices[index] ?? 0, Number(line.num)));
+  const parts = linesBonusParts(values, charge, bonusPart);
+  const billId = randomUUID();
+  let firstId: string | undefined;
+  for (const [index, line] of lines.entries()) {
     const added = await records.add({
       ...common,
       product_name: line.name,
       product_num: Number(line.num),
-      product_price: bookedPrice(Number(line.price), bill.discount),
+      product_price: prices[index],
       productInfo: line,
+      bill_id: billId,
+      ...(common.member_id ? { bonus_part: parts[index] ?? 0 } : {}),
+      ...(index === 0 && payRest > 0 ? { pay_rest: payRest } : {}),
     });
     // Documents added before this one are in the same transaction: rolling back leaves no part of
     // the bill behind and the balance untouched.
     if (added.id === undefined) throw new RollbackWith(storeRefused(added.error));
+    firstId ??= added.id;
   }
+  return firstId;
 }
 
 /**
  * A consumption: a quick one (one document with `amount`) or a product bill (one document per
- * product); the member's `sum` falls by what the documents are worth. A walk-in customer (empty
- * `member_id`) keeps the documents and answers no figures; a card that is gone books nothing. A
- * consumption of nothing or less is refused: it would raise the balance with no top-up.
+ * product); the member's `sum` falls by what the documents are worth, at the ratio of the
+ * member's level as the shop keeps it now (a screen's other ratio is refused). A member bill
+ * larger than the balance may take the rest by another pay method (`pay_rest`): the balance then
+ * falls to 0. The gift part of the balance is drawn pro rata (`bonus_part`). A walk-in customer
+ * (empty `member_id`) keeps the documents and answers no figures; a card that is gone books
+ * nothing. A consumption of nothing or less is refused: it would raise the balance with no top-up.
  */
 export const consumeSave = defineOperation({
   name: 'consumeSave',
@@ -98,34 +180,78 @@ export const consumeSave = defineOperation({
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
+    const payMethod = payMethodOf(arg.pay_method);
+    if (typeof payMethod === 'object') return payMethod;
+    const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
+    if (typeof servedBy === 'object') return servedBy;
+    const member = arg.member_id ? await ctx.db.collection('member').get(arg.member_id) : undefined;
+    if (arg.member_id && !member) throw memberGone();
+    const ratio = await levelRatio(ctx.db, member);
+    if (arg.discount !== undefined && Math.abs(arg.discount - ratio) > 1e-9) {
+      return refused(RATIO_CHANGED);
+    }
     const lines = arg.productList ?? [];
-    const charge = chargeOf(arg, lines);
+    const charge = chargeOf(arg, lines, ratio);
     if (typeof charge !== 'number') return charge;
+    const money = member ? cardMoney(member) : { sum: 0, bonusSum: 0 };
+    let payRest = 0;
+    if (member && arg.pay_rest !== undefined && arg.pay_rest > 0) {
+      const rest = addMoney(charge, -Math.max(money.sum, 0));
+      if (rest <= 0 || Math.abs(rest - arg.pay_rest) > SHOWN_ROUNDING) return refused(REST_CHANGED);
+      if (payMethod === undefined) return refused(REST_NEEDS_METHOD);
+      payRest = rest;
+    }
+    const drawn = addMoney(charge, -payRest);
+    const bonusPart = member ? bonusPartOf(drawn, money.bonusSum, money.sum) : 0;
     const records = ctx.db.collection('record');
     const common = {
       master_openid: arg.master_openid,
       member_id: arg.member_id,
-      member: arg.member,
+      member: member ? memberCopyOf(member) : arg.member,
       desc: arg.desc,
       author: authorOf(ctx.caller, arg.author),
       notify: arg.notify,
       create_time: timeStamp(ctx.now()),
       type: 2,
+      // A member bill records how its rest was paid; a walk-in bill how it was paid.
+      ...(member && payRest === 0 ? {} : { pay_method: payMethod }),
+      served_by: servedBy,
     };
+    let firstId: string | undefined;
     if (lines.length > 0) {
-      await addProductDocuments(records, common, arg, lines);
+      firstId = await addProductDocuments(
+        records,
+        common,
+        lines,
+        ratio,
+        charge,
+        bonusPart,
+        payRest,
+      );
     } else {
       const added = await records.add({
         ...common,
         amount: charge,
         isQuick: true,
         device_type: arg.device_type,
+        ...(member ? { bonus_part: bonusPart } : {}),
+        ...(payRest > 0 ? { pay_rest: payRest } : {}),
       });
       if (added.id === undefined) return storeRefused(added.error);
+      firstId = added.id;
     }
-    const sum = await moveBalance(ctx.db, arg.member_id, -charge, timeStamp(ctx.now()));
-    if (sum === undefined && arg.member_id) throw memberGone();
-    if (sum === undefined) return ok('保存成功');
-    return ok('保存成功', { consume: moneyText(charge), sum: moneyText(sum) });
+    if (!member) return ok(ruleText('saved'));
+    const stamp = timeStamp(ctx.now());
+    const after = await writeCardMoney(ctx.db, member, -drawn, -bonusPart, stamp);
+    // The id of the bill's (first) document, which its SMS notice names.
+    return ok(ruleText('saved'), {
+      id: firstId,
+      consume: moneyText(charge),
+      sum: moneyText(after.sum),
+      // The gift drawn and left, and the rest paid beside the balance, only where there are any.
+      ...(bonusPart > 0 ? { bonus_part: moneyText(bonusPart) } : {}),
+      ...(after.bonusSum > 0 ? { bonus_sum: moneyText(after.bonusSum) } : {}),
+      ...(payRest > 0 ? { pay_rest: moneyText(payRest) } : {}),
+    });
   },
 });

@@ -1,13 +1,14 @@
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
 import { bookingFields, count, MAX_COUNT } from './fields.ts';
+import { memberCopyOf, servedByArg, servedByOf } from './till-fields.ts';
 
-export const NO_USES = '消费次数不能为0';
 export const FRACTIONAL_USES = '消费次数必须是整数';
 
 /** Per count card: the uses left as the screen saw them and the uses taken now (0 or more). */
@@ -21,6 +22,7 @@ const use = z.object({
   productList: z
     .record(nameText.min(1), taking)
     .refine((list) => Object.keys(list).length <= 500, { message: '计次卡过多' }),
+  served_by: servedByArg,
 });
 
 /**
@@ -39,14 +41,16 @@ export const countConsumeSave = defineOperation({
   async run(ctx, [arg]) {
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
-    if (!member) return refused('该记录不存在');
+    if (!member) return refused(ruleText('recordGone'));
+    const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
+    if (typeof servedBy === 'object') return servedBy;
     const cards = countCards(member.products);
     const taken = Object.entries(arg.productList);
     const uses = taken.reduce((total, [, entry]) => total + entry.numberValue, 0);
     if (taken.some(([, entry]) => !Number.isInteger(entry.numberValue))) {
       return refused(FRACTIONAL_USES);
     }
-    if (uses === 0) return refused(NO_USES);
+    if (uses === 0) return refused(ruleText('noUses'));
     // Only the cards spent now are held to their uses left: the screen lists every card at 0, and
     // a card left below zero by a voided top-up must not block spending the others.
     if (
@@ -64,6 +68,8 @@ export const countConsumeSave = defineOperation({
     );
     const added = await ctx.db.collection('record').add({
       ...arg,
+      member: memberCopyOf(member),
+      served_by: servedBy,
       productList,
       product_name: Object.keys(productList).join('|'),
       amount: uses,
@@ -81,6 +87,6 @@ export const countConsumeSave = defineOperation({
     }
     // A count-card consumption leaves the card's `update_time` as it was.
     await members.update(arg.member_id, { products: productsMap(cards) });
-    return ok('保存成功', { id: added.id, count: uses, num: totalUses(cards) });
+    return ok(ruleText('saved'), { id: added.id, count: uses, num: totalUses(cards) });
   },
 });

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { lineValue } from '../../core/ledger-value.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
@@ -9,6 +10,15 @@ import { authorOf } from './author.ts';
 import { memberGone } from './member-gone.ts';
 import { countCards, moveUses, productsMap, totalUses } from './count-cards.ts';
 import { bookingFields, count, money, productCopy } from './fields.ts';
+import {
+  isStaff,
+  memberCopyOf,
+  payMethodArg,
+  payMethodOf,
+  servedByArg,
+  servedByOf,
+  STAFF_NEGATIVE,
+} from './till-fields.ts';
 
 /** The name of a count card: the product it is for. */
 export const countCardName = nameText.min(1);
@@ -27,11 +37,14 @@ const topUp = z.object({
   product_price: money,
   product_num: count,
   productInfo: productCopy.optional(),
+  pay_method: payMethodArg,
+  served_by: servedByArg,
 });
 
 /**
  * A count-card top-up: a type-3 document worth `product_price` × `product_num`, and that many
- * uses added to the member's card of the product (created on the first top-up).
+ * uses added to the member's card of the product (created on the first top-up). Fewer uses
+ * (a negative number) are an owner's correction; a staff login's is refused.
  */
 export const countRechargeSave = defineOperation({
   name: 'countRechargeSave',
@@ -43,22 +56,32 @@ export const countRechargeSave = defineOperation({
   async run(ctx, [arg]) {
     const refusal = countCardRefusal(arg.product_name);
     if (refusal) return refused(refusal);
+    if ((arg.product_num < 0 || arg.product_price < 0) && isStaff(ctx.caller)) {
+      return refused(STAFF_NEGATIVE);
+    }
+    const payMethod = payMethodOf(arg.pay_method);
+    if (typeof payMethod === 'object') return payMethod;
+    const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
+    if (typeof servedBy === 'object') return servedBy;
     const now = timeStamp(ctx.now());
-    const added = await ctx.db.collection('record').add({
-      ...arg,
-      author: authorOf(ctx.caller, arg.author),
-      amount: lineValue(arg.product_price, arg.product_num),
-      create_time: now,
-      type: 3,
-    });
-    if (added.id === undefined) return storeRefused(added.error);
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
     // As with a stored-value top-up, a card that is gone takes nothing.
     if (!member) throw memberGone();
+    const added = await ctx.db.collection('record').add({
+      ...arg,
+      member: memberCopyOf(member),
+      author: authorOf(ctx.caller, arg.author),
+      amount: lineValue(arg.product_price, arg.product_num),
+      pay_method: payMethod,
+      served_by: servedBy,
+      create_time: now,
+      type: 3,
+    });
+    if (added.id === undefined) return storeRefused(added.error);
     const cards = countCards(member.products);
     moveUses(cards, arg.product_name, arg.product_num);
     await members.update(arg.member_id, { products: productsMap(cards), update_time: now });
-    return ok('保存成功', { id: added.id, num: totalUses(cards) });
+    return ok(ruleText('saved'), { id: added.id, num: totalUses(cards) });
   },
 });

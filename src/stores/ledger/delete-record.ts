@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { idText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 
@@ -17,9 +18,9 @@ export const deleteRecord = defineOperation({
   async run(ctx, [{ id }]) {
     const records = ctx.db.collection('record');
     const record = id ? await records.get(id) : undefined;
-    if (!record) return ok('删除成功');
+    if (!record) return ok(ruleText('deleted'));
     if (record.cancelled !== true) return refused('只能删除已作废的单据');
     await records.remove(id);
-    return ok('删除成功');
+    return ok(ruleText('deleted'));
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { dayText, monthStartText, nextDayText } from '../../core/time-stamp.ts';
 import { and, gte, lt } from '../../docstore/where.ts';
 import { ISSUED_HERE } from '../members/counts-as-issued.ts';
@@ -13,10 +14,15 @@ export interface HomeFigures {
   rechargeTotal: number;
   VIPConsumeTotal: number;
   FITConsumeTotal: number;
+  /** Refunds paid back in the period; `rechargeTotal` is net of them. */
+  refundTotal: number;
+  /** The gift given on bonus top-ups (赠送金额). */
+  bonusTotal: number;
 }
 
 /**
- * Cards issued, top-ups (count-card top-ups at their discounted value), and takings from members
+ * Cards issued, top-ups net of refunds (count-card top-ups at their discounted value), refunds,
+ * the bonus given, and takings from members
  * and walk-in customers, today (`type` 0) or this month (`type` 1). Voided documents count
  * nowhere; spending count cards counts nowhere either.
  */
@@ -41,7 +47,9 @@ export const getCounts = defineOperation({
       rechargeTotal: figures.rechargeAmount,
       VIPConsumeTotal: figures.vip_consume,
       FITConsumeTotal: figures.FIT_consume,
+      refundTotal: figures.refundAmount,
+      bonusTotal: figures.bonusAmount,
     };
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { idText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { oneStored, type RecordDoc } from '../documents.ts';
@@ -13,6 +14,6 @@ export const getRecordInfo = defineOperation({
   write: false,
   async run(ctx, [{ id }]) {
     const record = oneStored<RecordDoc>(id ? await ctx.db.collection('record').get(id) : undefined);
-    return record ? ok('查询成功', { data: record }) : refused('该记录不存在');
+    return record ? ok(ruleText('queried'), { data: record }) : refused(ruleText('recordGone'));
   },
 });

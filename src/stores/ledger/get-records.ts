@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, contains, eq } from '../../docstore/where.ts';
 import { dayRangeInput, withinDays } from '../day-range.ts';
@@ -40,6 +41,6 @@ export const getRecords = defineOperation({
       arg.pageSize,
       arg.pageNumber,
     );
-    return ok('查询成功', { data: asStored<RecordDoc>(data) });
+    return ok(ruleText('queried'), { data: asStored<RecordDoc>(data) });
   },
 });

@@ -8,8 +8,9 @@ import { getCounts } from './get-counts.ts';
 import { getRecordInfo } from './get-record-info.ts';
 import { getRecords } from './get-records.ts';
 import { rechargeSave } from './recharge-save.ts';
+import { countRefundSave, refundSave } from './refund-save.ts';
 
-/** The ledger operations of the member ledger store: bookings, reads, voiding, deleting. */
+/** The ledger operations of the member ledger store: bookings, refunds, reads, voiding, deleting. */
 export const LEDGER_OPERATIONS = [
   rechargeSave,
   countRechargeSave,
@@ -20,4 +21,6 @@ export const LEDGER_OPERATIONS = [
   deleteRecord,
   getCounts,
   cancelRecord,
+  refundSave,
+  countRefundSave,
 ] as const satisfies readonly OperationDef[];

@@ -1,10 +1,9 @@
 import { refused } from '../../core/envelope.ts';
 import { RollbackWith } from '../../kernel/rollback.ts';
-
-export const MEMBER_GONE = '该会员不存在';
+import { ruleText } from '../../core/rule-texts.ts';
 
 /**
  * Undoes a booking whose member card is gone (deleted on another phone while this one booked):
  * money or uses booked to no card could never be spent or given back.
  */
-export const memberGone = (): RollbackWith => new RollbackWith(refused(MEMBER_GONE));
+export const memberGone = (): RollbackWith => new RollbackWith(refused(ruleText('memberGone')));

@@ -1,18 +1,43 @@
 import { z } from 'zod';
-import { ok, storeRefused } from '../../core/envelope.ts';
+import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { addMoney } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
+import { bonusFor, readBonusRules } from '../shop/bonus-rules.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
 import { memberGone } from './member-gone.ts';
-import { moveBalance } from './move-balance.ts';
+import {
+  cardMoney,
+  isStaff,
+  memberCopyOf,
+  payMethodArg,
+  payMethodOf,
+  servedByArg,
+  servedByOf,
+  STAFF_NEGATIVE,
+  writeCardMoney,
+} from './till-fields.ts';
 
-const topUp = z.object({ ...bookingFields, amount: money });
+const topUp = z.object({
+  ...bookingFields,
+  amount: money,
+  pay_method: payMethodArg,
+  served_by: servedByArg,
+  /** The bonus the screen showed before 收款; a different bonus in force refuses the top-up. */
+  bonus_expected: money.optional(),
+});
+
+export const BONUS_CHANGED = '赠送规则已更新，请重新确认';
+export const BELOW_GIFT = '负数充值不能超过余额中的实付部分';
 
 /**
- * A stored-value top-up: a type-1 document, and the member's `sum` raised by `amount`. A card
- * deleted meanwhile takes nothing: the booking is undone and refused.
+ * A stored-value top-up: a type-1 document, and the member's `sum` raised by `amount` and the
+ * bonus of the shop's rules in force (kept apart in `bonus_sum`). A negative amount is an owner's
+ * correction (a staff login's is refused); it takes from the paid part only. A card deleted
+ * meanwhile takes nothing: the booking is refused and nothing is written.
  */
 export const rechargeSave = defineOperation({
   name: 'rechargeSave',
@@ -22,16 +47,43 @@ export const rechargeSave = defineOperation({
   write: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
+    if (arg.amount < 0 && isStaff(ctx.caller)) return refused(STAFF_NEGATIVE);
+    const payMethod = payMethodOf(arg.pay_method);
+    if (typeof payMethod === 'object') return payMethod;
+    const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
+    if (typeof servedBy === 'object') return servedBy;
+    const member = arg.member_id ? await ctx.db.collection('member').get(arg.member_id) : undefined;
+    if (arg.member_id && !member) throw memberGone();
+    const bonus = member && arg.amount > 0 ? bonusFor(await readBonusRules(ctx.db), arg.amount) : 0;
+    if (arg.bonus_expected !== undefined && arg.bonus_expected !== bonus) {
+      return refused(BONUS_CHANGED);
+    }
+    if (member && arg.amount < 0) {
+      const { sum, bonusSum } = cardMoney(member);
+      if (bonusSum > 0 && addMoney(sum, arg.amount) < bonusSum) return refused(BELOW_GIFT);
+    }
+    const fields: Record<string, unknown> = { ...arg };
+    delete fields.bonus_expected;
     const added = await ctx.db.collection('record').add({
-      ...arg,
+      ...fields,
+      member: member ? memberCopyOf(member) : arg.member,
       author: authorOf(ctx.caller, arg.author),
+      bonus,
+      pay_method: payMethod,
+      served_by: servedBy,
       create_time: timeStamp(ctx.now()),
       type: 1,
     });
     if (added.id === undefined) return storeRefused(added.error);
-    const sum = await moveBalance(ctx.db, arg.member_id, arg.amount, timeStamp(ctx.now()));
-    if (sum === undefined && arg.member_id) throw memberGone();
-    if (sum === undefined) return ok('保存成功', { id: added.id });
-    return ok('保存成功', { id: added.id, sum: moneyText(sum) });
+    if (!member) return ok(ruleText('saved'), { id: added.id });
+    const stamp = timeStamp(ctx.now());
+    const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus, stamp);
+    // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.
+    return ok(ruleText('saved'), {
+      id: added.id,
+      sum: moneyText(after.sum),
+      bonus: moneyText(bonus),
+      ...(after.bonusSum > 0 ? { bonus_sum: moneyText(after.bonusSum) } : {}),
+    });
   },
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { shopLiability } from './shop-liability.ts';
 import { shopScope } from '../shop-scope.ts';
 
@@ -18,6 +19,6 @@ export const getLiability = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx) {
-    return ok('查询成功', { data: await shopLiability(ctx.db) });
+    return ok(ruleText('queried'), { data: await shopLiability(ctx.db) });
   },
 });

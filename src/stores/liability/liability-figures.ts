@@ -1,4 +1,5 @@
 import type { Doc } from '../../docstore/types.ts';
+import { addMoney } from '../../core/ledger-value.ts';
 import { asNumber } from '../ledger/as-number.ts';
 import { countCards } from '../ledger/count-cards.ts';
 
@@ -6,6 +7,8 @@ import { countCards } from '../ledger/count-cards.ts';
 export interface Liability {
   /** Stored value on cards with a positive balance. */
   storedValue: number;
+  /** The gift part of it: what bonus top-ups gave and is not yet spent. */
+  bonusValue: number;
   /** Balances below zero, as a positive amount, and the cards that hold them. */
   overdrawn: number;
   overdrawnCards: number;
@@ -35,6 +38,7 @@ export class LiabilityCount {
   private readonly paid = new Map<string, Paid>();
   private readonly figures: Liability = {
     storedValue: 0,
+    bonusValue: 0,
     overdrawn: 0,
     overdrawnCards: 0,
     countCardUses: 0,
@@ -54,10 +58,28 @@ export class LiabilityCount {
     this.paid.set(k, paid);
   }
 
+  /**
+   * A live count-card refund (type 7): the uses it took off and the money it paid back leave
+   * what the member paid for the uses still held.
+   */
+  refund(record: Doc): void {
+    if (typeof record.member_id !== 'string') return;
+    const k = key(record.member_id, String(record.product_name ?? ''));
+    const paid = this.paid.get(k);
+    if (!paid) return;
+    paid.amount = Math.max(0, addMoney(paid.amount, -asNumber(record.amount)));
+    paid.uses = Math.max(0, paid.uses - asNumber(record.product_num));
+    if (!(paid.amount > 0 && paid.uses > 0)) this.paid.delete(k);
+  }
+
   /** A member card, after every top-up has been seen. */
   member(member: Doc): void {
     const sum = asNumber(member.sum);
-    if (sum > 0) this.figures.storedValue += sum;
+    if (sum > 0) {
+      this.figures.storedValue += sum;
+      const gift = Math.min(Math.max(asNumber(member.bonus_sum), 0), sum);
+      this.figures.bonusValue = addMoney(this.figures.bonusValue, gift);
+    }
     if (sum < 0) {
       this.figures.overdrawn -= sum;
       this.figures.overdrawnCards += 1;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
@@ -8,8 +9,6 @@ import { defineOperation, type OperationDef } from '../../kernel/operation.ts';
 import { linkToken, memberViewUrl, newNonce, tokenHash } from './link-token.ts';
 
 const input = z.tuple([z.object({ member_id: idText.min(1) })]);
-const NO_MEMBER = '该会员不存在';
-
 interface LinkStore {
   db: DocSession;
   key: Buffer;
@@ -53,7 +52,7 @@ async function addLink(at: LinkStore): Promise<string | undefined> {
 const answer = (token: string | undefined) =>
   token === undefined
     ? refused('生成链接失败，请重试')
-    : ok('查询成功', { url: memberViewUrl(token) });
+    : ok(ruleText('queried'), { url: memberViewUrl(token) });
 
 /** What each of the two operations does with the caller's member, once found in the shop. */
 type LinkAction = (at: LinkStore) => Promise<string | undefined>;
@@ -89,7 +88,7 @@ export function memberLinkOperations(key: () => Buffer) {
       async run(ctx, [{ member_id }]) {
         const scope = ctx.caller.scope;
         const member = await ctx.db.collection('member').get(member_id);
-        if (!scope || !member) return refused(NO_MEMBER);
+        if (!scope || !member) return refused(ruleText('memberGone'));
         const at = {
           db: ctx.db,
           key: key(),

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { idText } from './fields.ts';
 import { isFirstLevel, levelInUse } from './level-in-use.ts';
 
-export const LEVEL_IN_USE = '已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣';
 export const FIRST_LEVEL = '第一个会员折扣不可以删除';
 
 /**
@@ -21,10 +21,10 @@ export const deleteDiscount = defineOperation({
     const level = id ? await ctx.db.collection('discount').get(id) : undefined;
     if (level) {
       if (await isFirstLevel(ctx.db, id)) return refused(FIRST_LEVEL);
-      if (await levelInUse(ctx.db, level.name)) return refused(LEVEL_IN_USE);
+      if (await levelInUse(ctx.db, level.name)) return refused(ruleText('levelInUseDelete'));
     }
     // Not found here may still be another shop's level, which the removal refuses.
     await ctx.db.collection('discount').remove(id);
-    return ok('删除成功');
+    return ok(ruleText('deleted'));
   },
 });

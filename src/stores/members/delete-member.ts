@@ -1,10 +1,9 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { idText } from './fields.ts';
-
-export const HAS_RECORDS = '该会员有充值消费记录，不可以删除';
 
 /**
  * Removes a card that no ledger document names (voided ones count, until they are deleted); an
@@ -23,11 +22,11 @@ export const deleteMember = defineOperation({
     if (id && (await members.get(id))) {
       const records = ctx.db.collection('record');
       if ((await records.query({ where: eq('member_id', id), limit: 1 })).length > 0) {
-        return refused(HAS_RECORDS);
+        return refused(ruleText('memberHasRecords'));
       }
     }
     // Not found here may still be another shop's card, which the removal refuses.
     await members.remove(id);
-    return ok('删除成功');
+    return ok(ruleText('deleted'));
   },
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { readAll } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
 import { asStored, type MemberDoc } from '../documents.ts';
@@ -14,7 +15,7 @@ export const getAllMembers = defineOperation({
   write: false,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx) {
-    return ok('查询成功', {
+    return ok(ruleText('queried'), {
       data: asStored<MemberDoc>(await readAll(ctx.db.collection('member'))),
     });
   },

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { DEFAULT_DISCOUNTS } from '../../core/discount.ts';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { pageArgs, readPage } from '../paging.ts';
 import { saveDiscount } from './save-discount.ts';
 import { shopScope } from '../shop-scope.ts';
@@ -34,6 +35,6 @@ export const getDiscountList = defineOperation({
       }
       data = await readPage(levels, {}, pageSize, pageNumber);
     }
-    return ok('查询成功', { data: asStored<LevelDoc>(data) });
+    return ok(ruleText('queried'), { data: asStored<LevelDoc>(data) });
   },
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { idText } from './fields.ts';
 import { oneStored, type MemberDoc } from '../documents.ts';
 
@@ -13,6 +14,8 @@ export const getMemberInfo = defineOperation({
   write: false,
   async run(ctx, [id]) {
     const member = oneStored<MemberDoc>(id ? await ctx.db.collection('member').get(id) : undefined);
-    return member ? ok('查询成功', { data: member }) : refused('该记录不存在', { data: {} });
+    return member
+      ? ok(ruleText('queried'), { data: member })
+      : refused(ruleText('recordGone'), { data: {} });
   },
 });

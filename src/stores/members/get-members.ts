@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { Where } from '../../docstore/types.ts';
 import { and, contains, neq, or } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
@@ -36,6 +37,6 @@ export const getMembers = defineOperation({
       arg.pageSize,
       arg.pageNumber,
     );
-    return ok('查询成功', { data });
+    return ok(ruleText('queried'), { data });
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { nameText } from './fields.ts';
@@ -19,7 +20,7 @@ export const queryVIPByDiscountName = defineOperation({
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [{ name }]) {
     const where = name ? eq('discount', name) : undefined;
-    return ok('查询成功', {
+    return ok(ruleText('queried'), {
       data: asStored<MemberDoc>(await ctx.db.collection('member').query({ where })),
     });
   },

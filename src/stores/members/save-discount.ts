@@ -1,5 +1,6 @@
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { levelInUse } from './level-in-use.ts';
 import { nameTaken } from './name-taken.ts';
@@ -10,9 +11,6 @@ export interface LevelFields {
   name?: string | undefined;
   ratio?: number | undefined;
 }
-
-export const RENAME_IN_USE = '已有会员卡设置了该会员折扣，不能修改名称';
-export const RATIO_ZERO = '折扣系数必须大于0小于1';
 
 /**
  * Saves a level: names are unique within the shop; the ratio is stored as given, but never 0
@@ -29,7 +27,7 @@ export async function saveDiscount(
 ): Promise<Envelope> {
   const levels = db.collection('discount');
   if (isReservedName(level.name)) return refused(RESERVED_NAME_REFUSAL);
-  if (level.ratio === 0) return refused(RATIO_ZERO);
+  if (level.ratio === 0) return refused(ruleText('levelRatio'));
   if (level.name && (await nameTaken(levels, level.name, id || undefined))) {
     return refused('名称重复');
   }
@@ -37,9 +35,14 @@ export async function saveDiscount(
   if (id) {
     const stored = await levels.get(id);
     const renamed = stored !== undefined && level.name !== undefined && level.name !== stored.name;
-    if (renamed && (await levelInUse(db, stored.name))) return refused(RENAME_IN_USE);
-    return (await levels.update(id, fields)) ? ok('保存成功') : refused('该记录不存在');
+    if (renamed && (await levelInUse(db, stored.name)))
+      return refused(ruleText('levelInUseRename'));
+    return (await levels.update(id, fields))
+      ? ok(ruleText('saved'))
+      : refused(ruleText('recordGone'));
   }
   const added = await levels.add(fields);
-  return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+  return added.id === undefined
+    ? storeRefused(added.error)
+    : ok(ruleText('saved'), { id: added.id });
 }

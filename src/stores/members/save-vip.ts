@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
@@ -71,9 +72,11 @@ export const saveVIP = defineOperation({
       // Not found here may still be another shop's card, which the update refuses; a card deleted
       // on another phone meanwhile must not answer "saved" for an edit that went nowhere.
       const found = await members.update(id, { ...fields, update_time: now });
-      return found ? ok('保存成功') : refused('该记录不存在');
+      return found ? ok(ruleText('saved')) : refused(ruleText('recordGone'));
     }
     const added = await members.add({ ...fields, sum: 0, create_time: now, update_time: now });
-    return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+    return added.id === undefined
+      ? storeRefused(added.error)
+      : ok(ruleText('saved'), { id: added.id });
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { and, eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
@@ -31,6 +32,6 @@ export const messageSave = defineOperation({
       orderBy: { field: 'create_time', direction: 'desc' },
       limit: 1,
     });
-    return sent ? ok('保存成功', { id: sent._id }) : refused(NOT_SENT);
+    return sent ? ok(ruleText('saved'), { id: sent._id }) : refused(NOT_SENT);
   },
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { shopScope } from '../shop-scope.ts';
 import { storedAs, type ShopDoc } from '../documents.ts';
 
@@ -15,7 +16,7 @@ export const getShop = defineOperation({
   async run({ db }) {
     const [shop] = await db.collection('shop').query({ limit: 1 });
     return shop
-      ? ok('查询成功', { data: storedAs<ShopDoc>(shop) })
+      ? ok(ruleText('queried'), { data: storedAs<ShopDoc>(shop) })
       : refused('没有该店铺', { data: {} });
   },
 });

@@ -1,6 +1,19 @@
 import type { OperationDef } from '../../kernel/operation.ts';
+import { getBonusRules, getVoidRule, saveBonusRules, saveVoidRule } from './bonus-rules.ts';
 import { getShop } from './get-shop.ts';
+import { getShopLogins } from './get-shop-logins.ts';
 import { shopSave } from './shop-save.ts';
 
-/** The shop store's operations: the shop's name. */
-export const SHOP_OPERATIONS = [getShop, shopSave] as const satisfies readonly OperationDef[];
+/**
+ * The shop store's operations: the shop's name, its logins (who can serve), and the rules of the
+ * till it keeps (bonus top-ups, who may void what).
+ */
+export const SHOP_OPERATIONS = [
+  getShop,
+  shopSave,
+  getShopLogins,
+  getBonusRules,
+  saveBonusRules,
+  getVoidRule,
+  saveVoidRule,
+] as const satisfies readonly OperationDef[];

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, storeRefused } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
@@ -24,13 +25,15 @@ export const shopSave = defineOperation({
   async run({ db, now }, [{ master_openid, name }, id = '']) {
     const shops = db.collection('shop');
     const doc = { master_openid, name, update_time: timeStamp(now()) };
-    if (id && (await shops.update(id, doc))) return ok('保存成功');
+    if (id && (await shops.update(id, doc))) return ok(ruleText('saved'));
     const [existing] = await shops.query({ limit: 1 });
     if (existing) {
       await shops.update(existing._id, doc);
-      return ok('保存成功', { id: existing._id });
+      return ok(ruleText('saved'), { id: existing._id });
     }
     const added = await shops.add(doc);
-    return added.id === undefined ? storeRefused(added.error) : ok('保存成功', { id: added.id });
+    return added.id === undefined
+      ? storeRefused(added.error)
+      : ok(ruleText('saved'), { id: added.id });
   },
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { staffAccountOf } from './staff-account.ts';
 import { profileIdInput } from './staff-input.ts';
 
@@ -31,6 +32,6 @@ export const deleteEmployee = defineOperation({
     }
     // The scoped store refuses another shop's profile here.
     await employees.remove(id);
-    return ok('删除成功');
+    return ok(ruleText('deleted'));
   },
 });

@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
+import { newUserName } from '../../core/user-name.ts';
 import type { AddResult } from '../../docstore/types.ts';
 import { findByUsername } from '../accounts/find-account.ts';
 import { findOther } from '../catalogue/find-other.ts';
@@ -24,19 +26,35 @@ interface Writes {
 /** A refused account insert: the name was taken meanwhile (the unique index), or the store's reason. */
 async function accountRefused(ctx: OperationContext, username: string, added: AddResult) {
   return (await findByUsername(ctx.db, username))
-    ? refused('用户名已存在')
+    ? refused(ruleText('usernameTaken'))
     : storeRefused(added.error ?? '');
 }
 
+/**
+ * The user name the save keeps: a new or changed name in its one form (refused when blank,
+ * invisible or mixed-script), a name the profile already has as it is, since existing accounts
+ * keep their names.
+ */
+async function staffUserName(
+  ctx: OperationContext,
+  typed: string,
+  id: string,
+): Promise<{ ok: true; name: string } | { ok: false; msg: string }> {
+  if (id !== '' && (await ctx.db.collection('employee').get(id))?.username === typed) {
+    return { ok: true, name: typed };
+  }
+  return newUserName(typed);
+}
+
 async function addStaff(ctx: OperationContext, username: string, w: Writes): Promise<Envelope> {
-  if (await findByUsername(ctx.db, username)) return refused('用户名已存在');
+  if (await findByUsername(ctx.db, username)) return refused(ruleText('usernameTaken'));
   // Stamped with the owner's identity, as everything the owner's session adds.
   const added = await ctx.db.collection('user').add({ ...w.account, register_time: w.now });
   if (added.id === undefined) return accountRefused(ctx, username, added);
   const profile = await ctx.db.collection('employee').add(w.profile);
   // No login without its profile: the account just added goes back out with the refusal.
   if (profile.id === undefined) throw new RollbackWith(storeRefused(profile.error));
-  return ok('保存成功', { id: profile.id });
+  return ok(ruleText('saved'), { id: profile.id });
 }
 
 async function changeStaff(
@@ -55,7 +73,7 @@ async function changeStaff(
   const scope = String(w.profile.master_openid);
   const account = await staffAccountOf(ctx.db, stored.username, scope);
   const holder = await findByUsername(ctx.db, username);
-  if (holder && holder._id !== account?._id) return refused('用户名已存在');
+  if (holder && holder._id !== account?._id) return refused(ruleText('usernameTaken'));
   const users = ctx.db.collection('user');
   if (account) {
     await users.update(account._id, w.account);
@@ -73,7 +91,7 @@ async function changeStaff(
       username: String(account.username),
     });
   }
-  return ok('保存成功');
+  return ok(ruleText('saved'));
 }
 
 function writesOf(staff: StaffInput, passwordHash: string | undefined, now: string): Writes {
@@ -115,10 +133,13 @@ export const employeeSave = defineOperation({
   ],
   prepare: async ([staff], { passwords }) =>
     staff.password ? passwords.hash(staff.password) : undefined,
-  async run(ctx, [staff, id = ''], passwordHash) {
-    if (staff.username === '') return refused('用户名不能为空');
-    if (id === '' && passwordHash === undefined) return refused('密码不能为空');
-    await lockShopStaff(ctx.db, staff.master_openid);
+  async run(ctx, [typedStaff, id = ''], passwordHash) {
+    if (typedStaff.username === '') return refused(ruleText('usernameEmpty'));
+    if (id === '' && passwordHash === undefined) return refused(ruleText('passwordEmpty'));
+    await lockShopStaff(ctx.db, typedStaff.master_openid);
+    const username = await staffUserName(ctx, typedStaff.username, id);
+    if (!username.ok) return refused(username.msg);
+    const staff = { ...typedStaff, username: username.name };
     const employees = ctx.db.collection('employee');
     if (staff.sn && (await findOther(employees, 'sn', staff.sn, id))) return refused('编号重复');
     const writes = writesOf(staff, passwordHash, timeStamp(ctx.now()));

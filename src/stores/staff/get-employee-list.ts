@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { contains, or } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { pageArgs, readPage } from '../paging.ts';
@@ -30,6 +31,6 @@ export const getEmployeeList = defineOperation({
       ? or(contains('username', text), contains('name', text), contains('phone', text))
       : undefined;
     const rows = await readPage(db.collection('employee'), { where }, pageSize, pageNumber);
-    return ok('查询成功', { data: asStored<EmployeeDoc>(rows.map(publicProfile)) });
+    return ok(ruleText('queried'), { data: asStored<EmployeeDoc>(rows.map(publicProfile)) });
   },
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { publicProfile } from './staff-account.ts';
 import { profileIdInput } from './staff-input.ts';
 import { storedAs, type EmployeeDoc } from '../documents.ts';
@@ -16,7 +17,7 @@ export const getEmployee = defineOperation({
   async run({ db }, [{ id }]) {
     const profile = id ? await db.collection('employee').get(id) : undefined;
     return profile
-      ? ok('查询成功', { data: storedAs<EmployeeDoc>(publicProfile(profile)) })
+      ? ok(ruleText('queried'), { data: storedAs<EmployeeDoc>(publicProfile(profile)) })
       : refused('没有该员工', { data: {} });
   },
 });

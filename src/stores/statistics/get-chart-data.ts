@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { figuresByPeriod, timeWindow } from './ledger-figures.ts';
 import { nextYearStartText } from './period-bounds.ts';
 import { emptyFigures } from './period-figures.ts';
@@ -32,7 +33,9 @@ export const getChartData = defineOperation({
       total.rechargeAmount += month.rechargeAmount;
       total.vip_consume += month.vip_consume;
       total.FIT_consume += month.FIT_consume;
+      total.refundAmount += month.refundAmount;
+      total.bonusAmount += month.bonusAmount;
     }
-    return ok('查询成功', { data: { total, months } });
+    return ok(ruleText('queried'), { data: { total, months } });
   },
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { figuresByPeriod, timeWindow } from './ledger-figures.ts';
 import { nextMonthText } from './period-bounds.ts';
 import { monthText } from './statistics-input.ts';
@@ -24,6 +25,6 @@ export const getChartDays = defineOperation({
       timeWindow(arg.month, nextMonthText(arg.month)),
       'YYYY-MM-DD'.length,
     );
-    return ok('查询成功', { data: { days } });
+    return ok(ruleText('queried'), { data: { days } });
   },
 });

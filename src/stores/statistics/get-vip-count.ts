@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ok } from '../../core/envelope.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { shopScope } from '../shop-scope.ts';
 
 /** The number of the shop's cards, disabled ones included, and the stored value they hold. */
@@ -14,7 +15,7 @@ export const getVIPCount = defineOperation({
   async run(ctx) {
     // Counted in the database, each balance read as the server reads it (text too).
     const [all] = await ctx.db.collection('member').aggregate({ sums: { sum: ['sum'] } });
-    return ok('查询成功', {
+    return ok(ruleText('queried'), {
       data: { totalCount: all?.count ?? 0, remainingSum: all?.sums.sum ?? 0 },
     });
   },

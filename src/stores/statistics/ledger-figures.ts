@@ -20,7 +20,7 @@ function recordAggregation(where: Where, periodLength?: number): Aggregation {
       isQuick: { field: 'isQuick', take: 'true' },
       member: { field: 'member_id', take: 'truthy' },
     },
-    sums: { amount: ['amount'], line: ['product_price', 'product_num'] },
+    sums: { amount: ['amount'], line: ['product_price', 'product_num'], bonus: ['bonus'] },
   };
 }
 
@@ -39,6 +39,7 @@ function addGroup(figures: PeriodFigures, { key, sums }: Group): void {
     amount: sums.amount ?? 0,
     product_price: sums.line ?? 0,
     product_num: 1,
+    bonus: sums.bonus ?? 0,
   });
 }
 

@@ -219,8 +219,43 @@ export const PAGES: readonly PageDef[] = [
     component: () => import('../pagesA/pages/uchart/days.vue'),
   },
   {
+    path: 'pagesA/pages/uchart/day_close',
+    title: '日结',
+    component: () => import('../pagesA/pages/uchart/day_close.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/shift',
+    title: '交班',
+    component: () => import('../pagesA/pages/ucenter/shift.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/shift_list',
+    title: '交班记录',
+    component: () => import('../pagesA/pages/ucenter/shift_list.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/commission',
+    title: '提成设置',
+    component: () => import('../pagesA/pages/ucenter/commission.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/performance',
+    title: '员工业绩',
+    component: () => import('../pagesA/pages/ucenter/performance.vue'),
+  },
+  {
     path: 'pagesA/pages/index/record_detail',
     title: '单据详情',
     component: () => import('../pagesA/pages/index/record_detail.vue'),
+  },
+  {
+    path: 'pagesA/pages/index/refund',
+    title: '退款',
+    component: () => import('../pagesA/pages/index/refund.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/bonus_rules',
+    title: '充值赠送',
+    component: () => import('../pagesA/pages/ucenter/bonus_rules.vue'),
   },
 ];

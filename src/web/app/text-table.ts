@@ -1,14 +1,15 @@
+import { ruleText } from '../../core/rule-texts.ts';
 import type { TextTable } from '../kit/text.ts';
 
 /** The texts of the login and registration screens in both languages. */
 export const TEXT_TABLE: TextTable = {
   'zh-CN': {
-    'login.6': '请输入用户名',
-    'login.7': '请输入密码',
+    'login.6': ruleText('enterUsername'),
+    'login.7': ruleText('enterPassword'),
     'login.8': '登录',
     'login.9': '还没有账号，立即注册',
-    'register.1': '请输入用户名',
-    'register.2': '请输入密码',
+    'register.1': ruleText('enterUsername'),
+    'register.2': ruleText('enterPassword'),
     'register.3': '请再输一次密码',
     'register.4': '立即注册',
     'register.5': '已有账号，点此去登录',

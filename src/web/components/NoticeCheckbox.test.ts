@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { ruleText } from '../../core/rule-texts.ts';
 import NoticeCheckbox from './NoticeCheckbox.vue';
 
 const mountBox = (props: { phone: string; noTextsLeft?: boolean; modelValue: boolean }) =>
@@ -24,7 +25,7 @@ describe('the notice checkbox', () => {
 
   it('says "短信余额不足" when no texts are left', () => {
     box = mountBox({ phone: '13800000000', noTextsLeft: true, modelValue: false });
-    expect(box.get('.qhb-notice-checkbox__hint').text()).toBe('短信余额不足');
+    expect(box.get('.qhb-notice-checkbox__hint').text()).toBe(ruleText('noTextsLeft'));
     expect(box.find('.van-checkbox__icon--checked').exists()).toBe(false);
   });
 

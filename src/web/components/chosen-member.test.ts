@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../core/rule-texts.ts';
 
 const shown = vi.hoisted(() => ({ toasts: [] as string[] }));
 vi.mock('../kit/dialogs.ts', () => ({
@@ -25,7 +26,7 @@ describe('the member a flow screen serves', () => {
   beforeEach(() => {
     asked = [];
     shown.toasts = [];
-    reply = { code: 0, msg: '查询成功', data: CARD };
+    reply = { code: 0, msg: ruleText('queried'), data: CARD };
   });
 
   it('takes the member from the address and reads the card', async () => {
@@ -53,8 +54,8 @@ describe('the member a flow screen serves', () => {
   });
 
   it.each<[string, unknown]>([
-    ['refused', { code: -1, msg: '该记录不存在' }],
-    ['answered without a card', { code: 0, msg: '查询成功', data: null }],
+    ['refused', { code: -1, msg: ruleText('recordGone') }],
+    ['answered without a card', { code: 0, msg: ruleText('queried'), data: null }],
     ['not answered', new TypeError('offline')],
   ])('a read %s leaves the card empty, and the booking goes on', async (_case, answer) => {
     reply = answer;

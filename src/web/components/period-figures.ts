@@ -10,15 +10,22 @@ export const NO_FIGURES: PeriodFigures = {
   rechargeAmount: 0,
   vip_consume: 0,
   FIT_consume: 0,
+  refundAmount: 0,
+  bonusAmount: 0,
 };
 
-/** The four figures as shown, each with its label: cards as a whole number, money with two decimals. */
+/**
+ * The figures as shown, each with its label: cards as a whole number, money with two decimals.
+ * 充值金额 is net of refunds, which have their own cell; the bonus given is no money taken.
+ */
 export function figureCells(figures: PeriodFigures): { label: string; value: string }[] {
   return [
     { label: '办卡数', value: String(figures.memberCount) },
     { label: '充值金额', value: moneyText(figures.rechargeAmount) },
     { label: '会员消费金额', value: moneyText(figures.vip_consume) },
     { label: '散客消费金额', value: moneyText(figures.FIT_consume) },
+    { label: '退款金额', value: moneyText(figures.refundAmount) },
+    { label: '赠送金额', value: moneyText(figures.bonusAmount) },
   ];
 }
 

@@ -1,4 +1,4 @@
-import { receiptLines, type Receipt } from './receipt.ts';
+import { receiptLines, type Receipt, type ReceiptLine } from './receipt.ts';
 import { themeColour } from './theme-colour.ts';
 
 const WIDTH = 360;
@@ -6,9 +6,28 @@ const PAD = 20;
 const LINE = 28;
 const FONT = "'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif";
 
-/** Draws the receipt as a PNG, twice the size for sharp text on a phone's screen. */
-export async function receiptImage(receipt: Receipt): Promise<Blob> {
-  const lines = receiptLines(receipt);
+/** What a receipt-like picture shows: the shop and a title over label/value lines. */
+export interface PrintedSummary {
+  shop: string;
+  title: string;
+  lines: ReceiptLine[];
+  /** The time it is of ("YYYY-MM-DD HH:mm:ss"), which names the picture's file. */
+  time: string;
+}
+
+const summaryOf = (receipt: Receipt): PrintedSummary => ({
+  shop: receipt.shop,
+  title: receipt.title,
+  lines: receiptLines(receipt),
+  time: receipt.time,
+});
+
+/**
+ * Draws a receipt-like summary (a booking's receipt, a shift's summary) as a PNG, twice the size
+ * for sharp text on a phone's screen.
+ */
+export async function summaryImage(receipt: PrintedSummary): Promise<Blob> {
+  const lines = receipt.lines;
   const scale = 2;
   const height = PAD * 2 + 40 + LINE * (lines.length + 1);
   const canvas = document.createElement('canvas');
@@ -48,8 +67,12 @@ export async function receiptImage(receipt: Receipt): Promise<Blob> {
  * downloads it. Answers what happened, so the screen can say so; a share the user closed counts
  * as done.
  */
-export async function shareReceipt(receipt: Receipt): Promise<'shared' | 'downloaded'> {
-  const blob = await receiptImage(receipt);
+export const shareReceipt = (receipt: Receipt): Promise<'shared' | 'downloaded'> =>
+  shareSummary(summaryOf(receipt));
+
+/** Hands a receipt-like summary's picture to the share sheet, or downloads it (see `shareReceipt`). */
+export async function shareSummary(receipt: PrintedSummary): Promise<'shared' | 'downloaded'> {
+  const blob = await summaryImage(receipt);
   const name = `小票-${receipt.time.replace(/[^0-9]/g, '')}.png`;
   const file = new File([blob], name, { type: 'image/png' });
   if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {

@@ -57,6 +57,12 @@ export const remarkLine = (desc: string): ReceiptLine[] =>
 export const balanceLine = (answer: Envelope): ReceiptLine[] =>
   typeof answer.sum === 'string' ? [{ label: '当前余额', value: `${answer.sum}元` }] : [];
 
+/** The gift part of the new balance ("其中赠送"), when the booking answered one. */
+export const giftLine = (answer: Envelope): ReceiptLine[] =>
+  typeof answer.bonus_sum === 'string' && Number(answer.bonus_sum) > 0
+    ? [{ label: '其中赠送', value: `${answer.bonus_sum}元` }]
+    : [];
+
 /** The money of a bill: the list price and the discount of a discounted bill, then the charge. */
 export function chargeLines(listPrice: number, charged: number, ratio: number): ReceiptLine[] {
   const discount = discountText(ratio);

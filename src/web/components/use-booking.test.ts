@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruleText } from '../../core/rule-texts.ts';
 
 const shown = vi.hoisted(() => ({
   toasts: [] as string[],
@@ -50,7 +51,7 @@ vi.stubGlobal('fetch', async (path: string, init: RequestInit = {}) => {
   const queued = replies[name];
   const reply = queued && queued.length > 1 ? queued.shift() : queued?.[0];
   if (reply instanceof Error) throw reply;
-  return new Response(JSON.stringify(reply ?? { code: 0, msg: '查询成功', data: {} }));
+  return new Response(JSON.stringify(reply ?? { code: 0, msg: ruleText('queried'), data: {} }));
 });
 
 const ADDRESS = '/pages/index/recharge?_id=m1&name=%E5%BC%A0%E4%B8%89&phone=13800000000';
@@ -92,11 +93,11 @@ beforeEach(async () => {
   pendingReceipt.value = undefined;
   replies = {
     getUserInfo: [{ code: 0, msg: '获取用户成功', sm_count: 10 }],
-    getMemberInfo: [{ code: 0, msg: '查询成功', data: MEMBER }],
-    getShop: [{ code: 0, msg: '查询成功', data: { _id: 's1', name: '青禾茶铺' } }],
-    rechargeSave: [{ code: 0, msg: '保存成功', id: 'r1', sum: '120.50' }],
+    getMemberInfo: [{ code: 0, msg: ruleText('queried'), data: MEMBER }],
+    getShop: [{ code: 0, msg: ruleText('queried'), data: { _id: 's1', name: '青禾茶铺' } }],
+    rechargeSave: [{ code: 0, msg: ruleText('saved'), id: 'r1', sum: '120.50' }],
     sendAliyunSM: [{ result: { code: 0, content: 'sent text' } }],
-    messageSave: [{ code: 0, msg: '保存成功', id: 'x1' }],
+    messageSave: [{ code: 0, msg: ruleText('saved'), id: 'x1' }],
   };
   reLaunch('/pages/index/index');
   navigateTo(ADDRESS);
@@ -107,27 +108,23 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers());
 
 describe('booking', () => {
-  it('loads the card and the shop name, books, sends the notice, logs its text, goes home', async () => {
+  it('loads the card and the shop name, books, sends the notice, goes home', async () => {
     expect(booking.member.value).toEqual(MEMBER);
     expect(booking.shopName.value).toBe('青禾茶铺');
 
     await topUp();
-    expect(requests.map((r) => r.path.split('/').pop())).toEqual([
-      'rechargeSave',
-      'sendAliyunSM',
-      'messageSave',
-    ]);
+    // The function logs the text it sent; the screen writes no log line of its own.
+    expect(requests.map((r) => r.path.split('/').pop())).toEqual(['rechargeSave', 'sendAliyunSM']);
+    // The notice names the booking it tells of, whose figures the function checks.
     expect(calls('sendAliyunSM')[0]!.body.data).toEqual({
       master_openid: 'shop-1',
       phoneNumber: '13800000000',
+      record_id: expect.any(String),
       type: 1,
       shop: '青禾茶铺',
       amount: '100',
       sum: '120.50',
     });
-    expect(calls('messageSave')[0]!.body.args).toEqual([
-      { master_openid: 'shop-1', phoneNumber: '13800000000', content: 'sent text' },
-    ]);
     expect(shown.loading).toEqual(['提交中', 'hidden']);
     expect(booking.busy.value).toBe(false);
     expect(topRoute()).toBe('pages/index/index');
@@ -144,15 +141,15 @@ describe('booking', () => {
     ['the switch is off', () => (booking.notify.value = false), ['rechargeSave'], '未勾选通知'],
     [
       'the function answers that nothing went out',
-      () => (replies.sendAliyunSM = [{ result: { code: 1, msg: '短信余额不足' } }]),
+      () => (replies.sendAliyunSM = [{ result: { code: 1, msg: ruleText('noTextsLeft') } }]),
       ['rechargeSave', 'sendAliyunSM'],
-      '短信余额不足',
+      ruleText('noTextsLeft'),
     ],
     [
       'the function cannot be reached',
       () => (replies.sendAliyunSM = [new TypeError('offline')]),
       ['rechargeSave', 'sendAliyunSM'],
-      '短信发送失败，请稍后再试',
+      ruleText('smsFailed'),
     ],
     [
       'the member has no phone number',
@@ -189,7 +186,7 @@ describe('booking', () => {
     ['no texts left', { code: 0, msg: '', sm_count: 0 }, true],
     ['never bought any', { code: 0, msg: '' }, true],
     ['texts left', { code: 0, msg: '', sm_count: 3 }, false],
-    ['the read failed', { code: -1, msg: '用户不存在' }, false],
+    ['the read failed', { code: -1, msg: ruleText('userGone') }, false],
   ])('the notice switch with %s', async (_case, reply, empty) => {
     replies.getUserInfo = [reply];
     reLaunch('/pages/index/index');
@@ -227,7 +224,7 @@ describe('booking', () => {
   });
 
   it('asks for no notice when the answer carries no balance (card deleted meanwhile)', async () => {
-    replies.rechargeSave = [{ code: 0, msg: '保存成功', id: 'r1' }];
+    replies.rechargeSave = [{ code: 0, msg: ruleText('saved'), id: 'r1' }];
     await booking.submit(() => ({
       operation: 'rechargeSave',
       fields: { master_openid: 'shop-1', member_id: 'm1', amount: 1 },
@@ -241,20 +238,55 @@ describe('booking', () => {
     expect(topRoute()).toBe('pages/index/index');
   });
 
-  it('logs the composed text when the function answers none', async () => {
+  it('writes no log line when the function answers no text of its own', async () => {
     replies.sendAliyunSM = [{ result: { code: 0 } }];
     await topUp();
-    expect(calls('messageSave')[0]!.body.args).toEqual([
-      { master_openid: 'shop-1', phoneNumber: '13800000000', content: 'composed 120.50' },
-    ]);
+    expect(calls('messageSave')).toEqual([]);
+    expect(pendingReceipt.value?.sms).toBe('已发送');
+  });
+
+  it.each<[string, boolean, Record<string, unknown>, string[]]>([
+    [
+      'takes the rest by the chosen pay method',
+      true,
+      { pay_rest: 76, pay_method: 'wechat' },
+      ['余额不足，差额 76.00 用微信收取'],
+    ],
+    [
+      'else asks the overdraft question',
+      false,
+      {},
+      ['余额不足，差额 76.00 用微信收取', '余额不足，本次消费后余额为 -76.00元，是否继续？'],
+    ],
+  ])('a member bill larger than the balance %s', async (_case, answer, extra, questions) => {
+    shown.answer = answer;
+    booking.payMethod.value = 'wechat';
+    await booking.submit(() => ({
+      operation: 'consumeSave',
+      fields: { master_openid: 'shop-1', member_id: 'm1', amount: 96.5, isQuick: true },
+      charge: 96.5,
+      receipt,
+    }));
+    expect(shown.questions).toEqual(questions);
+    const sent = calls('consumeSave');
+    if (answer) {
+      expect(sent[0]!.body.args).toEqual([
+        { master_openid: 'shop-1', member_id: 'm1', amount: 96.5, isQuick: true, ...extra },
+      ]);
+    } else {
+      expect(sent).toHaveLength(0);
+    }
   });
 
   it('resends a booking whose answer was lost with the same key, so it books once', async () => {
-    replies.rechargeSave = [new TypeError('lost'), { code: 0, msg: '保存成功', sum: '120.50' }];
+    replies.rechargeSave = [
+      new TypeError('lost'),
+      { code: 0, msg: ruleText('saved'), sum: '120.50' },
+    ];
     await topUp();
     expect(topRoute()).toBe('pages/index/recharge');
     expect(booking.busy.value).toBe(false);
-    expect(shown.toasts).toEqual(['网络异常，请稍后重试']);
+    expect(shown.toasts).toEqual([ruleText('networkFailed')]);
 
     await vi.advanceTimersByTimeAsync(1600);
     await topUp();
@@ -269,7 +301,7 @@ describe('booking', () => {
     replies.rechargeSave = [
       { code: -2, msg: '存储拒绝' },
       new TypeError('lost'),
-      { code: 0, msg: '保存成功', sum: '1.00' },
+      { code: 0, msg: ruleText('saved'), sum: '1.00' },
     ];
     await topUp();
     expect(shown.toasts).toEqual(['存储拒绝']);
@@ -292,9 +324,9 @@ describe('booking', () => {
   });
 
   it('shows a store refusal for a second and stays on the form', async () => {
-    replies.rechargeSave = [{ code: -1, msg: '该记录不存在' }];
+    replies.rechargeSave = [{ code: -1, msg: ruleText('recordGone') }];
     await topUp();
-    expect(shown.toasts).toEqual(['该记录不存在']);
+    expect(shown.toasts).toEqual([ruleText('recordGone')]);
     expect(calls('sendAliyunSM')).toHaveLength(0);
     expect(booking.canSubmit.value).toBe(false);
     await vi.advanceTimersByTimeAsync(1600);

@@ -4,7 +4,11 @@ import type { Envelope } from '../../core/envelope.ts';
 import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core/discount.ts';
 import { isPhoneNumber } from '../../core/contact-rules.ts';
 import { overdraftQuestion } from '../../core/booking-figures.ts';
+import { addMoney } from '../../core/ledger-value.ts';
+import { moneyText } from '../../core/money.ts';
+import { payMethodText, type PayMethod } from '../../core/pay-methods.ts';
 import { noticeText } from '../../core/notice-text.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import {
   callFunction,
@@ -23,17 +27,21 @@ import {
 import { createBookingKey } from './booking-key.ts';
 import { useChosenMember } from './chosen-member.ts';
 import { totalUsesLeft } from './member-card.ts';
+import { lastPayMethod, rememberPayMethod } from './pay-method-memory.ts';
 import { pendingReceipt, type ReceiptBody } from './receipt.ts';
 
 /** The store operations that book. */
 export type BookingOperation =
   'rechargeSave' | 'consumeSave' | 'countRechargeSave' | 'countConsumeSave';
 
-/** `sendAliyunSM`'s fields of one notice type, besides the shop and the phone number. */
+/**
+ * `sendAliyunSM`'s fields of one notice type, besides the shop, the phone number and the booking
+ * it tells of (the id the booking answered).
+ */
 type NoticeFields =
   FunctionData<'sendAliyunSM'> extends infer F
     ? F extends unknown
-      ? Omit<F, 'master_openid' | 'phoneNumber'>
+      ? Omit<F, 'master_openid' | 'phoneNumber' | 'record_id'>
       : never
     : never;
 
@@ -55,11 +63,22 @@ export type BookingRequest = Booking & {
   /** The receipt the home tab shows once the booking is booked, from the booking's answer. */
   receipt: (answer: Envelope) => ReceiptBody;
   /**
-   * The money a bill takes off a member's balance: a bill that would leave the balance below
-   * zero asks first (the store still lets it go negative once confirmed).
+   * The money a bill takes off a member's balance: a bill larger than the balance offers to take
+   * the rest by the chosen pay method, else asks before it leaves the balance below zero (the
+   * store still lets it go negative once confirmed).
    */
   charge?: number;
 };
+
+/** The question of a member bill larger than the balance, or undefined when the balance holds it. */
+export function restQuestion(
+  balance: number,
+  charge: number,
+  method: PayMethod,
+): string | undefined {
+  if (!(charge > 0) || !(balance >= 0) || charge <= balance) return undefined;
+  return `余额不足，差额 ${moneyText(addMoney(charge, -balance))} 用${payMethodText(method)}收取`;
+}
 
 /**
  * The consumption notice (type 2) both kinds of bill send: the amount taken and the new balance,
@@ -101,6 +120,10 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const textsLeft = ref<number>();
   const noTextsLeft = computed(() => textsLeft.value === 0);
   const busy = ref(false);
+  /** How the customer pays, the last choice on this phone first. */
+  const payMethod = ref<PayMethod>(lastPayMethod());
+  /** Who served: the login that books unless another is chosen. */
+  const servedBy = ref(username ?? '');
   const { guard, noClick } = useSubmitGuard();
   const key = createBookingKey();
 
@@ -163,39 +186,60 @@ export function useBooking(options: { levels?: boolean } = {}) {
    * Answers what the receipt says about the text: sent, or why not (the function's own words when
    * it refused); undefined when the booking has nothing to tell (a walk-in customer).
    */
-  async function sendNotice(notice: NoticeRequest | undefined): Promise<string | undefined> {
+  async function sendNotice(
+    notice: NoticeRequest | undefined,
+    recordId: unknown,
+  ): Promise<string | undefined> {
     if (walkIn.value) return undefined;
     if (phone.value === '') return '未填写手机号';
     if (!notify.value) return '未勾选通知';
-    if (!notice || !scope) return undefined;
+    if (!notice || !scope || typeof recordId !== 'string' || recordId === '') return undefined;
     // A number no text can reach is left alone: nothing is sent and nothing shown.
     if (!isPhoneNumber(phone.value)) return undefined;
     const phoneNumber = phone.value;
     const { data: result } = await callFunction('sendAliyunSM', {
       master_openid: scope,
       phoneNumber,
+      record_id: recordId,
       ...notice.sms,
     });
-    // No answer from the SMS function: the booking stands and the flow goes on.
-    if (!result) return '短信发送失败，请稍后再试';
+    // No answer from the SMS function: the booking stands and the flow goes on. A text that went
+    // out is logged by the function itself.
+    if (!result) return ruleText('smsFailed');
     if (result.code !== 0) return typeof result.msg === 'string' ? result.msg : '短信发送失败';
-    const content =
-      'content' in result && typeof result.content === 'string' && result.content !== ''
-        ? result.content
-        : notice.text;
-    // A log entry that fails to save is only a missing entry: the text went out.
-    await stores.messageSave({ master_openid: scope, phoneNumber, content });
     return '已发送';
   }
 
-  /** The overdraft question for a bill, when it has one; answers whether to go on. */
-  async function overdraftAllowed(charge: number | undefined): Promise<boolean> {
-    if (charge === undefined || walkIn.value) return true;
+  /**
+   * A member bill larger than the balance: first the offer to take the rest by the chosen pay
+   * method (the balance falls to 0), else the overdraft question. Answers the request to send,
+   * or undefined when the user stops.
+   */
+  async function settleShortfall(request: BookingRequest): Promise<BookingRequest | undefined> {
+    const charge = request.charge;
+    if (charge === undefined || walkIn.value) return request;
     const balance = Number(member.value.sum) || 0;
+    const rest =
+      request.operation === 'consumeSave'
+        ? restQuestion(balance, charge, payMethod.value)
+        : undefined;
+    if (rest !== undefined && request.operation === 'consumeSave') {
+      const { confirm } = await showModal({
+        title: '余额不足',
+        content: rest,
+        confirmText: '差额另收',
+        cancelText: '透支',
+      });
+      if (confirm) {
+        const payRest = Number(moneyText(addMoney(charge, -balance)));
+        const fields = { ...request.fields, pay_rest: payRest, pay_method: payMethod.value };
+        return { ...request, fields };
+      }
+    }
     const question = overdraftQuestion(balance, charge);
-    if (question === undefined) return true;
+    if (question === undefined) return request;
     const { confirm } = await showModal({ title: '提示', content: question });
-    return confirm;
+    return confirm ? request : undefined;
   }
 
   async function book(request: BookingRequest): Promise<void> {
@@ -212,7 +256,9 @@ export function useBooking(options: { levels?: boolean } = {}) {
         toast(answer.msg, { duration: STORE_REFUSAL_MS });
         return;
       }
-      const sms = await sendNotice(request.notice?.(answer));
+      const fields = request.fields as { pay_method?: unknown };
+      if (typeof fields.pay_method === 'string') rememberPayMethod(fields.pay_method as PayMethod);
+      const sms = await sendNotice(request.notice?.(answer), (answer as Envelope).id);
       // "提交中" ends before the home tab shows, so the receipt is what the user sees last.
       hideLoading();
       const phoneText = phone.value === '' ? '' : `【${phone.value}】`;
@@ -236,8 +282,9 @@ export function useBooking(options: { levels?: boolean } = {}) {
    */
   function submit(prepare: () => BookingRequest | undefined): Promise<void> {
     return guard(async () => {
-      const request = prepare();
-      if (request && (await overdraftAllowed(request.charge))) await book(request);
+      const prepared = prepare();
+      const request = prepared ? await settleShortfall(prepared) : undefined;
+      if (request) await book(request);
     }, undefined).then(() => undefined);
   }
 
@@ -256,6 +303,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
     levels,
     ratio,
     notify,
+    payMethod,
+    servedBy,
     noTextsLeft,
     busy,
     canSubmit,

@@ -11,6 +11,7 @@ import {
   stores,
   topRoute,
 } from '../../../test/web/screen-fixture.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 
 describe('editor save', () => {
   const save = (check?: string) =>
@@ -30,8 +31,8 @@ describe('editor save', () => {
   }>([
     {
       case: 'a check of the form fails: its message, nothing sent',
-      check: '商品名称不能为空',
-      toasts: ['商品名称不能为空'],
+      check: ruleText('productNameEmpty'),
+      toasts: [ruleText('productNameEmpty')],
       sent: [],
       route: 'p/editor',
       reloads: 0,
@@ -54,7 +55,7 @@ describe('editor save', () => {
     },
     {
       case: 'the save succeeds: back on the list, which reloads once',
-      reply: { code: 0, msg: '保存成功' },
+      reply: { code: 0, msg: ruleText('saved') },
       toasts: [],
       sent: ['productSave'],
       route: 'p/list',

@@ -7,6 +7,7 @@ import type {
   FunctionData,
   FunctionName,
 } from '../../contract/index.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { LOGIN_PAGE } from './addresses.ts';
 import { hideLoading, toast } from './dialogs.ts';
 import { markSignedOut } from './login-record.ts';
@@ -15,7 +16,7 @@ import { reLaunch, topPage } from './page-stack.ts';
 /** How long a request may take before it counts as failed. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** What a failure shows when no readable answer arrived. */
-export const NETWORK_FAILED = '网络异常，请稍后重试';
+export const NETWORK_FAILED = ruleText('networkFailed');
 
 /** Options of one call. */
 export interface CallOptions {
@@ -84,7 +85,7 @@ export function refusal(status: number, answer: unknown): Failure {
     markSignedOut();
     // Several calls may be refused at once; restart on the login screen only once.
     if (topPage.value?.url !== LOGIN_PAGE) reLaunch(LOGIN_PAGE);
-    return failed(401, typeof msg === 'string' ? msg : '请先登录');
+    return failed(401, typeof msg === 'string' ? msg : ruleText('signInFirst'));
   }
   if (status >= 400 && status < 500 && typeof msg === 'string') return failed(status, msg);
   return failed(status, NETWORK_FAILED);

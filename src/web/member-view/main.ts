@@ -1,4 +1,5 @@
 import type { MemberView } from '../../core/member-view.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import { renderState, renderView } from './render.ts';
 import './member-view.css';
 
@@ -18,7 +19,7 @@ async function show(root: HTMLElement): Promise<void> {
       referrerPolicy: 'no-referrer',
     });
   } catch {
-    return renderState(root, '网络异常，请稍后重试');
+    return renderState(root, ruleText('networkFailed'));
   }
   if (!response.ok) return renderState(root, TEXTS[response.status] ?? '查询失败，请稍后重试');
   renderView(root, (await response.json()) as MemberView);

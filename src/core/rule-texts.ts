@@ -1,0 +1,97 @@
+/**
+ * The texts of the rules the app says in more than one place: a key the code names, the Chinese
+ * text a user reads and, for a refusal the HTTP layer answers outside the envelope, its status.
+ * Screens and operations both take their texts from here, so a rule says the same words wherever
+ * it is checked, and tests compare keys rather than copies of the words. A `{name}` in a text is
+ * a place `ruleText` fills.
+ */
+export const RULE_TEXTS = {
+  // Refusals outside the envelope, answered with their status.
+  badInput: { text: '参数错误：{path}', status: 400 },
+  invalidCharacters: { text: '参数错误：含有无效字符', status: 400 },
+  signInFirst: { text: '请先登录', status: 401 },
+  forbidden: { text: '无权操作', status: 403 },
+  noSuchInterface: { text: '接口不存在', status: 404 },
+  noSuchFile: { text: '文件不存在', status: 404 },
+  tooMany: { text: '操作过于频繁，请稍后再试', status: 429 },
+  storeDown: { text: '服务暂时不可用，请稍后再试', status: 503 },
+
+  // What an operation answers.
+  queried: { text: '查询成功' },
+  saved: { text: '保存成功' },
+  deleted: { text: '删除成功' },
+  recordGone: { text: '该记录不存在' },
+  memberGone: { text: '该会员不存在' },
+  userGone: { text: '用户不存在' },
+  userRegistered: { text: '用户已注册' },
+  usernameTaken: { text: '用户名已存在' },
+
+  // Rules a screen checks before it asks, and the operation checks again.
+  enterUsername: { text: '请输入用户名' },
+  enterPassword: { text: '请输入密码' },
+  usernameEmpty: { text: '用户名不能为空' },
+  passwordEmpty: { text: '密码不能为空' },
+  nameEmpty: { text: '名称不能为空' },
+  productNameEmpty: { text: '商品名称不能为空' },
+  memberNameEmpty: { text: '会员名不能为空' },
+  phoneInvalid: { text: '手机号填写不正确' },
+  mailInvalid: { text: '邮箱格式错误' },
+  lineQuantityNegative: { text: '{name}数量不能为负数' },
+  linePriceNegative: { text: '{name}售价不能为负数' },
+  noUses: { text: '消费次数不能为0' },
+  memberHasRecords: { text: '该会员有充值消费记录，不可以删除' },
+  levelInUseDelete: { text: '已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣' },
+  levelInUseRename: { text: '已有会员卡设置了该会员折扣，不能修改名称' },
+  levelRatio: { text: '折扣系数必须大于0小于1' },
+  productHasRecordsDelete: { text: '已有该商品的储值或消费记录，不可以删除该商品' },
+  productHasRecordsRename: { text: '已有该商品的储值或消费记录，不可以修改商品名称' },
+  orderUnpaid: { text: '订单未支付' },
+  noTextsLeft: { text: '短信余额不足' },
+  smsFailed: { text: '短信发送失败，请稍后再试' },
+  mailFailed: { text: '邮件发送失败，请稍后再试' },
+  exported: { text: '导出成功' },
+
+  // The till: refunds, bonus rules and corrections.
+  refundNotPositive: { text: '退款金额必须大于0' },
+  refundOverPaid: { text: '退款金额不能超过实付余额' },
+  refundUsesNotPositive: { text: '退款次数必须是大于0的整数' },
+  refundOverUses: { text: '退款次数不能超过剩余次数' },
+  bonusRulesTooMany: { text: '赠送规则最多{count}条' },
+  bonusPayNotPositive: { text: '充值金额必须大于0' },
+  bonusNegative: { text: '赠送金额不能小于0' },
+  bonusOverPay: { text: '赠送金额不能大于充值金额' },
+  bonusPayTwice: { text: '充值金额{pay}元的规则重复' },
+  negativeTopUpQuestion: { text: '负数充值会减少余额和营业额；退款请用「退款」，确定吗？' },
+
+  // What a screen says when no answer came.
+  networkFailed: { text: '网络异常，请稍后重试' },
+} as const satisfies Record<string, { readonly text: string; readonly status?: number }>;
+
+/** The key of a rule text. */
+export type RuleKey = keyof typeof RULE_TEXTS;
+
+/** The places (`{name}`) a text has to be given. */
+type Places<T extends string> = T extends `${string}{${infer P}}${infer Rest}`
+  ? P | Places<Rest>
+  : never;
+
+/** What `ruleText(key, …)` takes after the key: the text's places, when it has any. */
+export type Fill<K extends RuleKey> = [Places<(typeof RULE_TEXTS)[K]['text']>] extends [never]
+  ? []
+  : [Record<Places<(typeof RULE_TEXTS)[K]['text']>, string>];
+
+/** The text of a rule, its places filled in: `ruleText('lineQuantityNegative', { name })`. */
+export function ruleText<K extends RuleKey>(key: K, ...fill: Fill<K>): string {
+  const text: string = RULE_TEXTS[key].text;
+  const [values] = fill as [Record<string, string>?];
+  return values ? text.replace(/\{(\w+)\}/g, (place, name: string) => values[name] ?? place) : text;
+}
+
+/** The keys of the texts answered with an HTTP status. */
+export type RefusalKey = {
+  [K in RuleKey]: (typeof RULE_TEXTS)[K] extends { status: number } ? K : never;
+}[RuleKey];
+
+/** The HTTP status a refusal text is answered with. */
+export const statusOf = <K extends RefusalKey>(key: K): (typeof RULE_TEXTS)[K]['status'] =>
+  RULE_TEXTS[key].status;
