@@ -14,7 +14,9 @@ import {
   PG_DIALECT,
   PG_SESSION_SQL,
   SCHEMA_LOCK,
+  searchIndexes,
   tableStatements,
+  TRIGRAM_EXTENSION,
 } from './pg-sql.ts';
 import type {
   ArchivableStore,
@@ -248,16 +250,55 @@ export class PgStore implements ArchivableStore {
     };
   }
 
+  /**
+   * What opening the store could not do as it should, for the server to log: the trigram
+   * extension out of reach leaves searches reading every card.
+   */
+  readonly notes: string[] = [];
+
+  /**
+   * The schema pg_trgm lives in, made where it is missing (it is a trusted extension: a user
+   * with CREATE on the database may add it); undefined, with a note, where it cannot be had.
+   */
+  private async trigramSchema(client: pg.PoolClient): Promise<string | undefined> {
+    let refusal = '';
+    for (const attempt of [TRIGRAM_EXTENSION.inPublic, TRIGRAM_EXTENSION.here]) {
+      await client.query('SAVEPOINT trigram');
+      try {
+        await client.query(attempt);
+        break;
+      } catch (error) {
+        refusal ||= error instanceof Error ? error.message : String(error);
+        await client.query('ROLLBACK TO SAVEPOINT trigram');
+      }
+    }
+    const { rows } = await client.query(TRIGRAM_EXTENSION.schema);
+    const schema = rows[0]?.schema;
+    if (typeof schema === 'string') return schema;
+    this.notes.push(
+      `pg_trgm could not be added (${refusal}): member search reads every card of the shop. ` +
+        'Run CREATE EXTENSION pg_trgm in this database as its owner and restart.',
+    );
+    return undefined;
+  }
+
   private async createTables(): Promise<void> {
     // One server at a time creates the tables; others wait on the lock and find them made.
     await inTransaction(this.pool, 'BEGIN', async (client) => {
       await client.query(SCHEMA_LOCK);
+      const searched = Object.values(this.schema).some((c) => c.searched?.length);
+      const trigrams = searched ? await this.trigramSchema(client) : undefined;
       await client.query(PG_COUNTER_TABLE);
       await client.query(PG_FILE_TABLE);
       await client.query(AS_NUMBER_FUNCTION);
       await client.query(REMOVAL_NOTICE_FUNCTION);
       for (const [name, collection] of Object.entries(this.schema)) {
         for (const statement of tableStatements(name, collection)) await client.query(statement);
+        if (trigrams && collection.searched) {
+          for (const statement of searchIndexes(name, collection.searched, trigrams)) {
+            await client.query(statement);
+          }
+        }
         if (collection.removalTopic) {
           await client.query(removalTrigger(name, collection.removalTopic));
         }

@@ -207,6 +207,8 @@ export interface DocStore extends DocSession {
   readonly capabilities: Capabilities;
   readonly counters: Counters;
   readonly files: Files;
+  /** What opening the store could not do as it should (an index it could not make), to log. */
+  readonly notes?: readonly string[];
   /** Tells `observer` of every transaction from now on (the last one given is told). */
   observe(observer: StoreObserver): void;
   /** The pool's connections now; undefined for a backend without a pool. */
@@ -241,10 +243,15 @@ export interface IndexDefinition {
 }
 
 /**
- * The collections a store holds, each with its indexes; `removalTopic` names the topic on which
- * every listener hears of each removal from the collection, whoever made it (PostgreSQL).
+ * The collections a store holds, each with its indexes; `searched` names the text fields
+ * `contains` looks in often (PostgreSQL indexes them by trigrams where pg_trgm can be had);
+ * `removalTopic` names the topic on which every listener hears of each removal from the
+ * collection, whoever made it (PostgreSQL).
  */
-export type Schema = Record<string, { indexes?: IndexDefinition[]; removalTopic?: NoticeTopic }>;
+export type Schema = Record<
+  string,
+  { indexes?: IndexDefinition[]; searched?: string[]; removalTopic?: NoticeTopic }
+>;
 
 /** A read of the whole store at one moment, for backups. */
 export interface Snapshot {

@@ -45,6 +45,7 @@ const app = await buildApp({ store, settings, logger: { level: settings.logLevel
 app.log.info(
   `data: ${describeStore(settings, sqliteFile(settings.dataDir))}; data folder ${settings.dataDir}; time zone ${settings.timeZone}`,
 );
+for (const note of store.notes ?? []) app.log.warn(`store: ${note}`);
 if (modes.changed > 0) {
   app.log.info(`data folder: ${modes.changed} entries made private to this user (0700/0600)`);
 }

@@ -18,7 +18,11 @@ export const SCHEMA: Schema = {
   user: { indexes: [{ fields: ['username'], unique: true }, { fields: ['_openid'] }] },
   employee: { indexes: [byShopAndName, { fields: ['master_openid', 'username'] }] },
   shop: { indexes: [{ fields: ['master_openid'] }] },
-  member: { indexes: [byShopAndTime, byShopAndName, byShopInStoreOrder] },
+  // The card search (`getMembers`) looks in the name, card number and remark.
+  member: {
+    indexes: [byShopAndTime, byShopAndName, byShopInStoreOrder],
+    searched: ['name', 'cardNumber', 'desc'],
+  },
   discount: { indexes: [byShopAndName] },
   record: {
     indexes: [
