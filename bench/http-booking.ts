@@ -150,7 +150,10 @@ async function load(served: Served, path: string, arg: object | (() => object)) 
  * for as long as the HTTP loads run. Every booking on PostgreSQL is measured against it.
  */
 async function handWrittenPgTopUp(url: string, memberIds: string[]) {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.DATABASE_POOL_SIZE ?? 10),
+  });
   const sql = `WITH m AS (UPDATE "c_member" SET doc = doc || jsonb_build_object('sum', (doc->>'sum')::numeric + 1) WHERE id = $1 RETURNING doc->'sum' AS sum),
     r AS (INSERT INTO "c_record" (id, doc) VALUES ($2, $3::jsonb)),
     a AS (INSERT INTO "c_audit" (id, doc) VALUES ($4, $5::jsonb)),
@@ -229,7 +232,12 @@ async function location(
   await admin.query(`CREATE SCHEMA "${schema}"`);
   await admin.end();
   const url = new URL(TEST_DATABASE_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  // BENCH_SYNCHRONOUS_COMMIT=off measures commits that do not wait for their flush.
+  const sync = process.env.BENCH_SYNCHRONOUS_COMMIT;
+  url.searchParams.set(
+    'options',
+    `-c search_path=${schema}${sync ? ` -c synchronous_commit=${sync}` : ''}`,
+  );
   return {
     url: url.toString(),
     dataDir,

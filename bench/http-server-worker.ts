@@ -29,12 +29,17 @@ const benchNoop = defineOperation({
   run: async () => ok('查询成功'),
 });
 
-const store = await openStore({ databaseUrl, dataDir }, SCHEMA);
+// DATABASE_POOL_SIZE from the bench's environment, to measure other pool sizes.
 const settings = loadSettings({
   DATA_DIR: dataDir,
   DATABASE_URL: databaseUrl,
   LOG_LEVEL: 'silent',
+  ...(process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {}),
 });
+const store = await openStore(
+  { databaseUrl, dataDir, poolSize: settings.databasePoolSize },
+  SCHEMA,
+);
 // The log lines are written as in production (level info), only into a sink instead of a file.
 const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
 const app = await buildApp({

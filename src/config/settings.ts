@@ -195,6 +195,7 @@ const ENV = z.object({
   ANON_SESSIONS_PER_HOUR: wholeNumber(60, 1, 1_000_000),
   ANON_SESSION_HOURS: wholeNumber(24, 1, 24 * 30),
   SESSION_RECHECK_SECONDS: wholeNumber(5, 1, 60),
+  DATABASE_POOL_SIZE: wholeNumber(10, 1, 200),
   ALLOW_PAID_SMS_WITH_SANDBOX: withDefault('no').pipe(z.enum(['yes', 'no'])),
   // Checked here so that a bad cost stops start-up instead of failing every login later.
   PASSWORD_HASH_COST: wholeNumber(17, 10, 20),
@@ -414,6 +415,8 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
      * should the notice of its end go astray.
      */
     sessionRecheckSeconds: e.SESSION_RECHECK_SECONDS,
+    /** PostgreSQL: the most connections each server holds open to the database. */
+    databasePoolSize: e.DATABASE_POOL_SIZE,
     /** Hours between automatic backups; 0 switches them off. */
     backupIntervalHours: e.BACKUP_INTERVAL_HOURS,
     /** Absolute path of the folder automatic backups go to. */

@@ -7,6 +7,8 @@ import type { ArchivableStore, Schema } from './types.ts';
 export interface StoreLocation {
   databaseUrl?: string;
   dataDir: string;
+  /** PostgreSQL: the most connections the store's pool holds (10 unless given). */
+  poolSize?: number;
 }
 
 /** The SQLite file of a data folder. */
@@ -15,7 +17,7 @@ export const sqliteFile = (dataDir: string): string => join(dataDir, 'qinghebu.s
 /** Opens the backend the settings name: PostgreSQL for a postgres:// address, else SQLite. */
 export async function openStore(location: StoreLocation, schema: Schema): Promise<ArchivableStore> {
   const url = location.databaseUrl ?? '';
-  if (/^postgres(ql)?:\/\//.test(url)) return PgStore.open(url, schema);
+  if (/^postgres(ql)?:\/\//.test(url)) return PgStore.open(url, schema, location.poolSize);
   if (url.startsWith('sqlite:')) return new SqliteStore(url.slice('sqlite:'.length), schema);
   if (url !== '')
     throw new Error('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');

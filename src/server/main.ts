@@ -38,7 +38,11 @@ process.on('SIGINT', () => onSignal('SIGINT'));
 // A data folder an older build made is readable by every user of the machine: closed first.
 const modes = tightenDataFolder(settings.dataDir);
 const store = await openStore(
-  { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir },
+  {
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    poolSize: settings.databasePoolSize,
+  },
   SCHEMA,
 );
 const app = await buildApp({ store, settings, logger: { level: settings.logLevel } });
