@@ -286,7 +286,9 @@ export async function benchHttpBooking(): Promise<void> {
   const pgRatios: Record<string, string | number>[] = [];
   const tripRows: Record<string, string | number>[] = [];
   const searches = new Map<string, number>();
-  for (const backend of BACKENDS) {
+  // BENCH_BACKEND=postgres (or sqlite) runs one backend only.
+  const only = process.env.BENCH_BACKEND;
+  for (const backend of BACKENDS.filter((b) => !only || b.name === only)) {
     const where = await location(backend.name);
     try {
       const served = await serve(where.url, where.dataDir);
