@@ -130,6 +130,8 @@ async function load(served: Served, path: string, arg: object | (() => object)) 
       ? { requests: [{ setupRequest: (r) => ({ ...r, body: body() }) }] }
       : {}),
   });
+  // The calls autocannon left in flight finish before the count is read.
+  await new Promise((resolve) => setTimeout(resolve, 500));
   const tripsAfter = (await served.ask<{ trips?: number }>('trips')).trips;
   return {
     rps: result.requests.average,

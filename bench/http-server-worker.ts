@@ -118,6 +118,8 @@ async function tripsPerKind(): Promise<Record<string, number | undefined>> {
     countConsumeSave: { ...shop, productList: { 压测次卡: { numberValue: 1 } } },
   };
   const answer: Record<string, number | undefined> = {};
+  // The calls the last load left in flight finish first.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   let key = 0;
   const call = async (name: string, arg: object) => {
     const response = await app.inject({
