@@ -79,11 +79,14 @@ export async function startApp(
   const store = new SqliteStore(join(dataDir, 'e2e.sqlite'), SCHEMA);
   // `env` are server settings as the environment would give them (SMTP_URL for a mail catcher).
   // Every browser here comes from one address, standing for many phones: the per-address caps
-  // on anonymous sessions and on open connections (each page of a file keeps its own until the
-  // file ends) are raised so that they never decide a test.
+  // on anonymous sessions, on open connections (each page of a file keeps its own until the
+  // file ends), on registrations and on mail exports are raised so that they never decide a test.
   const settings = loadSettings({
     ANON_SESSIONS_PER_HOUR: '100000',
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    REGISTRATIONS_PER_ADDRESS_PER_DAY: '100000',
+    EXPORTS_PER_ADDRESS_PER_HOUR: '100000',
+    EXPORTS_PER_ADDRESS_PER_DAY: '100000',
     ...options.env,
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',

@@ -133,6 +133,7 @@ describe('the receipt after each kind of booking', () => {
       会员: '散客',
       时间: expect.any(String) as string,
       实收: '50.00元',
+      付款方式: '现金',
     });
   });
 

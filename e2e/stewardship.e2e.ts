@@ -151,6 +151,7 @@ describe('the shop owner brings members in and takes everything out', () => {
       '折扣',
       '员工',
       '短信记录',
+      '交班',
       '预收余额',
     ]);
     expect(

@@ -182,6 +182,9 @@ const ENV = z.object({
   REQUEST_TIMEOUT_SECONDS: wholeNumber(120, 1, 3600),
   IDLE_TIMEOUT_SECONDS: wholeNumber(5, 1, 600),
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(64, 1, 100_000),
+  CALL_BODY_LIMIT_KB: wholeNumber(256, 16, 16 * 1024),
+  SHOP_MAX_DOCUMENTS: wholeNumber(500_000, 1000, 100_000_000),
+  SHOP_MAX_MB: wholeNumber(512, 10, 1024 * 1024),
   METRICS_PORT: optional.pipe(
     z
       .string()
@@ -331,13 +334,6 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
       message: `SMS_PROVIDER=${e.SMS_PROVIDER} sends paid texts while PAYMENT_PROVIDER=sandbox takes no money for them; set ALLOW_PAID_SMS_WITH_SANDBOX=yes to allow it for testing`,
     });
   }
-  if (e.MAX_CONNECTIONS_PER_ADDRESS > e.MAX_CONNECTIONS) {
-    ctx.addIssue({
-      code: 'custom',
-      path: ['MAX_CONNECTIONS_PER_ADDRESS'],
-      message: 'must not be more than MAX_CONNECTIONS',
-    });
-  }
   if (e.METRICS_PORT !== undefined && e.METRICS_PORT === e.PORT) {
     ctx.addIssue({
       code: 'custom',
@@ -401,6 +397,13 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
     idleTimeoutMs: e.IDLE_TIMEOUT_SECONDS * 1000,
     /** Open connections allowed from one client address at a time. */
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+    /** The largest body of a call or function, in bytes (the mail export declares its own). */
+    callBodyLimitBytes: e.CALL_BODY_LIMIT_KB * 1024,
+    /** What one shop may keep over all its collections: documents, and bytes of their JSON. */
+    shopBudget: Object.freeze({
+      documents: e.SHOP_MAX_DOCUMENTS,
+      bytes: e.SHOP_MAX_MB * 1024 * 1024,
+    }),
     /** The port of the separate metrics listener (`GET /metrics`); undefined: no metrics served. */
     metricsPort: e.METRICS_PORT,
     /** The address the metrics listener binds to. */

@@ -26,7 +26,7 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
   { text: '删除单据', operations: ['deleteRecord'] },
   {
     text: '会员资料',
-    operations: ['saveVIP', 'deleteMember', 'memberLinkCreate', 'memberLinkReset'],
+    operations: ['saveVIP', 'deleteMember', 'memberErase', 'memberLinkCreate', 'memberLinkReset'],
   },
   {
     text: '商品与折扣',
@@ -42,12 +42,13 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
       'discountSave',
       'deleteDiscount',
       'getDiscountList',
+      'discountDefaults',
     ],
   },
   { text: '员工', operations: ['employeeSave', 'deleteEmployee'] },
   {
     text: '登录与密码',
-    operations: ['login', 'logout', 'register', 'modifyPassword', 'unsubscribe'],
+    operations: ['login', 'logout', 'register', 'modifyPassword', 'unsubscribe', 'sessionEnd'],
   },
   {
     text: '短信与店铺',
@@ -112,6 +113,8 @@ const SESSION: Record<string, string> = {
   register: '注册了账户',
   unsubscribe: '注销了账户',
   modifyPassword: '修改了密码',
+  sessionEnd: '让一台登录设备退出了登录',
+  memberErase: '删除了一位会员的个人信息（改为“已删除的会员”，金额与单据保留）',
 };
 
 const isFields = (value: unknown): value is Fields =>

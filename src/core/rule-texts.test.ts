@@ -24,7 +24,7 @@ describe('rule texts', () => {
   it('answers each refusal with a client or service status', () => {
     expect(statusOf('signInFirst')).toBe(401);
     for (const entry of Object.values(RULE_TEXTS)) {
-      if ('status' in entry) expect([400, 401, 403, 404, 429, 503]).toContain(entry.status);
+      if ('status' in entry) expect([400, 401, 403, 404, 413, 429, 503]).toContain(entry.status);
     }
   });
 });

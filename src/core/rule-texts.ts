@@ -13,6 +13,8 @@ export const RULE_TEXTS = {
   forbidden: { text: '无权操作', status: 403 },
   noSuchInterface: { text: '接口不存在', status: 404 },
   noSuchFile: { text: '文件不存在', status: 404 },
+  bodyTooLarge: { text: '请求内容过大', status: 413 },
+  pageTooLarge: { text: '数据过大：一页数据超过{mb}MB，请减少每页条数', status: 400 },
   tooMany: { text: '操作过于频繁，请稍后再试', status: 429 },
   storeDown: { text: '服务暂时不可用，请稍后再试', status: 503 },
 
@@ -22,9 +24,13 @@ export const RULE_TEXTS = {
   deleted: { text: '删除成功' },
   recordGone: { text: '该记录不存在' },
   memberGone: { text: '该会员不存在' },
+  memberErased: { text: '该会员的个人信息已删除' },
   userGone: { text: '用户不存在' },
   userRegistered: { text: '用户已注册' },
   usernameTaken: { text: '用户名已存在' },
+  shopStorageFull: {
+    text: '本店存储已满：最多{documents}条数据、{mb}MB，请删除不再需要的数据后再试',
+  },
 
   // Rules a screen checks before it asks, and the operation checks again.
   enterUsername: { text: '请输入用户名' },

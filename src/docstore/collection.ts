@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { applyPatch, newId, serializeNew } from './document.ts';
 import type { Dialect, Driver, Row } from './driver.ts';
 import { groupsOf, mergeGroupRow } from './groups.ts';
-import { effectiveLimit, MAX_LIMIT } from './limits.ts';
+import { effectiveLimit, MAX_LIMIT, MAX_PAGE_BYTES, PageTooLarge } from './limits.ts';
 import type {
   AddResult,
   Aggregation,
@@ -13,6 +13,7 @@ import type {
   Query,
   ScanPage,
   ScanQuery,
+  Usage,
   Where,
 } from './types.ts';
 
@@ -45,18 +46,24 @@ export class DocCollection implements Collection {
     private readonly moved?: () => void,
   ) {}
 
+  /** A page over `MAX_PAGE_BYTES` is refused (`PageTooLarge`) before any of it is parsed. */
   async query(query: Query = {}): Promise<Doc[]> {
-    const rows = await this.reads.rows(this.dialect.select(this.name, query));
+    const rows = await this.reads.pageRows(this.dialect.select(this.name, query), MAX_PAGE_BYTES);
+    if (fitting(rows) < rows.length) throw new PageTooLarge();
     return rows.map((row) => this.reads.doc(row.doc));
   }
 
+  /** A page ends early where the next document would take it past `MAX_PAGE_BYTES`. */
   async scan(query: ScanQuery): Promise<ScanPage> {
     const limit = effectiveLimit(query.limit);
     const after = this.reads.scanPosition(query.after);
-    const rows = await this.reads.rows(this.dialect.scan(this.name, query.where, after, limit));
+    const statement = this.dialect.scan(this.name, query.where, after, limit);
+    const read = await this.reads.pageRows(statement, MAX_PAGE_BYTES);
+    const rows = read.slice(0, fitting(read));
     const docs = rows.map((row) => this.reads.doc(row.doc));
     const last = rows[rows.length - 1];
-    return rows.length === limit && limit > 0 && last ? { docs, next: String(last.seq) } : { docs };
+    const more = read.length === limit || rows.length < read.length;
+    return more && limit > 0 && last ? { docs, next: String(last.seq) } : { docs };
   }
 
   async aggregate(aggregation: Aggregation): Promise<Group[]> {
@@ -86,6 +93,26 @@ export class DocCollection implements Collection {
       }
       return groupsOf(aggregation, [...merged.values()]);
     });
+  }
+
+  /**
+   * How many documents a filter selects and their stored JSON text in bytes, read a page at a
+   * time in store order without parsing a document, with a turn of the event loop between pages.
+   */
+  async usage(where?: Where): Promise<Usage> {
+    const use = { documents: 0, bytes: 0 };
+    let after = this.reads.scanPosition(undefined);
+    for (;;) {
+      const rows = await this.reads.rows(this.dialect.scan(this.name, where, after, MAX_LIMIT));
+      for (const row of rows) {
+        use.documents += 1;
+        use.bytes += typeof row.doc === 'string' ? Buffer.byteLength(row.doc) : 0;
+      }
+      const last = rows[rows.length - 1];
+      if (rows.length < MAX_LIMIT || !last) return use;
+      after = this.reads.scanPosition(String(last.seq));
+      await nextTurn();
+    }
   }
 
   async get(id: string): Promise<Doc | undefined> {
@@ -137,6 +164,20 @@ export class DocCollection implements Collection {
       moved();
     }
   }
+}
+
+/**
+ * How many of the rows, from the first, fit in `MAX_PAGE_BYTES` of stored JSON text (at least
+ * one). Rows both drivers answer carry the document as its text, so it is counted unparsed.
+ */
+function fitting(rows: Row[]): number {
+  let bytes = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const doc = rows[i]!.doc;
+    bytes += typeof doc === 'string' ? Buffer.byteLength(doc) : 0;
+    if (bytes > MAX_PAGE_BYTES && i > 0) return i;
+  }
+  return rows.length;
 }
 
 /** Every document of a collection in store order, a page at a time (backups). */

@@ -76,6 +76,12 @@ export interface Dialect {
 export interface Driver {
   /** The rows a statement answers. */
   rows(statement: Statement): Promise<Row[]>;
+  /**
+   * The rows of a page of documents, read no further than the first row whose `doc` text takes
+   * the page past `maxBytes` (that row included, so the caller sees the page was cut). SQLite
+   * stops reading there; PostgreSQL's answer arrives whole.
+   */
+  pageRows(statement: Statement, maxBytes: number): Promise<Row[]>;
   /** The first column of each row a statement answers, without making a row object of each. */
   values(statement: Statement): Promise<unknown[]>;
   /**

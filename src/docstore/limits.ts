@@ -4,6 +4,23 @@ export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
 /** The largest document the store accepts, in bytes of JSON. */
 export const MAX_DOC_BYTES = 1024 * 1024;
+/**
+ * The most JSON one page of a query or scan carries (the documents' stored text, counted before
+ * any of it is parsed): a page of 1000 ordinary documents is far below it, while 1000 of the
+ * largest a shop may write would hold every shop's calls up while they are parsed and sent.
+ */
+export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A query's page would carry more than `MAX_PAGE_BYTES`; asking for fewer documents per page
+ * reads them. (A scan instead ends its page early and goes on from there.)
+ */
+export class PageTooLarge extends Error {
+  constructor() {
+    super(`a page of documents over ${MAX_PAGE_BYTES} bytes`);
+    this.name = 'PageTooLarge';
+  }
+}
 
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const COLLECTION = /^[a-z][a-z0-9_]{0,31}$/;

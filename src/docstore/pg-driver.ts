@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type { Driver, Row, Statement } from './driver.ts';
 import { expectingRows } from './pg-sql.ts';
 import type { Doc } from './types.ts';
@@ -61,6 +61,16 @@ export const reporting = (db: Queryable): Queryable => ({
 });
 
 const RETRYABLE = new Set(['40001', '40P01']);
+
+// JSON and JSONB columns come back as their text: a document is parsed only once its page is
+// known to fit (`DocCollection`), and its size is known before any of it is parsed.
+const JSON_TYPES = new Set([114, 3802]);
+const RAW_JSON: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    JSON_TYPES.has(oid)
+      ? (value: string) => value
+      : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
 
 const sqlState = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error
@@ -160,10 +170,10 @@ export class PgDriver implements Driver {
    * sends the writes expected to change a row ahead, without waiting.
    */
   constructor(
-    db: Queryable,
+    private readonly connection: pg.Pool | pg.PoolClient,
     private readonly inside: { transaction: true; pipeline?: Pipeline } | { pool: pg.Pool },
   ) {
-    this.db = reporting(db);
+    this.db = reporting(connection);
   }
 
   private get pipeline(): Pipeline | undefined {
@@ -175,7 +185,13 @@ export class PgDriver implements Driver {
   }
 
   async rows(statement: Statement): Promise<Row[]> {
-    return (await this.db.query(statement.sql, statement.params)).rows;
+    const query = { text: statement.sql, values: statement.params, types: RAW_JSON };
+    return (await this.connection.query<Row>(query).catch(asUnavailable)).rows;
+  }
+
+  /** The whole answer: PostgreSQL sends it at once, and its documents stay unparsed text. */
+  pageRows(statement: Statement): Promise<Row[]> {
+    return this.rows(statement);
   }
 
   async values(statement: Statement): Promise<unknown[]> {
@@ -219,7 +235,7 @@ export class PgDriver implements Driver {
   }
 
   doc(value: unknown): Doc {
-    return value as Doc;
+    return (typeof value === 'string' ? JSON.parse(value) : value) as Doc;
   }
 
   /** A scan position: the `seq` of the last document of a page, as decimal text. */

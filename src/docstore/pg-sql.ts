@@ -178,9 +178,6 @@ $fn$`;
  */
 export const PG_SESSION_SQL = 'SET jit = off';
 
-/** Taken by the server that makes the tables, so servers starting together wait for one another. */
-export const SCHEMA_LOCK = 'SELECT pg_advisory_xact_lock(7316002)';
-
 /**
  * The statements that make a collection's table and its expression indexes. Sort indexes once
  * ran ties the other way; the old one serves no order now and is dropped.

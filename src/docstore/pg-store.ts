@@ -1,23 +1,13 @@
 import pg from 'pg';
 import { DocCollection, everyDoc } from './collection.ts';
 import { fileRow } from './file.ts';
-import { PG_COUNTER_TABLE, pgCounters } from './pg-counters.ts';
+import { pgCounters } from './pg-counters.ts';
 import { inTransaction, PgDriver, reporting, withRetries, type Pipeline } from './pg-driver.ts';
-import { everyFile, PG_FILE_TABLE, pgFiles, putKeptFile } from './pg-files.ts';
+import { everyFile, pgFiles, putKeptFile } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
-import { pgListen, REMOVAL_NOTICE_FUNCTION, removalTrigger } from './pg-notices.ts';
-import {
-  analyze,
-  AS_NUMBER_FUNCTION,
-  explain,
-  insertAll,
-  PG_DIALECT,
-  PG_SESSION_SQL,
-  SCHEMA_LOCK,
-  searchIndexes,
-  tableStatements,
-  TRIGRAM_EXTENSION,
-} from './pg-sql.ts';
+import { migrateSchema, type SchemaChanges } from './pg-migrate.ts';
+import { pgListen } from './pg-notices.ts';
+import { analyze, explain, insertAll, PG_DIALECT, PG_SESSION_SQL } from './pg-sql.ts';
 import type {
   ArchivableStore,
   Collection,
@@ -33,6 +23,8 @@ import type {
   Schema,
   Snapshot,
   StoreObserver,
+  Usage,
+  Where,
 } from './types.ts';
 
 /**
@@ -76,8 +68,6 @@ export class PgStore implements ArchivableStore {
   private readonly pool: pg.Pool;
   private readonly outside: PgDriver;
   private observer: StoreObserver | undefined;
-  /** Round trips to the database so far, counted on every pooled connection (`roundTrips`). */
-  private readonly trips = { count: 0 };
   private readonly listeners = new Set<() => Promise<void>>();
   /** Each collection's generation of this process's writes (`writeGeneration`). */
   private readonly generations = new Map<string, number>();
@@ -86,6 +76,13 @@ export class PgStore implements ArchivableStore {
     pool: pg.Pool,
     private readonly schema: Schema,
     private readonly url: string,
+    /** Round trips to the database so far, counted on every pooled connection (`roundTrips`). */
+    private readonly trips: { count: number },
+    /**
+     * What opening the store could not do as it should, for the server to log: the trigram
+     * extension out of reach leaves searches reading every card.
+     */
+    readonly notes: readonly string[],
   ) {
     this.pool = pool;
     this.outside = new PgDriver(pool, { pool });
@@ -93,8 +90,16 @@ export class PgStore implements ArchivableStore {
     this.files = pgFiles(reporting(pool));
   }
 
-  /** Connects and creates the tables and indexes the schema asks for. */
-  static async open(url: string, schema: Schema, poolSize = 10): Promise<PgStore> {
+  /**
+   * Connects and brings the tables and indexes up to the schema, as far as `changes` allows
+   * (`pg-migrate.ts`: a server makes what is missing, a backup changes nothing).
+   */
+  static async open(
+    url: string,
+    schema: Schema,
+    poolSize = 10,
+    changes: SchemaChanges = 'make',
+  ): Promise<PgStore> {
     // A call waits at most five seconds for a connection, so a database out of reach turns into
     // a prompt refusal instead of requests piling up.
     const pool = new pg.Pool({
@@ -113,10 +118,21 @@ export class PgStore implements ArchivableStore {
     // a listener Node ends the whole process. The pool discards that connection and makes fresh
     // ones for the calls that come; a call under way fails on its own and answers 503.
     pool.on('error', () => undefined);
-    const store = new PgStore(pool, schema, url);
-    pool.on('connect', (client) => countTrips(client, store.trips));
-    await store.createTables();
-    return store;
+    const trips = { count: 0 };
+    pool.on('connect', (client) => countTrips(client, trips));
+    let notes: string[];
+    try {
+      notes = await migrateSchema(pool, schema, changes);
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      throw error;
+    }
+    return new PgStore(pool, schema, url, trips, notes);
+  }
+
+  usage(name: string, where?: Where): Promise<Usage> {
+    this.known(name);
+    return new DocCollection(name, PG_DIALECT, this.outside).usage(where);
   }
 
   collection(name: string): Collection {
@@ -248,62 +264,6 @@ export class PgStore implements ArchivableStore {
         return new DocCollection(name, PG_DIALECT, driver, driver, wrote && (() => wrote(name)));
       },
     };
-  }
-
-  /**
-   * What opening the store could not do as it should, for the server to log: the trigram
-   * extension out of reach leaves searches reading every card.
-   */
-  readonly notes: string[] = [];
-
-  /**
-   * The schema pg_trgm lives in, made where it is missing (it is a trusted extension: a user
-   * with CREATE on the database may add it); undefined, with a note, where it cannot be had.
-   */
-  private async trigramSchema(client: pg.PoolClient): Promise<string | undefined> {
-    let refusal = '';
-    for (const attempt of [TRIGRAM_EXTENSION.inPublic, TRIGRAM_EXTENSION.here]) {
-      await client.query('SAVEPOINT trigram');
-      try {
-        await client.query(attempt);
-        break;
-      } catch (error) {
-        refusal ||= error instanceof Error ? error.message : String(error);
-        await client.query('ROLLBACK TO SAVEPOINT trigram');
-      }
-    }
-    const { rows } = await client.query(TRIGRAM_EXTENSION.schema);
-    const schema = rows[0]?.schema;
-    if (typeof schema === 'string') return schema;
-    this.notes.push(
-      `pg_trgm could not be added (${refusal}): member search reads every card of the shop. ` +
-        'Run CREATE EXTENSION pg_trgm in this database as its owner and restart.',
-    );
-    return undefined;
-  }
-
-  private async createTables(): Promise<void> {
-    // One server at a time creates the tables; others wait on the lock and find them made.
-    await inTransaction(this.pool, 'BEGIN', async (client) => {
-      await client.query(SCHEMA_LOCK);
-      const searched = Object.values(this.schema).some((c) => c.searched?.length);
-      const trigrams = searched ? await this.trigramSchema(client) : undefined;
-      await client.query(PG_COUNTER_TABLE);
-      await client.query(PG_FILE_TABLE);
-      await client.query(AS_NUMBER_FUNCTION);
-      await client.query(REMOVAL_NOTICE_FUNCTION);
-      for (const [name, collection] of Object.entries(this.schema)) {
-        for (const statement of tableStatements(name, collection)) await client.query(statement);
-        if (trigrams && collection.searched) {
-          for (const statement of searchIndexes(name, collection.searched, trigrams)) {
-            await client.query(statement);
-          }
-        }
-        if (collection.removalTopic) {
-          await client.query(removalTrigger(name, collection.removalTopic));
-        }
-      }
-    });
   }
 
   private known(name: string): void {

@@ -59,6 +59,23 @@ export class SqliteDriver implements Driver {
     return this.guard(() => prepared(this.db, statement.sql).all(...statement.params) as Row[]);
   }
 
+  pageRows(statement: Statement, maxBytes: number): Promise<Row[]> {
+    return this.guard(() => {
+      const rows: Row[] = [];
+      let bytes = 0;
+      // Leaving the loop early ends the statement, so the rest of a page of big documents is
+      // never read into memory.
+      for (const row of prepared(this.db, statement.sql).iterate(
+        ...statement.params,
+      ) as Iterable<Row>) {
+        rows.push(row);
+        bytes += typeof row.doc === 'string' ? Buffer.byteLength(row.doc) : 0;
+        if (bytes > maxBytes) break;
+      }
+      return rows;
+    });
+  }
+
   values(statement: Statement): Promise<unknown[]> {
     return this.guard(() => {
       // The statement is shared through the cache: pluck only for this one run.

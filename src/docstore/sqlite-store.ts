@@ -24,6 +24,8 @@ import type {
   Schema,
   Snapshot,
   StoreObserver,
+  Usage,
+  Where,
 } from './types.ts';
 
 type Db = Database.Database;
@@ -131,6 +133,11 @@ export class SqliteStore implements ArchivableStore {
   /** One SQLite file serves one server, which always leads. */
   leaderLock(): LeaderLock {
     return { hold: async () => true, release: async () => undefined };
+  }
+
+  usage(name: string, where?: Where): Promise<Usage> {
+    this.known(name);
+    return new DocCollection(name, SQLITE_DIALECT, this.reads.driver).usage(where);
   }
 
   collection(name: string): Collection {

@@ -80,6 +80,12 @@ export interface Group {
   sums: Record<string, number>;
 }
 
+/** What a collection holds of a filter's documents: how many, and their stored JSON in bytes. */
+export interface Usage {
+  documents: number;
+  bytes: number;
+}
+
 /** What `add` answers: the new id, or the store's reason for refusing the document. */
 export type AddResult = { id: string; error?: undefined } | { id?: undefined; error: string };
 
@@ -94,6 +100,7 @@ export interface Collection {
   scan(query: ScanQuery): Promise<ScanPage>;
   /** Counts and sums by group inside the database; groups holding no document are left out. */
   aggregate(aggregation: Aggregation): Promise<Group[]>;
+
   /** Reads one document; inside a transaction the document stays locked until commit. */
   get(id: string): Promise<Doc | undefined>;
   add(doc: NewDoc): Promise<AddResult>;
@@ -215,6 +222,11 @@ export interface DocStore extends DocSession {
   poolUse(): PoolUse | undefined;
   /** The lock of one named leadership (housekeeping, automatic backups). */
   leaderLock(name: string): LeaderLock;
+  /**
+   * How many documents of a collection a filter selects and their stored JSON in bytes, read a
+   * page at a time without parsing them (`DocCollection.usage`).
+   */
+  usage?(name: string, where?: Where): Promise<Usage>;
   /** Runs `fn` so that all it writes commits together or not at all. `fn` may be run again after a deadlock, so it must have no effect outside the store. */
   transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T>;
   /**

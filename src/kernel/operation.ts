@@ -19,8 +19,10 @@ export interface Caller {
   account?: Account;
   /** The owner scope: the account's `master_openid` when not empty, else its `openid`. */
   scope?: string;
-  /** The client's address, for rate limits. */
+  /** The client's address, for rate limits and the list of signed-in devices. */
   ip: string;
+  /** The browser's `User-Agent`, which names the device kind of a session signed in. */
+  userAgent?: string;
 }
 
 /** An hour and a day, the windows of the operations' own limits. */
@@ -58,7 +60,43 @@ export interface SessionActions {
   endOtherSessions(account: Pick<Account, 'openid' | 'username'>): Promise<void>;
   /** Ends every session of another account (a staff account removed or given a new password). */
   endSessionsOf(account: Pick<Account, 'openid' | 'username'>): Promise<void>;
+  /** The live sessions of these accounts, as the list of devices shows them. */
+  sessionsOf(accounts: readonly Pick<Account, 'openid' | 'username'>[]): Promise<SessionInfo[]>;
+  /** One live session by its id, or undefined. */
+  find(sessionId: string): Promise<SessionInfo | undefined>;
+  /** Ends one session by its id; the caller's own ends as a sign-out does. */
+  end(sessionId: string): Promise<void>;
+  /** The id of the caller's own session (never its secret). */
+  currentId(): string;
 }
+
+/** A signed-in session as an operation may see it: never its secret nor the secret's hash. */
+export interface SessionInfo {
+  /** The public half of the session's cookie token, of no use without the secret. */
+  id: string;
+  account: Account;
+  /** The device kind and client address it signed in from ("" when unknown). */
+  device: string;
+  address: string;
+  /** ISO times: signed in, and last seen (moved at most once a minute). */
+  created: string;
+  last_seen: string;
+}
+
+/** One change of an audit entry as a redaction sees it (the trail's `AuditChange`). */
+export interface RedactableChange {
+  collection: string;
+  id: string;
+  before?: Record<string, unknown>;
+  after?: Record<string, unknown>;
+  subject?: Record<string, unknown>;
+}
+
+/**
+ * Rewrites a change of the shop's audit trail: answers the change as it is to be kept, or the
+ * very same object when it is to stay as it is.
+ */
+export type AuditRedaction = (change: RedactableChange) => RedactableChange;
 
 /**
  * Hashes and checks account passwords at the cost the settings name, each hash through the app's
@@ -87,6 +125,8 @@ export interface OperationServices {
   now: () => Date;
   passwords: PasswordHasher;
   auditClock: AuditClock;
+  /** The store's pictures, for removing those of a member whose data is erased. */
+  pictures: { remove(name: string): Promise<boolean> };
 }
 
 /** What a handler gets: the scoped store (inside the operation's transaction for writes), the caller, session actions. */
@@ -101,6 +141,12 @@ export interface OperationContext extends OperationServices {
    * short transaction of its own for the writes that belong together.
    */
   transaction<T>(fn: (tx: OperationContext) => Promise<T>): Promise<T>;
+  /**
+   * Rewrites every change of the caller's shop's audit trail through `redact`, the entries
+   * already kept and the one this run is about to write, in the run's transaction. Only erasing
+   * a member's personal data does this; the trail is otherwise never written by a handler.
+   */
+  redactAudit(redact: AuditRedaction): Promise<void>;
 }
 
 /**
@@ -118,6 +164,12 @@ export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends s
   access: 'anyone' | 'account';
   /** Owner accounts (role 1) only. */
   ownerOnly?: boolean;
+  /**
+   * The largest body the operation takes, in bytes, where it needs more than every call and
+   * function gets (`CALL_BODY_LIMIT_KB`); only an operation that needs an account may declare it,
+   * so no stranger reaches such a body.
+   */
+  bodyLimit?: number;
   /** Writes run in one store transaction and honour `Idempotency-Key`. */
   write: boolean;
   /** Where the shop scope stands in the input; the registry refuses any other shop with 403. */

@@ -2,7 +2,7 @@ import { ruleText, statusOf, type Fill, type RefusalKey } from '../core/rule-tex
 /** A refusal outside the envelope; the HTTP layer answers it with its status and Chinese text. */
 export class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 421 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 413 | 421 | 429,
     message: string,
   ) {
     super(message);

@@ -43,6 +43,7 @@ export const appContextPlugin = fp<AppContext>(
       now: clock,
       passwords: createPasswordHasher(settings.passwordHashCost, pool),
       auditClock: createAuditClock(clock),
+      pictures: store.files,
     });
   },
   { name: 'app-context' },

@@ -23,6 +23,7 @@ import { paymentRoutesPlugin } from './payment-routes.ts';
 import { registryPlugin } from './registry.ts';
 import { securityPolicyPlugin } from './security-policy.ts';
 import { sessionsPlugin } from './sessions.ts';
+import { shopBudgetPlugin } from './shop-budget.ts';
 import type { Settings } from '../config/settings.ts';
 import { webAppPlugin } from './static-files.ts';
 import { writeTimeoutPlugin } from './write-timeout.ts';
@@ -113,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sessionsPlugin);
   await app.register(limitsPlugin);
   await app.register(deviceCookiesPlugin);
+  await app.register(shopBudgetPlugin);
   await app.register(functionsPlugin);
   await app.register(housekeepingPlugin, { jobs: options.jobs ?? [] });
   await app.register(registryPlugin, { operations: options.operations ?? [] });

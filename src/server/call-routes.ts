@@ -1,5 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import {
   DAY_MS,
@@ -7,16 +7,18 @@ import {
   type OperationDef,
   type OperationServices,
 } from '../kernel/operation.ts';
-import { Refusal, refusalOf } from '../kernel/refusal.ts';
+import { forbidden, Refusal, refusalOf } from '../kernel/refusal.ts';
 import { withHashTurn, type HashTurn } from '../stores/accounts/hash-pool.ts';
 import { addressKey } from '../stores/client-address.ts';
 import type { DeviceCookies } from './device-cookie.ts';
-import { checkAccess, scopeOf } from './guards.ts';
+import { checkAccess, scopeOf, signInFirst } from './guards.ts';
 import { headerKey } from './idempotency.ts';
 import { parseInput, rawInput } from './input-check.ts';
 import { tooMany, type Limit } from './limits.ts';
 import type { Metrics } from './metrics.ts';
 import type { Registry } from './registry.ts';
+import type { Session } from './sessions.ts';
+import type { ShopBudget } from './shop-budget.ts';
 import {
   anonymousLimitOf,
   currentSession,
@@ -30,6 +32,10 @@ import { runOperation } from './run-operation.ts';
 /** What the call routes need. */
 export interface CallDeps extends AnonymousDeps {
   registry: Registry;
+  /** The body limit of every call and function that declares none larger (`bodyLimit`). */
+  bodyLimit: number;
+  /** Each shop's storage budget, held to by every document an operation adds. */
+  budget?: ShopBudget;
   metrics: Pick<Metrics, 'succeeded'>;
   /**
    * Login and registration: failed attempts per (user name, client address), all attempts per
@@ -54,8 +60,11 @@ const succeeded = (op: OperationDef, answer: unknown): boolean => {
   return (envelope as { code?: unknown } | null)?.code === 0;
 };
 
-const CALL_BODY_LIMIT = 1024 * 1024;
-const FUNCTION_BODY_LIMIT = 24 * 1024 * 1024;
+/** 413: the body is over the route's limit; refused from its declared length, before it is read. */
+export const bodyTooLarge = (): Refusal => refusalOf('bodyTooLarge');
+
+/** The session each call found before its body was read, for the handler to go on with. */
+const sessionsFound = new WeakMap<FastifyRequest, Session | undefined>();
 
 /**
  * Counts a login or registration attempt, and answers the keys that count failures only (given
@@ -76,6 +85,36 @@ async function takeLoginCounts(
   if (!(await deps.limits.take(pairKey, byNameAndAddress))) throw tooMany();
   if (!(await deps.limits.take(nameKey, byName))) await deps.sleep(slowdownMs);
   return [pairKey, nameKey];
+}
+
+/**
+ * What is refused before a call's body is read, so a stranger cannot make the server read and
+ * parse a large body only to refuse it: a declared length over the route's limit (413), an
+ * operation the server does not have (404), and, for operations that need an account, a missing
+ * session (401) or, for owner-only ones, another role (403). The session found is kept for the
+ * handler. A refused body is never read: the connection is closed after the answer.
+ */
+async function refuseBeforeBody(
+  deps: CallDeps,
+  kind: OperationDef['kind'],
+  name: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  try {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > request.routeOptions.bodyLimit) throw bodyTooLarge();
+    const op = deps.registry.find(kind, name);
+    if (!op) throw notFound();
+    if (op.access !== 'account' && !op.ownerOnly) return;
+    const session = await currentSession(deps.sessions, request, reply);
+    if (!session?.account) throw signInFirst();
+    if (op.ownerOnly && session.account.role !== 1) throw forbidden();
+    sessionsFound.set(request, session);
+  } catch (refusal) {
+    reply.header('connection', 'close');
+    throw refusal;
+  }
 }
 
 /**
@@ -109,77 +148,105 @@ function hashTurnOf(
 
 /**
  * `POST /api/call/<operation>` with `{ args }` and `POST /api/function/<name>` with `{ data }`.
- * The order of a call: find the operation (404), check the body and the input (400), the session
- * and the guards (401, 403), the rate limit (429), then run it.
+ * The order of a call: the body's length, the operation (404) and, where it needs one, the
+ * signed-in session (401, 403), all before the body is read; then the body and the input (400),
+ * the guards (401, 403), the rate limit (429), then run it. Calls and functions take bodies up to
+ * `bodyLimit`; an operation that declares a larger one (the mail export's document) gets a route
+ * of its own with that limit, and only a signed-in account reaches its body.
  */
 function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
   for (const kind of ['call', 'function'] as const) {
-    // A mail export carries a whole spreadsheet; store calls stay under the 1 MiB default.
-    const bodyLimit = kind === 'function' ? FUNCTION_BODY_LIMIT : CALL_BODY_LIMIT;
+    const handler = async (
+      request: FastifyRequest<{ Params: { name: string } }>,
+      reply: FastifyReply,
+    ) => {
+      const op = deps.registry.find(kind, request.params.name);
+      if (!op) throw notFound();
+      const raw = rawInput(op, request.body);
+      const input = parseInput(op, raw);
+      const idempotencyKey = op.write ? headerKey(request.headers['idempotency-key']) : undefined;
+
+      let session = sessionsFound.has(request)
+        ? sessionsFound.get(request)
+        : await currentSession(deps.sessions, request, reply);
+      checkAccess(op, session?.account, input);
+
+      const name = op.rateLimitName?.(input);
+      const failureKeys =
+        name === undefined ? [] : await takeLoginCounts(deps, op.name, name, request.ip);
+      // Counts that only what succeeds keeps (accounts made, texts sent): given back otherwise.
+      const successKeys = op.name === 'register' ? [await takeRegistration(deps, request.ip)] : [];
+
+      // Operations open to anyone still need an identity to stamp on what they add.
+      session ??= await startAnonymous(deps, request, reply);
+      const caller: Caller = {
+        openid: session.openid,
+        ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
+        ip: request.ip,
+        ...(request.headers['user-agent'] ? { userAgent: request.headers['user-agent'] } : {}),
+      };
+      for (const { key, limit, windowMs, message, countsSuccessOnly } of op.rateLimits?.(
+        input,
+        caller,
+      ) ?? []) {
+        if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) {
+          throw message === undefined ? tooMany() : new Refusal(429, message);
+        }
+        if (countsSuccessOnly) successKeys.push(`${op.name}:${key}`);
+      }
+      const secure = isSecure(request);
+      const turn = hashTurnOf(deps, op, name, request);
+      const outcome = await withHashTurn(turn, () =>
+        runOperation(deps, {
+          op,
+          input,
+          raw,
+          caller,
+          sessionId: session.id,
+          idempotencyKey,
+          secure,
+        }),
+      ).catch(async (error: unknown) => {
+        for (const key of successKeys) await deps.limits.refund(key);
+        throw error;
+      });
+      const done = succeeded(op, outcome.answer);
+      if (done) deps.metrics.succeeded(op.name);
+      for (const key of done ? failureKeys : successKeys) await deps.limits.refund(key);
+      if (outcome.cookie) setSessionCookie(reply, outcome.cookie);
+      if (done && op.name === 'login' && name !== undefined) {
+        reply.header(
+          'set-cookie',
+          deps.deviceCookies.remember(request.headers.cookie, name, secure),
+        );
+      }
+      return reply.send(outcome.answer);
+    };
+    const preParsing = async (
+      request: FastifyRequest<{ Params: { name: string } }>,
+      reply: FastifyReply,
+    ) => refuseBeforeBody(deps, kind, request.params.name, request, reply);
+    for (const op of deps.registry.all()) {
+      if (op.kind !== kind || (op.bodyLimit ?? 0) <= deps.bodyLimit) continue;
+      // The route's own address wins over `:name`, so this limit holds for this operation alone.
+      app.post<{ Params: { name: string } }>(
+        `/api/${kind}/${op.name}`,
+        {
+          bodyLimit: op.bodyLimit,
+          // The hook and the handler read the operation's name as they read it from `:name`.
+          onRequest: (request, _reply, done) => {
+            request.params = { name: op.name };
+            done();
+          },
+          preParsing,
+        },
+        handler,
+      );
+    }
     app.post<{ Params: { name: string } }>(
       `/api/${kind}/:name`,
-      { bodyLimit },
-      async (request, reply) => {
-        const op = deps.registry.find(kind, request.params.name);
-        if (!op) throw notFound();
-        const raw = rawInput(op, request.body);
-        const input = parseInput(op, raw);
-        const idempotencyKey = op.write ? headerKey(request.headers['idempotency-key']) : undefined;
-
-        let session = await currentSession(deps.sessions, request, reply);
-        checkAccess(op, session?.account, input);
-
-        const name = op.rateLimitName?.(input);
-        const failureKeys =
-          name === undefined ? [] : await takeLoginCounts(deps, op.name, name, request.ip);
-        // Counts that only what succeeds keeps (accounts made, texts sent): given back otherwise.
-        const successKeys =
-          op.name === 'register' ? [await takeRegistration(deps, request.ip)] : [];
-
-        // Operations open to anyone still need an identity to stamp on what they add.
-        session ??= await startAnonymous(deps, request, reply);
-        const caller: Caller = {
-          openid: session.openid,
-          ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
-          ip: request.ip,
-        };
-        for (const { key, limit, windowMs, message, countsSuccessOnly } of op.rateLimits?.(
-          input,
-          caller,
-        ) ?? []) {
-          if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) {
-            throw message === undefined ? tooMany() : new Refusal(429, message);
-          }
-          if (countsSuccessOnly) successKeys.push(`${op.name}:${key}`);
-        }
-        const secure = isSecure(request);
-        const turn = hashTurnOf(deps, op, name, request);
-        const outcome = await withHashTurn(turn, () =>
-          runOperation(deps, {
-            op,
-            input,
-            raw,
-            caller,
-            sessionId: session.id,
-            idempotencyKey,
-            secure,
-          }),
-        ).catch(async (error: unknown) => {
-          for (const key of successKeys) await deps.limits.refund(key);
-          throw error;
-        });
-        const done = succeeded(op, outcome.answer);
-        if (done) deps.metrics.succeeded(op.name);
-        for (const key of done ? failureKeys : successKeys) await deps.limits.refund(key);
-        if (outcome.cookie) setSessionCookie(reply, outcome.cookie);
-        if (done && op.name === 'login' && name !== undefined) {
-          reply.header(
-            'set-cookie',
-            deps.deviceCookies.remember(request.headers.cookie, name, secure),
-          );
-        }
-        return reply.send(outcome.answer);
-      },
+      { bodyLimit: deps.bodyLimit, preParsing },
+      handler,
     );
   }
 }
@@ -210,10 +277,20 @@ export const callRoutesPlugin = fp<{
       sleep: options.sleep ?? ((ms) => delay(ms)),
       now: app.now,
       services: app.services,
+      bodyLimit: settings.callBodyLimitBytes,
+      budget: app.shopBudget,
     });
   },
   {
     name: 'call-routes',
-    dependencies: ['app-context', 'sessions', 'limits', 'metrics', 'registry', 'device-cookies'],
+    dependencies: [
+      'app-context',
+      'sessions',
+      'limits',
+      'metrics',
+      'registry',
+      'device-cookies',
+      'shop-budget',
+    ],
   },
 );

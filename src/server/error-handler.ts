@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { MAX_PAGE_BYTES, PageTooLarge } from '../docstore/limits.ts';
 import fp from 'fastify-plugin';
 import { ruleText, statusOf, type Fill, type RefusalKey } from '../core/rule-texts.ts';
 import { StoreUnavailable } from '../docstore/unavailable.ts';
@@ -15,9 +16,9 @@ export const refusalAnswer = <K extends RefusalKey>(key: K, ...fill: Fill<K>) =>
 export const STORE_DOWN = refusalAnswer('storeDown');
 
 /**
- * The one error handler. A refusal answers its status and text; a malformed body (bad JSON, too
- * large) answers 400; anything else is logged with its request id and answered as a bare 500, so
- * no stack trace or internal text ever reaches a client.
+ * The one error handler. A refusal answers its status and text; a malformed body (bad JSON)
+ * answers 400 and a body over its limit 413; anything else is logged with its request id and
+ * answered as a bare 500, so no stack trace or internal text ever reaches a client.
  */
 function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -30,6 +31,10 @@ function registerErrorHandler(app: FastifyInstance): void {
       request.log.warn({ err: error.cause }, 'store unavailable');
       return reply.code(503).header('retry-after', '5').send(STORE_DOWN);
     }
+    if (error instanceof PageTooLarge) {
+      const mb = String(MAX_PAGE_BYTES / 1024 / 1024);
+      return reply.code(400).send(refusalAnswer('pageTooLarge', { mb }));
+    }
     const status = error.statusCode ?? 500;
     // A file address the static files refuse (a path leaving the web root, a NUL) is simply
     // not there: saying more would tell a prober which of its tricks was noticed.
@@ -39,6 +44,11 @@ function registerErrorHandler(app: FastifyInstance): void {
       return reply.code(404).send(refusalAnswer('noSuchFile'));
     }
     if (status === 404) return reply.code(404).send(refusalAnswer('noSuchInterface'));
+    // A body past the route's limit, counted as it streamed in (a declared length over it is
+    // refused before the body is read, by the route itself).
+    if (status === 413) {
+      return reply.code(413).header('connection', 'close').send(refusalAnswer('bodyTooLarge'));
+    }
     if (status >= 400 && status < 500) {
       return reply.code(400).send(refusalAnswer('badInput', { path: 'body' }));
     }

@@ -1,16 +1,17 @@
 import { openStore, sqliteFile } from '../docstore/open-store.ts';
+import type { ArchivableStore } from '../docstore/types.ts';
 import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
 import { SCHEMA } from '../stores/schema.ts';
 import { buildApp } from './app.ts';
 import { loadEnvFile } from '../config/env-file.ts';
-import { describeStore, loadSettings } from '../config/settings.ts';
+import { describeStore, loadSettings, type Settings } from '../config/settings.ts';
 import { tightenDataFolder } from './data-folder-modes.ts';
 import { startMetricsServer } from './metrics-server.ts';
 import { openFileLimit, openFileShortfall } from './open-file-limit.ts';
 
 // Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
 // `.env` in the working folder fills what the environment leaves unset.
-let settings;
+let settings: Settings;
 try {
   loadEnvFile(process.env, '.env');
   settings = loadSettings(process.env);
@@ -26,10 +27,12 @@ try {
 // (a store that does not answer), the signal still ends the process after the shutdown deadline.
 let started = false;
 let stopRequested: string | undefined;
+let wakeUp = () => {};
 const onSignal = (signal: string) => {
   if (started) return void stop(signal);
   if (stopRequested) return;
   stopRequested = signal;
+  wakeUp();
   setTimeout(() => process.exit(1), settings.shutdownMs + 5000).unref();
 };
 process.on('SIGTERM', () => onSignal('SIGTERM'));
@@ -37,14 +40,11 @@ process.on('SIGINT', () => onSignal('SIGINT'));
 
 // A data folder an older build made is readable by every user of the machine: closed first.
 const modes = tightenDataFolder(settings.dataDir);
-const store = await openStore(
-  {
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
-    poolSize: settings.databasePoolSize,
-  },
-  SCHEMA,
-);
+// A store that does not open (the database not up yet, its tables being made by another server)
+// is tried again after a pause that doubles up to half a minute, with one plain log line each
+// time, until it opens or the server is told to stop; a supervisor's restart would only do the
+// same thing at a faster, noisier pace.
+const store = await openStoreWithRetries();
 const app = await buildApp({ store, settings, logger: { level: settings.logLevel } });
 app.log.info(
   `data: ${describeStore(settings, sqliteFile(settings.dataDir))}; data folder ${settings.dataDir}; time zone ${settings.timeZone}`,
@@ -110,3 +110,33 @@ const stop = async (signal: string) => {
 };
 started = true;
 if (stopRequested) void stop(stopRequested);
+
+async function openStoreWithRetries(): Promise<ArchivableStore> {
+  const location = {
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    poolSize: settings.databasePoolSize,
+  };
+  for (let attempt = 1, pauseMs = 1000; ; attempt++, pauseMs = Math.min(pauseMs * 2, 30_000)) {
+    try {
+      return await openStore(location, SCHEMA);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (!settings.databaseUrl?.match(/^postgres(ql)?:/)) {
+        // A SQLite file that does not open (its folder unwritable, the file damaged) is no
+        // passing state: say why and stop.
+        console.error(`the store did not open: ${reason}`);
+        process.exit(1);
+      }
+      console.error(
+        `the store did not open (attempt ${attempt}): ${reason}; trying again in ${pauseMs / 1000} s`,
+      );
+    }
+    if (stopRequested) process.exit(0);
+    await new Promise<void>((resolve) => {
+      wakeUp = resolve;
+      setTimeout(resolve, pauseMs);
+    });
+    if (stopRequested) process.exit(0);
+  }
+}

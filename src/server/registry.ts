@@ -13,13 +13,17 @@ export interface Registry {
 
 /**
  * Registers each operation once. A second operation of the same kind and name is a programming
- * fault and stops start-up, so one list can never shadow another.
+ * fault and stops start-up, so one list can never shadow another; so is a body limit of its own
+ * on an operation open to anyone, whose body a stranger could send.
  */
 export function createRegistry(...lists: readonly (readonly OperationDef[])[]): Registry {
   const byKey = new Map<string, OperationDef>();
   for (const op of lists.flat()) {
     const key = `${op.kind}:${op.name}`;
     if (byKey.has(key)) throw new Error(`operation registered twice: ${key}`);
+    if (op.bodyLimit !== undefined && op.access !== 'account' && !op.ownerOnly) {
+      throw new Error(`a large body needs a signed-in account: ${key}`);
+    }
     byKey.set(key, op);
   }
   return {

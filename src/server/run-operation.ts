@@ -1,6 +1,7 @@
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
+import { redactShopAudit } from '../stores/audit/redact-audit.ts';
 import { runEntry } from '../stores/audit/run-entry.ts';
 import type {
   Caller,
@@ -11,6 +12,7 @@ import type {
 import { RollbackWith } from '../kernel/rollback.ts';
 import { claim, fingerprint, recordKey, settle } from './idempotency.ts';
 import { scopedSession } from './scoped-store.ts';
+import type { ShopBudget } from './shop-budget.ts';
 import { sessionActions, type SessionChange } from './session-actions.ts';
 import type { Sessions } from './sessions.ts';
 
@@ -37,6 +39,7 @@ type Deps = {
   sessions: Sessions;
   now: () => number;
   services: OperationServices;
+  budget?: ShopBudget;
 };
 
 // What the client receives, as JSON would carry it, so a replayed answer equals the first.
@@ -58,10 +61,14 @@ function contextIn(
 ): OperationContext {
   const ctx: OperationContext = {
     ...deps.services,
-    db: scopedSession(db, run.caller, recorder),
+    db: scopedSession(db, run.caller, recorder, deps.budget),
     caller: run.caller,
-    session: sessionActions(deps.sessions, db, change, run.secure, recorder),
+    session: sessionActions(deps.sessions, db, change, run, recorder),
     transaction: (fn) => fn(ctx),
+    async redactAudit(redact) {
+      recorder.redact(redact);
+      if (run.caller.scope !== undefined) await redactShopAudit(db, run.caller.scope, redact);
+    },
   };
   return ctx;
 }
@@ -99,17 +106,26 @@ function contextOutside(
   };
   return {
     ...deps.services,
-    db: scopedSession(deps.store, run.caller, plain),
+    db: scopedSession(deps.store, run.caller, plain, deps.budget),
     caller: run.caller,
     session: {
       signIn: (account) => transaction((tx) => tx.session.signIn(account)),
       signOut: () => transaction((tx) => tx.session.signOut()),
       endOtherSessions: (account) => transaction((tx) => tx.session.endOtherSessions(account)),
       endSessionsOf: (account) => transaction((tx) => tx.session.endSessionsOf(account)),
+      sessionsOf: (accounts) => sessionsOutside(deps, run).sessionsOf(accounts),
+      find: (sessionId) => sessionsOutside(deps, run).find(sessionId),
+      end: (sessionId) => transaction((tx) => tx.session.end(sessionId)),
+      currentId: () => change.sessionId,
     },
     transaction,
+    redactAudit: (redact) => transaction((tx) => tx.redactAudit(redact)),
   };
 }
+
+/** The session reads of a run outside any transaction, on the store itself. */
+const sessionsOutside = (deps: Deps, run: OperationRun) =>
+  sessionActions(deps.sessions, deps.store, { sessionId: run.sessionId }, run);
 
 /** What a run answers before its cookie is read off: the answer and the session's change. */
 type Done = { answer: unknown; change: SessionChange };

@@ -18,6 +18,7 @@ import { AUDIT_COLLECTION } from '../stores/audit/audit-entry.ts';
 import type { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import { forbidden } from '../kernel/refusal.ts';
 import { SHOP_COLLECTIONS } from '../stores/schema.ts';
+import type { ShopBudget } from './shop-budget.ts';
 
 /**
  * A shop collection seen through the caller's scope: queries see only the shop's documents, a
@@ -29,6 +30,7 @@ class ScopedCollection implements Collection {
     private readonly scope: string | undefined,
     private readonly openid: string,
     private readonly changes: Changes,
+    private readonly budget?: ShopBudget,
   ) {}
 
   query(query: Query = {}): Promise<Doc[]> {
@@ -53,9 +55,18 @@ class ScopedCollection implements Collection {
     return doc;
   }
 
-  add(doc: NewDoc): Promise<AddResult> {
-    if (this.scope === undefined || doc.master_openid !== this.scope) throw forbidden();
-    return this.changes.add(this.inner, { ...doc, _openid: this.openid });
+  /** A shop that has used its storage budget up is refused, with the budget named. */
+  async add(doc: NewDoc): Promise<AddResult> {
+    const scope = this.scope;
+    if (scope === undefined || doc.master_openid !== scope) throw forbidden();
+    const stamped = { ...doc, _openid: this.openid };
+    if (!this.budget) return this.changes.add(this.inner, stamped);
+    const bytes = Buffer.byteLength(JSON.stringify(stamped));
+    const refusal = this.budget.refusal(scope, bytes);
+    if (refusal) return { error: refusal };
+    const added = await this.changes.add(this.inner, stamped);
+    if (added.id !== undefined) this.budget.added(scope, bytes);
+    return added;
   }
 
   // A write names the shop in its own statement, so a document of the shop this run has read
@@ -192,12 +203,14 @@ const SERVER_COLLECTIONS: ReadonlySet<string> = new Set(['session', 'idempotency
 
 /**
  * The store as one caller may see it: the single place where shop scope is enforced. Every write
- * through it is reported to `recorder`, from which the registry writes the run's audit entry.
+ * through it is reported to `recorder`, from which the registry writes the run's audit entry; a
+ * document added to a shop collection is held to the shop's storage `budget`, when given.
  */
 export function scopedSession(
   session: DocSession,
   caller: Caller,
   recorder?: ChangeRecorder,
+  budget?: ShopBudget,
 ): DocSession {
   const seen = new Map<string, Doc>();
   return {
@@ -211,7 +224,7 @@ export function scopedSession(
         );
       }
       return SHOP_COLLECTIONS.has(name)
-        ? new ScopedCollection(inner, caller.scope, caller.openid, changes)
+        ? new ScopedCollection(inner, caller.scope, caller.openid, changes, budget)
         : new StampedCollection(inner, caller.openid, changes);
     },
   };

@@ -1,6 +1,7 @@
 import type { DocSession } from '../docstore/types.ts';
 import type { ChangeRecorder } from '../stores/audit/change-recorder.ts';
-import type { SessionActions } from '../kernel/operation.ts';
+import type { Caller, SessionActions } from '../kernel/operation.ts';
+import { deviceKind } from './device-kind.ts';
 import type { Sessions } from './sessions.ts';
 
 /**
@@ -21,14 +22,20 @@ export function sessionActions(
   sessions: Sessions,
   db: DocSession,
   change: SessionChange,
-  secure: boolean,
+  run: { secure: boolean; caller: Pick<Caller, 'ip' | 'userAgent'> },
   recorder?: ChangeRecorder,
 ): SessionActions {
-  return {
+  const { secure } = run;
+  const actions: SessionActions = {
     async signIn(account) {
       recorder?.session('signIn', account);
       // A fresh token at every login, so a token known before the login is worth nothing after.
-      const { session, token } = await sessions.start(db, { openid: account.openid, account });
+      const { session, token } = await sessions.start(db, {
+        openid: account.openid,
+        account,
+        device: deviceKind(run.caller.userAgent),
+        address: run.caller.ip,
+      });
       await sessions.end(db, change.sessionId);
       change.sessionId = session.id;
       change.cookie = sessions.cookie(token, secure);
@@ -45,5 +52,14 @@ export function sessionActions(
       // A session of its own, should the caller be that account: that one ends too.
       await sessions.endOthers(db, account, undefined);
     },
+    sessionsOf: (accounts) => sessions.listOf(db, accounts),
+    find: (sessionId) => sessions.find(db, sessionId),
+    async end(sessionId) {
+      if (sessionId === change.sessionId) return actions.signOut();
+      recorder?.session('sessionEnd');
+      await sessions.end(db, sessionId);
+    },
+    currentId: () => change.sessionId,
   };
+  return actions;
 }

@@ -1,9 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
-import type { DocSession, DocStore } from '../docstore/types.ts';
+import type { Doc, DocSession, DocStore } from '../docstore/types.ts';
 import { and, eq, lt, neq } from '../docstore/where.ts';
-import type { Account } from '../kernel/operation.ts';
+import type { Account, SessionInfo } from '../kernel/operation.ts';
 import { pruneInBatches } from './prune.ts';
 
 /** The name of the session cookie. */
@@ -18,15 +18,22 @@ export interface Session {
   account?: Account;
 }
 
+/** Who a new session is for, and the device it was started from (for the list of sessions). */
+export interface SessionStart {
+  openid: string;
+  account?: Account;
+  /** The device kind, told by its browser (`deviceKind`). */
+  device?: string;
+  /** The client's address as the server saw it. */
+  address?: string;
+}
+
 /** Sessions kept in the document store's `session` collection. */
 export interface Sessions {
   /** The live session a cookie token names, its expiry slid forward; `slid` asks for a fresh cookie. */
   read(token: string | undefined): Promise<{ session: Session; slid: boolean } | undefined>;
   /** Makes a session (an anonymous one without `account`) and answers its cookie token. */
-  start(
-    db: DocSession,
-    who: { openid: string; account?: Account },
-  ): Promise<{ session: Session; token: string }>;
+  start(db: DocSession, who: SessionStart): Promise<{ session: Session; token: string }>;
   /**
    * Ends a session: every server refuses it once `db`'s transaction commits (on PostgreSQL the
    * database tells them of every removed session document, whichever path removed it).
@@ -38,6 +45,13 @@ export interface Sessions {
     account: Pick<Account, 'openid' | 'username'>,
     exceptId: string | undefined,
   ): Promise<void>;
+  /** The live sessions of these accounts (each its openid and user name), without their secrets. */
+  listOf(
+    db: DocSession,
+    accounts: readonly Pick<Account, 'openid' | 'username'>[],
+  ): Promise<SessionInfo[]>;
+  /** One live signed-in session by its id, without its secret. */
+  find(db: DocSession, id: string): Promise<SessionInfo | undefined>;
   /** Removes every expired session document, in bounded batches; answers how many. */
   pruneExpired(): Promise<number>;
   /** Stops listening for sessions other servers end. */
@@ -180,6 +194,22 @@ const noCache: SessionCache = {
 
 const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
 
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** What a session document may tell an operation: never `secret_hash`. */
+function infoOf(doc: Doc, at: number): SessionInfo | undefined {
+  const account = accountOf(doc.account);
+  if (!account || !(Date.parse(text(doc.expires)) > at)) return undefined;
+  return {
+    id: doc._id,
+    account,
+    device: text(doc.device),
+    address: text(doc.address),
+    created: text(doc.created),
+    last_seen: text(doc.last_seen) || text(doc.created),
+  };
+}
+
 /** A fresh random client identity. */
 export const newOpenid = (): string => randomBytes(16).toString('hex');
 
@@ -271,14 +301,14 @@ export function createSessions(options: {
         return undefined;
       }
       // Sliding lifetime, written at most once a minute so that busy screens do not write on
-      // every call.
+      // every call; the time last seen goes with it, so it is never more than a minute behind.
       const { account } = known;
       const slid = known.expires - now() < lifetimeOf(!account) - SLIDE_STEP_MS;
       if (slid) {
         const expires = expiry(!account);
         // Kept with its new expiry, unless the session ended meanwhile.
         const begun = cache.begin();
-        if (await sessions.update(id, { expires })) {
+        if (await sessions.update(id, { expires, last_seen: new Date(now()).toISOString() })) {
           cache.keep(id, { ...known, expires: Date.parse(expires) }, begun);
         }
       }
@@ -287,6 +317,7 @@ export function createSessions(options: {
 
     async start(db, who) {
       const secret = randomBytes(32).toString('base64url');
+      const created = new Date(now()).toISOString();
       const added = await db.collection(COLLECTION).add({
         openid: who.openid,
         ...(who.account
@@ -298,10 +329,15 @@ export function createSessions(options: {
           : {}),
         secret_hash: sha256(secret).toString('hex'),
         expires: expiry(!who.account),
-        created: new Date(now()).toISOString(),
+        created,
+        last_seen: created,
+        ...(who.device === undefined ? {} : { device: who.device }),
+        ...(who.address === undefined ? {} : { address: who.address }),
       });
       if (added.id === undefined) throw new Error(`session not stored: ${added.error}`);
-      return { session: { id: added.id, ...who }, token: `${added.id}.${secret}` };
+      const { openid, account } = who;
+      const session = { id: added.id, openid, ...(account ? { account } : {}) };
+      return { session, token: `${added.id}.${secret}` };
     },
 
     async end(db, id) {
@@ -325,6 +361,29 @@ export function createSessions(options: {
         }
         if (batch.length < 1000) return;
       }
+    },
+
+    async listOf(db, accounts) {
+      const found: SessionInfo[] = [];
+      for (const account of accounts) {
+        const docs = await db.collection(COLLECTION).query({
+          where: and(
+            eq('account_openid', account.openid),
+            eq('account_username', account.username),
+          ),
+          limit: 1000,
+        });
+        for (const doc of docs) {
+          const info = infoOf(doc, now());
+          if (info) found.push(info);
+        }
+      }
+      return found;
+    },
+
+    async find(db, id) {
+      const doc = await db.collection(COLLECTION).get(id);
+      return doc ? infoOf(doc, now()) : undefined;
     },
 
     async pruneExpired() {

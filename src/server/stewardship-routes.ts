@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import { ruleText } from '../core/rule-texts.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -17,18 +18,22 @@ import {
 } from '../stewardship/member-import/read-table-file.ts';
 import { DEFAULT_TABLE_LIMITS } from '../stewardship/member-import/table-limits.ts';
 import type { Settings } from '../config/settings.ts';
+import { writeMemberWorkbook } from '../stewardship/full-export/write-member-workbook.ts';
 import { writeShopWorkbook } from '../stewardship/full-export/write-shop-workbook.ts';
 import { dayText, timeStamp } from '../core/time-stamp.ts';
 import { signInFirst } from './guards.ts';
 import { badInput } from './input-check.ts';
 import { currentSession } from './request-session.ts';
 import { scopedSession } from './scoped-store.ts';
+import type { ShopBudget } from './shop-budget.ts';
 import type { Sessions } from './sessions.ts';
 
 /** What the import and export routes need. */
 export interface StewardshipDeps {
   store: DocStore;
   sessions: Sessions;
+  /** Each shop's storage budget, which an import is held to card by card. */
+  budget?: ShopBudget;
   /** Reads an uploaded table off the event loop (`tableReader`). */
   readTable: (bytes: Uint8Array) => Promise<TableFile>;
 }
@@ -86,6 +91,22 @@ async function registerStewardshipRoutes(
     return sendWorkbook(reply, `青禾簿全部数据-${dayText(app.services.now())}.xlsx`, body);
   });
 
+  // 导出个人信息: one member's own data, in the caller's shop only (another's reads as absent).
+  app.get<{ Params: { file: string } }>('/api/export/member/:file', async (request, reply) => {
+    const caller = await ownerCaller(deps, request, reply);
+    const memberId = /^([^/]{1,64})\.xlsx$/.exec(request.params.file)?.[1];
+    const db = scopedSession(deps.store, caller);
+    const member = memberId ? await db.collection('member').get(memberId) : undefined;
+    if (!memberId || !member) throw new Refusal(404, ruleText('recordGone'));
+    const body = new PassThrough();
+    writeMemberWorkbook(db, memberId, body).catch((err: unknown) => {
+      request.log.error({ err }, 'member export failed');
+      body.destroy(err instanceof Error ? err : new Error(String(err)));
+    });
+    const name = typeof member.name === 'string' ? member.name : '';
+    return sendWorkbook(reply, `会员个人信息-${name}-${dayText(app.services.now())}.xlsx`, body);
+  });
+
   // The shops whose import is under way: one at a time each, so no shop holds more than one
   // reading thread however many uploads it sends.
   const importing = new Set<string>();
@@ -126,7 +147,13 @@ async function importFile(
   }
   try {
     return await deps.store.transaction(async (tx) => {
-      const answer = await importMembers(scopedSession(tx, caller), caller, file, true, stamp);
+      const answer = await importMembers(
+        scopedSession(tx, caller, undefined, deps.budget),
+        caller,
+        file,
+        true,
+        stamp,
+      );
       // One entry in the shop's audit trail, written with the cards it tells of.
       if (answer.code === 0) {
         await recordAudit(
@@ -202,6 +229,7 @@ export const stewardshipRoutesPlugin = fp(
       store: app.docStore,
       sessions: app.sessions,
       readTable: tableReader(tableReading(app.settings)),
+      budget: app.shopBudget,
     }),
-  { name: 'stewardship-routes', dependencies: ['app-context', 'sessions'] },
+  { name: 'stewardship-routes', dependencies: ['app-context', 'sessions', 'shop-budget'] },
 );

@@ -16,7 +16,7 @@ if (existsSync(file)) {
   process.exit(1);
 }
 try {
-  const { settings, store } = await openCommandStore();
+  const { settings, store } = await openCommandStore('never');
   try {
     const uploads = join(settings.dataDir, 'uploads');
     if (existsSync(uploads) && !existsSync(join(uploads, IMPORTED_MARK))) {

@@ -10,7 +10,7 @@ if (!file) {
   process.exit(2);
 }
 try {
-  const { store } = await openCommandStore();
+  const { store } = await openCommandStore('fresh');
   try {
     const manifest = await restoreBackup(store, { file: resolve(file) });
     const documents = Object.values(manifest.collections).reduce((n, part) => n + part.count, 0);

@@ -6,6 +6,7 @@ import { LIABILITY_OPERATIONS } from './liability/index.ts';
 import { MEMBER_OPERATIONS } from './members/index.ts';
 import { MESSAGE_OPERATIONS } from './messages/index.ts';
 import type { OperationDef } from '../kernel/operation.ts';
+import { SESSION_OPERATIONS } from './sessions/index.ts';
 import { SHOP_OPERATIONS } from './shop/index.ts';
 import { STAFF_OPERATIONS } from './staff/index.ts';
 import { STATISTICS_OPERATIONS } from './statistics/index.ts';
@@ -24,4 +25,5 @@ export const STORE_OPERATIONS = [
   ...AUDIT_OPERATIONS,
   ...LIABILITY_OPERATIONS,
   ...TILL_OPERATIONS,
+  ...SESSION_OPERATIONS,
 ] as const satisfies readonly OperationDef[];

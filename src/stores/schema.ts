@@ -61,7 +61,13 @@ export const SCHEMA: Schema = {
   /** The shop's own rules of the till (bonus top-ups, voids, commission): one document per `kind`. */
   shoprule: { indexes: [{ fields: ['master_openid', 'kind'] }] },
   /** Closed shifts (交班): one document per close, with the totals of the shift it closes. */
-  shift: { indexes: [{ fields: ['master_openid', 'username'], sortField: 'end_time' }] },
+  shift: {
+    indexes: [
+      { fields: ['master_openid', 'username'], sortField: 'end_time' },
+      // One close per shift: a close names the shift it follows, which no other close may.
+      { fields: ['master_openid', 'username', 'follows'], unique: true },
+    ],
+  },
   memberlink: {
     indexes: [
       { fields: ['token_hash'], unique: true },

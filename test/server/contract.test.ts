@@ -81,10 +81,10 @@ for (const backend of BACKENDS) {
       expect(response.json()).toEqual({ code: -400, msg });
     });
 
-    it('answers 400 for a body over the size limit', async () => {
+    it('answers 413 for a body over the size limit', async () => {
       const response = await callOp(app, 'tWhoAmI', [{ amount: 1, note: 'x'.repeat(1_100_000) }]);
-      expect(response.statusCode).toBe(400);
-      expect(response.json()).toEqual({ code: -400, msg: ruleText('badInput', { path: 'body' }) });
+      expect(response.statusCode).toBe(413);
+      expect(response.json()).toEqual({ code: -413, msg: ruleText('bodyTooLarge') });
     });
 
     it('answers 400 for an Idempotency-Key over 200 characters', async () => {

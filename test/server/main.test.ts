@@ -173,4 +173,37 @@ describe('main', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('tries a database that does not answer again with a plain line, never a stack trace, until stopped', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qhb-main-'));
+    // A port nobody listens on: every open is refused at once.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DATABASE_URL: 'postgres://qhb@127.0.0.1:9/none',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      await expect
+        .poll(() => output.match(/the store did not open \(attempt \d\)/g)?.length ?? 0, {
+          timeout: 10_000,
+        })
+        .toBeGreaterThanOrEqual(2);
+      expect(child.exitCode).toBe(null);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(output).toMatch(/trying again in 2 s/);
+      expect(output).not.toMatch(/\n\s+at /);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -16,6 +16,9 @@ const PHONE = '13800138000';
 type Call = { kind: 'call' | 'function'; name: string; body: (shop: string) => object };
 
 // Each operation with the calls one account (or one member) may make in an hour.
+/** Each shop's booking its notices tell of. */
+const bookings = new Map<string, string>();
+
 const LIMITED: Array<[string, Call, number, string]> = [
   [
     'a password change',
@@ -53,12 +56,12 @@ const LIMITED: Array<[string, Call, number, string]> = [
       kind: 'function',
       name: 'sendAliyunSM',
       body: (shop) => ({
-        // The limit counts the call before its figures are checked against the booking.
+        // The notice tells of the shop's top-up of 1 booked below, on a card holding 1.00.
         data: {
           master_openid: shop,
           type: 1,
           phoneNumber: PHONE,
-          record_id: 'r1',
+          record_id: bookings.get(shop) ?? 'none',
           amount: '1',
           sum: '1.00',
         },
@@ -90,6 +93,18 @@ describe.runIf(backend)('limits of single operations', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /** A card of the shop holding 1.00 and its top-up of 1, which notices tell of; answers its id. */
+  async function book(shop: string): Promise<string> {
+    const card = await store
+      .collection('member')
+      .add({ _openid: shop, master_openid: shop, name: 'm', cardNumber: PHONE, sum: 1 });
+    const top = await store
+      .collection('record')
+      .add({ master_openid: shop, member_id: card.id, type: 1, amount: 1 });
+    bookings.set(shop, String(top.id));
+    return String(top.id);
+  }
+
   const send = (call: Call, cookie: string, shop: string, remoteAddress = '127.0.0.1') =>
     app.inject({
       method: 'POST',
@@ -110,9 +125,7 @@ describe.runIf(backend)('limits of single operations', () => {
         await store
           .collection('user')
           .add({ _openid: scope, username: `owner-${scope}`, role: 1, sm_count: 100 });
-        await store
-          .collection('member')
-          .add({ _openid: scope, master_openid: scope, name: 'm', cardNumber: PHONE });
+        await book(scope);
       }
       const cookie = await signedInCookie(app, ownerAccount(shop));
       for (let i = 0; i < limit; i++) expect((await send(call, cookie, shop)).statusCode).toBe(200);
@@ -171,16 +184,16 @@ describe.runIf(backend)('limits of single operations', () => {
     await store
       .collection('user')
       .add({ _openid: shop, username: `owner-${shop}`, role: 1, sm_count: 10 });
-    await store
-      .collection('member')
-      .add({ _openid: shop, master_openid: shop, name: 'm', cardNumber: PHONE });
+    const record_id = await book(shop);
     const cookie = await signedInCookie(app, ownerAccount(shop));
     const notice = (phoneNumber: string) =>
       app.inject({
         method: 'POST',
         url: '/api/function/sendAliyunSM',
         headers: { cookie },
-        payload: { data: { master_openid: shop, type: 1, phoneNumber, amount: '1', sum: '1.00' } },
+        payload: {
+          data: { master_openid: shop, type: 1, phoneNumber, record_id, amount: '1', sum: '1.00' },
+        },
       });
     // 310 numbers on no card of the shop: each refused, none counted.
     for (let i = 0; i < 310; i++) {

@@ -28,6 +28,10 @@ const noSession: SessionActions = {
   signOut: async () => undefined,
   endOtherSessions: async () => undefined,
   endSessionsOf: async () => undefined,
+  sessionsOf: async () => [],
+  find: async () => undefined,
+  end: async () => undefined,
+  currentId: () => '',
 };
 
 /**
@@ -40,6 +44,7 @@ export function testServices(given: Partial<OperationServices> = {}): OperationS
     now,
     passwords: given.passwords ?? createPasswordHasher(10),
     auditClock: given.auditClock ?? createAuditClock(now),
+    pictures: given.pictures ?? { remove: async () => false },
   };
 }
 
@@ -50,7 +55,15 @@ export function contextOf(
   session: SessionActions = noSession,
   services: OperationServices = testServices(),
 ): OperationContext {
-  const ctx: OperationContext = { ...services, db, caller, session, transaction: (fn) => fn(ctx) };
+  // Without a recorder there is no trail of this run's own to redact; the registry's runs keep one.
+  const ctx: OperationContext = {
+    ...services,
+    db,
+    caller,
+    session,
+    transaction: (fn) => fn(ctx),
+    redactAudit: async () => undefined,
+  };
   return ctx;
 }
 

@@ -156,7 +156,7 @@ const step = {
   }),
   levels: (): Step => ({
     label: 'the default levels',
-    send: (run) => ['getDiscountList', [{ master_openid: run.shop, pageSize: 100, pageNumber: 0 }]],
+    send: (run) => ['discountDefaults', [{ master_openid: run.shop }]],
     code: 0,
     keep: (answer, run) => {
       for (const level of answer.data as Array<{ _id: string; name: string }>) {
@@ -825,7 +825,7 @@ for (const backend of BACKENDS) {
     });
 
     it('a level renamed while a card is saved with it: the card never carries a name no level has', async () => {
-      await call(owner, 'getDiscountList', [{ master_openid: SHOP, pageSize: 100, pageNumber: 0 }]);
+      await call(owner, 'discountDefaults', [{ master_openid: SHOP }]);
       for (let round = 0; round < 12; round++) {
         const name = `级${round}`;
         const level = await call(owner, 'discountSave', [

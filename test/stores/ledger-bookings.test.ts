@@ -255,10 +255,10 @@ for (const backend of BACKENDS) {
         expect((await stored(store, 'member', id)).products).toEqual({ 洗车: { num: 3 } });
       });
 
-      it('refuses a consumption for a member that is gone', async () => {
+      it('refuses a consumption for a member that is gone, as every booking does', async () => {
         expect(await use('gone', { 洗车: { num: 1, numberValue: 0 } })).toEqual({
           code: -1,
-          msg: ruleText('recordGone'),
+          msg: ruleText('memberGone'),
         });
         expect(await everything(store, 'record')).toEqual([]);
       });

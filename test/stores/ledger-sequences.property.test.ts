@@ -16,7 +16,7 @@ import { saveBonusRules } from '../../src/stores/shop/bonus-rules.ts';
 import { deleteDiscount } from '../../src/stores/members/delete-discount.ts';
 import { deleteMember } from '../../src/stores/members/delete-member.ts';
 import { discountSave } from '../../src/stores/members/discount-save.ts';
-import { getDiscountList } from '../../src/stores/members/get-discount-list.ts';
+import { discountDefaults } from '../../src/stores/members/get-discount-list.ts';
 import { saveVIP } from '../../src/stores/members/save-vip.ts';
 import type { OperationDef } from '../../src/kernel/operation.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
@@ -146,11 +146,7 @@ for (const backend of BACKENDS) {
             const cardIds = new Map<number, string>();
             const call = (op: OperationDef, args: unknown[], staff: boolean) =>
               invoke(store, op as OperationDef<unknown>, args, logins[staff ? 1 : 0]!);
-            const levels = await call(
-              getDiscountList,
-              [{ master_openid: shop, pageSize: 100, pageNumber: 0 }],
-              false,
-            );
+            const levels = await call(discountDefaults, [{ master_openid: shop }], false);
             const levelIds = new Map(
               (levels.data as Array<{ _id: string; name: string }>).map((l) => [l.name, l._id]),
             );

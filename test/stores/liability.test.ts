@@ -52,6 +52,17 @@ const rows: [string, Step[], Record<string, unknown>][] = [
     { storedValue: '119.75', overdrawn: '0.00', overdrawnCards: 0 },
   ],
   [
+    'balances add by the exact-decimal rule: 0.005 and 1.47 owe 1.475, shown as 1.48',
+    [
+      { topUp: 0.005, member: 'a' },
+      { topUp: 1.47, member: 'b' },
+      { topUp: 1.47, member: 'c' },
+      { bill: 2.94, member: 'c' },
+      { bill: 1.47, member: 'c' },
+    ],
+    { storedValue: '1.48', overdrawn: '2.94', overdrawnCards: 1 },
+  ],
+  [
     'a voided top-up counts nowhere, a voided bill gives the balance back',
     [
       { topUp: 100, member: 'a' },

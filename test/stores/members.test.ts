@@ -6,7 +6,7 @@ import { deleteDiscount } from '../../src/stores/members/delete-discount.ts';
 import { deleteMember } from '../../src/stores/members/delete-member.ts';
 import { discountSave } from '../../src/stores/members/discount-save.ts';
 import { getAllMembers } from '../../src/stores/members/get-all-members.ts';
-import { getDiscountList } from '../../src/stores/members/get-discount-list.ts';
+import { discountDefaults, getDiscountList } from '../../src/stores/members/get-discount-list.ts';
 import { getMemberInfo } from '../../src/stores/members/get-member-info.ts';
 import { getMembers } from '../../src/stores/members/get-members.ts';
 import { queryVIPByDiscountName } from '../../src/stores/members/query-vip-by-discount-name.ts';
@@ -207,8 +207,13 @@ for (const backend of BACKENDS) {
       const list = (pageNumber = 0) =>
         invoke(store, getDiscountList, [page({ pageNumber })], owner);
 
-      it('a fresh shop gets the six default levels once', async () => {
-        const first = await list();
+      const defaults = (shop = SHOP) =>
+        invoke(store, discountDefaults, [{ master_openid: shop }], callerOf(shop));
+
+      it('a read writes nothing; a fresh shop gets the six default levels once', async () => {
+        expect(await list()).toEqual({ code: 0, msg: ruleText('queried'), data: [] });
+        expect(await levels()).toHaveLength(0);
+        const first = await defaults();
         expect(first).toMatchObject({ code: 0, msg: ruleText('queried') });
         expect(
           (first.data as { name: string; ratio: number }[]).map((l) => [l.name, l.ratio]),
@@ -221,26 +226,26 @@ for (const backend of BACKENDS) {
           ['5折', 0.5],
         ]);
         expect((await list()).data).toEqual(first.data);
+        expect((await defaults()).data).toEqual(first.data);
         expect(await levels()).toHaveLength(6);
         expect((await levels())[0]).not.toHaveProperty('create_time');
-        await invoke(
-          store,
-          getDiscountList,
-          [{ ...page(), master_openid: OTHER_SHOP }],
-          callerOf(OTHER_SHOP),
-        );
+        await defaults(OTHER_SHOP);
         expect(await levels()).toHaveLength(6);
       });
 
-      it('a shop that deleted 5折 gets it back when it asks for a page beyond the last', async () => {
-        await list();
+      it('a default the shop deleted stays deleted, and a shop with levels of its own gets none', async () => {
+        await defaults();
         const fiveOff = (await levels()).find((l) => l.name === '5折');
         await invoke(store, deleteDiscount, [{ id: fiveOff?._id ?? '' }], owner);
-        expect((await list()).data).toHaveLength(5);
+        await defaults();
         expect(await list(1)).toEqual({ code: 0, msg: ruleText('queried'), data: [] });
-        expect((await levels()).map((l) => l.name).sort()).toEqual(
-          ['无折扣', '9折', '8折', '7折', '6折', '5折'].sort(),
+        expect((await levels()).map((l) => l.name)).not.toContain('5折');
+        await put(store, 'discount', { master_openid: OTHER_SHOP, name: '金卡', ratio: 0.8 });
+        await defaults(OTHER_SHOP);
+        const others = (await everything(store, 'discount')).filter(
+          (d) => d.master_openid === OTHER_SHOP,
         );
+        expect(others.map((d) => d.name)).toEqual(['金卡']);
       });
 
       it.each([

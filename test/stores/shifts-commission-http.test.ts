@@ -14,6 +14,7 @@ import {
   TOO_MANY_PRODUCTS,
 } from '../../src/stores/staff/commission-rules.ts';
 import { RANGE_REVERSED } from '../../src/stores/staff/get-staff-performance.ts';
+import { CLOSED_ELSEWHERE } from '../../src/stores/till/shift-close.ts';
 import { BACKENDS } from '../backends.ts';
 import { callOp, ownerAccount, signedInCookie, staffAccount, testApp } from '../server/helpers.ts';
 import { expectShiftRecounts } from './ledger-invariants.ts';
@@ -197,6 +198,35 @@ for (const backend of BACKENDS) {
         recharge_percent: 2,
         products: {},
       });
+    });
+
+    it('closes of one login on three phones at once count every document once', async () => {
+      const racer = await signedInCookie(app, staffAccount(SHOP, 'racer-t'));
+      for (const amount of [10, 20, 30]) {
+        const booked = await call(
+          'consumeSave',
+          { member_id: '', amount, isQuick: true, pay_method: 'cash', desc: '' },
+          racer,
+        );
+        expect(booked).toMatchObject({ code: 0 });
+      }
+      // Three phones of one login, each with a session of its own.
+      const phones = await Promise.all(
+        [0, 1, 2].map(() => signedInCookie(app, staffAccount(SHOP, 'racer-t'))),
+      );
+      const closes = await Promise.all(
+        phones.map((phone) => call('shiftClose', { counted_cash: 60 }, phone)),
+      );
+      // Each close either closed what was open then or was refused for one that beat it; the
+      // money is counted once.
+      for (const close of closes) {
+        expect([0, CLOSED_ELSEWHERE]).toContain(close.code === 0 ? 0 : close.msg);
+      }
+      const cash = closes
+        .filter((c) => c.code === 0)
+        .map((c) => (c.data as { totals: { expectedCash: number } }).totals.expectedCash);
+      expect(cash.reduce((sum, each) => sum + each, 0)).toBe(60);
+      await expectShiftRecounts(store, SHOP);
     });
 
     it('refuses a period that ends before it starts', async () => {

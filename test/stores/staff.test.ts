@@ -26,6 +26,10 @@ function fakeSession() {
     signOut: vi.fn<SessionActions['signOut']>(async () => undefined),
     endOtherSessions: vi.fn<SessionActions['endOtherSessions']>(async () => undefined),
     endSessionsOf: vi.fn<SessionActions['endSessionsOf']>(async () => undefined),
+    sessionsOf: vi.fn<SessionActions['sessionsOf']>(async () => []),
+    find: vi.fn<SessionActions['find']>(async () => undefined),
+    end: vi.fn<SessionActions['end']>(async () => undefined),
+    currentId: () => '',
   };
 }
 

@@ -55,6 +55,9 @@ export const voktExportData = (config: FunctionsConfig) =>
     access: 'account',
     ownerOnly: true,
     write: false,
+    // The whole document travels in the body, with room for its JSON escapes; only a signed-in
+    // owner's session gets to send it.
+    bodyLimit: MAX_TEMPLATE_BYTES + 4 * 1024 * 1024,
     // Each export mails up to 20 MiB to an address the caller names: enough for any shop's needs,
     // too few to make this server a mail cannon. Counted per client address too, so fresh
     // accounts from one place share one allowance.

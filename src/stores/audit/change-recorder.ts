@@ -1,4 +1,4 @@
-import type { Account } from '../../kernel/operation.ts';
+import type { Account, AuditRedaction } from '../../kernel/operation.ts';
 import type { AuditChange } from './audit-entry.ts';
 import { changeOf } from './audit-fields.ts';
 
@@ -45,10 +45,16 @@ export class ChangeRecorder {
     this.push(collection, changeOf(collection, id, doc, undefined));
   }
 
-  /** A session event: `signIn` (with the account) or `signOut`. */
-  session(event: 'signIn' | 'signOut', account?: Account): void {
+  /** A session event: `signIn` (with the account), `signOut`, or `sessionEnd` (another one ended). */
+  session(event: 'signIn' | 'signOut' | 'sessionEnd', account?: Account): void {
     this.events.push(event);
     if (account) this.signedIn = account;
+  }
+
+  /** Rewrites the changes recorded so far, before they are written (erasing a member). */
+  redact(redact: AuditRedaction): void {
+    // A redaction keeps a change's other fields (`secret`), so it is still an AuditChange.
+    this.list = this.list.map((change) => redact(change) as AuditChange);
   }
 
   /** Whether anything was recorded since the last `take`. */

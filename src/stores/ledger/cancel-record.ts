@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isErased } from '../members/erased-member.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { exactSum } from '../../core/exact-decimal.ts';
@@ -136,6 +137,11 @@ export const cancelRecord = defineOperation({
     const record = id ? await records.get(id) : undefined;
     if (!record) return refused(ruleText('recordGone'));
     if (record.cancelled === true) return refused('该记录已作废');
+    // A card kept for its figures only stays settled: no void moves its balance or uses again.
+    const owner = typeof record.member_id === 'string' && record.member_id !== '';
+    if (owner && isErased(await ctx.db.collection('member').get(String(record.member_id)))) {
+      return refused(ruleText('memberErased'));
+    }
     const bill = await billDocuments(ctx.db, record);
     const docs = whole_bill === true ? bill : [record];
     if (docs.length < bill.length && bill.some((line) => asNumber(line.pay_rest) !== 0)) {

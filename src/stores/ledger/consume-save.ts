@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
+import { isErased } from '../members/erased-member.ts';
 import { DEFAULT_DISCOUNTS, discountRatio } from '../../core/discount.ts';
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
 import { exactShareToCent } from '../../core/exact-decimal.ts';
@@ -21,7 +22,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { RollbackWith } from '../../kernel/rollback.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money, numberLike } from './fields.ts';
-import { memberGone } from './member-gone.ts';
+import { memberErased, memberGone } from './member-gone.ts';
 import {
   cardMoney,
   memberCopyOf,
@@ -186,6 +187,7 @@ export const consumeSave = defineOperation({
     if (typeof servedBy === 'object') return servedBy;
     const member = arg.member_id ? await ctx.db.collection('member').get(arg.member_id) : undefined;
     if (arg.member_id && !member) throw memberGone();
+    if (isErased(member)) throw memberErased();
     const ratio = await levelRatio(ctx.db, member);
     if (arg.discount !== undefined && Math.abs(arg.discount - ratio) > 1e-9) {
       return refused(RATIO_CHANGED);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isErased } from '../members/erased-member.ts';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
@@ -41,7 +42,8 @@ export const countConsumeSave = defineOperation({
   async run(ctx, [arg]) {
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
-    if (!member) return refused(ruleText('recordGone'));
+    if (!member) return refused(ruleText('memberGone'));
+    if (isErased(member)) return refused(ruleText('memberErased'));
     const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
     if (typeof servedBy === 'object') return servedBy;
     const cards = countCards(member.products);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isErased } from '../members/erased-member.ts';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { lineValue } from '../../core/ledger-value.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
@@ -7,7 +8,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import { nameText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
-import { memberGone } from './member-gone.ts';
+import { memberErased, memberGone } from './member-gone.ts';
 import { countCards, moveUses, productsMap, totalUses } from './count-cards.ts';
 import { bookingFields, count, money, productCopy } from './fields.ts';
 import {
@@ -68,6 +69,7 @@ export const countRechargeSave = defineOperation({
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
     // As with a stored-value top-up, a card that is gone takes nothing.
     if (!member) throw memberGone();
+    if (isErased(member)) throw memberErased();
     const added = await ctx.db.collection('record').add({
       ...arg,
       member: memberCopyOf(member),

@@ -7,3 +7,6 @@ import { ruleText } from '../../core/rule-texts.ts';
  * money or uses booked to no card could never be spent or given back.
  */
 export const memberGone = (): RollbackWith => new RollbackWith(refused(ruleText('memberGone')));
+
+/** Undoes a booking for a card whose personal data was erased: it is kept for its figures only. */
+export const memberErased = (): RollbackWith => new RollbackWith(refused(ruleText('memberErased')));

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isErased } from '../members/erased-member.ts';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { addMoney } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
@@ -8,7 +9,7 @@ import { bonusFor, readBonusRules } from '../shop/bonus-rules.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
-import { memberGone } from './member-gone.ts';
+import { memberErased, memberGone } from './member-gone.ts';
 import {
   cardMoney,
   isStaff,
@@ -54,6 +55,7 @@ export const rechargeSave = defineOperation({
     if (typeof servedBy === 'object') return servedBy;
     const member = arg.member_id ? await ctx.db.collection('member').get(arg.member_id) : undefined;
     if (arg.member_id && !member) throw memberGone();
+    if (isErased(member)) throw memberErased();
     const bonus = member && arg.amount > 0 ? bonusFor(await readBonusRules(ctx.db), arg.amount) : 0;
     if (arg.bonus_expected !== undefined && arg.bonus_expected !== bonus) {
       return refused(BONUS_CHANGED);

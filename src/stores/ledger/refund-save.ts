@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isErased } from '../members/erased-member.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
 import { exactProduct } from '../../core/exact-decimal.ts';
@@ -13,7 +14,7 @@ import { shopScope } from '../shop-scope.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
 import { count, money } from './fields.ts';
-import { memberGone } from './member-gone.ts';
+import { memberErased, memberGone } from './member-gone.ts';
 import {
   cardMoney,
   memberCopyOf,
@@ -58,6 +59,7 @@ export const refundSave = defineOperation({
     if (payMethod === undefined) return refused(REFUND_NEEDS_METHOD);
     const member = await ctx.db.collection('member').get(arg.member_id);
     if (!member) throw memberGone();
+    if (isErased(member)) throw memberErased();
     const paid = refundablePaid(member);
     if (arg.amount > paid)
       return refused(ruleText('refundOverPaid'), { data: { refundable: moneyText(paid) } });
@@ -167,6 +169,7 @@ export const countRefundSave = defineOperation({
     const members = ctx.db.collection('member');
     const member = await members.get(arg.member_id);
     if (!member) throw memberGone();
+    if (isErased(member)) throw memberErased();
     const cards = countCards(member.products);
     if (arg.product_num > usesLeft(cards, arg.product_name))
       return refused(ruleText('refundOverUses'));

@@ -1,5 +1,6 @@
-import type { Doc } from '../../docstore/types.ts';
+import { exactProduct } from '../../core/exact-decimal.ts';
 import { addMoney } from '../../core/ledger-value.ts';
+import type { Doc } from '../../docstore/types.ts';
 import { asNumber } from '../ledger/as-number.ts';
 import { countCards } from '../ledger/count-cards.ts';
 
@@ -30,9 +31,11 @@ const key = (memberId: string, product: string): string => `${memberId}\u0000${p
 
 /**
  * Adds up the liability: first the live count-card top-ups (what each member paid for how many
- * uses of each product), then the cards. A card's uses left are valued at the member's average
- * price per use of that product, up to the uses paid for; uses beyond them (imported, given
- * away) are valued at 0 and counted apart, so the value never rests on a price nobody paid.
+ * uses of each product), then the refunds that took some back, then the balances and the cards.
+ * A card's uses left are valued at the member's average price per use of that product, up to
+ * the uses paid for; uses beyond them (imported, given away) are valued at 0 and counted apart,
+ * so the value never rests on a price nobody paid. Every figure adds by the exact-decimal rule,
+ * as balances move. Documents alike come counted (`times`, `cards`), as the database groups them.
  */
 export class LiabilityCount {
   private readonly paid = new Map<string, Paid>();
@@ -46,52 +49,55 @@ export class LiabilityCount {
     unvaluedUses: 0,
   };
 
-  /** A live count-card top-up (type 3, not voided). */
-  topUp(record: Doc): void {
-    const amount = asNumber(record.amount);
-    const uses = asNumber(record.product_num);
-    if (!(amount > 0 && uses > 0) || typeof record.member_id !== 'string') return;
-    const k = key(record.member_id, String(record.product_name ?? ''));
+  /** `times` live count-card top-ups (type 3, not voided) of one member, product, amount and uses. */
+  topUps(memberId: string, product: string, amount: number, uses: number, times = 1): void {
+    if (!(amount > 0 && uses > 0)) return;
+    const k = key(memberId, product);
     const paid = this.paid.get(k) ?? { amount: 0, uses: 0 };
-    paid.amount += amount;
-    paid.uses += uses;
+    paid.amount = addMoney(paid.amount, exactProduct(amount, times));
+    paid.uses = addMoney(paid.uses, exactProduct(uses, times));
     this.paid.set(k, paid);
   }
 
   /**
-   * A live count-card refund (type 7): the uses it took off and the money it paid back leave
-   * what the member paid for the uses still held.
+   * `times` live count-card refunds (type 7) alike: the uses they took off and the money they
+   * paid back leave what the member paid for the uses still held.
    */
-  refund(record: Doc): void {
-    if (typeof record.member_id !== 'string') return;
-    const k = key(record.member_id, String(record.product_name ?? ''));
+  refunds(memberId: string, product: string, amount: number, uses: number, times = 1): void {
+    const k = key(memberId, product);
     const paid = this.paid.get(k);
     if (!paid) return;
-    paid.amount = Math.max(0, addMoney(paid.amount, -asNumber(record.amount)));
-    paid.uses = Math.max(0, paid.uses - asNumber(record.product_num));
+    paid.amount = Math.max(0, addMoney(paid.amount, -exactProduct(amount, times)));
+    paid.uses = Math.max(0, addMoney(paid.uses, -exactProduct(uses, times)));
     if (!(paid.amount > 0 && paid.uses > 0)) this.paid.delete(k);
   }
 
-  /** A member card, after every top-up has been seen. */
-  member(member: Doc): void {
-    const sum = asNumber(member.sum);
+  /** `cards` member cards holding the balance `sum`, of which `bonus` is the gift part. */
+  balance(sum: number, bonus: number, cards = 1): void {
     if (sum > 0) {
-      this.figures.storedValue += sum;
-      const gift = Math.min(Math.max(asNumber(member.bonus_sum), 0), sum);
-      this.figures.bonusValue = addMoney(this.figures.bonusValue, gift);
+      this.figures.storedValue = addMoney(this.figures.storedValue, exactProduct(sum, cards));
+      const gift = Math.min(Math.max(bonus, 0), sum);
+      this.figures.bonusValue = addMoney(this.figures.bonusValue, exactProduct(gift, cards));
     }
     if (sum < 0) {
-      this.figures.overdrawn -= sum;
-      this.figures.overdrawnCards += 1;
+      this.figures.overdrawn = addMoney(this.figures.overdrawn, exactProduct(-sum, cards));
+      this.figures.overdrawnCards += cards;
     }
+  }
+
+  /** A member card's count cards, after every top-up and refund has been seen. */
+  countCards(member: Doc): void {
     for (const [product, entry] of countCards(member.products)) {
       const left = asNumber(entry.num);
       if (!(left > 0)) continue;
-      this.figures.countCardUses += left;
+      this.figures.countCardUses = addMoney(this.figures.countCardUses, left);
       const paid = this.paid.get(key(member._id, product));
       const valued = paid ? Math.min(left, paid.uses) : 0;
-      if (paid && valued > 0) this.figures.countCardValue += (valued * paid.amount) / paid.uses;
-      this.figures.unvaluedUses += left - valued;
+      if (paid && valued > 0) {
+        const value = (valued * paid.amount) / paid.uses;
+        this.figures.countCardValue = addMoney(this.figures.countCardValue, value);
+      }
+      this.figures.unvaluedUses = addMoney(this.figures.unvaluedUses, left - valued);
     }
   }
 

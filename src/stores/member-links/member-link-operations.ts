@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isErased } from '../members/erased-member.ts';
 import { ok, refused } from '../../core/envelope.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
@@ -88,7 +89,7 @@ export function memberLinkOperations(key: () => Buffer) {
       async run(ctx, [{ member_id }]) {
         const scope = ctx.caller.scope;
         const member = await ctx.db.collection('member').get(member_id);
-        if (!scope || !member) return refused(ruleText('memberGone'));
+        if (!scope || !member || isErased(member)) return refused(ruleText('memberGone'));
         const at = {
           db: ctx.db,
           key: key(),

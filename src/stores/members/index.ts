@@ -3,9 +3,10 @@ import { deleteDiscount } from './delete-discount.ts';
 import { deleteMember } from './delete-member.ts';
 import { discountSave } from './discount-save.ts';
 import { getAllMembers } from './get-all-members.ts';
-import { getDiscountList } from './get-discount-list.ts';
+import { discountDefaults, getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
 import { getMembers } from './get-members.ts';
+import { memberErase } from './member-erase.ts';
 import { queryVIPByDiscountName } from './query-vip-by-discount-name.ts';
 import { saveVIP } from './save-vip.ts';
 
@@ -17,7 +18,9 @@ export const MEMBER_OPERATIONS = [
   deleteMember,
   getMemberInfo,
   getDiscountList,
+  discountDefaults,
   discountSave,
   deleteDiscount,
   queryVIPByDiscountName,
+  memberErase,
 ] as const satisfies readonly OperationDef[];

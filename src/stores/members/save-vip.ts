@@ -6,6 +6,7 @@ import { timeStamp } from '../../core/time-stamp.ts';
 import type { DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
+import { isErased } from './erased-member.ts';
 import { descText, idText, nameText } from './fields.ts';
 import { nameTaken } from './name-taken.ts';
 import { shopScope } from '../shop-scope.ts';
@@ -63,6 +64,7 @@ export const saveVIP = defineOperation({
       return refused('会员名重复');
     }
     const stored = id ? await members.get(id) : undefined;
+    if (isErased(stored)) return refused(ruleText('memberErased'));
     const now = timeStamp(ctx.now());
     const newLevel = fields.discount && fields.discount !== stored?.discount;
     if ((stored || !id) && newLevel && !(await levelHolds(ctx.db, fields.discount ?? ''))) {

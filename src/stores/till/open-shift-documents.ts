@@ -17,6 +17,8 @@ const MAX_RECENT_SHIFTS = 1000;
 export interface OpenShift {
   /** The `end_time` of its last closed shift; undefined when it never closed one. */
   since: string | undefined;
+  /** The id of its last closed shift; empty when it never closed one. */
+  lastId: string;
   /** Every document the login booked that no closed shift of it counted, voided ones too. */
   records: Doc[];
 }
@@ -50,8 +52,13 @@ export async function openShiftDocuments(db: DocSession, username: string): Prom
   });
   const mine = eq('author', username);
   const since = typeof last?.end_time === 'string' ? last.end_time : undefined;
-  if (since === undefined)
-    return { since, records: await readAll(db.collection('record'), { where: mine }) };
+  if (since === undefined || !last) {
+    return {
+      since: undefined,
+      lastId: '',
+      records: await readAll(db.collection('record'), { where: mine }),
+    };
+  }
   const from = timeStamp(new Date(stampTime(since).getTime() - LATE_COMMIT_MS));
   const recent = await shifts.query({
     where: and(eq('username', username), gte('end_time', from)),
@@ -61,5 +68,9 @@ export async function openShiftDocuments(db: DocSession, username: string): Prom
   const records = await readAll(db.collection('record'), {
     where: and(mine, gte('create_time', from)),
   });
-  return { since, records: records.filter((record) => !counted.has(record._id)) };
+  return {
+    since,
+    lastId: last._id,
+    records: records.filter((record) => !counted.has(record._id)),
+  };
 }

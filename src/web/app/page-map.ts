@@ -204,6 +204,11 @@ export const PAGES: readonly PageDef[] = [
     component: () => import('../pagesA/pages/ucenter/audit_log.vue'),
   },
   {
+    path: 'pagesA/pages/ucenter/devices',
+    title: '登录设备',
+    component: () => import('../pagesA/pages/ucenter/devices.vue'),
+  },
+  {
     path: 'pagesA/pages/ucenter/employeedetail',
     title: '员工详情',
     component: () => import('../pagesA/pages/ucenter/employeedetail.vue'),

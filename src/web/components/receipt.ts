@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import { discountText } from '../../core/booking-figures.ts';
 import type { Envelope } from '../../core/envelope.ts';
 import { moneyText } from '../../core/money.ts';
+import { payMethodText, type PayMethod } from '../../core/pay-methods.ts';
 
 /** One label/value line of a receipt. */
 export interface ReceiptLine {
@@ -62,6 +63,17 @@ export const giftLine = (answer: Envelope): ReceiptLine[] =>
   typeof answer.bonus_sum === 'string' && Number(answer.bonus_sum) > 0
     ? [{ label: '其中赠送', value: `${answer.bonus_sum}元` }]
     : [];
+
+/**
+ * How a bill was paid: a walk-in bill's pay method; a member bill's rest paid beside the
+ * balance ("另收差额 12.50元（现金）"), when it had one.
+ */
+export function paidLines(answer: Envelope, walkIn: boolean, method: PayMethod): ReceiptLine[] {
+  if (walkIn) return [{ label: '付款方式', value: payMethodText(method) }];
+  return typeof answer.pay_rest === 'string'
+    ? [{ label: '另收差额', value: `${answer.pay_rest}元（${payMethodText(method)}）` }]
+    : [];
+}
 
 /** The money of a bill: the list price and the discount of a discounted bill, then the charge. */
 export function chargeLines(listPrice: number, charged: number, ratio: number): ReceiptLine[] {

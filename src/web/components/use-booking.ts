@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import type { CallArg, CallData, FunctionData } from '../../contract/index.ts';
+import type { CallArg, FunctionData } from '../../contract/index.ts';
 import type { Envelope } from '../../core/envelope.ts';
 import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core/discount.ts';
 import { isPhoneNumber } from '../../core/contact-rules.ts';
@@ -29,6 +29,7 @@ import { useChosenMember } from './chosen-member.ts';
 import { totalUsesLeft } from './member-card.ts';
 import { lastPayMethod, rememberPayMethod } from './pay-method-memory.ts';
 import { pendingReceipt, type ReceiptBody } from './receipt.ts';
+import { shopLevels } from './shop-levels.ts';
 
 /** The store operations that book. */
 export type BookingOperation =
@@ -147,17 +148,11 @@ export function useBooking(options: { levels?: boolean } = {}) {
 
   async function loadLevels(): Promise<void> {
     if (!scope) return;
-    const { data: answer } = await stores.getDiscountList({
-      master_openid: scope,
-      pageSize: 100,
-      pageNumber: 0,
-    });
-    const data: CallData<'getDiscountList'> =
-      answer?.code === 0 && Array.isArray(answer.data) ? answer.data : [];
-    const shopLevels = data.flatMap(({ name, ratio }) =>
+    const data = (await shopLevels(scope)) ?? [];
+    const shopLevelList = data.flatMap(({ name, ratio }) =>
       typeof name === 'string' ? [{ name, ratio: Number(ratio) || 0 }] : [],
     );
-    if (shopLevels.length > 0) levels.value = shopLevels;
+    if (shopLevelList.length > 0) levels.value = shopLevelList;
   }
 
   // With no texts left the switch starts off and says why, rather than promising a text.
