@@ -9,7 +9,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { DocStore } from '../src/docstore/types.ts';
 import { rechargeSave } from '../src/stores/ledger/recharge-save.ts';
+import { getDormantMembers } from '../src/stores/members/get-dormant-members.ts';
 import { getMembers } from '../src/stores/members/get-members.ts';
+import { dayText } from '../src/core/time-stamp.ts';
 import { newId } from '../src/docstore/document.ts';
 import { SqliteStore } from '../src/docstore/sqlite-store.ts';
 import { SCHEMA } from '../src/stores/schema.ts';
@@ -253,21 +255,45 @@ async function location(
   };
 }
 
-async function readsAtSize(store: DocStore): Promise<{ search: number }> {
+async function readsAtSize(
+  store: DocStore,
+): Promise<{ search: number; first: number; dormant: number }> {
   const caller = callerOf(SHOP);
   const month = new Date().toISOString().slice(0, 7);
+  const ids: string[] = [];
   await store.transaction(async (tx) => {
     for (let i = 0; i < 20_000; i++) {
-      await tx.collection('member').add({
+      const added = await tx.collection('member').add({
         master_openid: SHOP,
         name: `会员${i}`,
         cardNumber: `138${String(i).padStart(8, '0')}`,
         desc: i % 7 === 0 ? 'VIP Gold' : '',
-        sum: 0,
+        sum: i % 3 === 0 ? 100 : 0,
         create_time: `${month}-01 09:00:00`,
       });
+      if (added.id) ids.push(added.id);
     }
   });
+  // 200 000 ledger documents over the last 200 days, 10 per card: a card's visits stop at a day
+  // of its own, so the 60-day list holds about seven in ten of the cards.
+  const day = (back: number) => dayText(new Date(Date.now() - back * 86_400_000));
+  for (let batch = 0; batch < 20; batch++) {
+    await store.transaction(async (tx) => {
+      for (let i = batch * 1000; i < (batch + 1) * 1000; i++) {
+        const stops = i % 200;
+        for (let k = 0; k < 10; k++) {
+          await tx.collection('record').add({
+            master_openid: SHOP,
+            member_id: ids[i] ?? '',
+            type: k % 2 === 0 ? 1 : 2,
+            amount: 10,
+            cancelled: false,
+            create_time: `${day(stops + k * 2)} 10:00:00`,
+          });
+        }
+      }
+    });
+  }
   if ('analyze' in store && typeof store.analyze === 'function') await store.analyze();
   const search = await timeIt(10, () =>
     invoke(
@@ -277,7 +303,18 @@ async function readsAtSize(store: DocStore): Promise<{ search: number }> {
       caller,
     ),
   );
-  return { search: search.p50 };
+  const first = await timeIt(10, () =>
+    invoke(store, getMembers, [{ master_openid: SHOP, pageSize: 100, pageNumber: 0 }], caller),
+  );
+  const dormant = await timeIt(10, () =>
+    invoke(
+      store,
+      getDormantMembers,
+      [{ master_openid: SHOP, days: 60, pageSize: 100, pageNumber: 0 }],
+      caller,
+    ),
+  );
+  return { search: search.p50, first: first.p50, dormant: dormant.p50 };
 }
 
 /** Runs the HTTP booking benchmark on every backend and prints its tables. */
@@ -386,6 +423,8 @@ export async function benchHttpBooking(): Promise<void> {
         'search ÷ SQLite (≤ 2 on PostgreSQL)': searches.has('sqlite')
           ? ratio(sized.search, searches.get('sqlite') ?? 1)
           : '—',
+        'getMembers first page p50 ms': ms(sized.first),
+        'getDormantMembers 60 days, 20 000 cards, 200 000 documents p50 ms': ms(sized.dormant),
       });
     } finally {
       await where.drop();

@@ -472,6 +472,7 @@ describe('mail export', () => {
       '付款方式',
       '服务人员',
       '作废原因',
+      '积分',
     ]);
     // Newest first; documents booked within one second may stand in either order.
     const times = body.map((cells) => cells[2]);

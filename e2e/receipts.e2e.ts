@@ -255,3 +255,23 @@ describe('member detail', () => {
     await topPage(page).getByText('吴十【13500000005】').waitFor();
   });
 });
+
+describe('the back gesture over the receipt', () => {
+  it('one back press closes the receipt and leaves the app on home', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    const id = await addMember(shop, { name: '王五', cardNumber: '13800000005', sum: 10 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(
+      `/pages/index/recharge?${query({ _id: id, name: '王五', phone: '13800000005' })}`,
+    );
+    await header(page, '余额').filter({ hasText: '余额：10.00元' }).waitFor();
+    await bookingScreen(page).amount.fill('50');
+    await bookingScreen(page).submitButton().tap();
+    await receiptOf(page);
+    await page.evaluate(() => history.back());
+    await sheet(page).waitFor({ state: 'hidden' });
+    await expectTitle(page, '会员管理');
+    expect(address(page)).toBe('/pages/index/index');
+    expect(pageProblems(page)).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@ import { expectTitle, pageProblems, type RunningApp, shot, startApp } from './ha
 import { bookingFixtures } from './booking-fixtures.ts';
 import { bookingScreen } from './pages/booking.ts';
 import { confirmDialog, detailValue, tab, toast, topPage } from './pages/screen.ts';
+import { recordDetail } from './pages/documents.ts';
 import { bonusRulesScreen, payChoice, refundScreen } from './pages/till.ts';
 
 let app: RunningApp;
@@ -30,6 +31,7 @@ describe('the till at a phone', () => {
     await shot(page, 'till-bonus-rules');
     await rules.save();
     await expectTitle(page, '个人中心');
+    await shot(page, 'till-ucenter');
     expect((await docsOf('shoprule', shop))[0]?.value).toEqual([
       { pay: 500, bonus: 50 },
       { pay: 1000, bonus: 150 },
@@ -75,6 +77,21 @@ describe('the till at a phone', () => {
     expect(await memberOf(id)).toMatchObject({ sum: 0, bonus_sum: 0 });
     const [record] = await docsOf('record', shop);
     expect(record).toMatchObject({ type: 6, amount: 480, bonus_forfeit: 40, pay_method: 'cash' });
+    await shot(page, 'till-member-after-refund');
+
+    // Voided with a reason, the refund puts the balance and its gift part back.
+    await page.goto(`/pagesA/pages/index/record_detail?id=${record!._id}`);
+    await detailValue(page, '付款方式：').filter({ hasText: '现金' }).waitFor();
+    await recordDetail(page).voidButton.tap();
+    await recordDetail(page)
+      .voidDialog.getByText('作废后恢复 李娜 的余额 520.00元，已退的 480.00元 需收回', {
+        exact: true,
+      })
+      .waitFor();
+    await shot(page, 'till-void-refund');
+    await recordDetail(page).confirmVoid({ reason: '退错了' });
+    await expect.poll(async () => (await memberOf(id))?.sum).toBe(520);
+    expect(await memberOf(id)).toMatchObject({ sum: 520, bonus_sum: 40 });
     expect(pageProblems(page)).toEqual([]);
   });
 

@@ -46,6 +46,10 @@ export class CardEditor {
   get remark(): Locator {
     return this.screen.getByPlaceholder('选填').last();
   }
+  /** The birthday ("03-15" or "1990-03-15"). */
+  get birthday(): Locator {
+    return this.screen.getByPlaceholder('如 03-15');
+  }
   /** The discount level row ("会员折扣"), which opens the level picker. */
   get level(): Locator {
     return this.screen.locator('.van-field', { hasText: '会员折扣' });
@@ -113,7 +117,41 @@ export class LevelEditor {
   }
 }
 
+/** The birthday list ("会员生日"): a row per member, soonest first, and the windows to choose. */
+export class BirthdayList {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return topPage(this.page);
+  }
+  /** The window with this text ("今天", "7天内", "30天内"). */
+  window(text: string): Locator {
+    return this.screen.getByRole('tab', { name: text, exact: true });
+  }
+  /** The rows' texts, in order. */
+  rowTexts(): Promise<string[]> {
+    return this.screen.locator('.birthdays__open').allTextContents();
+  }
+}
+
+/** The dormant members ("沉睡会员"): a row per member, with a call button where it has a phone. */
+export class DormantList {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return topPage(this.page);
+  }
+  choice(days: number): Locator {
+    return this.screen.getByRole('tab', { name: `${days}天未到店` });
+  }
+  rowTexts(): Promise<string[]> {
+    return this.screen.locator('.dormant__open').allTextContents();
+  }
+}
+
 export const memberSearch = (page: Page) => new MemberSearch(page);
+export const birthdayList = (page: Page) => new BirthdayList(page);
+export const dormantList = (page: Page) => new DormantList(page);
 export const cardEditor = (page: Page) => new CardEditor(page);
 export const levelList = (page: Page) => new LevelList(page);
 export const levelEditor = (page: Page) => new LevelEditor(page);

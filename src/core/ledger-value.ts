@@ -36,6 +36,9 @@ export function billCharge(lines: readonly ChargeLine[], ratio: number): number 
   return exactSum(lines.map((line) => lineValue(bookedPrice(line.price, ratio), line.num)));
 }
 
+/** The type of a points correction (积分调整); `core/points.ts` reads the points it moves. */
+export const POINTS_ADJUST_TYPE = 8;
+
 /** The type of a stored-value refund (储值退款): money paid back out of the paid part of a balance. */
 export const REFUND_TYPE = 6;
 /** The type of a count-card refund (次卡退款): uses taken off a card and money paid back for them. */
@@ -47,7 +50,11 @@ export const COUNT_REFUND_TYPE = 7;
  * `product_price` × `product_num` (the bill's worth, however it was paid); a count-card
  * consumption (type 4) nothing, its `amount` being a number of uses; an opening import (type 5)
  * nothing, as it was taken before the shop kept its books here; a refund (types 6 and 7) the
- * `amount` paid back, money out.
+ * `amount` paid back, money out; a points correction (type 8) nothing, it moves points only.
+ *
+ * A bill paid partly with points is worth what the balance (and any rest) paid: a quick bill's
+ * `amount` is that already; a product line's `points_part`, the yuan its share of the points paid,
+ * comes off what the line is worth.
  */
 export function recordValue(record: LedgerFields): number {
   switch (record.type) {
@@ -59,7 +66,12 @@ export function recordValue(record: LedgerFields): number {
     case 2:
       return record.isQuick === true
         ? asNumber(record.amount)
-        : lineValue(asNumber(record.product_price), asNumber(record.product_num));
+        : exactSum([
+            lineValue(asNumber(record.product_price), asNumber(record.product_num)),
+            -asNumber(record.points_part),
+          ]);
+    case POINTS_ADJUST_TYPE:
+      return 0;
     default:
       return 0;
   }

@@ -21,6 +21,8 @@ export const MEMBER_PERSONAL_FIELDS: readonly PersonalField[] = [
   { field: 'cardNumber', label: '手机号（即会员卡号）', erased: '' },
   { field: 'desc', label: '会员备注', erased: '' },
   { field: 'birthday', label: '生日', erased: '' },
+  // The month and day of the birthday, kept beside it for the birthday list.
+  { field: 'birth_md', label: '生日（月-日）', erased: '' },
   { field: 'picture', label: '会员照片', erased: '', picture: true },
 ];
 

@@ -1,6 +1,6 @@
 import { cellText, type StoredFields } from './export-cell.ts';
 import type { ExportRow } from './export-envelope.ts';
-import { payText, recordExportTexts } from './record-texts.ts';
+import { payText, pointsText, recordExportTexts } from './record-texts.ts';
 
 /** The sheet name of the document export. */
 export const RECORD_SHEET = '单据记录';
@@ -18,12 +18,13 @@ const HEADER: ExportRow = [
   '付款方式',
   '服务人员',
   '作废原因',
+  '积分',
 ];
 
 /**
  * The document table: a header row, then one row per document in the order given. The member's
  * name comes from `names` (member id → name); voided documents stay in, marked "已作废" with
- * their reason; how each was paid and who served follow.
+ * their reason; how each was paid and who served follow, then the points it moved ("+40").
  */
 export function recordTable(
   records: readonly StoredFields[],
@@ -44,6 +45,7 @@ export function recordTable(
         payText(r),
         cellText(r.served_by),
         cellText(r.cancel_reason),
+        pointsText(r),
       ];
     }),
   ];

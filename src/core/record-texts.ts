@@ -2,6 +2,20 @@ import { shortestDecimal } from './decimal.ts';
 import { cellText, storedNumber, type StoredFields } from './export-cell.ts';
 import { moneyText } from './money.ts';
 import { payMethodText } from './pay-methods.ts';
+import { recordValue } from './ledger-value.ts';
+import { pointsEffect } from './points.ts';
+
+/** The points a document moved, signed ("+40", "-1000"); empty when it moved none. */
+export function pointsText(record: StoredFields): string {
+  const moved = pointsEffect(record);
+  return moved > 0 ? `+${moved}` : moved < 0 ? String(moved) : '';
+}
+
+/** ",积分抵扣10.00" after a bill's details when points paid part of it. */
+function pointsPaidText(record: StoredFields, money: (value: number) => string): string {
+  const part = storedNumber(record.points_part);
+  return part !== undefined && part !== 0 ? `,积分抵扣${money(part)}` : '';
+}
 
 /** How a ledger document reads in the document list and its export. */
 export interface RecordTexts {
@@ -44,6 +58,7 @@ type Kind =
   | 'opening'
   | 'refund'
   | 'countRefund'
+  | 'pointsAdjust'
   | 'unknown';
 
 const TYPE_TEXTS: Record<Kind, string> = {
@@ -55,6 +70,7 @@ const TYPE_TEXTS: Record<Kind, string> = {
   opening: '期初导入',
   refund: '储值退款',
   countRefund: '次卡退款',
+  pointsAdjust: '积分调整',
   unknown: '',
 };
 
@@ -74,6 +90,8 @@ function kindOf(record: StoredFields): Kind {
       return 'refund';
     case 7:
       return 'countRefund';
+    case 8:
+      return 'pointsAdjust';
     default:
       return 'unknown';
   }
@@ -133,15 +151,20 @@ function texts(record: StoredFields, money: (value: number) => string): RecordTe
     case 'quick':
       return {
         typeText: TYPE_TEXTS[kind],
-        details: `消费${moneyOf(amount)}`,
+        details: `消费${moneyOf(amount)}${pointsPaidText(record, money)}`,
         amount: moneyOf(amount),
       };
-    case 'product':
+    case 'product': {
+      // A line that points paid part of is worth what the balance paid of it.
+      const paid = pointsPaidText(record, money);
       return {
         typeText: TYPE_TEXTS[kind],
-        details: `${name}(${cellText(record.product_price)}*${num}次)`,
-        amount: moneyOf(total),
+        details: `${name}(${cellText(record.product_price)}*${num}次)${paid}`,
+        amount: paid === '' ? moneyOf(total) : money(recordValue(record)),
       };
+    }
+    case 'pointsAdjust':
+      return { typeText: TYPE_TEXTS[kind], details: `积分${pointsText(record)}`, amount: '' };
     case 'countTopUp':
       return { typeText: TYPE_TEXTS[kind], details: `${name}*${num}`, amount: moneyOf(total) };
     case 'countConsume':

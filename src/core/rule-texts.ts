@@ -41,6 +41,7 @@ export const RULE_TEXTS = {
   productNameEmpty: { text: '商品名称不能为空' },
   memberNameEmpty: { text: '会员名不能为空' },
   phoneInvalid: { text: '手机号填写不正确' },
+  birthdayInvalid: { text: '生日格式应为 月-日（如 03-15）或 年-月-日（如 1990-03-15）' },
   mailInvalid: { text: '邮箱格式错误' },
   lineQuantityNegative: { text: '{name}数量不能为负数' },
   linePriceNegative: { text: '{name}售价不能为负数' },
@@ -67,6 +68,24 @@ export const RULE_TEXTS = {
   bonusNegative: { text: '赠送金额不能小于0' },
   bonusOverPay: { text: '赠送金额不能大于充值金额' },
   bonusPayTwice: { text: '充值金额{pay}元的规则重复' },
+  // Points (积分) and levels that rise by themselves.
+  pointsOff: { text: '积分未开启' },
+  pointsEarnRate: { text: '每元积分必须在0到100之间' },
+  pointsYuanPerPoint: { text: '每积分抵扣金额必须大于0且不超过1元' },
+  pointsMinRedeem: { text: '最低使用积分必须是不小于0的整数' },
+  pointsWhole: { text: '积分必须是大于0的整数' },
+  pointsOverCard: { text: '积分不足，当前积分{points}' },
+  pointsUnderMin: { text: '最低使用{min}积分' },
+  pointsOverCharge: { text: '积分抵扣金额不能超过消费金额' },
+  pointsWalkIn: { text: '散客不能使用积分' },
+  pointsAdjustZero: { text: '调整积分不能为0' },
+  pointsAdjustBelowZero: { text: '调整后积分不能小于0' },
+  pointsChanged: { text: '会员积分已变更，请重新结算' },
+  levelUpgradeAt: { text: '升级条件必须是大于0的金额' },
+  levelLadder: {
+    text: '等级「{high}」的升级条件高于「{low}」，折扣系数不能更高',
+  },
+  levelUpgradeTwice: { text: '升级条件{amount}元与其他等级重复' },
   negativeTopUpQuestion: { text: '负数充值会减少余额和营业额；退款请用「退款」，确定吗？' },
 
   // What a screen says when no answer came.

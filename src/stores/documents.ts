@@ -25,6 +25,8 @@ export type MemberDoc = Stored<z.infer<typeof memberCardInput>> & {
   /** The gift part of `sum`: what bonus top-ups gave and consumptions have not yet drawn. */
   bonus_sum?: number;
   products?: Record<string, CountCard>;
+  /** The month and day of `birthday` ("MM-DD"), kept for the birthday list's index. */
+  birth_md?: string;
   /** True once the card's personal data was erased (`memberErase`); it stays for its figures. */
   erased?: boolean;
   erase_time?: string;

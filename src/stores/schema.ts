@@ -20,7 +20,13 @@ export const SCHEMA: Schema = {
   shop: { indexes: [{ fields: ['master_openid'] }] },
   // The card search (`getMembers`) looks in the name, card number and remark.
   member: {
-    indexes: [byShopAndTime, byShopAndName, byShopInStoreOrder],
+    indexes: [
+      byShopAndTime,
+      byShopAndName,
+      byShopInStoreOrder,
+      // The birthday list: cards by the month and day of their birthday.
+      { fields: ['master_openid', 'birth_md'] },
+    ],
     searched: ['name', 'cardNumber', 'desc'],
   },
   discount: { indexes: [byShopAndName] },

@@ -254,55 +254,75 @@ for (const backend of BACKENDS) {
   });
 }
 
-describe('with the archive checks opened wide, the reading’s own limits still hold', () => {
-  let store: ArchivableStore;
-  let app: FastifyInstance;
-  let url: string;
-  let owner: string;
+// The reading's own limits, each met before the clock runs out, get a generous read time so a busy
+// machine cannot turn them into a time-out; the clock's own case runs with a short one.
+const WIDE_OPEN_CASES: readonly {
+  seconds: string;
+  cases: [string, () => Promise<Buffer>, unknown][];
+}[] = [
+  {
+    seconds: '30',
+    cases: [
+      ['the inflated workbook stops at its 5 001st row', files.inflated, TOO_MANY_ROWS],
+      [
+        'one cell of 400 MB stops at its 501st character',
+        files.hugeCell,
+        refused('第2行A列超过500个字，请删短后再上传'),
+      ],
+      [
+        'a sheet declared smaller than it inflates stops where it passes its size',
+        files.understated,
+        refused('文件已损坏（解压后的大小与文件里记录的不符），请用表格软件重新保存后再上传'),
+      ],
+    ],
+  },
+  {
+    seconds: '2',
+    cases: [
+      [
+        'a sheet of 600 MB of blanks is stopped by the clock',
+        files.slow,
+        refused('文件2秒内未能读完，请只保留会员表后再上传'),
+      ],
+    ],
+  },
+];
 
-  beforeAll(async () => {
-    store = await BACKENDS[0]!.open(SCHEMA);
-    const settings = testSettings({
-      IMPORT_INFLATED_MB: '1024',
-      IMPORT_RATIO: '10000',
-      IMPORT_SECONDS: '2',
+describe.each(WIDE_OPEN_CASES)(
+  'with the archive checks opened wide (read limit $seconds s), the reading’s own limits still hold',
+  ({ seconds, cases }) => {
+    let store: ArchivableStore;
+    let app: FastifyInstance;
+    let url: string;
+    let owner: string;
+
+    beforeAll(async () => {
+      store = await BACKENDS[0]!.open(SCHEMA);
+      const settings = testSettings({
+        IMPORT_INFLATED_MB: '1024',
+        IMPORT_RATIO: '10000',
+        IMPORT_SECONDS: seconds,
+      });
+      app = await testApp(store, { settings });
+      url = await listening(app);
+      owner = await signedInCookie(app, ownerAccount('shop-wide'));
     });
-    app = await testApp(store, { settings });
-    url = await listening(app);
-    owner = await signedInCookie(app, ownerAccount('shop-wide'));
-  });
-  afterAll(async () => {
-    await app?.close();
-    await store?.close();
-  });
+    afterAll(async () => {
+      await app?.close();
+      await store?.close();
+    });
 
-  it.each([
-    ['the inflated workbook stops at its 5 001st row', files.inflated, TOO_MANY_ROWS],
-    [
-      'one cell of 400 MB stops at its 501st character',
-      files.hugeCell,
-      refused('第2行A列超过500个字，请删短后再上传'),
-    ],
-    [
-      'a sheet declared smaller than it inflates stops where it passes its size',
-      files.understated,
-      refused('文件已损坏（解压后的大小与文件里记录的不符），请用表格软件重新保存后再上传'),
-    ],
-    [
-      'a sheet of 600 MB of blanks is stopped by the clock',
-      files.slow,
-      refused('文件2秒内未能读完，请只保留会员表后再上传'),
-    ],
-  ])(
-    '%s',
-    async (_case, make, expected) => {
-      const bytes = await make();
-      const { answer, health } = await whileHealthPolled(url, () =>
-        upload(url, owner, bytes, 'file.xlsx'),
-      );
-      expect(answer.body).toEqual(expected);
-      expect(p95(health)).toBeLessThan(200);
-    },
-    60_000,
-  );
-});
+    it.each(cases)(
+      '%s',
+      async (_case, make, expected) => {
+        const bytes = await make();
+        const { answer, health } = await whileHealthPolled(url, () =>
+          upload(url, owner, bytes, 'file.xlsx'),
+        );
+        expect(answer.body).toEqual(expected);
+        expect(p95(health)).toBeLessThan(200);
+      },
+      60_000,
+    );
+  },
+);

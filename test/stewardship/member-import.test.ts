@@ -12,9 +12,11 @@ import { callOp, ownerAccount, signedInCookie, staffAccount, testApp } from '../
 
 const SHOP = 'shop-import';
 const HEADER = ['会员名', '手机号', '会员折扣', '余额', '计次卡', '备注'];
+/** The spreadsheets' header also names the optional birthday column. */
+const SHEET_HEADER = [...HEADER, '生日'];
 
 /** An .xlsx file with the header and the rows, as a spreadsheet program saves it. */
-async function xlsx(rows: unknown[][], header: string[] = HEADER): Promise<Buffer> {
+async function xlsx(rows: unknown[][], header: string[] = SHEET_HEADER): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet('会员');
   sheet.addRow(header);
@@ -109,6 +111,12 @@ for (const backend of BACKENDS) {
           'uses that are no number',
           ['冯六', '', '', '', '洗车:十次'],
           ['计次卡“洗车”的次数须为数字'],
+        ],
+        ['a birthday with its year', ['蒋九', '', '', '', '', '', '1990-03-15'], []],
+        [
+          'a day no month has',
+          ['沈十', '', '', '', '', '', '02-30'],
+          [ruleText('birthdayInvalid')],
         ],
         ['negative uses', ['陈七', '', '', '', '洗车:-1'], ['计次卡“洗车”的次数不能为负数']],
         ['one product twice', ['褚八', '', '', '', '洗车:1;洗车:2'], ['计次卡“洗车”重复']],
@@ -253,7 +261,7 @@ for (const backend of BACKENDS) {
 
       it('makes the cards with their opening documents; balances equal ledgers; figures stay', async () => {
         const file = await xlsx([
-          ['张三', '13800000000', '金卡', '100.5', '洗车:10;护理:5', '老客'],
+          ['张三', '13800000000', '金卡', '100.5', '洗车:10;护理:5', '老客', '02-29'],
           ['李四', '', '', '', '洗车:3'],
           ['王五', '', '', '0'],
           ['=HYPERLINK("http://x")', '', '', '-20'],
@@ -266,6 +274,8 @@ for (const backend of BACKENDS) {
           cardNumber: '13800000000',
           discount: '金卡',
           desc: '老客',
+          birthday: '02-29',
+          birth_md: '02-29',
           sum: 100.5,
           products: { 洗车: { num: 10 }, 护理: { num: 5 } },
           imported: true,

@@ -195,6 +195,13 @@ const RESERVED = '名称不能使用 __proto__、constructor 或 prototype';
 const RATIO_CHANGED = '会员折扣已变更，请重新结算';
 const STAFF_NEGATIVE = '员工不能负数充值';
 const BONUS_CHANGED = '赠送规则已更新，请重新确认';
+const POINTS = (run: Run) => ({
+  master_openid: run.shop,
+  enabled: true,
+  earn_per_yuan: 1,
+  yuan_per_point: 0.1,
+  min_redeem: 10,
+});
 const RULES = [
   { pay: 1000, bonus: 150 },
   { pay: 500, bonus: 50 },
@@ -698,6 +705,86 @@ const ROWS: Array<[string, Step[]]> = [
         0,
       ),
       as('staff', step.voidLast('a')),
+    ],
+  ],
+  [
+    'points move only by live bills and corrections, never below 0, and not by a forged call',
+    [
+      step.card('a'),
+      step.topUp('a', 100),
+      step.raw(
+        'points while the shop has none',
+        'consumeSave',
+        (run) => [booking(run, 'a', { amount: 10, isQuick: true, points_used: 1 })],
+        -1,
+        '积分未开启',
+      ),
+      as(
+        'staff',
+        step.raw('a points rule by staff', 'savePointsRule', (run) => [POINTS(run)], 403),
+      ),
+      step.raw('the points rule', 'savePointsRule', (run) => [POINTS(run)], 0),
+      step.quick('a', 30.5, 0),
+      ...(
+        [
+          [31, '积分不足，当前积分30'],
+          [9, '最低使用10积分'],
+          [2.5, '积分必须是大于0的整数'],
+        ] as const
+      ).map(([points, msg]) =>
+        step.raw(
+          `a bill paying ${points} points`,
+          'consumeSave',
+          (run) => [booking(run, 'a', { amount: 10, isQuick: true, points_used: points })],
+          -1,
+          msg,
+        ),
+      ),
+      step.raw(
+        'points below zero',
+        'consumeSave',
+        (run) => [booking(run, 'a', { amount: 10, isQuick: true, points_used: -5 })],
+        400,
+      ),
+      step.raw(
+        'points for a walk-in',
+        'consumeSave',
+        (run) => [booking(run, '', { amount: 10, isQuick: true, points_used: 10 })],
+        -1,
+        '散客不能使用积分',
+      ),
+      as(
+        'staff',
+        step.raw(
+          'a correction by staff',
+          'pointsAdjust',
+          (run) => [{ master_openid: run.shop, member_id: id(run, 'a'), delta: 500 }],
+          403,
+        ),
+      ),
+      step.raw(
+        'a correction below zero',
+        'pointsAdjust',
+        (run) => [{ master_openid: run.shop, member_id: id(run, 'a'), delta: -31 }],
+        -1,
+        '调整后积分不能小于0',
+      ),
+      step.raw(
+        '30 points paying 3 of a bill of 10',
+        'consumeSave',
+        (run) => [booking(run, 'a', { amount: 10, isQuick: true, points_used: 30 })],
+        0,
+      ),
+      // The 30 points of the first bill are spent: its void takes the card to 0, not below.
+      step.voidOf('a', { type: 2, isQuick: true, amount: 30.5 }),
+      step.voidOf('a', { type: 2, isQuick: true, points_used: 30 }),
+      step.raw(
+        'a correction up',
+        'pointsAdjust',
+        (run) => [{ master_openid: run.shop, member_id: id(run, 'a'), delta: 12, desc: '补录' }],
+        0,
+      ),
+      step.voidOf('a', { type: 8 }),
     ],
   ],
   [

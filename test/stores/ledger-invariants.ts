@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { exactProduct, exactSum } from '../../src/core/exact-decimal.ts';
 import { asNumber, balanceEffect, bonusEffect } from '../../src/core/ledger-value.ts';
+import { pointsEffect } from '../../src/core/points.ts';
 import type { Doc, DocStore } from '../../src/docstore/types.ts';
 import { readAll } from '../../src/stores/paging.ts';
 
@@ -66,6 +67,16 @@ export async function expectInvariants(store: DocStore, shop: string): Promise<v
   const members = state.member ?? [];
   for (const member of members) {
     const { sum, bonusSum, uses } = ledgerAccount(records, member._id);
+    // Points are what live bills earned less what they used, with the corrections, plus what a
+    // void could not take back (the card went to 0 instead, as the voided document says); never
+    // below 0.
+    const points =
+      live(records, member._id).reduce((total, r) => total + pointsEffect(r), 0) +
+      records
+        .filter((r) => r.member_id === member._id && r.cancelled === true)
+        .reduce((total, r) => total + asNumber(r.points_short), 0);
+    expect(asNumber(member.points), `points of ${String(member.name)}`).toBe(points);
+    expect(asNumber(member.points), `points of ${String(member.name)}`).toBeGreaterThanOrEqual(0);
     expect(asNumber(member.sum), `balance of ${String(member.name)}`).toBe(sum);
     // The gift part lies within the balance, and never above what live top-ups gave less what
     // live consumptions and refunds drew of it (a gift on a card in debt went to the debt).

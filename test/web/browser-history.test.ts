@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openOverlay, openOverlays } from '../../src/web/kit/back-close.ts';
 import { startBrowserHistory, type HistoryWindow } from '../../src/web/kit/browser-history.ts';
 import {
   findPage,
@@ -149,5 +150,65 @@ describe('browser history follows the page stack', () => {
     await wait();
     expect(browser.index).toBe(0);
     expect(browser.current.url).toBe('/before-the-app');
+  });
+});
+
+describe('a sheet or dialog open over a page', () => {
+  it('takes one back press to close itself, and leaves the page where it is', async () => {
+    navigateTo('/p/b');
+    await wait();
+    let closed = 0;
+    openOverlay(() => closed++);
+    await wait();
+    expect(browser.trail).toEqual(['/p/a', '/p/b', '/p/b']);
+    browser.travel(-1);
+    await wait();
+    expect(closed).toBe(1);
+    expect(routes()).toEqual(['/p/a', '/p/b']);
+    expect(browser.trail).toEqual(['/p/a', '/p/b']);
+    expect(openOverlays()).toEqual([]);
+  });
+
+  it('gives its entry back when it closes by its own button, so back then leaves the page', async () => {
+    navigateTo('/p/b');
+    await wait();
+    const release = openOverlay(() => undefined);
+    await wait();
+    release();
+    await wait();
+    expect(browser.trail).toEqual(['/p/a', '/p/b']);
+    browser.travel(-1);
+    await wait();
+    expect(routes()).toEqual(['/p/a']);
+  });
+
+  it('closes the top one of two, and on the bottom page stays in the app', async () => {
+    const closed: string[] = [];
+    openOverlay(() => closed.push('sheet'));
+    openOverlay(() => closed.push('dialog'));
+    await wait();
+    browser.travel(-1);
+    await wait();
+    expect(closed).toEqual(['dialog']);
+    browser.travel(-1);
+    await wait();
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(routes()).toEqual(['/p/a']);
+    expect(browser.trail).toEqual(['/p/a']);
+  });
+
+  it('leaves a sheet of the page below for the back press that reaches it', async () => {
+    let closed = 0;
+    openOverlay(() => closed++);
+    await wait();
+    navigateTo('/p/b');
+    await wait();
+    expect(browser.trail).toEqual(['/p/a', '/p/a', '/p/b']);
+    browser.travel(-1);
+    await wait();
+    expect([routes(), closed]).toEqual([['/p/a'], 0]);
+    browser.travel(-1);
+    await wait();
+    expect(closed).toBe(1);
   });
 });

@@ -13,6 +13,8 @@ export interface ImportCard {
   cardNumber: string;
   discount: string;
   desc: string;
+  /** "MM-DD" or "YYYY-MM-DD"; empty when the row gives none. */
+  birthday: string;
   balance: number;
   /** Count cards by product name, with their uses, in the order the cell lists them. */
   uses: [string, number][];
@@ -107,8 +109,15 @@ function checkRow(
   const uses = readUses(cell('计次卡'), problems);
   const desc = cell('备注');
   if (!field.desc.safeParse(desc).success) problems.push('备注不能超过500个字');
+  const birthday = cell('生日');
+  const birthdayRefusal = memberCardRefusal({ birthday });
+  if (!field.birthday.safeParse(birthday).success || birthdayRefusal) {
+    problems.push(birthdayRefusal ?? ruleText('birthdayInvalid'));
+  }
   const card =
-    problems.length === 0 ? { name, cardNumber: phone, discount, desc, balance, uses } : undefined;
+    problems.length === 0
+      ? { name, cardNumber: phone, discount, desc, birthday, balance, uses }
+      : undefined;
   return { row, name, problems, ...(card ? { card } : {}) };
 }
 

@@ -6,6 +6,7 @@ import type { Caller } from '../../kernel/operation.ts';
 import { readAll } from '../../stores/paging.ts';
 import { RollbackWith } from '../../kernel/rollback.ts';
 import { checkMemberRows, type ImportCard } from './check-member-rows.ts';
+import { storedCardFields } from '../../stores/members/save-vip.ts';
 import type { TableFile } from './table-rows.ts';
 
 /**
@@ -76,10 +77,15 @@ async function importCard(
     cardNumber: card.cardNumber,
     discount: card.discount,
     desc: card.desc,
+    ...(card.birthday === '' ? {} : { birthday: card.birthday }),
   };
-  const added = await db
-    .collection('member')
-    .add({ ...fields, sum: 0, create_time: now, update_time: now, imported: true });
+  const added = await db.collection('member').add({
+    ...storedCardFields(fields),
+    sum: 0,
+    create_time: now,
+    update_time: now,
+    imported: true,
+  });
   if (added.id === undefined) throw new RollbackWith(failed(card.name, added.error));
   if (card.balance === 0 && card.uses.length === 0) return;
   const record = await db.collection('record').add({

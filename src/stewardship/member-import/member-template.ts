@@ -24,6 +24,7 @@ export async function memberTemplate(): Promise<Buffer> {
     ['余额', '可不填；期初储值余额（元），例如 100 或 88.5'],
     ['计次卡', '可不填；商品名:次数，多张用分号隔开，例如 洗车:10;护理:5'],
     ['备注', '可不填'],
+    ['生日', '可不填；月-日（如 03-15）或 年-月-日（如 1990-03-15）'],
   ]);
   help.getRow(1).font = { bold: true };
   return Buffer.from(await workbook.xlsx.writeBuffer());

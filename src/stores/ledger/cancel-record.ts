@@ -10,6 +10,7 @@ import {
   bonusEffect,
   COUNT_REFUND_TYPE,
 } from '../../core/ledger-value.ts';
+import { cardPoints, pointsEffect } from '../../core/points.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
@@ -78,18 +79,20 @@ async function billDocuments(db: DocSession, record: Doc): Promise<Doc[]> {
 
 /**
  * Undoes what the voided documents did to their member, in one write: the balance and its gift
- * part back by exactly what they moved, and the uses. A gift already spent cannot be taken back,
- * so such a void is refused whole.
+ * part back by exactly what they moved, the uses, and the points. A gift already spent cannot be
+ * taken back, so such a void is refused whole. Points already spent cannot be taken back either,
+ * but points are no money: the card goes to 0 points, and the answer is how many points could
+ * not be taken back (0 when all could).
  */
 async function reverseOnMember(
   db: DocSession,
   memberId: string,
   docs: Doc[],
   stamp: string,
-): Promise<void> {
+): Promise<number> {
   const members = db.collection('member');
   const member = await members.get(memberId);
-  if (!member) return;
+  if (!member) return 0;
   const sumDelta = -exactSum(docs.map(balanceEffect));
   const bonusDelta = -exactSum(docs.map(bonusEffect));
   const patch: Record<string, unknown> = {};
@@ -109,9 +112,17 @@ async function reverseOnMember(
     for (const record of withUses) reverseUses(cards, record);
     patch.products = productsMap(cards);
   }
+  const pointsDelta = -docs.reduce((total, doc) => total + pointsEffect(doc), 0);
+  let short = 0;
+  if (pointsDelta !== 0) {
+    const points = cardPoints(member) + pointsDelta;
+    short = points < 0 ? -points : 0;
+    patch.points = Math.max(points, 0);
+  }
   if (Object.keys(patch).length > 0) {
     await members.update(memberId, { ...patch, update_time: stamp });
   }
+  return short;
 }
 
 /**
@@ -158,7 +169,11 @@ export const cancelRecord = defineOperation({
       await records.update(doc._id, { cancelled: true, cancel_author, cancel_time, ...reason });
     }
     const memberId = typeof record.member_id === 'string' ? record.member_id : '';
-    if (memberId) await reverseOnMember(ctx.db, memberId, docs, cancel_time);
+    const short = memberId ? await reverseOnMember(ctx.db, memberId, docs, cancel_time) : 0;
+    // Points the member had spent already: the card went to 0, and the document (and so its
+    // audit entry) says how many could not be taken back.
+    const [first] = docs;
+    if (short > 0 && first) await records.update(first._id, { points_short: short });
     return docs.length > 1 ? ok('作废成功', { count: docs.length }) : ok('作废成功');
   },
 });

@@ -13,6 +13,14 @@ import {
   lineValue,
 } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
+import {
+  cardPoints,
+  pointsEarned,
+  pointsProblem,
+  pointsWorth,
+  splitPoints,
+} from '../../core/points.ts';
+import { readPointsRule, type PointsRule } from '../shop/points-rule.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import type { Collection, Doc, DocSession, NewDoc } from '../../docstore/types.ts';
@@ -53,6 +61,8 @@ const bill = z.object({
   served_by: servedByArg,
   /** What a member bill larger than the balance takes beside it, under `pay_method`. */
   pay_rest: money.min(0).optional(),
+  /** Points the member pays part of the bill with, at the shop's `yuan_per_point` each. */
+  points_used: z.number().finite().min(0).max(1e12).optional(),
 });
 type Bill = z.infer<typeof bill>;
 type Line = z.infer<typeof productLine>;
@@ -126,6 +136,61 @@ function chargeOf(bill: Bill, lines: readonly Line[], ratio: number): number | E
   return charge;
 }
 
+/** The points a bill pays with and what they are worth, checked against the card and the rule. */
+interface PointsPaid {
+  used: number;
+  worth: number;
+}
+
+function pointsPaidOf(
+  sent: number | undefined,
+  member: Doc | undefined,
+  rule: PointsRule,
+  gross: number,
+): PointsPaid | Envelope {
+  if (sent === undefined || sent === 0) return { used: 0, worth: 0 };
+  if (!member) return refused(ruleText('pointsWalkIn'));
+  if (!rule.enabled) return refused(ruleText('pointsOff'));
+  const problem = pointsProblem({
+    used: sent,
+    held: cardPoints(member),
+    minRedeem: rule.min_redeem,
+    yuanPerPoint: rule.yuan_per_point,
+    charge: gross,
+  });
+  if (problem) return refused(problem);
+  return { used: sent, worth: pointsWorth(sent, rule.yuan_per_point) };
+}
+
+/** What each line's share of a bill's points is, in points and yuan, each within its line. */
+interface LinePoints {
+  used: number[];
+  parts: number[];
+  earned: number[];
+}
+
+function linesPoints(
+  values: readonly number[],
+  paid: PointsPaid,
+  yuanPerPoint: number,
+  earned: number,
+): LinePoints {
+  const used = splitPoints(
+    values,
+    paid.used,
+    (index, points) => pointsWorth(points, yuanPerPoint) <= (values[index] ?? 0),
+  );
+  const parts = used.map((points) => pointsWorth(points, yuanPerPoint));
+  const net = values.map((value, index) => addMoney(value, -(parts[index] ?? 0)));
+  return { used, parts, earned: splitPoints(net, earned) };
+}
+
+/** A document's points fields, only those that are not 0. */
+const pointsFields = (used: number, part: number, earned: number): Record<string, number> => ({
+  ...(used > 0 ? { points_used: used, points_part: part } : {}),
+  ...(earned > 0 ? { points_earned: earned } : {}),
+});
+
 /**
  * One type-2 document per line, each added before the next; a refused one undoes the whole bill.
  * The lines share a `bill_id`, so the bill can be voided as one; each carries its gift part, and
@@ -139,9 +204,13 @@ async function addProductDocuments(
   charge: number,
   bonusPart: number,
   payRest: number,
+  points: { paid: PointsPaid; yuanPerPoint: number; earned: number },
 ) {
   const prices = lines.map((line) => bookedPrice(Number(line.price), ratio));
-  const values = lines.map((line, index) => lineValue(prices[index] ?? 0, Number(line.num)));
+  const gross = lines.map((line, index) => lineValue(prices[index] ?? 0, Number(line.num)));
+  const shares = linesPoints(gross, points.paid, points.yuanPerPoint, points.earned);
+  // What each line is worth once its points part is off: what the balance and the rest paid.
+  const values = gross.map((value, index) => addMoney(value, -(shares.parts[index] ?? 0)));
   const parts = linesBonusParts(values, charge, bonusPart);
   const billId = randomUUID();
   let firstId: string | undefined;
@@ -154,6 +223,7 @@ async function addProductDocuments(
       productInfo: line,
       bill_id: billId,
       ...(common.member_id ? { bonus_part: parts[index] ?? 0 } : {}),
+      ...pointsFields(shares.used[index] ?? 0, shares.parts[index] ?? 0, shares.earned[index] ?? 0),
       ...(index === 0 && payRest > 0 ? { pay_rest: payRest } : {}),
     });
     // Documents added before this one are in the same transaction: rolling back leaves no part of
@@ -172,6 +242,10 @@ async function addProductDocuments(
  * falls to 0. The gift part of the balance is drawn pro rata (`bonus_part`). A walk-in customer
  * (empty `member_id`) keeps the documents and answers no figures; a card that is gone books
  * nothing. A consumption of nothing or less is refused: it would raise the balance with no top-up.
+ * With the shop's points on, a member bill earns points on what it drew from the balance, and may
+ * pay part of its worth with points (`points_used`): never more than the card holds, fewer than
+ * the rule's minimum or worth more than the bill. Each document keeps its share of the points
+ * (`points_used`, `points_part` in yuan, `points_earned`), so a line voided alone gives back its own.
  */
 export const consumeSave = defineOperation({
   name: 'consumeSave',
@@ -193,8 +267,14 @@ export const consumeSave = defineOperation({
       return refused(RATIO_CHANGED);
     }
     const lines = arg.productList ?? [];
-    const charge = chargeOf(arg, lines, ratio);
-    if (typeof charge !== 'number') return charge;
+    const gross = chargeOf(arg, lines, ratio);
+    if (typeof gross !== 'number') return gross;
+    const rule = member ? await readPointsRule(ctx.db) : undefined;
+    const paid = rule ? pointsPaidOf(arg.points_used, member, rule, gross) : { used: 0, worth: 0 };
+    if (arg.points_used && !member) return refused(ruleText('pointsWalkIn'));
+    if ('code' in paid) return paid;
+    // Points pay their worth of the bill; the balance (and any rest) pays what is left.
+    const charge = addMoney(gross, -paid.worth);
     const money = member ? cardMoney(member) : { sum: 0, bonusSum: 0 };
     let payRest = 0;
     if (member && arg.pay_rest !== undefined && arg.pay_rest > 0) {
@@ -205,6 +285,8 @@ export const consumeSave = defineOperation({
     }
     const drawn = addMoney(charge, -payRest);
     const bonusPart = member ? bonusPartOf(drawn, money.bonusSum, money.sum) : 0;
+    const earned = rule?.enabled ? pointsEarned(drawn, rule.earn_per_yuan) : 0;
+    const yuanPerPoint = rule?.yuan_per_point ?? 0;
     const records = ctx.db.collection('record');
     const common = {
       master_openid: arg.master_openid,
@@ -229,6 +311,7 @@ export const consumeSave = defineOperation({
         charge,
         bonusPart,
         payRest,
+        { paid, yuanPerPoint, earned },
       );
     } else {
       const added = await records.add({
@@ -238,6 +321,7 @@ export const consumeSave = defineOperation({
         device_type: arg.device_type,
         ...(member ? { bonus_part: bonusPart } : {}),
         ...(payRest > 0 ? { pay_rest: payRest } : {}),
+        ...pointsFields(paid.used, paid.worth, earned),
       });
       if (added.id === undefined) return storeRefused(added.error);
       firstId = added.id;
@@ -245,6 +329,9 @@ export const consumeSave = defineOperation({
     if (!member) return ok(ruleText('saved'));
     const stamp = timeStamp(ctx.now());
     const after = await writeCardMoney(ctx.db, member, -drawn, -bonusPart, stamp);
+    const pointsMoved = earned - paid.used;
+    const points = cardPoints(member) + pointsMoved;
+    if (pointsMoved !== 0) await ctx.db.collection('member').update(member._id, { points });
     // The id of the bill's (first) document, which its SMS notice names.
     return ok(ruleText('saved'), {
       id: firstId,
@@ -254,6 +341,10 @@ export const consumeSave = defineOperation({
       ...(bonusPart > 0 ? { bonus_part: moneyText(bonusPart) } : {}),
       ...(after.bonusSum > 0 ? { bonus_sum: moneyText(after.bonusSum) } : {}),
       ...(payRest > 0 ? { pay_rest: moneyText(payRest) } : {}),
+      // The points the bill earned and used and the card's points after it, where points are on.
+      ...(rule?.enabled || paid.used > 0
+        ? { points_earned: earned, points_used: paid.used, points }
+        : {}),
     });
   },
 });

@@ -18,6 +18,8 @@ export interface HomeFigures {
   refundTotal: number;
   /** The gift given on bonus top-ups (赠送金额). */
   bonusTotal: number;
+  /** What points paid of member bills (积分抵扣), only when points paid any. */
+  pointsTotal?: number;
 }
 
 /**
@@ -49,6 +51,7 @@ export const getCounts = defineOperation({
       FITConsumeTotal: figures.FIT_consume,
       refundTotal: figures.refundAmount,
       bonusTotal: figures.bonusAmount,
+      ...(figures.pointsAmount ? { pointsTotal: figures.pointsAmount } : {}),
     };
     return ok(ruleText('queried'), { data });
   },

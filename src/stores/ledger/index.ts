@@ -7,10 +7,11 @@ import { deleteRecord } from './delete-record.ts';
 import { getCounts } from './get-counts.ts';
 import { getRecordInfo } from './get-record-info.ts';
 import { getRecords } from './get-records.ts';
+import { pointsAdjust } from './points-adjust.ts';
 import { rechargeSave } from './recharge-save.ts';
 import { countRefundSave, refundSave } from './refund-save.ts';
 
-/** The ledger operations of the member ledger store: bookings, refunds, reads, voiding, deleting. */
+/** The ledger operations of the member ledger store: bookings, refunds, points corrections, reads, voiding, deleting. */
 export const LEDGER_OPERATIONS = [
   rechargeSave,
   countRechargeSave,
@@ -23,4 +24,5 @@ export const LEDGER_OPERATIONS = [
   cancelRecord,
   refundSave,
   countRefundSave,
+  pointsAdjust,
 ] as const satisfies readonly OperationDef[];

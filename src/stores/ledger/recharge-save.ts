@@ -6,6 +6,7 @@ import { moneyText } from '../../core/money.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { bonusFor, readBonusRules } from '../shop/bonus-rules.ts';
+import { upgradeAfterTopUp } from '../members/level-upgrade.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
@@ -37,7 +38,8 @@ export const BELOW_GIFT = '负数充值不能超过余额中的实付部分';
 /**
  * A stored-value top-up: a type-1 document, and the member's `sum` raised by `amount` and the
  * bonus of the shop's rules in force (kept apart in `bonus_sum`). A negative amount is an owner's
- * correction (a staff login's is refused); it takes from the paid part only. A card deleted
+ * correction (a staff login's is refused); it takes from the paid part only. A top-up may move the
+ * card up the shop's level ladder (`upgrade_at`), answered as `level`. A card deleted
  * meanwhile takes nothing: the booking is refused and nothing is written.
  */
 export const rechargeSave = defineOperation({
@@ -80,12 +82,15 @@ export const rechargeSave = defineOperation({
     if (!member) return ok(ruleText('saved'), { id: added.id });
     const stamp = timeStamp(ctx.now());
     const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus, stamp);
+    const level = arg.amount > 0 ? await upgradeAfterTopUp(ctx.db, member, stamp) : undefined;
     // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.
     return ok(ruleText('saved'), {
       id: added.id,
       sum: moneyText(after.sum),
       bonus: moneyText(bonus),
       ...(after.bonusSum > 0 ? { bonus_sum: moneyText(after.bonusSum) } : {}),
+      // The level the card rose to by this top-up, only when it rose.
+      ...(level ? { level } : {}),
     });
   },
 });

@@ -4,6 +4,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { idText, nameText } from './fields.ts';
 import { saveDiscount } from './save-discount.ts';
 import { shopScope } from '../shop-scope.ts';
+import { MAX_MONEY } from '../ledger/fields.ts';
 
 const level = z.object({
   master_openid: shopScope,
@@ -11,6 +12,8 @@ const level = z.object({
   // 0 < ratio < 1 is the level editor's rule; the seeded "无折扣" is 1. Outside 0…1 a bill would
   // grow or turn negative, so such a ratio is refused here.
   ratio: z.number().min(0).max(1).optional(),
+  // The paid top-ups that move a card up to this level by themselves; 0 takes it off the ladder.
+  upgrade_at: z.number().min(0).max(MAX_MONEY).optional(),
 });
 
 /** Saves a discount level; an empty id makes a new one. */

@@ -2,6 +2,8 @@ import type { OperationDef } from '../../kernel/operation.ts';
 import { deleteDiscount } from './delete-discount.ts';
 import { deleteMember } from './delete-member.ts';
 import { discountSave } from './discount-save.ts';
+import { getBirthdays } from './get-birthdays.ts';
+import { getDormantMembers } from './get-dormant-members.ts';
 import { getAllMembers } from './get-all-members.ts';
 import { discountDefaults, getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
@@ -23,4 +25,6 @@ export const MEMBER_OPERATIONS = [
   deleteDiscount,
   queryVIPByDiscountName,
   memberErase,
+  getBirthdays,
+  getDormantMembers,
 ] as const satisfies readonly OperationDef[];

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { birthdayMonthDay } from '../../core/birthday.ts';
 import { isReservedName, RESERVED_NAME_REFUSAL } from '../../core/reserved-names.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
@@ -20,14 +21,32 @@ export const memberCardInput = z.object({
   discount: nameText.optional(),
   disabled: z.boolean().optional(),
   desc: descText.optional(),
+  /** "MM-DD" or "YYYY-MM-DD"; empty when not known. */
+  birthday: z.string().max(10).optional(),
 });
 
 /**
  * Why a card may not be saved with these fields, whatever the shop holds; undefined when it may.
  * The member import checks its rows with this too.
  */
-export function memberCardRefusal(fields: { name?: string | undefined }): string | undefined {
-  return isReservedName(fields.name) ? RESERVED_NAME_REFUSAL : undefined;
+export function memberCardRefusal(fields: {
+  name?: string | undefined;
+  birthday?: string | undefined;
+}): string | undefined {
+  if (isReservedName(fields.name)) return RESERVED_NAME_REFUSAL;
+  if (fields.birthday && !birthdayMonthDay(fields.birthday)) return ruleText('birthdayInvalid');
+  return undefined;
+}
+
+/**
+ * The card's fields as stored: a birthday given (or cleared) keeps its month and day beside it
+ * in `birth_md`, the field the birthday list looks up through its index.
+ */
+export function storedCardFields<T extends { birthday?: string | undefined }>(
+  fields: T,
+): T & { birth_md?: string } {
+  if (fields.birthday === undefined) return fields;
+  return { ...fields, birth_md: birthdayMonthDay(fields.birthday) ?? '' };
 }
 
 export const LEVEL_GONE = '该会员折扣已被修改或删除，请重新选择';
@@ -73,10 +92,21 @@ export const saveVIP = defineOperation({
     if (id) {
       // Not found here may still be another shop's card, which the update refuses; a card deleted
       // on another phone meanwhile must not answer "saved" for an edit that went nowhere.
-      const found = await members.update(id, { ...fields, update_time: now });
+      // A level changed by hand is kept from the ladder until the card's next top-up.
+      const handSet = stored && newLevel ? { level_by_hand: true } : {};
+      const found = await members.update(id, {
+        ...storedCardFields(fields),
+        ...handSet,
+        update_time: now,
+      });
       return found ? ok(ruleText('saved')) : refused(ruleText('recordGone'));
     }
-    const added = await members.add({ ...fields, sum: 0, create_time: now, update_time: now });
+    const added = await members.add({
+      ...storedCardFields(fields),
+      sum: 0,
+      create_time: now,
+      update_time: now,
+    });
     return added.id === undefined
       ? storeRefused(added.error)
       : ok(ruleText('saved'), { id: added.id });

@@ -2,11 +2,12 @@ import type { OperationDef } from '../../kernel/operation.ts';
 import { getBonusRules, getVoidRule, saveBonusRules, saveVoidRule } from './bonus-rules.ts';
 import { getShop } from './get-shop.ts';
 import { getShopLogins } from './get-shop-logins.ts';
+import { getPointsRule, savePointsRule } from './points-rule.ts';
 import { shopSave } from './shop-save.ts';
 
 /**
  * The shop store's operations: the shop's name, its logins (who can serve), and the rules of the
- * till it keeps (bonus top-ups, who may void what).
+ * till it keeps (bonus top-ups, who may void what, points).
  */
 export const SHOP_OPERATIONS = [
   getShop,
@@ -16,4 +17,6 @@ export const SHOP_OPERATIONS = [
   saveBonusRules,
   getVoidRule,
   saveVoidRule,
+  getPointsRule,
+  savePointsRule,
 ] as const satisfies readonly OperationDef[];

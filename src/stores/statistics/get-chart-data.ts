@@ -35,6 +35,7 @@ export const getChartData = defineOperation({
       total.FIT_consume += month.FIT_consume;
       total.refundAmount += month.refundAmount;
       total.bonusAmount += month.bonusAmount;
+      if (month.pointsAmount) total.pointsAmount = (total.pointsAmount ?? 0) + month.pointsAmount;
     }
     return ok(ruleText('queried'), { data: { total, months } });
   },

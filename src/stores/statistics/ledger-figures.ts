@@ -20,7 +20,12 @@ function recordAggregation(where: Where, periodLength?: number): Aggregation {
       isQuick: { field: 'isQuick', take: 'true' },
       member: { field: 'member_id', take: 'truthy' },
     },
-    sums: { amount: ['amount'], line: ['product_price', 'product_num'], bonus: ['bonus'] },
+    sums: {
+      amount: ['amount'],
+      line: ['product_price', 'product_num'],
+      bonus: ['bonus'],
+      points: ['points_part'],
+    },
   };
 }
 
@@ -40,6 +45,7 @@ function addGroup(figures: PeriodFigures, { key, sums }: Group): void {
     product_price: sums.line ?? 0,
     product_num: 1,
     bonus: sums.bonus ?? 0,
+    points_part: sums.points ?? 0,
   });
 }
 

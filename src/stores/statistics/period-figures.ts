@@ -14,6 +14,11 @@ export interface PeriodFigures {
   refundAmount: number;
   /** The gift given on bonus top-ups (赠送金额): on the balances, never money taken. */
   bonusAmount: number;
+  /**
+   * What points paid of member bills (积分抵扣): a discount, never money taken. Only on the
+   * figures of a period where points paid any.
+   */
+  pointsAmount?: number;
 }
 
 /** Figures of a period that holds nothing yet. */
@@ -30,7 +35,8 @@ export const emptyFigures = (): PeriodFigures => ({
  * Adds what a ledger document is worth to the figures: top-ups of stored value and of count
  * cards are money taken in (a top-up's bonus counts apart, as 赠送金额); refunds are money paid
  * back, taken off the top-ups and counted apart too; a consumption counts for members or, without
- * `member_id`, for walk-in customers. Voided documents and count-card consumptions (uses, not
+ * `member_id`, for walk-in customers, at what the balance paid; what points paid of it counts
+ * apart (积分抵扣). Voided documents and count-card consumptions (uses, not
  * money) add nothing.
  */
 export function addRecord(figures: PeriodFigures, record: Doc): void {
@@ -43,6 +49,8 @@ export function addRecord(figures: PeriodFigures, record: Doc): void {
     figures.rechargeAmount = addMoney(figures.rechargeAmount, -recordValue(record));
     figures.refundAmount = addMoney(figures.refundAmount, recordValue(record));
   } else if (record.type === 2) {
+    const points = asNumber(record.points_part);
+    if (points !== 0) figures.pointsAmount = addMoney(figures.pointsAmount ?? 0, points);
     if (record.member_id) figures.vip_consume = addMoney(figures.vip_consume, recordValue(record));
     else figures.FIT_consume = addMoney(figures.FIT_consume, recordValue(record));
   }

@@ -139,6 +139,16 @@ export const PAGES: readonly PageDef[] = [
     component: () => import('../pagesA/pages/index/discount/edit.vue'),
   },
   {
+    path: 'pagesA/pages/index/birthdays',
+    title: '会员生日',
+    component: () => import('../pagesA/pages/index/birthdays.vue'),
+  },
+  {
+    path: 'pagesA/pages/uchart/dormant',
+    title: '沉睡会员',
+    component: () => import('../pagesA/pages/uchart/dormant.vue'),
+  },
+  {
     path: 'pagesA/pages/index/vip_detail',
     title: '会员详情',
     component: () => import('../pagesA/pages/index/vip_detail.vue'),
@@ -262,5 +272,10 @@ export const PAGES: readonly PageDef[] = [
     path: 'pagesA/pages/ucenter/bonus_rules',
     title: '充值赠送',
     component: () => import('../pagesA/pages/ucenter/bonus_rules.vue'),
+  },
+  {
+    path: 'pagesA/pages/ucenter/points_rule',
+    title: '积分设置',
+    component: () => import('../pagesA/pages/ucenter/points_rule.vue'),
   },
 ];

@@ -64,6 +64,22 @@ export const giftLine = (answer: Envelope): ReceiptLine[] =>
     ? [{ label: '其中赠送', value: `${answer.bonus_sum}元` }]
     : [];
 
+/** The points a member bill earned and the card's points after it ("本次积分 +N，共 M"). */
+export function pointsLines(answer: Envelope): ReceiptLine[] {
+  if (typeof answer.points !== 'number' || typeof answer.points_earned !== 'number') return [];
+  const used = typeof answer.points_used === 'number' ? answer.points_used : 0;
+  return [
+    ...(used > 0 ? [{ label: '积分抵扣', value: `${used}积分` }] : []),
+    { label: '积分', value: `本次积分 +${answer.points_earned}，共 ${answer.points}` },
+  ];
+}
+
+/** The level a top-up moved the card up to ("已升级为 金卡"), when it moved. */
+export const levelLine = (answer: Envelope): ReceiptLine[] =>
+  typeof answer.level === 'string' && answer.level !== ''
+    ? [{ label: '会员等级', value: `已升级为 ${answer.level}` }]
+    : [];
+
 /**
  * How a bill was paid: a walk-in bill's pay method; a member bill's rest paid beside the
  * balance ("另收差额 12.50元（现金）"), when it had one.

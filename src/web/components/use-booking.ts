@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import type { CallArg, FunctionData } from '../../contract/index.ts';
+import type { CallArg, CallData, FunctionData } from '../../contract/index.ts';
 import type { Envelope } from '../../core/envelope.ts';
 import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core/discount.ts';
 import { isPhoneNumber } from '../../core/contact-rules.ts';
@@ -119,6 +119,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const notify = ref(true);
   /** The shop's SMS balance; undefined until read (or when the read failed). */
   const textsLeft = ref<number>();
+  /** The shop's points rule; undefined until read, and while points are off. */
+  const pointsRule = ref<CallData<'getPointsRule'>>();
   const noTextsLeft = computed(() => textsLeft.value === 0);
   const busy = ref(false);
   /** How the customer pays, the last choice on this phone first. */
@@ -135,6 +137,10 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const cardRead = computed(() => !walkIn.value && Object.keys(member.value).length > 0);
   const balance = computed(() => (cardRead.value ? Number(member.value.sum) || 0 : undefined));
   const uses = computed(() => (cardRead.value ? totalUsesLeft(member.value) : undefined));
+  /** The card's points while the shop's points are on; undefined otherwise. */
+  const points = computed(() =>
+    cardRead.value && pointsRule.value ? Math.trunc(Number(member.value.points) || 0) : undefined,
+  );
   /** The submit button takes a tap: nothing booking, and no submit still counting as recent. */
   const canSubmit = computed(() => !busy.value && noClick.value);
 
@@ -155,6 +161,12 @@ export function useBooking(options: { levels?: boolean } = {}) {
     if (shopLevelList.length > 0) levels.value = shopLevelList;
   }
 
+  async function loadPointsRule(): Promise<void> {
+    if (!scope) return;
+    const { data: answer } = await stores.getPointsRule({ master_openid: scope });
+    if (answer?.code === 0 && answer.data.enabled) pointsRule.value = answer.data;
+  }
+
   // With no texts left the switch starts off and says why, rather than promising a text.
   async function loadTextsLeft(): Promise<void> {
     if (!username) return;
@@ -173,6 +185,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
       loadShopName(),
       options.levels ? loadLevels() : undefined,
       loadTextsLeft(),
+      loadPointsRule(),
     ]),
   );
 
@@ -294,6 +307,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
     walkIn,
     balance,
     uses,
+    points,
+    pointsRule,
     shopName,
     levels,
     ratio,

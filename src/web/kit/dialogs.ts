@@ -1,6 +1,7 @@
 // Vant's function-style components do not come with the template auto-import, so their styles
 // are imported here, once, and every screen uses these wrappers.
 import {
+  closeDialog,
   closeToast,
   showConfirmDialog,
   showDialog,
@@ -10,6 +11,7 @@ import {
 } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import { openOverlay } from './back-close.ts';
 
 /** How long a toast shows when no duration is given. */
 export const TOAST_MS = 1500;
@@ -53,19 +55,36 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
-/** A modal dialog; answers which button closed it. */
+/**
+ * A modal dialog; answers which button closed it. The phone's back gesture closes it as its
+ * cancel button does (an alert's only button), and leaves the page where it is.
+ */
 export async function showModal(options: ModalOptions): Promise<{ confirm: boolean }> {
   const show = options.showCancel === false ? showDialog : showConfirmDialog;
+  let closedByBack: () => void = () => undefined;
+  const back = new Promise<{ confirm: boolean }>((resolve) => {
+    closedByBack = () => resolve({ confirm: false });
+  });
+  const release = openOverlay(() => {
+    closeDialog();
+    closedByBack();
+  });
+  const answered = show({
+    title: options.title,
+    message: options.content,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    // The history entry above is the dialog's own; Vant's own popstate close would leave the
+    // promise unsettled.
+    closeOnPopstate: false,
+  }).then(
+    () => ({ confirm: true }),
+    () => ({ confirm: false }),
+  );
   try {
-    await show({
-      title: options.title,
-      message: options.content,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-    });
-    return { confirm: true };
-  } catch {
-    return { confirm: false };
+    return await Promise.race([answered, back]);
+  } finally {
+    release();
   }
 }
 

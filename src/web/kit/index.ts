@@ -32,6 +32,7 @@ export {
   stopPullDownRefresh,
   usePageData,
 } from './lifecycle.ts';
+export { useBackClose } from './back-close.ts';
 export { downloadFile, postForm } from './file-transfer.ts';
 export { islogin } from './login-check.ts';
 export {
