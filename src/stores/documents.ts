@@ -33,6 +33,10 @@ export type MemberDoc = Stored<z.infer<typeof memberCardInput>> & {
   /** The name's pinyin, kept for search (`core/name-pinyin.ts`). */
   name_pinyin?: string;
   name_initials?: string;
+  /** The card's points (积分): what live bills earned less what they used, with corrections. */
+  points?: number;
+  /** The level was changed by hand since the last top-up: the next top-up leaves it. */
+  level_by_hand?: boolean;
 };
 
 /** A `discount` document: a member level and its ratio. */
