@@ -3,6 +3,7 @@ import type { FunctionsConfig } from './functions-config.ts';
 import { voktExportData } from './mail-export/vokt-export-data.ts';
 import { smsAlipay } from './payment/sms-alipay.ts';
 import { updateSMSPaymentStatus } from './payment/update-sms-payment-status.ts';
+import { getBirthdayNotice, saveBirthdayNotice } from './sms/birthday-notices.ts';
 import { sendAliyunSM } from './sms/send-aliyun-sm.ts';
 
 /**
@@ -17,4 +18,6 @@ export const functionOperations = (config: FunctionsConfig) =>
     smsAlipay(config),
     updateSMSPaymentStatus(config),
     voktExportData(config),
+    getBirthdayNotice(config),
+    saveBirthdayNotice(config),
   ] as const satisfies readonly OperationDef[];
