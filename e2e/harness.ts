@@ -73,7 +73,11 @@ const recordOf = (user: LoginUser) => [
 
 /** Starts the server (built web app, fresh SQLite store, random port) and a headless Chromium. */
 export async function startApp(
-  options: { env?: Record<string, string> } = {},
+  options: {
+    env?: Record<string, string>;
+    /** Chromium switches beside the usual ones (a fake camera, Web Bluetooth). */
+    browserArgs?: string[];
+  } = {},
 ): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qhb-e2e-data-'));
   const store = new SqliteStore(join(dataDir, 'e2e.sqlite'), SCHEMA);
@@ -95,7 +99,7 @@ export async function startApp(
   const url = await server.listen({ host: '127.0.0.1', port: 0 });
   const browser: Browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...(options.browserArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
 

@@ -54,11 +54,13 @@ describe('the receipt after each kind of booking', () => {
     await bookingScreen(page).submitButton().tap();
 
     expect(await receiptOf(page)).toEqual({
-      会员: '张三【13800000001】',
+      会员: '张三【138****0001】',
       时间: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       充值金额: '200.00元',
       付款方式: '现金',
       当前余额: '220.50元',
+      操作员: owner.username,
+      单号: expect.stringMatching(/^.{8}$/),
       短信通知: '已发送',
     });
     await sheet(page).getByText('储值充值成功').waitFor();
@@ -134,6 +136,7 @@ describe('the receipt after each kind of booking', () => {
       时间: expect.any(String) as string,
       实收: '50.00元',
       付款方式: '现金',
+      操作员: owner.username,
     });
   });
 

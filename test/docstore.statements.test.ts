@@ -106,6 +106,16 @@ function statementsWith(dialect: Dialect, where: Where): [string, Statement][] {
     written.push(['matching', chunked.matching('other', where)]);
     written.push(['chunk', chunked.chunk('other', aggregation, '[1,2]')]);
   }
+  const search = dialect.chunkedSelect;
+  if (search) {
+    const query = {
+      where: and(where, contains('name', 'a')),
+      orderBy: { field: 'key', direction: 'desc' as const },
+    };
+    written.push(['search positions', search.positions('other', query)]);
+    written.push(['search chunk', search.matching('other', query, '[1,2]')]);
+    written.push(['search page', search.page('other', query, '[1,2]')]);
+  }
   return written.filter((entry): entry is [string, Statement] => entry[1] !== undefined);
 }
 

@@ -32,6 +32,16 @@ export interface AliyunSmsSettings {
   readonly endpoint: string;
 }
 
+/** What the Feie cloud-printer provider needs. */
+export interface FeieSettings {
+  /** The account (飞鹅云 user name) the printers are bound to. */
+  readonly user: string;
+  /** SECRET: the account's UKEY, which signs each request; never sent, logged or answered. */
+  readonly ukey: string;
+  /** The API address (`…/Api/Open/`). */
+  readonly url: string;
+}
+
 /** The sender of export mails unless `MAIL_FROM` names another. */
 const DEFAULT_MAIL_FROM = '青禾簿 <noreply@localhost>';
 
@@ -142,6 +152,14 @@ const ENV = z.object({
   PUBLIC_URL: optional.refine((v) => v === undefined || /^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(v), {
     message: 'must be an http(s):// address, such as https://shop.example.com',
   }),
+  PRINTER_PROVIDER: withDefault('off').pipe(z.enum(['off', 'feie'])),
+  FEIE_USER: optional,
+  FEIE_UKEY: optional,
+  FEIE_UKEY_FILE: optional,
+  FEIE_URL: withDefault('https://api.feieyun.cn/Api/Open/').refine(
+    (v) => /^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(v),
+    { message: 'must be an http(s):// address' },
+  ),
   CONTACT_ID: withDefault('qinghebu-support'),
   AGREEMENT_URL: pageAddress('/legal/agreement.html'),
   PRIVACY_URL: pageAddress('/legal/privacy.html'),
@@ -298,6 +316,15 @@ function deviceCookieSecretOf(e: Env): string | undefined {
   return secret;
 }
 
+function feieOf(e: Env): FeieSettings {
+  const given = {
+    FEIE_USER: e.FEIE_USER,
+    FEIE_UKEY: secretSetting('FEIE_UKEY', e.FEIE_UKEY, e.FEIE_UKEY_FILE),
+  };
+  needAll('PRINTER_PROVIDER=feie', given);
+  return Object.freeze({ user: given.FEIE_USER!, ukey: given.FEIE_UKEY!, url: e.FEIE_URL });
+}
+
 /**
  * A provider's settings, or an issue with the reason they cannot be had (a missing variable, an
  * unreadable key file); the reason names the settings, never a secret.
@@ -369,6 +396,10 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
     /** Set exactly when `paymentProvider` is `alipay`; its keys are read from their files. */
     alipay:
       e.PAYMENT_PROVIDER === 'alipay' ? provided(ctx, () => alipayOf(e)) : (undefined as undefined),
+    /** Which cloud printing service prints receipts sent by the server; `off` prints none. */
+    printerProvider: e.PRINTER_PROVIDER,
+    /** Set exactly when `printerProvider` is `feie`. */
+    feie: e.PRINTER_PROVIDER === 'feie' ? provided(ctx, () => feieOf(e)) : (undefined as undefined),
     /** The contact id shown on the about and shop screens. */
     contactId: e.CONTACT_ID,
     agreementUrl: e.AGREEMENT_URL,

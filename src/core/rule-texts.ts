@@ -25,6 +25,8 @@ export const RULE_TEXTS = {
   recordGone: { text: '该记录不存在' },
   memberGone: { text: '该会员不存在' },
   memberErased: { text: '该会员的个人信息已删除' },
+  /** A scanned code or member link that opens no card of the caller's shop. */
+  noMemberForCode: { text: '未找到该会员' },
   userGone: { text: '用户不存在' },
   userRegistered: { text: '用户已注册' },
   usernameTaken: { text: '用户名已存在' },

@@ -1,8 +1,14 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { applyPatch, newId, serializeNew } from './document.ts';
-import type { Dialect, Driver, Row } from './driver.ts';
+import type { Dialect, Driver, Row, Statement } from './driver.ts';
 import { groupsOf, mergeGroupRow } from './groups.ts';
-import { effectiveLimit, MAX_LIMIT, MAX_PAGE_BYTES, PageTooLarge } from './limits.ts';
+import {
+  effectiveLimit,
+  effectiveSkip,
+  MAX_LIMIT,
+  MAX_PAGE_BYTES,
+  PageTooLarge,
+} from './limits.ts';
 import type {
   AddResult,
   Aggregation,
@@ -21,13 +27,18 @@ import type {
 const CHUNK_ROWS = { least: 100, most: 20_000 };
 
 /**
- * The rows of an aggregation's next chunk: as many as fit in `holdMs` at the pace of the last
- * chunk (`size` rows in `tookMs`), at most four times as many as the last, and within
- * `CHUNK_ROWS`.
+ * The rows of an aggregation's (or a chunked query's) next chunk: as many as fit in `holdMs` at
+ * the pace of the last chunk (`size` rows in `tookMs`), at most four times as many as the last,
+ * and within `CHUNK_ROWS` (a query may name a lower `least`).
  */
-export function nextChunkSize(size: number, tookMs: number, holdMs: number): number {
+export function nextChunkSize(
+  size: number,
+  tookMs: number,
+  holdMs: number,
+  least: number = CHUNK_ROWS.least,
+): number {
   const paced = tookMs > 0 ? Math.floor((size * holdMs) / tookMs) : size * 4;
-  return Math.max(CHUNK_ROWS.least, Math.min(size * 4, CHUNK_ROWS.most, paced));
+  return Math.max(least, Math.min(size * 4, CHUNK_ROWS.most, paced));
 }
 
 /**
@@ -48,9 +59,41 @@ export class DocCollection implements Collection {
 
   /** A page over `MAX_PAGE_BYTES` is refused (`PageTooLarge`) before any of it is parsed. */
   async query(query: Query = {}): Promise<Doc[]> {
-    const rows = await this.reads.pageRows(this.dialect.select(this.name, query), MAX_PAGE_BYTES);
+    const positions = this.dialect.chunkedSelect?.positions(this.name, query);
+    const rows = positions
+      ? await this.chunkedRows(query, positions)
+      : await this.reads.pageRows(this.dialect.select(this.name, query), MAX_PAGE_BYTES);
     if (fitting(rows) < rows.length) throw new PageTooLarge();
     return rows.map((row) => this.reads.doc(row.doc));
+  }
+
+  /**
+   * A query's page read in chunks (`Dialect.chunkedSelect`), as `select` would answer it: the
+   * positions first, then the filter's rows among them a chunk at a time, with a turn of the event
+   * loop between chunks, until skip and limit are reached; then the page's documents. All of it
+   * reads one snapshot, so a chunk's positions are the rows as they stood when they were listed.
+   */
+  private chunkedRows(query: Query, positions: Statement): Promise<Row[]> {
+    const chunked = this.dialect.chunkedSelect!;
+    const skip = effectiveSkip(query.skip);
+    const wanted = skip + effectiveLimit(query.limit);
+    return this.reads.snapshot(async (driver) => {
+      const seqs = await driver.values(positions);
+      const found: unknown[] = [];
+      let size = chunked.size;
+      for (let from = 0; from < seqs.length && found.length < wanted;) {
+        if (from > 0) await nextTurn();
+        const started = performance.now();
+        const chunk = JSON.stringify(seqs.slice(from, from + size));
+        for (const seq of await driver.values(chunked.matching(this.name, query, chunk)))
+          found.push(seq);
+        from += size;
+        size = nextChunkSize(size, performance.now() - started, chunked.holdMs, chunked.least);
+      }
+      const page = found.slice(skip, wanted);
+      if (page.length === 0) return [];
+      return driver.pageRows(chunked.page(this.name, query, JSON.stringify(page)), MAX_PAGE_BYTES);
+    });
   }
 
   /** A page ends early where the next document would take it past `MAX_PAGE_BYTES`. */

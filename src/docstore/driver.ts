@@ -65,6 +65,31 @@ export interface Dialect {
      */
     chunk(name: string, aggregation: Aggregation, seqs: string): Statement;
   };
+  /**
+   * Set beside `chunkedAggregate`: a query whose filter tests a text for what it contains reads
+   * every document its indexes cannot rule out, which for a search matching nothing is a whole
+   * shop in one statement. Such a query is then answered in chunks, all in one snapshot: the
+   * `seq`s of the rows the filter's indexed conditions select, in the query's order, are read
+   * first (from the index, no document read); then the filter picks its rows from one chunk of
+   * them at a time, paced as an aggregation's chunks are (from `size` rows, never fewer than
+   * `least`), until the page is full; then the page's documents are read. Filtering an ordered
+   * list keeps its order, so the page is the one `select` answers.
+   */
+  chunkedSelect?: {
+    /** The rows of the first chunk, and the fewest of any: a chunk of big documents is slow. */
+    size: number;
+    least: number;
+    holdMs: number;
+    /**
+     * The `seq` of every row the filter's indexed conditions select, in the query's order (its
+     * one column); undefined when the filter needs no chunks (it tests no contained text).
+     */
+    positions(name: string, query: Query): Statement | undefined;
+    /** Of the rows whose `seq`s `seqs` lists (a JSON array), the `seq`s `where` selects, in order. */
+    matching(name: string, query: Query, seqs: string): Statement;
+    /** The documents (column `doc`) of the rows `seqs` lists, in the query's order. */
+    page(name: string, query: Query, seqs: string): Statement;
+  };
 }
 
 /**

@@ -64,8 +64,19 @@ export interface SqlForms {
     /** The inner query's name, where the backend needs one. */
     alias: string;
   };
-  /** See `Dialect.chunkedAggregate`; `rows` is the table of the rows whose `seq`s `seqs` binds. */
-  chunked?: { size: number; holdMs: number; rows(table: string, seqs: string): string };
+  /**
+   * See `Dialect.chunkedAggregate` and `Dialect.chunkedSelect`; `rows` is the table of the rows
+   * whose `seq`s `seqs` binds, and `indexed` tells a filter's condition that an index answers
+   * without reading the document (a chunked query's positions are read with those alone).
+   */
+  chunked?: {
+    size: number;
+    holdMs: number;
+    /** A chunked query's first and fewest rows per chunk (`Dialect.chunkedSelect`). */
+    select: { size: number; least: number };
+    rows(table: string, seqs: string): string;
+    indexed(where: Where): boolean;
+  };
 }
 
 /** A collection's table. */
@@ -152,6 +163,19 @@ function aggregateOf(aggregation: Aggregation, table: string, forms: SqlForms, b
   return `SELECT ${columns.join(', ')} FROM (${inner})${alias}${groupBy}`;
 }
 
+/** A filter's top-level conditions, nested `and`s flattened: a document passes all of them. */
+function conjuncts(where: Where | undefined): Where[] {
+  if (!where) return [];
+  return where.op === 'and' ? where.of.flatMap(conjuncts) : [where];
+}
+
+/** Whether a filter tests a text for what it contains anywhere in its tree. */
+function testsContains(where: Where | undefined): boolean {
+  if (!where) return false;
+  if (where.op === 'contains') return true;
+  return (where.op === 'and' || where.op === 'or') && where.of.some(testsContains);
+}
+
 /** Every statement on a collection's table, written once over a backend's forms. */
 export function sqlDialect(forms: SqlForms): Dialect {
   const build = (write: (bind: Bind) => string): Statement => statement(forms.placeholder, write);
@@ -215,6 +239,31 @@ export function sqlDialect(forms: SqlForms): Dialect {
             forms,
             bind,
           ),
+        ),
+    };
+    // A chunk's rows and the page's come from the positions, read in the same snapshot, and are
+    // put back in the query's order; every conjunct of the filter keeps all of the rows a filter
+    // selects, so filtering the positions picks them in that order.
+    dialect.chunkedSelect = {
+      ...chunked.select,
+      holdMs: chunked.holdMs,
+      positions: (name, query) => {
+        if (!testsContains(query.where)) return undefined;
+        const indexed = conjuncts(query.where).filter(chunked.indexed);
+        return build(
+          (bind) =>
+            `SELECT seq FROM ${tableOf(name)} WHERE ${where(indexed.length > 0 ? { op: 'and', of: indexed } : undefined, bind)} ORDER BY ${orderOf(query.orderBy, forms)}`,
+        );
+      },
+      matching: (name, query, seqs) =>
+        build(
+          (bind) =>
+            `SELECT seq FROM ${chunked.rows(tableOf(name), bind(seqs))} WHERE ${where(query.where, bind)} ORDER BY ${orderOf(query.orderBy, forms)}`,
+        ),
+      page: (name, query, seqs) =>
+        build(
+          (bind) =>
+            `SELECT doc FROM ${chunked.rows(tableOf(name), bind(seqs))} ORDER BY ${orderOf(query.orderBy, forms)}`,
         ),
     };
   }

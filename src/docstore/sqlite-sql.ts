@@ -20,14 +20,16 @@ function typed(field: string, value: Scalar): string {
   return `${typeOf(field)} IS 'text'`;
 }
 
+/** A value equality with which needs no type test, so an index on the field answers it (`equals`). */
+const textOnly = (value: Scalar): boolean => typeof value === 'string' && !/^[[{]/.test(value);
+
 function equals(field: string, value: Scalar, bind: Bind): string {
   if (value === null || typeof value === 'boolean') return `(${typed(field, value)})`;
   // A JSON text comes back as TEXT and a number as INTEGER or REAL, and SQLite never finds TEXT
   // equal to a number, so equality on text needs no type test: the index alone answers it (and
   // paging deep into a shop skips without reading documents). Objects and arrays come back as
   // their JSON text, which always starts with "{" or "["; only such a value needs the test.
-  if (typeof value === 'string' && !/^[[{]/.test(value))
-    return `(${valueOf(field)} = ${bind(value)})`;
+  if (textOnly(value)) return `(${valueOf(field)} = ${bind(value)})`;
   return `(${typed(field, value)} AND ${valueOf(field)} = ${bind(value)})`;
 }
 
@@ -107,17 +109,25 @@ const SQLITE_FORMS: SqlForms = {
     fence: ' LIMIT -1 OFFSET 0',
     alias: '',
   },
-  // SQLite runs in this process, so one statement adding up a big shop's year would hold the
-  // event loop for as long as it takes (a second and more with large documents).
+  // SQLite runs in this process, so one statement adding up a big shop's year, or searching all of
+  // its cards for a name none has, would hold the event loop for as long as it takes (a second
+  // and more with large documents).
   chunked: {
     /** Rows the first aggregate statement adds up before the event loop gets a turn. */
     size: 1000,
-    /** How long each later aggregate statement may hold the event loop, in milliseconds. */
+    /** How long each later chunk's statement may hold the event loop, in milliseconds. */
     holdMs: 2,
+    // A search tests every document it reads, about 0.2 ms for a card of 25 KiB: its chunks start
+    // at a few rows, grow fourfold a chunk while they are quick, and may shrink back to a few, so
+    // even several searches of such cards at once hold the loop only briefly.
+    select: { size: 10, least: 10 },
     // One chunk's rows stand in for the table, looked up by their seq. NOT INDEXED keeps SQLite
     // from walking some index instead of looking the rows up.
     rows: (table, seqs) =>
       `(SELECT * FROM ${table} NOT INDEXED WHERE seq IN (SELECT value FROM json_each(${seqs})))`,
+    // Equality with a text needs no type test, so the field's expression index answers it; every
+    // other condition reads the document.
+    indexed: (where) => where.op === 'eq' && textOnly(where.value),
   },
 };
 

@@ -7,9 +7,9 @@ export interface FunctionLog {
 }
 
 /**
- * The settings the cloud functions read: mail, SMS and payment providers, the data folder, and
- * the mail export's limits beside its per-account ones (per client address, the outbox folder's
- * budget, a first-day account's largest export).
+ * The settings the cloud functions read: mail, SMS, payment and cloud-printer providers, the data
+ * folder, and the mail export's limits beside its per-account ones (per client address, the outbox
+ * folder's budget, a first-day account's largest export).
  */
 const FUNCTION_SETTINGS = [
   'dataDir',
@@ -25,6 +25,8 @@ const FUNCTION_SETTINGS = [
   'exportsPerAddressPerDay',
   'outboxBudgetBytes',
   'newAccountExportBytes',
+  'printerProvider',
+  'feie',
 ] as const satisfies readonly (keyof Settings)[];
 
 /** What the cloud functions need: their part of the server's settings, and where they log. */
@@ -60,6 +62,9 @@ export function functionsConfig(config: Partial<FunctionsConfig> = {}): Function
   }
   if (next.smsProvider === 'aliyun' && !next.aliyunSms) {
     throw new Error('the aliyun SMS provider needs its settings');
+  }
+  if (next.printerProvider === 'feie' && !next.feie) {
+    throw new Error('the feie cloud printer needs its settings');
   }
   if (next.paymentProvider === 'alipay' && !next.alipay) {
     throw new Error('the alipay payment provider needs its settings');

@@ -3,6 +3,7 @@ import type { FunctionsConfig } from './functions-config.ts';
 import { voktExportData } from './mail-export/vokt-export-data.ts';
 import { smsAlipay } from './payment/sms-alipay.ts';
 import { updateSMSPaymentStatus } from './payment/update-sms-payment-status.ts';
+import { printSettingsOperations } from './print/print-settings.ts';
 import { getBirthdayNotice, saveBirthdayNotice } from './sms/birthday-notices.ts';
 import { sendAliyunSM } from './sms/send-aliyun-sm.ts';
 
@@ -20,4 +21,5 @@ export const functionOperations = (config: FunctionsConfig) =>
     voktExportData(config),
     getBirthdayNotice(config),
     saveBirthdayNotice(config),
+    ...printSettingsOperations(config),
   ] as const satisfies readonly OperationDef[];

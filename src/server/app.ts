@@ -20,6 +20,7 @@ import { limitsPlugin } from './limits.ts';
 import { memberViewPlugin } from './member-view-routes.ts';
 import { metricsPlugin } from './metrics.ts';
 import { paymentRoutesPlugin } from './payment-routes.ts';
+import { printRoutesPlugin } from './print-routes.ts';
 import { registryPlugin } from './registry.ts';
 import { securityPolicyPlugin } from './security-policy.ts';
 import { sessionsPlugin } from './sessions.ts';
@@ -126,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(callRoutesPlugin, options.sleep ? { sleep: options.sleep } : {});
   await app.register(uploadsPlugin);
   await app.register(stewardshipRoutesPlugin);
+  await app.register(printRoutesPlugin);
   await app.register(memberViewPlugin, { webRoot });
   await app.register(webAppPlugin, { webRoot });
   return app;

@@ -8,13 +8,13 @@ declare module 'fastify' {
   }
 }
 
-const directives = (frameAncestors: string) => ({
+const directives = (frameAncestors: string, scripts = ["'self'"]) => ({
   'default-src': ["'self'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   // Vant's icon font is inlined in its stylesheet as a data: address.
   'font-src': ["'self'", 'data:'],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'script-src': ["'self'"],
+  'script-src': scripts,
   'connect-src': ["'self'"],
   'frame-src': ["'self'", 'https:'],
   'frame-ancestors': [frameAncestors],
@@ -52,6 +52,16 @@ const FRAMEABLE_HEADERS: HelmetOptions = {
   xFrameOptions: { action: 'sameorigin' },
 };
 
+// The app's own page may compile WebAssembly: the scanner's barcode decoder is ZXing's WebAssembly
+// build, served from this server. It allows no eval of scripts. Every other answer, the members'
+// own page among them, keeps the plain policy.
+const APP_PAGE_POLICY = Object.entries(directives("'none'", ["'self'", "'wasm-unsafe-eval'"]))
+  .map(([name, values]) => `${name} ${values.join(' ')}`)
+  .join(';');
+
+const isAppPage = (route: string | undefined, type: unknown): boolean =>
+  !route?.startsWith('/m/') && String(type ?? '').startsWith('text/html');
+
 const ignore = () => {};
 
 /**
@@ -74,6 +84,10 @@ export const securityPolicyPlugin = fp(
       done();
     });
     app.addHook('onSend', (request, reply, payload, done) => {
+      const framed = request.routeOptions.config.frameableByThisSite === true;
+      if (!framed && isAppPage(request.routeOptions.url, reply.getHeader('content-type'))) {
+        reply.header('content-security-policy', APP_PAGE_POLICY);
+      }
       if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
         reply.header('cache-control', 'no-store');
       }

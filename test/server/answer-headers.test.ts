@@ -9,14 +9,15 @@ import { BACKENDS } from '../backends.ts';
 import { callOp, ownerAccount, signedInCookie, testApp, testSettings } from './helpers.ts';
 import { TEST_OPERATIONS } from './test-operations.ts';
 
-// The content security policy of the app's own pages and answers, and of the two pages the app
-// shows inside a frame of its own (the agreement and the privacy page).
-const policy = (frameAncestors: string) => [
+// The content security policy of the app's own answers, of its page (which may compile the
+// scanner's WebAssembly, and nothing else more), and of the two pages the app shows inside a
+// frame of its own (the agreement and the privacy page).
+const policy = (frameAncestors: string, scripts = "'self'") => [
   "default-src 'self'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
+  `script-src ${scripts}`,
   "connect-src 'self'",
   "frame-src 'self' https:",
   `frame-ancestors ${frameAncestors}`,
@@ -25,6 +26,7 @@ const policy = (frameAncestors: string) => [
 ];
 const POLICIES: Record<string, string[]> = {
   app: policy("'none'"),
+  'app page': policy("'none'", "'self' 'wasm-unsafe-eval'"),
   frameable: policy("'self'"),
 };
 
@@ -251,7 +253,7 @@ describe.runIf(backend)('the headers of every kind of answer', () => {
         "a page address": {
           "accept-ranges": "bytes",
           "cache-control": "no-cache",
-          "content-security-policy": "app",
+          "content-security-policy": "app page",
           "content-type": "text/html; charset=utf-8",
           "referrer-policy": "same-origin",
           "status": 200,
@@ -306,7 +308,7 @@ describe.runIf(backend)('the headers of every kind of answer', () => {
         "the app shell": {
           "accept-ranges": "bytes",
           "cache-control": "no-cache",
-          "content-security-policy": "app",
+          "content-security-policy": "app page",
           "content-type": "text/html; charset=utf-8",
           "referrer-policy": "same-origin",
           "status": 200,

@@ -105,6 +105,8 @@ describe('settings', () => {
     ['IMPORT_SECONDS', { IMPORT_SECONDS: 'forever' }],
     ['IMPORT_WORKER_MB', { IMPORT_WORKER_MB: '8' }],
     ['IMPORT_PARALLEL', { IMPORT_PARALLEL: '0' }],
+    ['PRINTER_PROVIDER', { PRINTER_PROVIDER: 'bluetooth' }],
+    ['FEIE_URL', { FEIE_URL: 'ftp://api.feieyun.cn' }],
   ])('stops at a bad %s, naming it', (name, env) => {
     expect(() => loadSettings(env)).toThrow(name);
   });
@@ -135,5 +137,20 @@ describe('settings', () => {
     const run = () => loadSettings({ SMS_PROVIDER: 'http', SMS_HTTP_SECRET: 's3cr3t-value' });
     expect(run).toThrow('SMS_HTTP_URL');
     expect(run).not.toThrow('s3cr3t-value');
+  });
+
+  it('prints through the cloud only when asked, and asks for its account without repeating the key', () => {
+    expect(loadSettings({}).printerProvider).toBe('off');
+    expect(loadSettings({}).feie).toBeUndefined();
+    const run = () => loadSettings({ PRINTER_PROVIDER: 'feie', FEIE_UKEY: 'uk3y-s3cr3t' });
+    expect(run).toThrow('FEIE_USER');
+    expect(run).not.toThrow('uk3y-s3cr3t');
+    expect(loadSettings({ PRINTER_PROVIDER: 'feie', FEIE_USER: 'u', FEIE_UKEY: 'k' }).feie).toEqual(
+      {
+        user: 'u',
+        ukey: 'k',
+        url: 'https://api.feieyun.cn/Api/Open/',
+      },
+    );
   });
 });

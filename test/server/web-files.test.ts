@@ -68,8 +68,16 @@ describe.runIf(backend)('web app files and security headers', () => {
     }
   });
 
+  it('lets the app page, and only it, compile the scanner’s WebAssembly', async () => {
+    const page = await built.inject('/');
+    expect(page.headers['content-security-policy']).toContain(
+      "script-src 'self' 'wasm-unsafe-eval';",
+    );
+    const asset = await built.inject('/assets/index-3f9a1c.js');
+    expect(asset.headers['content-security-policy']).toContain("script-src 'self';");
+  });
+
   it.each([
-    ['/', 'GET'],
     ['/assets/index-3f9a1c.js', 'GET'],
     ['/healthz', 'GET'],
     ['/api/call/nothing', 'POST'],

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocStore } from '../../src/docstore/types.ts';
 import type { OperationDef } from '../../src/kernel/operation.ts';
+import { cancelRecord } from '../../src/stores/ledger/cancel-record.ts';
 import {
   getDayClose,
   getShiftPreview,
@@ -110,6 +111,22 @@ for (const backend of BACKENDS) {
       expect((await preview()).totals.expectedCash).toBe(0);
       const shifts = await everything(store, 'shift');
       expect(shifts.map((s) => (s.record_ids as string[]).length)).toEqual([1, 2]);
+      await expectShiftRecounts(store, SHOP);
+    });
+
+    it('a staff login may void exactly what its next close will count', async () => {
+      freezeClock('2024-03-31 12:00:00');
+      const counted = await cashBill('bob', '2024-03-31 12:00:00', 10);
+      await close(10);
+      // Stamped in the close's own second and before it, but committed after it: the close did
+      // not count them, so they are still in bob's open shift.
+      const sameSecond = await cashBill('bob', '2024-03-31 12:00:00', 1);
+      const late = await cashBill('bob', '2024-03-31 11:59:58', 2);
+      const voidOf = async (id: string) =>
+        ((await invoke(store, cancelRecord, [{ id }], bob)) as Answer).code;
+      expect(await voidOf(counted)).not.toBe(0);
+      expect(await voidOf(sameSecond)).toBe(0);
+      expect(await voidOf(late)).toBe(0);
       await expectShiftRecounts(store, SHOP);
     });
 

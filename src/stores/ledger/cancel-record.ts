@@ -19,7 +19,7 @@ import { defineOperation, type Caller } from '../../kernel/operation.ts';
 import { readVoidRule } from '../shop/bonus-rules.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, type CountCards } from './count-cards.ts';
-import { openShiftStart } from './open-shift.ts';
+import { inOpenShift } from '../till/open-shift-documents.ts';
 import { OPENING_TYPE } from './record-value.ts';
 import { cardMoney, giftStillThere, isStaff } from './till-fields.ts';
 
@@ -61,10 +61,7 @@ const movesUses = (record: Doc): boolean =>
 async function mayVoid(db: DocSession, caller: Caller, record: Doc): Promise<boolean> {
   if (!isStaff(caller)) return true;
   if ((await readVoidRule(db)).staff_void_all) return true;
-  const username = caller.account?.username ?? '';
-  if (record.author !== username) return false;
-  const start = await openShiftStart(db, username);
-  return start === undefined || String(record.create_time ?? '') > start;
+  return inOpenShift(db, caller.account?.username ?? '', record);
 }
 
 /** The live documents of the product bill `record` belongs to (itself alone when it is none). */

@@ -7,6 +7,7 @@ import type { Doc, DocSession } from '../../docstore/types.ts';
 import { eq } from '../../docstore/where.ts';
 import { idText } from '../members/fields.ts';
 import { defineOperation, type OperationDef } from '../../kernel/operation.ts';
+import { memberLinkResolve } from './member-link-resolve.ts';
 import { linkToken, memberViewUrl, newNonce, tokenHash } from './link-token.ts';
 
 const input = z.tuple([z.object({ member_id: idText.min(1) })]);
@@ -103,5 +104,6 @@ export function memberLinkOperations(key: () => Buffer) {
   return [
     operation('memberLinkCreate', createLink),
     operation('memberLinkReset', resetLink),
+    memberLinkResolve,
   ] as const satisfies readonly OperationDef[];
 }

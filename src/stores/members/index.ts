@@ -4,6 +4,7 @@ import { deleteMember } from './delete-member.ts';
 import { discountSave } from './discount-save.ts';
 import { getBirthdays } from './get-birthdays.ts';
 import { getDormantMembers } from './get-dormant-members.ts';
+import { findMembersByCode } from './find-members-by-code.ts';
 import { getAllMembers } from './get-all-members.ts';
 import { discountDefaults, getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
@@ -27,4 +28,5 @@ export const MEMBER_OPERATIONS = [
   memberErase,
   getBirthdays,
   getDormantMembers,
+  findMembersByCode,
 ] as const satisfies readonly OperationDef[];

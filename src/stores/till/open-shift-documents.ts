@@ -35,6 +35,36 @@ function stampTime(stamp: string): Date {
 export const countedIds = (shift: Doc): string[] =>
   Array.isArray(shift.record_ids) ? shift.record_ids.filter((id) => typeof id === 'string') : [];
 
+/** A login's last close, and which documents the closes near it counted. */
+interface RecentCloses {
+  last: Doc;
+  since: string;
+  /** Documents stamped before this were counted by an earlier close, whatever the ids say. */
+  from: string;
+  counted: Set<string>;
+}
+
+/**
+ * The last close of `username` and the ids counted by every close in the margin before it;
+ * undefined when the login never closed a shift.
+ */
+async function recentCloses(db: DocSession, username: string): Promise<RecentCloses | undefined> {
+  const shifts = db.collection('shift');
+  const [last] = await shifts.query({
+    where: eq('username', username),
+    orderBy: { field: 'end_time', direction: 'desc' },
+    limit: 1,
+  });
+  const since = typeof last?.end_time === 'string' ? last.end_time : undefined;
+  if (since === undefined || !last) return undefined;
+  const from = timeStamp(new Date(stampTime(since).getTime() - LATE_COMMIT_MS));
+  const recent = await shifts.query({
+    where: and(eq('username', username), gte('end_time', from)),
+    limit: MAX_RECENT_SHIFTS,
+  });
+  return { last, since, from, counted: new Set(recent.flatMap(countedIds)) };
+}
+
 /**
  * The documents of `username`'s open shift, read inside the caller's transaction: everything it
  * booked (`author`) that no shift it closed counted. A shift document keeps the ids it counted,
@@ -44,33 +74,33 @@ export const countedIds = (shift: Doc): string[] =>
  * closed since then are asked which of them they counted.
  */
 export async function openShiftDocuments(db: DocSession, username: string): Promise<OpenShift> {
-  const shifts = db.collection('shift');
-  const [last] = await shifts.query({
-    where: eq('username', username),
-    orderBy: { field: 'end_time', direction: 'desc' },
-    limit: 1,
-  });
   const mine = eq('author', username);
-  const since = typeof last?.end_time === 'string' ? last.end_time : undefined;
-  if (since === undefined || !last) {
+  const closes = await recentCloses(db, username);
+  if (!closes) {
     return {
       since: undefined,
       lastId: '',
       records: await readAll(db.collection('record'), { where: mine }),
     };
   }
-  const from = timeStamp(new Date(stampTime(since).getTime() - LATE_COMMIT_MS));
-  const recent = await shifts.query({
-    where: and(eq('username', username), gte('end_time', from)),
-    limit: MAX_RECENT_SHIFTS,
-  });
-  const counted = new Set(recent.flatMap(countedIds));
   const records = await readAll(db.collection('record'), {
-    where: and(mine, gte('create_time', from)),
+    where: and(mine, gte('create_time', closes.from)),
   });
   return {
-    since,
-    lastId: last._id,
-    records: records.filter((record) => !counted.has(record._id)),
+    since: closes.since,
+    lastId: closes.last._id,
+    records: records.filter((record) => !closes.counted.has(record._id)),
   };
+}
+
+/**
+ * Whether `record`, booked by `username`, is still in that login's open shift, by the rule of
+ * `openShiftDocuments`: what a staff login may void is exactly what its next close will count.
+ */
+export async function inOpenShift(db: DocSession, username: string, record: Doc): Promise<boolean> {
+  if (record.author !== username) return false;
+  const closes = await recentCloses(db, username);
+  if (!closes) return true;
+  if (String(record.create_time ?? '') < closes.from) return false;
+  return !closes.counted.has(record._id);
 }

@@ -224,6 +224,11 @@ export const PAGES: readonly PageDef[] = [
     component: () => import('../pagesA/pages/ucenter/employeedetail.vue'),
   },
   {
+    path: 'pagesA/pages/ucenter/print_settings',
+    title: '打印设置',
+    component: () => import('../pagesA/pages/ucenter/print_settings.vue'),
+  },
+  {
     path: 'pagesA/pages/ucenter/shop',
     title: '店铺管理',
     component: () => import('../pagesA/pages/ucenter/shop.vue'),

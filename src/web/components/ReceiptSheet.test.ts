@@ -9,6 +9,7 @@ vi.mock('./receipt-image.ts', () => ({ shareReceipt: share }));
 
 const { default: ReceiptSheet } = await import('./ReceiptSheet.vue');
 const { pendingReceipt } = await import('./receipt.ts');
+const { receiptText } = await import('../../core/receipt-text.ts');
 type Receipt = import('./receipt.ts').Receipt;
 
 const RECEIPT: Receipt = {
@@ -35,7 +36,7 @@ describe('the receipt sheet', () => {
     pendingReceipt.value = undefined;
   });
 
-  it('shows what was booked, line by line, and prints the same lines', () => {
+  it('shows what was booked, line by line, and prints the text every printer prints', async () => {
     const sheet = mount(ReceiptSheet, { attachTo: document.body });
     expect(sheet.get('.receipt-sheet__title').text()).toBe('储值充值成功');
     expect(sheet.get('.receipt-sheet__shop').text()).toBe('青禾茶饮');
@@ -49,11 +50,19 @@ describe('the receipt sheet', () => {
       ['当前余额', '50.00元'],
       ['短信通知', '未勾选通知'],
     ]);
-    const printed = document.querySelector('.qhb-receipt-print')!;
-    expect(printed.querySelectorAll('p')).toHaveLength(lines.length);
+    // The print page holds the thermal printers' own 48 columns, without the SMS line.
+    const printed = document.querySelector('.qhb-receipt-print')!.textContent ?? '';
+    expect(printed.split('\n')).toEqual(receiptText(RECEIPT, 48));
+    expect(printed).toContain('张三【13800000000】');
+    expect(printed).not.toContain('短信通知');
     const print = vi.fn();
     vi.stubGlobal('print', print);
-    button(sheet, '打印').trigger('click');
+    await button(sheet, '打印').trigger('click');
+    await flushPromises();
+    const choices = [...document.querySelectorAll('.van-action-sheet__item')];
+    expect(choices.map((item) => item.textContent?.trim())).toEqual(['浏览器打印本机默认']);
+    (choices[0] as HTMLElement).click();
+    await flushPromises();
     expect(print).toHaveBeenCalledOnce();
     sheet.unmount();
     vi.unstubAllGlobals();

@@ -2,53 +2,20 @@ import { shallowRef } from 'vue';
 import { discountText } from '../../core/booking-figures.ts';
 import type { Envelope } from '../../core/envelope.ts';
 import { moneyText } from '../../core/money.ts';
+import { receiptLines, type Receipt, type ReceiptLine } from '../../core/receipt-text.ts';
 import { payMethodText, type PayMethod } from '../../core/pay-methods.ts';
 
-/** One label/value line of a receipt. */
-export interface ReceiptLine {
-  label: string;
-  value: string;
-}
-
 /** What a booking screen says about what it booked, built from the booking's answer. */
-export interface ReceiptBody {
-  /** The kind of booking: "储值充值", "快速消费", "商品消费", "计次充值", "计次消费". */
-  title: string;
-  /** What was booked: products with quantities, uses per card, a remark. */
-  items: ReceiptLine[];
-  /** The money or uses of the booking ("实收 ¥30.00", "消费次数 2次") and its discount. */
-  totals: ReceiptLine[];
-  /** The balance or uses left after the booking, as the server answered them. */
-  after: ReceiptLine[];
-}
+export type ReceiptBody = Pick<Receipt, 'title' | 'items' | 'totals' | 'after'>;
 
-/** A receipt as the home tab shows it after a booking. */
-export interface Receipt extends ReceiptBody {
-  shop: string;
-  /** "name【phone】", or "散客". */
-  member: string;
-  time: string;
-  /** Whether the SMS notice went out, or why not; undefined where no notice applies. */
-  sms?: string;
-}
+export type { Receipt, ReceiptLine };
+export { receiptLines };
 
 /**
  * The receipt of the booking just made, waiting for the home tab to show it. A booking screen
  * sets it right before it switches to the home tab; the home tab clears it on "完成".
  */
 export const pendingReceipt = shallowRef<Receipt>();
-
-/** Every line of a receipt in reading order, as the share image and the print page draw it. */
-export function receiptLines(receipt: Receipt): ReceiptLine[] {
-  return [
-    { label: '会员', value: receipt.member },
-    { label: '时间', value: receipt.time },
-    ...receipt.items,
-    ...receipt.totals,
-    ...receipt.after,
-    ...(receipt.sms === undefined ? [] : [{ label: '短信通知', value: receipt.sms }]),
-  ];
-}
 
 /** The remark of a booking as a receipt line, when it has one. */
 export const remarkLine = (desc: string): ReceiptLine[] =>

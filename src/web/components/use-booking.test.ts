@@ -131,7 +131,7 @@ describe('booking', () => {
     expect(pendingReceipt.value).toMatchObject({
       title: '储值充值',
       shop: '青禾茶铺',
-      member: '张三【13800000000】',
+      member: '张三【138****0000】',
       after: [{ label: '当前余额', value: '120.50元' }],
       sms: '已发送',
     });

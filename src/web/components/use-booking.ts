@@ -27,6 +27,7 @@ import {
 import { createBookingKey } from './booking-key.ts';
 import { useChosenMember } from './chosen-member.ts';
 import { totalUsesLeft } from './member-card.ts';
+import { receiptMember } from '../../core/receipt-text.ts';
 import { lastPayMethod, rememberPayMethod } from './pay-method-memory.ts';
 import { pendingReceipt, type ReceiptBody } from './receipt.ts';
 import { shopLevels } from './shop-levels.ts';
@@ -269,12 +270,14 @@ export function useBooking(options: { levels?: boolean } = {}) {
       const sms = await sendNotice(request.notice?.(answer), (answer as Envelope).id);
       // "提交中" ends before the home tab shows, so the receipt is what the user sees last.
       hideLoading();
-      const phoneText = phone.value === '' ? '' : `【${phone.value}】`;
       pendingReceipt.value = {
         ...request.receipt(answer),
         shop: shopName.value,
-        member: `${name.value}${phoneText}`,
+        member: walkIn.value ? name.value : receiptMember(name.value, phone.value),
         time: timeStamp(new Date()),
+        staff: username ? [{ label: '操作员', value: username }] : [],
+        ...('id' in answer && typeof answer.id === 'string' ? { id: answer.id } : {}),
+        ...(walkIn.value ? {} : { memberId: memberId.value }),
         sms,
       };
       switchTab(HOME_PAGE);

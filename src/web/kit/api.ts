@@ -121,6 +121,17 @@ async function post(path: string, body: unknown, options: CallOptions = {}) {
   return request(path, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
+/** The result envelope of a route outside the operation calls (the cloud printer's). */
+export interface RouteAnswer {
+  code: number;
+  msg: string;
+}
+
+/** Asks the server to print a ledger document's receipt on the shop's cloud printer. */
+export function printOnCloud(recordId: string): Promise<CallResult<RouteAnswer>> {
+  return post('/api/print/receipt', { record_id: recordId }) as Promise<CallResult<RouteAnswer>>;
+}
+
 /** One store operation as screens call it, typed by the operation: its fields, id and answer. */
 export type StoreCall<N extends CallName> = (
   arg: CallArg<N>,

@@ -6,11 +6,13 @@ export {
   loadAppConfig,
   logout,
   newIdempotencyKey,
+  printOnCloud,
   stores,
   type AppConfig,
   type CallOptions,
   type CallResult,
   type Failure,
+  type RouteAnswer,
 } from './api.ts';
 export {
   alert,

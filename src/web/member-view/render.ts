@@ -1,14 +1,6 @@
 import type { LiveMemberView, MemberView, MemberViewRecord } from '../../core/member-view.ts';
-
-type Child = Node | string;
-
-/** An element with a class and children; text goes in as text, never as markup. */
-export function el(tag: string, className: string, ...children: Child[]): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  node.append(...children);
-  return node;
-}
+import { el } from './el.ts';
+import { memberCodeButton } from './member-code.ts';
 
 function recordRow(record: MemberViewRecord): HTMLElement {
   const kind = el('span', 'mv__kind', record.kind || '其他');
@@ -75,7 +67,7 @@ export function renderView(root: HTMLElement, view: MemberView): void {
     return;
   }
   head.append(el('p', 'mv__phone', view.phone));
-  root.replaceChildren(head, ...liveCard(view));
+  root.replaceChildren(head, ...liveCard(view), memberCodeButton());
 }
 
 /** A page that says why there is nothing to show. */
