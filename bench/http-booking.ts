@@ -29,6 +29,8 @@ interface Served {
   floorPort: number;
   cookie: string;
   memberIds: string[];
+  /** Asks the server thread (`trips`, `kinds`) and answers its reply. */
+  ask<T>(message: string): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -37,12 +39,17 @@ async function serve(databaseUrl: string, dataDir: string): Promise<Served> {
   const entry = new URL('./http-server-worker.ts', import.meta.url).href;
   const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
   const worker = new Worker(boot, { eval: true, workerData: { databaseUrl, dataDir } });
-  const ready = await new Promise<Omit<Served, 'stop'>>((resolve, reject) => {
+  const ready = await new Promise<Omit<Served, 'stop' | 'ask'>>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
   return {
     ...ready,
+    ask: <T>(message: string) =>
+      new Promise<T>((resolve) => {
+        worker.once('message', resolve);
+        worker.postMessage(message);
+      }),
     stop: async () => {
       const stopped = new Promise((resolve) => worker.once('message', resolve));
       worker.postMessage('stop');
@@ -107,9 +114,13 @@ async function handWrittenTopUp(dataDir: string): Promise<number> {
   }
 }
 
-/** Load on one address; `arg` may differ per request (a top-up spread over many members). */
+/**
+ * Load on one address; `arg` may differ per request (a top-up spread over many members). Where
+ * the store counts its round trips, answers them per request too.
+ */
 async function load(served: Served, path: string, arg: object | (() => object)) {
   const body = () => JSON.stringify({ args: [typeof arg === 'function' ? arg() : arg] });
+  const tripsBefore = (await served.ask<{ trips?: number }>('trips')).trips;
   const result = await autocannon({
     url: `http://127.0.0.1:${portFor(served, path)}${path}`,
     connections: CONNECTIONS,
@@ -121,12 +132,67 @@ async function load(served: Served, path: string, arg: object | (() => object)) 
       ? { requests: [{ setupRequest: (r) => ({ ...r, body: body() }) }] }
       : {}),
   });
+  // The calls autocannon left in flight finish before the count is read.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const tripsAfter = (await served.ask<{ trips?: number }>('trips')).trips;
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.non2xx + result.errors,
+    trips:
+      tripsBefore === undefined || tripsAfter === undefined || path !== '/api/call/rechargeSave'
+        ? undefined
+        : (tripsAfter - tripsBefore) / result.requests.total,
   };
+}
+
+/**
+ * The most top-ups this machine's PostgreSQL does, by hand: one statement that locks the member
+ * and raises its balance, and adds the bill, the audit entry and the idempotency record, on the
+ * same connections the server has (a pool of 10, 50 in flight), spread over the same 500 members,
+ * for as long as the HTTP loads run. Every booking on PostgreSQL is measured against it.
+ */
+async function handWrittenPgTopUp(url: string, memberIds: string[]) {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.DATABASE_POOL_SIZE ?? 10),
+  });
+  const sql = `WITH m AS (UPDATE "c_member" SET doc = doc || jsonb_build_object('sum', (doc->>'sum')::numeric + 1) WHERE id = $1 RETURNING doc->'sum' AS sum),
+    r AS (INSERT INTO "c_record" (id, doc) VALUES ($2, $3::jsonb)),
+    a AS (INSERT INTO "c_audit" (id, doc) VALUES ($4, $5::jsonb)),
+    k AS (INSERT INTO "c_idempotency" (id, doc) VALUES ($6, $7::jsonb))
+    SELECT sum FROM m`;
+  const record = { master_openid: SHOP, amount: 1, type: 1, create_time: '2027-01-01 09:00:00' };
+  const audit = { master_openid: SHOP, op: 'rechargeSave', at: 0, ids: [] as string[] };
+  const latencies: number[] = [];
+  const end = performance.now() + SECONDS * 1000;
+  let next = 0;
+  try {
+    const worker = async () => {
+      while (performance.now() < end) {
+        const start = performance.now();
+        const member = memberIds[next++ % memberIds.length] ?? '';
+        const [recordId, auditId, keyId] = [newId(), newId(), newId()];
+        await pool.query(sql, [
+          member,
+          recordId,
+          JSON.stringify({ ...record, _id: recordId, member_id: member }),
+          auditId,
+          JSON.stringify({ ...audit, _id: auditId, ids: [recordId, member] }),
+          keyId,
+          JSON.stringify({ _id: keyId, key: keyId, answer: '{"code":0}' }),
+        ]);
+        latencies.push(performance.now() - start);
+      }
+    };
+    await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  } finally {
+    await pool.end();
+  }
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))] ?? 0;
+  return { rps: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99) };
 }
 
 /** The same booking without HTTP: 50 in flight for the same time. */
@@ -170,7 +236,12 @@ async function location(
   await admin.query(`CREATE SCHEMA "${schema}"`);
   await admin.end();
   const url = new URL(TEST_DATABASE_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  // BENCH_SYNCHRONOUS_COMMIT=off measures commits that do not wait for their flush.
+  const sync = process.env.BENCH_SYNCHRONOUS_COMMIT;
+  url.searchParams.set(
+    'options',
+    `-c search_path=${schema}${sync ? ` -c synchronous_commit=${sync}` : ''}`,
+  );
   return {
     url: url.toString(),
     dataDir,
@@ -251,7 +322,12 @@ export async function benchHttpBooking(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
   const reads: Record<string, string | number>[] = [];
   const ratios: Record<string, string | number>[] = [];
-  for (const backend of BACKENDS) {
+  const pgRatios: Record<string, string | number>[] = [];
+  const tripRows: Record<string, string | number>[] = [];
+  const searches = new Map<string, number>();
+  // BENCH_BACKEND=postgres (or sqlite) runs one backend only.
+  const only = process.env.BENCH_BACKEND;
+  for (const backend of BACKENDS.filter((b) => !only || b.name === only)) {
     const where = await location(backend.name);
     try {
       const served = await serve(where.url, where.dataDir);
@@ -268,9 +344,14 @@ export async function benchHttpBooking(): Promise<void> {
       const spread = await load(served, '/api/call/rechargeSave', () =>
         topUp(served.memberIds[next++ % served.memberIds.length] ?? ''),
       );
+      const perKind = (await served.ask<{ kinds: Record<string, number | undefined> }>('kinds'))
+        .kinds;
+      const memberIds = served.memberIds;
       await served.stop();
       const sqlTopUpUs =
         backend.name === 'sqlite' ? await handWrittenTopUp(where.dataDir) : undefined;
+      const pgCeiling =
+        backend.name === 'postgres' ? await handWrittenPgTopUp(where.url, memberIds) : undefined;
       const store = await backend.open(SCHEMA);
       const member = await store
         .collection('member')
@@ -285,6 +366,9 @@ export async function benchHttpBooking(): Promise<void> {
         ['rechargeSave over HTTP, one member', booking],
         ['rechargeSave over HTTP, 500 members', spread],
         ['rechargeSave in-process, one member', direct],
+        ...(pgCeiling
+          ? [['hand-written single-statement top-up, 500 members', pgCeiling] as const]
+          : []),
       ] as const) {
         rows.push({
           backend: backend.name,
@@ -293,23 +377,52 @@ export async function benchHttpBooking(): Promise<void> {
           'p50 ms': ms(r.p50),
           'p99 ms': ms(r.p99),
           errors: 'errors' in r ? r.errors : '',
+          'trips/call': 'trips' in r && r.trips !== undefined ? r.trips.toFixed(2) : '',
         });
       }
-      ratios.push({
-        backend: backend.name,
-        'empty ÷ bare (≥ 0.6)': (empty.rps / bare.rps).toFixed(2),
-        'floor ÷ bare': (floor.rps / bare.rps).toFixed(2),
-        'top-up one member ÷ empty': (booking.rps / empty.rps).toFixed(2),
-        'top-up 500 members ÷ empty': (spread.rps / empty.rps).toFixed(2),
-        'top-up ÷ in-process': (booking.rps / direct.rps).toFixed(2),
+      for (const [kind, trips] of Object.entries(perKind)) {
+        tripRows.push({
+          backend: backend.name,
+          kind,
+          'round trips per call': trips === undefined ? '— (not counted)' : trips.toFixed(2),
+        });
+      }
+      const ratio = (a: number, b: number) => (a / b).toFixed(2);
+      if (sqlTopUpUs !== undefined) {
         // An empty call's time plus the SQL alone of a top-up, both on the one event loop.
-        'hand SQL top-up µs': sqlTopUpUs === undefined ? '—' : sqlTopUpUs.toFixed(1),
-        'top-up ÷ empty ceiling':
-          sqlTopUpUs === undefined ? '—' : (1 / (1 + (sqlTopUpUs * empty.rps) / 1e6)).toFixed(2),
-      });
+        const ceiling = 1 / (1 / empty.rps + sqlTopUpUs / 1e6);
+        ratios.push({
+          backend: backend.name,
+          'empty ÷ floor (≥ 0.8)': ratio(empty.rps, floor.rps),
+          'empty ÷ bare': ratio(empty.rps, bare.rps),
+          'hand SQL top-up µs': sqlTopUpUs.toFixed(1),
+          'ceiling 1 ÷ (empty + hand SQL) /s': Math.round(ceiling),
+          'top-up one member ÷ ceiling (≥ 0.7)': ratio(booking.rps, ceiling),
+          'top-up 500 members ÷ ceiling': ratio(spread.rps, ceiling),
+          'in-process ÷ ceiling': ratio(direct.rps, ceiling),
+        });
+      }
+      if (pgCeiling) {
+        pgRatios.push({
+          backend: backend.name,
+          'empty ÷ bare (≥ 0.5)': ratio(empty.rps, bare.rps),
+          'empty ÷ floor': ratio(empty.rps, floor.rps),
+          'ceiling /s': Math.round(pgCeiling.rps),
+          'ceiling p99 ms': ms(pgCeiling.p99),
+          'top-up 500 members ÷ ceiling (≥ 0.5)': ratio(spread.rps, pgCeiling.rps),
+          'top-up 500 members p99 ms (≤ 60)': ms(spread.p99),
+          'top-up one member ÷ ceiling': ratio(booking.rps, pgCeiling.rps),
+          'in-process ÷ ceiling': ratio(direct.rps, pgCeiling.rps),
+          'trips per top-up (≤ 3)': spread.trips === undefined ? '—' : spread.trips.toFixed(2),
+        });
+      }
+      searches.set(backend.name, sized.search);
       reads.push({
         backend: backend.name,
         'getMembers "gold" of 20 000 p50 ms': ms(sized.search),
+        'search ÷ SQLite (≤ 2 on PostgreSQL)': searches.has('sqlite')
+          ? ratio(sized.search, searches.get('sqlite') ?? 1)
+          : '—',
         'getMembers first page p50 ms': ms(sized.first),
         'getDormantMembers 60 days, 20 000 cards, 200 000 documents p50 ms': ms(sized.dormant),
       });
@@ -318,9 +431,13 @@ export async function benchHttpBooking(): Promise<void> {
     }
   }
   printTable(`HTTP: ${CONNECTIONS} connections for ${SECONDS} s each, top-ups of 1`, rows);
-  printTable(
-    'HTTP ratios, same run (targets: empty ÷ bare ≥ 0.6; top-up ÷ empty ≥ 0.7 on SQLite, ≥ 0.5 over 500 members on PostgreSQL)',
-    ratios,
-  );
+  printTable('SQLite against what it can do, same run', ratios);
+  if (pgRatios.length > 0) {
+    printTable(
+      'PostgreSQL against its hand-written single-statement top-up, same run and connections',
+      pgRatios,
+    );
+  }
+  printTable('round trips per booking kind, counted at the driver (PostgreSQL)', tripRows);
   printTable('reads at size', reads);
 }

@@ -29,12 +29,17 @@ const benchNoop = defineOperation({
   run: async () => ok('查询成功'),
 });
 
-const store = await openStore({ databaseUrl, dataDir }, SCHEMA);
+// DATABASE_POOL_SIZE from the bench's environment, to measure other pool sizes.
 const settings = loadSettings({
   DATA_DIR: dataDir,
   DATABASE_URL: databaseUrl,
   LOG_LEVEL: 'silent',
+  ...(process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {}),
 });
+const store = await openStore(
+  { databaseUrl, dataDir, poolSize: settings.databasePoolSize },
+  SCHEMA,
+);
 // The log lines are written as in production (level info), only into a sink instead of a file.
 const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
 const app = await buildApp({
@@ -90,7 +95,64 @@ parentPort?.postMessage({
   cookie,
   memberIds,
 });
+/** The round trips the store has made so far, where it counts them (PostgreSQL). */
+const tripsSoFar = (): number | undefined =>
+  'roundTrips' in store && typeof store.roundTrips === 'function'
+    ? (store.roundTrips as () => number)()
+    : undefined;
+
+/**
+ * Round trips per call of each booking kind, counted at the driver: each kind is called once to
+ * warm up (the session read, the count card made), then `CALLS` times one after another, each
+ * with an idempotency key, on the first member.
+ */
+async function tripsPerKind(): Promise<Record<string, number | undefined>> {
+  const CALLS = 20;
+  const member_id = memberIds[0] ?? '';
+  const shop = { master_openid: 'bench-shop', member_id };
+  const kinds: Record<string, object> = {
+    benchNoop: { master_openid: 'bench-shop' },
+    rechargeSave: { ...shop, amount: 1 },
+    consumeSave: { ...shop, amount: 1, isQuick: true },
+    countRechargeSave: { ...shop, product_name: '压测次卡', product_price: 10, product_num: 50 },
+    countConsumeSave: { ...shop, productList: { 压测次卡: { numberValue: 1 } } },
+  };
+  const answer: Record<string, number | undefined> = {};
+  // The calls the last load left in flight finish first.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  let key = 0;
+  const call = async (name: string, arg: object) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/call/${name}`,
+      payload: { args: [arg] },
+      headers: { cookie, 'idempotency-key': `trips-${key++}` },
+    });
+    const body = response.json() as { code?: number };
+    if (response.statusCode !== 200 || body.code !== 0) {
+      throw new Error(`${name} failed: ${response.body}`);
+    }
+  };
+  for (const [name, arg] of Object.entries(kinds)) {
+    await call(name, arg);
+    const before = tripsSoFar();
+    for (let i = 0; i < CALLS; i++) await call(name, arg);
+    const after = tripsSoFar();
+    answer[name] =
+      before === undefined || after === undefined ? undefined : (after - before) / CALLS;
+  }
+  return answer;
+}
+
 parentPort?.on('message', async (message) => {
+  if (message === 'trips') {
+    parentPort?.postMessage({ trips: tripsSoFar() });
+    return;
+  }
+  if (message === 'kinds') {
+    parentPort?.postMessage({ kinds: await tripsPerKind() });
+    return;
+  }
   if (message !== 'stop') return;
   await bare.close();
   await floor.close();

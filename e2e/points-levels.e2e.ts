@@ -4,7 +4,7 @@ import { bookingFixtures } from './booking-fixtures.ts';
 import { expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import { bookingScreen } from './pages/booking.ts';
 import { pointsField, pointsRuleScreen } from './pages/points.ts';
-import { tab, topPage } from './pages/screen.ts';
+import { detailValue, tab, toast, topPage } from './pages/screen.ts';
 import { payChoice } from './pages/till.ts';
 
 let app: RunningApp;
@@ -60,6 +60,29 @@ describe('points and levels at a phone', () => {
     expect(await memberOf(id)).toMatchObject({ sum: 60, points: 40 });
     const [record] = await docsOf('record', shop);
     expect(record).toMatchObject({ type: 2, amount: 40, points_used: 1000, points_earned: 40 });
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('the owner corrects the points of a card from its detail, never below 0', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺' });
+    const id = await addMember(shop, { name: '王芳', sum: 10, points: 40 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto(`/pagesA/pages/index/vip_detail?_id=${id}`);
+    await detailValue(page, '积分').filter({ hasText: '40' }).waitFor();
+    await topPage(page).getByText('积分调整', { exact: true }).tap();
+    const adjust = page.locator('.van-dialog:visible');
+    await adjust.getByPlaceholder('如 100 或 -100').fill('-50');
+    await adjust.getByRole('button', { name: '确认' }).tap();
+    await toast(page, '调整后积分不能小于0').waitFor();
+    await adjust.getByPlaceholder('如 100 或 -100').fill('10');
+    await adjust.getByPlaceholder('选填').fill('活动补录');
+    await shot(page, 'points-adjust');
+    await adjust.getByRole('button', { name: '确认' }).tap();
+    await detailValue(page, '积分').filter({ hasText: '50' }).waitFor();
+    await shot(page, 'points-member-detail');
+    expect(await memberOf(id)).toMatchObject({ points: 50 });
+    const [record] = await docsOf('record', shop);
+    expect(record).toMatchObject({ type: 8, points_delta: 10, desc: '活动补录' });
     expect(pageProblems(page)).toEqual([]);
   });
 

@@ -24,7 +24,7 @@ export class DetailScreen {
     return this.screen.getByRole('button', { name: '修改' });
   }
   get deleteButton(): Locator {
-    return this.screen.getByRole('button', { name: '删除' });
+    return this.screen.getByRole('button', { name: '删除', exact: true });
   }
   /** Opens the editor of the document shown. */
   edit(): Promise<void> {

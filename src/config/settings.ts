@@ -217,6 +217,8 @@ const ENV = z.object({
   SHUTDOWN_SECONDS: wholeNumber(10, 1, 600),
   ANON_SESSIONS_PER_HOUR: wholeNumber(60, 1, 1_000_000),
   ANON_SESSION_HOURS: wholeNumber(24, 1, 24 * 30),
+  SESSION_RECHECK_SECONDS: wholeNumber(5, 1, 60),
+  DATABASE_POOL_SIZE: wholeNumber(10, 1, 200),
   ALLOW_PAID_SMS_WITH_SANDBOX: withDefault('no').pipe(z.enum(['yes', 'no'])),
   // Checked here so that a bad cost stops start-up instead of failing every login later.
   PASSWORD_HASH_COST: wholeNumber(17, 10, 20),
@@ -445,6 +447,13 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
     /** Anonymous sessions one client address may start per hour, and how long one lives unused. */
     anonSessionsPerHour: e.ANON_SESSIONS_PER_HOUR,
     anonSessionHours: e.ANON_SESSION_HOURS,
+    /**
+     * On PostgreSQL, the longest a server trusts a session it read without reading it again,
+     * should the notice of its end go astray.
+     */
+    sessionRecheckSeconds: e.SESSION_RECHECK_SECONDS,
+    /** PostgreSQL: the most connections each server holds open to the database. */
+    databasePoolSize: e.DATABASE_POOL_SIZE,
     /** Hours between automatic backups; 0 switches them off. */
     backupIntervalHours: e.BACKUP_INTERVAL_HOURS,
     /** Absolute path of the folder automatic backups go to. */

@@ -35,6 +35,33 @@ const KINDS: { kind: string; record: Record<string, unknown>; lines: string[][] 
     ],
   },
   {
+    kind: 'a quick bill of 50 paid with 1000 points: 40 taken, points used and earned',
+    record: {
+      ...base,
+      type: 2,
+      isQuick: true,
+      amount: 40,
+      points_used: 1000,
+      points_part: 10,
+      points_earned: 40,
+      member: { ...member, points: 1000 },
+    },
+    lines: [
+      ['实收', '40.00元'],
+      ['当前余额', '60.00元'],
+      ['积分抵扣', '1000积分'],
+      ['积分', '本次积分 \\+40，共 40'],
+    ],
+  },
+  {
+    kind: 'a top-up that moved the card up a level',
+    record: { ...base, type: 1, amount: 1000, level_up: '金卡' },
+    lines: [
+      ['充值金额', '1000.00元'],
+      ['会员等级', '已升级为 金卡'],
+    ],
+  },
+  {
     kind: 'a quick consumption',
     record: { ...base, type: 2, isQuick: true, amount: 27 },
     lines: [
@@ -56,8 +83,7 @@ const KINDS: { kind: string; record: Record<string, unknown>; lines: string[][] 
       member: { ...member, bonus_sum: 10, points: 5 },
     },
     lines: [
-      ['本次积分', '18分'],
-      ['当前积分', '23分'],
+      ['积分', '本次积分 \\+18，共 23'],
       ['原价', '20.00元'],
       ['折扣', '9折'],
       ['实收', '18.00元'],

@@ -196,6 +196,21 @@ function payLines(record: Record<string, unknown>): ReceiptLine[] {
     : [{ label: '支付方式', value: payMethodText(record.pay_method) }];
 }
 
+/**
+ * The points lines of a member bill, on the screen's receipt and on every printer: the points it
+ * paid with, then "本次积分 +N，共 M" (what it earned and the card's points after it).
+ */
+export function pointsReceiptLines(earned: number, used: number, after: number): ReceiptLine[] {
+  return [
+    ...(used > 0 ? [{ label: '积分抵扣', value: `${used}积分` }] : []),
+    { label: '积分', value: `本次积分 +${earned}，共 ${after}` },
+  ];
+}
+
+/** The level a top-up moved the card up to ("已升级为 金卡"), when it moved one. */
+export const levelReceiptLines = (level: string): ReceiptLine[] =>
+  level === '' ? [] : [{ label: '会员等级', value: `已升级为 ${level}` }];
+
 // Points a bill earned and paid with, and the card's points after it (the member's copy holds
 // those before), where the documents carry any.
 function pointsLines(docs: readonly Record<string, unknown>[]): ReceiptLine[] {
@@ -204,11 +219,7 @@ function pointsLines(docs: readonly Record<string, unknown>[]): ReceiptLine[] {
   if (earned === 0 && used === 0) return [];
   const before = cardPoints(fieldsOf(docs[0]?.member));
   const after = before + docs.reduce((sum, doc) => sum + pointsEffect(doc), 0);
-  return [
-    ...(used > 0 ? [{ label: '积分抵扣', value: `${used}分` }] : []),
-    ...(earned > 0 ? [{ label: '本次积分', value: `${earned}分` }] : []),
-    { label: '当前积分', value: `${after}分` },
-  ];
+  return pointsReceiptLines(earned, used, after);
 }
 
 // The balance after a document: the copy of the member the booking kept holds the balance before,
@@ -242,6 +253,8 @@ function usesLeft(record: Record<string, unknown>, bought: boolean): ReceiptLine
 function consumeTotals(docs: readonly Record<string, unknown>[]): ReceiptLine[] {
   const first = docs[0] ?? {};
   const charged = addMoney(...docs.map(recordValue));
+  // What points paid is no discount of the price: the discount is read before it.
+  const beforePoints = addMoney(charged, ...docs.map((doc) => asNumber(doc.points_part)));
   const lines: ReceiptLine[] = [];
   // A product line keeps the price as typed beside the price it was booked at; a quick bill
   // keeps only what it took.
@@ -250,9 +263,9 @@ function consumeTotals(docs: readonly Record<string, unknown>[]): ReceiptLine[] 
       lineValue(asNumber(fieldsOf(doc.productInfo).price), asNumber(doc.product_num)),
     ),
   );
-  if (first.isQuick !== true && list > charged) {
+  if (first.isQuick !== true && list > beforePoints) {
     lines.push({ label: '原价', value: yuan(list) });
-    const discount = discountText(Math.round((charged / list) * 100) / 100);
+    const discount = discountText(Math.round((beforePoints / list) * 100) / 100);
     if (discount) lines.push({ label: '折扣', value: discount });
   }
   lines.push({ label: '实收', value: yuan(charged) });
@@ -300,7 +313,7 @@ export function recordReceipt(
           ...payLines(record),
           ...cancelled,
         ],
-        after: [...balanceAfter([record]), ...pointsLines([record])],
+        after: [...balanceAfter([record]), ...levelReceiptLines(text(record.level_up))],
       };
     }
     case 2:

@@ -33,6 +33,31 @@ describe('document detail rows', () => {
       [['充值金额：', '99.5'], ['充值时间：', '2026-03-05 10:00:00'], UNRECORDED, ...tail],
     ],
     [
+      'a quick bill paid partly with points says what points paid and what it earned',
+      {
+        ...common,
+        type: 2,
+        isQuick: true,
+        amount: 40,
+        points_used: 1000,
+        points_part: 10,
+        points_earned: 40,
+      },
+      [
+        ['消费金额：', '40'],
+        ['积分抵扣：', '10.00（1000积分）'],
+        ['获得积分：', '40'],
+        ['消费时间：', '2026-03-05 10:00:00'],
+        FROM_BALANCE,
+        ...tail,
+      ],
+    ],
+    [
+      'a points correction: the points it moved',
+      { ...common, type: 8, points_delta: -12 },
+      [['调整积分：', '-12'], ['调整时间：', '2026-03-05 10:00:00'], ...tail],
+    ],
+    [
       'quick consumption: the discounted amount unrounded',
       { ...common, type: 2, isQuick: true, amount: 29.997 },
       [['消费金额：', '29.997'], ['消费时间：', '2026-03-05 10:00:00'], FROM_BALANCE, ...tail],

@@ -1,6 +1,6 @@
 import { cellText, storedNumber, type StoredFields } from './export-cell.ts';
 import { moneyText } from './money.ts';
-import { payText } from './record-texts.ts';
+import { payText, pointsText } from './record-texts.ts';
 
 /**
  * One row of the document detail. `picture` is the booked product's picture beside its unit;
@@ -80,6 +80,8 @@ function typeRows(record: StoredFields): RecordDetailRow[] {
         // The gift part the bill drew from the balance, and the rest paid another way.
         ...moneyRow('其中赠送：', record.bonus_part),
         ...moneyRow('另收差额：', record.pay_rest),
+        // What points paid of it (and how many), and the points it earned.
+        ...pointsRows(record),
         { label: '消费时间：', value: time },
       ];
     case 3:
@@ -105,9 +107,29 @@ function typeRows(record: StoredFields): RecordDetailRow[] {
         { label: '退款金额：', value: cellText(record.amount) },
         { label: '退款时间：', value: time },
       ];
+    case 8:
+      return [
+        { label: '调整积分：', value: pointsText(record) },
+        { label: '调整时间：', value: time },
+      ];
     default:
       return [];
   }
+}
+
+// A bill's points: "积分抵扣：10.00（1000积分）" and "获得积分：40", only those it has.
+function pointsRows(record: StoredFields): RecordDetailRow[] {
+  const part = storedNumber(record.points_part);
+  const used = storedNumber(record.points_used);
+  const earned = storedNumber(record.points_earned);
+  return [
+    ...(part !== undefined && part !== 0
+      ? [{ label: '积分抵扣：', value: `${moneyText(part)}（${used ?? 0}积分）` }]
+      : []),
+    ...(earned !== undefined && earned !== 0
+      ? [{ label: '获得积分：', value: String(earned) }]
+      : []),
+  ];
 }
 
 // A money figure with two decimals, only when the document holds one that is not 0.

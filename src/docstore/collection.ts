@@ -176,14 +176,15 @@ export class DocCollection implements Collection {
 
   async update(id: string, patch: Record<string, unknown>, where?: Where): Promise<boolean> {
     const inPlace = this.dialect.update(this.name, id, patch, where);
-    if (inPlace) return this.writing(async () => (await this.writes.run(inPlace)) > 0);
+    // A write by id is expected to find its document (`where`, if any, is the scope it is in).
+    if (inPlace) return this.writing(async () => (await this.writes.run(inPlace, true)) > 0);
     // Read, patch and write whole, with no other write in between.
     return this.writing(() =>
       this.writes.exclusive(async (driver) => {
         const [row] = await driver.rows(this.dialect.byId(this.name, id, where, driver.locksReads));
         if (!row) return false;
         const next = JSON.stringify(applyPatch(driver.doc(row.doc), patch));
-        await driver.run(this.dialect.replace(this.name, id, next));
+        await driver.run(this.dialect.replace(this.name, id, next), true);
         return true;
       }),
     );
@@ -191,7 +192,7 @@ export class DocCollection implements Collection {
 
   async remove(id: string, where?: Where): Promise<boolean> {
     return this.writing(
-      async () => (await this.writes.run(this.dialect.remove(this.name, id, where))) > 0,
+      async () => (await this.writes.run(this.dialect.remove(this.name, id, where), true)) > 0,
     );
   }
 

@@ -109,8 +109,12 @@ export interface Driver {
   pageRows(statement: Statement, maxBytes: number): Promise<Row[]>;
   /** The first column of each row a statement answers, without making a row object of each. */
   values(statement: Statement): Promise<unknown[]>;
-  /** Runs a write; answers how many rows it changed. */
-  run(statement: Statement): Promise<number>;
+  /**
+   * Runs a write; answers how many rows it changed. `likely`: the caller expects it to change a
+   * row, so a driver may send it ahead without waiting and answer 1, undoing and running again
+   * the whole transaction should it change none.
+   */
+  run(statement: Statement, likely?: boolean): Promise<number>;
   /**
    * Runs an insert; false when a unique index refused the row. A refusal leaves an open
    * transaction usable.

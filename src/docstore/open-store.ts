@@ -8,6 +8,8 @@ import type { ArchivableStore, Schema } from './types.ts';
 export interface StoreLocation {
   databaseUrl?: string;
   dataDir: string;
+  /** PostgreSQL: the most connections the store's pool holds (10 unless given). */
+  poolSize?: number;
 }
 
 /** The SQLite file of a data folder. */
@@ -24,7 +26,9 @@ export async function openStore(
   changes: SchemaChanges = 'make',
 ): Promise<ArchivableStore> {
   const url = location.databaseUrl ?? '';
-  if (/^postgres(ql)?:\/\//.test(url)) return PgStore.open(url, schema, undefined, changes);
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    return PgStore.open(url, schema, location.poolSize, changes);
+  }
   if (url.startsWith('sqlite:')) return new SqliteStore(url.slice('sqlite:'.length), schema);
   if (url !== '')
     throw new Error('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');

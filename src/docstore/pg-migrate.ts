@@ -3,7 +3,8 @@ import type pg from 'pg';
 import { PG_SCHEMA_SQL, schemaStep, type SchemaStep } from './pg-schema-sql.ts';
 import { PG_COUNTER_TABLE } from './pg-counters.ts';
 import { PG_FILE_TABLE } from './pg-files.ts';
-import { AS_NUMBER_FUNCTION, tableStatements } from './pg-sql.ts';
+import { REMOVAL_NOTICE_FUNCTION, removalTrigger } from './pg-notices.ts';
+import { AS_NUMBER_FUNCTION, searchIndexes, tableStatements, TRIGRAM_EXTENSION } from './pg-sql.ts';
 import type { Schema } from './types.ts';
 
 /**
@@ -28,11 +29,18 @@ interface Change {
   step: SchemaStep;
 }
 
-/** Every schema statement of the store, each keyed by the SHA-256 of its text, in order. */
-function changesOf(schema: Schema): Change[] {
-  const statements = [PG_COUNTER_TABLE, PG_FILE_TABLE, AS_NUMBER_FUNCTION];
+/**
+ * Every schema statement of the store, each keyed by the SHA-256 of its text, in order; the
+ * searched fields' trigram indexes only where pg_trgm stands (`trigrams`, its schema).
+ */
+function changesOf(schema: Schema, trigrams: string | undefined): Change[] {
+  const statements = [PG_COUNTER_TABLE, PG_FILE_TABLE, AS_NUMBER_FUNCTION, REMOVAL_NOTICE_FUNCTION];
   for (const [name, collection] of Object.entries(schema)) {
     statements.push(...tableStatements(name, collection));
+    if (trigrams && collection.searched) {
+      statements.push(...searchIndexes(name, collection.searched, trigrams));
+    }
+    if (collection.removalTopic) statements.push(removalTrigger(name, collection.removalTopic));
   }
   return statements.map((sql) => ({
     key: createHash('sha256').update(sql).digest('hex'),
@@ -66,11 +74,14 @@ export async function migrateSchema(
   pool: pg.Pool,
   schema: Schema,
   changes: SchemaChanges,
-): Promise<void> {
-  const all = changesOf(schema);
+): Promise<string[]> {
+  const notes: string[] = [];
+  const searched = Object.values(schema).some((collection) => collection.searched?.length);
+  const trigrams = searched ? await trigramSchema(pool, changes !== 'never', notes) : undefined;
+  const all = changesOf(schema, trigrams);
   const made = await madeChanges(pool);
   const missing = all.filter((change) => !made.has(change.key));
-  if (missing.length === 0) return;
+  if (missing.length === 0) return notes;
   if (changes === 'never') throw new SchemaBehind(missing.length);
 
   const client = await pool.connect();
@@ -92,6 +103,39 @@ export async function migrateSchema(
   } finally {
     client.release(broken);
   }
+  return notes;
+}
+
+/**
+ * The schema pg_trgm lives in. Where it is missing and `add` allows, it is added: in `public`
+ * first, where every schema of the database finds it, else in the store's own (it is a trusted
+ * extension: the database's owner or a user with CREATE on it may add it). Where it cannot be
+ * had, undefined, with a note saying so: searches then read every document, and nothing fails.
+ */
+async function trigramSchema(pool: pg.Pool, add: boolean, notes: string[]) {
+  const found = async () => {
+    const { rows } = await pool.query<{ schema: string }>(TRIGRAM_EXTENSION.schema);
+    return rows[0]?.schema;
+  };
+  const standing = await found();
+  if (standing || !add) return standing;
+  let refusal = '';
+  for (const attempt of [TRIGRAM_EXTENSION.inPublic, TRIGRAM_EXTENSION.here]) {
+    try {
+      await pool.query(attempt);
+      break;
+    } catch (error) {
+      refusal ||= error instanceof Error ? error.message : String(error);
+    }
+  }
+  const made = await found();
+  if (!made) {
+    notes.push(
+      `pg_trgm could not be added (${refusal}): member search reads every card of the shop; ` +
+        'run CREATE EXTENSION pg_trgm in this database as its owner and restart',
+    );
+  }
+  return made;
 }
 
 async function makeMissing(client: pg.PoolClient, all: Change[]): Promise<void> {

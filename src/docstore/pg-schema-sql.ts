@@ -37,7 +37,8 @@ export type SchemaStep =
   | { kind: 'other'; sql: string };
 
 const TABLE = /^CREATE TABLE IF NOT EXISTS "?([A-Za-z0-9_]+)"? \(/;
-const INDEX = /^CREATE (UNIQUE )?INDEX IF NOT EXISTS "([^"]+)" ON "?([A-Za-z0-9_]+)"? \(/;
+const INDEX =
+  /^CREATE (UNIQUE )?INDEX IF NOT EXISTS "([^"]+)" ON "?([A-Za-z0-9_]+)"? (USING \w+ )?\(/;
 const DROP = /^DROP INDEX IF EXISTS "([^"]+)"$/;
 
 /**

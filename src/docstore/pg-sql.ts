@@ -1,6 +1,6 @@
 import { serializePatch } from './document.ts';
 import type { Dialect, Statement } from './driver.ts';
-import { checkField } from './limits.ts';
+import { checkCollection, checkField } from './limits.ts';
 import { type Bind, type SqlForms, sqlDialect, statement, tableOf } from './sql-builder.ts';
 import type { GroupKey, IndexDefinition, Scalar, Schema } from './types.ts';
 
@@ -9,6 +9,14 @@ type CollectionDefinition = Schema[string];
 const json = (field: string): string => `(doc->'${checkField(field)}')`;
 const text = (field: string): string => `(doc->>'${checkField(field)}')`;
 const typeOf = (field: string): string => `jsonb_typeof(doc->'${checkField(field)}')`;
+/**
+ * A field's text as containment looks in it and its trigram index holds it: lowered, and NULL
+ * unless the field is a text. The type test inside the one expression lets the planner read how
+ * often a pattern matches from the index's own statistics, so it walks the shop's newest cards
+ * for a common word and takes the trigram index for a rare one.
+ */
+const searchedText = (field: string): string =>
+  `lower(CASE WHEN ${typeOf(field)} = 'string' THEN ${text(field)} END)`;
 /** The text of a field in byte order, as range filters, sorts and their indexes write it. */
 export const rangeText = (field: string): string => `(${text(field)} COLLATE "C")`;
 
@@ -92,8 +100,10 @@ const PG_FORMS: SqlForms = {
   no: 'false',
   equals,
   range,
+  // LIKE on the lowered text, the form a trigram index of the field serves (`searchIndexes`);
+  // the pattern is the text itself, its wildcards and escape taken literally.
   contains: (field, lowered, bind) =>
-    `(${typeOf(field)} = 'string' AND strpos(lower(${text(field)}), ${bind(lowered)}) > 0)`,
+    `(${searchedText(field)} LIKE ${bind(`%${lowered.replace(/[\\%_]/g, '\\$&')}%`)})`,
   sortKeys,
   jsonValue: (placeholder) => `${placeholder}::jsonb`,
   // A row a unique index refuses is skipped rather than failed, and no row inserted is the
@@ -191,8 +201,46 @@ export function tableStatements(name: string, definition: CollectionDefinition):
   return statements;
 }
 
-/** Refreshes the planner's statistics of a collection's table. */
-export const analyze = (name: string): string => `ANALYZE ${tableOf(name)}`;
+/** The extension that indexes text by trigrams, and finds the schema it lives in. */
+export const TRIGRAM_EXTENSION = {
+  /** In `public` first, where every schema of the database finds it by name. */
+  inPublic: 'CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public',
+  here: 'CREATE EXTENSION IF NOT EXISTS pg_trgm',
+  schema:
+    "SELECT extnamespace::regnamespace::text AS schema FROM pg_extension WHERE extname = 'pg_trgm'",
+};
+
+/**
+ * A trigram index of each searched field (`searched` of the collection), so that containment
+ * (`contains`) finds its rows without reading every document of the table; `extension` is the
+ * schema pg_trgm lives in.
+ */
+export function searchIndexes(
+  name: string,
+  fields: readonly string[],
+  extension: string,
+): string[] {
+  const schema = `"${extension.replace(/^"|"$/g, '').replace(/"/g, '""')}"`;
+  return fields.map(
+    (field) =>
+      `CREATE INDEX IF NOT EXISTS "s_${checkCollection(name)}_${checkField(field)}" ON ${tableOf(name)} USING gin (${searchedText(field)} ${schema}.gin_trgm_ops)`,
+  );
+}
+
+/**
+ * A write that fails (division_by_zero) when it changes no row: how a write sent ahead without
+ * waiting (`pg-driver.ts`) makes sure that nothing built on its success commits if it had none.
+ */
+export const expectingRows = (write: Statement): Statement => ({
+  sql: `WITH w AS (${write.sql} RETURNING 1) SELECT 1 / count(*) FROM w`,
+  params: write.params,
+});
+
+/**
+ * Refreshes the planner's statistics of a collection's table and moves the trigram indexes'
+ * pending entries into them, as autovacuum does in time.
+ */
+export const analyze = (name: string): string => `VACUUM (ANALYZE) ${tableOf(name)}`;
 
 /** The plan of a statement, for tests that check an index serves it. */
 export const explain = (planned: Statement): Statement => ({

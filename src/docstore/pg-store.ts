@@ -2,10 +2,11 @@ import pg from 'pg';
 import { DocCollection, everyDoc } from './collection.ts';
 import { fileRow } from './file.ts';
 import { pgCounters } from './pg-counters.ts';
-import { inTransaction, PgDriver, reporting, withRetries } from './pg-driver.ts';
+import { inTransaction, PgDriver, reporting, withRetries, type Pipeline } from './pg-driver.ts';
 import { everyFile, pgFiles, putKeptFile } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
 import { migrateSchema, type SchemaChanges } from './pg-migrate.ts';
+import { pgListen } from './pg-notices.ts';
 import { analyze, explain, insertAll, PG_DIALECT, PG_SESSION_SQL } from './pg-sql.ts';
 import type {
   ArchivableStore,
@@ -15,6 +16,8 @@ import type {
   Files,
   LeaderLock,
   Loader,
+  NoticeListener,
+  NoticeTopic,
   PoolUse,
   Query,
   Schema,
@@ -23,6 +26,35 @@ import type {
   Usage,
   Where,
 } from './types.ts';
+
+/**
+ * Counts the round trips of one connection into `trips`: a statement sent while none of the
+ * connection's others awaits an answer starts one.
+ */
+function countTrips(client: pg.PoolClient, trips: { count: number }): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let inFlight = 0;
+  const done = () => {
+    inFlight--;
+  };
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    if (inFlight === 0) trips.count++;
+    inFlight++;
+    const last = args.length - 1;
+    const callback = args[last];
+    if (typeof callback === 'function') {
+      args[last] = (...answer: unknown[]) => {
+        done();
+        (callback as (...a: unknown[]) => void)(...answer);
+      };
+      return query(...args);
+    }
+    const result = query(...args);
+    if (result instanceof Promise) result.then(done, done);
+    else done();
+    return result;
+  };
+}
 
 /** How many documents a restore writes at a time. */
 const PAGE = 1000;
@@ -36,11 +68,21 @@ export class PgStore implements ArchivableStore {
   private readonly pool: pg.Pool;
   private readonly outside: PgDriver;
   private observer: StoreObserver | undefined;
+  private readonly listeners = new Set<() => Promise<void>>();
+  /** Each collection's generation of this process's writes (`writeGeneration`). */
+  private readonly generations = new Map<string, number>();
 
   private constructor(
     pool: pg.Pool,
     private readonly schema: Schema,
     private readonly url: string,
+    /** Round trips to the database so far, counted on every pooled connection (`roundTrips`). */
+    private readonly trips: { count: number },
+    /**
+     * What opening the store could not do as it should, for the server to log: the trigram
+     * extension out of reach leaves searches reading every card.
+     */
+    readonly notes: readonly string[],
   ) {
     this.pool = pool;
     this.outside = new PgDriver(pool, { pool });
@@ -63,6 +105,8 @@ export class PgStore implements ArchivableStore {
     const pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
+      // A transaction sends its writes without waiting for each answer (`pg-driver.ts`).
+      pipeline: true,
       connectionTimeoutMillis: 5000,
       // Each new connection runs the session settings before its first statement; one that
       // cannot is handed back as broken and its caller fails as on a lost connection.
@@ -74,13 +118,16 @@ export class PgStore implements ArchivableStore {
     // a listener Node ends the whole process. The pool discards that connection and makes fresh
     // ones for the calls that come; a call under way fails on its own and answers 503.
     pool.on('error', () => undefined);
+    const trips = { count: 0 };
+    pool.on('connect', (client) => countTrips(client, trips));
+    let notes: string[];
     try {
-      await migrateSchema(pool, schema, changes);
+      notes = await migrateSchema(pool, schema, changes);
     } catch (error) {
       await pool.end().catch(() => undefined);
       throw error;
     }
-    return new PgStore(pool, schema, url);
+    return new PgStore(pool, schema, url, trips, notes);
   }
 
   usage(name: string, where?: Where): Promise<Usage> {
@@ -90,7 +137,24 @@ export class PgStore implements ArchivableStore {
 
   collection(name: string): Collection {
     this.known(name);
-    return new DocCollection(name, PG_DIALECT, this.outside);
+    return new DocCollection(name, PG_DIALECT, this.outside, this.outside, () => this.move(name));
+  }
+
+  /**
+   * The round trips this store has made to the database: each time a connection sent a
+   * statement with no other of its statements awaiting an answer. Statements sent ahead behind
+   * another ride on its trip. For the benchmarks.
+   */
+  roundTrips(): number {
+    return this.trips.count;
+  }
+
+  writeGeneration(name: string): number {
+    return this.generations.get(name) ?? 0;
+  }
+
+  private move(name: string): void {
+    this.generations.set(name, (this.generations.get(name) ?? 0) + 1);
   }
 
   observe(observer: StoreObserver): void {
@@ -106,19 +170,36 @@ export class PgStore implements ArchivableStore {
     return pgLeaderLock(this.url, name);
   }
 
+  listen(topic: NoticeTopic, listener: NoticeListener): () => Promise<void> {
+    const stop = pgListen(this.url, topic, listener);
+    const stopping = async () => {
+      this.listeners.delete(stopping);
+      await stop();
+    };
+    this.listeners.add(stopping);
+    return stopping;
+  }
+
   async transaction<T>(fn: (tx: DocSession) => Promise<T>): Promise<T> {
     const started = performance.now();
     let attempts = 0;
     let committed = false;
+    // Each collection written moves on as it is written and once more as the transaction ends.
+    const written = new Set<string>();
+    const wrote = (name: string) => {
+      written.add(name);
+      this.move(name);
+    };
     try {
       const result = await withRetries(
         this.pool,
-        (client) => fn(this.sessionOn(client)),
+        (client, pipeline) => fn(this.sessionOn(client, wrote, pipeline)),
         () => attempts++,
       );
       committed = true;
       return result;
     } finally {
+      for (const name of written) this.move(name);
       this.observer?.transaction((performance.now() - started) / 1000, attempts, committed);
     }
   }
@@ -166,16 +247,21 @@ export class PgStore implements ArchivableStore {
   }
 
   async close(): Promise<void> {
+    await Promise.all([...this.listeners].map((stop) => stop()));
     await this.pool.end();
   }
 
   /** The collections as seen inside the transaction open on `client`. */
-  private sessionOn(client: pg.PoolClient): DocSession {
-    const driver = new PgDriver(client, { transaction: true });
+  private sessionOn(
+    client: pg.PoolClient,
+    wrote?: (name: string) => void,
+    pipeline?: Pipeline,
+  ): DocSession {
+    const driver = new PgDriver(client, { transaction: true, pipeline });
     return {
       collection: (name) => {
         this.known(name);
-        return new DocCollection(name, PG_DIALECT, driver);
+        return new DocCollection(name, PG_DIALECT, driver, driver, wrote && (() => wrote(name)));
       },
     };
   }

@@ -118,6 +118,22 @@ export interface DocSession {
   collection(name: string): Collection;
 }
 
+/** A notice topic: a plain lower-case name (`session`). */
+export type NoticeTopic = string;
+
+/** What a listener on a topic hears. */
+export interface NoticeListener {
+  /**
+   * A notice on the topic from any server on the store, this one too: for a collection whose
+   * removals are told (`removalTopic`), the id of a document removed, once its removal commits.
+   */
+  heard(payload: string): void;
+  /** Listening from now on (at the start and again after every reconnection). */
+  listening(): void;
+  /** The connection dropped: notices sent from now until `listening` again are missed. */
+  deaf(): void;
+}
+
 /** What a backend can do, for callers that must adapt (named flags, never a backend test). */
 export interface Capabilities {
   /** Several connections write at once, so a transaction's reads by id lock their documents. */
@@ -198,6 +214,8 @@ export interface DocStore extends DocSession {
   readonly capabilities: Capabilities;
   readonly counters: Counters;
   readonly files: Files;
+  /** What opening the store could not do as it should (an index it could not make), to log. */
+  readonly notes?: readonly string[];
   /** Tells `observer` of every transaction from now on (the last one given is told). */
   observe(observer: StoreObserver): void;
   /** The pool's connections now; undefined for a backend without a pool. */
@@ -215,10 +233,17 @@ export interface DocStore extends DocSession {
    * Where this process makes every write (SQLite: one file, one server), a number that moves on
    * as each write to the collection starts and again once it has run, and, inside a transaction,
    * once the transaction has committed or rolled back. A copy of what a read found may be kept
-   * for as long as the number stays what it was when the read began. Absent where other servers
-   * write too (PostgreSQL).
+   * for as long as the number stays what it was when the read began. Where other servers write
+   * too (PostgreSQL, which has `listen`) it moves with this process's writes only, and the
+   * others' are heard of through `listen`.
    */
   writeGeneration?(name: string): number;
+  /**
+   * Where several servers write (PostgreSQL): listens on a topic until the answered stop is
+   * called. The listener is told when listening starts and stops, so it knows when it may have
+   * missed a notice. Absent where one process makes every write (SQLite).
+   */
+  listen?(topic: NoticeTopic, listener: NoticeListener): () => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -229,8 +254,16 @@ export interface IndexDefinition {
   unique?: boolean;
 }
 
-/** The collections a store holds, each with its indexes. */
-export type Schema = Record<string, { indexes?: IndexDefinition[] }>;
+/**
+ * The collections a store holds, each with its indexes; `searched` names the text fields
+ * `contains` looks in often (PostgreSQL indexes them by trigrams where pg_trgm can be had);
+ * `removalTopic` names the topic on which every listener hears of each removal from the
+ * collection, whoever made it (PostgreSQL).
+ */
+export type Schema = Record<
+  string,
+  { indexes?: IndexDefinition[]; searched?: string[]; removalTopic?: NoticeTopic }
+>;
 
 /** A read of the whole store at one moment, for backups. */
 export interface Snapshot {

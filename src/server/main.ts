@@ -49,6 +49,7 @@ const app = await buildApp({ store, settings, logger: { level: settings.logLevel
 app.log.info(
   `data: ${describeStore(settings, sqliteFile(settings.dataDir))}; data folder ${settings.dataDir}; time zone ${settings.timeZone}`,
 );
+for (const note of store.notes ?? []) app.log.warn(`store: ${note}`);
 if (modes.changed > 0) {
   app.log.info(`data folder: ${modes.changed} entries made private to this user (0700/0600)`);
 }
@@ -111,7 +112,11 @@ started = true;
 if (stopRequested) void stop(stopRequested);
 
 async function openStoreWithRetries(): Promise<ArchivableStore> {
-  const location = { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir };
+  const location = {
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    poolSize: settings.databasePoolSize,
+  };
   for (let attempt = 1, pauseMs = 1000; ; attempt++, pauseMs = Math.min(pauseMs * 2, 30_000)) {
     try {
       return await openStore(location, SCHEMA);

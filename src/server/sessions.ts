@@ -34,6 +34,10 @@ export interface Sessions {
   read(token: string | undefined): Promise<{ session: Session; slid: boolean } | undefined>;
   /** Makes a session (an anonymous one without `account`) and answers its cookie token. */
   start(db: DocSession, who: SessionStart): Promise<{ session: Session; token: string }>;
+  /**
+   * Ends a session: every server refuses it once `db`'s transaction commits (on PostgreSQL the
+   * database tells them of every removed session document, whichever path removed it).
+   */
   end(db: DocSession, id: string): Promise<void>;
   /** Ends every session of the account (openid and user name) except `exceptId`. */
   endOthers(
@@ -50,6 +54,8 @@ export interface Sessions {
   find(db: DocSession, id: string): Promise<SessionInfo | undefined>;
   /** Removes every expired session document, in bounded batches; answers how many. */
   pruneExpired(): Promise<number>;
+  /** Stops listening for sessions other servers end. */
+  close(): Promise<void>;
   /**
    * The `Set-Cookie` line carrying a token, or clearing the cookie when `token` is undefined; an
    * anonymous session's cookie lives only as long as an anonymous session does.
@@ -62,19 +68,129 @@ const SLIDE_STEP_MS = 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Expired sessions removed per batch; the store is free for other requests between batches. */
 const PRUNE_BATCH = 500;
+/** How long a kept session is trusted where several servers share the store, unless told. */
+const DEFAULT_RECHECK_MS = 5000;
 const TOKEN = /^([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{43})$/;
 
-/** What a session document says, as `read` checks it; `generation` is when it was read. */
+/** What a session document says, as `read` checks it. */
 interface KnownSession {
-  generation: number | undefined;
   secretHash: Buffer;
   openid: string;
   account?: Account;
   expires: number;
 }
 
+/**
+ * Session documents kept between calls, so that most calls check their session without a read.
+ * `begin` is taken before a read and handed to `keep` after it, which keeps what the read found
+ * only if nothing that could have made it stale came meanwhile.
+ */
+interface SessionCache {
+  found(id: string): KnownSession | undefined;
+  begin(): unknown;
+  keep(id: string, known: KnownSession, begun: unknown): void;
+  /** The session ended here (its transaction may still roll back: then it is only read again). */
+  drop(id: string): void;
+  close(): Promise<void>;
+}
+
 /** The most session documents kept between calls; past it the kept ones are dropped. */
 const MAX_KEPT = 10_000;
+
+/**
+ * The topic on which every server hears of each session document removed, by any server and any
+ * path (`removalTopic` of the collection in the schema).
+ */
+const SESSION_ENDED_TOPIC = 'session';
+
+/**
+ * Where this process makes every write to the store (SQLite): a document read is kept for as long
+ * as the collection's write generation stays what it was when the read began. A sign-out, an
+ * ending of other sessions, a slide or a prune moves it on, so the next call reads again.
+ */
+function generationCache(generation: () => number): SessionCache {
+  const kept = new Map<string, { at: number; known: KnownSession }>();
+  return {
+    found(id) {
+      const hit = kept.get(id);
+      return hit && hit.at === generation() ? hit.known : undefined;
+    },
+    begin: generation,
+    keep(id, known, begun) {
+      if (generation() !== begun) return;
+      if (kept.size >= MAX_KEPT) kept.clear();
+      kept.set(id, { at: begun, known });
+    },
+    drop: (id) => kept.delete(id),
+    close: async () => undefined,
+  };
+}
+
+/**
+ * Where several servers share the store (PostgreSQL): a document read is kept for at most
+ * `recheckMs`, while this process's own writes to the collection leave its generation as it was
+ * (as on SQLite), and only while this server listens to the notices of removed sessions, which
+ * the database sends for every removal as it commits, whichever server made it. A notice drops
+ * the session it names at once; a dropped notice connection drops everything kept, and nothing
+ * is kept until it listens again. Should a notice still go astray, the session is read again
+ * within `recheckMs` anyway. A read that a notice, a change of listening or a write here
+ * overtook is not kept.
+ */
+function noticeCache(
+  listen: NonNullable<DocStore['listen']>,
+  generation: () => number,
+  recheckMs: number,
+  clock: () => number,
+): SessionCache {
+  const kept = new Map<string, { readAt: number; at: number; known: KnownSession }>();
+  let listening = false;
+  // Moves on with every notice and every change of listening: a read it overtook is not kept.
+  let heard = 0;
+  const stop = listen(SESSION_ENDED_TOPIC, {
+    heard(id) {
+      heard++;
+      kept.delete(id);
+    },
+    listening() {
+      heard++;
+      kept.clear();
+      listening = true;
+    },
+    deaf() {
+      heard++;
+      kept.clear();
+      listening = false;
+    },
+  });
+  return {
+    found(id) {
+      const hit = kept.get(id);
+      if (!hit) return undefined;
+      if (listening && hit.at === generation() && clock() - hit.readAt < recheckMs) {
+        return hit.known;
+      }
+      kept.delete(id);
+      return undefined;
+    },
+    begin: () => `${heard}:${generation()}`,
+    keep(id, known, begun) {
+      const at = generation();
+      if (!listening || `${heard}:${at}` !== begun) return;
+      if (kept.size >= MAX_KEPT) kept.clear();
+      kept.set(id, { readAt: clock(), at, known });
+    },
+    drop: (id) => kept.delete(id),
+    close: stop,
+  };
+}
+
+const noCache: SessionCache = {
+  found: () => undefined,
+  begin: () => 0,
+  keep: () => undefined,
+  drop: () => undefined,
+  close: async () => undefined,
+};
 
 const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
 
@@ -118,6 +234,13 @@ export function createSessions(options: {
    */
   anonymousLifetimeMs?: number;
   now?: () => number;
+  /**
+   * Where several servers share the store: how long a session read is trusted before it is read
+   * again, however the notices of ended sessions fare (`SESSION_RECHECK_SECONDS`).
+   */
+  recheckMs?: number;
+  /** The monotonic clock of `recheckMs`, in milliseconds (tests turn it). */
+  clock?: () => number;
 }): Sessions {
   const { store, lifetimeMs } = options;
   const anonymousLifetimeMs = Math.min(options.anonymousLifetimeMs ?? DAY_MS, lifetimeMs);
@@ -125,16 +248,22 @@ export function createSessions(options: {
   const lifetimeOf = (anonymous: boolean) => (anonymous ? anonymousLifetimeMs : lifetimeMs);
   const expiry = (anonymous: boolean) => new Date(now() + lifetimeOf(anonymous)).toISOString();
 
-  // Where this process makes every write to the store (SQLite), what each session document said
-  // is kept between calls for as long as the collection's write generation stays what it was
-  // when the document was read: a sign-out, an ending of other sessions, a slide or a prune
-  // moves it on, so the next call reads the documents again. Each call still checks the secret
-  // and the expiry. Elsewhere every call reads the document.
-  const kept = new Map<string, KnownSession>();
-  const generation = () => store.writeGeneration?.(COLLECTION);
+  const writes = store.writeGeneration?.bind(store);
+  const generation = writes && (() => writes(COLLECTION));
+  const cache: SessionCache = !generation
+    ? noCache
+    : store.listen
+      ? noticeCache(
+          store.listen.bind(store),
+          generation,
+          options.recheckMs ?? DEFAULT_RECHECK_MS,
+          options.clock ?? (() => performance.now()),
+        )
+      : generationCache(generation);
 
-  /** The session document of `id` as the checks need it, kept if no write came meanwhile. */
-  async function readSession(id: string, at: number | undefined) {
+  /** The session document of `id` as the checks need it, kept if nothing made it stale meanwhile. */
+  async function readSession(id: string) {
+    const begun = cache.begin();
     const doc = await store.collection(COLLECTION).get(id);
     if (!doc || typeof doc.secret_hash !== 'string' || typeof doc.openid !== 'string')
       return undefined;
@@ -142,16 +271,12 @@ export function createSessions(options: {
     const account = accountOf(doc.account);
     if (account) Object.freeze(account);
     const known: KnownSession = {
-      generation: at,
       secretHash: Buffer.from(doc.secret_hash, 'hex'),
       openid: doc.openid,
       ...(account ? { account } : {}),
       expires: Date.parse(String(doc.expires)),
     };
-    if (at !== undefined && generation() === at) {
-      if (kept.size >= MAX_KEPT) kept.clear();
-      kept.set(id, known);
-    }
+    cache.keep(id, known, begun);
     return known;
   }
 
@@ -160,16 +285,18 @@ export function createSessions(options: {
       const match = token ? TOKEN.exec(token) : null;
       if (!match) return undefined;
       const [, id = '', secret = ''] = match;
-      const at = generation();
-      const hit = at === undefined ? undefined : kept.get(id);
-      const known = hit && hit.generation === at ? hit : await readSession(id, at);
+      const hit = cache.found(id);
+      let known = hit ?? (await readSession(id));
       if (!known) return undefined;
       const given = sha256(secret);
       const stored = known.secretHash;
       if (stored.length !== given.length || !timingSafeEqual(stored, given)) return undefined;
       const sessions = store.collection(COLLECTION);
+      // A kept expiry may be older than the document's (another server slid it): read it again.
+      if (hit && !(known.expires > now())) known = await readSession(id);
+      if (!known) return undefined;
       if (!(known.expires > now())) {
-        kept.delete(id);
+        cache.drop(id);
         await sessions.remove(id);
         return undefined;
       }
@@ -178,10 +305,12 @@ export function createSessions(options: {
       const { account } = known;
       const slid = known.expires - now() < lifetimeOf(!account) - SLIDE_STEP_MS;
       if (slid) {
-        await sessions.update(id, {
-          expires: expiry(!account),
-          last_seen: new Date(now()).toISOString(),
-        });
+        const expires = expiry(!account);
+        // Kept with its new expiry, unless the session ended meanwhile.
+        const begun = cache.begin();
+        if (await sessions.update(id, { expires, last_seen: new Date(now()).toISOString() })) {
+          cache.keep(id, { ...known, expires: Date.parse(expires) }, begun);
+        }
       }
       return { session: { id, openid: known.openid, ...(account ? { account } : {}) }, slid };
     },
@@ -212,6 +341,7 @@ export function createSessions(options: {
     },
 
     async end(db, id) {
+      cache.drop(id);
       await db.collection(COLLECTION).remove(id);
     },
 
@@ -225,7 +355,10 @@ export function createSessions(options: {
       const where = exceptId === undefined ? mine : and(mine, neq('_id', exceptId));
       for (;;) {
         const batch = await sessions.query({ where, limit: 1000 });
-        for (const doc of batch) await sessions.remove(doc._id);
+        for (const doc of batch) {
+          cache.drop(doc._id);
+          await sessions.remove(doc._id);
+        }
         if (batch.length < 1000) return;
       }
     },
@@ -257,6 +390,8 @@ export function createSessions(options: {
       const sessions = store.collection(COLLECTION);
       return pruneInBatches(sessions, lt('expires', new Date(now()).toISOString()), PRUNE_BATCH);
     },
+
+    close: () => cache.close(),
 
     cookie(token, secure, anonymous = false) {
       // Tokens hold only URL-safe characters, so the value goes out as it is.
@@ -292,8 +427,10 @@ export const sessionsPlugin = fp(
         lifetimeMs: settings.sessionDays * DAY_MS,
         anonymousLifetimeMs: settings.anonSessionHours * 60 * 60 * 1000,
         now: app.now,
+        recheckMs: settings.sessionRecheckSeconds * 1000,
       }),
     );
+    app.addHook('onClose', () => app.sessions.close());
   },
   { name: 'sessions', dependencies: ['app-context'] },
 );

@@ -18,6 +18,7 @@ export const SCHEMA: Schema = {
   user: { indexes: [{ fields: ['username'], unique: true }, { fields: ['_openid'] }] },
   employee: { indexes: [byShopAndName, { fields: ['master_openid', 'username'] }] },
   shop: { indexes: [{ fields: ['master_openid'] }] },
+  // The card search (`getMembers`) looks in the name, card number and remark.
   member: {
     indexes: [
       byShopAndTime,
@@ -26,6 +27,7 @@ export const SCHEMA: Schema = {
       // The birthday list: cards by the month and day of their birthday.
       { fields: ['master_openid', 'birth_md'] },
     ],
+    searched: ['name', 'cardNumber', 'desc'],
   },
   discount: { indexes: [byShopAndName] },
   record: {
@@ -44,7 +46,11 @@ export const SCHEMA: Schema = {
   message: { indexes: [byShopAndTime, byShopInStoreOrder] },
   order: {},
   globalconfig: {},
-  session: { indexes: [{ fields: ['account_openid'] }, { fields: [], sortField: 'expires' }] },
+  // Every server keeps the sessions it read and hears of each one removed, whoever removed it.
+  session: {
+    indexes: [{ fields: ['account_openid'] }, { fields: [], sortField: 'expires' }],
+    removalTopic: 'session',
+  },
   idempotency: {
     indexes: [
       { fields: ['key'], unique: true },

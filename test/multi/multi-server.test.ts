@@ -29,7 +29,13 @@ describe.runIf(TEST_DATABASE_URL && postgresBin())('three servers on one Postgre
   beforeAll(async () => {
     db = await startPrivatePostgres();
     // The first server makes the tables; the others then start side by side.
-    const env = { LOGIN_RATE_LIMIT: '10', LOGIN_RATE_LIMIT_IP: '100000' };
+    // Sessions are read again only after a minute: what refuses an ended session on the other
+    // servers within a second is the database's notice of its removal.
+    const env = {
+      LOGIN_RATE_LIMIT: '10',
+      LOGIN_RATE_LIMIT_IP: '100000',
+      SESSION_RECHECK_SECONDS: '60',
+    };
     metricsPort = await freePort();
     servers = [await serverProcess(db.url, { ...env, METRICS_PORT: String(metricsPort) })];
     await servers[0]!.start();
@@ -76,6 +82,86 @@ describe.runIf(TEST_DATABASE_URL && postgresBin())('three servers on one Postgre
       expect(answer?.status).toBe(200);
       expect(answer?.body.code).toBe(0);
     }
+  });
+
+  /** A signed-in session and the shop it works for. */
+  type SignedIn = { cookie: string; scope: string };
+  const listMembers = (url: string, { cookie, scope }: SignedIn) =>
+    callOn(url, 'getMembers', [{ master_openid: scope, pageSize: 1, pageNumber: 0 }], { cookie });
+
+  /** A fresh sign-in, used once on every server so that each keeps its session. */
+  async function signedInEverywhere(username: string, password: string): Promise<SignedIn> {
+    const login = await callOn(servers[0]!.url, 'login', [{ username, password }]);
+    expect(login?.body.code).toBe(0);
+    const signedIn = {
+      cookie: login!.cookie!,
+      scope: String(login!.body.master_openid || login!.body.openid),
+    };
+    for (const server of servers) {
+      expect((await listMembers(server.url, signedIn))?.status).toBe(200);
+    }
+    return signedIn;
+  }
+
+  /** How long, in ms, until every server but the first refuses the session (401). */
+  async function refusedOnTheOthers(signedIn: SignedIn): Promise<number> {
+    const started = performance.now();
+    await Promise.all(
+      servers.slice(1).map(async (server) => {
+        while ((await listMembers(server.url, signedIn))?.status !== 401) {
+          expect(performance.now() - started).toBeLessThan(5000);
+          await sleep(10);
+        }
+      }),
+    );
+    return performance.now() - started;
+  }
+
+  /** Signs out on the first server: answers how long until the others refuse the session. */
+  async function signOutRefusedWithin(): Promise<number> {
+    const signedIn = await signedInEverywhere('owner', 'secret-1');
+    const out = await fetch(`${servers[0]!.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { cookie: signedIn.cookie },
+    });
+    expect(out.status).toBe(200);
+    return refusedOnTheOthers(signedIn);
+  }
+
+  it('a sign-out on one server is refused on the others within a second', async () => {
+    expect(await signOutRefusedWithin()).toBeLessThan(1000);
+  });
+
+  it('a password change on one server ends the account’s other sessions on all within a second', async () => {
+    await callOn(servers[0]!.url, 'register', [{ username: 'changer', password: 'first-pw' }]);
+    const other = await signedInEverywhere('changer', 'first-pw');
+    const own = await signedInEverywhere('changer', 'first-pw');
+    const changed = await callOn(
+      servers[0]!.url,
+      'modifyPassword',
+      [{ username: 'changer', password: 'first-pw', new_password: 'second-pw' }],
+      { cookie: own.cookie },
+    );
+    expect(changed?.body.code).toBe(0);
+    expect(await refusedOnTheOthers(other)).toBeLessThan(1000);
+    // The session that changed it goes on everywhere.
+    for (const server of servers) expect((await listMembers(server.url, own))?.status).toBe(200);
+  });
+
+  it('a member of staff removed on one server is signed out on all within a second', async () => {
+    const saved = await callOn(
+      servers[0]!.url,
+      'employeeSave',
+      [{ master_openid: shop, username: 'clerk', password: 'clerk-pw', name: '店员' }, ''],
+      { cookie: owner },
+    );
+    expect(saved?.body.code).toBe(0);
+    const clerk = await signedInEverywhere('clerk', 'clerk-pw');
+    const removed = await callOn(servers[0]!.url, 'deleteEmployee', [{ id: saved!.body.id }], {
+      cookie: owner,
+    });
+    expect(removed?.body.code).toBe(0);
+    expect(await refusedOnTheOthers(clerk)).toBeLessThan(1000);
   });
 
   it('a picture uploaded through one server is served by all, with one tag', async () => {
@@ -231,6 +317,9 @@ describe.runIf(TEST_DATABASE_URL && postgresBin())('three servers on one Postgre
     // What was booked before the outage is all still there.
     const before = await store.collection('record').query({ where: eq('type', 1), limit: 1000 });
     expect(before.filter((r) => String(r.desc).startsWith('kill-'))).toHaveLength(600);
+    // The restart dropped every server's notice connection: each listens again, and a sign-out
+    // on one is again refused on the others within a second.
+    expect(await signOutRefusedWithin()).toBeLessThan(1000);
   }, 120_000);
 
   it('serves metrics on their own port only, counting what that server did', async () => {

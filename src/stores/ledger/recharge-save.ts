@@ -55,10 +55,14 @@ export const rechargeSave = defineOperation({
     if (typeof payMethod === 'object') return payMethod;
     const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
     if (typeof servedBy === 'object') return servedBy;
-    const member = arg.member_id ? await ctx.db.collection('member').get(arg.member_id) : undefined;
+    // The card and the shop's bonus rules are read together: on PostgreSQL in one round trip.
+    const [member, rules] = await Promise.all([
+      arg.member_id ? ctx.db.collection('member').get(arg.member_id) : undefined,
+      arg.member_id && arg.amount > 0 ? readBonusRules(ctx.db) : undefined,
+    ]);
     if (arg.member_id && !member) throw memberGone();
     if (isErased(member)) throw memberErased();
-    const bonus = member && arg.amount > 0 ? bonusFor(await readBonusRules(ctx.db), arg.amount) : 0;
+    const bonus = member && rules && arg.amount > 0 ? bonusFor(rules, arg.amount) : 0;
     if (arg.bonus_expected !== undefined && arg.bonus_expected !== bonus) {
       return refused(BONUS_CHANGED);
     }
@@ -83,6 +87,8 @@ export const rechargeSave = defineOperation({
     const stamp = timeStamp(ctx.now());
     const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus, stamp);
     const level = arg.amount > 0 ? await upgradeAfterTopUp(ctx.db, member, stamp) : undefined;
+    // The top-up keeps the level it moved the card to, for its receipt printed again later.
+    if (level) await ctx.db.collection('record').update(added.id, { level_up: level });
     // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.
     return ok(ruleText('saved'), {
       id: added.id,

@@ -26,6 +26,10 @@ export function figureCells(figures: PeriodFigures): { label: string; value: str
     { label: '散客消费金额', value: moneyText(figures.FIT_consume) },
     { label: '退款金额', value: moneyText(figures.refundAmount) },
     { label: '赠送金额', value: moneyText(figures.bonusAmount) },
+    // What points paid of bills: a discount, never takings; only where points paid any.
+    ...(figures.pointsAmount
+      ? [{ label: '积分抵扣', value: moneyText(figures.pointsAmount) }]
+      : []),
   ];
 }
 

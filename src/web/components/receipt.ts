@@ -2,7 +2,13 @@ import { shallowRef } from 'vue';
 import { discountText } from '../../core/booking-figures.ts';
 import type { Envelope } from '../../core/envelope.ts';
 import { moneyText } from '../../core/money.ts';
-import { receiptLines, type Receipt, type ReceiptLine } from '../../core/receipt-text.ts';
+import {
+  levelReceiptLines,
+  pointsReceiptLines,
+  receiptLines,
+  type Receipt,
+  type ReceiptLine,
+} from '../../core/receipt-text.ts';
 import { payMethodText, type PayMethod } from '../../core/pay-methods.ts';
 
 /** What a booking screen says about what it booked, built from the booking's answer. */
@@ -35,17 +41,12 @@ export const giftLine = (answer: Envelope): ReceiptLine[] =>
 export function pointsLines(answer: Envelope): ReceiptLine[] {
   if (typeof answer.points !== 'number' || typeof answer.points_earned !== 'number') return [];
   const used = typeof answer.points_used === 'number' ? answer.points_used : 0;
-  return [
-    ...(used > 0 ? [{ label: '积分抵扣', value: `${used}积分` }] : []),
-    { label: '积分', value: `本次积分 +${answer.points_earned}，共 ${answer.points}` },
-  ];
+  return pointsReceiptLines(answer.points_earned, used, answer.points);
 }
 
 /** The level a top-up moved the card up to ("已升级为 金卡"), when it moved. */
 export const levelLine = (answer: Envelope): ReceiptLine[] =>
-  typeof answer.level === 'string' && answer.level !== ''
-    ? [{ label: '会员等级', value: `已升级为 ${answer.level}` }]
-    : [];
+  levelReceiptLines(typeof answer.level === 'string' ? answer.level : '');
 
 /**
  * How a bill was paid: a walk-in bill's pay method; a member bill's rest paid beside the
