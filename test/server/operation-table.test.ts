@@ -87,6 +87,8 @@ const OPERATIONS: Row[] = [
   ['getBonusRules',            'call',     'account', false, false, true],
   ['saveBonusRules',           'call',     'account', true,  true,  true],
   ['getVoidRule',              'call',     'account', false, false, true],
+  ['getTakingsRule',           'call',     'account', false, false, true],
+  ['saveTakingsRule',          'call',     'account', true,  true,  true],
   ['saveVoidRule',             'call',     'account', true,  true,  true],
   ['getPointsRule',            'call',     'account', false, false, true],
   ['savePointsRule',           'call',     'account', true,  true,  true],

@@ -7,7 +7,16 @@ import { getRecordInfo } from '../../src/stores/ledger/get-record-info.ts';
 import { getRecords } from '../../src/stores/ledger/get-records.ts';
 import { BACKENDS } from '../backends.ts';
 import { invoke } from './harness.ts';
-import { OTHER_SHOP, SHOP, freezeClock, openShopStore, owner, put } from './ledger-fixture.ts';
+import {
+  OTHER_SHOP,
+  SHOP,
+  freezeClock,
+  openShopStore,
+  owner,
+  put,
+  staff,
+} from './ledger-fixture.ts';
+import { saveTakingsRule } from '../../src/stores/shop/takings-rule.ts';
 
 const list = (extra: Record<string, unknown>) => [
   { master_openid: SHOP, pageSize: 100, pageNumber: 0, ...extra },
@@ -203,6 +212,42 @@ for (const backend of BACKENDS) {
           bonusTotal: 50,
         });
         expect(await figures(1)).toEqual(day);
+      });
+
+      it('a staff login sees its own takings unless the owner turned on 员工可查看营业额', async () => {
+        freezeClock('2024-06-01 18:00:00');
+        await put(store, 'record', {
+          type: 1,
+          member_id: 'm',
+          amount: 40,
+          author: 'clerk',
+          create_time: '2024-06-01 11:00:00',
+        });
+        await put(store, 'record', {
+          type: 2,
+          member_id: '',
+          isQuick: true,
+          amount: 6,
+          author: 'clerk',
+          create_time: '2024-06-01 12:00:00',
+        });
+        const asStaff = async () =>
+          (await invoke(store, getCounts, [{ master_openid: SHOP, type: 0 }], staff))
+            .data as Record<string, number>;
+        expect(await asStaff()).toMatchObject({
+          rechargeTotal: 40,
+          FITConsumeTotal: 6,
+          VIPConsumeTotal: 0,
+        });
+        await invoke(
+          store,
+          saveTakingsRule,
+          [{ master_openid: SHOP, staff_see_takings: true }],
+          owner,
+        );
+        const shop = (await figures(0)) as Record<string, number>;
+        expect(await asStaff()).toEqual(shop);
+        expect(shop.rechargeTotal).toBe(50 - 20 + 90 + 600 - 100 - 30 + 40);
       });
 
       it('the month takes in the days before today; today alone does not', async () => {
