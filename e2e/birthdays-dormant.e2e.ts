@@ -47,7 +47,9 @@ describe('birthdays', () => {
     );
     expect(soon.code).toBe(0);
     const page = await app.page({ signedInAs: owner });
-    await page.goto('/pages/index/VIP');
+    await page.goto('/pages/index/index');
+    await homeScreen(page).shows();
+    await homeScreen(page).shortcut('会员办卡').tap();
     await expectTitle(page, '编辑');
     const editor = cardEditor(page);
     await editor.name.fill('寿星');
@@ -57,8 +59,7 @@ describe('birthdays', () => {
     await toast(page, ruleText('birthdayInvalid')).waitFor();
     await editor.birthday.fill(`1990-${monthDayIn(0)}`.replace('1990-02-29', '2000-02-29'));
     await editor.saveButton.tap();
-
-    await page.goto('/pages/index/index');
+    // Saved, the editor goes back to the home tab, which counts today's birthdays again.
     await homeScreen(page).shows();
     const banner = topPage(page).getByRole('button', { name: /今日生日 1 位/ });
     await banner.waitFor();
@@ -99,6 +100,38 @@ describe('dormant members', () => {
     await list.choice(30).tap();
     await expect.poll(() => list.choice(30).getAttribute('aria-selected')).toBe('true');
     await shot(page, 'dormant-list');
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
+
+describe('birthday greetings', () => {
+  it('are switched on by the owner under 短信服务, and a level carries its birthday gift', async () => {
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pagesA/pages/index/message_service');
+    await expectTitle(page, '短信服务');
+    const toggle = topPage(page).getByRole('switch', { name: '生日祝福短信' });
+    await toggle.waitFor();
+    await toggle.tap();
+    await expect
+      .poll(async () => {
+        const rules = await app.store.collection('shoprule').query({});
+        return rules.find((r) => r.kind === 'birthday')?.value;
+      })
+      .toEqual({ enabled: true });
+    await shot(page, 'sms-birthday-switch');
+
+    await page.goto('/pagesA/pages/index/discount/edit');
+    await topPage(page).getByPlaceholder('请输入折扣名称').fill('金卡');
+    await topPage(page).getByPlaceholder('请输入折扣系数').fill('0.8');
+    await topPage(page).getByPlaceholder('如：生日当天到店享8折').fill('生日当天享8折');
+    await shot(page, 'level-birthday-gift');
+    await topPage(page).getByRole('button', { name: '保存' }).tap();
+    await expect
+      .poll(async () => {
+        const levels = await app.store.collection('discount').query({});
+        return levels.find((l) => l.name === '金卡')?.birthday_text;
+      })
+      .toBe('生日当天享8折');
     expect(pageProblems(page)).toEqual([]);
   });
 });

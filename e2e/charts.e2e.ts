@@ -63,11 +63,14 @@ async function chartBars(
   );
 }
 
-/** The money figures of one month or day line, in the chart's order. */
+/**
+ * The money figures of one month or day line that the chart draws, in its order: takings, member
+ * and walk-in bills. The cells after them (refunds, gifts, points) are figures of their own.
+ */
 async function lineMoney(page: Page, key: string): Promise<string[]> {
   const card = statisticsScreen(page).line(key);
   const values = await card.locator('.figure-cells__value').allTextContents();
-  return values.slice(1).map((value) => value.trim());
+  return values.slice(1, 1 + CHART_SERIES.length).map((value) => value.trim());
 }
 
 it('draws the year by month from the month lines, and a tap on a month opens its days', async () => {

@@ -75,6 +75,7 @@ describe('the shop owner brings members in and takes everything out', () => {
       '余额',
       '计次卡',
       '备注',
+      '生日',
     ]);
 
     const input = topPage(page).locator('input[type=file]');

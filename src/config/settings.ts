@@ -26,7 +26,8 @@ export interface AliyunSmsSettings {
   /** The approved signature the texts go out under ("【…】"). */
   readonly signName: string;
   /** The approved template code of each notice type. */
-  readonly templates: Readonly<Record<NoticeType, string>>;
+  /** One approved template per notice type; birthday greetings (7) only when one is given. */
+  readonly templates: Readonly<Record<Exclude<NoticeType, 7>, string>> & { readonly 7?: string };
   /** The API address: a host name (HTTPS) or an http(s):// address. */
   readonly endpoint: string;
 }
@@ -135,6 +136,7 @@ const ENV = z.object({
   ALIYUN_SMS_TEMPLATE_2: optional,
   ALIYUN_SMS_TEMPLATE_5: optional,
   ALIYUN_SMS_TEMPLATE_6: optional,
+  ALIYUN_SMS_TEMPLATE_7: optional,
   ALIYUN_SMS_ENDPOINT: withDefault('dysmsapi.aliyuncs.com').refine(
     (v) => /^https?:\/\/[^/]+\/?$/.test(v) || /^[a-z0-9.-]+(:\d+)?$/i.test(v),
     { message: 'must be a host name or an http(s):// address without a path' },
@@ -280,6 +282,7 @@ function aliyunSmsOf(e: Env): AliyunSmsSettings {
       2: given.ALIYUN_SMS_TEMPLATE_2!,
       5: given.ALIYUN_SMS_TEMPLATE_5!,
       6: given.ALIYUN_SMS_TEMPLATE_6!,
+      ...(e.ALIYUN_SMS_TEMPLATE_7 ? { 7: e.ALIYUN_SMS_TEMPLATE_7 } : {}),
     }),
     endpoint: e.ALIYUN_SMS_ENDPOINT,
   });

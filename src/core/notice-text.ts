@@ -5,14 +5,19 @@ import { isNumber } from './number-rule.ts';
 /** A money figure as a ledger answer gives it: a text such as "120.50", or a number. */
 export type MoneyValue = string | number;
 
-/** What an SMS notice says, by its type: 1 top-up, 2 consumption, 5 and 6 count cards. */
+/**
+ * What an SMS notice says, by its type: 1 top-up, 2 consumption, 5 and 6 count cards, 7 a
+ * birthday greeting (sent by the server itself, never asked for by a screen), with the birthday
+ * gift its level offers as text (empty when none).
+ */
 export type Notice =
   | { type: 1; amount: string; sum: MoneyValue }
   | { type: 2; consume: MoneyValue; sum: MoneyValue }
   | { type: 5; count: string | number; num: number }
-  | { type: 6; count: number; num: number };
+  | { type: 6; count: number; num: number }
+  | { type: 7; gift: string };
 
-/** A notice type code: exactly 1, 2, 5 or 6. */
+/** A notice type code: exactly 1, 2, 5, 6 or 7. */
 export type NoticeType = Notice['type'];
 
 // A money text is written again with two decimals, so "120.5" and 120.5 both read "120.50"; a
@@ -26,7 +31,8 @@ const count = (value: string | number): string =>
 export type NoticeFigures =
   | { type: 1; amount: string; sum: string }
   | { type: 2; consume: string; sum: string }
-  | { type: 5 | 6; count: string; num: string };
+  | { type: 5 | 6; count: string; num: string }
+  | { type: 7; gift: string };
 
 /**
  * The figures of a notice as texts: a top-up amount and a typed count stay as typed ("007",
@@ -42,6 +48,8 @@ export function noticeFigures(notice: Notice): NoticeFigures {
     case 5:
     case 6:
       return { type: notice.type, count: count(notice.count), num: count(notice.num) };
+    case 7:
+      return { type: 7, gift: notice.gift };
   }
 }
 
@@ -64,5 +72,7 @@ export function noticeText(notice: Notice, shopName: string): string {
       return `${prefix}您本次会员计次卡充值次数：${f.count}，剩余次数：${f.num}`;
     case 6:
       return `${prefix}您本次会员计次卡消费次数：${f.count}，剩余次数：${f.num}`;
+    case 7:
+      return `${prefix}祝您生日快乐！${f.gift}`;
   }
 }

@@ -4,6 +4,7 @@ import { voktExportData } from './mail-export/vokt-export-data.ts';
 import { smsAlipay } from './payment/sms-alipay.ts';
 import { updateSMSPaymentStatus } from './payment/update-sms-payment-status.ts';
 import { printSettingsOperations } from './print/print-settings.ts';
+import { getBirthdayNotice, saveBirthdayNotice } from './sms/birthday-notices.ts';
 import { sendAliyunSM } from './sms/send-aliyun-sm.ts';
 
 /**
@@ -18,5 +19,7 @@ export const functionOperations = (config: FunctionsConfig) =>
     smsAlipay(config),
     updateSMSPaymentStatus(config),
     voktExportData(config),
+    getBirthdayNotice(config),
+    saveBirthdayNotice(config),
     ...printSettingsOperations(config),
   ] as const satisfies readonly OperationDef[];

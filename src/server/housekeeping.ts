@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import { expireOrders } from '../functions/payment/order-expiry.ts';
+import { birthdayNoticesProblem, sendBirthdayNotices } from '../functions/sms/birthday-notices.ts';
 import type { DocStore, LeaderLock } from '../docstore/types.ts';
 import { pruneIdempotency } from './idempotency.ts';
 import type { Sessions } from './sessions.ts';
@@ -113,7 +114,7 @@ declare module 'fastify' {
 
 /**
  * The app's housekeeper: the store's own chores, the closing of unpaid orders at the provider a
- * few minutes after their time runs out, and `jobs` beside them. It starts with the app and
+ * few minutes after their time runs out, the day's birthday greetings, and `jobs` beside them. It starts with the app and
  * stops when the app closes.
  */
 export const housekeepingPlugin = fp<{ jobs?: HousekeepingJob[] }>(
@@ -128,9 +129,23 @@ export const housekeepingPlugin = fp<{ jobs?: HousekeepingJob[] }>(
           auditClock: app.services.auditClock,
         }),
     };
+    // Birthday greetings of the shops that switched them on, from 09:00 local time; a server
+    // that cannot send them says so once as it starts rather than skipping them in silence.
+    const birthdayProblem = birthdayNoticesProblem(app.functions);
+    if (birthdayProblem) app.log.warn(birthdayProblem);
+    const birthdayNotices: HousekeepingJob = {
+      name: 'birthday notices',
+      everyMs: 10 * 60 * 1000,
+      run: (at: number) => sendBirthdayNotices(store, app.functions, new Date(at)),
+    };
     const housekeeping = createHousekeeping({
       lock: store.leaderLock('housekeeping'),
-      jobs: [...storeJobs(store, app.sessions), closeExpiredOrders, ...(options.jobs ?? [])],
+      jobs: [
+        ...storeJobs(store, app.sessions),
+        closeExpiredOrders,
+        birthdayNotices,
+        ...(options.jobs ?? []),
+      ],
       now: app.now,
       log: app.log,
     });

@@ -74,6 +74,10 @@ export const SCHEMA: Schema = {
       { fields: ['master_openid', 'username', 'follows'], unique: true },
     ],
   },
+  /** Birthday greetings claimed: one per shop, card and year, so none goes out twice. */
+  birthdaynotice: {
+    indexes: [{ fields: ['master_openid', 'member_id', 'year'], unique: true }],
+  },
   memberlink: {
     indexes: [
       { fields: ['token_hash'], unique: true },

@@ -57,6 +57,8 @@ describe('Aliyun SMS templates', () => {
     ['a count-card top-up typed as 03', { type: 5, count: '03', num: 12 }, '青禾茶铺'],
     ['a count-card consumption', { type: 6, count: 1, num: 0 }, '青禾茶铺'],
     ['a top-up of a shop without a name', { type: 1, amount: '100', sum: 150 }, ''],
+    ['a birthday greeting with its gift', { type: 7, gift: '生日当天享8折' }, '青禾茶铺'],
+    ['a birthday greeting without a gift', { type: 7, gift: '' }, ''],
   ])('read as the logged text for %s', (_case, notice, shop) => {
     const params = templateParams(notice, shop);
     expect(fill(ALIYUN_TEMPLATE_TEXTS[notice.type], params)).toBe(noticeText(notice, shop));

@@ -47,6 +47,8 @@ const OPERATIONS: Row[] = [
   ['findMembersByCode',        'call',     'account', false, false, true],
   ['getPrintSettings',         'call',     'account', false, false, true],
   ['printSettingsSave',        'call',     'account', true,  true,  true],
+  ['getBirthdayNotice',        'call',     'account', false, false, true],
+  ['saveBirthdayNotice',       'call',     'account', true,  true,  true],
   ['getDiscountList',          'call',     'account', false, false, true],
   ['discountDefaults',         'call',     'account', false, true,  true],
   ['discountSave',             'call',     'account', false, true,  true],

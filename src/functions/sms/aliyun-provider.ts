@@ -45,10 +45,15 @@ export function aliyunProvider(
     }),
   );
   return async ({ phone, type, notice, shopName }) => {
+    const templateCode = settings.templates[type];
+    if (!templateCode) {
+      log.error(`Aliyun SMS has no template for type ${type} notices`);
+      return false;
+    }
     const request = new dysms.SendSmsRequest({
       phoneNumbers: phone,
       signName: settings.signName,
-      templateCode: settings.templates[type],
+      templateCode,
       templateParam: JSON.stringify(templateParams(notice, shopName)),
     });
     try {

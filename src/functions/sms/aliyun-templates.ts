@@ -15,6 +15,7 @@ export const ALIYUN_TEMPLATE_TEXTS: Readonly<Record<NoticeType, string>> = Objec
   2: '${shop}您本次会员消费金额：${consume}元, 当前余额：${sum}元',
   5: '${shop}您本次会员计次卡充值次数：${count}，剩余次数：${num}',
   6: '${shop}您本次会员计次卡消费次数：${count}，剩余次数：${num}',
+  7: '${shop}祝您生日快乐！${gift}',
 });
 
 /** The template parameters of a notice: its figures as the logged text writes them, and the shop. */

@@ -14,6 +14,8 @@ const level = z.object({
   ratio: z.number().min(0).max(1).optional(),
   // The paid top-ups that move a card up to this level by themselves; 0 takes it off the ladder.
   upgrade_at: z.number().min(0).max(MAX_MONEY).optional(),
+  // Text only, for the birthday greeting: no money moves by it. Short, as a text message is.
+  birthday_text: z.string().max(40).optional(),
 });
 
 /** Saves a discount level; an empty id makes a new one. */

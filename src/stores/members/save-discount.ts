@@ -13,6 +13,8 @@ export interface LevelFields {
   name?: string | undefined;
   ratio?: number | undefined;
   upgrade_at?: number | undefined;
+  /** The birthday gift the level offers, as the birthday greeting names it ("生日当天享8折"). */
+  birthday_text?: string | undefined;
 }
 
 /**

@@ -4,10 +4,11 @@ import { eq } from '../../docstore/where.ts';
 /**
  * The kinds of rule a shop keeps in its `shoprule` collection, one document per kind: the bonus
  * top-ups (`bonus`), who may void what (`void`), staff commission (`commission`), whether the
- * shop was given its default levels (`levels`), points (`points`), and the cloud printer
- * (`print`).
+ * shop was given its default levels (`levels`), points (`points`), the cloud printer (`print`),
+ * and whether birthday greetings go out (`birthday`).
  */
-export type ShopRuleKind = 'bonus' | 'void' | 'commission' | 'levels' | 'points' | 'print';
+export type ShopRuleKind =
+  'bonus' | 'void' | 'commission' | 'levels' | 'points' | 'print' | 'birthday';
 
 /**
  * The shop's rule of `kind` as last saved, or undefined when the shop never saved one. The store
