@@ -32,7 +32,7 @@ describe('stored-value top-up', () => {
 
     await homeScreen(page).shortcut('会员充值').tap();
     await expectTitle(page, '充值');
-    await topPage(page).getByText('20.50元').waitFor();
+    await topPage(page).getByText('¥20.50').waitFor();
     await shot(page, 'billing-recharge-picker');
     await memberPicker(page).button('充值').tap();
 
@@ -283,15 +283,15 @@ describe('member pickers', () => {
     await openHome(page);
     await homeScreen(page).shortcut('会员开单').tap();
     await expectTitle(page, '开单');
-    const names = topPage(page).getByText(/^(张三|李四|停用卡)/);
-    await topPage(page).getByText('李四【13900000002】').waitFor();
-    expect(await names.allTextContents()).toEqual(['李四【13900000002】', '张三【13800000001】']);
+    const names = topPage(page).locator('.qhb-member-picker__name');
+    await topPage(page).getByText('13900000002').waitFor();
+    expect(await names.allTextContents()).toEqual(['李四', '张三']);
 
     const search = memberPicker(page).search;
     await search.fill('vip');
-    await expect.poll(() => names.allTextContents()).toEqual(['张三【13800000001】']);
+    await expect.poll(() => names.allTextContents()).toEqual(['张三']);
     await search.fill('1390');
-    await expect.poll(() => names.allTextContents()).toEqual(['李四【13900000002】']);
+    await expect.poll(() => names.allTextContents()).toEqual(['李四']);
     await search.fill('停用');
     await topPage(page).getByText('暂无数据').waitFor();
     await shot(page, 'billing-picker-empty');
@@ -339,13 +339,13 @@ describe('member pickers', () => {
     const page = await app.page({ signedInAs: owner });
     await openHome(page);
     await homeScreen(page).shortcut('会员充值').tap();
-    await topPage(page).getByText('1.00元').waitFor();
+    await topPage(page).getByText('¥1.00').waitFor();
     await app.store.collection('member').update(id, { sum: 88 });
     await memberPicker(page).button('充值').tap();
     await expectTitle(page, '充值方式');
     await page.goBack();
     await expectTitle(page, '充值');
-    await topPage(page).getByText('88.00元').waitFor();
+    await topPage(page).getByText('¥88.00').waitFor();
   });
 });
 

@@ -322,6 +322,12 @@ describe('document detail and voiding', () => {
     });
     await recordList(page).shows();
     await recordList(page).row('充值100.00', '已作废').waitFor();
+    // The voided row reads as no longer counting: its amount struck through, the row grey.
+    const look = await recordList(page)
+      .row('充值100.00', '已作废')
+      .locator('.record-list__amount')
+      .evaluate((el) => getComputedStyle(el).textDecorationLine);
+    expect(look).toBe('line-through');
     const voided = await app.store.collection('record').query({ where: eq('member_id', li) });
     expect(voided.find((r) => r.cancelled === true)?.cancel_reason).toBe('录错金额');
     expect((await memberNow(li)).sum).toBe(-70);

@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
 import { eq } from '../src/docstore/where.ts';
 import { signedInCookie } from '../test/server/helpers.ts';
 import {
+  expectTitle,
   navTitle,
   ownerAccount,
   pageProblems,
@@ -171,7 +173,9 @@ it('reads the history 100 notices a page, newest first, as the user scrolls', as
 it('keeps packs and history from staff', async () => {
   const page = await app.page({ signedInAs: staffAccount('shop-sms-2', 'clerk') });
   await page.goto(SmsService.PATH);
-  await topPage(page).getByText('短信服务仅限店主使用').waitFor();
-  expect(await topPage(page).getByText('确认充值').count()).toBe(0);
+  // The owner's page is refused before it loads: the home tab, with the one message.
+  await toast(page, ruleText('ownerPage')).waitFor();
+  await expectTitle(page, '会员管理');
+  expect(await page.getByText('确认充值').count()).toBe(0);
   expect(pageProblems(page)).toEqual([]);
 });

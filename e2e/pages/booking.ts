@@ -18,9 +18,13 @@ export class MemberPicker {
   button(text: string): Locator {
     return this.screen.getByRole('button', { name: text, exact: true });
   }
-  /** One line per card shown ("开卡时间" labels each). */
+  /** One row per card shown. */
   get cards(): Locator {
-    return this.screen.getByText('开卡时间', { exact: true });
+    return this.screen.locator('.qhb-member-picker__row');
+  }
+  /** A shelf tab: "最近", "常来" or "全部". */
+  shelf(name: '最近' | '常来' | '全部'): Locator {
+    return this.screen.getByRole('tab', { name, exact: true });
   }
 }
 

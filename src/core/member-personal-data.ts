@@ -20,6 +20,8 @@ export const MEMBER_PERSONAL_FIELDS: readonly PersonalField[] = [
   { field: 'name', label: '会员姓名', erased: ERASED_MEMBER_NAME },
   { field: 'cardNumber', label: '手机号（即会员卡号）', erased: '' },
   { field: 'desc', label: '会员备注', erased: '' },
+  { field: 'name_pinyin', label: '会员姓名拼音（用于搜索）', erased: '' },
+  { field: 'name_initials', label: '会员姓名拼音首字母（用于搜索）', erased: '' },
   { field: 'birthday', label: '生日', erased: '' },
   // The month and day of the birthday, kept beside it for the birthday list.
   { field: 'birth_md', label: '生日（月-日）', erased: '' },

@@ -11,6 +11,8 @@ export const RULE_TEXTS = {
   invalidCharacters: { text: '参数错误：含有无效字符', status: 400 },
   signInFirst: { text: '请先登录', status: 401 },
   forbidden: { text: '无权操作', status: 403 },
+  /** An owner's page asked for by a staff login: the screen refuses it before it loads. */
+  ownerPage: { text: '该页面仅限店主使用' },
   noSuchInterface: { text: '接口不存在', status: 404 },
   noSuchFile: { text: '文件不存在', status: 404 },
   bodyTooLarge: { text: '请求内容过大', status: 413 },

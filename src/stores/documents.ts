@@ -30,6 +30,9 @@ export type MemberDoc = Stored<z.infer<typeof memberCardInput>> & {
   /** True once the card's personal data was erased (`memberErase`); it stays for its figures. */
   erased?: boolean;
   erase_time?: string;
+  /** The name's pinyin, kept for search (`core/name-pinyin.ts`). */
+  name_pinyin?: string;
+  name_initials?: string;
   /** The card's points (积分): what live bills earned less what they used, with corrections. */
   points?: number;
   /** The level was changed by hand since the last top-up: the next top-up leaves it. */

@@ -40,6 +40,7 @@ const OPERATIONS: Row[] = [
   ['saveVIP',                  'call',     'account', false, true,  true],
   ['deleteMember',             'call',     'account', false, true,  false],
   ['getMemberInfo',            'call',     'account', false, false, false],
+  ['getMemberShortlist',       'call',     'account', false, false, true],
   ['memberErase',              'call',     'account', true,  false, true],
   ['memberLinkCreate',         'call',     'account', false, true,  false],
   ['memberLinkReset',          'call',     'account', false, true,  false],

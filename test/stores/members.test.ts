@@ -9,6 +9,7 @@ import { getAllMembers } from '../../src/stores/members/get-all-members.ts';
 import { discountDefaults, getDiscountList } from '../../src/stores/members/get-discount-list.ts';
 import { getMemberInfo } from '../../src/stores/members/get-member-info.ts';
 import { getMembers } from '../../src/stores/members/get-members.ts';
+import { getMemberShortlist } from '../../src/stores/members/get-member-shortlist.ts';
 import { queryVIPByDiscountName } from '../../src/stores/members/query-vip-by-discount-name.ts';
 import { saveVIP } from '../../src/stores/members/save-vip.ts';
 import { BACKENDS } from '../backends.ts';
@@ -86,6 +87,87 @@ for (const backend of BACKENDS) {
         expect(answer).toMatchObject({ code: 0, msg: ruleText('queried') });
         expect(names(answer)).toEqual(expected);
       });
+    });
+
+    describe('getMembers by pinyin and phone tail', () => {
+      const save = async (name: string, cardNumber: string, id?: string) => {
+        const answer = await invoke(
+          store,
+          saveVIP,
+          [{ master_openid: SHOP, name, cardNumber }, ...(id ? [id] : [])],
+          owner,
+        );
+        return (answer as { id?: string }).id ?? id ?? '';
+      };
+      let longer = '';
+      beforeEach(async () => {
+        longer = await save('张伟明', '13800001111');
+        await save('李正伟', '13800002222');
+        await save('王芳', '13912345678');
+        await save('张伟', '13800003333');
+        await save('单田芳', '13800004444');
+      });
+
+      it.each([
+        [
+          'initials: the exact match first, then the rest newest first',
+          { key: 'zw' },
+          ['张伟', '李正伟', '张伟明'],
+        ],
+        ['full pinyin', { key: 'zhangwei' }, ['张伟', '张伟明']],
+        ['capitals and spaces in the key', { key: 'Zhang Wei' }, ['张伟', '张伟明']],
+        ['a surname read as a surname (单 → shan)', { key: 'stf' }, ['单田芳']],
+        ['the last four digits of the phone', { key: '5678' }, ['王芳']],
+        [
+          'pages run on across the two tiers',
+          { key: 'zw', pageSize: 1, pageNumber: 1 },
+          ['李正伟'],
+        ],
+        ['the page after both tiers is empty', { key: 'zw', pageSize: 2, pageNumber: 2 }, []],
+      ])('%s', async (_case, extra, expected) => {
+        const answer = await invoke(store, getMembers, [page(extra)], owner);
+        expect(names(answer)).toEqual(expected);
+      });
+
+      it("a renamed card is found by its new name's pinyin only", async () => {
+        await save('王明', '13800001111', longer);
+        const search = async (key: string) =>
+          names(await invoke(store, getMembers, [page({ key })], owner));
+        expect(await search('zhangwei')).toEqual(['张伟']);
+        expect(await search('wangming')).toEqual(['王明']);
+      });
+    });
+
+    it('getMemberShortlist: 常来 by live visits this month, 最近 as the phone lists them', async () => {
+      const card = async (name: string, extra: Record<string, unknown> = {}) =>
+        put(store, 'member', { name, ...extra });
+      const [a, b, c, off] = [
+        await card('甲'),
+        await card('乙'),
+        await card('丙'),
+        await card('停', { disabled: true }),
+      ];
+      const visit = (member_id: string, create_time: string, extra: Record<string, unknown> = {}) =>
+        put(store, 'record', { member_id, type: 1, amount: 1, create_time, ...extra });
+      for (let i = 0; i < 3; i++) await visit(b, '2024-05-02 10:00:00');
+      for (let i = 0; i < 2; i++) await visit(c, '2024-05-03 10:00:00');
+      for (let i = 0; i < 2; i++) await visit(c, '2024-05-03 10:00:00', { cancelled: true });
+      await visit(a, '2024-05-04 10:00:00');
+      for (let i = 0; i < 5; i++) await visit(a, '2024-04-30 23:59:59');
+      for (let i = 0; i < 9; i++) await visit(off, '2024-05-05 10:00:00');
+      await visit(c, '2024-05-06 10:00:00', { type: 5 });
+      await visit(c, '2024-05-06 10:00:00', { type: 5 });
+      const answer = await invoke(
+        store,
+        getMemberShortlist,
+        [{ master_openid: SHOP, recent: [c, 'gone', off, a] }],
+        owner,
+      );
+      const data = (
+        answer as { data: { recent: { name: string }[]; frequent: { name: string }[] } }
+      ).data;
+      expect(data.frequent.map((doc) => doc.name)).toEqual(['乙', '丙', '甲']);
+      expect(data.recent.map((doc) => doc.name)).toEqual(['丙', '甲']);
     });
 
     it('getAllMembers reads past 1000 cards and only the shop', async () => {

@@ -8,6 +8,7 @@ import { findMembersByCode } from './find-members-by-code.ts';
 import { getAllMembers } from './get-all-members.ts';
 import { discountDefaults, getDiscountList } from './get-discount-list.ts';
 import { getMemberInfo } from './get-member-info.ts';
+import { getMemberShortlist } from './get-member-shortlist.ts';
 import { getMembers } from './get-members.ts';
 import { memberErase } from './member-erase.ts';
 import { queryVIPByDiscountName } from './query-vip-by-discount-name.ts';
@@ -20,6 +21,7 @@ export const MEMBER_OPERATIONS = [
   saveVIP,
   deleteMember,
   getMemberInfo,
+  getMemberShortlist,
   getDiscountList,
   discountDefaults,
   discountSave,

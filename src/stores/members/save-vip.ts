@@ -10,6 +10,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { isErased } from './erased-member.ts';
 import { descText, idText, nameText } from './fields.ts';
 import { nameTaken } from './name-taken.ts';
+import { namePinyin, type NamePinyin } from '../../core/name-pinyin.ts';
 import { shopScope } from '../shop-scope.ts';
 
 // Only the card editor's fields: a screen that sends the whole member back cannot overwrite
@@ -40,13 +41,18 @@ export function memberCardRefusal(fields: {
 
 /**
  * The card's fields as stored: a birthday given (or cleared) keeps its month and day beside it
- * in `birth_md`, the field the birthday list looks up through its index.
+ * in `birth_md`, the field the birthday list looks up through its index; a name keeps its pinyin
+ * (`name_pinyin`, `name_initials`) beside it for the member search.
  */
-export function storedCardFields<T extends { birthday?: string | undefined }>(
-  fields: T,
-): T & { birth_md?: string } {
-  if (fields.birthday === undefined) return fields;
-  return { ...fields, birth_md: birthdayMonthDay(fields.birthday) ?? '' };
+export function storedCardFields<
+  T extends { birthday?: string | undefined; name?: string | undefined },
+>(fields: T): T & { birth_md?: string } & Partial<NamePinyin> {
+  return {
+    ...fields,
+    ...(fields.birthday === undefined ? {} : { birth_md: birthdayMonthDay(fields.birthday) ?? '' }),
+    // The name's pinyin, so a search for "zw" or "zhangwei" finds 张伟 on either backend.
+    ...(fields.name === undefined ? {} : namePinyin(fields.name)),
+  };
 }
 
 export const LEVEL_GONE = '该会员折扣已被修改或删除，请重新选择';

@@ -2,7 +2,8 @@ import type { PageDef } from '../kit/page-def.ts';
 
 /**
  * Every page address of the app with its navigation-bar title, its tab position, whether it offers
- * pull-down refresh, and whether the back key leaves the app there. Each address is the file
+ * pull-down refresh, whether the back key leaves the app there, and whether only the owner may
+ * open it. Each address is the file
  * that serves it, under pages/ or pagesA/pages/.
  */
 export const PAGES: readonly PageDef[] = [
@@ -125,6 +126,7 @@ export const PAGES: readonly PageDef[] = [
   },
   {
     path: 'pagesA/pages/index/message_service',
+    owner: true,
     title: '短信服务',
     component: () => import('../pagesA/pages/index/message_service.vue'),
   },
@@ -200,16 +202,19 @@ export const PAGES: readonly PageDef[] = [
   },
   {
     path: 'pagesA/pages/ucenter/employeeview',
+    owner: true,
     title: '员工列表',
     component: () => import('../pagesA/pages/ucenter/employeeview.vue'),
   },
   {
     path: 'pagesA/pages/ucenter/employee',
+    owner: true,
     title: '员工管理',
     component: () => import('../pagesA/pages/ucenter/employee.vue'),
   },
   {
     path: 'pagesA/pages/ucenter/audit_log',
+    owner: true,
     title: '操作日志',
     component: () => import('../pagesA/pages/ucenter/audit_log.vue'),
   },
@@ -220,6 +225,7 @@ export const PAGES: readonly PageDef[] = [
   },
   {
     path: 'pagesA/pages/ucenter/employeedetail',
+    owner: true,
     title: '员工详情',
     component: () => import('../pagesA/pages/ucenter/employeedetail.vue'),
   },
@@ -230,6 +236,7 @@ export const PAGES: readonly PageDef[] = [
   },
   {
     path: 'pagesA/pages/ucenter/shop',
+    owner: true,
     title: '店铺管理',
     component: () => import('../pagesA/pages/ucenter/shop.vue'),
   },
@@ -240,6 +247,7 @@ export const PAGES: readonly PageDef[] = [
   },
   {
     path: 'pagesA/pages/uchart/day_close',
+    owner: true,
     title: '日结',
     component: () => import('../pagesA/pages/uchart/day_close.vue'),
   },
@@ -255,11 +263,13 @@ export const PAGES: readonly PageDef[] = [
   },
   {
     path: 'pagesA/pages/ucenter/commission',
+    owner: true,
     title: '提成设置',
     component: () => import('../pagesA/pages/ucenter/commission.vue'),
   },
   {
     path: 'pagesA/pages/ucenter/performance',
+    owner: true,
     title: '员工业绩',
     component: () => import('../pagesA/pages/ucenter/performance.vue'),
   },
@@ -270,16 +280,19 @@ export const PAGES: readonly PageDef[] = [
   },
   {
     path: 'pagesA/pages/index/refund',
+    owner: true,
     title: '退款',
     component: () => import('../pagesA/pages/index/refund.vue'),
   },
   {
     path: 'pagesA/pages/ucenter/bonus_rules',
+    owner: true,
     title: '充值赠送',
     component: () => import('../pagesA/pages/ucenter/bonus_rules.vue'),
   },
   {
     path: 'pagesA/pages/ucenter/points_rule',
+    owner: true,
     title: '积分设置',
     component: () => import('../pagesA/pages/ucenter/points_rule.vue'),
   },

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue';
+import { rememberServed } from './served-members.ts';
 import type { CallArg, CallData, FunctionData } from '../../contract/index.ts';
 import type { Envelope } from '../../core/envelope.ts';
 import { DEFAULT_DISCOUNTS, discountRatio, type DiscountLevel } from '../../core/discount.ts';
@@ -267,6 +268,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
       }
       const fields = request.fields as { pay_method?: unknown };
       if (typeof fields.pay_method === 'string') rememberPayMethod(fields.pay_method as PayMethod);
+      rememberServed(memberId.value);
       const sms = await sendNotice(request.notice?.(answer), (answer as Envelope).id);
       // "提交中" ends before the home tab shows, so the receipt is what the user sees last.
       hideLoading();

@@ -12,6 +12,8 @@ export interface PageDef {
   pullDown?: boolean;
   /** The browser's back key leaves the app on this page. */
   root?: boolean;
+  /** Only the shop's owner may open it: for a staff login the kit refuses it before it loads. */
+  owner?: boolean;
   /** Loads the page's component on first use. */
   component: () => Promise<{ default: Component }>;
 }

@@ -1,6 +1,7 @@
 import { computed, shallowReactive } from 'vue';
 import { HOME_PAGE } from './addresses.ts';
 import type { PageDef, TabDef } from './page-def.ts';
+import { readUser } from './login-record.ts';
 import { PageEntry } from './page-entry.ts';
 import { parsePageUrl } from './url.ts';
 
@@ -87,14 +88,33 @@ export function pageMounted(entry: PageEntry): void {
   }
 }
 
+let ownerRefusal: () => void = () => undefined;
+
+/** What the app shows when a staff login asks for an owner's page (installed at start-up). */
+export function onOwnerRefusal(show: () => void): void {
+  ownerRefusal = show;
+}
+
+/**
+ * Whether `url` is an owner's page and the login is not the owner's: then nothing opens, and the
+ * one refusal message shows instead — the page never loads half-working.
+ */
+function refusedForStaff(url: string): boolean {
+  if (findPage(url)?.owner !== true || readUser()?.role === 1) return false;
+  ownerRefusal();
+  return true;
+}
+
 /** Opens a page on top of the current one; a tab address switches to that tab instead. */
 export function navigateTo(url: string): void {
+  if (refusedForStaff(url)) return;
   if (findPage(url)?.tab !== undefined) return switchTab(url);
   commit([...state.stack, open(url)]);
 }
 
 /** Replaces the current page with another; a tab address switches to that tab instead. */
 export function redirectTo(url: string): void {
+  if (refusedForStaff(url)) return;
   if (findPage(url)?.tab !== undefined) return switchTab(url);
   const entry = open(url);
   const top = state.stack.slice(-1);
@@ -132,6 +152,7 @@ export function switchTab(url: string): void {
 
 /** Closes every page, tabs included, and opens `url` as the only page. */
 export function reLaunch(url: string): void {
+  if (refusedForStaff(url)) return reLaunch(HOME_PAGE);
   const entry = open(url);
   unload([...state.tabs.filter((tab) => !state.stack.includes(tab)), ...state.stack]);
   commit([entry], entry.isTab ? [entry] : []);

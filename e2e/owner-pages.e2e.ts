@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruleText } from '../src/core/rule-texts.ts';
+import {
+  address,
+  expectTitle,
+  ownerAccount,
+  pageProblems,
+  type RunningApp,
+  staffAccount,
+  startApp,
+} from './harness.ts';
+import { toast } from './pages/screen.ts';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+describe("a staff login opening an owner's page by its address", () => {
+  it.each([
+    ['操作日志', '/pagesA/pages/ucenter/audit_log'],
+    ['店铺管理', '/pagesA/pages/ucenter/shop'],
+    ['员工管理', '/pagesA/pages/ucenter/employeeview'],
+    ['提成设置', '/pagesA/pages/ucenter/commission'],
+    ['员工业绩', '/pagesA/pages/ucenter/performance'],
+    ['充值赠送', '/pagesA/pages/ucenter/bonus_rules'],
+  ])('%s is refused before it loads, with one message, on home', async (_page, path) => {
+    const page = await app.page({ signedInAs: staffAccount('shop-owner-pages', 'clerk') });
+    await page.goto(path);
+    await toast(page, ruleText('ownerPage')).waitFor();
+    await expectTitle(page, '会员管理');
+    expect(address(page)).toBe('/pages/index/index');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  it('the owner opens the same address', async () => {
+    const page = await app.page({ signedInAs: ownerAccount('shop-owner-pages', 'boss') });
+    await page.goto('/pagesA/pages/ucenter/audit_log');
+    await expectTitle(page, '操作日志');
+  });
+});
