@@ -77,6 +77,18 @@ describe('memberViewOf', () => {
     }
   });
 
+  it('shows the points of a card that holds points, and a points correction among the documents', () => {
+    const view = memberViewOf(
+      { name: '王芳', sum: 10, points: 50 },
+      [{ type: 8, points_delta: 10, create_time: '2026-12-01 08:00:00' }],
+      '店',
+    );
+    expect(view).toMatchObject({
+      points: 50,
+      records: [{ kind: '积分调整', details: '积分+10', amount: '' }],
+    });
+  });
+
   it('shows a switched-off card by name only', () => {
     expect(memberViewOf({ ...member, disabled: true }, [{ type: 1, amount: 5 }], '店')).toEqual({
       shop: '店',

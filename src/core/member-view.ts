@@ -29,6 +29,8 @@ export interface LiveMemberView {
   phone: string;
   /** Two decimals, without "元". */
   balance: string;
+  /** The card's points, on a card that holds any field of points. */
+  points?: number;
   cards: { name: string; uses: number }[];
   records: MemberViewRecord[];
 }
@@ -78,6 +80,9 @@ export function memberViewOf(
     disabled: false,
     phone: maskPhone(text(member.cardNumber)),
     balance: moneyText(storedNumber(member.sum) ?? 0),
+    ...(member.points === undefined
+      ? {}
+      : { points: Math.trunc(storedNumber(member.points) ?? 0) }),
     cards: cardsOf(member.products),
     records: records.slice(0, MEMBER_VIEW_RECORDS).map(recordOf),
   };

@@ -46,6 +46,7 @@ function liveCard(view: LiveMemberView): HTMLElement[] {
       'mv__balance',
       el('span', 'mv__label', '储值余额'),
       el('strong', 'mv__money', `¥${view.balance}`),
+      ...(view.points === undefined ? [] : [el('span', 'mv__label', `积分 ${view.points}`)]),
     ),
     el('h2', 'mv__heading', '计次卡'),
     ...cards,
