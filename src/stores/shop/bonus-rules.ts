@@ -8,6 +8,7 @@ import { MAX_MONEY } from '../ledger/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { shopScope } from '../shop-scope.ts';
 import { readShopRule, writeShopRule } from './shop-rules.ts';
+import { shopSwitch } from './shop-switch.ts';
 
 /** One bonus rule (充值赠送): a top-up of at least `pay` yuan gets `bonus` yuan on top. */
 export interface BonusRule {
@@ -97,42 +98,19 @@ export const saveBonusRules = defineOperation({
   },
 });
 
-/** Who may void what: by default a staff login voids only what it booked in its open shift. */
-export interface VoidRule {
-  /** "员工可作废全部单据": staff logins may void any document of the shop. */
-  staff_void_all: boolean;
-}
+/**
+ * Who may void what: by default a staff login voids only what it booked in its open shift;
+ * "员工可作废全部单据" (`staff_void_all`) lets staff void any document of the shop.
+ */
+const voiding = shopSwitch({
+  kind: 'void',
+  field: 'staff_void_all',
+  get: 'getVoidRule',
+  save: 'saveVoidRule',
+});
 
-export async function readVoidRule(db: DocSession): Promise<VoidRule> {
-  const value = await readShopRule(db, 'void');
-  const all = value && typeof value === 'object' && (value as VoidRule).staff_void_all === true;
-  return { staff_void_all: all === true };
-}
-
+export const readVoidRule = voiding.read;
 /** The shop's void option. */
-export const getVoidRule = defineOperation({
-  name: 'getVoidRule',
-  kind: 'call',
-  input: z.tuple([z.object({ master_openid: shopScope })]),
-  access: 'account',
-  write: false,
-  scopeOf: ([arg]) => arg.master_openid,
-  async run({ db }) {
-    return ok(ruleText('queried'), { data: await readVoidRule(db) });
-  },
-});
-
+export const getVoidRule = voiding.get;
 /** Sets the shop's void option (owners only). */
-export const saveVoidRule = defineOperation({
-  name: 'saveVoidRule',
-  kind: 'call',
-  input: z.tuple([z.object({ master_openid: shopScope, staff_void_all: z.boolean() })]),
-  access: 'account',
-  ownerOnly: true,
-  write: true,
-  scopeOf: ([arg]) => arg.master_openid,
-  async run({ db, now }, [{ master_openid, staff_void_all }]) {
-    await writeShopRule(db, 'void', { staff_void_all }, master_openid, timeStamp(now()));
-    return ok(ruleText('saved'), { data: { staff_void_all } });
-  },
-});
+export const saveVoidRule = voiding.save;
