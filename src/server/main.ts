@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { openStore, sqliteFile } from '../docstore/open-store.ts';
 import type { ArchivableStore } from '../docstore/types.ts';
 import { startBackupSchedule } from '../stewardship/backup-schedule.ts';
@@ -7,6 +8,7 @@ import { loadEnvFile } from '../config/env-file.ts';
 import { describeStore, loadSettings, type Settings } from '../config/settings.ts';
 import { tightenDataFolder } from './data-folder-modes.ts';
 import { startMetricsServer } from './metrics-server.ts';
+import { startBanner } from './reach-addresses.ts';
 import { openFileLimit, openFileShortfall } from './open-file-limit.ts';
 
 // Start-up: settings, store, app, listen. A bad setting stops here with its name and no secret.
@@ -56,6 +58,16 @@ if (modes.changed > 0) {
 for (const path of modes.failed)
   app.log.warn(`data folder: cannot make ${path} private to this user`);
 await app.listen({ port: settings.port, host: settings.host });
+// The addresses to open, first this machine's, then (on 0.0.0.0 / ::) each network address with a
+// QR code for a phone on the shop's Wi-Fi: plain text on stdout, not a log record.
+const listening = app.server.address();
+process.stdout.write(
+  await startBanner(
+    settings.host,
+    typeof listening === 'object' && listening ? listening.port : settings.port,
+    networkInterfaces(),
+  ),
+);
 const metricsServer =
   settings.metricsPort === undefined
     ? undefined

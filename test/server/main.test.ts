@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -73,6 +73,31 @@ describe('main', () => {
       expect(await again.json()).toEqual({ openid });
       second.child.kill('SIGINT');
       expect(await second.exited).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("on HOST=0.0.0.0 prints each of this machine's network addresses with a QR code", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qhb-main-'));
+    const lan = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((entry) => !entry.internal && entry.family === 'IPv4')
+      .map((entry) => entry.address);
+    try {
+      const server = start(dataDir, { HOST: '0.0.0.0' });
+      const url = await server.address;
+      const port = new URL(url).port;
+      await expect
+        .poll(server.output, { timeout: 10_000 })
+        .toContain(`青禾簿 已启动：http://127.0.0.1:${port}`);
+      for (const address of lan)
+        await expect
+          .poll(server.output, { timeout: 10_000 })
+          .toContain(`  http://${address}:${port}\n`);
+      if (lan.length > 0) expect(server.output()).toMatch(/[█▀▄]/);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
