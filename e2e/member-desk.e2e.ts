@@ -451,6 +451,8 @@ describe('discount levels', () => {
     await levelEditor(page).saveButton.tap();
     await expectTitle(page, '会员折扣');
     await row(odd).waitFor();
+    // A level's row names its ratio.
+    expect(await row(odd).locator('.levels__name').innerText()).toBe(`${odd} · 9.5折`);
 
     // The level travels whole in the address: "%", "&" and "=" arrive as typed.
     await levels.button(odd, '编辑').tap();

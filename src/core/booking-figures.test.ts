@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { discountText, listTotalLine, overdraftQuestion } from './booking-figures.ts';
+import { discountText, levelLabel, listTotalLine, overdraftQuestion } from './booking-figures.ts';
 
 describe('discount text', () => {
   it.each<[string, number, string]>([
@@ -11,6 +11,18 @@ describe('discount text', () => {
     ['above 1 is no discount', 1.2, ''],
   ])('%s', (_case, ratio, expected) => {
     expect(discountText(ratio)).toBe(expected);
+  });
+});
+
+describe('level label', () => {
+  it.each<[string, string, number, string]>([
+    ['a named level shows its ratio', '金卡', 0.85, '金卡 · 8.5折'],
+    ['a name that says the ratio is not repeated', '9折', 0.9, '9折'],
+    ['a name saying another ratio still shows the ratio', '9折', 0.8, '9折 · 8折'],
+    ['no discount shows the name alone', '无折扣', 1, '无折扣'],
+    ['a ratio of 0 shows the name alone', '银卡', 0, '银卡'],
+  ])('%s', (_case, name, ratio, expected) => {
+    expect(levelLabel(name, ratio)).toBe(expected);
   });
 });
 

@@ -11,6 +11,15 @@ export function discountText(ratio: number): string {
 }
 
 /**
+ * A level as a list of levels names it: its name and its ratio ("金卡 · 8.5折"); the name alone
+ * when the ratio is no discount, or when the name already says it ("9折" at 0.9).
+ */
+export function levelLabel(name: string, ratio: number): string {
+  const ratioText = discountText(ratio);
+  return ratioText === '' || ratioText === name ? name : `${name} · ${ratioText}`;
+}
+
+/**
  * The line above a discounted bill's total: the list total before the discount and the discount
  * ("原价 ¥33.33 · 9折"); undefined for a bill without a discount.
  */
