@@ -195,9 +195,16 @@ describe('amount checks', () => {
     ['top-up, trailing point', 'pages/index/recharge', '5.', '充值金额不能为空且必须是数值类型'],
     ['top-up, leading point', 'pages/index/recharge', '.5', '充值金额不能为空且必须是数值类型'],
     ['top-up, a lone minus', 'pages/index/recharge', '-', '充值金额不能为空且必须是数值类型'],
+    ['top-up, a second point', 'pages/index/recharge', '1.2.3', '充值金额不能为空且必须是数值类型'],
     ['quick, empty', 'pagesA/pages/index/quick_consume', '', '消费金额不能为空'],
     ['quick, trailing point', 'pagesA/pages/index/quick_consume', '5.', '消费金额必须是数值类型'],
     ['quick, a lone minus', 'pagesA/pages/index/quick_consume', '-', '消费金额必须是数值类型'],
+    [
+      'quick, a second point',
+      'pagesA/pages/index/quick_consume',
+      '1.2.3',
+      '消费金额必须是数值类型',
+    ],
   ])('%s: %j is refused with its toast, nothing booked', async (_case, path, typed, message) => {
     const { shop, owner } = await newShop();
     const id = await addMember(shop, { name: '钱七', cardNumber: '13700000007', sum: 10 });
@@ -205,6 +212,8 @@ describe('amount checks', () => {
     await page.goto(`/${path}?_id=${id}&name=%E9%92%B1%E4%B8%83&phone=13700000007`);
     await topPage(page).getByText('钱七【13700000007】').waitFor();
     if (typed !== '') await bookingScreen(page).amount.fill(typed);
+    // The field keeps what was typed: a second point is never merged into the decimals.
+    expect(await bookingScreen(page).amount.inputValue()).toBe(typed);
     await bookingScreen(page).submitButton().tap();
     await toast(page, message).waitFor();
     expect(await docsOf('record', shop)).toEqual([]);

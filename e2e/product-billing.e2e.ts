@@ -152,6 +152,23 @@ describe('product consumption', () => {
     expect((await memberOf(id))?.sum).toBe(45);
   });
 
+  it('"1.2.3" typed as a price stays as typed and is refused, not booked as 1.23', async () => {
+    const { shop, owner } = await newShop();
+    await addProduct(shop, { name: '咖啡', price: '20' });
+    const id = await addMember(shop, { name: '李四', sum: 50 });
+    const page = await app.page({ signedInAs: owner });
+    await billWith(page, query({ _id: id, name: '李四', phone: '' }), ['咖啡']);
+    const price = productBill(page).lineInput('咖啡', '售价：');
+    await price.fill('');
+    // Typed key by key: the number field used to drop the second point and read 1.23.
+    await price.pressSequentially('1.2.3');
+    await expect.poll(() => price.inputValue()).toBe('1.2.3');
+    await bookingScreen(page).submitButton().tap();
+    await toast(page, '咖啡的售价或数量格式不正确').waitFor();
+    expect(await docsOf('record', shop)).toEqual([]);
+    expect((await memberOf(id))?.sum).toBe(50);
+  });
+
   it('the multi-picker starts from the bill; removing the last line leaves "请先选择商品"', async () => {
     const { shop, owner } = await newShop();
     await addProduct(shop, { name: '洗车', price: '30' });

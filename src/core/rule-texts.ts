@@ -49,6 +49,7 @@ export const RULE_TEXTS = {
   mailInvalid: { text: '邮箱格式错误' },
   lineQuantityNegative: { text: '{name}数量不能为负数' },
   linePriceNegative: { text: '{name}售价不能为负数' },
+  lineAmountMalformed: { text: '{name}的售价或数量格式不正确' },
   noUses: { text: '消费次数不能为0' },
   memberHasRecords: { text: '该会员有充值消费记录，不可以删除' },
   levelInUseDelete: { text: '已有会员卡设置了该会员折扣，如需删除请先修改相关会员卡的会员折扣' },

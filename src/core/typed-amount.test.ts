@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { isNumber } from './number-rule.ts';
-import { bookedAmountText, cleanTypedAmount, typedAmountValue } from './typed-amount.ts';
+import {
+  bookedAmountText,
+  cleanTypedAmount,
+  isTypedAmount,
+  typedAmountValue,
+} from './typed-amount.ts';
 
 describe('typed price and quantity', () => {
   it.each<[string, string, string]>([
@@ -10,7 +15,8 @@ describe('typed price and quantity', () => {
     ['a zero before the point stays', '0.5', '0.5'],
     ['zeros before 0.5', '000.5', '0.5'],
     ['more than two decimals are cut', '12.999', '12.99'],
-    ['a second point ends the number', '1.2.3', '1.2'],
+    ['a second point is kept as typed', '1.2.3', '1.2.3'],
+    ['a second point right after the first is kept', '5..', '5..'],
     ['a minus sign leaves nothing', '-5', ''],
     ['a letter at the start leaves nothing', 'a12', ''],
     ['a letter after digits is cut', '12a3', '12'],
@@ -33,5 +39,17 @@ describe('typed price and quantity', () => {
     expect(typedAmountValue(cleaned)).toBe(value);
     expect(bookedAmountText(cleaned)).toBe(booked);
     expect(isNumber(bookedAmountText(cleaned))).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ['1.2.3', false],
+    ['5..', false],
+    ['1.23', true],
+    ['5.', true],
+    ['', true],
+  ])('%j can be booked: %s', (cleaned, bookable) => {
+    expect(isTypedAmount(cleaned)).toBe(bookable);
+    // What cannot be booked is never a number the operations would take.
+    if (!bookable) expect(isNumber(bookedAmountText(cleaned))).toBe(false);
   });
 });

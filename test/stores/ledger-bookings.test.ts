@@ -281,6 +281,12 @@ for (const backend of BACKENDS) {
         { amount: '1', productList: [line('x', '1e3', '1')] },
       ],
       [
+        'a bill line priced "1.2.3"',
+        consumeSave,
+        { amount: '1', productList: [line('x', '1.2.3', '1')] },
+      ],
+      ['a quick consumption of "1.2.3"', consumeSave, { isQuick: true, amount: '1.2.3' }],
+      [
         'a bill line quantity Infinity',
         consumeSave,
         { amount: '1', productList: [line('x', '1', 'Infinity')] },
