@@ -78,6 +78,10 @@ describe('members check their own card', () => {
     await detailScreen(desk).screen.getByText('会员自助查询').tap();
     await sheet(desk).getByRole('img', { name: '会员自助查询二维码' }).waitFor();
     const link = (await sheet(desk).getByTestId('member-link-url').textContent()) ?? '';
+    // The app runs on this machine's own address here: the sheet says members open it only in the shop.
+    await sheet(desk)
+      .getByText('这是店内网络的地址，会员只能在店里连上同一 Wi-Fi 时打开')
+      .waitFor();
     expect(link).toMatch(new RegExp(`^${app.url}/m/[A-Za-z0-9_-]{43}$`));
     await settledAtBottom(desk.locator('.van-popup--bottom'));
     await shot(desk, 'member-link-sheet');

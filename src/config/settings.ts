@@ -375,6 +375,8 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
   Object.freeze({
     port: e.PORT,
     host: e.HOST,
+    /** The server's address as the internet reaches it (`PUBLIC_URL`); undefined: as the browser named it. */
+    publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     /** Absolute path of the data folder (SQLite file, mail and SMS outboxes, uploads). */
     dataDir: resolve(e.DATA_DIR),
     /** A postgres:// or sqlite: address; undefined means the SQLite file in `dataDir`. */
@@ -501,7 +503,7 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
 export type Settings = z.output<typeof SETTINGS>;
 
 /** What the screens may read through `GET /api/config`. */
-type PublicSettings = Pick<Settings, 'contactId' | 'agreementUrl' | 'privacyUrl'>;
+type PublicSettings = Pick<Settings, 'contactId' | 'agreementUrl' | 'privacyUrl' | 'publicUrl'>;
 
 /**
  * Parses the settings from an environment, with safe defaults for everything. A bad value stops
@@ -521,6 +523,8 @@ export const publicSettings = (settings: Settings): PublicSettings => ({
   contactId: settings.contactId,
   agreementUrl: settings.agreementUrl,
   privacyUrl: settings.privacyUrl,
+  // Left out of the answer when unset; the member-page QR codes carry it when it is set.
+  publicUrl: settings.publicUrl,
 });
 
 /** Where the documents live, fit for a log line: a PostgreSQL address without its password. */

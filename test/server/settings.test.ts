@@ -1,8 +1,16 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from '../../src/config/settings.ts';
+import { loadSettings, publicSettings } from '../../src/config/settings.ts';
 
 describe('settings', () => {
+  it('hands the public address to the screens without a trailing slash, and leaves it out when unset', () => {
+    expect(publicSettings(loadSettings({})).publicUrl).toBeUndefined();
+    expect(
+      publicSettings(loadSettings({ PUBLIC_URL: 'https://shop.example.com/' })).publicUrl,
+    ).toBe('https://shop.example.com');
+    expect(() => loadSettings({ PUBLIC_URL: 'shop.example.com' })).toThrow(/PUBLIC_URL/);
+  });
+
   it('has a safe default for everything', () => {
     const settings = loadSettings({});
     expect(settings).toMatchObject({

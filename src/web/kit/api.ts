@@ -184,6 +184,8 @@ export interface AppConfig {
   contactId: string;
   agreementUrl: string;
   privacyUrl: string;
+  /** The server's address as the internet reaches it, when the deployment names one. */
+  publicUrl?: string;
 }
 
 let config: Promise<CallResult<AppConfig>> | undefined;
