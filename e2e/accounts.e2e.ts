@@ -49,7 +49,7 @@ const logIn = (page: Page, username: string, password: string) =>
   new LoginScreen(page).logIn(username, password);
 
 describe('login and registration', () => {
-  it('registers an owner, returns to a fresh login screen, then logs in to the home tab', async () => {
+  it('registers an owner, returns to the login screen with the name filled in, then logs in to the home tab', async () => {
     const page = await app.page();
     await page.goto('/');
     await expectTitle(page, '会员管理系统登录');
@@ -68,9 +68,10 @@ describe('login and registration', () => {
     await page.locator('.qhb-page[data-page="pages/login/login"]:visible').waitFor();
     await expectTitle(page, '会员管理系统登录');
     const login = new LoginScreen(page);
-    expect(await login.username.inputValue()).toBe('');
+    expect(await login.username.inputValue()).toBe('阿明 shop');
     expect(await login.password.inputValue()).toBe('');
-    expect(await login.agreement.getAttribute('aria-checked')).toBe('false');
+    // The tick given on registering is remembered on the phone.
+    expect(await login.agreement.getAttribute('aria-checked')).toBe('true');
     // The stack holds the login screen alone: nothing to go back to.
     expect(await page.locator('.qhb-page').count()).toBe(1);
 
@@ -130,6 +131,13 @@ describe('login and registration', () => {
     await button.tap();
     await toastShows(page, ruleText('enterPassword'));
     expect(await login.agreement.getAttribute('aria-checked')).toBe('true');
+    // Opened again, the screen remembers the tick; unticked, it stays unticked.
+    await page.reload();
+    await expect.poll(() => login.agreement.getAttribute('aria-checked')).toBe('true');
+    await login.agreement.tap();
+    await page.reload();
+    await login.loginButton.tap();
+    await toastShows(page, '请勾选同意后再进行登录');
   });
 
   it('checks the registration form in order and keeps the screen on a refusal', async () => {
