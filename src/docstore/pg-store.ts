@@ -118,6 +118,12 @@ export class PgStore implements ArchivableStore {
     // a listener Node ends the whole process. The pool discards that connection and makes fresh
     // ones for the calls that come; a call under way fails on its own and answers 503.
     pool.on('error', () => undefined);
+    // The pool listens for errors only on idle connections: from the moment a connection is
+    // handed out (its session settings, the gap before its caller's own listener, between
+    // statements of a pipeline) a database shutting down would raise an 'error' nobody hears,
+    // which ends the process. Each connection keeps a listener of its own for its whole life;
+    // the statement under way still fails, and its caller drops the connection as lost.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const trips = { count: 0 };
     pool.on('connect', (client) => countTrips(client, trips));
     let notes: string[];
