@@ -39,6 +39,12 @@ describe.each(BACKENDS.filter((b) => b.name === 'postgres'))('round trips ($name
     // Once the server listens for ended sessions, it keeps the session it read.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await topUp('warm')).json()).toMatchObject({ code: 0 });
+    // The first booking of a shop starts the measure of its storage use beside it, and the
+    // listener may still be connecting: count only once the store has gone quiet.
+    for (let last = -1; last !== store.roundTrips();) {
+      last = store.roundTrips();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     const before = store.roundTrips();
     const first = await topUp('counted');
     const trips = store.roundTrips() - before;
