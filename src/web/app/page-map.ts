@@ -219,6 +219,11 @@ export const PAGES: readonly PageDef[] = [
     component: () => import('../pagesA/pages/ucenter/audit_log.vue'),
   },
   {
+    path: 'pagesA/pages/ucenter/offline_outbox',
+    title: '离线单据',
+    component: () => import('../pagesA/pages/ucenter/offline_outbox.vue'),
+  },
+  {
     path: 'pagesA/pages/ucenter/devices',
     title: '登录设备',
     component: () => import('../pagesA/pages/ucenter/devices.vue'),
