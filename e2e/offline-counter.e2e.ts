@@ -3,11 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ruleText } from '../src/core/rule-texts.ts';
 import type { Account } from '../src/kernel/operation.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
-import { expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
+import {
+  expectTitle,
+  pageProblems,
+  registerOwner,
+  type RunningApp,
+  shot,
+  startApp,
+} from './harness.ts';
+import { loginScreen } from './pages/sign-in.ts';
 import { userCentre } from './pages/account.ts';
 import { bookingScreen, countCards, memberPicker } from './pages/booking.ts';
 import { homeScreen } from './pages/home.ts';
-import { confirmDialog, tab, toast, topPage } from './pages/screen.ts';
+import { tab, tapBack, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -112,9 +120,14 @@ async function bookAmount(page: Page, amount: string, title: string): Promise<vo
   await receipt(page).waitFor({ state: 'hidden' });
 }
 
+/** What went wrong on the page, besides the requests the missing network failed. */
+const problemsBesidesOffline = (page: Page) =>
+  pageProblems(page).filter((problem) => !problem.includes('ERR_INTERNET_DISCONNECTED'));
+
 const waiting = (count: number) => ruleText('outboxWaiting', { count: String(count) });
 
-describe('the counter offline', () => {
+// Each test waits for service-worker installs, reloads and uploads on a shared, busy machine.
+describe('the counter offline', { timeout: 120_000 }, () => {
   it('tops up 100 and bills 30 offline, keeps them over a reload, books each once back online', async () => {
     const { shop, owner } = await newShop({ name: '青禾茶铺' });
     const id = await addMember(shop, { name: '张三', cardNumber: '13800000001', sum: 20 });
@@ -124,14 +137,14 @@ describe('the counter offline', () => {
     await page.locator('.qhb-offline').getByText('网络已断开，数据可能不是最新').waitFor();
     await openBooking(page, '会员充值', '张三', '充值', '储值充值');
     await expectTitle(page, '储值充值');
-    await topPage(page).getByText('¥20.00').waitFor();
+    await topPage(page).getByText('余额：20.00元').waitFor();
     await bookAmount(page, '100', `储值充值：${ruleText('offlineReceipt')}`);
     await banner(page).getByText(waiting(1)).waitFor();
 
     await openBooking(page, '会员开单', '张三', '开单', '快速消费');
     await expectTitle(page, '快速消费');
     // The cached card shows the top-up taken offline.
-    await topPage(page).getByText('¥120.00').waitFor();
+    await topPage(page).getByText('余额：120.00元').waitFor();
     await bookingScreen(page).amount.fill('30');
     await bookingScreen(page).submit();
     await receipt(page)
@@ -163,7 +176,7 @@ describe('the counter offline', () => {
     ]);
     const info = await call(page, 'getMemberInfo', id);
     expect((info.data as { sum: number }).sum).toBe(90);
-    expect(pageProblems(page)).toEqual([]);
+    expect(problemsBesidesOffline(page)).toEqual([]);
   });
 
   it('books a top-up, a count-card use and a walk-in bill offline over a reload, each once', async () => {
@@ -211,5 +224,97 @@ describe('the counter offline', () => {
     const member = await memberOf(id);
     expect(member?.sum).toBe(50);
     expect((member?.products as Record<string, { num: number }>)['洗车']?.num).toBe(3);
+  });
+
+  it('a top-up whose answer was cut after it booked is uploaded with its key and booked once', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '王五', sum: 10 });
+    const page = await counterPhone(owner);
+    let cut = 0;
+    await page.route('**/api/call/rechargeSave', async (route) => {
+      if (cut > 0) return route.continue();
+      cut++;
+      // The server books it; its answer never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await openBooking(page, '会员充值', '王五', '充值', '储值充值');
+    await bookAmount(page, '100', `储值充值：${ruleText('offlineReceipt')}`);
+    await banner(page).waitFor({ state: 'hidden', timeout: 30_000 });
+    expect(cut).toBe(1);
+    const records = await docsOf('record', shop);
+    expect(records.map((record) => [record.type, record.amount])).toEqual([[1, 100]]);
+    expect((await memberOf(id))?.sum).toBe(110);
+  });
+
+  it('two pages of one login upload one outbox once', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '赵六', sum: 0 });
+    const first = await counterPhone(owner);
+    const second = await first.context().newPage();
+    await second.goto('/pages/index/index');
+    await expectTitle(second, '会员管理');
+    await first.context().setOffline(true);
+    await openBooking(first, '会员充值', '赵六', '充值', '储值充值');
+    await bookAmount(first, '40', `储值充值：${ruleText('offlineReceipt')}`);
+    await openBooking(first, '会员充值', '赵六', '充值', '储值充值');
+    await bookAmount(first, '2', `储值充值：${ruleText('offlineReceipt')}`);
+    // The other page reads the same outbox.
+    await banner(second).getByText(waiting(2)).waitFor({ timeout: 20_000 });
+
+    await first.context().setOffline(false);
+    await banner(first).waitFor({ state: 'hidden', timeout: 30_000 });
+    await banner(second).waitFor({ state: 'hidden', timeout: 30_000 });
+    const records = await docsOf('record', shop);
+    expect(records.map((record) => record.amount).sort()).toEqual([2, 40]);
+    expect((await memberOf(id))?.sum).toBe(42);
+  });
+
+  it('a card deleted on another phone meanwhile lands in 未能入账 with the message', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '孙七', sum: 80 });
+    const page = await counterPhone(owner);
+    await page.context().setOffline(true);
+    await openBooking(page, '会员开单', '孙七', '开单', '快速消费');
+    await bookAmount(page, '30', `快速消费：${ruleText('offlineReceipt')}`);
+    expect(await app.store.collection('member').remove(id)).toBe(true);
+
+    await page.context().setOffline(false);
+    await banner(page).getByText('1 笔未能入账').waitFor({ timeout: 30_000 });
+    expect(await docsOf('record', shop)).toEqual([]);
+    await banner(page).getByRole('button', { name: '查看' }).tap();
+    await expectTitle(page, '离线单据');
+    await topPage(page).getByText(ruleText('memberGone'), { exact: true }).waitFor();
+    await topPage(page).getByRole('button', { name: '重新录入' }).waitFor();
+    await shot(page, 'offline-refused');
+    // It stays until it is dealt with: signing out is still refused.
+    await tapBack(page);
+    await tab(page, '我的').tap();
+    await userCentre(page).entry('退出登录').tap();
+    await toast(page, ruleText('outboxNotEmpty', { count: '1' })).waitFor();
+  });
+
+  it('signing out clears the copy, and the next login on the phone sees none of it', async () => {
+    const { shop, owner } = await newShop();
+    await addMember(shop, { name: '周八', sum: 5 });
+    const other = await registerOwner(app, 'offline-other', 'pw-other');
+    const page = await counterPhone(owner);
+    await tab(page, '我的').tap();
+    await userCentre(page).logOut();
+    await expectTitle(page, '会员管理系统登录');
+    expect(await copyKept(page, owner.openid)).toBe(false);
+
+    await loginScreen(page).logIn('offline-other', 'pw-other');
+    await expectTitle(page, '会员管理');
+    await expect.poll(() => copyKept(page, other.openid), { timeout: 20_000 }).toBe(true);
+    await page.context().setOffline(true);
+    await homeScreen(page).shortcut('会员充值').tap();
+    await expectTitle(page, '充值');
+    await memberPicker(page).shelf('全部').tap();
+    await topPage(page).getByText('暂无数据').waitFor();
+    expect(await topPage(page).getByText('周八').count()).toBe(0);
+    await memberPicker(page).search.fill('周');
+    await topPage(page).getByText('暂无数据').waitFor();
+    expect(await topPage(page).getByText('周八').count()).toBe(0);
   });
 });

@@ -293,7 +293,9 @@ export function useBooking(options: { levels?: boolean } = {}) {
   async function takeOffline(request: BookingRequest, idempotencyKey: string): Promise<boolean> {
     const card = walkIn.value ? undefined : member.value;
     if (!walkIn.value && card?._id !== memberId.value) return false;
-    const fields = request.fields as Record<string, unknown>;
+    // The fields as they would go out: plain JSON (the screen's copies of the card are reactive,
+    // which IndexedDB cannot keep).
+    const fields = JSON.parse(JSON.stringify(request.fields)) as Record<string, unknown>;
     const figured = offlineAnswer(request.operation, fields, card, pointsRule.value);
     if (!figured) return false;
     const notice = queuedNotice(request, figured.answer);

@@ -47,7 +47,9 @@ async function read(key: string): Promise<unknown> {
 
 async function write(key: string, value: unknown): Promise<void> {
   try {
-    await (await database())?.put('cache', { key, value, time: Date.now() });
+    // Kept as plain JSON: what a screen holds may be reactive, which IndexedDB cannot keep.
+    const plain = JSON.parse(JSON.stringify(value)) as unknown;
+    await (await database())?.put('cache', { key, value: plain, time: Date.now() });
   } catch {
     // A full or closed store leaves the copy as it was; the call itself has its answer.
   }

@@ -39,8 +39,20 @@ async function database() {
   return login ? offlineDb(login) : undefined;
 }
 
+/** Tells this login's other tabs that the outbox changed, so their banners follow at once. */
+const tabs =
+  typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('qhb-outbox');
+tabs?.addEventListener('message', () => void readOutbox());
+
 /** Reads the outbox again into the counts the banner and the pages show. */
 export async function loadOutbox(): Promise<void> {
+  const before = outboxEntries.value.map((entry) => `${entry.key}:${entry.state}`).join();
+  await readOutbox();
+  const after = outboxEntries.value.map((entry) => `${entry.key}:${entry.state}`).join();
+  if (after !== before) tabs?.postMessage('changed');
+}
+
+async function readOutbox(): Promise<void> {
   const login = currentLogin();
   const db = login ? await offlineDb(login) : undefined;
   let entries: OutboxEntry[] = [];
