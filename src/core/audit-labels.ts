@@ -32,20 +32,34 @@ export const FIELD_LABELS: Record<string, readonly [label: string, shape?: Shape
   address: ['地址'],
   discount: ['会员等级'],
   birthday: ['生日'],
-  disabled: ['停用', 'switch'],
-  desc: ['备注'],
-  price: ['会员价', 'money'],
-  FIT_price: ['散客价', 'money'],
   category: ['分类'],
   unit: ['单位'],
-  sn: ['编号'],
-  'employee.sn': ['工号'],
+  price: ['会员价', 'money'],
+  FIT_price: ['散客价', 'money'],
   ratio: ['折扣', 'ratio'],
   upgrade_at: ['升级所需充值', 'money'],
   birthday_text: ['生日祝福语'],
+  sn: ['编号'],
+  'employee.sn': ['工号'],
   'employee.username': ['登录名'],
   points: ['积分', 'count'],
+  desc: ['备注'],
+  disabled: ['停用', 'switch'],
 };
+
+const ORDER = Object.keys(FIELD_LABELS);
+
+/**
+ * The fields of a `collection` document the log names, in the table's order: the same sentence
+ * whatever order a store hands the fields back in (PostgreSQL's JSON keeps its own).
+ */
+export function labelledFields(collection: string, fields: Iterable<string>): string[] {
+  const at = (field: string) =>
+    ORDER.indexOf(FIELD_LABELS[`${collection}.${field}`] ? `${collection}.${field}` : field);
+  return [...new Set(fields)]
+    .filter((field) => fieldLabel(collection, field) !== undefined)
+    .sort((a, b) => at(a) - at(b));
+}
 
 /** The label and shape of `field` of a `collection` document, or undefined when the log leaves it out. */
 export function fieldLabel(

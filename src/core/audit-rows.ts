@@ -123,7 +123,9 @@ export function auditRows(entries: readonly AuditView[], complete: boolean): Aud
         .find(Boolean) ??
       // Entries written before calls were marked: a notice right after its booking, or the other
       // half of the same notice, by the same login.
-      (opOf(entry) === 'sendAliyunSM' && !text(entry.run) && sameLogin &&
+      (opOf(entry) === 'sendAliyunSM' &&
+      !text(entry.run) &&
+      sameLogin &&
       (BOOKINGS.has(opOf(last.main)) || opOf(last.main) === 'sendAliyunSM')
         ? last
         : undefined) ??

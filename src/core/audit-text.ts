@@ -1,4 +1,4 @@
-import { COLLECTION_LABELS, fieldLabel, valueText } from './audit-labels.ts';
+import { COLLECTION_LABELS, fieldLabel, labelledFields, valueText } from './audit-labels.ts';
 import { balanceText, memberName, recordAmount, recordKind } from './audit-records.ts';
 import { changesOf, isFields, num, text, type AuditView, type Change } from './audit-view.ts';
 import { moneyText } from './money.ts';
@@ -33,14 +33,14 @@ const SESSION: Record<string, string> = {
 // The fields of one change a sentence names, each "label before → after" or "label value".
 function fieldParts(change: Change, fields: string[], added: boolean): string[] {
   const parts: string[] = [];
-  for (const field of fields) {
-    const label = fieldLabel(change.collection, field);
-    if (!label) continue;
-    const [name, shape] = label;
-    const after = valueText(shape, change.after?.[field]);
+  for (const field of labelledFields(change.collection, fields)) {
+    const [name, shape] = fieldLabel(change.collection, field)!;
+    const value = change.after?.[field];
+    const after = valueText(shape, value);
     if (added) {
-      if (after !== '' && !(shape === 'switch' && change.after?.[field] !== true))
-        parts.push(`${name} ${after}`);
+      // A new document's unset switches and zero prices say nothing worth reading.
+      const blank = shape === 'switch' ? value !== true : shape === 'money' && num(value) === 0;
+      if (after !== '' && !blank) parts.push(`${name} ${after}`);
     } else {
       const before = valueText(shape, change.before?.[field]);
       if (before !== after) parts.push(`${name} ${before || '空'} → ${after || '空'}`);
@@ -83,7 +83,8 @@ function staffText(changes: Change[]): string {
   const name = profile ? nameOf(profile, NO_NAMES) : '';
   const loginName = text(login?.after?.username ?? login?.before?.username);
   const who = `员工 ${name || loginName}`.trim();
-  if (profile && !profile.before) return `新增了${who}${loginName ? `（登录名 ${loginName}）` : ''}`;
+  if (profile && !profile.before)
+    return `新增了${who}${loginName ? `（登录名 ${loginName}）` : ''}`;
   if (profile && !profile.after) return `删除了${who}`;
   const parts = profile ? fieldParts(profile, Object.keys(profile.after ?? {}), false) : [];
   if (login?.secret.includes('password')) parts.push('重设了登录密码');
@@ -148,7 +149,12 @@ function defaultsText(changes: Change[]): string {
 }
 
 /** Operations whose only writes are the defaults a first look at a list adds. */
-export const SEEDING = new Set(['getCategoryList', 'getUnitList', 'getDiscountList', 'discountDefaults']);
+export const SEEDING = new Set([
+  'getCategoryList',
+  'getUnitList',
+  'getDiscountList',
+  'discountDefaults',
+]);
 
 // A booking, a void or a deletion of a ledger document.
 function ledgerText(operation: string, changes: Change[], names: MemberNames): string | undefined {
@@ -164,7 +170,8 @@ function ledgerText(operation: string, changes: Change[], names: MemberNames): s
     const lines = records.length > 1 ? `（整单 ${records.length} 行）` : '';
     return `作废了 ${who} 的 ${kind} ${recordAmount(first.subject)}${lines}${tail}${reason ? `，原因：${reason}` : ''}`;
   }
-  if (operation === 'deleteRecord') return `删除了 ${who} 的 ${kind} ${recordAmount(first.subject)}`;
+  if (operation === 'deleteRecord')
+    return `删除了 ${who} 的 ${kind} ${recordAmount(first.subject)}`;
   if (!records.every((r) => !r.before)) return undefined;
   const amounts = records.map((r) => recordAmount(r.subject, r.after)).join('、');
   const why = text(first.after?.desc);
@@ -212,7 +219,7 @@ function deedText(entry: AuditView, names: MemberNames): string {
       c.collection === 'shoprule'
         ? shopRuleText(c)
         : c.collection === 'order'
-          ? orderFollowText([c])
+          ? `更新了短信包订单：${orderFollowText([c]) || '无变化'}`
           : masterText(c, names),
     )
     .filter((part): part is string => part !== undefined && part !== '');

@@ -28,9 +28,7 @@ async function staffNameOf(db: DocSession, input: AuditInput): Promise<string | 
     where: and(eq('master_openid', input.master_openid), eq('username', input.username)),
     limit: 1,
   });
-  return typeof profile?.name === 'string' && profile.name.trim() !== ''
-    ? profile.name
-    : undefined;
+  return typeof profile?.name === 'string' && profile.name.trim() !== '' ? profile.name : undefined;
 }
 
 /**
