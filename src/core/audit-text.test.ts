@@ -137,6 +137,23 @@ describe('auditSentence', () => {
       '店主 为 张伟 储值充值 100.00元，余额 20.50 → 120.50',
     ],
     [
+      'a top-up taken offline and replayed, with when the counter took it',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'rechargeSave',
+        changes: [
+          {
+            collection: 'record',
+            after: { type: 1, amount: 100, offline_time: '2027-01-02 09:15:00' },
+            subject: topUp,
+          },
+          member({ sum: 0 }, { sum: 100 }),
+        ],
+      },
+      '店主 为 张伟 储值充值 100.00元（离线录入，2027-01-02 09:15:00），余额 0.00 → 100.00',
+    ],
+    [
       'a product bill of two lines for a walk-in customer',
       {
         username: '小李',

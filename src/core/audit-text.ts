@@ -175,7 +175,10 @@ function ledgerText(operation: string, changes: Change[], names: MemberNames): s
   if (!records.every((r) => !r.before)) return undefined;
   const amounts = records.map((r) => recordAmount(r.subject, r.after)).join('、');
   const why = text(first.after?.desc);
-  return `为 ${who} ${kind} ${amounts}${tail}${first.subject.type === 8 && why ? `，原因：${why}` : ''}`;
+  // A booking taken without a network says when the counter took it.
+  const offline = text(first.after?.offline_time);
+  const taken = offline ? `（离线录入，${offline}）` : '';
+  return `为 ${who} ${kind} ${amounts}${taken}${tail}${first.subject.type === 8 && why ? `，原因：${why}` : ''}`;
 }
 
 // What an entry of `operation` did, without who did it.
