@@ -149,6 +149,15 @@ describe('auditRows', () => {
       ['店主 登录了', '店主 购买了短信包 50条，5.00元，已到账，短信余额 1 → 51'],
     ],
     [
+      'a payment notice whose order is not in the trail read stands alone, not with a notice',
+      [topUp(), smsMove(2, 1, notice), smsLog(notice), credit],
+      true,
+      [
+        '系统 更新了短信包订单：已到账，短信余额 1 → 51',
+        `${TOP_UP}，已发短信通知（短信余额 2 → 1）`,
+      ],
+    ],
+    [
       "a list's defaults join the save that followed by the same login",
       [
         seeded('getCategoryList', 'producttype', '默认类别'),

@@ -111,25 +111,30 @@ export function auditRows(entries: readonly AuditView[], complete: boolean): Aud
     if (text(entry.run)) byRun.set(text(entry.run), action);
     for (const id of idsOf(entry)) byId.set(id, action);
   };
+  // The action `entry` belongs to among those read so far, if it is another's background write.
+  const homeOf = (entry: AuditView, last: Action | undefined): Action | undefined => {
+    const ofRun = byRun.get(text(entry.run));
+    if (ofRun) return ofRun;
+    const orders = isOrderStep(entry)
+      ? changesOf(entry)
+          .filter((c) => c.collection === 'order')
+          .map((c) => c.id)
+      : [];
+    const caused = [...causeOf(entry), ...orders].map((id) => byId.get(id)).find(Boolean);
+    if (caused) return caused;
+    if (!last || text(last.main.username) !== text(entry.username)) return undefined;
+    const [op, lastOp] = [opOf(entry), opOf(last.main)];
+    // Entries written before calls were marked: a notice right after its booking, or the other
+    // half of the same notice, by the same login.
+    if (op === 'sendAliyunSM' && !text(entry.run) && (BOOKINGS.has(lastOp) || lastOp === op))
+      return last;
+    return SEEDING.has(op) && SEEDING.has(lastOp) ? last : undefined;
+  };
   for (const entry of [...entries].reverse()) {
     const last = actions[actions.length - 1];
     const sameLogin = last !== undefined && text(last.main.username) === text(entry.username);
-    const cause = causeOf(entry);
-    const caused = cause.length > 0 || isOrderStep(entry);
-    const into =
-      byRun.get(text(entry.run)) ??
-      [...cause, ...(isOrderStep(entry) ? idsOf(entry) : [])]
-        .map((id) => byId.get(id))
-        .find(Boolean) ??
-      // Entries written before calls were marked: a notice right after its booking, or the other
-      // half of the same notice, by the same login.
-      (opOf(entry) === 'sendAliyunSM' &&
-      !text(entry.run) &&
-      sameLogin &&
-      (BOOKINGS.has(opOf(last.main)) || opOf(last.main) === 'sendAliyunSM')
-        ? last
-        : undefined) ??
-      (SEEDING.has(opOf(entry)) && sameLogin && SEEDING.has(opOf(last.main)) ? last : undefined);
+    const caused = causeOf(entry).length > 0 || isOrderStep(entry);
+    const into = homeOf(entry, last);
     if (into) {
       into.extras.push(entry);
       remember(into, entry);

@@ -215,16 +215,13 @@ function deedText(entry: AuditView, names: MemberNames): string {
     default:
   }
   if (SEEDING.has(operation)) return defaultsText(changes);
+  // A later step of an order placed before: paid, credited with the balance it gave, or closed.
+  if (changes.some((c) => c.collection === 'order' && c.before))
+    return `更新了短信包订单：${orderFollowText(changes) || '无变化'}`;
   const ledger = ledgerText(operation, changes, names);
   if (ledger) return ledger;
   const parts = changes
-    .map((c) =>
-      c.collection === 'shoprule'
-        ? shopRuleText(c)
-        : c.collection === 'order'
-          ? `更新了短信包订单：${orderFollowText([c]) || '无变化'}`
-          : masterText(c, names),
-    )
+    .map((c) => (c.collection === 'shoprule' ? shopRuleText(c) : masterText(c, names)))
     .filter((part): part is string => part !== undefined && part !== '');
   return parts.join('；') || '修改了本店数据';
 }
