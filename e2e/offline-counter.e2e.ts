@@ -174,6 +174,11 @@ describe('the counter offline', { timeout: 120_000 }, () => {
       [1, 100],
       [2, 30],
     ]);
+    // Each keeps the phone's time it was taken at, beside the server's own.
+    for (const record of records) {
+      expect(record.offline_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(record.offline_time! <= record.create_time!).toBe(true);
+    }
     const info = await call(page, 'getMemberInfo', id);
     expect((info.data as { sum: number }).sum).toBe(90);
     expect(problemsBesidesOffline(page)).toEqual([]);

@@ -7,7 +7,7 @@ const card = {
   sum: 50,
   bonus_sum: 10,
   points: 7,
-  products: { 洗车: { num: 3 }, 打蜡: 2 },
+  products: { 洗车: { num: 3 }, 打蜡: { num: 2 } },
 };
 const POINTS = { enabled: true, earn_per_yuan: 1, yuan_per_point: 0.1 };
 
@@ -77,7 +77,7 @@ describe('the answer of a booking taken offline, from the cached card', () => {
       { sum: -20, bonus_sum: 0 },
     ],
     [
-      'a count-card top-up of a card held and counted whole',
+      'a count-card top-up of a card held',
       'countRechargeSave',
       { member_id: 'm1', product_name: '洗车', product_num: 5, product_price: 20 },
       undefined,
