@@ -285,7 +285,9 @@ describe('the counter offline', { timeout: 120_000 }, () => {
     expect(await app.store.collection('member').remove(id)).toBe(true);
 
     await page.context().setOffline(false);
-    await banner(page).getByText('1 笔未能入账').waitFor({ timeout: 30_000 });
+    await banner(page)
+      .getByText(ruleText('outboxRefusedCount', { count: '1' }))
+      .waitFor({ timeout: 30_000 });
     expect(await docsOf('record', shop)).toEqual([]);
     await banner(page).getByRole('button', { name: '查看' }).tap();
     await expectTitle(page, '离线单据');

@@ -111,6 +111,8 @@ export const RULE_TEXTS = {
   offlineReceipt: { text: '离线单，待上传' },
   /** The banner while bookings taken offline wait for upload. */
   outboxWaiting: { text: '离线：{count} 笔待上传' },
+  /** Bookings taken offline that the server refused, until they are dealt with. */
+  outboxRefusedCount: { text: '{count} 笔未能入账' },
   /** Signing out, removing the account or switching logins with bookings not yet uploaded. */
   outboxNotEmpty: {
     text: '本机还有 {count} 笔离线单据未上传或未处理，请联网上传并处理完“未能入账”后再退出或切换账号',

@@ -2,6 +2,7 @@ import type { Envelope } from '../../core/envelope.ts';
 import { addMoney, asNumber, billCharge, bonusPartOf } from '../../core/ledger-value.ts';
 import { moneyText } from '../../core/money.ts';
 import { pointsEarned, pointsWorth } from '../../core/points.ts';
+import { ruleText } from '../../core/rule-texts.ts';
 import type { MemberCard } from './member-card.ts';
 
 /** The shop's points rule as the booking screens read it (undefined while points are off). */
@@ -20,7 +21,7 @@ export interface OfflineAnswer {
 
 type Fields = Record<string, unknown>;
 
-const saved = (fields: object): Envelope => ({ code: 0, msg: '保存成功', ...fields });
+const saved = (fields: object): Envelope => ({ code: 0, msg: ruleText('saved'), ...fields });
 
 /** The balance and gift part moved as the server moves them: the gift stays within the balance. */
 function moveMoney(card: MemberCard, sumDelta: number, giftDelta: number) {

@@ -1,3 +1,4 @@
+import { ruleText } from '../../core/rule-texts.ts';
 import { currentLogin, offlineDb } from './offline-db.ts';
 
 /**
@@ -119,7 +120,7 @@ export function searchCards(cards: readonly Card[], key: string, hideDisabled: b
  */
 const pinyinKey = (key: string): string => key.toLowerCase().replace(/[^a-z0-9]/g, '');
 
-const queried = (fields: object): Answer => ({ code: 0, msg: '查询成功', ...fields });
+const queried = (fields: object): Answer => ({ code: 0, msg: ruleText('queried'), ...fields });
 
 /** A read answered from the copy, or undefined when the copy does not hold it. */
 export async function cachedAnswer(name: string, args: unknown[]): Promise<Answer | undefined> {
