@@ -413,11 +413,12 @@ describe('user centre', () => {
     await dialog.waitFor({ state: 'hidden' });
     await expectTitle(page, '关于我们');
 
-    // A removal that cannot reach the server is not reported as done.
+    // A removal that cannot reach the server is not reported as done: offline it needs the
+    // network, and says so.
     await page.context().setOffline(true);
     await remove.tap();
     await dialog.getByRole('button', { name: '确定' }).tap();
-    await toastShows(page, ruleText('networkFailed'));
+    await toastShows(page, ruleText('needsNetwork'));
     await expectTitle(page, '关于我们');
     expect((await storage(page)).login).toBe('2');
     expect(await usersNamed('gus')).toHaveLength(1);
