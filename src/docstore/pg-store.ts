@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import pg from 'pg';
 import { DocCollection, everyDoc } from './collection.ts';
 import { fileRow } from './file.ts';
@@ -56,6 +57,39 @@ function countTrips(client: pg.PoolClient, trips: { count: number }): void {
   };
 }
 
+/**
+ * A connection's socket that gathers everything written in one turn of the event loop into one
+ * system call. pg writes each message of a statement (parse, bind, describe, execute, sync) on its
+ * own, and a transaction sends several statements at once (`Pipeline`): unjoined, a top-up made
+ * some fifty writes, a fifth of the server's time under load.
+ */
+function gatheringSocket(): Socket {
+  const socket = new Socket();
+  const cork = socket.cork.bind(socket);
+  const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+  let gathering = false;
+  // pg corks each statement's messages itself and uncorks once they are written; holding one
+  // cork more until the end of the turn keeps them waiting for the statements written after.
+  const gather = () => {
+    if (gathering) return;
+    gathering = true;
+    cork();
+    process.nextTick(() => {
+      gathering = false;
+      socket.uncork();
+    });
+  };
+  socket.cork = () => {
+    gather();
+    cork();
+  };
+  (socket as { write: unknown }).write = (...args: unknown[]) => {
+    gather();
+    return write(...args);
+  };
+  return socket;
+}
+
 /** How many documents a restore writes at a time. */
 const PAGE = 1000;
 
@@ -107,6 +141,7 @@ export class PgStore implements ArchivableStore {
       max: poolSize,
       // A transaction sends its writes without waiting for each answer (`pg-driver.ts`).
       pipeline: true,
+      stream: gatheringSocket,
       connectionTimeoutMillis: 5000,
       // Each new connection runs the session settings before its first statement; one that
       // cannot is handed back as broken and its caller fails as on a lost connection.
