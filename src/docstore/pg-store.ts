@@ -8,7 +8,8 @@ import { everyFile, pgFiles, putKeptFile } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
 import { migrateSchema, type SchemaChanges } from './pg-migrate.ts';
 import { pgListen } from './pg-notices.ts';
-import { analyze, explain, insertAll, PG_DIALECT, PG_SESSION_SQL } from './pg-sql.ts';
+import { analyze, explain, insertAll, pgDialect, PG_SESSION_SQL } from './pg-sql.ts';
+import type { Dialect } from './driver.ts';
 import type {
   ArchivableStore,
   Collection,
@@ -101,6 +102,8 @@ export class PgStore implements ArchivableStore {
   readonly files: Files;
   private readonly pool: pg.Pool;
   private readonly outside: PgDriver;
+  /** The statements of this store's collections, each searched through its search table. */
+  private readonly dialect: Dialect;
   private observer: StoreObserver | undefined;
   private readonly listeners = new Set<() => Promise<void>>();
   /** Each collection's generation of this process's writes (`writeGeneration`). */
@@ -119,6 +122,7 @@ export class PgStore implements ArchivableStore {
     readonly notes: readonly string[],
   ) {
     this.pool = pool;
+    this.dialect = pgDialect(schema);
     this.outside = new PgDriver(pool, { pool });
     this.counters = pgCounters(reporting(pool));
     this.files = pgFiles(reporting(pool));
@@ -173,12 +177,12 @@ export class PgStore implements ArchivableStore {
 
   usage(name: string, where?: Where): Promise<Usage> {
     this.known(name);
-    return new DocCollection(name, PG_DIALECT, this.outside).usage(where);
+    return new DocCollection(name, this.dialect, this.outside).usage(where);
   }
 
   collection(name: string): Collection {
     this.known(name);
-    return new DocCollection(name, PG_DIALECT, this.outside, this.outside, () => this.move(name));
+    return new DocCollection(name, this.dialect, this.outside, this.outside, () => this.move(name));
   }
 
   /**
@@ -277,14 +281,16 @@ export class PgStore implements ArchivableStore {
 
   /** The query plan of a query, for tests that check an index serves it. */
   async explain(name: string, query: Query): Promise<string> {
-    const statement = explain(PG_DIALECT.select(name, query));
+    const statement = explain(this.dialect.select(name, query));
     const result = await this.pool.query(statement.sql, statement.params);
     return result.rows.map((row) => String(row['QUERY PLAN'])).join('\n');
   }
 
   /** Refreshes the planner's statistics, as autovacuum does in time; useful after a bulk load. */
   async analyze(): Promise<void> {
-    for (const name of Object.keys(this.schema)) await this.pool.query(analyze(name));
+    for (const [name, definition] of Object.entries(this.schema)) {
+      for (const sql of analyze(name, definition)) await this.pool.query(sql);
+    }
   }
 
   async close(): Promise<void> {
@@ -302,7 +308,7 @@ export class PgStore implements ArchivableStore {
     return {
       collection: (name) => {
         this.known(name);
-        return new DocCollection(name, PG_DIALECT, driver, driver, wrote && (() => wrote(name)));
+        return new DocCollection(name, this.dialect, driver, driver, wrote && (() => wrote(name)));
       },
     };
   }
