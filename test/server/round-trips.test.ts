@@ -55,4 +55,18 @@ describe.each(BACKENDS.filter((b) => b.name === 'postgres'))('round trips ($name
     expect(again.json()).toEqual(first.json());
     expect((await store.collection('member').get(memberId))?.sum).toBe(10);
   });
+
+  it('a quick consumption with its key takes two as well: the points rule rides with the card', async () => {
+    const consume = (key: string) =>
+      callOp(
+        app,
+        'consumeSave',
+        [{ master_openid: shop, member_id: memberId, amount: 1, isQuick: true }],
+        { cookie, headers: { 'idempotency-key': key } },
+      );
+    expect((await consume('warm-consume')).json()).toMatchObject({ code: 0 });
+    const before = store.roundTrips();
+    expect((await consume('counted-consume')).json()).toMatchObject({ code: 0 });
+    expect(store.roundTrips() - before).toBeLessThanOrEqual(2);
+  });
 });
