@@ -52,6 +52,9 @@ export function receiptMember(name: string, phone: string): string {
 /** The short document number a receipt carries: the id's last 8 characters. */
 export const receiptNumber = (id: string): string => id.slice(-8);
 
+/** What a typed document number looks like: 8 letters or digits, as `receiptNumber` cuts it. */
+export const RECEIPT_NUMBER_PATTERN = /^[0-9a-z]{8}$/i;
+
 /** Every line of a receipt in reading order, as the sheet, the image and every printer show it. */
 export function receiptLines(receipt: Receipt, options: { sms?: boolean } = {}): ReceiptLine[] {
   const sms =
