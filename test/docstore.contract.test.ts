@@ -91,7 +91,7 @@ for (const backend of BACKENDS) {
         expect(await keys(where)).toEqual(expected);
       });
 
-      it('finds a document by its id\'s last characters', async () => {
+      it("finds a document by its id's last characters", async () => {
         const [doc] = await store.collection('other').query({ where: eq('key', 'c') });
         const tail = doc!._id.slice(-8).toUpperCase();
         expect(await keys(endsWith('_id', tail))).toEqual(['c']);
