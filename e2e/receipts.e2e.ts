@@ -310,6 +310,8 @@ describe('what an owner needs on the receipt', () => {
     await expect
       .poll(async () => (await docsOf('shop', shop))[0])
       .toMatchObject({ phone: '0571-88886666', address: '杭州市西湖区文三路1号' });
+    // Saved, the editor goes back: home, since it was opened on its own.
+    await expectTitle(page, '会员管理');
 
     const id = await addMember(shop, { name: '陈七', cardNumber: '13700000007', sum: 5 });
     const member = query({ _id: id, name: '陈七', phone: '13700000007' });
@@ -349,6 +351,9 @@ describe('what an owner needs on the receipt', () => {
       expect(Math.round(printed.widthMm)).toBe(80);
       expect(printed.lengthMm).toBeGreaterThan(50);
       expect(printed.lengthMm).toBeLessThan(120);
+      await page.emulateMedia({ media: 'print' });
+      await shot(page, 'receipts-print-page');
+      await page.emulateMedia({ media: 'screen' });
 
       const number = receipt['单号']!;
       const [booked] = (await docsOf('record', shop)).filter((doc) => doc.amount === 200);
