@@ -320,7 +320,9 @@ describe('what an owner needs on the receipt', () => {
       ['200', '105.00'],
     ] as const) {
       await page.goto(`/pages/index/recharge?${member}`);
-      await header(page, '余额').filter({ hasText: `余额：${before}元` }).waitFor();
+      await header(page, '余额')
+        .filter({ hasText: `余额：${before}元` })
+        .waitFor();
       await topPage(page).getByRole('button', { name: amount, exact: true }).tap();
       await bookingScreen(page).submitButton().tap();
       const receipt = await receiptOf(page);
