@@ -114,8 +114,8 @@ const PG_FORMS: SqlForms = {
   no: 'false',
   equals,
   range,
-  // LIKE on the lowered text, the form a trigram index of the field serves (`searchIndexes`);
-  // the pattern is the text itself, its wildcards and escape taken literally.
+  // LIKE on the document's lowered text (a field its collection keeps no search table for); the
+  // pattern is the text itself, its wildcards and escape taken literally.
   contains: (field, lowered, bind) => `(${searchedText(field)} LIKE ${bind(likePattern(lowered))})`,
   // The rows whose search-table row holds the texts: the trigram indexes there answer it, and the
   // collection's own rows carry no such index, so a booking that changes no searched field
@@ -124,6 +124,8 @@ const PG_FORMS: SqlForms = {
     `(seq IN (SELECT seq FROM ${searchTableOf(name)} WHERE ${arms
       .map((arm) => `${searchColumn(arm.field)} LIKE ${bind(likePattern(arm.lowered))}`)
       .join(' OR ')}))`,
+  endsWith: (field, lowered, bind) =>
+    `(${searchedText(field)} LIKE ${bind(`%${lowered.replace(/[\\%_]/g, '\\$&')}`)})`,
   sortKeys,
   jsonValue: (placeholder) => `${placeholder}::jsonb`,
   // A row a unique index refuses is skipped rather than failed, and no row inserted is the

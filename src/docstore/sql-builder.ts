@@ -45,6 +45,8 @@ export interface SqlForms {
    * lowered text. An `or` of several is one condition, so one read of that table answers it.
    */
   searchTable?(name: string, arms: readonly SearchArm[], bind: Bind): string;
+  /** Text field ends with `lowered` (already lower-cased), taken literally. */
+  endsWith(field: string, lowered: string, bind: Bind): string;
   /** The expressions a sort on the field orders by, before `seq`. */
   sortKeys(field: string): readonly string[];
   /** A bound JSON text as the `doc` column takes it. */
@@ -123,6 +125,8 @@ function condition(where: Where, writing: Writing, bind: Bind): string {
       if (arm) return forms.searchTable!(writing.name, [arm], bind);
       return forms.contains(where.field, where.value.toLowerCase(), bind);
     }
+    case 'endsWith':
+      return forms.endsWith(where.field, where.value.toLowerCase(), bind);
     case 'and':
     case 'or': {
       if (where.of.length === 0) return where.op === 'and' ? forms.always : forms.never;
@@ -171,6 +175,7 @@ function textFields(where: Where | undefined, into = new Set<string>()): Set<str
     case 'gte':
     case 'lt':
     case 'contains':
+    case 'endsWith':
       if (typeof where.value === 'string') into.add(where.field);
       break;
   }
@@ -215,10 +220,10 @@ function conjuncts(where: Where | undefined): Where[] {
   return where.op === 'and' ? where.of.flatMap(conjuncts) : [where];
 }
 
-/** Whether a filter tests a text for what it contains anywhere in its tree. */
+/** Whether a filter tests a text for what it contains (or ends with) anywhere in its tree. */
 function testsContains(where: Where | undefined): boolean {
   if (!where) return false;
-  if (where.op === 'contains') return true;
+  if (where.op === 'contains' || where.op === 'endsWith') return true;
   return (where.op === 'and' || where.op === 'or') && where.of.some(testsContains);
 }
 
