@@ -221,8 +221,11 @@ for (const backend of BACKENDS) {
       },
       {
         action: 'the shop named',
-        act: () => call(owner, 'shopSave', [{ master_openid: shop, name: '青禾洗车' }]),
-        line: '店主 修改了店铺信息：店名 空 → 青禾洗车',
+        act: () =>
+          call(owner, 'shopSave', [
+            { master_openid: shop, name: '青禾洗车', phone: '0571-88886666', address: '西湖路1号' },
+          ]),
+        line: '店主 修改了店铺信息：店名 空 → 青禾洗车，电话 空 → 0571-88886666，地址 空 → 西湖路1号',
       },
       {
         action: 'bonus top-ups',
