@@ -33,7 +33,7 @@ import { createBookingKey } from './booking-key.ts';
 import { offlineAnswer } from './offline-answer.ts';
 import { useChosenMember } from './chosen-member.ts';
 import { totalUsesLeft, type MemberCard } from './member-card.ts';
-import { receiptMember } from '../../core/receipt-text.ts';
+import { cashierLines, receiptMember, type ShopLogin } from '../../core/receipt-text.ts';
 import { lastPayMethod, rememberPayMethod } from './pay-method-memory.ts';
 import { pendingReceipt, type ReceiptBody } from './receipt.ts';
 import { shopLevels } from './shop-levels.ts';
@@ -122,6 +122,11 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const { scope, username } = useOwnerScope();
   const { memberId, name, phone, member, load: loadMember } = useChosenMember();
   const shopName = ref('');
+  /** The shop's phone and address, for the foot of the receipt; empty where it has none. */
+  const shopPhone = ref('');
+  const shopAddress = ref('');
+  /** The shop's logins, to name who booked and who served on the receipt. */
+  const logins = ref<ShopLogin[]>([]);
   const levels = ref<DiscountLevel[]>([...DEFAULT_DISCOUNTS]);
   const notify = ref(true);
   /** The shop's SMS balance; undefined until read (or when the read failed). */
@@ -157,6 +162,15 @@ export function useBooking(options: { levels?: boolean } = {}) {
     const { data: answer } = await stores.getShop({ master_openid: scope });
     const shop = answer?.code === 0 ? answer.data : undefined;
     shopName.value = typeof shop?.name === 'string' ? shop.name : '';
+    shopPhone.value = typeof shop?.phone === 'string' ? shop.phone : '';
+    shopAddress.value = typeof shop?.address === 'string' ? shop.address : '';
+  }
+
+  // A failed read leaves the receipt naming logins by their user names.
+  async function loadLogins(): Promise<void> {
+    if (!scope) return;
+    const { data: answer } = await stores.getShopLogins({ master_openid: scope });
+    if (answer?.code === 0 && Array.isArray(answer.data)) logins.value = answer.data;
   }
 
   async function loadLevels(): Promise<void> {
@@ -190,6 +204,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
     Promise.all([
       loadMember(query),
       loadShopName(),
+      loadLogins(),
       options.levels ? loadLevels() : undefined,
       loadTextsLeft(),
       loadPointsRule(),
@@ -207,7 +222,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
   ): Promise<string | undefined> {
     if (walkIn.value) return undefined;
     if (phone.value === '') return '未填写手机号';
-    if (!notify.value) return '未勾选通知';
+    // The switch starts off when the shop has no texts left: that, not the user, is why.
+    if (!notify.value) return noTextsLeft.value ? ruleText('noTextsLeft') : '未勾选通知';
     if (!notice || !scope || typeof recordId !== 'string' || recordId === '') return undefined;
     // A number no text can reach is left alone: nothing is sent and nothing shown.
     if (!isPhoneNumber(phone.value)) return undefined;
@@ -259,12 +275,16 @@ export function useBooking(options: { levels?: boolean } = {}) {
 
   /** The receipt of a booking, from its answer (the server's, or the phone's offline). */
   function receiptOf(request: BookingRequest, answer: Envelope, sms: string | undefined) {
+    const fields = request.fields as { served_by?: unknown };
+    const served = typeof fields.served_by === 'string' ? fields.served_by : '';
     return {
       ...request.receipt(answer),
       shop: shopName.value,
+      ...(shopPhone.value ? { shopPhone: shopPhone.value } : {}),
+      ...(shopAddress.value ? { shopAddress: shopAddress.value } : {}),
       member: walkIn.value ? name.value : receiptMember(name.value, phone.value),
       time: timeStamp(new Date()),
-      staff: username ? [{ label: '操作员', value: username }] : [],
+      staff: cashierLines(username ?? '', served, logins.value),
       ...('id' in answer && typeof answer.id === 'string' ? { id: answer.id } : {}),
       ...(walkIn.value ? {} : { memberId: memberId.value }),
       sms,
