@@ -75,6 +75,13 @@ export type RecordDoc = Stored<{
   bonus_forfeit: number;
   /** Why the document was voided. */
   cancel_reason: string;
+  /**
+   * When the phone took the booking without a network ("YYYY-MM-DD HH:mm:ss", as `create_time`),
+   * on a booking replayed from its outbox; `create_time` is when it reached the server.
+   */
+  offline_time: string;
+  /** A booking replayed from a phone's outbox took the balance or uses below zero: a debt. */
+  offline_overdraft: boolean;
 }>;
 
 /** A `shop` document. */
