@@ -1,4 +1,5 @@
 import { moneyText } from './money.ts';
+import { offlineOperationText } from './offline-booking-text.ts';
 
 /** An audit entry as the log screen reads it (the store's `audit` document). */
 export interface AuditView {
@@ -65,6 +66,7 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
     ],
   },
   { text: '交班与提成', operations: ['shiftClose', 'saveCommissionRules'] },
+  { text: '离线单据', operations: ['offlineDismiss'] },
   { text: '导入与恢复', operations: ['memberImport', 'restore'] },
 ];
 
@@ -83,6 +85,7 @@ const COLLECTIONS: Record<string, string> = {
   memberlink: '会员链接',
   shift: '交班',
   shoprule: '收银规则',
+  offlinerefusal: '未能入账的离线单据',
 };
 
 const FIELDS: Record<string, string> = {
@@ -259,6 +262,16 @@ function shiftText(changes: Change[]): string {
   return `交班：应有现金 ${money(totals.expectedCash)}，实点 ${money(totals.countedCash)}，差额 ${money(totals.difference)}`;
 }
 
+// "忽略了未能入账的离线单据：李娜 储值充值 100.00元（该会员不存在）".
+function dismissText(changes: Change[]): string {
+  const refusal = changes.find((c) => c.collection === 'offlinerefusal');
+  const subject = refusal?.subject ?? {};
+  const kind = offlineOperationText(text(subject.operation));
+  const what = [text(subject.member_name), text(subject.summary) || kind].filter(Boolean).join(' ');
+  const why = text(subject.message);
+  return `忽略了未能入账的离线单据${what ? `：${what}` : ''}${why ? `（${why}）` : ''}`;
+}
+
 /**
  * The log's sentence for one entry, in Chinese: who did what to whom with which amounts, such as
  * "员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50".
@@ -284,6 +297,8 @@ export function auditSentence(entry: AuditView): string {
     deed = shiftText(changes);
   } else if (operation === 'saveCommissionRules') {
     deed = '修改了提成设置';
+  } else if (operation === 'offlineDismiss') {
+    deed = dismissText(changes);
   } else if (operation === 'restore') {
     deed = `从备份恢复了本店数据（备份时间 ${text(detail.backupTime)}）`;
   } else if (first && operation === 'cancelRecord') {

@@ -19,6 +19,18 @@ function uses(entries: [string, unknown][]): string {
     .join('、');
 }
 
+/** The kind of booking each operation a phone replays books, as the screens name it. */
+const OPERATION_TEXTS: Readonly<Record<string, string>> = {
+  rechargeSave: '储值充值',
+  consumeSave: '消费',
+  countRechargeSave: '计次充值',
+  countConsumeSave: '计次消费',
+};
+
+/** The booking kind of an operation name ("consumeSave" → "消费"); another name as it is. */
+export const offlineOperationText = (operation: string): string =>
+  OPERATION_TEXTS[operation] ?? operation;
+
 /**
  * What a booking was, in a few words, from the fields the phone sent: its kind and what it
  * moved ("储值充值 100.00元", "商品消费 洗发水×1 25.00元", "计次消费 洗车×2"). The owner's list of

@@ -4,6 +4,7 @@ import type { Doc } from '../docstore/types.ts';
 import type { NamedEntry } from './catalogue/named-list.ts';
 import type { ProductInput } from './catalogue/product-input.ts';
 import type { memberCardInput } from './members/save-vip.ts';
+import type { OfflineRefusalFields } from './offline/offline-refusal.ts';
 import type { LevelFields } from './members/save-discount.ts';
 import type { StaffInput } from './staff/staff-input.ts';
 
@@ -83,6 +84,14 @@ export type RecordDoc = Stored<{
   /** A booking replayed from a phone's outbox took the balance or uses below zero: a debt. */
   offline_overdraft: boolean;
 }>;
+
+/** An `offlinerefusal` document: an offline booking whose replay the server refused. */
+export type OfflineRefusalDoc = Stored<OfflineRefusalFields>;
+
+/** One row of "离线单据待核对": a document that took a card below zero, or a refused booking. */
+export type OfflineReviewRow =
+  | { kind: 'overdraft'; create_time: string; record: RecordDoc }
+  | { kind: 'refusal'; create_time: string; refusal: OfflineRefusalDoc };
 
 /** A `shop` document. */
 export type ShopDoc = Stored<{ master_openid: string; name: string }>;

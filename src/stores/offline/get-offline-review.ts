@@ -5,18 +5,15 @@ import { MAX_LIMIT } from '../../docstore/limits.ts';
 import type { Collection, Doc, Where } from '../../docstore/types.ts';
 import { and, eq, neq } from '../../docstore/where.ts';
 import { defineOperation } from '../../kernel/operation.ts';
-import { asStored, type RecordDoc, type Stored } from '../documents.ts';
+import {
+  asStored,
+  type OfflineRefusalDoc,
+  type OfflineReviewRow,
+  type RecordDoc,
+} from '../documents.ts';
 import { MAX_READ_ALL, pageArgs } from '../paging.ts';
 import { shopScope } from '../shop-scope.ts';
-import { OFFLINE_REFUSALS, type OfflineRefusalFields } from './offline-refusal.ts';
-
-/** A refused offline booking as the review list answers it. */
-export type OfflineRefusalDoc = Stored<OfflineRefusalFields>;
-
-/** One row of "离线单据待核对": a document that took a card below zero, or a refused booking. */
-export type OfflineReviewRow =
-  | { kind: 'overdraft'; create_time: string; record: RecordDoc }
-  | { kind: 'refusal'; create_time: string; refusal: OfflineRefusalDoc };
+import { OFFLINE_REFUSALS } from './offline-refusal.ts';
 
 /** The first `count` documents of a selection, newest first, read in pages the store allows. */
 async function newestFirst(collection: Collection, where: Where, count: number): Promise<Doc[]> {
