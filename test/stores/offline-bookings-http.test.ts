@@ -442,12 +442,14 @@ for (const backend of BACKENDS) {
         expect(await dismissals()).toHaveLength(before + 1);
 
         // A refusal the server never kept (refused before the booking ran) is entered as sent.
+        // As the phone's outbox sends it: the key, the operation and the message, no shop named.
         const unseen = {
           idempotency_key: newKey(),
           operation: 'consumeSave',
           message: '参数错误：args.0.amount',
         };
-        expect((await dismiss(clerk, unseen)).answer.code).toBe(0);
+        const sent = await call(clerk, 'offlineDismiss', unseen);
+        expect(sent.answer.code).toBe(0);
         expect((await dismissals()).at(-1)).toMatchObject({
           username: 'clerk-zhao',
           changes: [

@@ -29,7 +29,8 @@ export const offlineDismiss = defineOperation({
   kind: 'call',
   input: z.tuple([
     z.object({
-      master_openid: shopScope,
+      // The caller's own shop when left out, as the phone's outbox sends it.
+      master_openid: shopScope.optional(),
       idempotency_key: z.string().min(1).max(KEY_LENGTH),
       operation: z.string().max(OPERATION_LENGTH).optional(),
       message: z.string().max(MESSAGE_LENGTH).optional(),
@@ -56,7 +57,7 @@ export const offlineDismiss = defineOperation({
       return refused(ruleText('offlineNotYours'));
     }
     const unrecorded: OfflineRefusalFields = {
-      master_openid: arg.master_openid,
+      master_openid: ctx.caller.scope ?? '',
       operation: arg.operation ?? '',
       summary: '',
       member_id: '',
