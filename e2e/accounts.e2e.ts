@@ -451,6 +451,7 @@ describe('user centre', () => {
     await about.figure('单据').getByText('1张').waitFor();
     await about.removalSheet.getByText('注销后没有账号能再登录查看这些数据。').waitFor();
     await about.removalSheet.getByRole('button', { name: '导出全部数据' }).waitFor();
+    await page.waitForTimeout(400); // the sheet's slide, for the picture only
     await shot(page, 'accounts-removal');
     // Back closes the sheet, and the screen stays.
     await page.goBack();
