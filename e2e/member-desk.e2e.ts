@@ -181,6 +181,7 @@ describe('member cards', () => {
 
     await cardEditor(page).saveButton.tap();
     await cardEditor(page).opened.getByText('王小明的会员卡已开好').waitFor();
+    await page.waitForTimeout(400); // the dialog's fade-in, for the picture only
     await shot(page, 'card-editor-opened');
     await cardEditor(page).afterOpening('完成');
     await expectTitle(page, '会员管理');

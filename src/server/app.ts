@@ -14,7 +14,6 @@ import { deviceCookiesPlugin } from './device-cookie.ts';
 import { errorHandlerPlugin } from './error-handler.ts';
 import { functionsPlugin } from './functions.ts';
 import { housekeepingPlugin, type HousekeepingJob } from './housekeeping.ts';
-import { memberPinyinPlugin } from './member-pinyin.ts';
 import { jsonBodyPlugin } from './json-body.ts';
 import { legalPagesPlugin } from './legal-pages.ts';
 import { limitsPlugin } from './limits.ts';
@@ -119,7 +118,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(shopBudgetPlugin);
   await app.register(functionsPlugin);
   await app.register(housekeepingPlugin, { jobs: options.jobs ?? [] });
-  await app.register(memberPinyinPlugin);
   await app.register(registryPlugin, { operations: options.operations ?? [] });
   // The routes; the web app last, since it answers every address no other route has.
   await app.register(statusRoutesPlugin);

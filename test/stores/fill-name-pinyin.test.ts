@@ -87,11 +87,12 @@ for (const backend of BACKENDS) {
       expect(await cards().get(id)).toMatchObject({ name: '李娜', name_initials: 'ln' });
     });
 
-    it('runs as the server starts, so the member search finds an old card by its initials', async () => {
+    it('runs once the server has started, so the member search finds an old card by its initials', async () => {
       await card({ name: '张伟', cardNumber: '' });
       const app = await testApp(store);
       try {
-        await app.ready();
+        // The housekeeper's first round, which the server runs shortly after it starts.
+        expect(await app.housekeeping.round()).toBe(true);
         const cookie = await signedInCookie(app, ownerAccount('shop-a'));
         const search = async () => {
           const answer = await callOp(
@@ -102,7 +103,7 @@ for (const backend of BACKENDS) {
           );
           return (answer.json<{ data: { name: string }[] }>().data ?? []).map((m) => m.name);
         };
-        await expect.poll(search, { timeout: 10_000 }).toEqual(['张伟']);
+        expect(await search()).toEqual(['张伟']);
       } finally {
         await app.close();
       }
