@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
@@ -56,9 +57,23 @@ type Deps = {
 // What the client receives, as JSON would carry it, so a replayed answer equals the first.
 const asJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null)) as unknown;
 
+// Each call's own id, shared by every audit entry it writes, so the log reads them as one action.
+const runIds = new WeakMap<OperationRun, string>();
+function runIdOf(run: OperationRun): string {
+  let id = runIds.get(run);
+  if (id === undefined) {
+    id = randomUUID().replaceAll('-', '');
+    runIds.set(run, id);
+  }
+  return id;
+}
+
 // Writes what the run recorded since its last entry as one audit entry, through `db`.
 async function writeEntry(deps: Deps, db: DocSession, run: OperationRun, recorder: ChangeRecorder) {
-  const entry = runEntry(run.op.name, run.caller, recorder);
+  const entry = runEntry(run.op.name, run.caller, recorder, {
+    run: runIdOf(run),
+    cause: run.op.causeOf?.(run.input),
+  });
   if (entry) await recordAudit(db, entry, deps.services.auditClock);
 }
 
