@@ -66,5 +66,8 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
     ],
   },
   { text: '交班与提成', operations: ['shiftClose', 'saveCommissionRules'] },
-  { text: '导入导出与恢复', operations: ['memberImport', 'shopExport', 'restore'] },
+  {
+    text: '导入导出与恢复',
+    operations: ['memberImport', 'shopExport', 'voktExportData', 'restore'],
+  },
 ];

@@ -197,6 +197,8 @@ function deedText(entry: AuditView, names: MemberNames): string {
       return `从备份恢复了本店数据（备份时间 ${text(detail.backupTime)}）`;
     case 'shiftClose':
       return shiftText(changes);
+    case 'voktExportData':
+      return `把 ${text(detail.file) || '导出的数据'} 发送到了邮箱 ${text(detail.mailTo)}`;
     case 'memberExport':
       return `导出了 ${cardName} 的个人信息`;
     case 'memberLinkCreate':

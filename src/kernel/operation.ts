@@ -203,6 +203,11 @@ export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends s
    * entries within the action that caused them.
    */
   causeOf?(input: A): readonly string[];
+  /**
+   * What a call that writes nothing of the shop's still enters in the audit trail (a mailed
+   * export names its file and address); undefined enters nothing. Read once the call has ended.
+   */
+  auditDetail?(input: A, result: R): Record<string, unknown> | undefined;
   /** Answers the envelope (calls) or the function's result; its type is the operation's answer. */
   run(ctx: OperationContext, input: A, prepared: P): Promise<R>;
 }

@@ -233,12 +233,30 @@ async function runInTransaction(
   return { answer, change };
 }
 
+// The entry of a call that wrote nothing of the shop's but says what it did (`auditDetail`).
+async function writeNote(deps: Deps, run: OperationRun, result: unknown): Promise<void> {
+  const detail = run.op.auditDetail?.(run.input, result);
+  const { account, scope } = run.caller;
+  if (!detail || !account || scope === undefined) return;
+  const entry = {
+    master_openid: scope,
+    username: account.username,
+    role: account.role,
+    operation: run.op.name,
+    changes: [],
+    detail,
+    run: runIdOf(run),
+  };
+  await deps.store.transaction((db) => recordAudit(db, entry, deps.services.auditClock));
+}
+
 // An operation that is not one transaction: what it writes plainly is entered once it ends.
 async function runOutside(deps: Deps, run: OperationRun, prepared: unknown): Promise<Done> {
   const change: SessionChange = { sessionId: run.sessionId };
   const plain = new ChangeRecorder();
   try {
     const result = await run.op.run(contextOutside(deps, run, change, plain), run.input, prepared);
+    await writeNote(deps, run, result);
     // Nothing keeps this answer to be answered again, so it goes out as it is: Fastify turns it
     // into the same JSON the round trip through text would have made.
     return { answer: run.op.kind === 'call' ? (result ?? null) : { result }, change };

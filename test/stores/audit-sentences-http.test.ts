@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditRows } from '../../src/core/audit-rows.ts';
@@ -19,6 +22,7 @@ for (const backend of BACKENDS) {
     let shop = '';
     let owner = '';
     let staff = '';
+    let dataDir = '';
     const ids: Record<string, string> = {};
 
     const trail = async (): Promise<Doc[]> =>
@@ -56,7 +60,10 @@ for (const backend of BACKENDS) {
 
     beforeAll(async () => {
       store = await backend.open(SCHEMA);
-      app = await testApp(store, { settings: testSettings({ PASSWORD_HASH_COST: '10' }) });
+      // Mails go to the outbox folder under the data folder, a fresh one.
+      dataDir = mkdtempSync(join(tmpdir(), 'qhb-audit-lines-'));
+      const settings = testSettings({ PASSWORD_HASH_COST: '10', DATA_DIR: dataDir });
+      app = await testApp(store, { settings });
       await callOp(app, 'register', [{ username: 'boss', password: 'pw-boss-1' }]);
       const signedIn = await logIn('boss', 'pw-boss-1');
       owner = signedIn.cookie;
@@ -67,6 +74,7 @@ for (const backend of BACKENDS) {
     afterAll(async () => {
       await app.close();
       await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
     });
 
     it.each<{ action: string; act: () => Promise<unknown>; line: string }>([
@@ -213,8 +221,11 @@ for (const backend of BACKENDS) {
       },
       {
         action: 'the shop named',
-        act: () => call(owner, 'shopSave', [{ master_openid: shop, name: '青禾洗车' }]),
-        line: '店主 修改了店铺信息：店名 空 → 青禾洗车',
+        act: () =>
+          call(owner, 'shopSave', [
+            { master_openid: shop, name: '青禾洗车', phone: '0571-88886666', address: '西湖路1号' },
+          ]),
+        line: '店主 修改了店铺信息：店名 空 → 青禾洗车，电话 空 → 0571-88886666，地址 空 → 西湖路1号',
       },
       {
         action: 'bonus top-ups',
@@ -260,6 +271,16 @@ for (const backend of BACKENDS) {
         act: async () =>
           expect((await get(owner, `/api/export/member/${ids.member}.xlsx`)).statusCode).toBe(200),
         line: '店主 导出了 张伟 的个人信息',
+      },
+      {
+        action: 'an export mailed',
+        act: () =>
+          fn(owner, 'voktExportData', {
+            rece: 'owner@shop.example.cn',
+            fileName: '会员卡记录',
+            template: '<table><tr><td>张伟</td></tr></table>',
+          }),
+        line: '店主 把 会员卡记录 发送到了邮箱 owner@shop.example.cn',
       },
       {
         action: "a member's page link made",
