@@ -10,6 +10,7 @@ import {
   productBill,
   productPicker,
 } from './pages/booking.ts';
+import { productName } from './pages/catalogue.ts';
 import { topPage } from './pages/screen.ts';
 
 let app: RunningApp;
@@ -46,10 +47,10 @@ describe('the receipt after each kind of booking', () => {
     await page.goto(
       `/pages/index/recharge?${query({ _id: id, name: '张三', phone: '13800000001' })}`,
     );
-    await header(page, '余额').filter({ hasText: '余额：20.50元' }).waitFor();
+    await header(page, '余额').filter({ hasText: '余额：¥20.50' }).waitFor();
     await topPage(page).getByRole('button', { name: '200', exact: true }).tap();
     expect(await bookingScreen(page).amount.inputValue()).toBe('200');
-    await header(page, '本次后余额').filter({ hasText: '220.50元' }).waitFor();
+    await header(page, '本次后余额').filter({ hasText: '¥220.50' }).waitFor();
     await shot(page, 'receipts-recharge');
     await bookingScreen(page).submitButton().tap();
 
@@ -86,8 +87,8 @@ describe('the receipt after each kind of booking', () => {
     await page.goto(`/pagesA/pages/index/quick_consume?${member}`);
     await bookingScreen(page).amount.fill('33.33');
     await topPage(page).getByText('原价 ¥33.33 · 9折', { exact: true }).waitFor();
-    await topPage(page).getByText('合计：29.997', { exact: true }).waitFor();
-    await header(page, '本次后余额').filter({ hasText: '70.00元' }).waitFor();
+    await topPage(page).getByText('合计：¥30.00', { exact: true }).waitFor();
+    await header(page, '本次后余额').filter({ hasText: '¥70.00' }).waitFor();
     await topPage(page).getByText('短信通知').tap();
     await shot(page, 'receipts-quick');
     await bookingScreen(page).submitButton().tap();
@@ -156,7 +157,7 @@ describe('the receipt after each kind of booking', () => {
     expect(await topPage(page).getByRole('checkbox', { name: '短信通知' }).isChecked()).toBe(false);
     await header(page, '剩余次数').filter({ hasText: '剩余次数：2次' }).waitFor();
     await countTopUp(page).chooseProduct.tap();
-    await topPage(page).getByText('商品名称：洗车').tap();
+    await productName(page, '洗车').tap();
     await expectTitle(page, '计次充值');
     await countTopUp(page).input('数量').fill('5');
     await header(page, '本次后剩余').filter({ hasText: '7次' }).waitFor();
@@ -210,7 +211,7 @@ describe('before a bill', () => {
     );
     await header(page, '余额').filter({ hasText: '24.00元' }).waitFor();
     await bookingScreen(page).amount.fill('100');
-    await header(page, '本次后余额').filter({ hasText: '-76.00元' }).waitFor();
+    await header(page, '本次后余额').filter({ hasText: '-¥76.00' }).waitFor();
     await bookingScreen(page).submitButton().tap();
     // First the offer to take the rest another way; "透支" goes on to the overdraft question.
     const dialog = page.locator('.van-dialog');
@@ -267,7 +268,7 @@ describe('the back gesture over the receipt', () => {
     await page.goto(
       `/pages/index/recharge?${query({ _id: id, name: '王五', phone: '13800000005' })}`,
     );
-    await header(page, '余额').filter({ hasText: '余额：10.00元' }).waitFor();
+    await header(page, '余额').filter({ hasText: '余额：¥10.00' }).waitFor();
     await bookingScreen(page).amount.fill('50');
     await bookingScreen(page).submitButton().tap();
     await receiptOf(page);
