@@ -90,10 +90,7 @@ function typeRows(record: StoredFields): RecordDetailRow[] {
         { label: '消费时间：', value: time },
       ];
     case 3:
-      return [
-        ...productRows(record, '充值金额：', usesText),
-        { label: '充值时间：', value: time },
-      ];
+      return [...productRows(record, '充值金额：', usesText), { label: '充值时间：', value: time }];
     case 4:
       return [...usesRows(record), { label: '消费时间：', value: time }];
     case 5:

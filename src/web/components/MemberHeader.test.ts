@@ -53,7 +53,13 @@ describe('the member header', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, string | undefined, number]>([
-    ['uses going below zero now', { uses: 1, usesAfter: -2 }, '剩余次数：1次', '本次后剩余：-2次', 1],
+    [
+      'uses going below zero now',
+      { uses: 1, usesAfter: -2 },
+      '剩余次数：1次',
+      '本次后剩余：-2次',
+      1,
+    ],
     ['a card already below zero', { uses: -3 }, '剩余次数：-3次', undefined, 1],
     ['both below zero', { uses: -3, usesAfter: -4 }, '剩余次数：-3次', '本次后剩余：-4次', 2],
   ])('marks uses below zero: %s', (_case, props, left, after, marked) => {
