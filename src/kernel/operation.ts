@@ -127,6 +127,11 @@ export interface OperationServices {
   auditClock: AuditClock;
   /** The store's pictures, for removing those of a member whose data is erased. */
   pictures: { remove(name: string): Promise<boolean> };
+  /**
+   * How long after it was taken a booking made offline may still be replayed, in milliseconds
+   * (`OFFLINE_KEEP_DAYS`): its `Idempotency-Key` holds that long for its login.
+   */
+  offlineWindowMs: number;
 }
 
 /** What a handler gets: the scoped store (inside the operation's transaction for writes), the caller, session actions. */
@@ -172,6 +177,12 @@ export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends s
   bodyLimit?: number;
   /** Writes run in one store transaction and honour `Idempotency-Key`. */
   write: boolean;
+  /**
+   * A booking the counter may take without a network and replay later (with `offline_time`):
+   * its `Idempotency-Key` holds for the login across sessions for the offline window, the key's
+   * fingerprint leaves `offline_time` out, and a replay refused is kept for the owner's review.
+   */
+  offlineBooking?: boolean;
   /** Where the shop scope stands in the input; the registry refuses any other shop with 403. */
   scopeOf?(input: A): string | undefined;
   /** Rate-limited per the returned user name and per client address (login, register). */

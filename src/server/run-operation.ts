@@ -10,7 +10,18 @@ import type {
   OperationServices,
 } from '../kernel/operation.ts';
 import { RollbackWith } from '../kernel/rollback.ts';
-import { claim, fingerprint, recordKey, settle } from './idempotency.ts';
+import { accountKey } from '../kernel/operation.ts';
+import {
+  BOOKING_COLLECTION,
+  claim,
+  fingerprint,
+  loginRecordKey,
+  recordKey,
+  SESSION_WINDOW,
+  settle,
+  withoutOfflineTime,
+  type KeyWindow,
+} from './idempotency.ts';
 import { scopedSession } from './scoped-store.ts';
 import type { ShopBudget } from './shop-budget.ts';
 import { sessionActions, type SessionChange } from './session-actions.ts';
@@ -157,13 +168,32 @@ export async function runOperation(deps: Deps, run: OperationRun): Promise<RunOu
 }
 
 /**
+ * Where the request's key is kept: a booking the counter may take offline keeps its key for the
+ * login (every session of it) for the offline window; any other key is its session's, for a day.
+ */
+function keyWindowOf(deps: Deps, run: OperationRun, key: string): KeyWindow & { key: string } {
+  const { caller } = run;
+  if (run.op.offlineBooking && caller.account && caller.scope !== undefined) {
+    return {
+      collection: BOOKING_COLLECTION,
+      keepMs: deps.services.offlineWindowMs,
+      key: loginRecordKey(caller.scope, accountKey(caller), key),
+    };
+  }
+  return { ...SESSION_WINDOW, key: recordKey(run.sessionId, key) };
+}
+
+/**
  * The request's `Idempotency-Key` claimed in the transaction, before the handler writes anything;
  * undefined when the request has none.
  */
-function claimKey(deps: Deps, run: OperationRun, db: DocSession) {
+async function claimKey(deps: Deps, run: OperationRun, db: DocSession) {
   if (run.idempotencyKey === undefined) return undefined;
-  const key = recordKey(run.sessionId, run.idempotencyKey);
-  return claim(db, key, fingerprint(`${run.op.kind}:${run.op.name}`, run.raw), deps.now());
+  const window = keyWindowOf(deps, run, run.idempotencyKey);
+  const input = run.op.offlineBooking ? withoutOfflineTime(run.raw) : run.raw;
+  const print = fingerprint(`${run.op.kind}:${run.op.name}`, input);
+  const claimed = await claim(db, window.key, print, deps.now(), window);
+  return { claimed, window };
 }
 
 /**
@@ -177,14 +207,14 @@ async function runInTransaction(
   prepared: unknown,
 ): Promise<Done> {
   const change: SessionChange = { sessionId: run.sessionId };
-  const claimed = await claimKey(deps, run, db);
-  if (claimed?.kind === 'replay') return { answer: claimed.answer, change };
+  const key = await claimKey(deps, run, db);
+  if (key?.claimed.kind === 'replay') return { answer: key.claimed.answer, change };
   const recorder = new ChangeRecorder();
   const result = await run.op.run(contextIn(deps, run, db, change, recorder), run.input, prepared);
   const answer = asJson(answerOf(run.op, result));
   // Last before settling: the entry holds every change the handler made, and commits with them.
   await writeEntry(deps, db, run, recorder);
-  if (claimed) await settle(db, claimed.id, answer);
+  if (key) await settle(db, key.claimed.id, answer, key.window);
   return { answer, change };
 }
 
