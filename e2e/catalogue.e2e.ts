@@ -272,7 +272,7 @@ describe('catalogue screens', () => {
     await expectTitle(page, '商品列表');
     await expect
       .poll(async () => (await productList(page).rowTexts()).map((text) => text.split('\n')[0]))
-      .toEqual(['拿铁X大杯', '红茶', '拿铁.大杯 已停用']);
+      .toEqual(['拿铁X大杯', '红茶', '拿铁.大杯已停用']);
     const [saved] = await productNamed('拿铁.大杯');
     expect(saved).toMatchObject({ price: '16', disabled: true, category: '饮品', unit: '杯' });
     await shot(page, 'product-list-disabled');

@@ -209,7 +209,7 @@ describe('before a bill', () => {
     await page.goto(
       `/pagesA/pages/index/quick_consume?${query({ _id: id, name: '孙八', phone: '' })}`,
     );
-    await header(page, '余额').filter({ hasText: '24.00元' }).waitFor();
+    await header(page, '余额').filter({ hasText: '¥24.00' }).waitFor();
     await bookingScreen(page).amount.fill('100');
     await header(page, '本次后余额').filter({ hasText: '-¥76.00' }).waitFor();
     await bookingScreen(page).submitButton().tap();

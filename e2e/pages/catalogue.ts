@@ -66,7 +66,9 @@ export class ProductListScreen {
   }
   /** The row of the product named exactly so. */
   row(name: string): Locator {
-    return this.screen.locator('.product-row', { has: productName(this.page, name) });
+    return this.screen.locator('.product-row', {
+      has: this.page.locator('.product-row__title').getByText(name, { exact: true }),
+    });
   }
   /** The names of the rows, in order. */
   names(): Promise<string[]> {
