@@ -103,10 +103,8 @@ export default defineConfig({
     outDir: here('dist'),
     emptyOutDir: true,
     // The app, and the members' own page: a separate tiny entry without Vue or Vant.
-    rollupOptions: {
-      input: { index: here('src/web/index.html'), 'member-view': here('src/web/member-view.html') },
-    },
     rolldownOptions: {
+      input: { index: here('src/web/index.html'), 'member-view': here('src/web/member-view.html') },
       output: {
         // The charts' library in chunks of its own, loaded only by the statistics screens: its
         // drawing engine (zrender) apart from the chart parts the screens import from
