@@ -45,6 +45,8 @@ export const RULE_TEXTS = {
   productNameEmpty: { text: '商品名称不能为空' },
   memberNameEmpty: { text: '会员名不能为空' },
   phoneInvalid: { text: '手机号填写不正确' },
+  shopPhoneInvalid: { text: '店铺电话只能填写数字和“-”，最多20位' },
+  shopAddressTooLong: { text: '店铺地址最多100个字' },
   birthdayInvalid: { text: '生日格式应为 月-日（如 03-15）或 年-月-日（如 1990-03-15）' },
   mailInvalid: { text: '邮箱格式错误' },
   lineQuantityNegative: { text: '{name}数量不能为负数' },

@@ -197,6 +197,17 @@ export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends s
    * transaction opens, so it never holds the store; its result is `run`'s third argument.
    */
   prepare?(input: A, services: OperationServices): Promise<P>;
+  /**
+   * The documents whose action this call finishes in the background (a booking's SMS notice names
+   * its booking): their ids go on the call's audit entries as `cause`, and the log shows the
+   * entries within the action that caused them.
+   */
+  causeOf?(input: A): readonly string[];
+  /**
+   * What a call that writes nothing of the shop's still enters in the audit trail (a mailed
+   * export names its file and address); undefined enters nothing. Read once the call has ended.
+   */
+  auditDetail?(input: A, result: R): Record<string, unknown> | undefined;
   /** Answers the envelope (calls) or the function's result; its type is the operation's answer. */
   run(ctx: OperationContext, input: A, prepared: P): Promise<R>;
 }

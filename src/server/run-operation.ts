@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
@@ -56,9 +57,23 @@ type Deps = {
 // What the client receives, as JSON would carry it, so a replayed answer equals the first.
 const asJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null)) as unknown;
 
+// Each call's own id, shared by every audit entry it writes, so the log reads them as one action.
+const runIds = new WeakMap<OperationRun, string>();
+function runIdOf(run: OperationRun): string {
+  let id = runIds.get(run);
+  if (id === undefined) {
+    id = randomUUID().replaceAll('-', '');
+    runIds.set(run, id);
+  }
+  return id;
+}
+
 // Writes what the run recorded since its last entry as one audit entry, through `db`.
 async function writeEntry(deps: Deps, db: DocSession, run: OperationRun, recorder: ChangeRecorder) {
-  const entry = runEntry(run.op.name, run.caller, recorder);
+  const entry = runEntry(run.op.name, run.caller, recorder, {
+    run: runIdOf(run),
+    cause: run.op.causeOf?.(run.input),
+  });
   if (entry) await recordAudit(db, entry, deps.services.auditClock);
 }
 
@@ -218,12 +233,30 @@ async function runInTransaction(
   return { answer, change };
 }
 
+// The entry of a call that wrote nothing of the shop's but says what it did (`auditDetail`).
+async function writeNote(deps: Deps, run: OperationRun, result: unknown): Promise<void> {
+  const detail = run.op.auditDetail?.(run.input, result);
+  const { account, scope } = run.caller;
+  if (!detail || !account || scope === undefined) return;
+  const entry = {
+    master_openid: scope,
+    username: account.username,
+    role: account.role,
+    operation: run.op.name,
+    changes: [],
+    detail,
+    run: runIdOf(run),
+  };
+  await deps.store.transaction((db) => recordAudit(db, entry, deps.services.auditClock));
+}
+
 // An operation that is not one transaction: what it writes plainly is entered once it ends.
 async function runOutside(deps: Deps, run: OperationRun, prepared: unknown): Promise<Done> {
   const change: SessionChange = { sessionId: run.sessionId };
   const plain = new ChangeRecorder();
   try {
     const result = await run.op.run(contextOutside(deps, run, change, plain), run.input, prepared);
+    await writeNote(deps, run, result);
     // Nothing keeps this answer to be answered again, so it goes out as it is: Fastify turns it
     // into the same JSON the round trip through text would have made.
     return { answer: run.op.kind === 'call' ? (result ?? null) : { result }, change };
