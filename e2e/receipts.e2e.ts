@@ -322,7 +322,7 @@ describe('what an owner needs on the receipt', () => {
     ] as const) {
       await page.goto(`/pages/index/recharge?${member}`);
       await header(page, '余额')
-        .filter({ hasText: `余额：${before}元` })
+        .filter({ hasText: `余额：¥${before}` })
         .waitFor();
       await topPage(page).getByRole('button', { name: amount, exact: true }).tap();
       await bookingScreen(page).submitButton().tap();
