@@ -53,6 +53,25 @@ describe('document detail rows', () => {
       ],
     ],
     [
+      'a bill taken offline that left the card below zero: when it was taken, and the debt',
+      {
+        ...common,
+        type: 2,
+        isQuick: true,
+        amount: 40,
+        offline_time: '2026-03-05 09:40:12',
+        offline_overdraft: true,
+      },
+      [
+        ['消费金额：', '40'],
+        ['消费时间：', '2026-03-05 10:00:00'],
+        ['离线录入：', '2026-03-05 09:40:12'],
+        ['离线透支：', '余额或次数不足，已记为欠款，待店主核对'],
+        FROM_BALANCE,
+        ...tail,
+      ],
+    ],
+    [
       'a points correction: the points it moved',
       { ...common, type: 8, points_delta: -12 },
       [['调整积分：', '-12'], ['调整时间：', '2026-03-05 10:00:00'], ...tail],

@@ -161,11 +161,27 @@ function tillRows(record: StoredFields): RecordDetailRow[] {
 export function recordDetailRows(record: StoredFields): RecordDetailRow[] {
   return [
     ...typeRows(record),
+    ...offlineRows(record),
     ...tillRows(record),
     ...memberRows(record),
     { label: '操作员：', value: cellText(record.author) },
     { label: '备注：', value: cellText(record.desc) },
     ...cancelRows(record),
+  ];
+}
+
+/** What the detail says of a document that went below zero when its offline booking came in. */
+export const OFFLINE_OVERDRAFT_TEXT = '余额或次数不足，已记为欠款，待店主核对';
+
+// When a booking replayed from a phone's outbox was taken, and whether it left the card below 0.
+function offlineRows(record: StoredFields): RecordDetailRow[] {
+  const taken = cellText(record.offline_time);
+  if (taken === '') return [];
+  return [
+    { label: '离线录入：', value: taken },
+    ...(record.offline_overdraft === true
+      ? [{ label: '离线透支：', value: OFFLINE_OVERDRAFT_TEXT }]
+      : []),
   ];
 }
 
