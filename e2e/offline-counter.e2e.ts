@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ruleText } from '../src/core/rule-texts.ts';
+import { eq } from '../src/docstore/where.ts';
 import type { Account } from '../src/kernel/operation.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
 import {
@@ -15,7 +16,7 @@ import { loginScreen } from './pages/sign-in.ts';
 import { userCentre } from './pages/account.ts';
 import { bookingScreen, countCards, memberPicker } from './pages/booking.ts';
 import { homeScreen } from './pages/home.ts';
-import { tab, tapBack, toast, topPage } from './pages/screen.ts';
+import { confirmDialog, tab, tapBack, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -299,6 +300,18 @@ describe('the counter offline', { timeout: 120_000 }, () => {
     await tab(page, '我的').tap();
     await userCentre(page).entry('退出登录').tap();
     await toast(page, ruleText('outboxNotEmpty', { count: '1' })).waitFor();
+
+    // "忽略" sets it aside on the server, which keeps who did it, and it leaves the phone.
+    await userCentre(page).entry('离线单据').tap();
+    await expectTitle(page, '离线单据');
+    await topPage(page).getByRole('button', { name: '忽略' }).tap();
+    await confirmDialog(page, '忽略后这笔单据不再入账，确定忽略？');
+    await toast(page, ruleText('offlineDismissed')).waitFor();
+    await topPage(page).getByText('没有未能入账的单据').waitFor();
+    await banner(page).waitFor({ state: 'hidden' });
+    const audit = await app.store.collection('audit').query({ where: eq('master_openid', shop) });
+    expect(audit.map((entry) => entry.operation)).toContain('offlineDismiss');
+    expect(await docsOf('record', shop)).toEqual([]);
   });
 
   it('signing out clears the copy, and the next login on the phone sees none of it', async () => {
