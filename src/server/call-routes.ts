@@ -59,8 +59,15 @@ const succeeded = (op: OperationDef, answer: unknown): boolean => {
 /** 413: the body is over the route's limit; refused from its declared length, before it is read. */
 export const bodyTooLarge = (): Refusal => refusalOf('bodyTooLarge');
 
-/** The session each call found before its body was read, for the handler to go on with. */
-const sessionsFound = new WeakMap<FastifyRequest, Session | undefined>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The signed-in session a call to an operation that needs one found before its body was
+     * read, for the handler to go on with; null until then, and for every other request.
+     */
+    sessionFound: Session | null;
+  }
+}
 
 /**
  * Counts a login or registration attempt, and answers the keys that count failures only (given
@@ -106,7 +113,7 @@ async function refuseBeforeBody(
     const session = await currentSession(deps.sessions, request, reply);
     if (!session?.account) throw signInFirst();
     if (op.ownerOnly && session.account.role !== 1) throw forbidden();
-    sessionsFound.set(request, session);
+    request.sessionFound = session;
   } catch (refusal) {
     reply.header('connection', 'close');
     throw refusal;
@@ -163,8 +170,7 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
       const idempotencyKey = op.write ? headerKey(request.headers['idempotency-key']) : undefined;
 
       // What the hook before the body found, when the operation needs an account.
-      let session =
-        sessionsFound.get(request) ?? (await currentSession(deps.sessions, request, reply));
+      let session = request.sessionFound ?? (await currentSession(deps.sessions, request, reply));
       checkAccess(op, session?.account, input);
 
       const ip = request.ip;
@@ -257,6 +263,8 @@ export const callRoutesPlugin = fp<{
   async (app, options) => {
     const { settings } = app;
     const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
+    // A property every request has from the start, so setting it changes no request's shape.
+    app.decorateRequest('sessionFound', null);
     registerCallRoutes(app, {
       registry: app.registry,
       store: app.docStore,
