@@ -12,6 +12,7 @@ import {
   type RunningApp,
 } from './harness.ts';
 import { UserCentre, userCentre } from './pages/account.ts';
+import { bookingScreen } from './pages/booking.ts';
 import { recordDetail } from './pages/documents.ts';
 import { topPage } from './pages/screen.ts';
 import { StatisticsScreen } from './pages/statistics.ts';
@@ -99,8 +100,8 @@ describe('the audit trail', () => {
       .toEqual([
         sentence,
         '员工 小李 为 张伟 储值充值 100.00元，余额 20.50 → 120.50',
-        '老板 王芳 为 张伟 储值充值 20.50元，余额 0.00 → 20.50',
-        '老板 王芳 新增了会员 张伟',
+        '店主 为 张伟 储值充值 20.50元，余额 0.00 → 20.50',
+        '店主 新增了会员 张伟',
       ]);
     await shot(page, 'audit-log');
 
@@ -118,6 +119,45 @@ describe('the audit trail', () => {
     expect(pageProblems(page)).toEqual([]);
   });
 
+  it("reads a staff top-up as one line by the staff member's name, its SMS notice within", async () => {
+    const SHOP3 = 'shop-audit-names';
+    // The login is "wang"; the shop knows its holder as 小王.
+    const clerk = staffAccount(SHOP3, 'wang');
+    const boss = ownerAccount(SHOP3, 'boss-names');
+    await app.store
+      .collection('user')
+      .add({ _openid: SHOP3, username: boss.username, role: 1, master_openid: '', sm_count: 5 });
+    await app.store
+      .collection('employee')
+      .add({ master_openid: SHOP3, username: 'wang', name: '小王' });
+    const { id } = await app.store.collection('member').add({
+      master_openid: SHOP3,
+      name: '张伟',
+      cardNumber: '13800000001',
+      sum: 0,
+      discount: '无折扣',
+    });
+    const till = await app.page({ signedInAs: clerk });
+    const card = new URLSearchParams({ _id: String(id), name: '张伟', phone: '13800000001' });
+    await till.goto(`/pages/index/recharge?${card.toString()}`);
+    await bookingScreen(till).amount.fill('100');
+    await bookingScreen(till).submitButton().tap();
+    await till.locator('.receipt-sheet').getByText('储值充值成功').waitFor();
+    expect(pageProblems(till)).toEqual([]);
+
+    const page = await app.page({ signedInAs: boss });
+    await page.goto('/pagesA/pages/ucenter/audit_log');
+    const rows = topPage(page).locator('.audit-log__text');
+    // The notice goes out after the receipt shows: its entries fold into the top-up's line.
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([
+        '员工 小王 为 张伟 储值充值 100.00元，余额 0.00 → 100.00，已发短信通知（短信余额 5 → 4）',
+      ]);
+    await shot(page, 'audit-log-staff-top-up');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
   it('pages on by scroll', async () => {
     const booking = { master_openid: SHOP, member_id: memberId, member: { name: '张伟' } };
     for (let i = 0; i < 100; i++) await call(owner, 'rechargeSave', [{ ...booking, amount: 1 }]);
@@ -128,7 +168,7 @@ describe('the audit trail', () => {
     await rows.last().scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 4000);
     await expect.poll(() => rows.count()).toBe(104);
-    expect(await rows.last().textContent()).toBe('老板 王芳 新增了会员 张伟');
+    expect(await rows.last().textContent()).toBe('店主 新增了会员 张伟');
   });
 });
 

@@ -58,7 +58,12 @@ describe('members check their own card', () => {
   });
 
   it('the owner shows the QR code on 会员详情 and a phone without a login reads the balance', async () => {
-    await call(owner, 'shopSave', { master_openid: SHOP, name: '青禾洗车' });
+    await call(owner, 'shopSave', {
+      master_openid: SHOP,
+      name: '青禾洗车',
+      phone: '0571-88886666',
+      address: '文三路1号',
+    });
     const { id } = await call(
       owner,
       'saveVIP',
@@ -93,6 +98,10 @@ describe('members check their own card', () => {
       await phone.getByText(text, { exact: true }).first().waitFor();
     }
     expect(await phone.getByText('13912345678').count()).toBe(0);
+    // The shop's phone rings the shop when tapped; its address beside it.
+    const ring = phone.getByRole('link', { name: '0571-88886666' });
+    expect(await ring.getAttribute('href')).toBe('tel:0571-88886666');
+    await phone.getByText('文三路1号', { exact: true }).waitFor();
     expect(await phone.context().cookies()).toEqual([]);
     await shot(phone, 'member-view-page');
     expect(pageProblems(phone)).toEqual([]);

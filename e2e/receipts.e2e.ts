@@ -10,7 +10,9 @@ import {
   productBill,
   productPicker,
 } from './pages/booking.ts';
-import { topPage } from './pages/screen.ts';
+import { recordList } from './pages/documents.ts';
+import { shopEditor } from './pages/account.ts';
+import { toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -59,7 +61,7 @@ describe('the receipt after each kind of booking', () => {
       充值金额: '200.00元',
       付款方式: '现金',
       当前余额: '220.50元',
-      操作员: owner.username,
+      收银员: '店主',
       单号: expect.stringMatching(/^.{8}$/),
       短信通知: '已发送',
     });
@@ -136,7 +138,7 @@ describe('the receipt after each kind of booking', () => {
       时间: expect.any(String) as string,
       实收: '50.00元',
       付款方式: '现金',
-      操作员: owner.username,
+      收银员: '店主',
     });
   });
 
@@ -166,7 +168,8 @@ describe('the receipt after each kind of booking', () => {
       洗车: '+5次',
       实收: '150.00元',
       '剩余次数（全部计次卡）': '7次',
-      短信通知: '未勾选通知',
+      // The switch was off because the shop has no texts left, and the receipt says so.
+      短信通知: ruleText('noTextsLeft'),
     });
     await sheet(page).getByRole('button', { name: '完成' }).tap();
 
@@ -275,6 +278,104 @@ describe('the back gesture over the receipt', () => {
     await sheet(page).waitFor({ state: 'hidden' });
     await expectTitle(page, '会员管理');
     expect(address(page)).toBe('/pages/index/index');
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
+
+describe('what an owner needs on the receipt', () => {
+  // The pages of a PDF Chromium printed, and the first page's length in millimetres.
+  const pdfPages = (pdf: Buffer) => {
+    const text = pdf.toString('latin1');
+    const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(text);
+    return {
+      count: text.match(/\/Type\s*\/Page(?![s\w])/g)?.length ?? 0,
+      widthMm: (Number(box?.[1]) * 25.4) / 72,
+      lengthMm: (Number(box?.[2]) * 25.4) / 72,
+    };
+  };
+
+  it('the shop phone and address, 收银员, the number the document list finds, and why no text went out', async () => {
+    const { shop, owner } = await newShop({ name: '青禾茶铺', smCount: 0 });
+    const page = await app.page({ signedInAs: owner });
+    await page.goto('/pagesA/pages/ucenter/shop');
+    await shopEditor(page).name.waitFor();
+    await expect.poll(() => shopEditor(page).name.inputValue()).toBe('青禾茶铺');
+    await shopEditor(page).phone.fill('0571 8888');
+    await topPage(page).getByRole('button', { name: '保存' }).tap();
+    await toast(page, ruleText('shopPhoneInvalid')).waitFor();
+    await shopEditor(page).phone.fill('0571-88886666');
+    await shopEditor(page).address.fill('杭州市西湖区文三路1号');
+    await shot(page, 'receipts-shop-contact');
+    await topPage(page).getByRole('button', { name: '保存' }).tap();
+    await expect
+      .poll(async () => (await docsOf('shop', shop))[0])
+      .toMatchObject({ phone: '0571-88886666', address: '杭州市西湖区文三路1号' });
+    // Saved, the editor goes back: home, since it was opened on its own.
+    await expectTitle(page, '会员管理');
+
+    const id = await addMember(shop, { name: '陈七', cardNumber: '13700000007', sum: 5 });
+    const member = query({ _id: id, name: '陈七', phone: '13700000007' });
+    for (const [amount, before] of [
+      ['100', '5.00'],
+      ['200', '105.00'],
+    ] as const) {
+      await page.goto(`/pages/index/recharge?${member}`);
+      await header(page, '余额')
+        .filter({ hasText: `余额：${before}元` })
+        .waitFor();
+      await topPage(page).getByRole('button', { name: amount, exact: true }).tap();
+      await bookingScreen(page).submitButton().tap();
+      const receipt = await receiptOf(page);
+      if (amount === '100') {
+        await sheet(page).getByRole('button', { name: '完成' }).tap();
+        continue;
+      }
+      expect(receipt).toMatchObject({
+        当前余额: '305.00元',
+        收银员: '店主',
+        单号: expect.stringMatching(/^[0-9a-f]{8}$/),
+        店铺电话: '0571-88886666',
+        店铺地址: '杭州市西湖区文三路1号',
+        短信通知: ruleText('noTextsLeft'),
+      });
+      // The balance after stands out.
+      const size = (label: string) =>
+        sheet(page)
+          .locator(`[data-receipt="${label}"]`)
+          .evaluate((dd) => parseFloat(getComputedStyle(dd).fontSize));
+      expect(await size('当前余额')).toBeGreaterThanOrEqual(1.5 * (await size('充值金额')));
+      await sheet(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      await shot(page, 'receipts-owner-lines');
+
+      // Printed from the browser, the receipt fills one page of the 80 mm roll, cut below it.
+      const printed = pdfPages(await page.pdf({ preferCSSPageSize: true }));
+      expect(printed.count).toBe(1);
+      expect(Math.round(printed.widthMm)).toBe(80);
+      expect(printed.lengthMm).toBeGreaterThan(50);
+      expect(printed.lengthMm).toBeLessThan(120);
+      await page.emulateMedia({ media: 'print' });
+      await shot(page, 'receipts-print-page');
+      await page.emulateMedia({ media: 'screen' });
+
+      const number = receipt['单号']!;
+      const [booked] = (await docsOf('record', shop)).filter((doc) => doc.amount === 200);
+      expect(booked?._id.endsWith(number)).toBe(true);
+      await sheet(page).getByRole('button', { name: '完成' }).tap();
+
+      const list = await recordList(page).open();
+      await expect.poll(() => list.rows.count()).toBe(2);
+      await list.productSearch.fill(number);
+      await expect.poll(() => list.rows.count()).toBe(1);
+      await list.row('储值充值', '200.00').waitFor();
+      await shot(page, 'receipts-number-search');
+      // Another shop's list never finds it.
+      const other = await newShop();
+      const elsewhere = await app.page({ signedInAs: other.owner });
+      const otherList = await recordList(elsewhere).open();
+      await otherList.productSearch.fill(number);
+      await topPage(elsewhere).getByText('暂无数据').waitFor();
+      expect(await otherList.rows.count()).toBe(0);
+    }
     expect(pageProblems(page)).toEqual([]);
   });
 });

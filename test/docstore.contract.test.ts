@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { and, contains, eq, gte, lt, neq, or } from '../src/docstore/where.ts';
+import { and, contains, endsWith, eq, gte, lt, neq, or } from '../src/docstore/where.ts';
 import type { DocStore, Where } from '../src/docstore/types.ts';
 import { numberOfText } from '../src/docstore/number-text.ts';
 import { BACKENDS } from './backends.ts';
@@ -70,6 +70,32 @@ for (const backend of BACKENDS) {
         ['SQL text stays text', "' OR 1=1 --", []],
       ])('%s', async (_label, text, expected) => {
         expect(await keys(contains('name', text))).toEqual(expected);
+      });
+    });
+
+    describe('endsWith takes the text literally, at its end only, ignoring case', () => {
+      it.each<[string, Where, string[]]>([
+        ['case folded', endsWith('name', 'BET'), ['e']],
+        ['the middle is no end', endsWith('name', 'alpha'), []],
+        ['the whole text ends itself', endsWith('name', 'alphabet'), ['e']],
+        ['longer than the text', endsWith('name', 'xalphabet'), []],
+        ['underscore and percent are themselves', endsWith('name', '%_off'), ['b']],
+        ['a wildcard matches nothing else', endsWith('name', '_'), []],
+        ['backslash and parenthesis', endsWith('name', '\\slash*(x)'), ['c']],
+        ['wide characters counted as one each', endsWith('name', '茶饮 🍵'), ['d']],
+        ['a number field is no text', endsWith('n', '1'), []],
+        ['empty ends every text field', endsWith('s', ''), ['a', 'b', 'd', 'e']],
+        ['the document id', endsWith('_id', 'no such id'), []],
+        ['with other filters', and(endsWith('name', 'ET'), eq('s', '1')), ['e']],
+      ])('%s', async (_label, where, expected) => {
+        expect(await keys(where)).toEqual(expected);
+      });
+
+      it("finds a document by its id's last characters", async () => {
+        const [doc] = await store.collection('other').query({ where: eq('key', 'c') });
+        const tail = doc!._id.slice(-8).toUpperCase();
+        expect(await keys(endsWith('_id', tail))).toEqual(['c']);
+        expect(await keys(endsWith('_id', doc!._id.slice(-9, -1)))).toEqual([]);
       });
     });
 

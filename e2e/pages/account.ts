@@ -68,6 +68,13 @@ export class ShopEditor {
   get name(): Locator {
     return topPage(this.page).getByPlaceholder('请输入店铺名称', { exact: true });
   }
+  /** The shop's phone and address, which receipts and the member page show. */
+  get phone(): Locator {
+    return topPage(this.page).getByPlaceholder('选填，如 0571-88886666', { exact: true });
+  }
+  get address(): Locator {
+    return topPage(this.page).getByPlaceholder('选填，如 西湖区文三路1号', { exact: true });
+  }
   /** Types `name` over the one shown and taps "保存". */
   async save(name: string): Promise<void> {
     await this.name.fill(name);

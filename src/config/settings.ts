@@ -218,6 +218,7 @@ const ENV = z.object({
   ANON_SESSIONS_PER_HOUR: wholeNumber(60, 1, 1_000_000),
   ANON_SESSION_HOURS: wholeNumber(24, 1, 24 * 30),
   SESSION_RECHECK_SECONDS: wholeNumber(5, 1, 60),
+  OFFLINE_KEEP_DAYS: wholeNumber(30, 1, 366),
   DATABASE_POOL_SIZE: wholeNumber(10, 1, 200),
   ALLOW_PAID_SMS_WITH_SANDBOX: withDefault('no').pipe(z.enum(['yes', 'no'])),
   // Checked here so that a bad cost stops start-up instead of failing every login later.
@@ -454,6 +455,11 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
      * should the notice of its end go astray.
      */
     sessionRecheckSeconds: e.SESSION_RECHECK_SECONDS,
+    /**
+     * How long a booking's `Idempotency-Key` holds for its login, in days: a phone that booked
+     * offline may replay that long after, in a new session; an older offline booking is refused.
+     */
+    offlineKeepDays: e.OFFLINE_KEEP_DAYS,
     /** PostgreSQL: the most connections each server holds open to the database. */
     databasePoolSize: e.DATABASE_POOL_SIZE,
     /** Hours between automatic backups; 0 switches them off. */

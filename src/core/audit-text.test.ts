@@ -38,7 +38,7 @@ describe('auditSentence', () => {
         changes: [],
         detail: { imported: 120 },
       },
-      '老板 王芳 导入了 120 位会员',
+      '店主 导入了 120 位会员',
     ],
     [
       'a restore from the command line, with the time of its backup',
@@ -80,7 +80,7 @@ describe('auditSentence', () => {
           member({ sum: 650, bonus_sum: 50 }, { sum: 0, bonus_sum: 0 }),
         ],
       },
-      '老板 王芳 作废了 张伟 的 储值充值 600.00元（赠送 50.00元），余额 650.00 → 0.00，原因：录错金额',
+      '店主 作废了 张伟 的 储值充值 600.00元（赠送 50.00元），余额 650.00 → 0.00，原因：录错金额',
     ],
     [
       'a refund by the owner',
@@ -97,7 +97,7 @@ describe('auditSentence', () => {
           member({ sum: 520 }, { sum: 0 }),
         ],
       },
-      '老板 王芳 为 张伟 储值退款 480.00元，余额 520.00 → 0.00',
+      '店主 为 张伟 储值退款 480.00元，余额 520.00 → 0.00',
     ],
     [
       'a count-card refund',
@@ -121,7 +121,7 @@ describe('auditSentence', () => {
           member({ products: { 洗车: { num: 5 } } }, { products: { 洗车: { num: 2 } } }),
         ],
       },
-      '老板 王芳 为 张伟 次卡退款 洗车 3次 90.00元，洗车 5 → 2次',
+      '店主 为 张伟 次卡退款 洗车 3次 90.00元，洗车 5 → 2次',
     ],
     [
       'a top-up by the owner',
@@ -134,7 +134,24 @@ describe('auditSentence', () => {
           member({ sum: 20.5 }, { sum: 120.5 }),
         ],
       },
-      '老板 王芳 为 张伟 储值充值 100.00元，余额 20.50 → 120.50',
+      '店主 为 张伟 储值充值 100.00元，余额 20.50 → 120.50',
+    ],
+    [
+      'a top-up taken offline and replayed, with when the counter took it',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'rechargeSave',
+        changes: [
+          {
+            collection: 'record',
+            after: { type: 1, amount: 100, offline_time: '2027-01-02 09:15:00' },
+            subject: topUp,
+          },
+          member({ sum: 0 }, { sum: 100 }),
+        ],
+      },
+      '店主 为 张伟 储值充值 100.00元（离线录入，2027-01-02 09:15:00），余额 0.00 → 100.00',
     ],
     [
       'a product bill of two lines for a walk-in customer',
@@ -201,7 +218,7 @@ describe('auditSentence', () => {
         operation: 'deleteRecord',
         changes: [{ collection: 'record', before: { type: 1, amount: 100 }, subject: topUp }],
       },
-      '老板 王芳 删除了 张伟 的 储值充值 100.00元',
+      '店主 删除了 张伟 的 储值充值 100.00元',
     ],
     [
       'a change of card data names the fields, not the stamps',
@@ -211,7 +228,7 @@ describe('auditSentence', () => {
         operation: 'saveVIP',
         changes: [member({ desc: '', update_time: 'a' }, { desc: 'VIP', update_time: 'b' })],
       },
-      '老板 王芳 修改了会员 张伟：备注 空 → VIP',
+      '店主 修改了会员 张伟：备注 空 → VIP',
     ],
     [
       'a new staff account',
@@ -224,7 +241,44 @@ describe('auditSentence', () => {
           { collection: 'user', after: { username: 'li' }, subject: { username: 'li', role: 2 } },
         ],
       },
-      '老板 王芳 新增了员工 小李；新增了账户 li',
+      '店主 新增了员工 小李（登录名 li）',
+    ],
+    [
+      'a staff entry names the staff member as their profile called them then',
+      { username: 'wang', actor_name: '小王', role: 2, operation: 'login', changes: [] },
+      '员工 小王 登录了',
+    ],
+    [
+      'an edit names only the fields it has labels for, never internal ones',
+      {
+        username: 'boss',
+        role: 1,
+        operation: 'saveVIP',
+        changes: [
+          member(
+            { name_pinyin: 'zw', paymentStatus: 0, credit_time: '', price: '20', desc: '' },
+            { name_pinyin: 'zhangw', paymentStatus: 1, credit_time: 'x', price: '25', desc: 'VIP' },
+          ),
+        ],
+      },
+      '店主 修改了会员 张伟：会员价 20.00元 → 25.00元，备注 空 → VIP',
+    ],
+    [
+      "an order's crediting by the owner's check, in the shop's words",
+      {
+        username: 'boss',
+        role: 1,
+        operation: 'updateSMSPaymentStatus',
+        changes: [
+          {
+            collection: 'order',
+            id: 'o1',
+            before: { paymentStatus: 0 },
+            after: { paymentStatus: 1, credit_time: 'x' },
+          },
+        ],
+      },
+      '店主 更新了短信包订单：已到账',
     ],
     [
       'a sign-in',
@@ -258,7 +312,7 @@ describe('auditSentence', () => {
           { collection: 'order', before: { paid: false }, after: { paid: true }, subject: {} },
         ],
       },
-      'alipay 修改了短信包订单：已支付 否 → 是',
+      '系统 更新了短信包订单：已支付',
     ],
   ])('%s', (_case, entry, sentence) => {
     expect(auditSentence(entry)).toBe(sentence);

@@ -1,111 +1,22 @@
+import { COLLECTION_LABELS, fieldLabel, labelledFields, valueText } from './audit-labels.ts';
+import { balanceText, memberName, recordAmount, recordKind } from './audit-records.ts';
+import { changesOf, isFields, num, text, type AuditView, type Change } from './audit-view.ts';
 import { moneyText } from './money.ts';
 
-/** An audit entry as the log screen reads it (the store's `audit` document). */
-export interface AuditView {
-  username?: unknown;
-  role?: unknown;
-  operation?: unknown;
-  changes?: unknown;
-  detail?: unknown;
+export type { AuditView } from './audit-view.ts';
+export { AUDIT_KINDS } from './audit-kinds.ts';
+
+/** Member names by card id, from the entries around (a link's entry names only the card's id). */
+export type MemberNames = ReadonlyMap<string, string>;
+const NO_NAMES: MemberNames = new Map();
+
+/** "员工 小王", "店主": who made the entry, by the staff member's name when they acted. */
+export function actorText(entry: AuditView): string {
+  if (entry.role === 1) return '店主';
+  if (entry.role === 2) return `员工 ${text(entry.actor_name) || text(entry.username)}`.trim();
+  // Role 0 is no account: a tool run on the server, or the payment provider's notice.
+  return text(entry.username) === '' ? '' : '系统';
 }
-
-type Fields = Record<string, unknown>;
-interface Change {
-  collection: string;
-  before?: Fields;
-  after?: Fields;
-  subject: Fields;
-}
-
-/** Kinds of action the log can be narrowed to, each the operations it covers. */
-export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
-  { text: '充值', operations: ['rechargeSave', 'countRechargeSave'] },
-  { text: '消费', operations: ['consumeSave', 'countConsumeSave'] },
-  { text: '退款', operations: ['refundSave', 'countRefundSave'] },
-  { text: '作废单据', operations: ['cancelRecord'] },
-  { text: '删除单据', operations: ['deleteRecord'] },
-  {
-    text: '会员资料',
-    operations: ['saveVIP', 'deleteMember', 'memberErase', 'memberLinkCreate', 'memberLinkReset'],
-  },
-  {
-    text: '商品与折扣',
-    operations: [
-      'productSave',
-      'deleteProduct',
-      'categorySave',
-      'deleteProductType',
-      'getCategoryList',
-      'unitSave',
-      'deleteProductUnit',
-      'getUnitList',
-      'discountSave',
-      'deleteDiscount',
-      'getDiscountList',
-      'discountDefaults',
-    ],
-  },
-  { text: '员工', operations: ['employeeSave', 'deleteEmployee'] },
-  {
-    text: '登录与密码',
-    operations: ['login', 'logout', 'register', 'modifyPassword', 'unsubscribe', 'sessionEnd'],
-  },
-  {
-    text: '短信与店铺',
-    operations: [
-      'sendAliyunSM',
-      'messageSave',
-      'smsAlipay',
-      'updateSMSPaymentStatus',
-      'alipayNotify',
-      'expireOrders',
-      'shopSave',
-      'saveBonusRules',
-      'saveVoidRule',
-    ],
-  },
-  { text: '交班与提成', operations: ['shiftClose', 'saveCommissionRules'] },
-  { text: '导入与恢复', operations: ['memberImport', 'restore'] },
-];
-
-const COLLECTIONS: Record<string, string> = {
-  member: '会员',
-  product: '商品',
-  producttype: '商品分类',
-  customunit: '计量单位',
-  discount: '折扣等级',
-  employee: '员工',
-  user: '账户',
-  shop: '店铺',
-  message: '短信记录',
-  order: '短信包订单',
-  record: '单据',
-  memberlink: '会员链接',
-  shift: '交班',
-  shoprule: '收银规则',
-};
-
-const FIELDS: Record<string, string> = {
-  name: '名称',
-  cardNumber: '手机号',
-  discount: '折扣',
-  disabled: '停用',
-  desc: '备注',
-  sum: '余额',
-  price: '会员价',
-  FIT_price: '散客价',
-  category: '分类',
-  unit: '单位',
-  sn: '编号',
-  ratio: '折扣率',
-  phone: '电话',
-  username: '用户名',
-  sm_count: '短信余额',
-  paid: '已支付',
-};
-
-// Fields a sentence leaves out: stamps and tags nobody reads in the log.
-const QUIET = new Set(['update_time', 'create_time', 'register_time', 'device_type', 'imagePaths']);
 
 const SESSION: Record<string, string> = {
   login: '登录了',
@@ -114,144 +25,107 @@ const SESSION: Record<string, string> = {
   unsubscribe: '注销了账户',
   modifyPassword: '修改了密码',
   sessionEnd: '让一台登录设备退出了登录',
+  sessionEndOthers: '让其他设备全部退出了登录',
   memberErase: '删除了一位会员的个人信息（改为“已删除的会员”，金额与单据保留）',
+  shopExport: '导出了本店全部数据',
 };
 
-const isFields = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const num = (value: unknown): number | undefined => {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
-};
-const text = (value: unknown): string =>
-  value === undefined || value === null
-    ? ''
-    : typeof value === 'boolean'
-      ? value
-        ? '是'
-        : '否'
-      : typeof value === 'object'
-        ? JSON.stringify(value)
-        : String(value);
-
-function changesOf(entry: AuditView): Change[] {
-  if (!Array.isArray(entry.changes)) return [];
-  return entry.changes.filter(isFields).map((c) => ({
-    collection: text(c.collection),
-    ...(isFields(c.before) ? { before: c.before } : {}),
-    ...(isFields(c.after) ? { after: c.after } : {}),
-    subject: isFields(c.subject) ? c.subject : {},
-  }));
-}
-
-/** "员工 小李", "老板 王芳": who made the entry. */
-export function actorText(entry: AuditView): string {
-  // Role 0 is no account (a payment provider's notice, a tool): named by its name alone, if any.
-  const role = entry.role === 1 ? '老板' : entry.role === 2 ? '员工' : '';
-  return [role, text(entry.username)].filter(Boolean).join(' ');
-}
-
-/** A ledger document's kind: "储值充值", "快速消费", … */
-function recordKind(subject: Fields): string {
-  switch (subject.type) {
-    case 1:
-      return '储值充值';
-    case 2:
-      return subject.isQuick === true ? '快速消费' : '商品消费';
-    case 3:
-      return '计次充值';
-    case 4:
-      return '计次消费';
-    case 5:
-      return '期初导入';
-    case 6:
-      return '储值退款';
-    case 7:
-      return '次卡退款';
-    default:
-      return '单据';
-  }
-}
-
-/** What a ledger document is worth as the log says it: money in yuan, uses as 次. */
-function recordAmount(subject: Fields): string {
-  if (subject.type === 4) return `${text(subject.amount)}次`;
-  const lineNum = num(subject.product_num);
-  const linePrice = num(subject.product_price);
-  const value =
-    subject.type === 2 &&
-    subject.isQuick !== true &&
-    lineNum !== undefined &&
-    linePrice !== undefined
-      ? lineNum * linePrice
-      : num(subject.amount);
-  const product =
-    subject.type === 2 || subject.type === 3 || subject.type === 7
-      ? text(subject.product_name)
-      : '';
-  const uses = subject.type === 3 || subject.type === 7 ? `${text(subject.product_num)}次 ` : '';
-  const line =
-    subject.type === 2 && subject.isQuick !== true ? `×${text(subject.product_num)} ` : '';
-  // A bonus top-up says its gift beside the money paid.
-  const bonus = subject.type === 1 ? num(subject.bonus) : undefined;
-  const gift = bonus !== undefined && bonus > 0 ? `（赠送 ${moneyText(bonus)}元）` : '';
-  return `${product ? `${product}${line || ' '}` : ''}${uses}${value === undefined ? '' : `${moneyText(value)}元`}${gift}`.trim();
-}
-
-const memberName = (subject: Fields): string =>
-  text(subject.member_name) || (text(subject.member_id) === '' ? '散客' : '会员');
-
-/** How the member's balance or count cards moved: "余额 120.50 → 20.50", "洗车 10 → 7次". */
-function balanceText(changes: Change[]): string {
+// The fields of one change a sentence names, each "label before → after" or "label value".
+function fieldParts(change: Change, fields: string[], added: boolean): string[] {
   const parts: string[] = [];
-  for (const change of changes) {
-    if (change.collection !== 'member' || !change.before || !change.after) continue;
-    const [b, a] = [num(change.before.sum), num(change.after.sum)];
-    if (b !== undefined && a !== undefined) parts.push(`余额 ${moneyText(b)} → ${moneyText(a)}`);
-    const before = isFields(change.before.products) ? change.before.products : {};
-    const after = isFields(change.after.products) ? change.after.products : undefined;
-    if (!after) continue;
-    for (const [name, entry] of Object.entries(after)) {
-      const was = num(isFields(before[name]) ? before[name].num : before[name]) ?? 0;
-      const now = num(isFields(entry) ? entry.num : entry) ?? 0;
-      if (was !== now) parts.push(`${name} ${was} → ${now}次`);
+  for (const field of labelledFields(change.collection, fields)) {
+    const [name, shape] = fieldLabel(change.collection, field)!;
+    const value = change.after?.[field];
+    const after = valueText(shape, value);
+    if (added) {
+      // A new document's unset switches and zero prices say nothing worth reading.
+      const blank = shape === 'switch' ? value !== true : shape === 'money' && num(value) === 0;
+      if (after !== '' && !blank) parts.push(`${name} ${after}`);
+    } else {
+      const before = valueText(shape, change.before?.[field]);
+      if (before !== after) parts.push(`${name} ${before || '空'} → ${after || '空'}`);
     }
   }
-  return parts.join('，');
+  return parts;
 }
 
-function fieldsText(change: Change): string {
-  const after = change.after ?? {};
-  return Object.keys(after)
-    .filter((field) => !QUIET.has(field))
-    .map(
-      (field) =>
-        `${FIELDS[field] ?? field} ${text(change.before?.[field]) || '空'} → ${text(after[field]) || '空'}`,
-    )
-    .join('，');
-}
+const nameOf = (change: Change, names: MemberNames): string =>
+  text(change.subject.name) ||
+  text(change.after?.name ?? change.before?.name) ||
+  names.get(text(change.subject.member_id)) ||
+  '';
 
-// One change to master data: "新增了会员 张伟", "修改了商品 洗车：会员价 20 → 25".
-function masterText(change: Change): string {
-  const label = COLLECTIONS[change.collection] ?? change.collection;
-  const name = text(change.subject.name ?? change.subject.username);
+// One change to master data: "新增了会员 张伟（手机号 138…）", "修改了商品 洗车：会员价 20.00元 → 25.00元".
+function masterText(change: Change, names: MemberNames): string | undefined {
+  const label = COLLECTION_LABELS[change.collection];
+  if (!label) return undefined;
+  // The shop is one document, its name one of its fields: "修改了店铺信息：店名 空 → 青禾洗车".
+  if (change.collection === 'shop') {
+    const parts = fieldParts(change, Object.keys(change.after ?? {}), false);
+    return `修改了店铺信息${parts.length > 0 ? `：${parts.join('，')}` : ''}`;
+  }
+  const name = nameOf(change, names);
   const what = `${label}${name ? ` ${name}` : ''}`;
-  if (!change.before) return `新增了${what}`;
+  if (!change.before) {
+    const fields = Object.keys(change.after ?? {}).filter((f) => f !== 'name');
+    const parts = fieldParts(change, fields, true);
+    return `新增了${what}${parts.length > 0 ? `（${parts.join('，')}）` : ''}`;
+  }
   if (!change.after) return `删除了${what}`;
-  const fields = fieldsText(change);
-  return `修改了${what}${fields ? `：${fields}` : ''}`;
+  const parts = fieldParts(change, Object.keys(change.after), false);
+  return `修改了${what}${parts.length > 0 ? `：${parts.join('，')}` : ''}`;
 }
 
-// A notice spends one text of the shop's SMS balance, or gives it back when it did not go out.
-function smsText(operation: string, changes: Change[]): string | undefined {
-  if (operation !== 'sendAliyunSM') return undefined;
-  const account = changes.find((c) => c.collection === 'user' && c.after?.sm_count !== undefined);
-  const [b, a] = [num(account?.before?.sm_count), num(account?.after?.sm_count)];
-  if (b === undefined || a === undefined) return undefined;
-  return `${a < b ? '发送了短信通知' : '短信未发出，退回一条'}，短信余额 ${b} → ${a}`;
+// A member of staff is a profile and a login: one clause for both, the login named by its name.
+function staffText(changes: Change[]): string {
+  const profile = changes.find((c) => c.collection === 'employee');
+  const login = changes.find((c) => c.collection === 'user');
+  const name = profile ? nameOf(profile, NO_NAMES) : '';
+  const loginName = text(login?.after?.username ?? login?.before?.username);
+  const who = `员工 ${name || loginName}`.trim();
+  if (profile && !profile.before)
+    return `新增了${who}${loginName ? `（登录名 ${loginName}）` : ''}`;
+  if (profile && !profile.after) return `删除了${who}`;
+  const parts = profile ? fieldParts(profile, Object.keys(profile.after ?? {}), false) : [];
+  if (login?.secret.includes('password')) parts.push('重设了登录密码');
+  return `修改了${who}${parts.length > 0 ? `：${parts.join('，')}` : ''}`;
 }
 
-// A close states its drawer: "交班：应有现金 600.00元，实点 590.00元，差额 -10.00元".
+const onOff = (value: unknown): string => (value === true ? '开启了' : '关闭了');
+
+// A shop rule saved: what it now says, in the shop's words.
+function shopRuleText(change: Change): string | undefined {
+  const after = change.after ?? {};
+  const value = after.value;
+  const rule = isFields(value) ? value : {};
+  switch (after.kind ?? change.before?.kind) {
+    case 'bonus': {
+      const tiers = Array.isArray(value) ? value.filter(isFields) : [];
+      const said = tiers.map(
+        (t) => `充 ${moneyText(num(t.pay) ?? 0)}元 送 ${moneyText(num(t.bonus) ?? 0)}元`,
+      );
+      return `修改了充值赠送：${said.join('、') || '不赠送'}`;
+    }
+    case 'void':
+      return `${onOff(rule.staff_void_all)}“员工可作废全部单据”`;
+    case 'takings':
+      return `${onOff(rule.staff_see_takings)}“员工可查看营业额”`;
+    case 'birthday':
+      return `${onOff(rule.enabled)}生日祝福短信`;
+    case 'points':
+      return rule.enabled === true
+        ? `修改了积分规则：每消费 1 元得 ${text(rule.earn_per_yuan)} 分，每分抵 ${text(rule.yuan_per_point)} 元`
+        : '关闭了积分';
+    case 'print':
+      return `修改了云打印机设置${text(rule.sn) ? `（编号 ${text(rule.sn)}，${text(rule.width)}mm 纸宽）` : ''}`;
+    case 'commission':
+      return '修改了提成设置';
+    default:
+      return undefined;
+  }
+}
+
+// A closed shift states its drawer: "交班：应有现金 600.00元，实点 590.00元，差额 -10.00元".
 function shiftText(changes: Change[]): string {
   const shift = changes.find((c) => c.collection === 'shift' && c.after)?.after ?? {};
   const totals = isFields(shift.totals) ? shift.totals : {};
@@ -259,46 +133,129 @@ function shiftText(changes: Change[]): string {
   return `交班：应有现金 ${money(totals.expectedCash)}，实点 ${money(totals.countedCash)}，差额 ${money(totals.difference)}`;
 }
 
-/**
- * The log's sentence for one entry, in Chinese: who did what to whom with which amounts, such as
- * "员工 小李 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50".
- */
-export function auditSentence(entry: AuditView): string {
-  const who = actorText(entry);
-  const operation = text(entry.operation);
-  const changes = changesOf(entry);
+/** What an SMS-pack order was: "购买了短信包 50条，5.00元". */
+export function orderText(changes: Change[]): string {
+  const order = changes.find((c) => c.collection === 'order' && !c.before)?.after ?? {};
+  return `购买了短信包 ${text(order.messageCount)}条，${moneyText(num(order.total) ?? 0)}元`;
+}
+
+// Defaults a list gives a shop the first time it is opened, named one by one.
+function defaultsText(changes: Change[]): string {
+  const added = changes
+    .filter((c) => !c.before && COLLECTION_LABELS[c.collection])
+    .map((c) => nameOf(c, NO_NAMES));
+  const label = COLLECTION_LABELS[changes.find((c) => !c.before)?.collection ?? ''] ?? '';
+  return `自动添加了默认${label} ${added.join('、')}`.trim();
+}
+
+/** Operations whose only writes are the defaults a first look at a list adds. */
+export const SEEDING = new Set([
+  'getCategoryList',
+  'getUnitList',
+  'getDiscountList',
+  'discountDefaults',
+]);
+
+// A booking, a void or a deletion of a ledger document.
+function ledgerText(operation: string, changes: Change[], names: MemberNames): string | undefined {
   const records = changes.filter((c) => c.collection === 'record');
+  const first = records[0];
+  if (!first) return undefined;
   const balance = balanceText(changes);
   const tail = balance ? `，${balance}` : '';
-  let deed: string;
-  const first = records[0];
-  const texts = smsText(operation, changes);
-  const detail = isFields(entry.detail) ? entry.detail : {};
-  if (SESSION[operation]) {
-    deed = SESSION[operation];
-  } else if (texts) {
-    deed = texts;
-  } else if (operation === 'memberImport') {
-    deed = `导入了 ${text(detail.imported)} 位会员`;
-  } else if (operation === 'shiftClose') {
-    deed = shiftText(changes);
-  } else if (operation === 'saveCommissionRules') {
-    deed = '修改了提成设置';
-  } else if (operation === 'restore') {
-    deed = `从备份恢复了本店数据（备份时间 ${text(detail.backupTime)}）`;
-  } else if (first && operation === 'cancelRecord') {
+  const who = memberName(first.subject, names);
+  const kind = recordKind(first.subject);
+  if (operation === 'cancelRecord') {
     const reason = text(first.after?.cancel_reason);
-    const why = reason ? `，原因：${reason}` : '';
     const lines = records.length > 1 ? `（整单 ${records.length} 行）` : '';
-    deed = `作废了 ${memberName(first.subject)} 的 ${recordKind(first.subject)} ${recordAmount(first.subject)}${lines}${tail}${why}`;
-  } else if (first && operation === 'deleteRecord') {
-    deed = `删除了 ${memberName(first.subject)} 的 ${recordKind(first.subject)} ${recordAmount(first.subject)}`;
-  } else if (first && records.every((r) => !r.before)) {
-    const amounts = records.map((r) => recordAmount(r.subject)).join('、');
-    deed = `为 ${memberName(first.subject)} ${recordKind(first.subject)} ${amounts}${tail}`;
-  } else {
-    const others = changes.filter((c) => c.collection !== 'record' || c.before === undefined);
-    deed = others.map(masterText).join('；') || operation;
+    return `作废了 ${who} 的 ${kind} ${recordAmount(first.subject)}${lines}${tail}${reason ? `，原因：${reason}` : ''}`;
   }
-  return `${who} ${deed}`.trim();
+  if (operation === 'deleteRecord')
+    return `删除了 ${who} 的 ${kind} ${recordAmount(first.subject)}`;
+  if (!records.every((r) => !r.before)) return undefined;
+  const amounts = records.map((r) => recordAmount(r.subject, r.after)).join('、');
+  const why = text(first.after?.desc);
+  // A booking taken without a network says when the counter took it.
+  const offline = text(first.after?.offline_time);
+  const taken = offline ? `（离线录入，${offline}）` : '';
+  return `为 ${who} ${kind} ${amounts}${taken}${tail}${first.subject.type === 8 && why ? `，原因：${why}` : ''}`;
+}
+
+// What an entry of `operation` did, without who did it.
+function deedText(entry: AuditView, names: MemberNames): string {
+  const operation = text(entry.operation);
+  const changes = changesOf(entry);
+  const detail = isFields(entry.detail) ? entry.detail : {};
+  const said = SESSION[operation];
+  if (said) return said;
+  const card = changes.find((c) => c.collection === 'member' || c.collection === 'memberlink');
+  const cardName = card ? nameOf(card, names) || '一位会员' : '一位会员';
+  switch (operation) {
+    case 'memberImport':
+      return `导入了 ${text(detail.imported)} 位会员`;
+    case 'restore':
+      return `从备份恢复了本店数据（备份时间 ${text(detail.backupTime)}）`;
+    case 'shiftClose':
+      return shiftText(changes);
+    case 'voktExportData':
+      return `把 ${text(detail.file) || '导出的数据'} 发送到了邮箱 ${text(detail.mailTo)}`;
+    case 'memberExport':
+      return `导出了 ${cardName} 的个人信息`;
+    case 'memberLinkCreate':
+      return `生成了 ${cardName} 的会员页链接`;
+    case 'memberLinkReset':
+      return `重置了 ${cardName} 的会员页链接，旧链接已失效`;
+    case 'employeeSave':
+    case 'deleteEmployee':
+      return staffText(changes);
+    case 'smsAlipay':
+      return orderText(changes);
+    case 'sendAliyunSM':
+      return smsText(changes) ?? '发送了短信通知';
+    case 'discountDefaults':
+      return defaultsText(changes.filter((c) => c.collection === 'discount'));
+    default:
+  }
+  if (SEEDING.has(operation)) return defaultsText(changes);
+  // A later step of an order placed before: paid, credited with the balance it gave, or closed.
+  if (changes.some((c) => c.collection === 'order' && c.before))
+    return `更新了短信包订单：${orderFollowText(changes) || '无变化'}`;
+  const ledger = ledgerText(operation, changes, names);
+  if (ledger) return ledger;
+  const parts = changes
+    .map((c) => (c.collection === 'shoprule' ? shopRuleText(c) : masterText(c, names)))
+    .filter((part): part is string => part !== undefined && part !== '');
+  return parts.join('；') || '修改了本店数据';
+}
+
+/** What an SMS notice did to the shop's SMS balance: sent (one text less) or given back. */
+export function smsText(changes: Change[]): string | undefined {
+  const account = changes.find((c) => c.collection === 'user' && c.after?.sm_count !== undefined);
+  const [b, a] = [num(account?.before?.sm_count), num(account?.after?.sm_count)];
+  if (b === undefined || a === undefined) return undefined;
+  return `${a < b ? '发送了短信通知' : '短信未发出，退回一条'}，短信余额 ${b} → ${a}`;
+}
+
+/** What became of an SMS-pack order after it was placed: paid, credited, or closed unpaid. */
+export function orderFollowText(changes: Change[]): string {
+  const parts: string[] = [];
+  for (const change of changes) {
+    const after = change.after ?? {};
+    if (change.collection === 'order' && after.closed === true) parts.push('未支付，订单已关闭');
+    else if (change.collection === 'order' && after.paymentStatus === 1) parts.push('已到账');
+    else if (change.collection === 'order' && after.paid === true) parts.push('已支付');
+    const [b, a] = [num(change.before?.sm_count), num(after.sm_count)];
+    if (change.collection === 'user' && b !== undefined && a !== undefined)
+      parts.push(`短信余额 ${b} → ${a}`);
+  }
+  return parts.join('，');
+}
+
+/**
+ * The log's sentence for one entry, in Chinese: who did what to whom with which amounts, such as
+ * "员工 小王 作废了 张伟 的 储值充值 100.00元，余额 120.50 → 20.50". `names` names cards the
+ * entry gives only by id.
+ */
+export function auditSentence(entry: AuditView, names: MemberNames = NO_NAMES): string {
+  return `${actorText(entry)} ${deedText(entry, names)}`.trim();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMailAddress, isPhoneNumber } from './contact-rules.ts';
+import { isMailAddress, isPhoneNumber, isShopPhone } from './contact-rules.ts';
 
 describe('mail address rule', () => {
   it.each([
@@ -42,5 +42,26 @@ describe('phone rule', () => {
     ['', false, 'empty'],
   ])('%j → %s (%s)', (text, expected) => {
     expect(isPhoneNumber(text)).toBe(expected);
+  });
+});
+
+describe('shop phone rule', () => {
+  it.each([
+    ['', true, 'none given'],
+    ['13800138000', true, 'a mobile number'],
+    ['0571-88886666', true, 'area code and number'],
+    ['400-800-1234', true, 'three groups'],
+    ['1'.repeat(20), true, 'twenty characters'],
+    ['1'.repeat(21), false, 'twenty-one characters'],
+    ['0571--8888', false, 'two dashes together'],
+    ['-88886666', false, 'leading dash'],
+    ['88886666-', false, 'trailing dash'],
+    ['0571 8888', false, 'a blank'],
+    ['(0571)8888', false, 'brackets'],
+    ['+86-571-8888', false, 'plus sign'],
+    ['０５７１', false, 'full-width digits'],
+    ['8888 转 12', false, 'words'],
+  ])('%j → %s (%s)', (text, expected) => {
+    expect(isShopPhone(text)).toBe(expected);
   });
 });

@@ -17,3 +17,17 @@ export function isMailAddress(text: string): boolean {
 export function isPhoneNumber(text: string): boolean {
   return PHONE_NUMBER.test(text);
 }
+
+/** The longest shop phone and shop address the shop screen takes. */
+export const SHOP_PHONE_MAX = 20;
+export const SHOP_ADDRESS_MAX = 100;
+const SHOP_PHONE = /^[0-9]+(-[0-9]+)*$/;
+
+/**
+ * The rule of the shop's phone, which receipts and the member page show: ASCII digits in groups
+ * joined by single dashes ("0571-88886666", "400-800-1234", "13800138000"), at most 20
+ * characters. Empty means the shop gives none.
+ */
+export function isShopPhone(text: string): boolean {
+  return text === '' || (text.length <= SHOP_PHONE_MAX && SHOP_PHONE.test(text));
+}

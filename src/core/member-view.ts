@@ -13,15 +13,21 @@ export interface MemberViewRecord {
   cancelled: boolean;
 }
 
+/** How the member reaches the shop, where the shop gave it. */
+export interface ShopContact {
+  shopPhone?: string;
+  shopAddress?: string;
+}
+
 /** A card switched off shows who it is and nothing of its figures. */
-export interface DisabledMemberView {
+export interface DisabledMemberView extends ShopContact {
   shop: string;
   name: string;
   disabled: true;
 }
 
 /** What a member sees of their own card: no other member, no staff, no shop figures. */
-export interface LiveMemberView {
+export interface LiveMemberView extends ShopContact {
   shop: string;
   name: string;
   disabled: false;
@@ -64,18 +70,24 @@ function recordOf(record: StoredFields): MemberViewRecord {
 
 /**
  * The member's own view of their card, built from the stored card, its newest ledger documents
- * and the shop's name. Only the fields named here leave the server: the documents' member copies,
+ * and the shop's name, phone and address. Only the fields named here leave the server: the documents' member copies,
  * authors and remarks stay behind.
  */
 export function memberViewOf(
   member: StoredFields,
   records: readonly StoredFields[],
   shopName: string,
+  shop: { phone?: unknown; address?: unknown } = {},
 ): MemberView {
   const name = text(member.name);
-  if (member.disabled === true) return { shop: shopName, name, disabled: true };
+  const contact: ShopContact = {
+    ...(text(shop.phone) ? { shopPhone: text(shop.phone) } : {}),
+    ...(text(shop.address) ? { shopAddress: text(shop.address) } : {}),
+  };
+  if (member.disabled === true) return { shop: shopName, ...contact, name, disabled: true };
   return {
     shop: shopName,
+    ...contact,
     name,
     disabled: false,
     phone: maskPhone(text(member.cardNumber)),

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cashierLines,
+  isLargeLine,
+  printedRows,
+  receiptLines,
   receiptText,
   recordReceipt,
   textColumns,
@@ -29,7 +33,7 @@ const KINDS: { kind: string; record: Record<string, unknown>; lines: string[][] 
       ['赠送金额', '20.00元'],
       ['当前余额', '320.00元'],
       ['其中赠送', '20.00元'],
-      ['操作员', 'amy'],
+      ['收银员', 'amy'],
       ['服务人员', 'bob'],
       ['单号', 'abcdefgh'],
     ],
@@ -191,5 +195,116 @@ describe('receipt texts', () => {
     expect(text).toMatch(/油条 ×1 2\.50元/);
     expect(text).toMatch(/实收 6\.50元/);
     expect(text).toMatch(/当前余额 93\.50元/);
+  });
+
+  describe('the lines an owner needs on every receipt', () => {
+    const LOGINS = [
+      { username: 'boss', name: '店主' },
+      { username: 'amy', name: '小王' },
+      { username: 'kim', name: '' },
+    ];
+    it.each<[string, string, string, readonly { username: string; name: string }[], string[][]]>([
+      ['a staff login by its name', 'amy', '', LOGINS, [['收银员', '小王']]],
+      ['the owner as 店主', 'boss', 'boss', LOGINS, [['收银员', '店主']]],
+      [
+        'who served, when someone else',
+        'boss',
+        'amy',
+        LOGINS,
+        [
+          ['收银员', '店主'],
+          ['服务人员', '小王'],
+        ],
+      ],
+      ['a profile without a name by its user name', 'kim', '', LOGINS, [['收银员', 'kim']]],
+      ['a login gone since by its user name', 'gone', '', LOGINS, [['收银员', 'gone']]],
+      [
+        'no logins read: user names',
+        'amy',
+        'bob',
+        [],
+        [
+          ['收银员', 'amy'],
+          ['服务人员', 'bob'],
+        ],
+      ],
+      ['nobody recorded: nothing', '', '', LOGINS, []],
+    ])('收银员 and 服务人员: %s', (_case, author, servedBy, logins, expected) => {
+      const lines = cashierLines(author, servedBy, logins);
+      expect(lines.map(({ label, value }) => [label, value])).toEqual(expected);
+    });
+
+    it('names the logins of a stored document the same way', () => {
+      const receipt = recordReceipt(
+        { ...base, type: 1, amount: 5, author: 'boss', served_by: 'amy' },
+        { shop: '店', logins: LOGINS },
+      );
+      expect(receipt.staff).toEqual([
+        { label: '收银员', value: '店主' },
+        { label: '服务人员', value: '小王' },
+      ]);
+    });
+
+    const RECEIPT: Receipt = {
+      shop: '青禾洗车店',
+      title: '快速消费',
+      member: '散客',
+      time: '2027-01-02 10:00:00',
+      items: [],
+      totals: [{ label: '实收', value: '1234567.89元' }],
+      after: [{ label: '当前余额', value: '-20.00元' }],
+      staff: [{ label: '收银员', value: '小王' }],
+      id: '0123456789abcdef0123456789ABCDEF',
+      sms: '短信余额不足',
+    };
+    it.each<[string, Partial<Receipt>, string[][]]>([
+      [
+        'number, then the shop phone and address where given',
+        { shopPhone: '0571-88886666', shopAddress: '杭州市西湖区文三路一号' },
+        [
+          ['收银员', '小王'],
+          ['单号', '89ABCDEF'],
+          ['店铺电话', '0571-88886666'],
+          ['店铺地址', '杭州市西湖区文三路一号'],
+          ['短信通知', '短信余额不足'],
+        ],
+      ],
+      [
+        'no phone or address lines for a shop that gave none',
+        { shopPhone: '', id: undefined },
+        [
+          ['收银员', '小王'],
+          ['短信通知', '短信余额不足'],
+        ],
+      ],
+    ])('%s', (_case, change, tail) => {
+      const lines = receiptLines({ ...RECEIPT, ...change }).map(({ label, value }) => [
+        label,
+        value,
+      ]);
+      expect(lines.slice(-tail.length)).toEqual(tail);
+      expect(lines).toHaveLength(4 + tail.length);
+    });
+
+    it.each([32, 48])(
+      'prints 实收 and the balance after large, in half of %i columns, the rest as before',
+      (columns) => {
+        const receipt = { ...RECEIPT, shopAddress: `${LONG}${LONG}` };
+        const lines = receiptLines(receipt, { sms: false });
+        expect(lines.filter(isLargeLine).map((line) => line.label)).toEqual(['实收', '当前余额']);
+        const rows = printedRows(receipt, lines, columns);
+        const large = rows.filter((row) => row.large);
+        expect(large.length).toBeGreaterThanOrEqual(2);
+        for (const row of large) expect(textColumns(row.text)).toBeLessThanOrEqual(columns / 2);
+        expect(large.map((row) => row.text).join(' ')).toMatch(
+          /实收.*1234567\.89元.*当前余额.*-20\.00元/,
+        );
+        // Every other row is the row every other printer prints.
+        const plain = receiptText(receipt, columns).filter(
+          (line) => !/实收|当前余额|^ +\S+元$/.test(line),
+        );
+        expect(rows.filter((row) => !row.large).map((row) => row.text)).toEqual(plain);
+      },
+    );
   });
 });

@@ -22,6 +22,9 @@ export interface ReceiptLine {
 /** What a receipt says about one booking, however it is shown or printed. */
 export interface Receipt {
   shop: string;
+  /** The shop's phone and address, printed at the foot of the receipt where the shop gave them. */
+  shopPhone?: string;
+  shopAddress?: string;
   /** The kind of booking: "储值充值", "快速消费", "商品消费", "计次充值", "计次消费". */
   title: string;
   /** "name【masked phone】", or "散客". */
@@ -33,7 +36,7 @@ export interface Receipt {
   totals: ReceiptLine[];
   /** The balance, the gift part in it, points or uses left after the booking. */
   after: ReceiptLine[];
-  /** Who booked it: the login, and who served the customer where that was recorded. */
+  /** Who booked it (收银员) and who served the customer (服务人员), where that was recorded. */
   staff?: ReceiptLine[];
   /** The ledger document's id; the receipt shows its last 8 characters. */
   id?: string;
@@ -52,6 +55,9 @@ export function receiptMember(name: string, phone: string): string {
 /** The short document number a receipt carries: the id's last 8 characters. */
 export const receiptNumber = (id: string): string => id.slice(-8);
 
+/** What a typed document number looks like: 8 letters or digits, as `receiptNumber` cuts it. */
+export const RECEIPT_NUMBER_PATTERN = /^[0-9a-z]{8}$/i;
+
 /** Every line of a receipt in reading order, as the sheet, the image and every printer show it. */
 export function receiptLines(receipt: Receipt, options: { sms?: boolean } = {}): ReceiptLine[] {
   const sms =
@@ -59,6 +65,10 @@ export function receiptLines(receipt: Receipt, options: { sms?: boolean } = {}):
       ? []
       : [{ label: '短信通知', value: receipt.sms }];
   const id = receipt.id ? [{ label: '单号', value: receiptNumber(receipt.id) }] : [];
+  const contact = [
+    ...(receipt.shopPhone ? [{ label: '店铺电话', value: receipt.shopPhone }] : []),
+    ...(receipt.shopAddress ? [{ label: '店铺地址', value: receipt.shopAddress }] : []),
+  ];
   return [
     { label: '会员', value: receipt.member },
     { label: '时间', value: receipt.time },
@@ -67,7 +77,38 @@ export function receiptLines(receipt: Receipt, options: { sms?: boolean } = {}):
     ...receipt.after,
     ...(receipt.staff ?? []),
     ...id,
+    ...contact,
     ...sms,
+  ];
+}
+
+/** The lines a receipt shows in large type: what was taken, and the balance after it. */
+const LARGE_LABELS: ReadonlySet<string> = new Set(['实收', '当前余额']);
+
+export const isLargeLine = (line: ReceiptLine): boolean => LARGE_LABELS.has(line.label);
+
+/** A login of the shop as a receipt names it: its user name and the name shown for it. */
+export interface ShopLogin {
+  username: string;
+  /** The staff member's name; "店主" for the owner. */
+  name: string;
+}
+
+/**
+ * Who booked (收银员: the staff member's name, "店主" for the owner, the user name where neither
+ * is known) and who served (服务人员, named the same way), the latter only where it was someone
+ * else.
+ */
+export function cashierLines(
+  author: string,
+  servedBy: string,
+  logins: readonly ShopLogin[] = [],
+): ReceiptLine[] {
+  const named = (username: string): string =>
+    logins.find((login) => login.username === username)?.name || username;
+  return [
+    ...(author ? [{ label: '收银员', value: named(author) }] : []),
+    ...(servedBy && servedBy !== author ? [{ label: '服务人员', value: named(servedBy) }] : []),
   ];
 }
 
@@ -160,6 +201,34 @@ export function printedText(
   ];
 }
 
+/** One printed row; a large one is printed at twice the width and height of its characters. */
+export interface PrintedRow {
+  text: string;
+  large?: true;
+}
+
+/**
+ * `printedText` for a printer that prints large type: a large line (`isLargeLine`) laid out in
+ * half the columns, each of its characters taking twice the room, so every row still fills at
+ * most the roll's width.
+ */
+export function printedRows(
+  head: PrintHead,
+  lines: readonly ReceiptLine[],
+  columns: number,
+): PrintedRow[] {
+  const [top, bottom] = [printedText(head, [], columns), '-'.repeat(columns)];
+  return [
+    ...top.slice(0, -1).map((text) => ({ text })),
+    ...lines.flatMap((line): PrintedRow[] =>
+      isLargeLine(line)
+        ? pairLines(line, Math.floor(columns / 2)).map((text) => ({ text, large: true }))
+        : pairLines(line, columns).map((text) => ({ text })),
+    ),
+    { text: bottom },
+  ];
+}
+
 /** A booking's receipt as a thermal printer prints it: every line but the SMS notice. */
 export const receiptText = (receipt: Receipt, columns: number): string[] =>
   printedText(receipt, receiptLines(receipt, { sms: false }), columns);
@@ -174,20 +243,17 @@ const fieldsOf = (value: unknown): Record<string, unknown> =>
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-/** What a receipt is built from besides the document: the shop's name, and the other documents of a product bill. */
+/**
+ * What a receipt is built from besides the document: the shop's name, phone and address, its
+ * logins (to name who booked and who served), and the other documents of a product bill.
+ */
 export interface RecordReceiptContext {
   shop: string;
+  shopPhone?: string;
+  shopAddress?: string;
+  logins?: readonly ShopLogin[];
   /** The other documents of the same product bill, in the order they were booked. */
   billLines?: readonly Record<string, unknown>[];
-}
-
-function staffLines(record: Record<string, unknown>): ReceiptLine[] {
-  const author = text(record.author);
-  const servedBy = text(record.served_by);
-  return [
-    ...(author ? [{ label: '操作员', value: author }] : []),
-    ...(servedBy && servedBy !== author ? [{ label: '服务人员', value: servedBy }] : []),
-  ];
 }
 
 function payLines(record: Record<string, unknown>): ReceiptLine[] {
@@ -291,12 +357,14 @@ export function recordReceipt(
   const docs = context.billLines && context.billLines.length > 0 ? context.billLines : [record];
   const base = {
     shop: context.shop,
+    ...(context.shopPhone ? { shopPhone: context.shopPhone } : {}),
+    ...(context.shopAddress ? { shopAddress: context.shopAddress } : {}),
     title: recordScreenTexts(record).typeText || '小票',
     member: text(record.member_id)
       ? receiptMember(text(member.name), text(member.cardNumber))
       : '散客',
     time: text(record.create_time),
-    staff: staffLines(record),
+    staff: cashierLines(text(record.author), text(record.served_by), context.logins),
     ...(typeof record._id === 'string' ? { id: record._id } : {}),
   };
   const cancelled =

@@ -45,6 +45,8 @@ export const RULE_TEXTS = {
   productNameEmpty: { text: '商品名称不能为空' },
   memberNameEmpty: { text: '会员名不能为空' },
   phoneInvalid: { text: '手机号填写不正确' },
+  shopPhoneInvalid: { text: '店铺电话只能填写数字和“-”，最多20位' },
+  shopAddressTooLong: { text: '店铺地址最多100个字' },
   birthdayInvalid: { text: '生日格式应为 月-日（如 03-15）或 年-月-日（如 1990-03-15）' },
   mailInvalid: { text: '邮箱格式错误' },
   lineQuantityNegative: { text: '{name}数量不能为负数' },
@@ -92,6 +94,14 @@ export const RULE_TEXTS = {
   },
   levelUpgradeTwice: { text: '升级条件{amount}元与其他等级重复' },
   negativeTopUpQuestion: { text: '负数充值会减少余额和营业额；退款请用「退款」，确定吗？' },
+
+  // Bookings taken offline and replayed later.
+  offlineTooOld: { text: '离线单据已超过{days}天，请核对后手工补录' },
+  offlineAhead: { text: '离线单据时间晚于服务器时间，请检查手机的日期和时间' },
+  offlineCardGone: { text: '该会员已没有「{name}」计次卡，请核对后手工补录' },
+  offlineRestWrong: { text: '差额不能大于消费金额，请核对后手工补录' },
+  offlineNotYours: { text: '只能忽略本账号的离线单据' },
+  offlineDismissed: { text: '已忽略' },
 
   // What a screen says when no answer came.
   networkFailed: { text: '网络异常，请稍后重试' },

@@ -104,6 +104,8 @@ const PG_FORMS: SqlForms = {
   // the pattern is the text itself, its wildcards and escape taken literally.
   contains: (field, lowered, bind) =>
     `(${searchedText(field)} LIKE ${bind(`%${lowered.replace(/[\\%_]/g, '\\$&')}%`)})`,
+  endsWith: (field, lowered, bind) =>
+    `(${searchedText(field)} LIKE ${bind(`%${lowered.replace(/[\\%_]/g, '\\$&')}`)})`,
   sortKeys,
   jsonValue: (placeholder) => `${placeholder}::jsonb`,
   // A row a unique index refuses is skipped rather than failed, and no row inserted is the

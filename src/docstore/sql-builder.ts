@@ -39,6 +39,8 @@ export interface SqlForms {
   range(field: string, sign: '>=' | '<', value: string | number, bind: Bind): string;
   /** Text field contains `lowered` (already lower-cased), taken literally. */
   contains(field: string, lowered: string, bind: Bind): string;
+  /** Text field ends with `lowered` (already lower-cased), taken literally. */
+  endsWith(field: string, lowered: string, bind: Bind): string;
   /** The expressions a sort on the field orders by, before `seq`. */
   sortKeys(field: string): readonly string[];
   /** A bound JSON text as the `doc` column takes it. */
@@ -94,6 +96,8 @@ function condition(where: Where, forms: SqlForms, bind: Bind): string {
       return forms.range(where.field, where.op === 'gte' ? '>=' : '<', where.value, bind);
     case 'contains':
       return forms.contains(where.field, where.value.toLowerCase(), bind);
+    case 'endsWith':
+      return forms.endsWith(where.field, where.value.toLowerCase(), bind);
     case 'and':
     case 'or':
       if (where.of.length === 0) return where.op === 'and' ? forms.always : forms.never;
@@ -130,6 +134,7 @@ function textFields(where: Where | undefined, into = new Set<string>()): Set<str
     case 'gte':
     case 'lt':
     case 'contains':
+    case 'endsWith':
       if (typeof where.value === 'string') into.add(where.field);
       break;
   }
@@ -169,10 +174,10 @@ function conjuncts(where: Where | undefined): Where[] {
   return where.op === 'and' ? where.of.flatMap(conjuncts) : [where];
 }
 
-/** Whether a filter tests a text for what it contains anywhere in its tree. */
+/** Whether a filter tests a text for what it contains (or ends with) anywhere in its tree. */
 function testsContains(where: Where | undefined): boolean {
   if (!where) return false;
-  if (where.op === 'contains') return true;
+  if (where.op === 'contains' || where.op === 'endsWith') return true;
   return (where.op === 'and' || where.op === 'or') && where.of.some(testsContains);
 }
 

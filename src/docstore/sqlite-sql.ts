@@ -91,6 +91,12 @@ const SQLITE_FORMS: SqlForms = {
   range,
   contains: (field, lowered, bind) =>
     `(${typeOf(field)} IS 'text' AND instr(casefold(${valueOf(field)}), ${bind(lowered)}) > 0)`,
+  // The last characters of the folded text, as many as the value has; an empty value ends every
+  // text.
+  endsWith: (field, lowered, bind) =>
+    lowered === ''
+      ? `(${typeOf(field)} IS 'text')`
+      : `(${typeOf(field)} IS 'text' AND substr(casefold(${valueOf(field)}), ${bind(-[...lowered].length)}) = ${bind(lowered)})`,
   // SQLite orders NULL (missing) first, then numbers with booleans as 0 and 1, then text byte by
   // byte.
   sortKeys: (field) => [valueOf(field)],

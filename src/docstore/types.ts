@@ -19,7 +19,7 @@ export type NewDoc = { _openid?: string; [field: string]: unknown };
 export type Where =
   | { op: 'eq' | 'neq'; field: string; value: Scalar }
   | { op: 'gte' | 'lt'; field: string; value: string | number }
-  | { op: 'contains'; field: string; value: string }
+  | { op: 'contains' | 'endsWith'; field: string; value: string }
   | { op: 'and' | 'or'; of: Where[] };
 
 /** One sort field; ties always keep insertion order. */

@@ -10,6 +10,8 @@ export const gte = (field: string, value: string | number): Where => ({ op: 'gte
 export const lt = (field: string, value: string | number): Where => ({ op: 'lt', field, value });
 /** Text field contains value, ignoring case, value taken literally. */
 export const contains = (field: string, value: string): Where => ({ op: 'contains', field, value });
+/** Text field ends with value, ignoring case, value taken literally. */
+export const endsWith = (field: string, value: string): Where => ({ op: 'endsWith', field, value });
 /** All of the filters. */
 export const and = (...of: Where[]): Where => ({ op: 'and', of });
 /** Any of the filters. */

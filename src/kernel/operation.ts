@@ -127,6 +127,11 @@ export interface OperationServices {
   auditClock: AuditClock;
   /** The store's pictures, for removing those of a member whose data is erased. */
   pictures: { remove(name: string): Promise<boolean> };
+  /**
+   * How long after it was taken a booking made offline may still be replayed, in milliseconds
+   * (`OFFLINE_KEEP_DAYS`): its `Idempotency-Key` holds that long for its login.
+   */
+  offlineWindowMs: number;
 }
 
 /** What a handler gets: the scoped store (inside the operation's transaction for writes), the caller, session actions. */
@@ -172,6 +177,12 @@ export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends s
   bodyLimit?: number;
   /** Writes run in one store transaction and honour `Idempotency-Key`. */
   write: boolean;
+  /**
+   * A booking the counter may take without a network and replay later (with `offline_time`):
+   * its `Idempotency-Key` holds for the login across sessions for the offline window, the key's
+   * fingerprint leaves `offline_time` out, and a replay refused is kept for the owner's review.
+   */
+  offlineBooking?: boolean;
   /** Where the shop scope stands in the input; the registry refuses any other shop with 403. */
   scopeOf?(input: A): string | undefined;
   /** Rate-limited per the returned user name and per client address (login, register). */
@@ -186,6 +197,17 @@ export interface OperationDef<A = unknown, P = unknown, R = unknown, N extends s
    * transaction opens, so it never holds the store; its result is `run`'s third argument.
    */
   prepare?(input: A, services: OperationServices): Promise<P>;
+  /**
+   * The documents whose action this call finishes in the background (a booking's SMS notice names
+   * its booking): their ids go on the call's audit entries as `cause`, and the log shows the
+   * entries within the action that caused them.
+   */
+  causeOf?(input: A): readonly string[];
+  /**
+   * What a call that writes nothing of the shop's still enters in the audit trail (a mailed
+   * export names its file and address); undefined enters nothing. Read once the call has ended.
+   */
+  auditDetail?(input: A, result: R): Record<string, unknown> | undefined;
   /** Answers the envelope (calls) or the function's result; its type is the operation's answer. */
   run(ctx: OperationContext, input: A, prepared: P): Promise<R>;
 }

@@ -51,6 +51,7 @@ export const appContextPlugin = fp<AppContext>(
       passwords: createPasswordHasher(settings.passwordHashCost, pool),
       auditClock: createAuditClock(clock),
       pictures: store.files,
+      offlineWindowMs: settings.offlineKeepDays * 24 * 60 * 60 * 1000,
     });
   },
   { name: 'app-context' },

@@ -15,11 +15,22 @@ export interface HousekeepingJob {
 
 const HOUR = 60 * 60 * 1000;
 
-/** The store's own chores: expired sessions, day-old idempotency records, ended limit windows. */
-export function storeJobs(store: DocStore, sessions: Sessions): HousekeepingJob[] {
+/**
+ * The store's own chores: expired sessions, idempotency records past their window (a day, or
+ * `bookingKeepMs` for a login's booking keys), ended limit windows.
+ */
+export function storeJobs(
+  store: DocStore,
+  sessions: Sessions,
+  bookingKeepMs: number,
+): HousekeepingJob[] {
   return [
     { name: 'sessions', everyMs: HOUR, run: () => sessions.pruneExpired() },
-    { name: 'idempotency', everyMs: HOUR, run: (now) => pruneIdempotency(store, now) },
+    {
+      name: 'idempotency',
+      everyMs: HOUR,
+      run: (now) => pruneIdempotency(store, now, bookingKeepMs),
+    },
     { name: 'limit windows', everyMs: HOUR, run: (now) => store.counters.prune(now) },
   ];
 }
@@ -141,7 +152,7 @@ export const housekeepingPlugin = fp<{ jobs?: HousekeepingJob[] }>(
     const housekeeping = createHousekeeping({
       lock: store.leaderLock('housekeeping'),
       jobs: [
-        ...storeJobs(store, app.sessions),
+        ...storeJobs(store, app.sessions, app.services.offlineWindowMs),
         closeExpiredOrders,
         birthdayNotices,
         ...(options.jobs ?? []),

@@ -75,7 +75,10 @@ function registerMemberView(app: FastifyInstance, deps: MemberViewDeps): void {
       limit: MEMBER_VIEW_RECORDS,
     });
     const shopName = typeof shopDoc?.name === 'string' ? shopDoc.name : '';
-    return memberViewOf(member, records, shopName);
+    return memberViewOf(member, records, shopName, {
+      phone: shopDoc?.phone,
+      address: shopDoc?.address,
+    });
   });
 }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { DocSession, DocStore } from '../docstore/types.ts';
 import { ChangeRecorder } from '../stores/audit/change-recorder.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
@@ -13,7 +14,18 @@ import type {
   SessionActions,
 } from '../kernel/operation.ts';
 import { RollbackWith } from '../kernel/rollback.ts';
-import { claim, fingerprint, recordKey, settle } from './idempotency.ts';
+import { accountKey } from '../kernel/operation.ts';
+import {
+  BOOKING_COLLECTION,
+  claim,
+  fingerprint,
+  loginRecordKey,
+  recordKey,
+  SESSION_WINDOW,
+  settle,
+  withoutOfflineTime,
+  type KeyWindow,
+} from './idempotency.ts';
 import { scopedSession } from './scoped-store.ts';
 import type { ShopBudget } from './shop-budget.ts';
 import { sessionActions, type SessionChange } from './session-actions.ts';
@@ -50,9 +62,23 @@ type Deps = {
 // What the client receives, as JSON would carry it, so a replayed answer equals the first.
 const asJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null)) as unknown;
 
+// Each call's own id, shared by every audit entry it writes, so the log reads them as one action.
+const runIds = new WeakMap<OperationRun, string>();
+function runIdOf(run: OperationRun): string {
+  let id = runIds.get(run);
+  if (id === undefined) {
+    id = randomUUID().replaceAll('-', '');
+    runIds.set(run, id);
+  }
+  return id;
+}
+
 // Writes what the run recorded since its last entry as one audit entry, through `db`.
 async function writeEntry(deps: Deps, db: DocSession, run: OperationRun, recorder: ChangeRecorder) {
-  const entry = runEntry(run.op.name, run.caller, recorder);
+  const entry = runEntry(run.op.name, run.caller, recorder, {
+    run: runIdOf(run),
+    cause: run.op.causeOf?.(run.input),
+  });
   if (entry) await recordAudit(db, entry, deps.services.auditClock);
 }
 
@@ -66,10 +92,8 @@ function contextIn(
 ): OperationContext {
   const { services } = deps;
   const ctx: OperationContext = {
-    now: services.now,
+    ...services,
     passwords: run.passwords ?? services.passwords,
-    auditClock: services.auditClock,
-    pictures: services.pictures,
     db: scopedSession(db, run.caller, recorder, deps.budget),
     caller: run.caller,
     session: sessionActions(deps.sessions, db, change, run, recorder),
@@ -90,11 +114,11 @@ function contextIn(
  * ends. Its scoped store and session actions are made when the handler first asks for them:
  * most reads never touch the session, and a call that answers at once touches neither.
  */
+// The services' fields are copied onto each context by its constructor, whatever they are.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+interface OutsideContext extends OperationServices {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 class OutsideContext implements OperationContext {
-  readonly now: OperationServices['now'];
-  readonly passwords: PasswordHasher;
-  readonly auditClock: OperationServices['auditClock'];
-  readonly pictures: OperationServices['pictures'];
   readonly caller: Caller;
   readonly #deps: Deps;
   readonly #run: OperationRun;
@@ -104,11 +128,8 @@ class OutsideContext implements OperationContext {
   #session: SessionActions | undefined;
 
   constructor(deps: Deps, run: OperationRun, change: SessionChange, plain: ChangeRecorder) {
-    const { services } = deps;
-    this.now = services.now;
-    this.passwords = run.passwords ?? services.passwords;
-    this.auditClock = services.auditClock;
-    this.pictures = services.pictures;
+    Object.assign(this, deps.services);
+    if (run.passwords) this.passwords = run.passwords;
     this.caller = run.caller;
     this.#deps = deps;
     this.#run = run;
@@ -209,13 +230,32 @@ export async function runOperation(deps: Deps, run: OperationRun): Promise<RunOu
 }
 
 /**
+ * Where the request's key is kept: a booking the counter may take offline keeps its key for the
+ * login (every session of it) for the offline window; any other key is its session's, for a day.
+ */
+function keyWindowOf(deps: Deps, run: OperationRun, key: string): KeyWindow & { key: string } {
+  const { caller } = run;
+  if (run.op.offlineBooking && caller.account && caller.scope !== undefined) {
+    return {
+      collection: BOOKING_COLLECTION,
+      keepMs: deps.services.offlineWindowMs,
+      key: loginRecordKey(caller.scope, accountKey(caller), key),
+    };
+  }
+  return { ...SESSION_WINDOW, key: recordKey(run.sessionId, key) };
+}
+
+/**
  * The request's `Idempotency-Key` claimed in the transaction, before the handler writes anything;
  * undefined when the request has none.
  */
-function claimKey(deps: Deps, run: OperationRun, db: DocSession) {
+async function claimKey(deps: Deps, run: OperationRun, db: DocSession) {
   if (run.idempotencyKey === undefined) return undefined;
-  const key = recordKey(run.sessionId, run.idempotencyKey);
-  return claim(db, key, fingerprint(`${run.op.kind}:${run.op.name}`, run.raw), deps.now());
+  const window = keyWindowOf(deps, run, run.idempotencyKey);
+  const input = run.op.offlineBooking ? withoutOfflineTime(run.raw) : run.raw;
+  const print = fingerprint(`${run.op.kind}:${run.op.name}`, input);
+  const claimed = await claim(db, window.key, print, deps.now(), window);
+  return { claimed, window };
 }
 
 /**
@@ -229,15 +269,32 @@ async function runInTransaction(
   prepared: unknown,
 ): Promise<Done> {
   const change: SessionChange = { sessionId: run.sessionId };
-  const claimed = await claimKey(deps, run, db);
-  if (claimed?.kind === 'replay') return { answer: claimed.answer, change };
+  const key = await claimKey(deps, run, db);
+  if (key?.claimed.kind === 'replay') return { answer: key.claimed.answer, change };
   const recorder = new ChangeRecorder();
   const result = await run.op.run(contextIn(deps, run, db, change, recorder), run.input, prepared);
   const answer = asJson(answerOf(run.op, result));
   // Last before settling: the entry holds every change the handler made, and commits with them.
   await writeEntry(deps, db, run, recorder);
-  if (claimed) await settle(db, claimed.id, answer);
+  if (key) await settle(db, key.claimed.id, answer, key.window);
   return { answer, change };
+}
+
+// The entry of a call that wrote nothing of the shop's but says what it did (`auditDetail`).
+async function writeNote(deps: Deps, run: OperationRun, result: unknown): Promise<void> {
+  const detail = run.op.auditDetail?.(run.input, result);
+  const { account, scope } = run.caller;
+  if (!detail || !account || scope === undefined) return;
+  const entry = {
+    master_openid: scope,
+    username: account.username,
+    role: account.role,
+    operation: run.op.name,
+    changes: [],
+    detail,
+    run: runIdOf(run),
+  };
+  await deps.store.transaction((db) => recordAudit(db, entry, deps.services.auditClock));
 }
 
 // An operation that is not one transaction: what it writes plainly is entered once it ends.
@@ -250,6 +307,7 @@ async function runOutside(deps: Deps, run: OperationRun, prepared: unknown): Pro
       run.input,
       prepared,
     );
+    await writeNote(deps, run, result);
     // Nothing keeps this answer to be answered again, so it goes out as it is: Fastify turns it
     // into the same JSON the round trip through text would have made.
     return { answer: run.op.kind === 'call' ? (result ?? null) : { result }, change };

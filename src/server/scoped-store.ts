@@ -199,7 +199,7 @@ class ReadOnlyCollection implements Collection {
 }
 
 /** Collections only the HTTP layer reads and writes: sessions hold token hashes. */
-const SERVER_COLLECTIONS: ReadonlySet<string> = new Set(['session', 'idempotency']);
+const SERVER_COLLECTIONS: ReadonlySet<string> = new Set(['session', 'idempotency', 'bookingkey']);
 
 /**
  * The store as one caller may see it: the single place where shop scope is enforced. Every write

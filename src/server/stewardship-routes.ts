@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DocStore } from '../docstore/types.ts';
+import type { AuditChange } from '../stores/audit/audit-entry.ts';
 import { recordAudit } from '../stores/audit/record-audit.ts';
 import type { Caller } from '../kernel/operation.ts';
 import { forbidden, Refusal } from '../kernel/refusal.ts';
@@ -56,6 +57,33 @@ async function ownerCaller(
   return { openid: session.openid, account, scope: account.openid, ip: request.ip };
 }
 
+/**
+ * The audit entry of an export, written before its first byte goes out: whoever takes the shop's
+ * customer list away is in the trail, whether or not the download completes.
+ */
+async function enterExport(
+  app: FastifyInstance,
+  deps: StewardshipDeps,
+  caller: Caller & { scope: string },
+  operation: 'shopExport' | 'memberExport',
+  changes: AuditChange[],
+): Promise<void> {
+  const account = caller.account;
+  await deps.store.transaction((tx) =>
+    recordAudit(
+      tx,
+      {
+        master_openid: caller.scope,
+        operation,
+        username: account?.username ?? '',
+        role: account?.role ?? 1,
+        changes,
+      },
+      app.services.auditClock,
+    ),
+  );
+}
+
 /** Sends a workbook as a download with its file name (Chinese names encoded per RFC 6266). */
 export function sendWorkbook(reply: FastifyReply, name: string, body: unknown) {
   return reply
@@ -82,6 +110,7 @@ async function registerStewardshipRoutes(
 
   app.get('/api/export/shop.xlsx', async (request, reply) => {
     const caller = await ownerCaller(deps, request, reply);
+    await enterExport(app, deps, caller, 'shopExport', []);
     const body = new PassThrough();
     // Streamed as it is written; a failure half-way ends the download short, and is logged.
     writeShopWorkbook(scopedSession(deps.store, caller), body).catch((err: unknown) => {
@@ -98,12 +127,16 @@ async function registerStewardshipRoutes(
     const db = scopedSession(deps.store, caller);
     const member = memberId ? await db.collection('member').get(memberId) : undefined;
     if (!memberId || !member) throw new Refusal(404, ruleText('recordGone'));
+    // The card is named as a change's subject, so erasing the member later rewrites it too.
+    const name = typeof member.name === 'string' ? member.name : '';
+    await enterExport(app, deps, caller, 'memberExport', [
+      { collection: 'member', id: memberId, subject: { name } },
+    ]);
     const body = new PassThrough();
     writeMemberWorkbook(db, memberId, body).catch((err: unknown) => {
       request.log.error({ err }, 'member export failed');
       body.destroy(err instanceof Error ? err : new Error(String(err)));
     });
-    const name = typeof member.name === 'string' ? member.name : '';
     return sendWorkbook(reply, `会员个人信息-${name}-${dayText(app.services.now())}.xlsx`, body);
   });
 

@@ -78,7 +78,13 @@ export type RecordDoc = Stored<{
 }>;
 
 /** A `shop` document. */
-export type ShopDoc = Stored<{ master_openid: string; name: string }>;
+/** The shop's one `shop` document: its name, and the phone and address receipts show. */
+export type ShopDoc = Stored<{
+  master_openid: string;
+  name: string;
+  phone?: string;
+  address?: string;
+}>;
 
 /** A `message` document: an SMS notice as it went out. */
 export type MessageDoc = Stored<{ master_openid: string; phoneNumber: string; content: string }>;

@@ -38,6 +38,8 @@ export const SCHEMA: Schema = {
       { fields: ['master_openid', 'product_name'] },
       // The lines of one product bill, voided together.
       { fields: ['master_openid', 'bill_id'] },
+      // The owner's review of offline bookings that took a card below zero.
+      { fields: ['master_openid', 'offline_overdraft'], sortField: 'create_time' },
     ],
   },
   product: { indexes: [byShopAndName, { fields: ['master_openid'], sortField: 'disabled' }] },
@@ -55,6 +57,23 @@ export const SCHEMA: Schema = {
     indexes: [
       { fields: ['key'], unique: true },
       { fields: [], sortField: 'created' },
+    ],
+  },
+  // A login's booking keys, kept for the offline window (`server/idempotency.ts`).
+  bookingkey: {
+    indexes: [
+      { fields: ['key'], unique: true },
+      { fields: [], sortField: 'created' },
+    ],
+  },
+  /**
+   * Bookings taken offline whose replay the server refused, kept for the owner's review
+   * ("离线单据待核对") until dismissed: one per login and key.
+   */
+  offlinerefusal: {
+    indexes: [
+      { fields: ['master_openid', 'dismissed'], sortField: 'create_time' },
+      { fields: ['master_openid', 'key'] },
     ],
   },
   smsoutbox: { indexes: [byShopAndTime] },
@@ -103,6 +122,7 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
   'memberlink',
   'shoprule',
   'shift',
+  'offlinerefusal',
 ]);
 
 /**
@@ -110,4 +130,8 @@ export const SHOP_COLLECTIONS: ReadonlySet<string> = new Set([
  * them out, since a restored store starts with everyone signed out. Every other collection of
  * `SCHEMA` is shop data and goes into every backup.
  */
-export const RUNTIME_COLLECTIONS: ReadonlySet<string> = new Set(['session', 'idempotency']);
+export const RUNTIME_COLLECTIONS: ReadonlySet<string> = new Set([
+  'session',
+  'idempotency',
+  'bookingkey',
+]);

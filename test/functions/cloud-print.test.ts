@@ -62,9 +62,22 @@ for (const backend of BACKENDS) {
       });
       owner = await signedInCookie(app, ownerAccount('shop-a'));
       staff = await signedInCookie(app, staffAccount('shop-a', 'xiaoli'));
+      // The logins as the shop holds them, which the receipt names by their names.
+      await store.collection('user').add({ _openid: 'shop-a', username: 'owner-shop-a', role: 1 });
+      await store.collection('employee').add({
+        _openid: 'shop-a',
+        master_openid: 'shop-a',
+        username: 'xiaoli',
+        name: '小李',
+      });
       otherOwner = await signedInCookie(app, ownerAccount('shop-b'));
       expect(
-        await call(owner, 'shopSave', { master_openid: 'shop-a', name: '青禾洗车店' }),
+        await call(owner, 'shopSave', {
+          master_openid: 'shop-a',
+          name: '青禾洗车店',
+          phone: '0571-88886666',
+          address: '文三路1号',
+        }),
       ).toMatchObject({
         code: 0,
       });
@@ -122,12 +135,29 @@ for (const backend of BACKENDS) {
       expect(job!.content).toMatch(/充值金额 +50\.00元/);
       expect(job!.content).toMatch(/当前余额 +160\.00元/);
       expect(job!.content).toContain('张伟【139****5678】');
-      expect(job!.content).toContain(id.slice(-8));
+      expect(job!.content).toMatch(new RegExp(`单号 +${id.slice(-8)}`));
+      // The owner booked it: the receipt names the cashier as the shop's owner, not a user name.
+      expect(job!.content).toMatch(/收银员 +店主/);
+      expect(job!.content).toMatch(/店铺电话 +0571-88886666/);
+      expect(job!.content).toMatch(/店铺地址 +文三路1号/);
       expect(job!.content.endsWith('<CUT>')).toBe(true);
       // 58 mm: no line wider than 32 columns, a Chinese character counting two.
       const columns = (line: string) =>
         [...line].reduce((n, c) => n + (/[\u2e80-\uffe6]/.test(c) ? 2 : 1), 0);
       for (const line of printedLines) expect(columns(line)).toBeLessThanOrEqual(32);
+    });
+
+    it('names a staff login by the name of its profile, and who served', async () => {
+      const booked = await call(staff, 'rechargeSave', {
+        master_openid: 'shop-a',
+        member_id: memberId,
+        member: (await call(staff, 'getMemberInfo', memberId)).data,
+        amount: 5,
+        desc: '',
+        served_by: 'owner-shop-a',
+      });
+      expect((await print(staff, { record_id: booked.id })).json()).toMatchObject({ code: 0 });
+      expect(feie.printed[0]!.content).toMatch(/收银员 +小李<BR>服务人员 +店主<BR>/);
     });
 
     it('tries once more when the printer fails, and logs only the service’s code', async () => {

@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgStore } from '../../src/docstore/pg-store.ts';
 import type { DocStore, LeaderLock } from '../../src/docstore/types.ts';
 import { createHousekeeping, storeJobs } from '../../src/server/housekeeping.ts';
-import { claim, pruneIdempotency, settle } from '../../src/server/idempotency.ts';
+import {
+  BOOKING_COLLECTION,
+  claim,
+  pruneIdempotency,
+  settle,
+} from '../../src/server/idempotency.ts';
 import { createSessions } from '../../src/server/sessions.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS, TEST_DATABASE_URL } from '../backends.ts';
@@ -31,13 +36,19 @@ for (const backend of BACKENDS) {
         return c;
       });
       await store.counters.take('old-window', 1, DAY, clock);
+      // A login's booking keys live for the offline window: three days old is kept, a month not.
+      const bookingWindow = { collection: BOOKING_COLLECTION, keepMs: 30 * DAY };
+      await store.transaction((tx) =>
+        claim(tx, 'month-old', 'print', clock - 28 * DAY, bookingWindow),
+      );
+      await store.transaction((tx) => claim(tx, 'days-old', 'print', clock, bookingWindow));
       clock += 3 * DAY;
       const fresh = await sessions.start(store, { openid: 'new' });
       await store.transaction((tx) => claim(tx, 'new-key', 'print', clock));
 
       const housekeeping = createHousekeeping({
         lock: store.leaderLock('housekeeping'),
-        jobs: storeJobs(store, sessions),
+        jobs: storeJobs(store, sessions, 30 * DAY),
         now,
         log: silent,
       });
@@ -49,6 +60,8 @@ for (const backend of BACKENDS) {
       const keys = (await store.collection('idempotency').query({})).map((d) => d.key);
       expect(oldKey.kind).toBe('claimed');
       expect(keys).toEqual(['new-key']);
+      const bookingKeys = (await store.collection(BOOKING_COLLECTION).query({})).map((d) => d.key);
+      expect(bookingKeys).toEqual(['days-old']);
       expect(await store.counters.take('old-window', 1, DAY, clock)).toBe(true);
     });
 
@@ -62,7 +75,7 @@ for (const backend of BACKENDS) {
       const keep = await sessions.start(store, { openid: 'keep' });
       // Also what the rounds before left to expire.
       expect(await sessions.pruneExpired()).toBeGreaterThanOrEqual(1234);
-      expect(await pruneIdempotency(store, clock)).toBeGreaterThanOrEqual(1100);
+      expect(await pruneIdempotency(store, clock, 30 * DAY)).toBeGreaterThanOrEqual(1100);
       expect((await store.collection('session').query({})).map((d) => d._id)).toEqual([
         keep.session.id,
       ]);

@@ -67,7 +67,12 @@ for (const backend of BACKENDS) {
       ownerA = await signedInCookie(app, ownerAccount('shop-a'));
       staffA = await signedInCookie(app, staffAccount('shop-a', 'xiaoli'));
       ownerB = await signedInCookie(app, ownerAccount('shop-b'));
-      await put(store, 'shop', { master_openid: 'shop-a', name: '青禾洗车' });
+      await put(store, 'shop', {
+        master_openid: 'shop-a',
+        name: '青禾洗车',
+        phone: '0571-88886666',
+        address: '文三路1号',
+      });
       await put(store, 'shop', { master_openid: 'shop-b', name: '别家理发' });
       const card = { sum: 0, create_time: '2026-01-01 09:00:00', desc: '老客户' };
       zhang = await put(store, 'member', {
@@ -112,6 +117,8 @@ for (const backend of BACKENDS) {
       const body = response.json();
       expect(body).toMatchObject({
         shop: '青禾洗车',
+        shopPhone: '0571-88886666',
+        shopAddress: '文三路1号',
         name: '张伟',
         disabled: false,
         phone: '139****5678',
@@ -171,7 +178,10 @@ for (const backend of BACKENDS) {
       const bUrl = await linkOf('memberLinkCreate', bMember, ownerB);
       const body = (await view(bUrl)).body;
       expect(body).toContain('别家理发');
-      for (const hidden of ['青禾洗车', '张伟', '李娜']) expect(body).not.toContain(hidden);
+      for (const hidden of ['青禾洗车', '张伟', '李娜', '0571-88886666', '文三路1号']) {
+        expect(body).not.toContain(hidden);
+      }
+      expect((await view(bUrl)).json()).not.toHaveProperty('shopPhone');
       expect((await callOp(app, 'memberLinkCreate', [{ member_id: zhang }])).statusCode).toBe(401);
     });
 
@@ -184,8 +194,11 @@ for (const backend of BACKENDS) {
         disabled: true,
       });
       const url = await linkOf('memberLinkCreate', id);
+      // How to reach the shop stays on a switched-off card's page.
       expect((await view(url)).json()).toEqual({
         shop: '青禾洗车',
+        shopPhone: '0571-88886666',
+        shopAddress: '文三路1号',
         name: '停用卡',
         disabled: true,
       });

@@ -121,6 +121,12 @@ const OPERATIONS: Row[] = [
   ['voktExportData',           'function', 'account', true,  false, false],
 ];
 
+/**
+ * The bookings a phone may take offline and replay later: their keys hold for the login across
+ * sessions for the offline window, and a replay refused is kept for the owner's review.
+ */
+const OFFLINE_BOOKINGS = ['rechargeSave', 'countRechargeSave', 'consumeSave', 'countConsumeSave'];
+
 const rowOf = (op: OperationDef): Row => [
   op.name,
   op.kind,
@@ -178,6 +184,14 @@ describe('the operations the app registers', () => {
     const op = registered.get(keyOf(kind, name));
     expect(op, `${kind} ${name} is not registered`).toBeDefined();
     expect(rowOf(op!), `${kind} ${name} declares otherwise`).toEqual(row);
+  });
+
+  it('marks exactly the bookings a phone may replay from its outbox', () => {
+    const marked = [...registered.values()].filter((op) => op.offlineBooking === true);
+    expect(marked.map((op) => op.name).sort()).toEqual([...OFFLINE_BOOKINGS].sort());
+    // Each is a write of the caller's shop: its key is kept for a login of that shop.
+    for (const op of marked)
+      expect([op.kind, op.write, op.scopeOf !== undefined]).toEqual(['call', true, true]);
   });
 
   it('answers every operation and function the screens call', () => {

@@ -45,6 +45,7 @@ export function testServices(given: Partial<OperationServices> = {}): OperationS
     passwords: given.passwords ?? createPasswordHasher(10),
     auditClock: given.auditClock ?? createAuditClock(now),
     pictures: given.pictures ?? { remove: async () => false },
+    offlineWindowMs: given.offlineWindowMs ?? 30 * 24 * 60 * 60 * 1000,
   };
 }
 

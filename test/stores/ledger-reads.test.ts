@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZodError } from 'zod';
 import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
+import { eq } from '../../src/docstore/where.ts';
 import { getCounts } from '../../src/stores/ledger/get-counts.ts';
 import { getRecordInfo } from '../../src/stores/ledger/get-record-info.ts';
 import { getRecords } from '../../src/stores/ledger/get-records.ts';
@@ -131,12 +132,52 @@ for (const backend of BACKENDS) {
         expect(labels(answer)).toEqual(expected);
       });
 
+      // The document number a receipt carries, of the document of a label, cut from its id.
+      const numberOf = async (desc: string, cut: (id: string) => string = (id) => id.slice(-8)) => {
+        const [doc] = await store.collection('record').query({ where: eq('desc', desc) });
+        return cut(doc!._id);
+      };
+
+      it.each<[string, string, ((id: string) => string) | undefined, object, string[]]>([
+        ['a number finds its document, of any kind', 'quick', undefined, {}, ['quick']],
+        ['typed in capitals', 'june', (id) => id.slice(-8).toUpperCase(), {}, ['june']],
+        [
+          'beside a key, either one matches',
+          'april',
+          undefined,
+          { key: '洗车' },
+          ['last', 'first', 'april'],
+        ],
+        ['within the member filter only', 'quick', undefined, { member_id: 'm1' }, []],
+        [
+          'within the date range only',
+          'june',
+          undefined,
+          { range: ['2024-05-01', '2024-05-31'] },
+          [],
+        ],
+        [
+          '8 characters from the middle of an id are no number',
+          'quick',
+          (id) => id.slice(0, 8),
+          {},
+          [],
+        ],
+        ["another shop's document is never found", 'elsewhere', undefined, {}, []],
+      ])('by document number: %s', async (_case, desc, cut, extra, expected) => {
+        const number = await numberOf(desc, cut);
+        const answer = await invoke(store, getRecords, list({ number, ...extra }), owner);
+        expect(labels(answer)).toEqual(expected);
+      });
+
       it.each([
         ['a day that is not YYYY-MM-DD', { range: ['2024-5-1', '2024-05-31'] }],
         ['a range of one day text', { range: ['2024-05-01'] }],
         ['a key over 100 characters', { key: 'x'.repeat(101) }],
         ['a page size above 1000', { pageSize: 1001 }],
         ['a fractional page', { pageNumber: 0.5 }],
+        ['a number of 7 characters', { number: 'abcdef1' }],
+        ['a number with a wildcard', { number: 'abcdef1%' }],
       ])('refuses %s at the door', async (_case, extra) => {
         await expect(invoke(store, getRecords, list(extra), owner)).rejects.toBeInstanceOf(
           ZodError,

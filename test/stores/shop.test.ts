@@ -24,11 +24,11 @@ for (const backend of BACKENDS) {
     });
 
     const read = (caller = A) => invoke(store, getShop, [{ master_openid: caller.scope }], caller);
-    const save = (name: string, id = '', caller = A) =>
+    const save = (name: string, id = '', caller = A, contact: Record<string, string> = {}) =>
       invoke(
         store,
         shopSave,
-        [{ master_openid: caller.scope, name }, id],
+        [{ master_openid: caller.scope, name, ...contact }, id],
         caller,
         undefined,
         testServices({ now: () => now() }),
@@ -68,6 +68,48 @@ for (const backend of BACKENDS) {
       expect(await read(B)).toMatchObject({ code: -1, msg: '没有该店铺' });
       await expect(save('B店', id as string, B)).rejects.toMatchObject({ status: 403 });
       expect(await read()).toMatchObject({ data: { name: 'A店' } });
+    });
+
+    describe('the phone and address receipts show', () => {
+      it('are kept by a save that does not send them, and cleared by an empty one', async () => {
+        const { id } = await save('青禾茶铺', '', A, {
+          phone: ' 0571-88886666 ',
+          address: '杭州市西湖区文三路1号',
+        });
+        expect(await read()).toMatchObject({
+          data: { phone: '0571-88886666', address: '杭州市西湖区文三路1号' },
+        });
+        // The name alone, as a screen of before sends it.
+        await save('青禾茶饮', id as string);
+        expect(await read()).toMatchObject({
+          data: { name: '青禾茶饮', phone: '0571-88886666', address: '杭州市西湖区文三路1号' },
+        });
+        await save('青禾茶饮', id as string, A, { phone: '', address: '' });
+        expect(await read()).toMatchObject({ data: { phone: '', address: '' } });
+      });
+
+      it.each<[string, Record<string, string>, string]>([
+        ['a phone with letters', { phone: '0571-8888转1' }, ruleText('shopPhoneInvalid')],
+        ['a phone with a blank inside', { phone: '0571 8888' }, ruleText('shopPhoneInvalid')],
+        ['a phone of 21 digits', { phone: '1'.repeat(21) }, ruleText('shopPhoneInvalid')],
+        [
+          'an address of 101 characters',
+          { address: '路'.repeat(101) },
+          ruleText('shopAddressTooLong'),
+        ],
+      ])('refuse %s and keep what was stored', async (_case, contact, msg) => {
+        const { id } = await save('青禾茶铺', '', A, { phone: '400-800-1234', address: '一号' });
+        expect(await save('新名', id as string, A, contact)).toEqual({ code: -1, msg });
+        expect(await read()).toMatchObject({
+          data: { name: '青禾茶铺', phone: '400-800-1234', address: '一号' },
+        });
+      });
+
+      it('take an address of 100 characters, emoji counted as one', async () => {
+        const address = `${'路'.repeat(99)}🏠`;
+        expect((await save('店', '', A, { address })).code).toBe(0);
+        expect(await read()).toMatchObject({ data: { address } });
+      });
     });
   });
 }

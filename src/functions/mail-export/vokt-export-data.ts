@@ -73,6 +73,9 @@ export const voktExportData = (config: FunctionsConfig) =>
         { key: `day-ip:${address}`, limit: perAddressDay, windowMs: DAY_MS, message: byAddress },
       ];
     },
+    // A mailed export takes the shop's data away as the download does: the trail says where to.
+    auditDetail: ({ rece, fileName }, answer: ExportAnswer) =>
+      answer.code === 0 ? { file: attachmentName(fileName), mailTo: rece } : undefined,
     async run(ctx, { rece, fileName, template }): Promise<ExportAnswer> {
       if (!isMailAddress(rece)) return { code: 1, msg: ruleText('mailInvalid') };
       const bytes = Buffer.byteLength(template, 'utf8');

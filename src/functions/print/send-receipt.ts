@@ -3,6 +3,7 @@ import { ruleText } from '../../core/rule-texts.ts';
 import { RECEIPT_COLUMNS, receiptText, recordReceipt } from '../../core/receipt-text.ts';
 import type { Doc, DocSession } from '../../docstore/types.ts';
 import { and, eq } from '../../docstore/where.ts';
+import { readShopLogins } from '../../stores/shop/get-shop-logins.ts';
 import type { FunctionLog } from '../functions-config.ts';
 import type { CloudPrinter, PrintJob } from './cloud-printer.ts';
 import { readPrintSettings } from './print-settings.ts';
@@ -46,8 +47,12 @@ export async function sendReceipt(
   const record = await db.collection('record').get(recordId);
   if (!record) return refused(ruleText('recordGone'));
   const [shop] = await db.collection('shop').query({ limit: 1 });
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
   const receipt = recordReceipt(record, {
-    shop: typeof shop?.name === 'string' ? shop.name : '',
+    shop: textOf(shop?.name),
+    shopPhone: textOf(shop?.phone),
+    shopAddress: textOf(shop?.address),
+    logins: await readShopLogins(db, textOf(record.master_openid)),
     billLines: await billOf(db, record),
   });
   const memberId = typeof record.member_id === 'string' ? record.member_id : '';

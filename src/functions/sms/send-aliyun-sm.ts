@@ -122,6 +122,8 @@ export const sendAliyunSM = (config: FunctionsConfig) =>
     access: 'account',
     write: false,
     scopeOf: (data) => data.master_openid,
+    // The notice is the tail of its booking: the log shows it within the booking's entry.
+    causeOf: (data) => [data.record_id],
     // A booking texts its member once; a few more an hour leave room for corrections. Only texts
     // sent count: an attempt refused (a number on no card, no balance) is given back, so a staff
     // login trying numbers cannot use up the owner's hour.

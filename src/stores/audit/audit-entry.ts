@@ -31,6 +31,15 @@ export interface AuditInput extends AuditActor {
   changes: AuditChange[];
   /** What the operation says of itself beyond its changes (`{ session: 'signIn' }`, counts). */
   detail?: Record<string, unknown>;
+  /**
+   * The staff member's name as their profile had it when they acted; `recordAudit` fills it in
+   * for a staff login. Entries made before it was kept have none and are named by the user name.
+   */
+  actor_name?: string;
+  /** One id shared by the entries of one call (a notice's balance move and its log line). */
+  run?: string;
+  /** The ids of the documents whose action this entry finishes (a notice names its booking). */
+  cause?: string[];
 }
 
 /** An audit entry as stored: the input with its time stamp and the ids it touched. */

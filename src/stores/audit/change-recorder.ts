@@ -10,7 +10,12 @@ export interface Recorded {
 }
 
 /** Collections whose writes are not the shop's: the server's own and the SMS outbox provider's. */
-const UNRECORDED: ReadonlySet<string> = new Set(['session', 'idempotency', 'smsoutbox']);
+const UNRECORDED: ReadonlySet<string> = new Set([
+  'session',
+  'idempotency',
+  'bookingkey',
+  'smsoutbox',
+]);
 
 /**
  * What one run of an operation changed, in the order it changed it: the scoped store reports

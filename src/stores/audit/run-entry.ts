@@ -15,12 +15,14 @@ function registered(changes: AuditChange[]): (AuditActor & { scope: string }) | 
 
 /**
  * The audit entry of what a run has recorded since its last entry, or undefined when it changed
- * nothing. The entry names the calling account; a login names the account it signed in.
+ * nothing. The entry names the calling account; a login names the account it signed in. `call`
+ * gives the id every entry of this call shares and the documents the call finishes the action of.
  */
 export function runEntry(
   operation: string,
   caller: Caller,
   recorder: ChangeRecorder,
+  call: { run: string; cause?: readonly string[] | undefined } = { run: '' },
 ): AuditInput | undefined {
   if (recorder.empty) return undefined;
   const { changes, events } = recorder.take();
@@ -39,5 +41,7 @@ export function runEntry(
     operation,
     changes,
     ...(events.length > 0 ? { detail: { session: events } } : {}),
+    ...(call.run ? { run: call.run } : {}),
+    ...(call.cause && call.cause.length > 0 ? { cause: [...call.cause] } : {}),
   };
 }

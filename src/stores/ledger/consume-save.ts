@@ -31,6 +31,7 @@ import { RollbackWith } from '../../kernel/rollback.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money, numberLike } from './fields.ts';
 import { memberErased, memberGone } from './member-gone.ts';
+import { isRefusal, offlineStampOf } from './offline-time.ts';
 import {
   cardMoney,
   memberCopyOf,
@@ -134,6 +135,18 @@ function chargeOf(bill: Bill, lines: readonly Line[], ratio: number): number | E
   if (charge <= 0) return refused(NOT_POSITIVE);
   if (Math.abs(Number(bill.amount) - charge) > SHOWN_ROUNDING) return refused(TOTAL_DISAGREES);
   return charge;
+}
+
+/**
+ * What a member bill larger than the balance takes beside it. Online it must be what the balance
+ * leaves unpaid now; a bill taken offline keeps the rest the customer paid by the phone's copy of
+ * the balance, which may since have changed, as long as it is no more than the bill.
+ */
+function restOf(sent: number, charge: number, sum: number, offline: boolean): number | Envelope {
+  if (offline) return sent <= charge ? sent : refused(ruleText('offlineRestWrong'));
+  const rest = addMoney(charge, -Math.max(sum, 0));
+  if (rest <= 0 || Math.abs(rest - sent) > SHOWN_ROUNDING) return refused(REST_CHANGED);
+  return rest;
 }
 
 /** The points a bill pays with and what they are worth, checked against the card and the rule. */
@@ -246,6 +259,10 @@ async function addProductDocuments(
  * pay part of its worth with points (`points_used`): never more than the card holds, fewer than
  * the rule's minimum or worth more than the bill. Each document keeps its share of the points
  * (`points_used`, `points_part` in yuan, `points_earned`), so a line voided alone gives back its own.
+ * A bill replayed from a phone that took it offline (`offline_time`) was already served: it is
+ * booked at the member's level and points as the shop keeps them now, its `pay_rest` as the
+ * customer paid it, and when it takes the balance below zero its documents say so
+ * (`offline_overdraft`), a debt for the owner's review.
  */
 export const consumeSave = defineOperation({
   name: 'consumeSave',
@@ -253,8 +270,11 @@ export const consumeSave = defineOperation({
   input: z.tuple([bill]),
   access: 'account',
   write: true,
+  offlineBooking: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
+    const offline = offlineStampOf(ctx, arg.offline_time);
+    if (isRefusal(offline)) return offline;
     const payMethod = payMethodOf(arg.pay_method);
     if (typeof payMethod === 'object') return payMethod;
     const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
@@ -278,12 +298,16 @@ export const consumeSave = defineOperation({
     const money = member ? cardMoney(member) : { sum: 0, bonusSum: 0 };
     let payRest = 0;
     if (member && arg.pay_rest !== undefined && arg.pay_rest > 0) {
-      const rest = addMoney(charge, -Math.max(money.sum, 0));
-      if (rest <= 0 || Math.abs(rest - arg.pay_rest) > SHOWN_ROUNDING) return refused(REST_CHANGED);
+      const rest = restOf(arg.pay_rest, charge, money.sum, offline.offline_time !== undefined);
+      if (typeof rest !== 'number') return rest;
       if (payMethod === undefined) return refused(REST_NEEDS_METHOD);
       payRest = rest;
     }
     const drawn = addMoney(charge, -payRest);
+    const overdraft =
+      member !== undefined && offline.offline_time !== undefined && drawn > 0
+        ? addMoney(money.sum, -drawn) < 0
+        : false;
     const bonusPart = member ? bonusPartOf(drawn, money.bonusSum, money.sum) : 0;
     const earned = rule?.enabled ? pointsEarned(drawn, rule.earn_per_yuan) : 0;
     const yuanPerPoint = rule?.yuan_per_point ?? 0;
@@ -297,6 +321,8 @@ export const consumeSave = defineOperation({
       notify: arg.notify,
       create_time: timeStamp(ctx.now()),
       type: 2,
+      ...offline,
+      ...(overdraft ? { offline_overdraft: true } : {}),
       // A member bill records how its rest was paid; a walk-in bill how it was paid.
       ...(member && payRest === 0 ? {} : { pay_method: payMethod }),
       served_by: servedBy,

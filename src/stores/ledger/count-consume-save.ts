@@ -8,6 +8,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { countCards, moveUses, productsMap, totalUses, usesLeft } from './count-cards.ts';
 import { bookingFields, count, MAX_COUNT } from './fields.ts';
+import { isRefusal, offlineStampOf } from './offline-time.ts';
 import { memberCopyOf, servedByArg, servedByOf } from './till-fields.ts';
 
 export const FRACTIONAL_USES = '消费次数必须是整数';
@@ -30,7 +31,10 @@ const use = z.object({
  * A count-card consumption: a type-4 document and each card lowered by its `numberValue`.
  * The cards are lowered from the member as stored now, not from the screen's copy, so a top-up
  * made since the screen opened is kept; more uses than a card has left are refused, and so are
- * a booking of no use at all and a fraction of a use.
+ * a booking of no use at all and a fraction of a use. A booking replayed from a phone that took
+ * it offline (`offline_time`) was already served: it takes its uses even past what a card has
+ * left, leaving the card below zero as a debt (`offline_overdraft` on the document), but never
+ * from a card the member no longer holds.
  */
 export const countConsumeSave = defineOperation({
   name: 'countConsumeSave',
@@ -38,8 +42,11 @@ export const countConsumeSave = defineOperation({
   input: z.tuple([use]),
   access: 'account',
   write: true,
+  offlineBooking: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
+    const offline = offlineStampOf(ctx, arg.offline_time);
+    if (isRefusal(offline)) return offline;
     const members = ctx.db.collection('member');
     const member = arg.member_id ? await members.get(arg.member_id) : undefined;
     if (!member) return refused(ruleText('memberGone'));
@@ -53,13 +60,14 @@ export const countConsumeSave = defineOperation({
       return refused(FRACTIONAL_USES);
     }
     if (uses === 0) return refused(ruleText('noUses'));
-    // Only the cards spent now are held to their uses left: the screen lists every card at 0, and
-    // a card left below zero by a voided top-up must not block spending the others.
-    if (
-      taken.some(
-        ([name, entry]) => entry.numberValue > 0 && entry.numberValue > usesLeft(cards, name),
-      )
-    ) {
+    const spent = taken.filter(([, entry]) => entry.numberValue > 0);
+    const overdrawn = spent.some(([name, entry]) => entry.numberValue > usesLeft(cards, name));
+    if (offline.offline_time !== undefined) {
+      const gone = spent.find(([name]) => !cards.has(name));
+      if (gone) return refused(ruleText('offlineCardGone', { name: gone[0] }));
+    } else if (overdrawn) {
+      // Only the cards spent now are held to their uses left: the screen lists every card at 0,
+      // and a card left below zero by a voided top-up must not block spending the others.
       return refused('剩余次数不足');
     }
     // The document records, per card, the uses left at this moment (from the stored member, the
@@ -70,6 +78,8 @@ export const countConsumeSave = defineOperation({
     );
     const added = await ctx.db.collection('record').add({
       ...arg,
+      ...offline,
+      ...(offline.offline_time !== undefined && overdrawn ? { offline_overdraft: true } : {}),
       member: memberCopyOf(member),
       served_by: servedBy,
       productList,

@@ -9,6 +9,7 @@ import { nameText } from '../members/fields.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { memberErased, memberGone } from './member-gone.ts';
+import { isRefusal, offlineStampOf } from './offline-time.ts';
 import { countCards, moveUses, productsMap, totalUses } from './count-cards.ts';
 import { bookingFields, count, money, productCopy } from './fields.ts';
 import {
@@ -53,8 +54,11 @@ export const countRechargeSave = defineOperation({
   input: z.tuple([topUp]),
   access: 'account',
   write: true,
+  offlineBooking: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
+    const offline = offlineStampOf(ctx, arg.offline_time);
+    if (isRefusal(offline)) return offline;
     const refusal = countCardRefusal(arg.product_name);
     if (refusal) return refused(refusal);
     if ((arg.product_num < 0 || arg.product_price < 0) && isStaff(ctx.caller)) {
@@ -72,6 +76,7 @@ export const countRechargeSave = defineOperation({
     if (isErased(member)) throw memberErased();
     const added = await ctx.db.collection('record').add({
       ...arg,
+      ...offline,
       member: memberCopyOf(member),
       author: authorOf(ctx.caller, arg.author),
       amount: lineValue(arg.product_price, arg.product_num),

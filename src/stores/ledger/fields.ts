@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { isNumber } from '../../core/number-rule.ts';
 import { descText, documentCopy, idText } from '../members/fields.ts';
 import { shopScope } from '../shop-scope.ts';
+import { offlineTimeArg } from './offline-time.ts';
 
 /** The largest amount in yuan one booking takes; far above any shop's bill, far below overflow. */
 export const MAX_MONEY = 1e9;
@@ -43,4 +44,5 @@ export const bookingFields = {
   author: z.string().max(100).optional(),
   notify: z.boolean().optional(),
   device_type: z.string().max(32).optional(),
+  offline_time: offlineTimeArg,
 };

@@ -11,6 +11,7 @@ import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
 import { memberErased, memberGone } from './member-gone.ts';
+import { isRefusal, offlineStampOf } from './offline-time.ts';
 import {
   cardMoney,
   isStaff,
@@ -48,8 +49,11 @@ export const rechargeSave = defineOperation({
   input: z.tuple([topUp]),
   access: 'account',
   write: true,
+  offlineBooking: true,
   scopeOf: ([arg]) => arg.master_openid,
   async run(ctx, [arg]) {
+    const offline = offlineStampOf(ctx, arg.offline_time);
+    if (isRefusal(offline)) return offline;
     if (arg.amount < 0 && isStaff(ctx.caller)) return refused(STAFF_NEGATIVE);
     const payMethod = payMethodOf(arg.pay_method);
     if (typeof payMethod === 'object') return payMethod;
@@ -72,8 +76,10 @@ export const rechargeSave = defineOperation({
     }
     const fields: Record<string, unknown> = { ...arg };
     delete fields.bonus_expected;
+    delete fields.offline_time;
     const added = await ctx.db.collection('record').add({
       ...fields,
+      ...offline,
       member: member ? memberCopyOf(member) : arg.member,
       author: authorOf(ctx.caller, arg.author),
       bonus,

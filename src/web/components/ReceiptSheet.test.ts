@@ -9,7 +9,7 @@ vi.mock('./receipt-image.ts', () => ({ shareReceipt: share }));
 
 const { default: ReceiptSheet } = await import('./ReceiptSheet.vue');
 const { pendingReceipt } = await import('./receipt.ts');
-const { receiptText } = await import('../../core/receipt-text.ts');
+const { printedRows, receiptLines, receiptText } = await import('../../core/receipt-text.ts');
 type Receipt = import('./receipt.ts').Receipt;
 
 const RECEIPT: Receipt = {
@@ -50,9 +50,24 @@ describe('the receipt sheet', () => {
       ['当前余额', '50.00元'],
       ['短信通知', '未勾选通知'],
     ]);
-    // The print page holds the thermal printers' own 48 columns, without the SMS line.
+    // 实收 and the balance after stand out on the screen.
+    const large = sheet.findAll('.receipt-sheet__line--large dt').map((dt) => dt.text());
+    expect(large).toEqual(['实收', '当前余额']);
+    // The print page holds the thermal printers' own 48 columns, without the SMS line, 实收 and
+    // the balance after in large rows; it is as long as its rows.
+    const rows = [...document.querySelectorAll('.qhb-receipt-print__row')];
+    const printedLines = receiptLines(RECEIPT, { sms: false });
+    expect(rows.map((row) => row.textContent)).toEqual(
+      printedRows(RECEIPT, printedLines, 48).map((row) => row.text),
+    );
+    expect(
+      rows.filter((row) => row.classList.contains('qhb-receipt-print__row--large')).length,
+    ).toBe(2);
+    const plain = rows.filter((row) => !row.classList.contains('qhb-receipt-print__row--large'));
+    expect(plain.map((row) => row.textContent)).toEqual(
+      receiptText(RECEIPT, 48).filter((line) => !/实收|当前余额/.test(line)),
+    );
     const printed = document.querySelector('.qhb-receipt-print')!.textContent ?? '';
-    expect(printed.split('\n')).toEqual(receiptText(RECEIPT, 48));
     expect(printed).toContain('张三【13800000000】');
     expect(printed).not.toContain('短信通知');
     const print = vi.fn();
@@ -66,6 +81,24 @@ describe('the receipt sheet', () => {
     expect(print).toHaveBeenCalledOnce();
     sheet.unmount();
     vi.unstubAllGlobals();
+  });
+
+  it('prints on a page as long as the receipt', async () => {
+    const pageLength = () => {
+      const rule = document.querySelector('.qhb-receipt-print style')?.textContent ?? '';
+      return Number(/@page \{ size: 80mm (\d+)mm;/.exec(rule)?.[1]);
+    };
+    const sheet = mount(ReceiptSheet, { attachTo: document.body });
+    const short = pageLength();
+    const items = Array.from({ length: 40 }, (_, i) => ({ label: `商品${i} ×1`, value: '1.00元' }));
+    pendingReceipt.value = { ...RECEIPT, items };
+    await flushPromises();
+    // 40 more rows of 3.9 mm each; a short receipt takes no fixed 200 mm of roll.
+    expect(short).toBeGreaterThan(30);
+    expect(short).toBeLessThan(80);
+    expect(pageLength() - short).toBeGreaterThanOrEqual(155);
+    expect(pageLength() - short).toBeLessThanOrEqual(157);
+    sheet.unmount();
   });
 
   it('"完成" clears the receipt, so the sheet closes', async () => {

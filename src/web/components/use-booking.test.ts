@@ -170,6 +170,68 @@ describe('booking', () => {
     },
   );
 
+  it('says the shop has no texts left, not that the switch was left off, when that is why', async () => {
+    replies.getUserInfo = [{ code: 0, msg: '', sm_count: 0 }];
+    reLaunch('/pages/index/index');
+    navigateTo(ADDRESS);
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    requests = [];
+    expect(booking.notify.value).toBe(false);
+    await topUp();
+    expect(requests.map((r) => r.path.split('/').pop())).toEqual(['rechargeSave']);
+    expect(pendingReceipt.value?.sms).toBe(ruleText('noTextsLeft'));
+  });
+
+  it.each<[string, unknown, Record<string, unknown>, unknown[]]>([
+    [
+      'the staff name of the login, who served, and the shop phone and address',
+      {
+        code: 0,
+        msg: '',
+        data: [
+          { username: 'boss', name: '店主' },
+          { username: 'amy', name: '小王' },
+        ],
+      },
+      { served_by: 'boss' },
+      [
+        { label: '收银员', value: '小王' },
+        { label: '服务人员', value: '店主' },
+      ],
+    ],
+    [
+      'user names where the logins could not be read',
+      new TypeError('offline'),
+      {},
+      [{ label: '收银员', value: 'amy' }],
+    ],
+  ])('the receipt names %s', async (_case, logins, fields, staff) => {
+    replies.getShopLogins = [logins];
+    replies.getShop = [
+      {
+        code: 0,
+        msg: ruleText('queried'),
+        data: { _id: 's1', name: '青禾茶铺', phone: '0571-88886666', address: '文三路1号' },
+      },
+    ];
+    reLaunch('/pages/index/index');
+    navigateTo(ADDRESS);
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    await booking.submit(() => ({
+      operation: 'rechargeSave',
+      fields: { master_openid: 'shop-1', member_id: 'm1', amount: 100, ...fields },
+      receipt,
+    }));
+    expect(pendingReceipt.value).toMatchObject({
+      staff,
+      shopPhone: '0571-88886666',
+      shopAddress: '文三路1号',
+      id: 'r1',
+    });
+  });
+
   it.each(['1380000', '+8613800000000', '电话13800000000'])(
     'sends nothing and shows nothing for a card whose phone number %s no text can reach',
     async (number) => {

@@ -28,7 +28,7 @@ import {
 import { createBookingKey } from './booking-key.ts';
 import { useChosenMember } from './chosen-member.ts';
 import { totalUsesLeft } from './member-card.ts';
-import { receiptMember } from '../../core/receipt-text.ts';
+import { cashierLines, receiptMember, type ShopLogin } from '../../core/receipt-text.ts';
 import { lastPayMethod, rememberPayMethod } from './pay-method-memory.ts';
 import { pendingReceipt, type ReceiptBody } from './receipt.ts';
 import { shopLevels } from './shop-levels.ts';
@@ -117,6 +117,11 @@ export function useBooking(options: { levels?: boolean } = {}) {
   const { scope, username } = useOwnerScope();
   const { memberId, name, phone, member, load: loadMember } = useChosenMember();
   const shopName = ref('');
+  /** The shop's phone and address, for the foot of the receipt; empty where it has none. */
+  const shopPhone = ref('');
+  const shopAddress = ref('');
+  /** The shop's logins, to name who booked and who served on the receipt. */
+  const logins = ref<ShopLogin[]>([]);
   const levels = ref<DiscountLevel[]>([...DEFAULT_DISCOUNTS]);
   const notify = ref(true);
   /** The shop's SMS balance; undefined until read (or when the read failed). */
@@ -152,6 +157,15 @@ export function useBooking(options: { levels?: boolean } = {}) {
     const { data: answer } = await stores.getShop({ master_openid: scope });
     const shop = answer?.code === 0 ? answer.data : undefined;
     shopName.value = typeof shop?.name === 'string' ? shop.name : '';
+    shopPhone.value = typeof shop?.phone === 'string' ? shop.phone : '';
+    shopAddress.value = typeof shop?.address === 'string' ? shop.address : '';
+  }
+
+  // A failed read leaves the receipt naming logins by their user names.
+  async function loadLogins(): Promise<void> {
+    if (!scope) return;
+    const { data: answer } = await stores.getShopLogins({ master_openid: scope });
+    if (answer?.code === 0 && Array.isArray(answer.data)) logins.value = answer.data;
   }
 
   async function loadLevels(): Promise<void> {
@@ -185,6 +199,7 @@ export function useBooking(options: { levels?: boolean } = {}) {
     Promise.all([
       loadMember(query),
       loadShopName(),
+      loadLogins(),
       options.levels ? loadLevels() : undefined,
       loadTextsLeft(),
       loadPointsRule(),
@@ -202,7 +217,8 @@ export function useBooking(options: { levels?: boolean } = {}) {
   ): Promise<string | undefined> {
     if (walkIn.value) return undefined;
     if (phone.value === '') return '未填写手机号';
-    if (!notify.value) return '未勾选通知';
+    // The switch starts off when the shop has no texts left: that, not the user, is why.
+    if (!notify.value) return noTextsLeft.value ? ruleText('noTextsLeft') : '未勾选通知';
     if (!notice || !scope || typeof recordId !== 'string' || recordId === '') return undefined;
     // A number no text can reach is left alone: nothing is sent and nothing shown.
     if (!isPhoneNumber(phone.value)) return undefined;
@@ -266,18 +282,22 @@ export function useBooking(options: { levels?: boolean } = {}) {
         toast(answer.msg, { duration: STORE_REFUSAL_MS });
         return;
       }
-      const fields = request.fields as { pay_method?: unknown };
-      if (typeof fields.pay_method === 'string') rememberPayMethod(fields.pay_method as PayMethod);
+      const { pay_method: method } = request.fields as { pay_method?: unknown };
+      if (typeof method === 'string') rememberPayMethod(method as PayMethod);
       rememberServed(memberId.value);
       const sms = await sendNotice(request.notice?.(answer), (answer as Envelope).id);
       // "提交中" ends before the home tab shows, so the receipt is what the user sees last.
       hideLoading();
+      const fields = request.fields as { pay_method?: unknown; served_by?: unknown };
+      const served = typeof fields.served_by === 'string' ? fields.served_by : '';
       pendingReceipt.value = {
         ...request.receipt(answer),
         shop: shopName.value,
+        ...(shopPhone.value ? { shopPhone: shopPhone.value } : {}),
+        ...(shopAddress.value ? { shopAddress: shopAddress.value } : {}),
         member: walkIn.value ? name.value : receiptMember(name.value, phone.value),
         time: timeStamp(new Date()),
-        staff: username ? [{ label: '操作员', value: username }] : [],
+        staff: cashierLines(username ?? '', served, logins.value),
         ...('id' in answer && typeof answer.id === 'string' ? { id: answer.id } : {}),
         ...(walkIn.value ? {} : { memberId: memberId.value }),
         sms,

@@ -55,6 +55,32 @@ function liveCard(view: LiveMemberView): HTMLElement[] {
   ];
 }
 
+// The shop's phone (tapped, it rings the shop) and address, where the shop gave them.
+function shopContact(view: MemberView): HTMLElement[] {
+  if (!view.shopPhone && !view.shopAddress) return [];
+  const phone = view.shopPhone
+    ? [
+        el(
+          'p',
+          'mv__contact-line',
+          el('span', 'mv__label', '店铺电话'),
+          Object.assign(el('a', 'mv__tel', view.shopPhone), { href: `tel:${view.shopPhone}` }),
+        ),
+      ]
+    : [];
+  const address = view.shopAddress
+    ? [
+        el(
+          'p',
+          'mv__contact-line',
+          el('span', 'mv__label', '店铺地址'),
+          el('span', 'mv__address', view.shopAddress),
+        ),
+      ]
+    : [];
+  return [el('section', 'mv__contact', ...phone, ...address)];
+}
+
 /** The page of a member's card. */
 export function renderView(root: HTMLElement, view: MemberView): void {
   const head = el(
@@ -64,11 +90,11 @@ export function renderView(root: HTMLElement, view: MemberView): void {
     el('h1', 'mv__name', view.name),
   );
   if (view.disabled) {
-    root.replaceChildren(head, el('p', 'mv__state', '该会员卡已停用'));
+    root.replaceChildren(head, el('p', 'mv__state', '该会员卡已停用'), ...shopContact(view));
     return;
   }
   head.append(el('p', 'mv__phone', view.phone));
-  root.replaceChildren(head, ...liveCard(view), memberCodeButton());
+  root.replaceChildren(head, ...liveCard(view), ...shopContact(view), memberCodeButton());
 }
 
 /** A page that says why there is nothing to show. */

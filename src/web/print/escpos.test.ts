@@ -1,6 +1,12 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { receiptText, textColumns, type Receipt } from '../../core/receipt-text.ts';
+import {
+  printedRows,
+  receiptLines,
+  receiptText,
+  textColumns,
+  type Receipt,
+} from '../../core/receipt-text.ts';
 import { escPosReceipt } from './escpos.ts';
 import { gb18030Bytes } from './gb18030.ts';
 
@@ -40,6 +46,31 @@ describe('the Bluetooth printer’s bytes', () => {
       // Control bytes (the encoder's own commands) take no column.
       const printable = (line: string) => [...line].filter((char) => char >= ' ').join('');
       for (const line of lines) expect(textColumns(printable(line))).toBeLessThanOrEqual(columns);
+    },
+  );
+
+  it.each([32, 48])(
+    'prints 实收 and the balance after twice as large, each in half of %i columns',
+    async (columns) => {
+      const rows = printedRows(RECEIPT, receiptLines(RECEIPT, { sms: false }), columns);
+      const bytes = Buffer.from(await escPosReceipt({ lines: rows, columns }));
+      const large = [0x1d, 0x21, 0x11, 0x1c, 0x21, 0x0c];
+      const normal = [0x1d, 0x21, 0x00, 0x1c, 0x21, 0x00];
+      // Each large row between the switch to twice the size and the switch back, nothing else.
+      const between = (row: string) => [...large, ...gb18030Bytes(row), 0x0a, ...normal];
+      for (const row of rows.filter((r) => r.large)) {
+        expect(textColumns(row.text)).toBeLessThanOrEqual(columns / 2);
+        expect(bytes.includes(Buffer.from(between(row.text)))).toBe(true);
+      }
+      expect(rows.filter((r) => r.large).map((r) => r.text.split(/ +/)[0])).toEqual([
+        '实收',
+        '当前余额',
+      ]);
+      let count = 0;
+      for (let at = bytes.indexOf(Buffer.from(large)); at >= 0; count++) {
+        at = bytes.indexOf(Buffer.from(large), at + 1);
+      }
+      expect(count).toBe(2);
     },
   );
 

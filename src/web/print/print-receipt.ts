@@ -1,5 +1,5 @@
 import {
-  printedText,
+  printedRows,
   RECEIPT_COLUMNS,
   receiptLines,
   type PrintHead,
@@ -56,7 +56,7 @@ export async function printReceipt(printable: Printable, kind?: PrinterKind): Pr
       const columns = RECEIPT_COLUMNS[choice.width];
       const qr = await memberPage(printable);
       const bytes = await escPosReceipt({
-        lines: printedText(printable, printable.lines, columns),
+        lines: printedRows(printable, printable.lines, columns),
         columns,
         ...(qr ? { qr } : {}),
       });
