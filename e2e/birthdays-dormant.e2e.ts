@@ -59,6 +59,7 @@ describe('birthdays', () => {
     await toast(page, ruleText('birthdayInvalid')).waitFor();
     await editor.birthday.fill(`1990-${monthDayIn(0)}`.replace('1990-02-29', '2000-02-29'));
     await editor.saveButton.tap();
+    await editor.afterOpening('完成');
     // Saved, the editor goes back to the home tab, which counts today's birthdays again.
     await homeScreen(page).shows();
     const banner = topPage(page).getByRole('button', { name: /今日生日 1 位/ });

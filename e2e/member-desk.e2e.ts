@@ -180,6 +180,10 @@ describe('member cards', () => {
     await shot(page, 'card-editor-new');
 
     await cardEditor(page).saveButton.tap();
+    await cardEditor(page).opened.getByText('王小明的会员卡已开好').waitFor();
+    await page.waitForTimeout(400); // the dialog's fade-in, for the picture only
+    await shot(page, 'card-editor-opened');
+    await cardEditor(page).afterOpening('完成');
     await expectTitle(page, '会员管理');
     const card = await memberNamed('王小明');
     expect(card).toMatchObject({
@@ -199,6 +203,17 @@ describe('member cards', () => {
     await toastText(page, '会员名重复').waitFor();
     await expectTitle(page, '编辑');
     expect(await cardEditor(page).name.inputValue()).toBe('王小明');
+
+    // "去充值" puts the top-up of the new card in the editor's place; back is home again.
+    await cardEditor(page).name.fill('王小红');
+    await cardEditor(page).saveButton.tap();
+    await cardEditor(page).afterOpening('去充值');
+    await expectTitle(page, '储值充值');
+    const opened = await memberNamed('王小红');
+    expect(address(page)).toContain(`_id=${opened!._id}`);
+    await topPage(page).getByText('王小红').first().waitFor();
+    await page.goBack();
+    await expectTitle(page, '会员管理');
     expect(pageProblems(page)).toEqual([]);
   });
 
@@ -575,6 +590,7 @@ describe('a level picked before the list changed', () => {
     await sheet.getByRole('button', { name: '取消' }).tap();
     expect(await cardEditor(page).level.textContent()).toContain('8折');
     await cardEditor(page).saveButton.tap();
+    await cardEditor(page).afterOpening('完成');
     await expectTitle(page, '会员管理');
     expect(await memberNamed('孙七')).toMatchObject({ discount: '8折' });
   });

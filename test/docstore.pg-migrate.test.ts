@@ -124,6 +124,37 @@ describe.runIf(TEST_DATABASE_URL)('the PostgreSQL schema version', () => {
     },
   );
 
+  it('moves the search of a store in use to its search table: filled, and the old indexes dropped', async () => {
+    const url = await freshSchema();
+    await opened(url, SHOPS);
+    const admin = await connect(url);
+    // A store whose cards carried their trigram indexes themselves.
+    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
+    await admin.query(
+      `INSERT INTO c_member (id, doc) VALUES ('m1', '{"name":"Gold Li","desc":7}'), ('m2', '{"name":"Wu"}')`,
+    );
+    await admin.query(
+      `CREATE INDEX "s_member_name" ON c_member USING gin (lower(doc->>'name') public.gin_trgm_ops)`,
+    );
+    const searched: Schema = { ...SHOPS, member: { ...SHOPS.member, searched: ['name', 'desc'] } };
+    await within(opened(url, searched), 10_000);
+    const { rows } = await admin.query(
+      `SELECT c.id, x.f_name AS name, x.f_desc AS "desc" FROM c_member c JOIN x_member x USING (seq) ORDER BY c.id`,
+    );
+    // Lowered; a field that is no text is not searched.
+    expect(rows).toEqual([
+      { id: 'm1', name: 'gold li', desc: null },
+      { id: 'm2', name: 'wu', desc: null },
+    ]);
+    const old = await admin.query(`SELECT to_regclass('"s_member_name"') AS found`);
+    expect(old.rows).toEqual([{ found: null }]);
+    // Written after the move, a card is kept in step by the table's triggers.
+    await admin.query(`UPDATE c_member SET doc = doc || '{"name":"Zhao"}' WHERE id = 'm2'`);
+    await admin.query(`DELETE FROM c_member WHERE id = 'm1'`);
+    const after = await admin.query('SELECT f_name AS name FROM x_member');
+    expect(after.rows).toEqual([{ name: 'zhao' }]);
+  });
+
   it('a restore into an empty database makes its tables; servers starting together all open', async () => {
     const empty = await freshSchema();
     await opened(empty, SHOPS, 'fresh');

@@ -41,6 +41,10 @@ export const RULE_TEXTS = {
   enterPassword: { text: '请输入密码' },
   usernameEmpty: { text: '用户名不能为空' },
   passwordEmpty: { text: '密码不能为空' },
+  /** A password being set (registering, changing it, a staff login's); old ones still sign in. */
+  passwordTooShort: { text: '密码至少需要8个字符' },
+  /** Removing one's own account asks for its password again. */
+  removalPasswordWrong: { text: '密码不正确，账户未注销' },
   nameEmpty: { text: '名称不能为空' },
   productNameEmpty: { text: '商品名称不能为空' },
   memberNameEmpty: { text: '会员名不能为空' },

@@ -4,7 +4,12 @@ import { PG_SCHEMA_SQL, schemaStep, type SchemaStep } from './pg-schema-sql.ts';
 import { PG_COUNTER_TABLE } from './pg-counters.ts';
 import { PG_FILE_TABLE } from './pg-files.ts';
 import { REMOVAL_NOTICE_FUNCTION, removalTrigger } from './pg-notices.ts';
-import { AS_NUMBER_FUNCTION, searchIndexes, tableStatements, TRIGRAM_EXTENSION } from './pg-sql.ts';
+import {
+  AS_NUMBER_FUNCTION,
+  searchTableStatements,
+  tableStatements,
+  TRIGRAM_EXTENSION,
+} from './pg-sql.ts';
 import type { Schema } from './types.ts';
 
 /**
@@ -31,14 +36,14 @@ interface Change {
 
 /**
  * Every schema statement of the store, each keyed by the SHA-256 of its text, in order; the
- * searched fields' trigram indexes only where pg_trgm stands (`trigrams`, its schema).
+ * search tables' trigram indexes only where pg_trgm stands (`trigrams`, its schema).
  */
 function changesOf(schema: Schema, trigrams: string | undefined): Change[] {
   const statements = [PG_COUNTER_TABLE, PG_FILE_TABLE, AS_NUMBER_FUNCTION, REMOVAL_NOTICE_FUNCTION];
   for (const [name, collection] of Object.entries(schema)) {
     statements.push(...tableStatements(name, collection));
-    if (trigrams && collection.searched) {
-      statements.push(...searchIndexes(name, collection.searched, trigrams));
+    if (collection.searched?.length) {
+      statements.push(...searchTableStatements(name, collection.searched, trigrams));
     }
     if (collection.removalTopic) statements.push(removalTrigger(name, collection.removalTopic));
   }

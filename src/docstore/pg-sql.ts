@@ -1,7 +1,14 @@
 import { serializePatch } from './document.ts';
 import type { Dialect, Statement } from './driver.ts';
 import { checkCollection, checkField } from './limits.ts';
-import { type Bind, type SqlForms, sqlDialect, statement, tableOf } from './sql-builder.ts';
+import {
+  type Bind,
+  type SearchArm,
+  type SqlForms,
+  sqlDialect,
+  statement,
+  tableOf,
+} from './sql-builder.ts';
 import type { GroupKey, IndexDefinition, Scalar, Schema } from './types.ts';
 
 type CollectionDefinition = Schema[string];
@@ -15,8 +22,15 @@ const typeOf = (field: string): string => `jsonb_typeof(doc->'${checkField(field
  * often a pattern matches from the index's own statistics, so it walks the shop's newest cards
  * for a common word and takes the trigram index for a rare one.
  */
-const searchedText = (field: string): string =>
-  `lower(CASE WHEN ${typeOf(field)} = 'string' THEN ${text(field)} END)`;
+const searchedText = (field: string, row = ''): string =>
+  `lower(CASE WHEN jsonb_typeof(${row}doc->'${checkField(field)}') = 'string' THEN ${row}doc->>'${checkField(field)}' END)`;
+
+/** The pattern LIKE finds `lowered` in a text with: the text itself, its wildcards and escape taken literally. */
+const likePattern = (lowered: string): string => `%${lowered.replace(/[\\%_]/g, '\\$&')}%`;
+
+/** A collection's search table (`searchTableStatements`), and the column of a searched field there. */
+const searchTableOf = (name: string): string => `"x_${checkCollection(name)}"`;
+const searchColumn = (field: string): string => `"f_${checkField(field)}"`;
 /** The text of a field in byte order, as range filters, sorts and their indexes write it. */
 export const rangeText = (field: string): string => `(${text(field)} COLLATE "C")`;
 
@@ -100,10 +114,16 @@ const PG_FORMS: SqlForms = {
   no: 'false',
   equals,
   range,
-  // LIKE on the lowered text, the form a trigram index of the field serves (`searchIndexes`);
-  // the pattern is the text itself, its wildcards and escape taken literally.
-  contains: (field, lowered, bind) =>
-    `(${searchedText(field)} LIKE ${bind(`%${lowered.replace(/[\\%_]/g, '\\$&')}%`)})`,
+  // LIKE on the document's lowered text (a field its collection keeps no search table for); the
+  // pattern is the text itself, its wildcards and escape taken literally.
+  contains: (field, lowered, bind) => `(${searchedText(field)} LIKE ${bind(likePattern(lowered))})`,
+  // The rows whose search-table row holds the texts: the trigram indexes there answer it, and the
+  // collection's own rows carry no such index, so a booking that changes no searched field
+  // touches none.
+  searchTable: (name: string, arms: readonly SearchArm[], bind: Bind) =>
+    `(seq IN (SELECT seq FROM ${searchTableOf(name)} WHERE ${arms
+      .map((arm) => `${searchColumn(arm.field)} LIKE ${bind(likePattern(arm.lowered))}`)
+      .join(' OR ')}))`,
   endsWith: (field, lowered, bind) =>
     `(${searchedText(field)} LIKE ${bind(`%${lowered.replace(/[\\%_]/g, '\\$&')}`)})`,
   sortKeys,
@@ -130,8 +150,17 @@ const PG_FORMS: SqlForms = {
   },
 };
 
-/** The statements of a collection on PostgreSQL. */
-export const PG_DIALECT: Dialect = sqlDialect(PG_FORMS);
+/** The statements of a collection on PostgreSQL, searching the documents themselves. */
+export const PG_DIALECT: Dialect = sqlDialect({ ...PG_FORMS, searchTable: undefined });
+
+/** The statements of a store's collections, each searched through its search table. */
+export function pgDialect(schema: Schema): Dialect {
+  const searched = new Map(
+    Object.entries(schema).map(([name, c]) => [name, new Set(c.searched ?? [])] as const),
+  );
+  const none = new Set<string>();
+  return sqlDialect(PG_FORMS, (name) => searched.get(name) ?? none);
+}
 
 /**
  * The server's rule for a figure kept as text (`numberOfText`), as a database function: the text
@@ -213,20 +242,59 @@ export const TRIGRAM_EXTENSION = {
 };
 
 /**
- * A trigram index of each searched field (`searched` of the collection), so that containment
- * (`contains`) finds its rows without reading every document of the table; `extension` is the
- * schema pg_trgm lives in.
+ * The search table of a collection with `searched` fields: per document (`seq`), each searched
+ * field's lowered text (NULL unless a text), with a trigram index each where pg_trgm stands
+ * (`extension`, the schema it lives in), so that containment (`contains`) finds its rows without
+ * reading every document. Triggers keep it in step within the transaction of every write: an
+ * insert or a removal always, an update only when a searched field changes, so a booking writes
+ * nothing here. The statements fill it for the documents already there, and drop the trigram
+ * indexes the documents' own table once had (every write of a card kept them up to date).
  */
-export function searchIndexes(
+export function searchTableStatements(
   name: string,
   fields: readonly string[],
-  extension: string,
+  extension: string | undefined,
 ): string[] {
-  const schema = `"${extension.replace(/^"|"$/g, '').replace(/"/g, '""')}"`;
-  return fields.map(
-    (field) =>
-      `CREATE INDEX IF NOT EXISTS "s_${checkCollection(name)}_${checkField(field)}" ON ${tableOf(name)} USING gin (${searchedText(field)} ${schema}.gin_trgm_ops)`,
-  );
+  const table = searchTableOf(name);
+  const keep = `"x_${checkCollection(name)}_keep"`;
+  const columns = fields.map(searchColumn);
+  const values = (row: string) => fields.map((field) => searchedText(field, row));
+  const upsert = (row: string, source: string) =>
+    `INSERT INTO ${table} AS x (seq, ${columns.join(', ')}) ${source === '' ? `VALUES (${row}seq, ${values(row).join(', ')})` : `SELECT seq, ${values('').join(', ')} FROM ${source}`} ON CONFLICT (seq) DO UPDATE SET ${columns.map((c) => `${c} = EXCLUDED.${c}`).join(', ')}`;
+  const changed = fields
+    .map(
+      (field) => `OLD.doc->'${checkField(field)}' IS DISTINCT FROM NEW.doc->'${checkField(field)}'`,
+    )
+    .join(' OR ');
+  const trigrams = extension
+    ? `"${extension.replace(/^"|"$/g, '').replace(/"/g, '""')}".gin_trgm_ops`
+    : undefined;
+  return [
+    `CREATE TABLE IF NOT EXISTS ${table} (seq BIGINT PRIMARY KEY)`,
+    ...columns.map((column) => `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} TEXT`),
+    ...(trigrams
+      ? fields.map(
+          (field) =>
+            `CREATE INDEX IF NOT EXISTS "x_${checkCollection(name)}_${checkField(field)}" ON ${table} USING gin (${searchColumn(field)} ${trigrams})`,
+        )
+      : []),
+    // Its own search path, so a write through any connection keeps the table of its schema.
+    `CREATE OR REPLACE FUNCTION ${keep}() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $fn$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    DELETE FROM ${table} WHERE seq = OLD.seq;
+  ELSE
+    ${upsert('NEW.', '')};
+  END IF;
+  RETURN NULL;
+END $fn$`,
+    `CREATE OR REPLACE TRIGGER "x_${checkCollection(name)}_added" AFTER INSERT OR DELETE ON ${tableOf(name)} FOR EACH ROW EXECUTE FUNCTION ${keep}()`,
+    `CREATE OR REPLACE TRIGGER "x_${checkCollection(name)}_changed" AFTER UPDATE ON ${tableOf(name)} FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${keep}()`,
+    upsert('', tableOf(name)),
+    ...fields.map(
+      (field) => `DROP INDEX IF EXISTS "s_${checkCollection(name)}_${checkField(field)}"`,
+    ),
+  ];
 }
 
 /**
@@ -239,10 +307,13 @@ export const expectingRows = (write: Statement): Statement => ({
 });
 
 /**
- * Refreshes the planner's statistics of a collection's table and moves the trigram indexes'
- * pending entries into them, as autovacuum does in time.
+ * Refreshes the planner's statistics of a collection's table (and its search table) and moves the
+ * trigram indexes' pending entries into them, as autovacuum does in time.
  */
-export const analyze = (name: string): string => `VACUUM (ANALYZE) ${tableOf(name)}`;
+export const analyze = (name: string, definition: CollectionDefinition): string[] => [
+  `VACUUM (ANALYZE) ${tableOf(name)}`,
+  ...(definition.searched?.length ? [`VACUUM (ANALYZE) ${searchTableOf(name)}`] : []),
+];
 
 /** The plan of a statement, for tests that check an index serves it. */
 export const explain = (planned: Statement): Statement => ({

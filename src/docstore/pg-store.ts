@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import pg from 'pg';
 import { DocCollection, everyDoc } from './collection.ts';
 import { fileRow } from './file.ts';
@@ -7,7 +8,8 @@ import { everyFile, pgFiles, putKeptFile } from './pg-files.ts';
 import { pgLeaderLock } from './pg-leader-lock.ts';
 import { migrateSchema, type SchemaChanges } from './pg-migrate.ts';
 import { pgListen } from './pg-notices.ts';
-import { analyze, explain, insertAll, PG_DIALECT, PG_SESSION_SQL } from './pg-sql.ts';
+import { analyze, explain, insertAll, pgDialect, PG_SESSION_SQL } from './pg-sql.ts';
+import type { Dialect } from './driver.ts';
 import type {
   ArchivableStore,
   Collection,
@@ -56,6 +58,39 @@ function countTrips(client: pg.PoolClient, trips: { count: number }): void {
   };
 }
 
+/**
+ * A connection's socket that gathers everything written in one turn of the event loop into one
+ * system call. pg writes each message of a statement (parse, bind, describe, execute, sync) on its
+ * own, and a transaction sends several statements at once (`Pipeline`): unjoined, a top-up made
+ * some fifty writes, a fifth of the server's time under load.
+ */
+function gatheringSocket(): Socket {
+  const socket = new Socket();
+  const cork = socket.cork.bind(socket);
+  const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+  let gathering = false;
+  // pg corks each statement's messages itself and uncorks once they are written; holding one
+  // cork more until the end of the turn keeps them waiting for the statements written after.
+  const gather = () => {
+    if (gathering) return;
+    gathering = true;
+    cork();
+    process.nextTick(() => {
+      gathering = false;
+      socket.uncork();
+    });
+  };
+  socket.cork = () => {
+    gather();
+    cork();
+  };
+  (socket as { write: unknown }).write = (...args: unknown[]) => {
+    gather();
+    return write(...args);
+  };
+  return socket;
+}
+
 /** How many documents a restore writes at a time. */
 const PAGE = 1000;
 
@@ -67,6 +102,8 @@ export class PgStore implements ArchivableStore {
   readonly files: Files;
   private readonly pool: pg.Pool;
   private readonly outside: PgDriver;
+  /** The statements of this store's collections, each searched through its search table. */
+  private readonly dialect: Dialect;
   private observer: StoreObserver | undefined;
   private readonly listeners = new Set<() => Promise<void>>();
   /** Each collection's generation of this process's writes (`writeGeneration`). */
@@ -85,6 +122,7 @@ export class PgStore implements ArchivableStore {
     readonly notes: readonly string[],
   ) {
     this.pool = pool;
+    this.dialect = pgDialect(schema);
     this.outside = new PgDriver(pool, { pool });
     this.counters = pgCounters(reporting(pool));
     this.files = pgFiles(reporting(pool));
@@ -107,6 +145,7 @@ export class PgStore implements ArchivableStore {
       max: poolSize,
       // A transaction sends its writes without waiting for each answer (`pg-driver.ts`).
       pipeline: true,
+      stream: gatheringSocket,
       connectionTimeoutMillis: 5000,
       // Each new connection runs the session settings before its first statement; one that
       // cannot is handed back as broken and its caller fails as on a lost connection.
@@ -138,12 +177,12 @@ export class PgStore implements ArchivableStore {
 
   usage(name: string, where?: Where): Promise<Usage> {
     this.known(name);
-    return new DocCollection(name, PG_DIALECT, this.outside).usage(where);
+    return new DocCollection(name, this.dialect, this.outside).usage(where);
   }
 
   collection(name: string): Collection {
     this.known(name);
-    return new DocCollection(name, PG_DIALECT, this.outside, this.outside, () => this.move(name));
+    return new DocCollection(name, this.dialect, this.outside, this.outside, () => this.move(name));
   }
 
   /**
@@ -242,14 +281,16 @@ export class PgStore implements ArchivableStore {
 
   /** The query plan of a query, for tests that check an index serves it. */
   async explain(name: string, query: Query): Promise<string> {
-    const statement = explain(PG_DIALECT.select(name, query));
+    const statement = explain(this.dialect.select(name, query));
     const result = await this.pool.query(statement.sql, statement.params);
     return result.rows.map((row) => String(row['QUERY PLAN'])).join('\n');
   }
 
   /** Refreshes the planner's statistics, as autovacuum does in time; useful after a bulk load. */
   async analyze(): Promise<void> {
-    for (const name of Object.keys(this.schema)) await this.pool.query(analyze(name));
+    for (const [name, definition] of Object.entries(this.schema)) {
+      for (const sql of analyze(name, definition)) await this.pool.query(sql);
+    }
   }
 
   async close(): Promise<void> {
@@ -267,7 +308,7 @@ export class PgStore implements ArchivableStore {
     return {
       collection: (name) => {
         this.known(name);
-        return new DocCollection(name, PG_DIALECT, driver, driver, wrote && (() => wrote(name)));
+        return new DocCollection(name, this.dialect, driver, driver, wrote && (() => wrote(name)));
       },
     };
   }

@@ -39,6 +39,12 @@ export interface SqlForms {
   range(field: string, sign: '>=' | '<', value: string | number, bind: Bind): string;
   /** Text field contains `lowered` (already lower-cased), taken literally. */
   contains(field: string, lowered: string, bind: Bind): string;
+  /**
+   * Where a collection keeps its searched fields in a search table of their own (`sqlDialect`'s
+   * `searchedOf`): the rows any of `arms` finds there, each a searched field containing its
+   * lowered text. An `or` of several is one condition, so one read of that table answers it.
+   */
+  searchTable?(name: string, arms: readonly SearchArm[], bind: Bind): string;
   /** Text field ends with `lowered` (already lower-cased), taken literally. */
   endsWith(field: string, lowered: string, bind: Bind): string;
   /** The expressions a sort on the field orders by, before `seq`. */
@@ -81,10 +87,30 @@ export interface SqlForms {
   };
 }
 
+/** One searched field containing a lowered text (`SqlForms.searchTable`). */
+export interface SearchArm {
+  field: string;
+  lowered: string;
+}
+
+/** What a filter is written for: the forms, and the collection's searched fields with a table. */
+interface Writing {
+  forms: SqlForms;
+  name: string;
+  searched: ReadonlySet<string>;
+}
+
 /** A collection's table. */
 export const tableOf = (name: string): string => `"c_${checkCollection(name)}"`;
 
-function condition(where: Where, forms: SqlForms, bind: Bind): string {
+/** The arm a condition is when it tests what a searched field contains; undefined otherwise. */
+const searchArm = (where: Where, writing: Writing): SearchArm | undefined =>
+  where.op === 'contains' && writing.searched.has(where.field)
+    ? { field: where.field, lowered: where.value.toLowerCase() }
+    : undefined;
+
+function condition(where: Where, writing: Writing, bind: Bind): string {
+  const { forms } = writing;
   switch (where.op) {
     case 'eq':
       return forms.equals(where.field, where.value, bind);
@@ -94,20 +120,35 @@ function condition(where: Where, forms: SqlForms, bind: Bind): string {
     case 'gte':
     case 'lt':
       return forms.range(where.field, where.op === 'gte' ? '>=' : '<', where.value, bind);
-    case 'contains':
+    case 'contains': {
+      const arm = forms.searchTable && searchArm(where, writing);
+      if (arm) return forms.searchTable!(writing.name, [arm], bind);
       return forms.contains(where.field, where.value.toLowerCase(), bind);
+    }
     case 'endsWith':
       return forms.endsWith(where.field, where.value.toLowerCase(), bind);
     case 'and':
-    case 'or':
+    case 'or': {
       if (where.of.length === 0) return where.op === 'and' ? forms.always : forms.never;
-      return `(${where.of.map((w) => condition(w, forms, bind)).join(where.op === 'and' ? ' AND ' : ' OR ')})`;
+      const arms =
+        where.op === 'or' && forms.searchTable ? where.of.map((w) => searchArm(w, writing)) : [];
+      const found = arms.filter((arm) => arm !== undefined);
+      // The searched arms of an `or` go to the search table together, as one condition first.
+      const parts =
+        found.length > 1
+          ? [
+              forms.searchTable!(writing.name, found, bind),
+              ...where.of.filter((_, i) => !arms[i]).map((w) => condition(w, writing, bind)),
+            ]
+          : where.of.map((w) => condition(w, writing, bind));
+      return `(${parts.join(where.op === 'and' ? ' AND ' : ' OR ')})`;
+    }
   }
 }
 
 /** A filter tree as a WHERE condition, its values bound through `bind`. */
-const whereOf = (where: Where | undefined, forms: SqlForms, bind: Bind): string =>
-  where ? condition(where, forms, bind) : forms.always;
+const whereOf = (where: Where | undefined, writing: Writing, bind: Bind): string =>
+  where ? condition(where, writing, bind) : writing.forms.always;
 
 /**
  * ORDER BY text; `seq` breaks ties the way the field runs, so newest first lists documents of
@@ -147,8 +188,13 @@ function textFields(where: Where | undefined, into = new Set<string>()): Set<str
  * apart, so the grouping handles those few values instead of whole documents. Columns are named
  * by position (`k0`…, `n`, `s0`…), never by the caller's names.
  */
-function aggregateOf(aggregation: Aggregation, table: string, forms: SqlForms, bind: Bind): string {
-  const { key, factor, sum, fence, alias } = forms.aggregate;
+function aggregateOf(
+  aggregation: Aggregation,
+  table: string,
+  writing: Writing,
+  bind: Bind,
+): string {
+  const { key, factor, sum, fence, alias } = writing.forms.aggregate;
   const keys = Object.values(aggregation.groupBy ?? {});
   const sums = Object.values(aggregation.sums ?? {});
   const texts = textFields(aggregation.where);
@@ -164,7 +210,7 @@ function aggregateOf(aggregation: Aggregation, table: string, forms: SqlForms, b
     ...sums.map((_, i) => `${sum(`f${i}`)} AS s${i}`),
   ];
   const groupBy = keys.length === 0 ? '' : ` GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`;
-  const inner = `SELECT ${picked.length === 0 ? '1' : picked.join(', ')} FROM ${table} WHERE ${whereOf(aggregation.where, forms, bind)}${fence}`;
+  const inner = `SELECT ${picked.length === 0 ? '1' : picked.join(', ')} FROM ${table} WHERE ${whereOf(aggregation.where, writing, bind)}${fence}`;
   return `SELECT ${columns.join(', ')} FROM (${inner})${alias}${groupBy}`;
 }
 
@@ -181,27 +227,39 @@ function testsContains(where: Where | undefined): boolean {
   return (where.op === 'and' || where.op === 'or') && where.of.some(testsContains);
 }
 
-/** Every statement on a collection's table, written once over a backend's forms. */
-export function sqlDialect(forms: SqlForms): Dialect {
+const NONE: ReadonlySet<string> = new Set();
+
+/**
+ * Every statement on a collection's table, written once over a backend's forms; `searchedOf`
+ * names a collection's fields that its search table holds, where the forms keep one
+ * (`SqlForms.searchTable`).
+ */
+export function sqlDialect(
+  forms: SqlForms,
+  searchedOf: (name: string) => ReadonlySet<string> = () => NONE,
+): Dialect {
   const build = (write: (bind: Bind) => string): Statement => statement(forms.placeholder, write);
-  const where = (w: Where | undefined, bind: Bind) => whereOf(w, forms, bind);
+  const writingOf = (name: string): Writing => ({ forms, name, searched: searchedOf(name) });
+  /** A filter on the rows of collection `name`. */
+  const where = (name: string, w: Where | undefined, bind: Bind) =>
+    whereOf(w, writingOf(name), bind);
   const dialect: Dialect = {
     select: (name, query) =>
       build(
         (bind) =>
-          `SELECT doc FROM ${tableOf(name)} WHERE ${where(query.where, bind)} ORDER BY ${orderOf(query.orderBy, forms)} LIMIT ${bind(effectiveLimit(query.limit))} OFFSET ${bind(effectiveSkip(query.skip))}`,
+          `SELECT doc FROM ${tableOf(name)} WHERE ${where(name, query.where, bind)} ORDER BY ${orderOf(query.orderBy, forms)} LIMIT ${bind(effectiveLimit(query.limit))} OFFSET ${bind(effectiveSkip(query.skip))}`,
       ),
     scan: (name, w, after, limit) =>
       build(
         (bind) =>
-          `SELECT seq, doc FROM ${tableOf(name)} WHERE seq > ${bind(after)} AND ${where(w, bind)} ORDER BY seq ASC LIMIT ${bind(limit)}`,
+          `SELECT seq, doc FROM ${tableOf(name)} WHERE seq > ${bind(after)} AND ${where(name, w, bind)} ORDER BY seq ASC LIMIT ${bind(limit)}`,
       ),
     aggregate: (name, aggregation) =>
-      build((bind) => aggregateOf(aggregation, tableOf(name), forms, bind)),
+      build((bind) => aggregateOf(aggregation, tableOf(name), writingOf(name), bind)),
     byId: (name, id, w, lock) =>
       build(
         (bind) =>
-          `SELECT doc FROM ${tableOf(name)} WHERE id = ${bind(id)}${w ? ` AND ${where(w, bind)}` : ''}${lock ? forms.lockSuffix : ''}`,
+          `SELECT doc FROM ${tableOf(name)} WHERE id = ${bind(id)}${w ? ` AND ${where(name, w, bind)}` : ''}${lock ? forms.lockSuffix : ''}`,
       ),
     insert: (name, id, json) =>
       build(
@@ -216,7 +274,7 @@ export function sqlDialect(forms: SqlForms): Dialect {
           inPlace = false;
           return '';
         }
-        return `UPDATE ${tableOf(name)} SET doc = ${set} WHERE id = ${bind(id)} AND ${where(w, bind)}`;
+        return `UPDATE ${tableOf(name)} SET doc = ${set} WHERE id = ${bind(id)} AND ${where(name, w, bind)}`;
       });
       return inPlace ? written : undefined;
     },
@@ -226,7 +284,9 @@ export function sqlDialect(forms: SqlForms): Dialect {
           `UPDATE ${tableOf(name)} SET doc = ${forms.jsonValue(bind(json))} WHERE id = ${bind(id)}`,
       ),
     remove: (name, id, w) =>
-      build((bind) => `DELETE FROM ${tableOf(name)} WHERE id = ${bind(id)} AND ${where(w, bind)}`),
+      build(
+        (bind) => `DELETE FROM ${tableOf(name)} WHERE id = ${bind(id)} AND ${where(name, w, bind)}`,
+      ),
   };
   const chunked = forms.chunked;
   if (chunked) {
@@ -234,14 +294,14 @@ export function sqlDialect(forms: SqlForms): Dialect {
       size: chunked.size,
       holdMs: chunked.holdMs,
       matching: (name, w) =>
-        build((bind) => `SELECT seq FROM ${tableOf(name)} WHERE ${where(w, bind)}`),
+        build((bind) => `SELECT seq FROM ${tableOf(name)} WHERE ${where(name, w, bind)}`),
       // The chunk's rows are the ones the filter selected in the same snapshot, so it is left out.
       chunk: (name, aggregation, seqs) =>
         build((bind) =>
           aggregateOf(
             { ...aggregation, where: undefined },
             chunked.rows(tableOf(name), bind(seqs)),
-            forms,
+            writingOf(name),
             bind,
           ),
         ),
@@ -257,13 +317,13 @@ export function sqlDialect(forms: SqlForms): Dialect {
         const indexed = conjuncts(query.where).filter(chunked.indexed);
         return build(
           (bind) =>
-            `SELECT seq FROM ${tableOf(name)} WHERE ${where(indexed.length > 0 ? { op: 'and', of: indexed } : undefined, bind)} ORDER BY ${orderOf(query.orderBy, forms)}`,
+            `SELECT seq FROM ${tableOf(name)} WHERE ${where(name, indexed.length > 0 ? { op: 'and', of: indexed } : undefined, bind)} ORDER BY ${orderOf(query.orderBy, forms)}`,
         );
       },
       matching: (name, query, seqs) =>
         build(
           (bind) =>
-            `SELECT seq FROM ${chunked.rows(tableOf(name), bind(seqs))} WHERE ${where(query.where, bind)} ORDER BY ${orderOf(query.orderBy, forms)}`,
+            `SELECT seq FROM ${chunked.rows(tableOf(name), bind(seqs))} WHERE ${where(name, query.where, bind)} ORDER BY ${orderOf(query.orderBy, forms)}`,
         ),
       page: (name, query, seqs) =>
         build(

@@ -256,7 +256,8 @@ export interface IndexDefinition {
 
 /**
  * The collections a store holds, each with its indexes; `searched` names the text fields
- * `contains` looks in often (PostgreSQL indexes them by trigrams where pg_trgm can be had);
+ * `contains` looks in often (PostgreSQL keeps them in a search table of their own, indexed by
+ * trigrams where pg_trgm can be had, so writes that change none of them touch no such index);
  * `removalTopic` names the topic on which every listener hears of each removal from the
  * collection, whoever made it (PostgreSQL).
  */

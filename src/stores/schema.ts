@@ -18,7 +18,8 @@ export const SCHEMA: Schema = {
   user: { indexes: [{ fields: ['username'], unique: true }, { fields: ['_openid'] }] },
   employee: { indexes: [byShopAndName, { fields: ['master_openid', 'username'] }] },
   shop: { indexes: [{ fields: ['master_openid'] }] },
-  // The card search (`getMembers`) looks in the name, card number and remark.
+  // The card search (`getMembers`) looks in the name, card number (the phone), remark and the
+  // name's pinyin.
   member: {
     indexes: [
       byShopAndTime,
@@ -27,7 +28,7 @@ export const SCHEMA: Schema = {
       // The birthday list: cards by the month and day of their birthday.
       { fields: ['master_openid', 'birth_md'] },
     ],
-    searched: ['name', 'cardNumber', 'desc'],
+    searched: ['name', 'cardNumber', 'desc', 'name_pinyin', 'name_initials'],
   },
   discount: { indexes: [byShopAndName] },
   record: {

@@ -1,6 +1,7 @@
 // What a booking over HTTP costs PostgreSQL in round trips, counted at the driver: the session is
-// kept; the claim goes ahead of the shop's top-up rule, the bill ahead of the member's locked
-// read; the balance, the audit entry and the idempotency record go with the commit.
+// kept; the claim goes ahead of the member's locked read, read together with the shop's top-up
+// rule and level ladder; the bill, the balance, the audit entry and the idempotency record go
+// with the commit.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PgStore } from '../../src/docstore/pg-store.ts';
@@ -35,7 +36,7 @@ describe.each(BACKENDS.filter((b) => b.name === 'postgres'))('round trips ($name
       headers: { 'idempotency-key': key },
     });
 
-  it('a top-up with its key takes at most three, and its repeat answers the first answer', async () => {
+  it('a top-up with its key takes two, and its repeat answers the first answer', async () => {
     // Once the server listens for ended sessions, it keeps the session it read.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await topUp('warm')).json()).toMatchObject({ code: 0 });
@@ -49,9 +50,23 @@ describe.each(BACKENDS.filter((b) => b.name === 'postgres'))('round trips ($name
     const first = await topUp('counted');
     const trips = store.roundTrips() - before;
     expect(first.json()).toMatchObject({ code: 0, sum: '10.00' });
-    expect(trips).toBeLessThanOrEqual(3);
+    expect(trips).toBeLessThanOrEqual(2);
     const again = await topUp('counted');
     expect(again.json()).toEqual(first.json());
     expect((await store.collection('member').get(memberId))?.sum).toBe(10);
+  });
+
+  it('a quick consumption with its key takes two as well: the points rule rides with the card', async () => {
+    const consume = (key: string) =>
+      callOp(
+        app,
+        'consumeSave',
+        [{ master_openid: shop, member_id: memberId, amount: 1, isQuick: true }],
+        { cookie, headers: { 'idempotency-key': key } },
+      );
+    expect((await consume('warm-consume')).json()).toMatchObject({ code: 0 });
+    const before = store.roundTrips();
+    expect((await consume('counted-consume')).json()).toMatchObject({ code: 0 });
+    expect(store.roundTrips() - before).toBeLessThanOrEqual(2);
   });
 });

@@ -67,7 +67,7 @@ for (const backend of BACKENDS) {
           orderBy: { field: 'create_time', direction: 'desc' },
           limit: 100,
         });
-        expect(plan).toMatch(/Bitmap Index Scan on s_member_name/);
+        expect(plan).toMatch(/Bitmap Index Scan on x_member_name/);
       },
     );
   });

@@ -279,7 +279,12 @@ export const consumeSave = defineOperation({
     if (typeof payMethod === 'object') return payMethod;
     const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
     if (typeof servedBy === 'object') return servedBy;
-    const member = arg.member_id ? await ctx.db.collection('member').get(arg.member_id) : undefined;
+    // The card and the shop's points rule are read together: on PostgreSQL in one round trip,
+    // the card locked by it.
+    const [member, pointsRule] = await Promise.all([
+      arg.member_id ? ctx.db.collection('member').get(arg.member_id) : undefined,
+      arg.member_id ? readPointsRule(ctx.db) : undefined,
+    ]);
     if (arg.member_id && !member) throw memberGone();
     if (isErased(member)) throw memberErased();
     const ratio = await levelRatio(ctx.db, member);
@@ -289,7 +294,7 @@ export const consumeSave = defineOperation({
     const lines = arg.productList ?? [];
     const gross = chargeOf(arg, lines, ratio);
     if (typeof gross !== 'number') return gross;
-    const rule = member ? await readPointsRule(ctx.db) : undefined;
+    const rule = member ? pointsRule : undefined;
     const paid = rule ? pointsPaidOf(arg.points_used, member, rule, gross) : { used: 0, worth: 0 };
     if (arg.points_used && !member) return refused(ruleText('pointsWalkIn'));
     if ('code' in paid) return paid;

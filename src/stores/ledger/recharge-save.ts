@@ -6,7 +6,7 @@ import { moneyText } from '../../core/money.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { bonusFor, readBonusRules } from '../shop/bonus-rules.ts';
-import { upgradeAfterTopUp } from '../members/level-upgrade.ts';
+import { ladderOf, upgradeAfterTopUp } from '../members/level-upgrade.ts';
 import { defineOperation } from '../../kernel/operation.ts';
 import { authorOf } from './author.ts';
 import { bookingFields, money } from './fields.ts';
@@ -59,10 +59,13 @@ export const rechargeSave = defineOperation({
     if (typeof payMethod === 'object') return payMethod;
     const servedBy = await servedByOf(ctx.db, ctx.caller, arg.served_by);
     if (typeof servedBy === 'object') return servedBy;
-    // The card and the shop's bonus rules are read together: on PostgreSQL in one round trip.
-    const [member, rules] = await Promise.all([
+    // The card, the shop's bonus rules and its level ladder are read together: on PostgreSQL in
+    // one round trip, the card locked by it.
+    const raises = Boolean(arg.member_id) && arg.amount > 0;
+    const [member, rules, ladder] = await Promise.all([
       arg.member_id ? ctx.db.collection('member').get(arg.member_id) : undefined,
-      arg.member_id && arg.amount > 0 ? readBonusRules(ctx.db) : undefined,
+      raises ? readBonusRules(ctx.db) : undefined,
+      raises ? ladderOf(ctx.db) : undefined,
     ]);
     if (arg.member_id && !member) throw memberGone();
     if (isErased(member)) throw memberErased();
@@ -92,7 +95,8 @@ export const rechargeSave = defineOperation({
     if (!member) return ok(ruleText('saved'), { id: added.id });
     const stamp = timeStamp(ctx.now());
     const after = await writeCardMoney(ctx.db, member, addMoney(arg.amount, bonus), bonus, stamp);
-    const level = arg.amount > 0 ? await upgradeAfterTopUp(ctx.db, member, stamp) : undefined;
+    const level =
+      arg.amount > 0 ? await upgradeAfterTopUp(ctx.db, member, stamp, ladder) : undefined;
     // The top-up keeps the level it moved the card to, for its receipt printed again later.
     if (level) await ctx.db.collection('record').update(added.id, { level_up: level });
     // `bonus_sum` (the gift part of the balance, for "其中赠送") only on a card that holds one.

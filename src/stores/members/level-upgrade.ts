@@ -21,12 +21,12 @@ export async function ladderOf(db: DocSession): Promise<LadderLevel[]> {
  */
 async function paidTopUps(db: DocSession, memberId: string): Promise<number> {
   const records = db.collection('record');
-  const docs = (
-    await readAll(records, { where: and(eq('member_id', memberId), eq('type', 1)) })
-  ).filter((doc) => doc.cancelled !== true);
-  const refunds = (
-    await readAll(records, { where: and(eq('member_id', memberId), eq('type', REFUND_TYPE)) })
-  ).filter((doc) => doc.cancelled !== true);
+  const live = async (type: number) =>
+    (await readAll(records, { where: and(eq('member_id', memberId), eq('type', type)) })).filter(
+      (doc) => doc.cancelled !== true,
+    );
+  // Both read at once: on PostgreSQL in one round trip.
+  const [docs, refunds] = await Promise.all([live(1), live(REFUND_TYPE)]);
   return addMoney(
     ...docs.map((doc) => asNumber(doc.amount)),
     ...refunds.map((doc) => -asNumber(doc.amount)),
@@ -39,18 +39,20 @@ async function paidTopUps(db: DocSession, memberId: string): Promise<number> {
  * down. A card whose level was changed by hand since its last top-up (`level_by_hand`, set by the
  * card editor) keeps it through this top-up, which clears the mark, so the ladder applies again
  * from the next one. Answers the new level's name, or undefined when the card stays. Runs inside
- * the top-up's transaction.
+ * the top-up's transaction; `ladder` is the shop's ladder when the top-up read it already (beside
+ * the card, so the read costs no round trip of its own on PostgreSQL).
  */
 export async function upgradeAfterTopUp(
   db: DocSession,
   member: Doc,
   stamp: string,
+  ladder?: LadderLevel[],
 ): Promise<string | undefined> {
   if (member.level_by_hand === true) {
     await db.collection('member').update(member._id, { level_by_hand: false, update_time: stamp });
     return undefined;
   }
-  const ladder = await ladderOf(db);
+  ladder ??= await ladderOf(db);
   if (!ladder.some((level) => level.upgrade_at > 0)) return undefined;
   const paid = await paidTopUps(db, member._id);
   const reached = levelReached(ladder, paid);
