@@ -96,7 +96,7 @@ describe('dormant members', () => {
     await expectTitle(page, '沉睡会员');
     const list = dormantList(page);
     await expect.poll(() => list.rowTexts()).toEqual([expect.stringContaining('久未到店')]);
-    expect((await list.rowTexts())[0]).toContain('余额 88.00元');
+    expect((await list.rowTexts())[0]).toContain('余额 ¥88.00');
     expect((await list.rowTexts())[0]).toContain('从未到店');
     await list.choice(30).tap();
     await expect.poll(() => list.choice(30).getAttribute('aria-selected')).toBe('true');

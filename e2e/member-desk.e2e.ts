@@ -241,7 +241,7 @@ describe('member cards', () => {
     await memberSearch(page).search.fill('1234');
     await topPage(page).getByText('李四【13912345678】').waitFor();
     await expect.poll(() => memberSearch(page).cards.count()).toBe(1);
-    await topPage(page).getByText('0.00元').waitFor();
+    await topPage(page).getByText('¥0.00').waitFor();
     await shot(page, 'member-search');
 
     await memberSearch(page).search.fill('没有这个人');
@@ -256,10 +256,10 @@ describe('member cards', () => {
     expect(await detailValue(page, '会员名：')).toBe('李四');
     expect(await detailValue(page, '手机号：')).toBe('13912345678');
     expect(await detailValue(page, '会员折扣：')).toBe('9折');
-    expect(await detailValue(page, '余额')).toBe('0.00元');
+    expect(await detailValue(page, '余额')).toBe('¥0.00');
     expect(await detailValue(page, '计次卡')).toBe('2张');
-    await topPage(page).getByText('剩余次数：5').waitFor();
-    await topPage(page).getByText('剩余次数：2').waitFor();
+    await topPage(page).getByText('剩余次数：5次').waitFor();
+    await topPage(page).getByText('剩余次数：2次').waitFor();
     // The product's first picture; a count card whose product is gone shows the placeholder.
     const rowOf = (name: string) =>
       topPage(page).locator('.member-detail__count', { hasText: name });
@@ -319,7 +319,7 @@ describe('mail export', () => {
     await topPage(page).getByText('吴三【15800000003】').waitFor();
     await memberSearch(page).search.fill('1370000');
     await expect.poll(() => memberSearch(page).cards.count()).toBe(2);
-    await topPage(page).getByText('99.50元').waitFor();
+    await topPage(page).getByText('¥99.50').waitFor();
 
     for (const wrong of ['boss@shop.abcde', 'boss+1@shop.cn', 'boss@shop', ' boss@shop.cn']) {
       await mailExport(page).send(wrong);

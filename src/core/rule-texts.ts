@@ -105,7 +105,7 @@ export const RULE_TEXTS = {
   offlineCardGone: { text: '该会员已没有「{name}」计次卡，请核对后手工补录' },
   offlineRestWrong: { text: '差额不能大于消费金额，请核对后手工补录' },
   offlineNotYours: { text: '只能忽略本账号的离线单据' },
-  offlineDismissed: { text: '已忽略' },
+  offlineDismissed: { text: '已忽略该单据' },
 
   // What a screen says when no answer came.
   networkFailed: { text: '网络异常，请稍后重试' },

@@ -10,7 +10,9 @@ import type {
   OperationDef,
   OperationServices,
 } from '../kernel/operation.ts';
+import { Refusal } from '../kernel/refusal.ts';
 import { RollbackWith } from '../kernel/rollback.ts';
+import { recordOfflineRefusal, refusalFields } from '../stores/offline/offline-refusal.ts';
 import { accountKey } from '../kernel/operation.ts';
 import {
   BOOKING_COLLECTION,
@@ -20,6 +22,7 @@ import {
   recordKey,
   SESSION_WINDOW,
   settle,
+  OFFLINE_TIME,
   withoutOfflineTime,
   type KeyWindow,
 } from './idempotency.ts';
@@ -164,8 +167,62 @@ const answerOf = (op: OperationDef, result: unknown): unknown =>
  * Runs an operation. A read runs on the store; a write runs inside one store transaction together
  * with its idempotency record and its audit entry, so the booking, the record of its answer and
  * the entry of who made it commit together, and a retry after a lost answer cannot book twice.
+ * A booking replayed from a phone's outbox that is refused (a rule's envelope, or a refusal of the
+ * operation) is kept for the owner's review in a write of its own once the booking's ended.
  */
 export async function runOperation(deps: Deps, run: OperationRun): Promise<RunOutcome> {
+  const replayed = offlineReplay(run);
+  if (!replayed) return runOnce(deps, run);
+  let outcome: RunOutcome;
+  try {
+    outcome = await runOnce(deps, run);
+  } catch (error) {
+    if (error instanceof Refusal) await keepRefusal(deps, run, replayed, error.message);
+    throw error;
+  }
+  const answer = outcome.answer as { code?: unknown; msg?: unknown } | null;
+  if (typeof answer?.code === 'number' && answer.code !== 0) {
+    await keepRefusal(deps, run, replayed, typeof answer.msg === 'string' ? answer.msg : '');
+  }
+  return outcome;
+}
+
+/** A booking replayed from a phone's outbox: its fields, key and offline time; else undefined. */
+interface OfflineReplay {
+  fields: Record<string, unknown>;
+  key: string;
+  offlineTime: number;
+}
+
+function offlineReplay(run: OperationRun): OfflineReplay | undefined {
+  if (!run.op.offlineBooking || run.idempotencyKey === undefined) return undefined;
+  const [fields] = Array.isArray(run.input) ? (run.input as unknown[]) : [];
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  const offlineTime = (fields as Record<string, unknown>)[OFFLINE_TIME];
+  if (typeof offlineTime !== 'number') return undefined;
+  return { fields: fields as Record<string, unknown>, key: run.idempotencyKey, offlineTime };
+}
+
+/** Keeps a refused replay in the caller's shop, in a short transaction of its own. */
+async function keepRefusal(deps: Deps, run: OperationRun, replay: OfflineReplay, message: string) {
+  const { caller } = run;
+  if (caller.scope === undefined || !caller.account) return;
+  const fields = refusalFields({
+    scope: caller.scope,
+    operation: run.op.name,
+    fields: replay.fields,
+    key: replay.key,
+    username: caller.account.username,
+    message,
+    offlineTime: replay.offlineTime,
+    now: deps.services.now(),
+  });
+  await deps.store.transaction((db) =>
+    recordOfflineRefusal(scopedSession(db, caller, undefined, deps.budget), fields),
+  );
+}
+
+async function runOnce(deps: Deps, run: OperationRun): Promise<RunOutcome> {
   // Outside the transaction: on SQLite a transaction holds the one connection for every request.
   const prepared = run.op.prepare ? await run.op.prepare(run.input, deps.services) : undefined;
   let done: Done;

@@ -116,6 +116,8 @@ const OPERATIONS: Row[] = [
   ['shiftClose',               'call',     'account', false, true,  true],
   ['getShifts',                'call',     'account', false, false, true],
   ['getDayClose',              'call',     'account', true,  false, true],
+  ['getOfflineReview',         'call',     'account', true,  false, true],
+  ['offlineDismiss',           'call',     'account', false, true,  true],
   ['updateSMSPaymentStatus',   'call',     'account', true,  true,  false],
   ['sendAliyunSM',             'function', 'account', false, false, true],
   ['smsAlipay',                'function', 'account', true,  false, false],
