@@ -347,6 +347,14 @@ describe('what an owner needs on the receipt', () => {
       expect(await size('当前余额')).toBeGreaterThanOrEqual(1.5 * (await size('充值金额')));
       await sheet(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       await shot(page, 'receipts-owner-lines');
+      // The narrowest phones keep every line whole.
+      await page.setViewportSize({ width: 360, height: 780 });
+      await shot(page, 'receipts-owner-lines-360');
+      const overflowing = await sheet(page)
+        .locator('.receipt-sheet__line')
+        .evaluateAll((rows) => rows.filter((row) => row.scrollWidth > row.clientWidth).length);
+      expect(overflowing).toBe(0);
+      await page.setViewportSize({ width: 390, height: 844 });
 
       // Printed from the browser, the receipt fills one page of the 80 mm roll, cut below it.
       const printed = pdfPages(await page.pdf({ preferCSSPageSize: true }));
