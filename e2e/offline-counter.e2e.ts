@@ -114,7 +114,9 @@ async function openBooking(
 /** Books the amount on the screen that shows and closes its receipt, which says `title`. */
 async function bookAmount(page: Page, amount: string, title: string): Promise<void> {
   await bookingScreen(page).amount.fill(amount);
-  await bookingScreen(page).footer(amount).waitFor();
+  await bookingScreen(page)
+    .footer(`¥${Number(amount).toFixed(2)}`)
+    .waitFor();
   await bookingScreen(page).submit();
   await receipt(page).getByText(title).waitFor();
   await receipt(page).getByRole('button', { name: '完成' }).tap();
@@ -138,14 +140,14 @@ describe('the counter offline', { timeout: 120_000 }, () => {
     await page.locator('.qhb-offline').getByText('网络已断开，数据可能不是最新').waitFor();
     await openBooking(page, '会员充值', '张三', '充值', '储值充值');
     await expectTitle(page, '储值充值');
-    await topPage(page).getByText('余额：20.00元').waitFor();
+    await topPage(page).getByText('余额：¥20.00').waitFor();
     await bookAmount(page, '100', `储值充值：${ruleText('offlineReceipt')}`);
     await banner(page).getByText(waiting(1)).waitFor();
 
     await openBooking(page, '会员开单', '张三', '开单', '快速消费');
     await expectTitle(page, '快速消费');
     // The cached card shows the top-up taken offline.
-    await topPage(page).getByText('余额：120.00元').waitFor();
+    await topPage(page).getByText('余额：¥120.00').waitFor();
     await bookingScreen(page).amount.fill('30');
     await bookingScreen(page).submit();
     await receipt(page)
@@ -291,7 +293,7 @@ describe('the counter offline', { timeout: 120_000 }, () => {
       .waitFor({ timeout: 30_000 });
     expect(await docsOf('record', shop)).toEqual([]);
     await banner(page).getByRole('button', { name: '查看' }).tap();
-    await expectTitle(page, '离线单据');
+    await expectTitle(page, '本机离线单据');
     await topPage(page).getByText(ruleText('memberGone'), { exact: true }).waitFor();
     await topPage(page).getByRole('button', { name: '重新录入' }).waitFor();
     await shot(page, 'offline-refused');
@@ -302,8 +304,8 @@ describe('the counter offline', { timeout: 120_000 }, () => {
     await toast(page, ruleText('outboxNotEmpty', { count: '1' })).waitFor();
 
     // "忽略" sets it aside on the server, which keeps who did it, and it leaves the phone.
-    await userCentre(page).entry('离线单据').tap();
-    await expectTitle(page, '离线单据');
+    await userCentre(page).entry('本机离线单据').tap();
+    await expectTitle(page, '本机离线单据');
     await topPage(page).getByRole('button', { name: '忽略' }).tap();
     await confirmDialog(page, '忽略后这笔单据不再入账，确定忽略？');
     await toast(page, ruleText('offlineDismissed')).waitFor();

@@ -220,7 +220,7 @@ export const PAGES: readonly PageDef[] = [
   },
   {
     path: 'pagesA/pages/ucenter/offline_outbox',
-    title: '离线单据',
+    title: '本机离线单据',
     component: () => import('../pagesA/pages/ucenter/offline_outbox.vue'),
   },
   {
