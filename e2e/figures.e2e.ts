@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
 import { bookingScreen, countTopUp } from './pages/booking.ts';
-import { productName } from './pages/catalogue.ts';
+import { productEditor, productName } from './pages/catalogue.ts';
+import { refundScreen } from './pages/till.ts';
 import { detailValue, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
@@ -136,5 +137,35 @@ describe('figures at a glance', () => {
     await toast(page, says).waitFor();
     await shot(page, `figures-count-top-up-${field}`);
     expect(await docsOf('record', shop)).toEqual([]);
+  });
+
+  // The other amount fields Vant's number field read "1.2.3" in as 1.23: kept as typed, refused.
+  it.each([
+    ['the refund of stored value', '退款金额必须是数值类型'],
+    ['the product editor', '散客售价必须是数值类型'],
+  ])('%s keeps "1.2.3" as typed and refuses it', async (screen, says) => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '周九', sum: 100 });
+    const page = await app.page({ signedInAs: owner });
+    let field;
+    if (screen === 'the product editor') {
+      await page.goto('/pagesA/pages/ucenter/product');
+      await productEditor(page).newHeading.waitFor();
+      await productEditor(page).required.fill('绿茶');
+      field = productEditor(page).input('散客售价');
+      await field.fill('1.2.3');
+      await productEditor(page).submit();
+    } else {
+      await page.goto(`/pagesA/pages/index/refund?_id=${id}`);
+      await refundScreen(page).most.waitFor();
+      field = refundScreen(page).amount;
+      await field.fill('1.2.3');
+      await refundScreen(page).submit();
+    }
+    await toast(page, says).waitFor();
+    expect(await field.inputValue()).toBe('1.2.3');
+    expect(await docsOf('record', shop)).toEqual([]);
+    expect(await docsOf('product', shop)).toEqual([]);
+    expect(pageProblems(page)).toEqual([]);
   });
 });
