@@ -103,8 +103,20 @@ export default defineConfig({
     outDir: here('dist'),
     emptyOutDir: true,
     // The app, and the members' own page: a separate tiny entry without Vue or Vant.
-    rollupOptions: {
+    rolldownOptions: {
       input: { index: here('src/web/index.html'), 'member-view': here('src/web/member-view.html') },
+      output: {
+        // The charts' library in chunks of its own, loaded only by the statistics screens: its
+        // drawing engine (zrender) apart from the chart parts the screens import from
+        // `echarts/core`. Each stays below the size warning, and a change to the app's own
+        // statistics code leaves both cached on the phones.
+        codeSplitting: {
+          groups: [
+            { name: 'zrender', test: /[\\/]node_modules[\\/]zrender[\\/]/ },
+            { name: 'echarts', test: /[\\/]node_modules[\\/]echarts[\\/]/ },
+          ],
+        },
+      },
     },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000' } },

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { ruleText } from '../src/core/rule-texts.ts';
 import { eq } from '../src/docstore/where.ts';
+import { hashParamsOf, hashPassword } from '../src/stores/accounts/password-hash.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   address,
@@ -59,8 +60,8 @@ describe('login and registration', () => {
 
     const form = new RegisterScreen(page);
     await form.username.fill('阿明 shop');
-    await form.password.fill('pass 1');
-    await form.confirmation.fill('pass 1');
+    await form.password.fill('pass 1234');
+    await form.confirmation.fill('pass 1234');
     await form.agreement.tap();
     await shot(page, 'accounts-register');
     await form.registerButton.tap();
@@ -78,9 +79,9 @@ describe('login and registration', () => {
     const [account] = await usersNamed('阿明 shop');
     expect(account).toMatchObject({ role: 1, master_openid: '' });
     expect(String(account?.device_type)).toMatch(/^web-(ios|android|desktop)$/);
-    expect(account?.password).not.toContain('pass 1');
+    expect(account?.password).not.toContain('pass 1234');
 
-    await logIn(page, '阿明 shop', 'pass 1');
+    await logIn(page, '阿明 shop', 'pass 1234');
     await expectTitle(page, '会员管理');
     expect(address(page)).toBe('/pages/index/index');
     const record = await storage(page);
@@ -141,7 +142,7 @@ describe('login and registration', () => {
   });
 
   it('checks the registration form in order and keeps the screen on a refusal', async () => {
-    await seedOwner('taken', 'secret');
+    await seedOwner('taken', 'secret-1');
     const page = await app.page();
     const form = await new RegisterScreen(page).open();
     const button = form.registerButton;
@@ -149,13 +150,18 @@ describe('login and registration', () => {
       ['nothing ticked', async () => undefined, '请勾选同意后再进行注册'],
       ['ticked, empty', () => form.agreement.tap(), ruleText('enterUsername')],
       ['a name', () => form.username.fill('taken'), ruleText('enterPassword')],
-      ['a password', () => form.password.fill('secret'), '请再输一次密码'],
+      [
+        'a password of 7 characters',
+        () => form.password.fill('secret1'),
+        ruleText('passwordTooShort'),
+      ],
+      ['a password', () => form.password.fill('secret-1'), '请再输一次密码'],
       [
         'a confirmation with a trailing blank',
-        () => form.confirmation.fill('secret '),
+        () => form.confirmation.fill('secret-1 '),
         '两次密码输入不一致',
       ],
-      ['a name in use', () => form.confirmation.fill('secret'), ruleText('userRegistered')],
+      ['a name in use', () => form.confirmation.fill('secret-1'), ruleText('userRegistered')],
     ];
     for (const [, act, message] of steps) {
       await act();
@@ -185,8 +191,8 @@ describe('login and registration', () => {
     await form.getByPlaceholder('Enter the password again').waitFor();
     await form.getByRole('checkbox').tap();
     await form.getByPlaceholder('Enter the user name').fill('x');
-    await form.getByPlaceholder('Enter the password', { exact: true }).fill('a');
-    await form.getByPlaceholder('Enter the password again').fill('b');
+    await form.getByPlaceholder('Enter the password', { exact: true }).fill('password-a');
+    await form.getByPlaceholder('Enter the password again').fill('password-b');
     await form.getByRole('button', { name: 'Register' }).tap();
     await toastShows(page, 'Two inconsistent password entries');
     await form.getByRole('link', { name: 'Have account, click to log in' }).waitFor();
@@ -253,10 +259,10 @@ describe('login and registration', () => {
 
 describe('user centre', () => {
   it('logs out after the confirmation; back cannot reach a tab and the session is over', async () => {
-    await seedOwner('cai', 'pw-cai');
+    await seedOwner('cai', 'pw-cai-12');
     const page = await app.page();
     await new LoginScreen(page).open();
-    await logIn(page, 'cai', 'pw-cai');
+    await logIn(page, 'cai', 'pw-cai-12');
     await expectTitle(page, '会员管理');
     await tab(page, '我的').tap();
     await expectTitle(page, '个人中心');
@@ -298,10 +304,10 @@ describe('user centre', () => {
   });
 
   it('changes the password after its checks; the old one then fails and the new one works', async () => {
-    await seedOwner('dora', 'old-pw');
+    await seedOwner('dora', 'old-pw-12');
     const page = await app.page();
     await new LoginScreen(page).open();
-    await logIn(page, 'dora', 'old-pw');
+    await logIn(page, 'dora', 'old-pw-12');
     await expectTitle(page, '会员管理');
     await tab(page, '我的').tap();
     await userCentre(page).entry('修改密码').tap();
@@ -311,16 +317,17 @@ describe('user centre', () => {
     const form = passwordForm(page);
     const steps: Array<[string, string, string, string]> = [
       ['', '', '', '原密码不能为空'],
-      ['old-pw', '', '', '新密码不能为空'],
-      ['old-pw', 'new-pw', 'new-pw ', '两次输入的新密码不相同'],
-      ['not-it', 'new-pw', 'new-pw', '原密码不正确'],
+      ['old-pw-12', '', '', '新密码不能为空'],
+      ['old-pw-12', 'new-pw', 'new-pw', ruleText('passwordTooShort')],
+      ['old-pw-12', 'new-pw-12', 'new-pw-12 ', '两次输入的新密码不相同'],
+      ['not-it', 'new-pw-12', 'new-pw-12', '原密码不正确'],
     ];
     for (const [current, next, again, message] of steps) {
       await form.submit(current, next, again);
       await toastShows(page, message);
     }
     await expectTitle(page, '修改密码');
-    await form.current.fill('old-pw');
+    await form.current.fill('old-pw-12');
     await form.submitButton.tap();
     await expectTitle(page, '个人中心');
     // The user centre opens alone, still signed in.
@@ -329,9 +336,9 @@ describe('user centre', () => {
 
     await userCentre(page).logOut();
     await expectTitle(page, '会员管理系统登录');
-    await logIn(page, 'dora', 'old-pw');
+    await logIn(page, 'dora', 'old-pw-12');
     await toastShows(page, '用户名或密码错误');
-    await new LoginScreen(page).password.fill('new-pw');
+    await new LoginScreen(page).password.fill('new-pw-12');
     await new LoginScreen(page).loginButton.tap();
     await expectTitle(page, '会员管理');
   });
@@ -371,9 +378,13 @@ describe('user centre', () => {
     await app.store
       .collection('user')
       .add({ _openid: shop, username: 'iris', role: 1, master_openid: '' });
-    await app.store
-      .collection('user')
-      .add({ _openid: staff.openid, username: 'hana', role: 2, master_openid: shop });
+    await app.store.collection('user').add({
+      _openid: staff.openid,
+      username: 'hana',
+      password: await hashPassword('pw-hana-1', hashParamsOf(10)),
+      role: 2,
+      master_openid: shop,
+    });
     const page = await app.page({ signedInAs: staff });
     await page.addInitScript(() => {
       Object.defineProperty(navigator, 'userAgent', {
@@ -381,8 +392,13 @@ describe('user centre', () => {
       });
     });
     await page.goto('/pages/ucenter/about_us');
-    await aboutScreen(page).removeButton.tap();
-    await confirmDialog(page, '注销后无法恢复，请谨慎操作，确定要注销账户？');
+    const about = aboutScreen(page);
+    await about.removeButton.tap();
+    // A staff login goes alone; the shop's data is the owner's and is not counted to staff.
+    await about.removalSheet.getByText('注销只删除您的员工账号「hana」').waitFor();
+    expect(await about.removalSheet.getByText('导出全部数据').count()).toBe(0);
+    await about.confirmRemoval('pw-hana-1');
+    await confirmDialog(page, '账户已注销');
     await expectTitle(page, '会员管理系统登录');
     expect(await usersNamed('hana')).toEqual([]);
     expect(await usersNamed('iris')).toHaveLength(1);
@@ -396,41 +412,75 @@ describe('user centre', () => {
     await userCentre(page).currentUser('未知').waitFor();
   });
 
-  it('removes the account after the confirmation; its name can then be registered again', async () => {
-    await seedOwner('gus', 'pw-gus');
+  it('removes the account only with its password, after saying what stays; its name can then be registered again', async () => {
+    await seedOwner('gus', 'pw-gus-12');
+    const [owner] = await usersNamed('gus');
+    const shop = String(owner?._openid);
+    const members = app.store.collection('member');
+    await members.add({
+      master_openid: shop,
+      name: '张伟',
+      sum: 120.5,
+      create_time: '2026-01-01 10:00:00',
+    });
+    await members.add({
+      master_openid: shop,
+      name: '李娜',
+      sum: 30,
+      create_time: '2026-01-01 10:00:00',
+    });
+    await app.store.collection('record').add({
+      master_openid: shop,
+      type: 1,
+      amount: 30,
+      member_id: 'x',
+      create_time: '2026-01-01 10:00:00',
+    });
     const page = await app.page();
     await new LoginScreen(page).open();
-    await logIn(page, 'gus', 'pw-gus');
+    await logIn(page, 'gus', 'pw-gus-12');
     await expectTitle(page, '会员管理');
     await tab(page, '我的').tap();
     await userCentre(page).entry('关于我们').tap();
-    const remove = aboutScreen(page).removeButton;
-    const dialog = page.locator('.van-dialog');
+    const about = aboutScreen(page);
 
-    await remove.tap();
-    await dialog.getByText('注销后无法恢复，请谨慎操作，确定要注销账户？').waitFor();
-    await dialog.getByRole('button', { name: '取消' }).tap();
-    await dialog.waitFor({ state: 'hidden' });
+    // Before anything is asked, the sheet says truthfully what stays and offers the export.
+    await about.removeButton.tap();
+    await about.figure('会员').getByText('2位').waitFor();
+    await about.figure('储值余额').getByText('¥150.50').waitFor();
+    await about.figure('单据').getByText('1张').waitFor();
+    await about.removalSheet.getByText('注销后没有账号能再登录查看这些数据。').waitFor();
+    await about.removalSheet.getByRole('button', { name: '导出全部数据' }).waitFor();
+    await page.waitForTimeout(400); // the sheet's slide, for the picture only
+    await shot(page, 'accounts-removal');
+    // Back closes the sheet, and the screen stays.
+    await page.goBack();
+    await about.removalSheet.waitFor({ state: 'hidden' });
     await expectTitle(page, '关于我们');
+
+    // A wrong password is refused by the server; the account stays.
+    await about.removeButton.tap();
+    await about.confirmRemoval('pw-gus-wrong');
+    await toastShows(page, ruleText('removalPasswordWrong'));
+    expect(await usersNamed('gus')).toHaveLength(1);
+    expect((await storage(page)).login).toBe('2');
 
     // A removal that cannot reach the server is not reported as done.
     await page.context().setOffline(true);
-    await remove.tap();
-    await dialog.getByRole('button', { name: '确定' }).tap();
+    await about.confirmRemoval('pw-gus-12');
     await toastShows(page, ruleText('networkFailed'));
-    await expectTitle(page, '关于我们');
-    expect((await storage(page)).login).toBe('2');
     expect(await usersNamed('gus')).toHaveLength(1);
     await page.context().setOffline(false);
 
-    await remove.tap();
-    await dialog.getByRole('button', { name: '确定' }).tap();
+    await about.confirmRemoval('pw-gus-12');
+    await confirmDialog(page, '账户已注销');
     await expectTitle(page, '会员管理系统登录');
     expect((await storage(page)).login).toBe('0');
-    const left = await usersNamed('gus');
-    expect(left).toEqual([]);
-    await logIn(page, 'gus', 'pw-gus');
+    expect(await usersNamed('gus')).toEqual([]);
+    // The shop's cards stay, as the sheet said.
+    expect(await members.query({ where: eq('master_openid', shop) })).toHaveLength(2);
+    await logIn(page, 'gus', 'pw-gus-12');
     await toastShows(page, '用户名或密码错误');
-    await seedOwner('gus', 'pw-gus-2');
+    await seedOwner('gus', 'pw-gus-34');
   });
 });

@@ -15,7 +15,7 @@ import { UserCentre, userCentre } from './pages/account.ts';
 import { bookingScreen } from './pages/booking.ts';
 import { recordDetail } from './pages/documents.ts';
 import { topPage } from './pages/screen.ts';
-import { StatisticsScreen } from './pages/statistics.ts';
+import { StatisticsScreen, statisticsScreen } from './pages/statistics.ts';
 
 let app: RunningApp;
 beforeAll(async () => (app = await startApp()));
@@ -210,13 +210,25 @@ describe('what the shop owes', () => {
       .locator('.liability__value')
       .textContent();
 
-  it('shows the owner 未消费储值, 未使用次卡（次） and 次卡价值 under the totals; staff see none', async () => {
+  it('shows the owner 会员储值 with its parts and what count cards hold; staff see the total alone', async () => {
     const page = await app.page({ signedInAs: boss });
     await page.goto(StatisticsScreen.PATH);
     await navTitle(page).filter({ hasText: '统计报表' }).waitFor();
-    await expect.poll(() => owed(page, '未消费储值')).toBe('120.50');
+    const stats = statisticsScreen(page);
+    await stats.screen.getByText('会员储值', { exact: true }).waitFor();
+    // The two parts add up to the total: 120.50 held, 20.00 overdrawn on one card.
+    await expect.poll(() => stats.stored('未消费储值')).toBe('¥120.50');
+    await expect.poll(() => stats.stored('余额合计')).toBe('¥100.50');
+    expect(await stats.stored('其中透支')).toBe('-¥20.00');
+    for (const [label, note] of [
+      ['余额合计', '全部会员卡的余额相加，透支的卡按负数计入'],
+      ['其中透支', '1张卡余额低于零，是会员欠店里的钱'],
+      ['未消费储值', '余额大于零的卡上还没消费的钱，是店里欠会员的'],
+    ]) {
+      expect(await stats.storedRow(label!).innerText()).toContain(note);
+    }
     expect(await owed(page, '未使用次卡（次）')).toBe('8');
-    expect(await owed(page, '次卡价值')).toBe('200.00');
+    expect(await owed(page, '次卡价值')).toBe('¥200.00');
     // The row sits under the two totals.
     const totals = await topPage(page).locator('.stats__totals').boundingBox();
     const row = await topPage(page).locator('.liability').boundingBox();
@@ -228,6 +240,9 @@ describe('what the shop owes', () => {
     await clerk.goto(StatisticsScreen.PATH);
     await topPage(clerk).getByText('会员总数').waitFor();
     await topPage(clerk).getByText('年汇总').waitFor();
+    await expect.poll(() => statisticsScreen(clerk).stored('余额合计')).toBe('¥100.50');
+    expect(await statisticsScreen(clerk).storedRow('未消费储值').count()).toBe(0);
+    expect(await statisticsScreen(clerk).storedRow('其中透支').count()).toBe(0);
     expect(await topPage(clerk).locator('.liability').count()).toBe(0);
     expect(pageProblems(clerk)).toEqual([]);
   });

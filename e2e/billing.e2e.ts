@@ -50,7 +50,7 @@ describe('stored-value top-up', () => {
     );
     await bookingScreen(page).notice.waitFor();
     await bookingScreen(page).amount.fill('100');
-    await bookingScreen(page).footer('100').waitFor();
+    await bookingScreen(page).footer('¥100.00').waitFor();
     await bookingScreen(page).remark.fill('春节活动');
     await shot(page, 'billing-recharge');
     await bookingScreen(page).submitButton().tap();
@@ -86,7 +86,7 @@ describe('stored-value top-up', () => {
     await expectTitle(page, '储值充值');
     await bookingScreen(page).notice.tap();
     await bookingScreen(page).amount.fill('007');
-    await bookingScreen(page).footer('007').waitFor();
+    await bookingScreen(page).footer('¥7.00').waitFor();
     await bookingScreen(page).submitButton().tap();
     await expectTitle(page, '会员管理');
     const [record] = await docsOf('record', shop);
@@ -142,9 +142,9 @@ describe('quick consumption', () => {
 
     await expectTitle(page, '快速消费');
     await topPage(page).getByText('会员开单').waitFor();
-    await bookingScreen(page).footer('0.00').waitFor();
+    await bookingScreen(page).footer('¥0.00').waitFor();
     await bookingScreen(page).amount.fill('33.33');
-    await bookingScreen(page).footer('29.997').waitFor();
+    await bookingScreen(page).footer('¥30.00').waitFor();
     await shot(page, 'billing-quick-consume');
     await bookingScreen(page).submitButton().tap();
 
@@ -176,7 +176,7 @@ describe('quick consumption', () => {
     await topPage(page).getByText('散客开单').waitFor();
     expect(await bookingScreen(page).notice.count()).toBe(0);
     await bookingScreen(page).amount.fill('50');
-    await bookingScreen(page).footer('50').waitFor();
+    await bookingScreen(page).footer('¥50.00').waitFor();
     await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');

@@ -59,6 +59,7 @@ describe('birthdays', () => {
     await toast(page, ruleText('birthdayInvalid')).waitFor();
     await editor.birthday.fill(`1990-${monthDayIn(0)}`.replace('1990-02-29', '2000-02-29'));
     await editor.saveButton.tap();
+    await editor.afterOpening('完成');
     // Saved, the editor goes back to the home tab, which counts today's birthdays again.
     await homeScreen(page).shows();
     const banner = topPage(page).getByRole('button', { name: /今日生日 1 位/ });
@@ -95,7 +96,7 @@ describe('dormant members', () => {
     await expectTitle(page, '沉睡会员');
     const list = dormantList(page);
     await expect.poll(() => list.rowTexts()).toEqual([expect.stringContaining('久未到店')]);
-    expect((await list.rowTexts())[0]).toContain('余额 88.00元');
+    expect((await list.rowTexts())[0]).toContain('余额 ¥88.00');
     expect((await list.rowTexts())[0]).toContain('从未到店');
     await list.choice(30).tap();
     await expect.poll(() => list.choice(30).getAttribute('aria-selected')).toBe('true');

@@ -171,8 +171,9 @@ describe('catalogue screens', () => {
     await expectTitle(page, '商品列表');
     const row = productList(page).row('拿铁.大杯');
     await row.waitFor();
-    expect(await row.innerText()).toContain('散客售价：18');
-    expect(await row.innerText()).toContain('会员售价：0');
+    // The row names its prices once each, without repeating the list's labels.
+    expect(await row.innerText()).toContain('散客 ¥18.00 · 会员 ¥0.00');
+    expect(await row.innerText()).not.toContain('商品名称');
     const thumb = row.locator('img');
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
     expect(await thumb.getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
@@ -246,8 +247,8 @@ describe('catalogue screens', () => {
     expect(await detailValue(page, '商品编号：')).toBe('A-01');
     expect(await detailValue(page, '商品类别：')).toBe('饮品');
     expect(await detailValue(page, '计量单位：')).toBe('杯');
-    expect(await detailValue(page, '散客售价：')).toBe('18');
-    expect(await detailValue(page, '会员售价：')).toBe('0');
+    expect(await detailValue(page, '散客售价：')).toBe('¥18.00');
+    expect(await detailValue(page, '会员售价：')).toBe('¥0.00');
     expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('true');
     await topPage(page).locator('.van-uploader__preview img').waitFor();
     await shot(page, 'product-detail');
@@ -265,13 +266,13 @@ describe('catalogue screens', () => {
     await productEditor(page).submitButton.tap();
 
     await expectTitle(page, '商品详情');
-    await expect.poll(() => detailValue(page, '会员售价：')).toBe('16');
+    await expect.poll(() => detailValue(page, '会员售价：')).toBe('¥16.00');
     expect(await detailScreen(page).enabled.getAttribute('aria-checked')).toBe('false');
     await tapBack(page);
     await expectTitle(page, '商品列表');
     await expect
       .poll(async () => (await productList(page).rowTexts()).map((text) => text.split('\n')[0]))
-      .toEqual(['商品名称：拿铁X大杯', '商品名称：红茶', '商品名称：拿铁.大杯 已停用']);
+      .toEqual(['拿铁X大杯', '红茶', '拿铁.大杯已停用']);
     const [saved] = await productNamed('拿铁.大杯');
     expect(saved).toMatchObject({ price: '16', disabled: true, category: '饮品', unit: '杯' });
     await shot(page, 'product-list-disabled');

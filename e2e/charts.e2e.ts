@@ -106,7 +106,9 @@ it('draws the year by month from the month lines, and a tap on a month opens its
   await shot(page, 'charts-year');
 
   // A tap in March's column, wherever the bar is.
-  const box = await statisticsScreen(page).chart.locator('.figure-chart__box').boundingBox();
+  const chartBox = statisticsScreen(page).chart.locator('.figure-chart__box');
+  await chartBox.scrollIntoViewIfNeeded();
+  const box = await chartBox.boundingBox();
   if (!box) throw new Error('no chart');
   const width = box.width - 48 - 12;
   await page.touchscreen.tap(box.x + 48 + (2.5 * width) / 12, box.y + box.height - 60);

@@ -303,7 +303,15 @@ describe('document detail and voiding', () => {
     await recordList(page).open(`?_id=${li}&name=${encodeURIComponent('李四')}`);
     await recordList(page).row('充值100.00').tap();
     await recordDetail(page).shows();
-    for (const text of ['储值充值', '充值金额：', '100', '会员名：', '李四', '手机号：', 'amy']) {
+    for (const text of [
+      '储值充值',
+      '充值金额：',
+      '¥100.00',
+      '会员名：',
+      '李四',
+      '手机号：',
+      'amy',
+    ]) {
       await topPage(page).getByText(text, { exact: true }).first().waitFor();
     }
     await shot(page, 'document-detail-top-up');
@@ -339,10 +347,10 @@ describe('document detail and voiding', () => {
     await recordList(page).open();
     expect((await memberNow(zhang)).sum).toBe(-51);
 
-    // The product line: its unit price unrounded, its total with two decimals, the member as booked.
+    // The product line: its unit price with ¥, its total with two decimals, the member as booked.
     await recordList(page).row('洗剪吹(31.5*2次)').tap();
     await recordDetail(page).shows();
-    for (const text of ['商品名称：', '洗剪吹', '计量单位：次', '31.5', '2', '63.00', '张三']) {
+    for (const text of ['商品名称：', '洗剪吹', '计量单位：次', '¥31.50', '2', '¥63.00', '张三']) {
       await topPage(page).getByText(text, { exact: true }).first().waitFor();
     }
     expect(await topPage(page).getByText('张三丰').count()).toBe(0);

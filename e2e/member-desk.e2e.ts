@@ -180,6 +180,10 @@ describe('member cards', () => {
     await shot(page, 'card-editor-new');
 
     await cardEditor(page).saveButton.tap();
+    await cardEditor(page).opened.getByText('王小明的会员卡已开好').waitFor();
+    await page.waitForTimeout(400); // the dialog's fade-in, for the picture only
+    await shot(page, 'card-editor-opened');
+    await cardEditor(page).afterOpening('完成');
     await expectTitle(page, '会员管理');
     const card = await memberNamed('王小明');
     expect(card).toMatchObject({
@@ -199,6 +203,17 @@ describe('member cards', () => {
     await toastText(page, '会员名重复').waitFor();
     await expectTitle(page, '编辑');
     expect(await cardEditor(page).name.inputValue()).toBe('王小明');
+
+    // "去充值" puts the top-up of the new card in the editor's place; back is home again.
+    await cardEditor(page).name.fill('王小红');
+    await cardEditor(page).saveButton.tap();
+    await cardEditor(page).afterOpening('去充值');
+    await expectTitle(page, '储值充值');
+    const opened = await memberNamed('王小红');
+    expect(address(page)).toContain(`_id=${opened!._id}`);
+    await topPage(page).getByText('王小红').first().waitFor();
+    await page.goBack();
+    await expectTitle(page, '会员管理');
     expect(pageProblems(page)).toEqual([]);
   });
 
@@ -226,7 +241,7 @@ describe('member cards', () => {
     await memberSearch(page).search.fill('1234');
     await topPage(page).getByText('李四【13912345678】').waitFor();
     await expect.poll(() => memberSearch(page).cards.count()).toBe(1);
-    await topPage(page).getByText('0.00元').waitFor();
+    await topPage(page).getByText('¥0.00').waitFor();
     await shot(page, 'member-search');
 
     await memberSearch(page).search.fill('没有这个人');
@@ -241,10 +256,10 @@ describe('member cards', () => {
     expect(await detailValue(page, '会员名：')).toBe('李四');
     expect(await detailValue(page, '手机号：')).toBe('13912345678');
     expect(await detailValue(page, '会员折扣：')).toBe('9折');
-    expect(await detailValue(page, '余额')).toBe('0.00元');
+    expect(await detailValue(page, '余额')).toBe('¥0.00');
     expect(await detailValue(page, '计次卡')).toBe('2张');
-    await topPage(page).getByText('剩余次数：5').waitFor();
-    await topPage(page).getByText('剩余次数：2').waitFor();
+    await topPage(page).getByText('剩余次数：5次').waitFor();
+    await topPage(page).getByText('剩余次数：2次').waitFor();
     // The product's first picture; a count card whose product is gone shows the placeholder.
     const rowOf = (name: string) =>
       topPage(page).locator('.member-detail__count', { hasText: name });
@@ -304,7 +319,7 @@ describe('mail export', () => {
     await topPage(page).getByText('吴三【15800000003】').waitFor();
     await memberSearch(page).search.fill('1370000');
     await expect.poll(() => memberSearch(page).cards.count()).toBe(2);
-    await topPage(page).getByText('99.50元').waitFor();
+    await topPage(page).getByText('¥99.50').waitFor();
 
     for (const wrong of ['boss@shop.abcde', 'boss+1@shop.cn', 'boss@shop', ' boss@shop.cn']) {
       await mailExport(page).send(wrong);
@@ -575,6 +590,7 @@ describe('a level picked before the list changed', () => {
     await sheet.getByRole('button', { name: '取消' }).tap();
     expect(await cardEditor(page).level.textContent()).toContain('8折');
     await cardEditor(page).saveButton.tap();
+    await cardEditor(page).afterOpening('完成');
     await expectTitle(page, '会员管理');
     expect(await memberNamed('孙七')).toMatchObject({ discount: '8折' });
   });

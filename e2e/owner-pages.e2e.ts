@@ -25,6 +25,7 @@ describe("a staff login opening an owner's page by its address", () => {
     ['提成设置', '/pagesA/pages/ucenter/commission'],
     ['员工业绩', '/pagesA/pages/ucenter/performance'],
     ['充值赠送', '/pagesA/pages/ucenter/bonus_rules'],
+    ['离线单据待核对', '/pagesA/pages/ucenter/offline_review'],
   ])('%s is refused before it loads, with one message, on home', async (_page, path) => {
     const page = await app.page({ signedInAs: staffAccount('shop-owner-pages', 'clerk') });
     await page.goto(path);

@@ -49,8 +49,8 @@ describe('points and levels at a phone', () => {
     await topPage(page).locator('[data-header="积分"]').getByText('积分：1000').waitFor();
     await bookingScreen(page).amount.fill('50');
     await pointsField(page, 1000).fill('1000');
-    await topPage(page).getByText('抵扣10.00元').waitFor();
-    await topPage(page).getByText('本次后余额：60.00元').waitFor();
+    await topPage(page).getByText('抵扣¥10.00').waitFor();
+    await topPage(page).getByText('本次后余额：¥60.00').waitFor();
     await shot(page, 'points-quick-bill');
     await bookingScreen(page).submit();
 

@@ -11,6 +11,7 @@ import {
   productBill,
   productPicker,
 } from './pages/booking.ts';
+import { productList, productName } from './pages/catalogue.ts';
 import { homeScreen } from './pages/home.ts';
 import { toast, topPage } from './pages/screen.ts';
 
@@ -32,7 +33,7 @@ async function billWith(page: Page, bill: string, names: string[]): Promise<void
   await expectTitle(page, '商品消费');
   await productBill(page).chooseProducts.tap();
   await expectTitle(page, '选择商品');
-  for (const name of names) await productPicker(page).checkbox(`商品名称：${name}`).tap();
+  for (const name of names) await productPicker(page).checkbox(name).tap();
   await productPicker(page).doneButton(names.length).tap();
   await expectTitle(page, '商品消费');
 }
@@ -56,13 +57,12 @@ describe('product consumption', () => {
     await expectTitle(page, '商品消费');
     await topPage(page).getByText('会员折扣：9折').waitFor();
     await topPage(page).getByText('会员开单').waitFor();
-    await bookingScreen(page).footer('0').waitFor();
+    await bookingScreen(page).footer('¥0.00').waitFor();
 
     await productBill(page).chooseProducts.tap();
     await expectTitle(page, '选择商品');
-    await topPage(page).getByText('商品名称：绿茶').waitFor();
-    await topPage(page).getByText('散客售价：12.00').waitFor();
-    await topPage(page).getByText('会员售价：10.00').waitFor();
+    await productName(page, '绿茶').waitFor();
+    await topPage(page).getByText('散客 ¥12.00 · 会员 ¥10.00').waitFor();
     expect(await topPage(page).getByText('停售茶').count()).toBe(0);
     await productPicker(page).doneButton(0).tap();
     await toast(page, '请选择商品').waitFor();
@@ -74,9 +74,9 @@ describe('product consumption', () => {
     await expectTitle(page, '商品消费');
     expect(await productBill(page).lineInput('绿茶', '售价：').inputValue()).toBe('10.00');
     expect(await productBill(page).lineInput('茶点', '数量：').inputValue()).toBe('1');
-    await bookingScreen(page).footer('13.95').waitFor();
+    await bookingScreen(page).footer('¥13.95').waitFor();
     await productBill(page).lineInput('绿茶', '数量：').fill('2');
-    await bookingScreen(page).footer('22.95').waitFor();
+    await bookingScreen(page).footer('¥22.95').waitFor();
     await topPage(page).getByPlaceholder('选填').fill('下午茶');
     await shot(page, 'products-consume');
     await bookingScreen(page).submitButton().tap();
@@ -109,7 +109,7 @@ describe('product consumption', () => {
     expect(await productBill(page).lineInput('矿泉水', '售价：').inputValue()).toBe('3');
     await productBill(page).lineInput('矿泉水', '售价：').fill('4');
     await productBill(page).lineInput('矿泉水', '数量：').fill('3');
-    await bookingScreen(page).footer('12').waitFor();
+    await bookingScreen(page).footer('¥12.00').waitFor();
     await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');
@@ -139,9 +139,9 @@ describe('product consumption', () => {
     await expect.poll(() => price.inputValue()).toBe('12.99');
     await price.fill('05');
     await expect.poll(() => price.inputValue()).toBe('5');
-    await bookingScreen(page).footer('13').waitFor();
+    await bookingScreen(page).footer('¥13.00').waitFor();
     await productBill(page).lineInput('蛋糕', '数量：').fill('');
-    await bookingScreen(page).footer('5').waitFor();
+    await bookingScreen(page).footer('¥5.00').waitFor();
     await bookingScreen(page).submitButton().tap();
     await expectTitle(page, '会员管理');
     const records = await docsOf('record', shop);
@@ -178,7 +178,7 @@ describe('product consumption', () => {
     await billWith(page, query({ _id: id, name: '王五', phone: '' }), ['洗车']);
     await productBill(page).lineInput('洗车', '售价：').fill('25');
     await productBill(page).lineInput('洗车', '数量：').fill('2');
-    await bookingScreen(page).footer('50').waitFor();
+    await bookingScreen(page).footer('¥50.00').waitFor();
 
     await productBill(page).chooseProducts.tap();
     await expectTitle(page, '选择商品');
@@ -189,12 +189,12 @@ describe('product consumption', () => {
     await expectTitle(page, '商品消费');
     expect(await productBill(page).lineInput('洗车', '售价：').inputValue()).toBe('25');
     expect(await productBill(page).lineInput('洗车', '数量：').inputValue()).toBe('2');
-    await bookingScreen(page).footer('130').waitFor();
+    await bookingScreen(page).footer('¥130.00').waitFor();
 
     await productBill(page).line('洗车').getByRole('button', { name: '移除洗车' }).tap();
-    await bookingScreen(page).footer('80').waitFor();
+    await bookingScreen(page).footer('¥80.00').waitFor();
     await productBill(page).line('打蜡').getByRole('button', { name: '移除打蜡' }).tap();
-    await bookingScreen(page).footer('0').waitFor();
+    await bookingScreen(page).footer('¥0.00').waitFor();
     await bookingScreen(page).submitButton().tap();
     await toast(page, '请先选择商品').waitFor();
     expect(await docsOf('record', shop)).toEqual([]);
@@ -206,7 +206,7 @@ describe('product consumption', () => {
     const id = await addMember(shop, { name: '孙八', sum: 10 });
     const page = await app.page({ signedInAs: owner });
     await billWith(page, query({ _id: id, name: '孙八', phone: '' }), ['面包']);
-    await bookingScreen(page).footer('6').waitFor();
+    await bookingScreen(page).footer('¥6.00').waitFor();
     await bookingScreen(page)
       .submitButton()
       .evaluate((button: HTMLElement) => {
@@ -236,13 +236,13 @@ describe('count-card consumption', () => {
     await expectTitle(page, '计次消费');
     await countCards(page).card('洗车').getByText('剩余次数：5').waitFor();
     await countCards(page).card('打蜡').getByText('剩余次数：3').waitFor();
-    await bookingScreen(page).footer('0.00').waitFor();
+    await bookingScreen(page).footer('0次').waitFor();
     await bookingScreen(page).submitButton('结算').tap();
     await toast(page, ruleText('noUses')).waitFor();
 
     await countCards(page).plus('洗车').tap();
     await countCards(page).plus('洗车').tap();
-    await bookingScreen(page).footer('2.00').waitFor();
+    await bookingScreen(page).footer('2次').waitFor();
     await shot(page, 'products-count-consume');
     await bookingScreen(page).submitButton('结算').tap();
 
@@ -277,7 +277,7 @@ describe('count-card consumption', () => {
       true,
     );
     for (let i = 0; i < 3; i++) await countCards(page).plus('打蜡').tap();
-    await bookingScreen(page).footer('3.00').waitFor();
+    await bookingScreen(page).footer('3次').waitFor();
     expect(await countCards(page).plus('打蜡').isDisabled()).toBe(true);
 
     // Another phone spends uses meanwhile: the screen's 3 are more than the 1 left.
@@ -328,7 +328,7 @@ async function topUpWith(page: Page, member: Record<string, string>, product: st
   await expectTitle(page, '计次充值');
   await countTopUp(page).chooseProduct.tap();
   await expectTitle(page, '选择商品');
-  await topPage(page).getByText(`商品名称：${product}`).tap();
+  await productName(page, product).tap();
   await expectTitle(page, '计次充值');
   await topPage(page).getByText(product, { exact: true }).waitFor();
 }
@@ -345,11 +345,11 @@ describe('count-card top-up', () => {
     );
     await expectTitle(page, '计次充值');
     await topPage(page).getByText('会员折扣：无折扣').waitFor();
-    await bookingScreen(page).footer('0.00').waitFor();
+    await bookingScreen(page).footer('¥0.00').waitFor();
     await countTopUp(page).chooseProduct.tap();
     await expectTitle(page, '选择商品');
     expect(await topPage(page).getByText('停售项').count()).toBe(0);
-    await topPage(page).getByText('商品名称：洗车').tap();
+    await productName(page, '洗车').tap();
 
     await expectTitle(page, '计次充值');
     await topPage(page).getByText('计量单位：次').waitFor();
@@ -360,7 +360,7 @@ describe('count-card top-up', () => {
       .getByText('0')
       .waitFor();
     await countTopUp(page).input('数量').fill('5');
-    await bookingScreen(page).footer('100').waitFor();
+    await bookingScreen(page).footer('¥100.00').waitFor();
     await shot(page, 'products-count-recharge');
     await bookingScreen(page).submitButton().tap();
 
@@ -407,7 +407,7 @@ describe('count-card top-up', () => {
       .getByText('5')
       .waitFor();
     await countTopUp(page).input('数量').fill('10');
-    await bookingScreen(page).footer('240').waitFor();
+    await bookingScreen(page).footer('¥240.00').waitFor();
     await bookingScreen(page).submitButton().tap();
 
     await expectTitle(page, '会员管理');
@@ -466,12 +466,11 @@ describe('product multi-picker', () => {
     await expectTitle(page, '商品消费');
     await productBill(page).chooseProducts.tap();
     await expectTitle(page, '选择商品');
-    const rows = topPage(page).getByText(/商品名称：/);
-    const names = async () => (await rows.allTextContents()).map((text) => text.trim());
+    const names = () => productList(page).names();
     await expect.poll(() => names()).toHaveLength(2);
 
     await productPicker(page).search.fill('绿');
-    await expect.poll(() => names()).toEqual(['商品名称：绿茶']);
+    await expect.poll(() => names()).toEqual(['绿茶']);
     await topPage(page).locator('.van-field__clear').tap();
     await expect.poll(() => names()).toHaveLength(2);
 
@@ -479,7 +478,7 @@ describe('product multi-picker', () => {
     await expectTitle(page, '产品类别');
     await topPage(page).getByText('甜点', { exact: true }).tap();
     await expectTitle(page, '选择商品');
-    await expect.poll(() => names()).toEqual(['商品名称：蛋糕']);
+    await expect.poll(() => names()).toEqual(['蛋糕']);
     expect(await productPicker(page).categoryFilter.inputValue()).toBe('甜点');
     await productPicker(page).checkbox('蛋糕').tap();
 
@@ -491,7 +490,7 @@ describe('product multi-picker', () => {
     expect(await productPicker(page).categoryFilter.inputValue()).toBe('');
     await productPicker(page).doneButton(1).tap();
     await expectTitle(page, '商品消费');
-    await bookingScreen(page).footer('8').waitFor();
+    await bookingScreen(page).footer('¥8.00').waitFor();
   });
 });
 
@@ -510,7 +509,7 @@ describe('booking once', () => {
       await route.abort('connectionreset');
     });
     await billWith(page, query({ _id: id, name: '卫八', phone: '' }), ['咖啡', '蛋糕']);
-    await bookingScreen(page).footer('28').waitFor();
+    await bookingScreen(page).footer('¥28.00').waitFor();
     await bookingScreen(page).submitButton().tap();
     await toast(page, ruleText('networkFailed')).waitFor();
     expect(await docsOf('record', shop)).toHaveLength(2);
@@ -529,7 +528,7 @@ describe('booking once', () => {
     await page.goto(`/pagesA/pages/index/count_consume?${query({ _id: id, name: '蒋九' })}`);
     await expectTitle(page, '计次消费');
     await countCards(page).plus('洗车').tap();
-    await bookingScreen(page).footer('1.00').waitFor();
+    await bookingScreen(page).footer('1次').waitFor();
     await bookingScreen(page)
       .submitButton('结算')
       .evaluate((button: HTMLElement) => {

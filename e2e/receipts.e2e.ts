@@ -10,6 +10,7 @@ import {
   productBill,
   productPicker,
 } from './pages/booking.ts';
+import { productName } from './pages/catalogue.ts';
 import { recordList } from './pages/documents.ts';
 import { shopEditor } from './pages/account.ts';
 import { toast, topPage } from './pages/screen.ts';
@@ -48,10 +49,10 @@ describe('the receipt after each kind of booking', () => {
     await page.goto(
       `/pages/index/recharge?${query({ _id: id, name: '张三', phone: '13800000001' })}`,
     );
-    await header(page, '余额').filter({ hasText: '余额：20.50元' }).waitFor();
+    await header(page, '余额').filter({ hasText: '余额：¥20.50' }).waitFor();
     await topPage(page).getByRole('button', { name: '200', exact: true }).tap();
     expect(await bookingScreen(page).amount.inputValue()).toBe('200');
-    await header(page, '本次后余额').filter({ hasText: '220.50元' }).waitFor();
+    await header(page, '本次后余额').filter({ hasText: '¥220.50' }).waitFor();
     await shot(page, 'receipts-recharge');
     await bookingScreen(page).submitButton().tap();
 
@@ -88,8 +89,8 @@ describe('the receipt after each kind of booking', () => {
     await page.goto(`/pagesA/pages/index/quick_consume?${member}`);
     await bookingScreen(page).amount.fill('33.33');
     await topPage(page).getByText('原价 ¥33.33 · 9折', { exact: true }).waitFor();
-    await topPage(page).getByText('合计：29.997', { exact: true }).waitFor();
-    await header(page, '本次后余额').filter({ hasText: '70.00元' }).waitFor();
+    await topPage(page).getByText('合计：¥30.00', { exact: true }).waitFor();
+    await header(page, '本次后余额').filter({ hasText: '¥70.00' }).waitFor();
     await topPage(page).getByText('短信通知').tap();
     await shot(page, 'receipts-quick');
     await bookingScreen(page).submitButton().tap();
@@ -158,7 +159,7 @@ describe('the receipt after each kind of booking', () => {
     expect(await topPage(page).getByRole('checkbox', { name: '短信通知' }).isChecked()).toBe(false);
     await header(page, '剩余次数').filter({ hasText: '剩余次数：2次' }).waitFor();
     await countTopUp(page).chooseProduct.tap();
-    await topPage(page).getByText('商品名称：洗车').tap();
+    await productName(page, '洗车').tap();
     await expectTitle(page, '计次充值');
     await countTopUp(page).input('数量').fill('5');
     await header(page, '本次后剩余').filter({ hasText: '7次' }).waitFor();
@@ -211,9 +212,9 @@ describe('before a bill', () => {
     await page.goto(
       `/pagesA/pages/index/quick_consume?${query({ _id: id, name: '孙八', phone: '' })}`,
     );
-    await header(page, '余额').filter({ hasText: '24.00元' }).waitFor();
+    await header(page, '余额').filter({ hasText: '¥24.00' }).waitFor();
     await bookingScreen(page).amount.fill('100');
-    await header(page, '本次后余额').filter({ hasText: '-76.00元' }).waitFor();
+    await header(page, '本次后余额').filter({ hasText: '-¥76.00' }).waitFor();
     await bookingScreen(page).submitButton().tap();
     // First the offer to take the rest another way; "透支" goes on to the overdraft question.
     const dialog = page.locator('.van-dialog');
@@ -270,7 +271,7 @@ describe('the back gesture over the receipt', () => {
     await page.goto(
       `/pages/index/recharge?${query({ _id: id, name: '王五', phone: '13800000005' })}`,
     );
-    await header(page, '余额').filter({ hasText: '余额：10.00元' }).waitFor();
+    await header(page, '余额').filter({ hasText: '余额：¥10.00' }).waitFor();
     await bookingScreen(page).amount.fill('50');
     await bookingScreen(page).submitButton().tap();
     await receiptOf(page);
@@ -321,7 +322,7 @@ describe('what an owner needs on the receipt', () => {
     ] as const) {
       await page.goto(`/pages/index/recharge?${member}`);
       await header(page, '余额')
-        .filter({ hasText: `余额：${before}元` })
+        .filter({ hasText: `余额：¥${before}` })
         .waitFor();
       await topPage(page).getByRole('button', { name: amount, exact: true }).tap();
       await bookingScreen(page).submitButton().tap();
@@ -346,6 +347,14 @@ describe('what an owner needs on the receipt', () => {
       expect(await size('当前余额')).toBeGreaterThanOrEqual(1.5 * (await size('充值金额')));
       await sheet(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       await shot(page, 'receipts-owner-lines');
+      // The narrowest phones keep every line whole.
+      await page.setViewportSize({ width: 360, height: 780 });
+      await shot(page, 'receipts-owner-lines-360');
+      const overflowing = await sheet(page)
+        .locator('.receipt-sheet__line')
+        .evaluateAll((rows) => rows.filter((row) => row.scrollWidth > row.clientWidth).length);
+      expect(overflowing).toBe(0);
+      await page.setViewportSize({ width: 390, height: 844 });
 
       // Printed from the browser, the receipt fills one page of the 80 mm roll, cut below it.
       const printed = pdfPages(await page.pdf({ preferCSSPageSize: true }));

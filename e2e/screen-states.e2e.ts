@@ -1,10 +1,12 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectTitle, type RunningApp, shot, startApp } from './harness.ts';
+import { expectTitle, pullDown, type RunningApp, shot, startApp } from './harness.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
 import { homeScreen } from './pages/home.ts';
 import { memberSearch } from './pages/members.ts';
 import { topPage } from './pages/screen.ts';
+import { figuresIn, statisticsScreen } from './pages/statistics.ts';
+import { timeStamp } from '../src/core/time-stamp.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -14,6 +16,8 @@ afterAll(() => app?.close());
 
 const { newShop, addMember } = bookingFixtures(() => app, 'states');
 const homeValues = (page: Page) => topPage(page).locator('.home__value').allTextContents();
+/** What a screen says beside figures it could not read again. */
+const STALE = '未能更新，显示的是上次的数据';
 const banner = (page: Page) => page.locator('.qhb-offline');
 
 /** Fails calls of `operation` with a server error while `failing` says so. */
@@ -61,6 +65,42 @@ describe('home figures', () => {
     await topPage(page).getByRole('button', { name: '重试' }).tap();
     await homeScreen(page).figure('办卡数').filter({ hasText: '0' }).waitFor();
     expect(await topPage(page).getByText('数据未加载').count()).toBe(0);
+  });
+
+  it('offline, "重试" keeps the last figures on screen and says they are not fresh', async () => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '张伟' });
+    await app.store.collection('record').add({
+      master_openid: shop,
+      type: 1,
+      member_id: id,
+      amount: 88,
+      cancelled: false,
+      create_time: timeStamp(new Date()),
+    });
+    const page = await app.page({ signedInAs: owner });
+    let offline = false;
+    await page.route('**/api/call/getCounts', (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await homeScreen(page).figure('会员充值').filter({ hasText: '88.00' }).waitFor();
+
+    offline = true;
+    await (await pullDown(page)).release();
+    await topPage(page).getByText(STALE).waitFor();
+    for (let i = 0; i < 2; i++) {
+      await topPage(page).getByRole('button', { name: '重试' }).tap();
+      await topPage(page).getByText(STALE).waitFor();
+      expect(await homeScreen(page).figure('会员充值').textContent()).toContain('88.00');
+    }
+    expect(await homeValues(page)).not.toContain('未加载');
+    await shot(page, 'states-home-stale');
+
+    offline = false;
+    await topPage(page).getByRole('button', { name: '重试' }).tap();
+    await topPage(page).getByText(STALE).waitFor({ state: 'hidden' });
+    expect(await homeScreen(page).figure('会员充值').textContent()).toContain('88.00');
   });
 });
 
@@ -112,5 +152,30 @@ describe('statistics figures', () => {
           (v) => expect.stringContaining(v) as string,
         ),
       );
+  });
+
+  it('offline, "重试" keeps the year, its months and 会员储值 on screen', async () => {
+    const { shop, owner } = await newShop();
+    await addMember(shop, { name: '张伟', sum: 66.5, create_time: timeStamp(new Date()) });
+    const page = await app.page({ signedInAs: owner });
+    let offline = false;
+    await page.route(/\/api\/call\/(getVIPCount|getChartData|getLiability)$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/pages/uchart/uchart');
+    const stats = statisticsScreen(page);
+    await expect.poll(() => stats.stored('余额合计')).toBe('¥66.50');
+    await expect.poll(() => stats.lineKeys()).toHaveLength(1);
+
+    offline = true;
+    await (await pullDown(page)).release();
+    await topPage(page).getByText(STALE).waitFor();
+    await topPage(page).getByRole('button', { name: '重试' }).tap();
+    await topPage(page).getByText(STALE).waitFor();
+    expect(await stats.stored('余额合计')).toBe('¥66.50');
+    expect(await stats.stored('未消费储值')).toBe('¥66.50');
+    expect(await stats.lineKeys()).toHaveLength(1);
+    expect(await figuresIn(stats.yearBlock)).toMatchObject({ 办卡数: '1' });
+    await shot(page, 'states-statistics-stale');
   });
 });

@@ -36,18 +36,30 @@ async function seedOwner(shop: string, username: string, balance?: number) {
   return ownerAccount(shop, username);
 }
 
-it('lets the owner buy a pack and raises the balance by its texts', async () => {
+it('lets the owner buy a pack on the sandbox, saying no money moves, and raises the balance by its texts', async () => {
   const owner = await seedOwner('shop-sms-1', 'amy');
   const page = await app.page({ signedInAs: owner });
+  const sms = smsService(page);
   await page.goto(SmsService.PATH);
   await navTitle(page).filter({ hasText: '短信服务' }).waitFor();
   await expect.poll(() => balanceText(page)).toBe('余额：0条');
+  await sms.sandboxLabel.waitFor();
   await shot(page, 'sms-service-top-up');
 
-  await smsService(page).buy('500条 售价50元');
-  await toastShows(page, '订单支付成功');
+  // The price is confirmed first; cancelled, nothing is ordered.
+  await sms.buy('500条 售价50元');
+  await sms.sandboxQuestion.getByText('购买500条短信，售价50.00元').waitFor();
+  await page.waitForTimeout(400); // the dialog's fade-in, for the picture only
+  await shot(page, 'sms-service-sandbox-question');
+  await sms.sandboxQuestion.getByRole('button', { name: '取消' }).tap();
+  await sms.sandboxQuestion.waitFor({ state: 'hidden' });
+  expect(await app.store.collection('order').query({})).toEqual([]);
+
+  await sms.buyInSandbox();
+  await toastShows(page, '测试购买成功：已加500条，未扣款');
   await expect.poll(() => balanceText(page)).toBe('余额：500条');
-  await smsService(page).buy('50条 售价5元');
+  expect(await toast(page, '订单支付成功').count()).toBe(0);
+  await sms.buyInSandbox('50条 售价5元');
   await expect.poll(() => balanceText(page)).toBe('余额：550条');
   await shot(page, 'sms-service-bought');
 

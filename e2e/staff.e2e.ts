@@ -44,7 +44,7 @@ const logIn = (page: Page, username: string, password: string) =>
   new LoginScreen(page).logIn(username, password);
 
 it('the owner adds, edits and removes a member of staff, who logs in and is then signed out', async () => {
-  const owner = await registerOwner(app, 'boss-s', 'pw-boss');
+  const owner = await registerOwner(app, 'boss-s', 'pw-boss-1');
   await app.store.collection('member').add({
     master_openid: owner.openid,
     name: '会员甲',
@@ -68,6 +68,9 @@ it('the owner adds, edits and removes a member of staff, who logs in and is then
   await fill(boss, '用户名', 'boss-s');
   await submit.tap();
   await toastShows(boss, ruleText('passwordEmpty'));
+  await fill(boss, '密码', 'pw-1234');
+  await submit.tap();
+  await toastShows(boss, ruleText('passwordTooShort'));
   await fill(boss, '密码', 'pw-clerk');
   await fill(boss, '员工编号', 'S01');
   await fill(boss, '姓名', '小李');
@@ -175,7 +178,7 @@ async function seedStaff(owner: Account, fields: Record<string, string>): Promis
     headers: { cookie },
     payload: {
       args: [
-        { master_openid: owner.openid, password: 'pw-seed', name: '', phone: '', ...fields },
+        { master_openid: owner.openid, password: 'pw-seed-1', name: '', phone: '', ...fields },
         '',
       ],
     },
@@ -184,7 +187,7 @@ async function seedStaff(owner: Account, fields: Record<string, string>): Promis
 }
 
 it('searches the staff list and follows a change of user name on detail and list', async () => {
-  const owner = await registerOwner(app, 'boss-t', 'pw-boss');
+  const owner = await registerOwner(app, 'boss-t', 'pw-boss-1');
   await seedStaff(owner, { username: 'Anna', name: '安娜', phone: '13711112222', sn: 'A1' });
   await seedStaff(owner, { username: 'bert', name: '伯特', phone: '13633334444', sn: 'B1' });
   const page = await app.page({ signedInAs: owner });
@@ -245,7 +248,7 @@ it('searches the staff list and follows a change of user name on detail and list
     app.server.inject({
       method: 'POST',
       url: '/api/call/login',
-      payload: { args: [{ username, password: 'pw-seed' }] },
+      payload: { args: [{ username, password: 'pw-seed-1' }] },
     });
   expect((await login('Anna')).json()).toMatchObject({ code: -1 });
   expect((await login('anna2')).json()).toMatchObject({ code: 0, role: 2 });

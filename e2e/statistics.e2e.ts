@@ -98,7 +98,7 @@ describe('statistics', () => {
     await tab(page, '统计').tap();
     await expectTitle(page, '统计报表');
     await expect.poll(() => total(page, '会员总数')).toBe('3');
-    expect(await total(page, '储值余额')).toBe('100.00');
+    expect(await statisticsScreen(page).stored('余额合计')).toBe('¥100.00');
     await top(page).getByText(`${Y}年汇总`).waitFor();
     await expect
       .poll(() => figuresIn(yearBlock(page)))
@@ -155,7 +155,7 @@ describe('statistics', () => {
     );
     expect((booked.json() as { code: number }).code).toBe(0);
     await (await pullDown(page)).release();
-    await expect.poll(() => total(page, '储值余额')).toBe('120.00');
+    await expect.poll(() => statisticsScreen(page).stored('余额合计')).toBe('¥120.00');
     await expect
       .poll(() => figuresIn(yearBlock(page)))
       .toEqual(figures(2, '170.00', '30.00', '30.00'));

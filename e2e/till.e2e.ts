@@ -40,7 +40,7 @@ describe('the till at a phone', () => {
     await page.goto(`/pages/index/recharge?_id=${id}&name=张伟&phone=13800000009`);
     await expectTitle(page, '储值充值');
     await bookingScreen(page).amount.fill('600');
-    await detailValue(page, '赠送金额').filter({ hasText: '50.00元' }).waitFor();
+    await detailValue(page, '赠送金额').filter({ hasText: '¥50.00' }).waitFor();
     await payChoice(page, '微信').tap();
     await shot(page, 'till-bonus-top-up');
     await bookingScreen(page).submitButton().tap();
@@ -59,11 +59,11 @@ describe('the till at a phone', () => {
     const page = await app.page({ signedInAs: owner });
 
     await page.goto(`/pagesA/pages/index/vip_detail?_id=${id}`);
-    await detailValue(page, '其中赠送').filter({ hasText: '40.00元' }).waitFor();
+    await detailValue(page, '其中赠送').filter({ hasText: '¥40.00' }).waitFor();
     await topPage(page).getByText('退款', { exact: true }).tap();
     await expectTitle(page, '退款');
     const refund = refundScreen(page);
-    await refund.most.filter({ hasText: '480.00元' }).waitFor();
+    await refund.most.filter({ hasText: '¥480.00' }).waitFor();
     await refund.amount.fill('500');
     await refund.submit();
     await toast(page, '退款金额不能超过实付余额').waitFor();
@@ -73,7 +73,7 @@ describe('the till at a phone', () => {
     await refund.submit();
     await confirmDialog(page, '确定用现金退给 李娜 480.00元，剩余赠送 40.00元 同时作废？');
 
-    await detailValue(page, '余额').filter({ hasText: '0.00元' }).waitFor();
+    await detailValue(page, '余额').filter({ hasText: '¥0.00' }).waitFor();
     expect(await memberOf(id)).toMatchObject({ sum: 0, bonus_sum: 0 });
     const [record] = await docsOf('record', shop);
     expect(record).toMatchObject({ type: 6, amount: 480, bonus_forfeit: 40, pay_method: 'cash' });

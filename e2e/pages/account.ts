@@ -57,6 +57,19 @@ export class AboutScreen {
   get removeButton(): Locator {
     return topPage(this.page).getByRole('button', { name: '永久注销账户' });
   }
+  /** The removal sheet: what goes and what stays, "导出全部数据", the password, "确认注销". */
+  get removalSheet(): Locator {
+    return this.page.locator('.van-popup:visible').filter({ hasText: '注销账户' });
+  }
+  /** A line of the sheet's figures ("会员", "储值余额", "单据"), with its value. */
+  figure(title: string): Locator {
+    return this.removalSheet.locator('.van-cell').filter({ hasText: title });
+  }
+  /** Types the password into the sheet and taps "确认注销". */
+  async confirmRemoval(password: string): Promise<void> {
+    await this.removalSheet.getByPlaceholder('请输入登录密码以确认').fill(password);
+    await this.removalSheet.getByRole('button', { name: '确认注销' }).tap();
+  }
 }
 
 /** The shop name editor ("编辑" at the shop's address). */

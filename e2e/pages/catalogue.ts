@@ -48,6 +48,10 @@ export class NamedEditor {
   }
 }
 
+/** The name of a product row, exactly `name`: what a user reads and taps in a product list. */
+export const productName = (page: Page, name: string): Locator =>
+  topPage(page).locator('.product-row__title').getByText(name, { exact: true });
+
 /** The product list ("商品列表"), also in selection mode ("选择商品"). */
 export class ProductListScreen {
   constructor(readonly page: Page) {}
@@ -62,7 +66,13 @@ export class ProductListScreen {
   }
   /** The row of the product named exactly so. */
   row(name: string): Locator {
-    return this.screen.locator('.product-row', { hasText: `商品名称：${name}` });
+    return this.screen.locator('.product-row', {
+      has: this.page.locator('.product-row__title').getByText(name, { exact: true }),
+    });
+  }
+  /** The names of the rows, in order. */
+  names(): Promise<string[]> {
+    return this.screen.locator('.product-row__title').allTextContents();
   }
   /** The texts of the rows, one entry per row. */
   rowTexts(): Promise<string[]> {

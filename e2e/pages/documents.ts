@@ -94,5 +94,37 @@ export class RecordDetail {
   }
 }
 
+/**
+ * "离线单据待核对" (owners): bookings replayed from a phone's outbox that went below zero, each
+ * opening its detail, and those the server refused, each with "忽略".
+ */
+export class OfflineReview {
+  constructor(readonly page: Page) {}
+
+  static readonly TITLE = '离线单据待核对';
+  static readonly PATH = '/pagesA/pages/ucenter/offline_review';
+
+  async shows(): Promise<void> {
+    await navTitle(this.page).filter({ hasText: OfflineReview.TITLE }).waitFor();
+  }
+  get rows(): Locator {
+    return topPage(this.page).locator('.offline-review__item');
+  }
+  /** The rows holding every one of `texts`. */
+  row(...texts: string[]): Locator {
+    let found = this.rows;
+    for (const text of texts) found = found.filter({ hasText: text });
+    return found;
+  }
+  /** Taps "忽略" on the row holding `text` and confirms. */
+  async dismiss(text: string): Promise<void> {
+    await this.row(text).getByRole('button', { name: '忽略' }).tap();
+    const dialog = this.page.locator('.van-dialog').filter({ hasText: '忽略后' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+  }
+}
+
 export const recordList = (page: Page) => new RecordList(page);
+export const offlineReview = (page: Page) => new OfflineReview(page);
 export const recordDetail = (page: Page) => new RecordDetail(page);

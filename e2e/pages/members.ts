@@ -65,6 +65,15 @@ export class CardEditor {
   get levelSheet(): Locator {
     return this.screen.locator('.van-popup');
   }
+  /** What a new card ends on: "开卡成功", with "去充值" and "完成". */
+  get opened(): Locator {
+    return this.page.locator('.van-dialog:visible').filter({ hasText: '开卡成功' });
+  }
+  /** Answers "开卡成功" with `button` ("去充值" or "完成"). */
+  async afterOpening(button: '去充值' | '完成'): Promise<void> {
+    await this.opened.getByRole('button', { name: button }).tap();
+    await this.opened.waitFor({ state: 'hidden' });
+  }
   /** Picks `name` on the level picker and presses "完成". */
   async pickLevel(name: string): Promise<void> {
     await this.level.tap();

@@ -26,6 +26,19 @@ export class SmsService {
     if (text) await this.pack(text).tap();
     await this.buyButton.tap();
   }
+  /** The line that says no money moves on this server. */
+  get sandboxLabel(): Locator {
+    return this.screen.getByText('测试环境：不会真实扣款', { exact: true });
+  }
+  /** The sandbox's question before a pack is bought, which names the price. */
+  get sandboxQuestion(): Locator {
+    return this.page.locator('.van-dialog:visible').filter({ hasText: '测试环境：不会真实扣款' });
+  }
+  /** Buys the pack `text` on the sandbox: taps it, "确认充值", then "确认购买" in the question. */
+  async buyInSandbox(text?: string): Promise<void> {
+    await this.buy(text);
+    await this.sandboxQuestion.getByRole('button', { name: '确认购买' }).tap();
+  }
   /** Switches to the send history ("发送历史"). */
   openHistory(): Promise<void> {
     return this.screen.getByRole('tab', { name: '发送历史' }).tap();

@@ -13,12 +13,23 @@ export class StatisticsScreen {
   get screen(): Locator {
     return topPage(this.page);
   }
-  /** The value over `label` of the two totals at the top ("会员总数", "储值余额"). */
+  /** The value over `label` of the band at the top ("会员总数"). */
   total(label: string): Promise<string | null> {
     return this.screen
       .locator('.stats__total', { has: this.page.getByText(label, { exact: true }) })
       .locator('.stats__total-value')
       .textContent();
+  }
+  /** The row of `label` in the "会员储值" block ("余额合计", "其中透支", "未消费储值"). */
+  storedRow(label: string): Locator {
+    return this.screen.locator('.stored-value__row', {
+      has: this.page.getByText(label, { exact: true }),
+    });
+  }
+  /** The figure of a row of the "会员储值" block, as shown beside its label. */
+  async stored(label: string): Promise<string> {
+    const text = await this.storedRow(label).locator('.stored-value__line').innerText();
+    return text.replace(label, '').trim();
   }
   /** The year's block under its caption ("<year>年汇总"). */
   get yearBlock(): Locator {

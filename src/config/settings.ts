@@ -509,7 +509,10 @@ const SETTINGS = ENV.superRefine((e, ctx) => {
 export type Settings = z.output<typeof SETTINGS>;
 
 /** What the screens may read through `GET /api/config`. */
-type PublicSettings = Pick<Settings, 'contactId' | 'agreementUrl' | 'privacyUrl' | 'publicUrl'>;
+type PublicSettings = Pick<Settings, 'contactId' | 'agreementUrl' | 'privacyUrl' | 'publicUrl'> & {
+  /** True while SMS packs are paid through the sandbox, which takes no money. */
+  paymentSandbox: boolean;
+};
 
 /**
  * Parses the settings from an environment, with safe defaults for everything. A bad value stops
@@ -531,6 +534,8 @@ export const publicSettings = (settings: Settings): PublicSettings => ({
   privacyUrl: settings.privacyUrl,
   // Left out of the answer when unset; the member-page QR codes carry it when it is set.
   publicUrl: settings.publicUrl,
+  // The SMS pack screen says so before a pack is "bought" for nothing.
+  paymentSandbox: settings.paymentProvider !== 'alipay' || !settings.alipay,
 });
 
 /** Where the documents live, fit for a log line: a PostgreSQL address without its password. */

@@ -10,6 +10,8 @@ export type {
   MemberDoc,
   MessageDoc,
   NamedEntryDoc,
+  OfflineRefusalDoc,
+  OfflineReviewRow,
   ProductDoc,
   RecordDoc,
   ShopDoc,

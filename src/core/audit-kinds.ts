@@ -66,6 +66,7 @@ export const AUDIT_KINDS: { text: string; operations: string[] }[] = [
     ],
   },
   { text: '交班与提成', operations: ['shiftClose', 'saveCommissionRules'] },
+  { text: '离线单据', operations: ['offlineDismiss'] },
   {
     text: '导入导出与恢复',
     operations: ['memberImport', 'shopExport', 'voktExportData', 'restore'],

@@ -12,6 +12,7 @@ export const COLLECTION_LABELS: Record<string, string> = {
   record: '单据',
   memberlink: '会员页链接',
   shift: '交班',
+  offlinerefusal: '未能入账的离线单据',
 };
 
 /** How a field's value reads: money in yuan, a ratio as its 折, a switch as 是 / 否. */

@@ -30,6 +30,41 @@ describe('auditSentence', () => {
       '员工 小李 交班：应有现金 600.00元，实点 590.00元，差额 -10.00元',
     ],
     [
+      'a refused offline booking set aside, with what it was and why',
+      {
+        username: '小李',
+        role: 2,
+        operation: 'offlineDismiss',
+        changes: [
+          {
+            collection: 'offlinerefusal',
+            id: 'r1',
+            before: { dismissed: false },
+            after: { dismissed: true },
+            subject: { member_name: '李娜', summary: '储值充值 100.00元', message: '该会员不存在' },
+          },
+        ],
+      },
+      '员工 小李 忽略了未能入账的离线单据：李娜 储值充值 100.00元（该会员不存在）',
+    ],
+    [
+      'a refusal the server never saw, set aside by its operation and message alone',
+      {
+        username: '王芳',
+        role: 1,
+        operation: 'offlineDismiss',
+        changes: [
+          {
+            collection: 'offlinerefusal',
+            id: 'r2',
+            after: { dismissed: true },
+            subject: { operation: 'consumeSave', message: '参数错误：args.0.amount' },
+          },
+        ],
+      },
+      '店主 忽略了未能入账的离线单据：消费（参数错误：args.0.amount）',
+    ],
+    [
       'a member import, told by its count',
       {
         username: '王芳',

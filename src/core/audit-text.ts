@@ -2,6 +2,7 @@ import { COLLECTION_LABELS, fieldLabel, labelledFields, valueText } from './audi
 import { balanceText, memberName, recordAmount, recordKind } from './audit-records.ts';
 import { changesOf, isFields, num, text, type AuditView, type Change } from './audit-view.ts';
 import { moneyText } from './money.ts';
+import { offlineOperationText } from './offline-booking-text.ts';
 
 export type { AuditView } from './audit-view.ts';
 export { AUDIT_KINDS } from './audit-kinds.ts';
@@ -181,6 +182,16 @@ function ledgerText(operation: string, changes: Change[], names: MemberNames): s
   return `为 ${who} ${kind} ${amounts}${taken}${tail}${first.subject.type === 8 && why ? `，原因：${why}` : ''}`;
 }
 
+// "忽略了未能入账的离线单据：李娜 储值充值 100.00元（该会员不存在）".
+function dismissText(changes: Change[]): string {
+  const refusal = changes.find((c) => c.collection === 'offlinerefusal');
+  const subject = refusal?.subject ?? {};
+  const kind = offlineOperationText(text(subject.operation));
+  const what = [text(subject.member_name), text(subject.summary) || kind].filter(Boolean).join(' ');
+  const why = text(subject.message);
+  return `忽略了未能入账的离线单据${what ? `：${what}` : ''}${why ? `（${why}）` : ''}`;
+}
+
 // What an entry of `operation` did, without who did it.
 function deedText(entry: AuditView, names: MemberNames): string {
   const operation = text(entry.operation);
@@ -214,6 +225,8 @@ function deedText(entry: AuditView, names: MemberNames): string {
       return smsText(changes) ?? '发送了短信通知';
     case 'discountDefaults':
       return defaultsText(changes.filter((c) => c.collection === 'discount'));
+    case 'offlineDismiss':
+      return dismissText(changes);
     default:
   }
   if (SEEDING.has(operation)) return defaultsText(changes);

@@ -28,9 +28,9 @@ const rowsOf = (record: Record<string, unknown>) =>
 describe('document detail rows', () => {
   it.each([
     [
-      'stored-value top-up: the amount as stored',
+      'stored-value top-up: the amount with ¥ and two decimals',
       { ...common, type: 1, amount: 99.5 },
-      [['充值金额：', '99.5'], ['充值时间：', '2026-03-05 10:00:00'], UNRECORDED, ...tail],
+      [['充值金额：', '¥99.50'], ['充值时间：', '2026-03-05 10:00:00'], UNRECORDED, ...tail],
     ],
     [
       'a quick bill paid partly with points says what points paid and what it earned',
@@ -44,10 +44,29 @@ describe('document detail rows', () => {
         points_earned: 40,
       },
       [
-        ['消费金额：', '40'],
-        ['积分抵扣：', '10.00（1000积分）'],
+        ['消费金额：', '¥40.00'],
+        ['积分抵扣：', '¥10.00（1000积分）'],
         ['获得积分：', '40'],
         ['消费时间：', '2026-03-05 10:00:00'],
+        FROM_BALANCE,
+        ...tail,
+      ],
+    ],
+    [
+      'a bill taken offline that left the card below zero: when it was taken, and the debt',
+      {
+        ...common,
+        type: 2,
+        isQuick: true,
+        amount: 40,
+        offline_time: '2026-03-05 09:40:12',
+        offline_overdraft: true,
+      },
+      [
+        ['消费金额：', '¥40.00'],
+        ['消费时间：', '2026-03-05 10:00:00'],
+        ['离线录入：', '2026-03-05 09:40:12'],
+        ['离线透支：', '余额或次数不足，已记为欠款，待店主核对'],
         FROM_BALANCE,
         ...tail,
       ],
@@ -58,12 +77,12 @@ describe('document detail rows', () => {
       [['调整积分：', '-12'], ['调整时间：', '2026-03-05 10:00:00'], ...tail],
     ],
     [
-      'quick consumption: the discounted amount unrounded',
+      'quick consumption: the discounted amount to the cent, as the notice says it',
       { ...common, type: 2, isQuick: true, amount: 29.997 },
-      [['消费金额：', '29.997'], ['消费时间：', '2026-03-05 10:00:00'], FROM_BALANCE, ...tail],
+      [['消费金额：', '¥30.00'], ['消费时间：', '2026-03-05 10:00:00'], FROM_BALANCE, ...tail],
     ],
     [
-      'product line: unit price unrounded, line total with two decimals, picture with its unit',
+      'product line: unit price unrounded past the cents, line total with two decimals, picture with its unit',
       {
         ...common,
         type: 2,
@@ -75,16 +94,16 @@ describe('document detail rows', () => {
       [
         ['商品名称：', '洗剪吹'],
         ['商品图片', '计量单位：次', 'picture'],
-        ['售价：', '31.5'],
+        ['售价：', '¥31.50'],
         ['数量：', '3'],
-        ['消费金额：', '94.50'],
+        ['消费金额：', '¥94.50'],
         ['消费时间：', '2026-03-05 10:00:00'],
         FROM_BALANCE,
         ...tail,
       ],
     ],
     [
-      'count-card top-up: the total as 充值金额, a product without unit shows no unit text',
+      'count-card top-up: the total as 充值金额, uses with 次, a product without unit shows no unit text',
       {
         ...common,
         type: 3,
@@ -96,20 +115,20 @@ describe('document detail rows', () => {
       [
         ['商品名称：', '护理'],
         ['商品图片', '', 'picture'],
-        ['售价：', '33.333'],
-        ['数量：', '2'],
-        ['充值金额：', '66.67'],
+        ['售价：', '¥33.333'],
+        ['数量：', '2次'],
+        ['充值金额：', '¥66.67'],
         ['充值时间：', '2026-03-05 10:00:00'],
         UNRECORDED,
         ...tail,
       ],
     ],
     [
-      'opening import: the balance as stored, then every imported count card',
+      'opening import: the balance, then every imported count card',
       { ...common, type: 5, amount: 88.8, productList: { 洗车: { numberValue: 10 } } },
       [
-        ['期初余额：', '88.8'],
-        ['洗车', '10', 'uses'],
+        ['期初余额：', '¥88.80'],
+        ['洗车', '10次', 'uses'],
         ['导入时间：', '2026-03-05 10:00:00'],
         ...tail,
       ],
@@ -122,8 +141,8 @@ describe('document detail rows', () => {
         productList: { 护理: { num: 5, numberValue: 2 }, 洗头: { num: 1, numberValue: 0 } },
       },
       [
-        ['护理', '2', 'uses'],
-        ['洗头', '0', 'uses'],
+        ['护理', '2次', 'uses'],
+        ['洗头', '0次', 'uses'],
         ['消费时间：', '2026-03-05 10:00:00'],
         ...tail,
       ],
@@ -142,9 +161,9 @@ describe('document detail rows', () => {
       },
       [
         ['商品名称：', '洗头'],
-        ['售价：', '20'],
+        ['售价：', '¥20.00'],
         ['数量：', '1'],
-        ['消费金额：', '20.00'],
+        ['消费金额：', '¥20.00'],
         ['消费时间：', '2026-03-05 10:00:00'],
         UNRECORDED,
         ['操作员：', 'amy'],
@@ -155,7 +174,7 @@ describe('document detail rows', () => {
       'a member document whose copy of the member is missing shows no member rows',
       { type: 1, member_id: 'm1', amount: 10, create_time: '2026-03-05 10:00:00' },
       [
-        ['充值金额：', '10'],
+        ['充值金额：', '¥10.00'],
         ['充值时间：', '2026-03-05 10:00:00'],
         UNRECORDED,
         ['操作员：', ''],
@@ -173,7 +192,7 @@ describe('document detail rows', () => {
         cancel_time: '2026-03-06 09:30:00',
       },
       [
-        ['充值金额：', '10'],
+        ['充值金额：', '¥10.00'],
         ['充值时间：', '2026-03-05 10:00:00'],
         UNRECORDED,
         ...tail,
@@ -184,14 +203,14 @@ describe('document detail rows', () => {
     [
       'a document voided before voids were signed shows no such rows',
       { ...common, type: 1, amount: 10, cancelled: true },
-      [['充值金额：', '10'], ['充值时间：', '2026-03-05 10:00:00'], UNRECORDED, ...tail],
+      [['充值金额：', '¥10.00'], ['充值时间：', '2026-03-05 10:00:00'], UNRECORDED, ...tail],
     ],
     [
       'a bonus top-up: its gift, how it was paid and who served',
       { ...common, type: 1, amount: 600, bonus: 50, pay_method: 'wechat', served_by: 'li' },
       [
-        ['充值金额：', '600'],
-        ['赠送金额：', '50.00'],
+        ['充值金额：', '¥600.00'],
+        ['赠送金额：', '¥50.00'],
         ['充值时间：', '2026-03-05 10:00:00'],
         ['付款方式：', '微信'],
         ['服务人员：', 'li'],
@@ -210,9 +229,9 @@ describe('document detail rows', () => {
         pay_method: 'cash',
       },
       [
-        ['消费金额：', '32.5'],
-        ['其中赠送：', '2.00'],
-        ['另收差额：', '12.50'],
+        ['消费金额：', '¥32.50'],
+        ['其中赠送：', '¥2.00'],
+        ['另收差额：', '¥12.50'],
         ['消费时间：', '2026-03-05 10:00:00'],
         ['付款方式：', '余额+现金'],
         ...tail,
@@ -232,8 +251,8 @@ describe('document detail rows', () => {
         cancel_reason: '退错了',
       },
       [
-        ['退款金额：', '480'],
-        ['作废赠送：', '40.00'],
+        ['退款金额：', '¥480.00'],
+        ['作废赠送：', '¥40.00'],
         ['退款时间：', '2026-03-05 10:00:00'],
         ['付款方式：', '现金'],
         ...tail,
@@ -247,8 +266,8 @@ describe('document detail rows', () => {
       { ...common, type: 7, product_name: '洗车', product_num: 3, amount: 90, pay_method: 'card' },
       [
         ['商品名称：', '洗车'],
-        ['退款次数：', '3'],
-        ['退款金额：', '90'],
+        ['退款次数：', '3次'],
+        ['退款金额：', '¥90.00'],
         ['退款时间：', '2026-03-05 10:00:00'],
         ['付款方式：', '银行卡'],
         ...tail,

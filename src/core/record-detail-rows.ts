@@ -1,5 +1,5 @@
 import { cellText, storedNumber, type StoredFields } from './export-cell.ts';
-import { moneyText } from './money.ts';
+import { unitPriceText, usesText, yuanText } from './money.ts';
 import { payText, pointsText } from './record-texts.ts';
 
 /**
@@ -40,15 +40,20 @@ function pictureRows(record: StoredFields): RecordDetailRow[] {
 function lineTotal(record: StoredFields): string {
   const num = storedNumber(record.product_num);
   const price = storedNumber(record.product_price);
-  return num === undefined || price === undefined ? '' : moneyText(num * price);
+  return num === undefined || price === undefined ? '' : yuanText(num * price);
 }
 
-function productRows(record: StoredFields, totalLabel: string): RecordDetailRow[] {
+// A count-card top-up's quantity is uses ("10次"); a product bill's is units, a plain number.
+function productRows(
+  record: StoredFields,
+  totalLabel: string,
+  quantity: (value: unknown) => string = cellText,
+): RecordDetailRow[] {
   return [
     { label: '商品名称：', value: cellText(record.product_name) },
     ...pictureRows(record),
-    { label: '售价：', value: cellText(record.product_price) },
-    { label: '数量：', value: cellText(record.product_num) },
+    { label: '售价：', value: unitPriceText(record.product_price) },
+    { label: '数量：', value: quantity(record.product_num) },
     { label: totalLabel, value: lineTotal(record) },
   ];
 }
@@ -58,7 +63,7 @@ function usesRows(record: StoredFields): RecordDetailRow[] {
   const list = asFields(record.productList) ?? {};
   return Object.entries(list).map(([name, entry]) => ({
     label: name,
-    value: cellText(asFields(entry)?.numberValue),
+    value: usesText(asFields(entry)?.numberValue),
     kind: 'uses' as const,
   }));
 }
@@ -68,14 +73,14 @@ function typeRows(record: StoredFields): RecordDetailRow[] {
   switch (record.type) {
     case 1:
       return [
-        { label: '充值金额：', value: cellText(record.amount) },
+        { label: '充值金额：', value: yuanText(record.amount) },
         ...moneyRow('赠送金额：', record.bonus),
         { label: '充值时间：', value: time },
       ];
     case 2:
       return [
         ...(record.isQuick === true
-          ? [{ label: '消费金额：', value: cellText(record.amount) }]
+          ? [{ label: '消费金额：', value: yuanText(record.amount) }]
           : productRows(record, '消费金额：')),
         // The gift part the bill drew from the balance, and the rest paid another way.
         ...moneyRow('其中赠送：', record.bonus_part),
@@ -85,26 +90,26 @@ function typeRows(record: StoredFields): RecordDetailRow[] {
         { label: '消费时间：', value: time },
       ];
     case 3:
-      return [...productRows(record, '充值金额：'), { label: '充值时间：', value: time }];
+      return [...productRows(record, '充值金额：', usesText), { label: '充值时间：', value: time }];
     case 4:
       return [...usesRows(record), { label: '消费时间：', value: time }];
     case 5:
       return [
-        { label: '期初余额：', value: cellText(record.amount) },
+        { label: '期初余额：', value: yuanText(record.amount) },
         ...usesRows(record),
         { label: '导入时间：', value: time },
       ];
     case 6:
       return [
-        { label: '退款金额：', value: cellText(record.amount) },
+        { label: '退款金额：', value: yuanText(record.amount) },
         ...moneyRow('作废赠送：', record.bonus_forfeit),
         { label: '退款时间：', value: time },
       ];
     case 7:
       return [
         { label: '商品名称：', value: cellText(record.product_name) },
-        { label: '退款次数：', value: cellText(record.product_num) },
-        { label: '退款金额：', value: cellText(record.amount) },
+        { label: '退款次数：', value: usesText(record.product_num) },
+        { label: '退款金额：', value: yuanText(record.amount) },
         { label: '退款时间：', value: time },
       ];
     case 8:
@@ -124,7 +129,7 @@ function pointsRows(record: StoredFields): RecordDetailRow[] {
   const earned = storedNumber(record.points_earned);
   return [
     ...(part !== undefined && part !== 0
-      ? [{ label: '积分抵扣：', value: `${moneyText(part)}（${used ?? 0}积分）` }]
+      ? [{ label: '积分抵扣：', value: `${yuanText(part)}（${used ?? 0}积分）` }]
       : []),
     ...(earned !== undefined && earned !== 0
       ? [{ label: '获得积分：', value: String(earned) }]
@@ -135,7 +140,7 @@ function pointsRows(record: StoredFields): RecordDetailRow[] {
 // A money figure with two decimals, only when the document holds one that is not 0.
 function moneyRow(label: string, value: unknown): RecordDetailRow[] {
   const figure = storedNumber(value);
-  return figure === undefined || figure === 0 ? [] : [{ label, value: moneyText(figure) }];
+  return figure === undefined || figure === 0 ? [] : [{ label, value: yuanText(figure) }];
 }
 
 // How it was paid and who served, for the documents that record them.
@@ -149,18 +154,34 @@ function tillRows(record: StoredFields): RecordDetailRow[] {
 }
 
 /**
- * The rows of the document detail, by the document's type: its own figures (amounts as stored,
- * a line's total with two decimals), how it was paid and who served, the member as booked, then
+ * The rows of the document detail, by the document's type: its own figures (money as "¥12.50",
+ * uses as "3次"), how it was paid and who served, the member as booked, then
  * "操作员：" and "备注：", and for a voided document "作废人：", "作废时间：" and its reason.
  */
 export function recordDetailRows(record: StoredFields): RecordDetailRow[] {
   return [
     ...typeRows(record),
+    ...offlineRows(record),
     ...tillRows(record),
     ...memberRows(record),
     { label: '操作员：', value: cellText(record.author) },
     { label: '备注：', value: cellText(record.desc) },
     ...cancelRows(record),
+  ];
+}
+
+/** What the detail says of a document that went below zero when its offline booking came in. */
+export const OFFLINE_OVERDRAFT_TEXT = '余额或次数不足，已记为欠款，待店主核对';
+
+// When a booking replayed from a phone's outbox was taken, and whether it left the card below 0.
+function offlineRows(record: StoredFields): RecordDetailRow[] {
+  const taken = cellText(record.offline_time);
+  if (taken === '') return [];
+  return [
+    { label: '离线录入：', value: taken },
+    ...(record.offline_overdraft === true
+      ? [{ label: '离线透支：', value: OFFLINE_OVERDRAFT_TEXT }]
+      : []),
   ];
 }
 

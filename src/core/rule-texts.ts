@@ -41,6 +41,10 @@ export const RULE_TEXTS = {
   enterPassword: { text: '请输入密码' },
   usernameEmpty: { text: '用户名不能为空' },
   passwordEmpty: { text: '密码不能为空' },
+  /** A password being set (registering, changing it, a staff login's); old ones still sign in. */
+  passwordTooShort: { text: '密码至少需要8个字符' },
+  /** Removing one's own account asks for its password again. */
+  removalPasswordWrong: { text: '密码不正确，账户未注销' },
   nameEmpty: { text: '名称不能为空' },
   productNameEmpty: { text: '商品名称不能为空' },
   memberNameEmpty: { text: '会员名不能为空' },
@@ -101,7 +105,7 @@ export const RULE_TEXTS = {
   offlineCardGone: { text: '该会员已没有「{name}」计次卡，请核对后手工补录' },
   offlineRestWrong: { text: '差额不能大于消费金额，请核对后手工补录' },
   offlineNotYours: { text: '只能忽略本账号的离线单据' },
-  offlineDismissed: { text: '已忽略' },
+  offlineDismissed: { text: '已忽略该单据' },
 
   // What a screen says when no answer came.
   networkFailed: { text: '网络异常，请稍后重试' },

@@ -3,7 +3,10 @@ import type { DocStore } from '../docstore/types.ts';
 import type { Settings } from '../config/settings.ts';
 import type { OperationServices } from '../kernel/operation.ts';
 import { createHashPool } from '../stores/accounts/hash-pool.ts';
-import { createPasswordHasher } from '../stores/accounts/password-hash.ts';
+import {
+  createPasswordHasher,
+  type PooledPasswordHasher,
+} from '../stores/accounts/password-hash.ts';
 import { createAuditClock } from '../stores/audit/record-audit.ts';
 
 declare module 'fastify' {
@@ -16,11 +19,15 @@ declare module 'fastify' {
     now: () => number;
     /**
      * What every operation run by this app gets in its context: the same clock as a date, the
-     * password hasher at the settings' cost with the app's own hash pool, and the audit clock.
+     * password hasher at the settings' cost with the app's own hash pool (whose `inTurn` gives
+     * each call its own turn in the pool), and the audit clock.
      */
-    services: OperationServices;
+    services: AppServices;
   }
 }
+
+/** The app's operation services: its password hasher can wait in a call's turn. */
+export type AppServices = OperationServices & { passwords: PooledPasswordHasher };
 
 /** What every other plugin of the app is built on. */
 export interface AppContext {

@@ -1,15 +1,11 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import {
-  DAY_MS,
-  type Caller,
-  type OperationDef,
-  type OperationServices,
-} from '../kernel/operation.ts';
+import { DAY_MS, type Caller, type OperationDef } from '../kernel/operation.ts';
 import { forbidden, Refusal, refusalOf } from '../kernel/refusal.ts';
-import { withHashTurn, type HashTurn } from '../stores/accounts/hash-pool.ts';
+import type { HashTurn } from '../stores/accounts/hash-pool.ts';
 import { addressKey } from '../stores/client-address.ts';
+import type { AppServices } from './app-context.ts';
 import type { DeviceCookies } from './device-cookie.ts';
 import { checkAccess, scopeOf, signInFirst } from './guards.ts';
 import { headerKey } from './idempotency.ts';
@@ -27,7 +23,7 @@ import {
   startAnonymous,
   type AnonymousDeps,
 } from './request-session.ts';
-import { runOperation } from './run-operation.ts';
+import { runOperation, type RunOutcome } from './run-operation.ts';
 
 /** What the call routes need. */
 export interface CallDeps extends AnonymousDeps {
@@ -49,7 +45,7 @@ export interface CallDeps extends AnonymousDeps {
   /** Waits; a fake in tests, so that the slowdown shows without taking time. */
   sleep: (ms: number) => Promise<void>;
   now: () => number;
-  services: OperationServices;
+  services: AppServices;
 }
 
 /** 404 for an operation or address the server does not have. */
@@ -63,8 +59,15 @@ const succeeded = (op: OperationDef, answer: unknown): boolean => {
 /** 413: the body is over the route's limit; refused from its declared length, before it is read. */
 export const bodyTooLarge = (): Refusal => refusalOf('bodyTooLarge');
 
-/** The session each call found before its body was read, for the handler to go on with. */
-const sessionsFound = new WeakMap<FastifyRequest, Session | undefined>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The signed-in session a call to an operation that needs one found before its body was
+     * read, for the handler to go on with; null until then, and for every other request.
+     */
+    sessionFound: Session | null;
+  }
+}
 
 /**
  * Counts a login or registration attempt, and answers the keys that count failures only (given
@@ -97,20 +100,20 @@ async function takeLoginCounts(
 async function refuseBeforeBody(
   deps: CallDeps,
   kind: OperationDef['kind'],
-  name: string,
-  request: FastifyRequest,
+  bodyLimit: number,
+  request: FastifyRequest<{ Params: { name: string } }>,
   reply: FastifyReply,
 ): Promise<void> {
   try {
     const length = Number(request.headers['content-length'] ?? 0);
-    if (length > request.routeOptions.bodyLimit) throw bodyTooLarge();
-    const op = deps.registry.find(kind, name);
+    if (length > bodyLimit) throw bodyTooLarge();
+    const op = deps.registry.find(kind, request.params.name);
     if (!op) throw notFound();
     if (op.access !== 'account' && !op.ownerOnly) return;
     const session = await currentSession(deps.sessions, request, reply);
     if (!session?.account) throw signInFirst();
     if (op.ownerOnly && session.account.role !== 1) throw forbidden();
-    sessionsFound.set(request, session);
+    request.sessionFound = session;
   } catch (refusal) {
     reply.header('connection', 'close');
     throw refusal;
@@ -166,38 +169,37 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
       const input = parseInput(op, raw);
       const idempotencyKey = op.write ? headerKey(request.headers['idempotency-key']) : undefined;
 
-      let session = sessionsFound.has(request)
-        ? sessionsFound.get(request)
-        : await currentSession(deps.sessions, request, reply);
+      // What the hook before the body found, when the operation needs an account.
+      let session = request.sessionFound ?? (await currentSession(deps.sessions, request, reply));
       checkAccess(op, session?.account, input);
 
+      const ip = request.ip;
       const name = op.rateLimitName?.(input);
-      const failureKeys =
-        name === undefined ? [] : await takeLoginCounts(deps, op.name, name, request.ip);
+      const failureKeys = name === undefined ? [] : await takeLoginCounts(deps, op.name, name, ip);
       // Counts that only what succeeds keeps (accounts made, texts sent): given back otherwise.
-      const successKeys = op.name === 'register' ? [await takeRegistration(deps, request.ip)] : [];
+      const successKeys = op.name === 'register' ? [await takeRegistration(deps, ip)] : [];
 
       // Operations open to anyone still need an identity to stamp on what they add.
       session ??= await startAnonymous(deps, request, reply);
-      const caller: Caller = {
-        openid: session.openid,
-        ...(session.account ? { account: session.account, scope: scopeOf(session.account) } : {}),
-        ip: request.ip,
-        ...(request.headers['user-agent'] ? { userAgent: request.headers['user-agent'] } : {}),
-      };
-      for (const { key, limit, windowMs, message, countsSuccessOnly } of op.rateLimits?.(
-        input,
-        caller,
-      ) ?? []) {
+      const { account } = session;
+      const caller: Caller = account
+        ? { openid: session.openid, account, scope: scopeOf(account), ip }
+        : { openid: session.openid, ip };
+      const userAgent = request.headers['user-agent'];
+      if (userAgent) caller.userAgent = userAgent;
+      const limits = op.rateLimits?.(input, caller);
+      for (const { key, limit, windowMs, message, countsSuccessOnly } of limits ?? []) {
         if (!(await deps.limits.take(`${op.name}:${key}`, { limit, windowMs }))) {
           throw message === undefined ? tooMany() : new Refusal(429, message);
         }
         if (countsSuccessOnly) successKeys.push(`${op.name}:${key}`);
       }
       const secure = isSecure(request);
-      const turn = hashTurnOf(deps, op, name, request);
-      const outcome = await withHashTurn(turn, () =>
-        runOperation(deps, {
+      // The call's hashes wait in its turn, worked out only should one start.
+      const passwords = deps.services.passwords.inTurn(() => hashTurnOf(deps, op, name, request));
+      let outcome: RunOutcome;
+      try {
+        outcome = await runOperation(deps, {
           op,
           input,
           raw,
@@ -205,11 +207,12 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
           sessionId: session.id,
           idempotencyKey,
           secure,
-        }),
-      ).catch(async (error: unknown) => {
+          passwords,
+        });
+      } catch (error) {
         for (const key of successKeys) await deps.limits.refund(key);
         throw error;
-      });
+      }
       const done = succeeded(op, outcome.answer);
       if (done) deps.metrics.succeeded(op.name);
       for (const key of done ? failureKeys : successKeys) await deps.limits.refund(key);
@@ -222,10 +225,11 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
       }
       return reply.send(outcome.answer);
     };
-    const preParsing = async (
-      request: FastifyRequest<{ Params: { name: string } }>,
-      reply: FastifyReply,
-    ) => refuseBeforeBody(deps, kind, request.params.name, request, reply);
+    // Each route's hook knows its route's body limit, as the route was made with it.
+    const preParsingWithin =
+      (bodyLimit: number) =>
+      async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) =>
+        refuseBeforeBody(deps, kind, bodyLimit, request, reply);
     for (const op of deps.registry.all()) {
       if (op.kind !== kind || (op.bodyLimit ?? 0) <= deps.bodyLimit) continue;
       // The route's own address wins over `:name`, so this limit holds for this operation alone.
@@ -238,14 +242,14 @@ function registerCallRoutes(app: FastifyInstance, deps: CallDeps): void {
             request.params = { name: op.name };
             done();
           },
-          preParsing,
+          preParsing: preParsingWithin(op.bodyLimit ?? deps.bodyLimit),
         },
         handler,
       );
     }
     app.post<{ Params: { name: string } }>(
       `/api/${kind}/:name`,
-      { bodyLimit: deps.bodyLimit, preParsing },
+      { bodyLimit: deps.bodyLimit, preParsing: preParsingWithin(deps.bodyLimit) },
       handler,
     );
   }
@@ -259,6 +263,8 @@ export const callRoutesPlugin = fp<{
   async (app, options) => {
     const { settings } = app;
     const windowMs = settings.loginRateWindowMinutes * 60 * 1000;
+    // A property every request has from the start, so setting it changes no request's shape.
+    app.decorateRequest('sessionFound', null);
     registerCallRoutes(app, {
       registry: app.registry,
       store: app.docStore,

@@ -17,8 +17,12 @@ const MULTIPART_ROUTES = new Set(['/api/upload', '/api/import/members']);
  */
 const PROVIDER_FORM_ROUTES = new Set(['/api/payment/alipay/notify']);
 
-const mediaType = (header: string | undefined): string | undefined =>
-  header?.split(';')[0]?.trim().toLowerCase() || undefined;
+// The type before any parameters, lower case; the JSON of every call is matched first, as is.
+const mediaType = (header: string | undefined): string | undefined => {
+  if (header === undefined || header === 'application/json') return header;
+  const end = header.indexOf(';');
+  return (end < 0 ? header : header.slice(0, end)).trim().toLowerCase() || undefined;
+};
 
 const hasBody = (request: FastifyRequest): boolean =>
   Number(request.headers['content-length'] ?? 0) > 0 ||

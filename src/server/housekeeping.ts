@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { expireOrders } from '../functions/payment/order-expiry.ts';
 import { birthdayNoticesProblem, sendBirthdayNotices } from '../functions/sms/birthday-notices.ts';
 import type { DocStore, LeaderLock } from '../docstore/types.ts';
+import { fillMissingPinyin } from '../stores/members/fill-name-pinyin.ts';
 import { pruneIdempotency } from './idempotency.ts';
 import type { Sessions } from './sessions.ts';
 
@@ -125,7 +126,8 @@ declare module 'fastify' {
 
 /**
  * The app's housekeeper: the store's own chores, the closing of unpaid orders at the provider a
- * few minutes after their time runs out, the day's birthday greetings, and `jobs` beside them. It starts with the app and
+ * few minutes after their time runs out, the day's birthday greetings, once per start the pinyin
+ * of cards saved before names kept it, and `jobs` beside them. It starts with the app and
  * stops when the app closes.
  */
 export const housekeepingPlugin = fp<{ jobs?: HousekeepingJob[] }>(
@@ -149,12 +151,24 @@ export const housekeepingPlugin = fp<{ jobs?: HousekeepingJob[] }>(
       everyMs: 10 * 60 * 1000,
       run: (at: number) => sendBirthdayNotices(store, app.functions, new Date(at)),
     };
+    // Cards saved before names kept their pinyin get it once, by the leading server, in short
+    // batches while bookings go on; closing stops it between batches. One line when any was filled.
+    let closing = false;
+    const namePinyin: HousekeepingJob = {
+      name: 'member pinyin',
+      everyMs: Number.POSITIVE_INFINITY,
+      run: async () => {
+        const filled = await fillMissingPinyin(store, () => closing);
+        if (filled > 0) app.log.info(`member search: ${filled} cards given their name's pinyin`);
+      },
+    };
     const housekeeping = createHousekeeping({
       lock: store.leaderLock('housekeeping'),
       jobs: [
         ...storeJobs(store, app.sessions, app.services.offlineWindowMs),
         closeExpiredOrders,
         birthdayNotices,
+        namePinyin,
         ...(options.jobs ?? []),
       ],
       now: app.now,
@@ -162,7 +176,10 @@ export const housekeepingPlugin = fp<{ jobs?: HousekeepingJob[] }>(
     });
     app.decorate('housekeeping', housekeeping);
     app.addHook('onReady', async () => housekeeping.start());
-    app.addHook('onClose', async () => housekeeping.stop());
+    app.addHook('onClose', async () => {
+      closing = true;
+      await housekeeping.stop();
+    });
   },
   { name: 'housekeeping', dependencies: ['app-context', 'sessions', 'functions'] },
 );

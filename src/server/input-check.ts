@@ -35,21 +35,33 @@ const faultyText = (text: string): boolean => text.includes('\0') || !text.isWel
 /**
  * Refuses (400) a parsed body nested deeper than `MAX_BODY_DEPTH`, or holding a NUL or a lone
  * surrogate in any text or key. Walked without recursion, so no body can overflow the stack,
- * here or later in the schemas.
+ * here or later in the schemas; the values waiting and their depths are kept side by side, so
+ * the walk makes no object for each value it meets (it runs for every request with a body).
  */
 export function checkBodyValue(body: unknown): void {
-  const pending: Array<{ value: unknown; depth: number }> = [{ value: body, depth: 0 }];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const { value, depth } = next;
+  const pending: unknown[] = [body];
+  const depths: number[] = [0];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    const depth = depths.pop() ?? 0;
     if (typeof value === 'string') {
       if (faultyText(value)) throw refusalOf('invalidCharacters');
       continue;
     }
     if (typeof value !== 'object' || value === null) continue;
     if (depth >= MAX_BODY_DEPTH) throw new Refusal(400, '参数错误：层级过深');
-    for (const [key, inner] of Object.entries(value)) {
+    if (Array.isArray(value)) {
+      for (const inner of value as unknown[]) {
+        pending.push(inner);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
+    const fields = value as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
       if (faultyText(key)) throw refusalOf('invalidCharacters');
-      pending.push({ value: inner, depth: depth + 1 });
+      pending.push(fields[key]);
+      depths.push(depth + 1);
     }
   }
 }

@@ -17,18 +17,23 @@ export interface Registry {
  * on an operation open to anyone, whose body a stranger could send.
  */
 export function createRegistry(...lists: readonly (readonly OperationDef[])[]): Registry {
-  const byKey = new Map<string, OperationDef>();
+  // By kind, then name: a call finds its operation without a key made for it.
+  const byKind: Record<OperationDef['kind'], Map<string, OperationDef>> = {
+    call: new Map(),
+    function: new Map(),
+  };
   for (const op of lists.flat()) {
     const key = `${op.kind}:${op.name}`;
-    if (byKey.has(key)) throw new Error(`operation registered twice: ${key}`);
+    const ofKind = byKind[op.kind];
+    if (ofKind.has(op.name)) throw new Error(`operation registered twice: ${key}`);
     if (op.bodyLimit !== undefined && op.access !== 'account' && !op.ownerOnly) {
       throw new Error(`a large body needs a signed-in account: ${key}`);
     }
-    byKey.set(key, op);
+    ofKind.set(op.name, op);
   }
   return {
-    find: (kind, name) => byKey.get(`${kind}:${name}`),
-    all: () => [...byKey.values()],
+    find: (kind, name) => byKind[kind].get(name),
+    all: () => [...byKind.call.values(), ...byKind.function.values()],
   };
 }
 

@@ -5,12 +5,17 @@ import { recordAudit } from '../stores/audit/record-audit.ts';
 import { redactShopAudit } from '../stores/audit/redact-audit.ts';
 import { runEntry } from '../stores/audit/run-entry.ts';
 import type {
+  AuditRedaction,
   Caller,
   OperationContext,
   OperationDef,
   OperationServices,
+  PasswordHasher,
+  SessionActions,
 } from '../kernel/operation.ts';
+import { Refusal } from '../kernel/refusal.ts';
 import { RollbackWith } from '../kernel/rollback.ts';
+import { recordOfflineRefusal, refusalFields } from '../stores/offline/offline-refusal.ts';
 import { accountKey } from '../kernel/operation.ts';
 import {
   BOOKING_COLLECTION,
@@ -20,6 +25,7 @@ import {
   recordKey,
   SESSION_WINDOW,
   settle,
+  OFFLINE_TIME,
   withoutOfflineTime,
   type KeyWindow,
 } from './idempotency.ts';
@@ -38,6 +44,8 @@ export interface OperationRun {
   sessionId: string;
   idempotencyKey: string | undefined;
   secure: boolean;
+  /** The call's own password hasher, whose hashes wait in its turn; the app's when absent. */
+  passwords?: PasswordHasher;
 }
 
 /** The answer of a run, and the session cookie to set with it, if any. */
@@ -85,8 +93,10 @@ function contextIn(
   change: SessionChange,
   recorder: ChangeRecorder,
 ): OperationContext {
+  const { services } = deps;
   const ctx: OperationContext = {
-    ...deps.services,
+    ...services,
+    passwords: run.passwords ?? services.passwords,
     db: scopedSession(db, run.caller, recorder, deps.budget),
     caller: run.caller,
     session: sessionActions(deps.sessions, db, change, run, recorder),
@@ -100,18 +110,51 @@ function contextIn(
 }
 
 /**
- * A handler's context outside any transaction (an operation that hashes a password first, a
- * function that waits on a provider). `transaction` and the session actions each run in a short
- * transaction of their own that also writes the audit entry of what it changed, together with
- * what was written plainly before it. Plain writes left over are entered when the handler ends.
+ * A handler's context outside any transaction (a read, an operation that hashes a password
+ * first, a function that waits on a provider). `transaction` and the session actions each run in
+ * a short transaction of their own that also writes the audit entry of what it changed, together
+ * with what was written plainly before it. Plain writes left over are entered when the handler
+ * ends. Its scoped store and session actions are made when the handler first asks for them:
+ * most reads never touch the session, and a call that answers at once touches neither.
  */
-function contextOutside(
-  deps: Deps,
-  run: OperationRun,
-  change: SessionChange,
-  plain: ChangeRecorder,
-): OperationContext {
-  const transaction = async <T>(fn: (tx: OperationContext) => Promise<T>): Promise<T> => {
+// The services' fields are copied onto each context by its constructor, whatever they are.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+interface OutsideContext extends OperationServices {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+class OutsideContext implements OperationContext {
+  readonly caller: Caller;
+  readonly #deps: Deps;
+  readonly #run: OperationRun;
+  readonly #change: SessionChange;
+  readonly #plain: ChangeRecorder;
+  #db: DocSession | undefined;
+  #session: SessionActions | undefined;
+
+  constructor(deps: Deps, run: OperationRun, change: SessionChange, plain: ChangeRecorder) {
+    Object.assign(this, deps.services);
+    if (run.passwords) this.passwords = run.passwords;
+    this.caller = run.caller;
+    this.#deps = deps;
+    this.#run = run;
+    this.#change = change;
+    this.#plain = plain;
+  }
+
+  get db(): DocSession {
+    this.#db ??= scopedSession(this.#deps.store, this.caller, this.#plain, this.#deps.budget);
+    return this.#db;
+  }
+
+  get session(): SessionActions {
+    this.#session ??= this.#sessionActions();
+    return this.#session;
+  }
+
+  async transaction<T>(fn: (tx: OperationContext) => Promise<T>): Promise<T> {
+    const deps = this.#deps;
+    const run = this.#run;
+    const change = this.#change;
+    const plain = this.#plain;
     // Taken before the transaction, so an attempt run again after a deadlock starts from it too.
     const pending = plain.take();
     try {
@@ -129,24 +172,26 @@ function contextOutside(
       plain.restore(pending);
       throw error;
     }
-  };
-  return {
-    ...deps.services,
-    db: scopedSession(deps.store, run.caller, plain, deps.budget),
-    caller: run.caller,
-    session: {
-      signIn: (account) => transaction((tx) => tx.session.signIn(account)),
-      signOut: () => transaction((tx) => tx.session.signOut()),
-      endOtherSessions: (account) => transaction((tx) => tx.session.endOtherSessions(account)),
-      endSessionsOf: (account) => transaction((tx) => tx.session.endSessionsOf(account)),
-      sessionsOf: (accounts) => sessionsOutside(deps, run).sessionsOf(accounts),
-      find: (sessionId) => sessionsOutside(deps, run).find(sessionId),
-      end: (sessionId) => transaction((tx) => tx.session.end(sessionId)),
+  }
+
+  redactAudit(redact: AuditRedaction): Promise<void> {
+    return this.transaction((tx) => tx.redactAudit(redact));
+  }
+
+  #sessionActions(): SessionActions {
+    const change = this.#change;
+    const outside = () => sessionsOutside(this.#deps, this.#run);
+    return {
+      signIn: (account) => this.transaction((tx) => tx.session.signIn(account)),
+      signOut: () => this.transaction((tx) => tx.session.signOut()),
+      endOtherSessions: (account) => this.transaction((tx) => tx.session.endOtherSessions(account)),
+      endSessionsOf: (account) => this.transaction((tx) => tx.session.endSessionsOf(account)),
+      sessionsOf: (accounts) => outside().sessionsOf(accounts),
+      find: (sessionId) => outside().find(sessionId),
+      end: (sessionId) => this.transaction((tx) => tx.session.end(sessionId)),
       currentId: () => change.sessionId,
-    },
-    transaction,
-    redactAudit: (redact) => transaction((tx) => tx.redactAudit(redact)),
-  };
+    };
+  }
 }
 
 /** The session reads of a run outside any transaction, on the store itself. */
@@ -164,10 +209,69 @@ const answerOf = (op: OperationDef, result: unknown): unknown =>
  * Runs an operation. A read runs on the store; a write runs inside one store transaction together
  * with its idempotency record and its audit entry, so the booking, the record of its answer and
  * the entry of who made it commit together, and a retry after a lost answer cannot book twice.
+ * A booking replayed from a phone's outbox that is refused (a rule's envelope, or a refusal of the
+ * operation) is kept for the owner's review in a write of its own once the booking's ended.
  */
 export async function runOperation(deps: Deps, run: OperationRun): Promise<RunOutcome> {
+  const replayed = offlineReplay(run);
+  if (!replayed) return runOnce(deps, run);
+  let outcome: RunOutcome;
+  try {
+    outcome = await runOnce(deps, run);
+  } catch (error) {
+    if (error instanceof Refusal) await keepRefusal(deps, run, replayed, error.message);
+    throw error;
+  }
+  const answer = outcome.answer as { code?: unknown; msg?: unknown } | null;
+  if (typeof answer?.code === 'number' && answer.code !== 0) {
+    await keepRefusal(deps, run, replayed, typeof answer.msg === 'string' ? answer.msg : '');
+  }
+  return outcome;
+}
+
+/** A booking replayed from a phone's outbox: its fields, key and offline time; else undefined. */
+interface OfflineReplay {
+  fields: Record<string, unknown>;
+  key: string;
+  offlineTime: number;
+}
+
+function offlineReplay(run: OperationRun): OfflineReplay | undefined {
+  if (!run.op.offlineBooking || run.idempotencyKey === undefined) return undefined;
+  const [fields] = Array.isArray(run.input) ? (run.input as unknown[]) : [];
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  const offlineTime = (fields as Record<string, unknown>)[OFFLINE_TIME];
+  if (typeof offlineTime !== 'number') return undefined;
+  return { fields: fields as Record<string, unknown>, key: run.idempotencyKey, offlineTime };
+}
+
+/** Keeps a refused replay in the caller's shop, in a short transaction of its own. */
+async function keepRefusal(deps: Deps, run: OperationRun, replay: OfflineReplay, message: string) {
+  const { caller } = run;
+  if (caller.scope === undefined || !caller.account) return;
+  const fields = refusalFields({
+    scope: caller.scope,
+    operation: run.op.name,
+    fields: replay.fields,
+    key: replay.key,
+    username: caller.account.username,
+    message,
+    offlineTime: replay.offlineTime,
+    now: deps.services.now(),
+  });
+  await deps.store.transaction((db) =>
+    recordOfflineRefusal(scopedSession(db, caller, undefined, deps.budget), fields),
+  );
+}
+
+async function runOnce(deps: Deps, run: OperationRun): Promise<RunOutcome> {
   // Outside the transaction: on SQLite a transaction holds the one connection for every request.
-  const prepared = run.op.prepare ? await run.op.prepare(run.input, deps.services) : undefined;
+  const prepared = run.op.prepare
+    ? await run.op.prepare(
+        run.input,
+        run.passwords ? { ...deps.services, passwords: run.passwords } : deps.services,
+      )
+    : undefined;
   let done: Done;
   try {
     done = run.op.write
@@ -255,7 +359,11 @@ async function runOutside(deps: Deps, run: OperationRun, prepared: unknown): Pro
   const change: SessionChange = { sessionId: run.sessionId };
   const plain = new ChangeRecorder();
   try {
-    const result = await run.op.run(contextOutside(deps, run, change, plain), run.input, prepared);
+    const result = await run.op.run(
+      new OutsideContext(deps, run, change, plain),
+      run.input,
+      prepared,
+    );
     await writeNote(deps, run, result);
     // Nothing keeps this answer to be answered again, so it goes out as it is: Fastify turns it
     // into the same JSON the round trip through text would have made.

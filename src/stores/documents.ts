@@ -4,6 +4,7 @@ import type { Doc } from '../docstore/types.ts';
 import type { NamedEntry } from './catalogue/named-list.ts';
 import type { ProductInput } from './catalogue/product-input.ts';
 import type { memberCardInput } from './members/save-vip.ts';
+import type { OfflineRefusalFields } from './offline/offline-refusal.ts';
 import type { LevelFields } from './members/save-discount.ts';
 import type { StaffInput } from './staff/staff-input.ts';
 
@@ -75,7 +76,22 @@ export type RecordDoc = Stored<{
   bonus_forfeit: number;
   /** Why the document was voided. */
   cancel_reason: string;
+  /**
+   * When the phone took the booking without a network ("YYYY-MM-DD HH:mm:ss", as `create_time`),
+   * on a booking replayed from its outbox; `create_time` is when it reached the server.
+   */
+  offline_time: string;
+  /** A booking replayed from a phone's outbox took the balance or uses below zero: a debt. */
+  offline_overdraft: boolean;
 }>;
+
+/** An `offlinerefusal` document: an offline booking whose replay the server refused. */
+export type OfflineRefusalDoc = Stored<OfflineRefusalFields>;
+
+/** One row of "离线单据待核对": a document that took a card below zero, or a refused booking. */
+export type OfflineReviewRow =
+  | { kind: 'overdraft'; create_time: string; record: RecordDoc }
+  | { kind: 'refusal'; create_time: string; refusal: OfflineRefusalDoc };
 
 /** A `shop` document. */
 /** The shop's one `shop` document: its name, and the phone and address receipts show. */

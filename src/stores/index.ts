@@ -5,6 +5,7 @@ import { LEDGER_OPERATIONS } from './ledger/index.ts';
 import { LIABILITY_OPERATIONS } from './liability/index.ts';
 import { MEMBER_OPERATIONS } from './members/index.ts';
 import { MESSAGE_OPERATIONS } from './messages/index.ts';
+import { OFFLINE_OPERATIONS } from './offline/index.ts';
 import type { OperationDef } from '../kernel/operation.ts';
 import { SESSION_OPERATIONS } from './sessions/index.ts';
 import { SHOP_OPERATIONS } from './shop/index.ts';
@@ -26,4 +27,5 @@ export const STORE_OPERATIONS = [
   ...LIABILITY_OPERATIONS,
   ...TILL_OPERATIONS,
   ...SESSION_OPERATIONS,
+  ...OFFLINE_OPERATIONS,
 ] as const satisfies readonly OperationDef[];

@@ -74,7 +74,7 @@ export const SCHEMA: Schema = {
   offlinerefusal: {
     indexes: [
       { fields: ['master_openid', 'dismissed'], sortField: 'create_time' },
-      { fields: ['master_openid', 'key'] },
+      { fields: ['master_openid', 'username', 'key'], unique: true },
     ],
   },
   smsoutbox: { indexes: [byShopAndTime] },

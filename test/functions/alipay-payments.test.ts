@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { publicSettings } from '../../src/config/settings.ts';
 import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
@@ -94,6 +95,11 @@ describe('Alipay settings', () => {
     );
     expect(oneLine.alipay?.privateKey).toContain('BEGIN PRIVATE KEY');
     expect(testSettings()).toMatchObject({ paymentProvider: 'sandbox', alipay: undefined });
+  });
+
+  it('tell the screens whether SMS packs are paid for nothing', () => {
+    expect(publicSettings(testSettings()).paymentSandbox).toBe(true);
+    expect(publicSettings(testSettings(alipayEnv())).paymentSandbox).toBe(false);
   });
 });
 

@@ -54,7 +54,9 @@ for (const backend of BACKENDS) {
     });
 
     it('hashes a new password at the cost of its settings', async () => {
-      const made = await callOp(app, 'register', [{ username: 'clock-owner', password: 'pw-1' }]);
+      const made = await callOp(app, 'register', [
+        { username: 'clock-owner', password: 'pw-clock-1' },
+      ]);
       expect(made.json()).toMatchObject({ code: 0 });
       const [user] = await store.collection('user').query({
         where: eq('username', 'clock-owner'),

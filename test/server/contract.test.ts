@@ -144,6 +144,7 @@ for (const backend of BACKENDS) {
         contactId: 'qinghebu-support',
         agreementUrl: '/legal/agreement.html',
         privacyUrl: '/legal/privacy.html',
+        paymentSandbox: true,
       });
     });
   });

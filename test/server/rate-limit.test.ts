@@ -4,7 +4,9 @@ import { ruleText } from '../../src/core/rule-texts.ts';
 import type { DocStore } from '../../src/docstore/types.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
-import { testApp, testSettings } from './helpers.ts';
+import { eq } from '../../src/docstore/where.ts';
+import { hashParamsOf, hashPassword } from '../../src/stores/accounts/password-hash.ts';
+import { ownerAccount, signedInCookie, testApp, testSettings } from './helpers.ts';
 import { TEST_OPERATIONS } from './test-operations.ts';
 
 const TOO_MANY = { code: -429, msg: ruleText('tooMany') };
@@ -103,5 +105,35 @@ for (const backend of BACKENDS)
         statuses.push((await login(`user${i}`, 'right', '10.2.0.1')).statusCode);
       expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429]);
       expect((await login('user9', 'right', '10.2.0.2')).statusCode).toBe(200);
+    });
+
+    it('counts wrong passwords given to remove an account as failed sign-ins', async () => {
+      const account = ownerAccount('shop-dee', 'dee');
+      await store.collection('user').add({
+        _openid: account.openid,
+        username: 'dee',
+        password: await hashPassword('pw-dee-123', hashParamsOf(10)),
+        role: 1,
+        master_openid: '',
+      });
+      const cookie = await signedInCookie(app, account);
+      const remove = (password: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/call/unsubscribe',
+          payload: { args: [{ openid: account.openid, username: 'dee', password }] },
+          headers: { cookie },
+          remoteAddress: '10.3.0.1',
+        });
+      for (let i = 0; i < 3; i++) {
+        expect((await remove('pw-guess-1')).json()).toEqual({
+          code: -1,
+          msg: ruleText('removalPasswordWrong'),
+        });
+      }
+      expect((await remove('pw-dee-123')).statusCode).toBe(429);
+      expect(await store.collection('user').query({ where: eq('username', 'dee') })).toHaveLength(
+        1,
+      );
     });
   });

@@ -42,13 +42,13 @@ for (const backend of BACKENDS) {
         settings: testSettings({ PASSWORD_HASH_COST: '10' }),
         now: () => clock,
       });
-      await callOp(app, 'register', [{ username: 'boss', password: 'pw-boss' }]);
-      const first = await logIn('boss', 'pw-boss', IPHONE);
+      await callOp(app, 'register', [{ username: 'boss', password: 'pw-boss-1' }]);
+      const first = await logIn('boss', 'pw-boss-1', IPHONE);
       shop = first.openid;
       const clerk = {
         sn: '',
         username: 'li',
-        password: 'pw-li',
+        password: 'pw-li-12',
         name: '小李',
         phone: '',
         desc: '',
@@ -62,9 +62,9 @@ for (const backend of BACKENDS) {
     });
 
     it('lists the owner every session of the shop and staff only their own, never a secret', async () => {
-      const phone = await logIn('boss', 'pw-boss', IPHONE);
-      const laptop = await logIn('boss', 'pw-boss', ANDROID);
-      const clerk = await logIn('li', 'pw-li', ANDROID);
+      const phone = await logIn('boss', 'pw-boss-1', IPHONE);
+      const laptop = await logIn('boss', 'pw-boss-1', ANDROID);
+      const clerk = await logIn('li', 'pw-li-12', ANDROID);
       const owners = await list(phone.cookie);
       const mine = owners.filter((entry) => entry.username === 'boss');
       expect(owners.filter((entry) => entry.username === 'li')).toHaveLength(1);
@@ -102,8 +102,8 @@ for (const backend of BACKENDS) {
     });
 
     it('lets the owner sign out a staff session, which is refused on its next call', async () => {
-      const owner = await logIn('boss', 'pw-boss', IPHONE);
-      const clerk = await logIn('li', 'pw-li', ANDROID);
+      const owner = await logIn('boss', 'pw-boss-1', IPHONE);
+      const clerk = await logIn('li', 'pw-li-12', ANDROID);
       expect(await works(clerk.cookie)).toBe(200);
       const [staffSession] = (await list(clerk.cookie)).filter((entry) => entry.current);
       const ownerSession = (await list(owner.cookie)).find((entry) => entry.current)!;
@@ -122,9 +122,9 @@ for (const backend of BACKENDS) {
     });
 
     it('signs out every other device of the login and keeps this one', async () => {
-      const here = await logIn('boss', 'pw-boss', IPHONE);
-      const there = await logIn('boss', 'pw-boss', ANDROID);
-      const clerk = await logIn('li', 'pw-li', ANDROID);
+      const here = await logIn('boss', 'pw-boss-1', IPHONE);
+      const there = await logIn('boss', 'pw-boss-1', ANDROID);
+      const clerk = await logIn('li', 'pw-li-12', ANDROID);
       expect((await call(here.cookie, 'sessionEndOthers')).answer).toMatchObject({ code: 0 });
       expect(await works(there.cookie)).toBe(401);
       expect(await works(here.cookie)).toBe(200);
@@ -136,7 +136,7 @@ for (const backend of BACKENDS) {
     });
 
     it('stores the time last seen at most once a minute', async () => {
-      const device = await logIn('boss', 'pw-boss', IPHONE);
+      const device = await logIn('boss', 'pw-boss-1', IPHONE);
       const id = (await list(device.cookie)).find((entry) => entry.current)!.session_id;
       const lastSeen = async () => (await store.collection('session').get(id))?.last_seen;
       const signedIn = await lastSeen();

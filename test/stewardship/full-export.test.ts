@@ -23,6 +23,7 @@ const SHEETS = [
   '员工',
   '短信记录',
   '交班',
+  '离线未能入账',
   '预收余额',
 ];
 
@@ -78,6 +79,19 @@ for (const backend of BACKENDS) {
         record_ids: [],
         void_ids: [],
       });
+      await put(store, 'offlinerefusal', {
+        operation: 'rechargeSave',
+        summary: '储值充值 100.00元',
+        member_id: 'gone-card',
+        member_name: '李娜',
+        card_number: '13800000000',
+        message: '该会员不存在',
+        offline_time: '2024-03-30 10:00:00',
+        create_time: '2024-03-31 09:30:00',
+        key: 'k-1',
+        username: 'clerk',
+        dismissed: false,
+      });
       // Another shop's card must not show up in this shop's workbook.
       await put(store, 'member', { master_openid: 'other-shop', name: '别家会员' });
       app = await testApp(store);
@@ -108,6 +122,33 @@ for (const backend of BACKENDS) {
       expect([...sheets.keys()]).toEqual(SHEETS);
       expect(sheets.get('员工')![0]).toEqual(['工号', '用户名', '姓名', '手机号', '备注']);
       expect(sheets.get('单据')).toHaveLength(1 + 6 + 1);
+    });
+
+    it('lists the offline bookings the server refused, with why and whether dismissed', () => {
+      expect(sheets.get('离线未能入账')).toEqual([
+        [
+          '离线录入',
+          '上传时间',
+          '内容',
+          '会员名',
+          '手机号',
+          '原因',
+          '操作员',
+          '已忽略',
+          '忽略人',
+          '忽略时间',
+        ],
+        [
+          '2024-03-30 10:00:00',
+          '2024-03-31 09:30:00',
+          '储值充值 100.00元',
+          '李娜',
+          '13800000000',
+          '该会员不存在',
+          'clerk',
+          '否',
+        ],
+      ]);
     });
 
     it('lists closed shifts with their drawer, the cash counted and the difference', () => {

@@ -3,6 +3,7 @@ import { ruleText } from '../../src/core/rule-texts.ts';
 import type { AddResult, DocSession, DocStore, NewDoc } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { getGlobalConfig } from '../../src/stores/accounts/get-global-config.ts';
+import { getRemovalSummary } from '../../src/stores/accounts/get-removal-summary.ts';
 import { getUserInfo } from '../../src/stores/accounts/get-user-info.ts';
 import { login } from '../../src/stores/accounts/login.ts';
 import { modifyPassword } from '../../src/stores/accounts/modify-password.ts';
@@ -129,15 +130,15 @@ for (const backend of BACKENDS) {
 
     describe('register', () => {
       it('makes an owner with an identity of its own, never the phone’s', async () => {
-        expect(await registerOwner('a', 'same-pw')).toEqual({ code: 0, msg: '注册成功' });
-        await registerOwner('b', 'same-pw');
+        expect(await registerOwner('a', 'same-pw-1')).toEqual({ code: 0, msg: '注册成功' });
+        await registerOwner('b', 'same-pw-1');
         const [a, b] = [(await userNamed('a'))!, (await userNamed('b'))!];
         expect(a).toMatchObject({ role: 1, master_openid: '', device_type: 'android' });
         expect(a.register_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
         expect(a._openid).toMatch(/^[0-9a-f]{32}$/);
         expect([a._openid, b._openid]).not.toContain(anon.openid);
         expect(a._openid).not.toBe(b._openid);
-        expect(a.password).not.toContain('same-pw');
+        expect(a.password).not.toContain('same-pw-1');
         expect(a.password).not.toBe(b.password);
       });
 
@@ -194,7 +195,7 @@ for (const backend of BACKENDS) {
       ])(
         'answers a refused add by what happened: %s',
         async (_, competitor, addAnswer, code, msg) => {
-          const input = register.input.parse([{ username: 'twin', password: 'pw' }]);
+          const input = register.input.parse([{ username: 'twin', password: 'pw-twin-1' }]);
           const ctx = contextOf(racedStore(competitor, addAnswer), anon, fakeSession());
           expect(await register.run(ctx, input)).toEqual({ code, msg });
           expect(await users().query({ where: eq('username', 'twin') })).toHaveLength(
@@ -204,7 +205,10 @@ for (const backend of BACKENDS) {
       );
 
       it('lets exactly one of two simultaneous registrations of a name through', async () => {
-        const answers = await Promise.all([registerOwner('twin', 'a'), registerOwner('twin', 'b')]);
+        const answers = await Promise.all([
+          registerOwner('twin', 'pw-twin-a'),
+          registerOwner('twin', 'pw-twin-b'),
+        ]);
         expect(answers.map((a) => a.code).sort()).toEqual([-1, 0]);
         expect(answers.find((a) => a.code === -1)?.msg).toBe(ruleText('userRegistered'));
         expect(await users().query({ where: eq('username', 'twin') })).toHaveLength(1);
@@ -213,10 +217,10 @@ for (const backend of BACKENDS) {
 
     describe('modifyPassword', () => {
       it('takes the new password, refuses the old one and ends the other sessions', async () => {
-        await registerOwner('owner', 'old-pw');
-        const caller = await signedIn('owner', 'old-pw');
+        await registerOwner('owner', 'old-pw-12');
+        const caller = await signedIn('owner', 'old-pw-12');
         const session = fakeSession();
-        const args = [{ username: 'owner', password: 'old-pw', new_password: 'new-pw' }];
+        const args = [{ username: 'owner', password: 'old-pw-12', new_password: 'new-pw-12' }];
         expect(await invoke(store, modifyPassword, args, caller, session)).toEqual({
           code: 0,
           msg: '修改成功',
@@ -225,15 +229,18 @@ for (const backend of BACKENDS) {
         expect(session.endOtherSessions).toHaveBeenCalledExactlyOnceWith(
           expect.objectContaining({ openid: caller.openid, username: 'owner' }),
         );
-        expect(await logIn('owner', 'old-pw')).toMatchObject({ code: -1, msg: '用户名或密码错误' });
-        expect((await logIn('owner', 'new-pw')).code).toBe(0);
+        expect(await logIn('owner', 'old-pw-12')).toMatchObject({
+          code: -1,
+          msg: '用户名或密码错误',
+        });
+        expect((await logIn('owner', 'new-pw-12')).code).toBe(0);
       });
 
       it('keeps the password when the current one is wrong', async () => {
-        await registerOwner('owner', 'old-pw');
-        const caller = await signedIn('owner', 'old-pw');
+        await registerOwner('owner', 'old-pw-12');
+        const caller = await signedIn('owner', 'old-pw-12');
         const before = (await userNamed('owner'))!.password;
-        const args = [{ username: 'owner', password: 'guess', new_password: 'new-pw' }];
+        const args = [{ username: 'owner', password: 'guess', new_password: 'new-pw-12' }];
         expect(await invoke(store, modifyPassword, args, caller)).toEqual({
           code: -1,
           msg: '原密码不正确',
@@ -247,7 +254,7 @@ for (const backend of BACKENDS) {
         const owner = await ownerWithStaff();
         const staff = await signedIn('staff', 'pw-staff');
         const session = fakeSession();
-        const args = [{ openid: owner._openid, username: 'staff' }];
+        const args = [{ openid: owner._openid, username: 'staff', password: 'pw-staff' }];
         expect(await invoke(store, unsubscribe, args, staff, session)).toEqual({
           code: 0,
           msg: '注销成功',
@@ -261,10 +268,145 @@ for (const backend of BACKENDS) {
       it('frees the name of a removed owner: login fails, registering again works', async () => {
         await registerOwner('owner', 'pw-owner');
         const caller = await signedIn('owner', 'pw-owner');
-        const args = [{ openid: caller.openid, username: 'owner' }];
+        const args = [{ openid: caller.openid, username: 'owner', password: 'pw-owner' }];
         expect((await invoke(store, unsubscribe, args, caller)).code).toBe(0);
         expect((await logIn('owner', 'pw-owner')).msg).toBe('用户名或密码错误');
-        expect((await registerOwner('owner', 'again')).code).toBe(0);
+        expect((await registerOwner('owner', 'pw-again')).code).toBe(0);
+      });
+
+      it('takes an owner’s login alone: its staff still sign in to the shop, as the screen says', async () => {
+        const owner = await ownerWithStaff();
+        const caller = await signedIn('owner', 'pw-owner');
+        const args = [{ openid: caller.openid, username: 'owner', password: 'pw-owner' }];
+        expect((await invoke(store, unsubscribe, args, caller)).code).toBe(0);
+        expect(await users().get(owner._id)).toBeUndefined();
+        expect(await logIn('staff', 'pw-staff')).toMatchObject({
+          code: 0,
+          master_openid: owner._openid,
+        });
+      });
+
+      it.each([
+        ['a wrong password', 'pw-guess', ruleText('removalPasswordWrong')],
+        ['the password of another account', 'pw-staff', ruleText('removalPasswordWrong')],
+      ])('keeps the account and its sessions on %s', async (_, password, msg) => {
+        const owner = await ownerWithStaff();
+        const caller = await signedIn('owner', 'pw-owner');
+        const session = fakeSession();
+        const args = [{ openid: caller.openid, username: 'owner', password }];
+        expect(await invoke(store, unsubscribe, args, caller, session)).toEqual({ code: -1, msg });
+        expect(session.signOut).not.toHaveBeenCalled();
+        expect(session.endOtherSessions).not.toHaveBeenCalled();
+        expect(await users().get(owner._id)).toEqual(owner);
+      });
+
+      it('removes nothing once the password changed after it was checked', async () => {
+        const owner = await ownerWithStaff();
+        const caller = await signedIn('owner', 'pw-owner');
+        // The password is changed on another phone between the check and the removal.
+        const changedMeanwhile: DocSession = {
+          collection(name) {
+            const inner = store.collection(name);
+            if (name !== 'user') return inner;
+            return {
+              query: (q) => inner.query(q),
+              scan: (q) => inner.scan(q),
+              aggregate: (a) => inner.aggregate(a),
+              get: (id) => inner.get(id),
+              add: (doc) => inner.add(doc),
+              update: (id, patch, where) => inner.update(id, patch, where),
+              remove: async (id, where) => {
+                await inner.update(id, {
+                  password: await hashPassword('pw-other-phone', hashParamsOf(10)),
+                });
+                return inner.remove(id, where);
+              },
+            };
+          },
+        };
+        const ctx = contextOf(changedMeanwhile, caller, fakeSession());
+        const input = unsubscribe.input.parse([
+          { openid: caller.openid, username: 'owner', password: 'pw-owner' },
+        ]);
+        expect(await unsubscribe.run(ctx, input)).toEqual({
+          code: -1,
+          msg: ruleText('removalPasswordWrong'),
+        });
+        expect(await users().get(owner._id)).toBeDefined();
+      });
+    });
+
+    it('counts what stays of the owner’s shop when its login goes, and nothing of another shop', async () => {
+      const owner = await ownerWithStaff();
+      const caller = await signedIn('owner', 'pw-owner');
+      const shop = String(owner._openid);
+      for (const [master_openid, sum] of [
+        [shop, 100.5],
+        [shop, -20],
+        ['shop-other', 999],
+      ] as const) {
+        await store.collection('member').add({ master_openid, name: `m${sum}`, sum });
+        await store.collection('record').add({ master_openid, type: 1, amount: 1 });
+      }
+      await users().add({
+        _openid: 'x2',
+        username: 'staff2',
+        role: 2,
+        master_openid: 'shop-other',
+      });
+      const answer = await invoke(store, getRemovalSummary, [{ master_openid: shop }], caller);
+      expect(answer).toEqual({
+        code: 0,
+        msg: ruleText('queried'),
+        data: { members: 2, storedValue: '100.50', countCardUses: 0, documents: 2, staffLogins: 1 },
+      });
+    });
+
+    describe('new passwords', () => {
+      const SEVEN = 'pw-1234';
+      const EIGHT = 'pw-12345';
+      it.each([
+        ['registering', SEVEN, -1],
+        ['registering', EIGHT, 0],
+        ['changing the password', SEVEN, -1],
+        ['changing the password', EIGHT, 0],
+      ])('%s with %s: code %i', async (what, password, code) => {
+        await registerOwner('owner', 'pw-owner');
+        const caller = await signedIn('owner', 'pw-owner');
+        const answer =
+          what === 'registering'
+            ? await registerOwner('fresh', password)
+            : await invoke(
+                store,
+                modifyPassword,
+                [{ username: 'owner', password: 'pw-owner', new_password: password }],
+                caller,
+              );
+        expect(answer.code).toBe(code);
+        if (code !== 0) expect(answer.msg).toBe(ruleText('passwordTooShort'));
+        const signsInWith = what === 'registering' ? 'fresh' : 'owner';
+        expect((await logIn(signsInWith, password)).code).toBe(code);
+      });
+
+      it('lets an account with a short old password sign in, and change it to a long one', async () => {
+        await users().add({
+          _openid: 'old-owner',
+          username: 'old',
+          password: await hashPassword('123', hashParamsOf(10)),
+          master_openid: '',
+          role: 1,
+        });
+        const caller = await signedIn('old', '123');
+        const change = (new_password: string) =>
+          invoke(
+            store,
+            modifyPassword,
+            [{ username: 'old', password: '123', new_password }],
+            caller,
+          );
+        expect((await change('456')).msg).toBe(ruleText('passwordTooShort'));
+        expect((await change('12345678')).code).toBe(0);
+        expect((await logIn('old', '12345678')).code).toBe(0);
       });
     });
 
@@ -316,9 +458,13 @@ for (const backend of BACKENDS) {
         [
           'unsubscribe another name',
           unsubscribe,
-          (me) => ({ openid: me.openid, username: 'other' }),
+          (me) => ({ openid: me.openid, username: 'other', password: 'pw-other' }),
         ],
-        ['unsubscribe another identity', unsubscribe, () => ({ openid: 'x', username: 'owner' })],
+        [
+          'unsubscribe another identity',
+          unsubscribe,
+          () => ({ openid: 'x', username: 'owner', password: 'pw-owner' }),
+        ],
         ['getUserInfo', getUserInfo, () => ({ username: 'other' })],
         [
           'modifyPassword',
@@ -359,7 +505,7 @@ for (const backend of BACKENDS) {
       const hashes = (await users().query()).map((u) => u.password as string);
       const ownerCaller = await signedIn('owner', 'pw-owner');
       const staffCaller = await signedIn('staff', 'pw-staff');
-      const change = { username: 'owner', password: 'pw-owner', new_password: 'pw-new' };
+      const change = { username: 'owner', password: 'pw-owner', new_password: 'pw-new-12' };
       const answers: [string, Record<string, unknown>][] = [
         ['register', await registerOwner('fresh', 'pw-fresh')],
         ['register refused', await registerOwner('owner', 'x')],
@@ -380,7 +526,7 @@ for (const backend of BACKENDS) {
           await invoke(
             store,
             unsubscribe,
-            [{ openid: owner._openid, username: 'staff' }],
+            [{ openid: owner._openid, username: 'staff', password: 'pw-staff' }],
             staffCaller,
           ),
         ],
@@ -389,7 +535,7 @@ for (const backend of BACKENDS) {
           await invoke(
             store,
             unsubscribe,
-            [{ openid: owner._openid, username: 'staff' }],
+            [{ openid: owner._openid, username: 'staff', password: 'pw-staff' }],
             staffCaller,
           ),
         ],
@@ -416,17 +562,17 @@ for (const backend of BACKENDS) {
     });
 
     it('keeps a name composed or decomposed as one name, and signs in by either', async () => {
-      expect((await registerOwner('jose\u0301', 'pw-jose')).code).toBe(0);
+      expect((await registerOwner('jose\u0301', 'pw-jose-1')).code).toBe(0);
       expect(await registerOwner('jos\u00e9')).toMatchObject({ code: -1, msg: '用户已注册' });
       expect((await userNamed('jos\u00e9'))?.username).toBe('jos\u00e9');
-      expect((await logIn('jose\u0301', 'pw-jose')).code).toBe(0);
-      expect((await logIn('ｊｏｓé', 'pw-jose')).code).toBe(0);
+      expect((await logIn('jose\u0301', 'pw-jose-1')).code).toBe(0);
+      expect((await logIn('ｊｏｓé', 'pw-jose-1')).code).toBe(0);
     });
 
     it('serves the user centre by the name as it was typed at sign-in', async () => {
-      expect((await registerOwner('ｍｉｎｇ', 'pw-ming')).code).toBe(0);
+      expect((await registerOwner('ｍｉｎｇ', 'pw-ming-1')).code).toBe(0);
       const session = fakeSession();
-      expect((await logIn('ｍｉｎｇ', 'pw-ming', session)).code).toBe(0);
+      expect((await logIn('ｍｉｎｇ', 'pw-ming-1', session)).code).toBe(0);
       // The session is the account's, under the name the account has.
       const account = session.signIn.mock.calls[0]![0];
       expect(account.username).toBe('ming');
@@ -442,18 +588,18 @@ for (const backend of BACKENDS) {
       const changed = await invoke(
         store,
         modifyPassword,
-        [{ username: ' ming ', password: 'pw-ming', new_password: 'pw-new' }],
+        [{ username: ' ming ', password: 'pw-ming-1', new_password: 'pw-new-12' }],
         caller,
       );
       expect(changed.code).toBe(0);
-      expect((await logIn('ming', 'pw-new')).code).toBe(0);
+      expect((await logIn('ming', 'pw-new-12')).code).toBe(0);
       await expect(
         invoke(store, getUserInfo, [{ username: 'someone-else' }], caller),
       ).rejects.toMatchObject({ status: 403 });
       const gone = await invoke(
         store,
         unsubscribe,
-        [{ openid: caller.account!.openid, username: 'ｍｉｎｇ' }],
+        [{ openid: caller.account!.openid, username: 'ｍｉｎｇ', password: 'pw-new-12' }],
         caller,
       );
       expect(gone.code).toBe(0);

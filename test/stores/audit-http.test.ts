@@ -52,21 +52,21 @@ for (const backend of BACKENDS) {
         operations: TEST_OPERATIONS,
         settings: testSettings({ PASSWORD_HASH_COST: '10' }),
       });
-      await callOp(app, 'register', [{ username: 'boss', password: 'pw-boss' }]);
-      const signedIn = await logIn('boss', 'pw-boss');
+      await callOp(app, 'register', [{ username: 'boss', password: 'pw-boss-1' }]);
+      const signedIn = await logIn('boss', 'pw-boss-1');
       owner = signedIn.cookie;
       shop = String(signedIn.answer.openid);
       const clerk = {
         master_openid: shop,
         sn: '',
         username: 'li',
-        password: 'pw-li',
+        password: 'pw-li-12',
         name: '小李',
         phone: '',
         desc: '',
       };
       expect((await call(owner, 'employeeSave', [clerk, ''])).answer.code).toBe(0);
-      staff = (await logIn('li', 'pw-li')).cookie;
+      staff = (await logIn('li', 'pw-li-12')).cookie;
       const saved = await call(owner, 'saveVIP', [{ master_openid: shop, name: '张伟' }, '']);
       memberId = String(saved.answer.id);
     });
@@ -239,7 +239,9 @@ for (const backend of BACKENDS) {
       {
         case: 'a password change with the wrong current one',
         act: () =>
-          call(staff, 'modifyPassword', [{ username: 'li', password: 'no', new_password: 'x' }]),
+          call(staff, 'modifyPassword', [
+            { username: 'li', password: 'no', new_password: 'pw-never-1' },
+          ]),
       },
       {
         case: 'a write rolled back with its envelope',
@@ -257,9 +259,9 @@ for (const backend of BACKENDS) {
 
     it('enters a password change without the password, and a sign-out', async () => {
       const entries = await added(async () => {
-        const change = [{ username: 'li', password: 'pw-li', new_password: 'pw-li-2' }];
+        const change = [{ username: 'li', password: 'pw-li-12', new_password: 'pw-li-234' }];
         expect((await call(staff, 'modifyPassword', change)).answer.code).toBe(0);
-        const { cookie } = await logIn('li', 'pw-li-2');
+        const { cookie } = await logIn('li', 'pw-li-234');
         await app.inject({ method: 'POST', url: '/api/auth/logout', headers: { cookie } });
       });
       expect(entries.map((e) => [e.operation, e.username])).toEqual([
@@ -301,8 +303,8 @@ for (const backend of BACKENDS) {
     });
 
     it('shows a shop only its own trail', async () => {
-      await callOp(app, 'register', [{ username: 'other', password: 'pw-o' }]);
-      const other = await logIn('other', 'pw-o');
+      await callOp(app, 'register', [{ username: 'other', password: 'pw-other' }]);
+      const other = await logIn('other', 'pw-other');
       const answer = await call(other.cookie, 'getAuditLog', [{}]);
       expect((answer.answer.data as Doc[]).map((e) => e.username)).toEqual(['other', 'other']);
       const foreign = await call(other.cookie, 'getAuditLog', [{ master_openid: shop }]);

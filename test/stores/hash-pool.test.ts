@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Refusal } from '../../src/kernel/refusal.ts';
 import {
   createHashPool,
-  withHashTurn,
   type HashPool,
   type HashTurn,
 } from '../../src/stores/accounts/hash-pool.ts';
@@ -38,8 +37,7 @@ const settle = <T>(p: Promise<T>) =>
   );
 const open = (address: string): HashTurn => ({ lane: 'open', keys: [address] });
 /** Runs `work` in the pool as a call in `turn` would. */
-const runIn = <T>(pool: HashPool, turn: HashTurn, work: () => Promise<T>) =>
-  withHashTurn(turn, () => pool.run(work));
+const runIn = <T>(pool: HashPool, turn: HashTurn, work: () => Promise<T>) => pool.run(work, turn);
 
 describe('password hash pool', () => {
   it('runs as many hashes as it has workers, lets a bounded number wait, refuses the rest', async () => {

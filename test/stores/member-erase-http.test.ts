@@ -85,8 +85,8 @@ for (const backend of BACKENDS) {
     beforeAll(async () => {
       store = await backend.open(SCHEMA);
       app = await testApp(store, { settings: testSettings({ PASSWORD_HASH_COST: '10' }) });
-      await callOp(app, 'register', [{ username: 'boss', password: 'pw-boss' }]);
-      const signedIn = await logIn('boss', 'pw-boss');
+      await callOp(app, 'register', [{ username: 'boss', password: 'pw-boss-1' }]);
+      const signedIn = await logIn('boss', 'pw-boss-1');
       owner = signedIn.cookie;
       shop = String(signedIn.answer.openid);
       const [account] = await store.collection('user').query({ where: eq('username', 'boss') });
@@ -95,13 +95,13 @@ for (const backend of BACKENDS) {
         master_openid: shop,
         sn: '',
         username: 'li',
-        password: 'pw-li',
+        password: 'pw-li-12',
         name: '小李',
       };
       expect(
         (await call(owner, 'employeeSave', [{ ...clerk, phone: '', desc: '' }, ''])).code,
       ).toBe(0);
-      staff = (await logIn('li', 'pw-li')).cookie;
+      staff = (await logIn('li', 'pw-li-12')).cookie;
 
       const card = { master_openid: shop, name: NAME, cardNumber: OLD_PHONE, desc: '' };
       memberId = String((await call(owner, 'saveVIP', [card, ''])).id);

@@ -23,8 +23,8 @@ for (const backend of BACKENDS) {
     let store: DocStore;
     let app: FastifyInstance;
     let clock = Date.parse('2026-06-10T04:00:00Z');
-    const shop = 'offline-shop';
-    const login = ownerAccount(shop);
+    let shop = 'offline-shop';
+    let login = ownerAccount(shop);
     let owner: string;
     let cards = 0;
     let keys = 0;
@@ -296,6 +296,199 @@ for (const backend of BACKENDS) {
       );
       expect((await card(memberId)).products).toMatchObject({ 洗车: { num: 1 }, 打蜡: { num: 3 } });
       await expectInvariants(store, shop);
+    });
+
+    describe('refused replays and the owner review', () => {
+      // A shop of its own, whose review holds only what these tests leave.
+      beforeAll(async () => {
+        shop = 'review-shop';
+        login = ownerAccount(shop);
+        owner = await signedInCookie(app, login);
+      });
+      const review = async (cookie: string, scope = shop) =>
+        call(cookie, 'getOfflineReview', { master_openid: scope, pageSize: 50, pageNumber: 0 });
+      const rowsOf = (answer: Answer) =>
+        answer.data as ({ kind: 'overdraft'; record: Doc } | { kind: 'refusal'; refusal: Doc })[];
+      const refusalsIn = (answer: Answer) =>
+        rowsOf(answer).flatMap((row) => (row.kind === 'refusal' ? [row.refusal] : []));
+      const dismissals = async () =>
+        (await readAll(store.collection('audit'), { where: eq('master_openid', shop) })).filter(
+          (entry) => entry.operation === 'offlineDismiss',
+        );
+
+      it('keeps each refused replay once, lists it with the overdrafts newest first, and not others', async () => {
+        const clerkLogin = staffAccount(shop, 'clerk-chen');
+        const clerk = await signedInCookie(app, clerkLogin);
+        const memberId = await newCard({ sum: 5 });
+        const gone = await newCard();
+        const member = { name: '李娜', cardNumber: '13800000000' };
+        expect((await call(owner, 'deleteMember', { id: gone })).answer.code).toBe(0);
+        clock += MINUTE;
+        const debt = { master_openid: shop, member_id: memberId, amount: 9, isQuick: true };
+        const overdraft = await call(
+          clerk,
+          'consumeSave',
+          { ...debt, offline_time: clock },
+          newKey(),
+        );
+        expect(overdraft.answer).toMatchObject({ code: 0, sum: '-4.00' });
+        clock += MINUTE;
+        const key = newKey();
+        const replay = {
+          master_openid: shop,
+          member_id: gone,
+          member,
+          amount: 100,
+          offline_time: clock - 5 * MINUTE,
+        };
+        const refused = await call(clerk, 'rechargeSave', replay, key);
+        expect(refused.answer).toEqual({ code: -1, msg: ruleText('memberGone') });
+        // Replayed again (another tab, a retry): still one refusal kept.
+        expect((await call(clerk, 'rechargeSave', replay, key)).answer.code).toBe(-1);
+        // A refusal the operation throws (the key reused for another booking) is kept too.
+        clock += MINUTE;
+        const reusedKey = newKey();
+        const first = { master_openid: shop, member_id: memberId, amount: 1, offline_time: clock };
+        expect((await call(owner, 'rechargeSave', first, reusedKey)).answer.code).toBe(0);
+        const reused = await call(owner, 'rechargeSave', { ...first, amount: 2 }, reusedKey);
+        expect(reused.status).toBe(400);
+
+        const listed = await review(owner);
+        expect(listed.answer.code).toBe(0);
+        const rows = rowsOf(listed.answer);
+        expect(rows.map((row) => row.kind)).toEqual(['refusal', 'refusal', 'overdraft']);
+        expect(refusalsIn(listed.answer)[1]).toMatchObject({
+          operation: 'rechargeSave',
+          summary: '储值充值 100.00元',
+          member_id: gone,
+          member_name: '李娜',
+          card_number: '13800000000',
+          message: ruleText('memberGone'),
+          offline_time: timeStamp(new Date(replay.offline_time)),
+          key,
+          username: 'clerk-chen',
+          dismissed: false,
+        });
+        expect(refusalsIn(listed.answer)[0]).toMatchObject({
+          key: reusedKey,
+          username: login.username,
+        });
+        const [, , debtRow] = rows;
+        expect(debtRow?.kind === 'overdraft' && debtRow.record._id).toBe(overdraft.answer.id);
+        // Nothing was booked for the card that is gone.
+        expect(await documentsOf(gone)).toEqual([]);
+
+        // Staff logins never read the list; another shop sees nothing of it.
+        expect((await review(clerk)).status).toBe(403);
+        const stranger = await signedInCookie(app, ownerAccount('another-shop'));
+        expect((await review(stranger, shop)).status).toBe(403);
+        expect((await review(stranger, 'another-shop')).answer).toMatchObject({
+          code: 0,
+          data: [],
+        });
+        expect(
+          (await call(stranger, 'offlineDismiss', { master_openid: shop, idempotency_key: key }))
+            .status,
+        ).toBe(403);
+        expect(
+          (
+            await call(stranger, 'offlineDismiss', {
+              master_openid: 'another-shop',
+              idempotency_key: key,
+            })
+          ).answer.code,
+        ).toBe(0);
+        expect(refusalsIn((await review(owner)).answer)).toHaveLength(2);
+      });
+
+      it('dismisses a refusal with an audit entry: the staff login only its own, the owner any', async () => {
+        const clerkLogin = staffAccount(shop, 'clerk-zhao');
+        const clerk = await signedInCookie(app, clerkLogin);
+        const other = await signedInCookie(app, staffAccount(shop, 'clerk-sun'));
+        const gone = await newCard();
+        expect((await call(owner, 'deleteMember', { id: gone })).answer.code).toBe(0);
+        const key = newKey();
+        clock += MINUTE;
+        const use = {
+          master_openid: shop,
+          member_id: gone,
+          productList: { 洗车: { numberValue: 2 } },
+          offline_time: clock,
+        };
+        expect((await call(clerk, 'countConsumeSave', use, key)).answer.code).toBe(-1);
+        const dismiss = (cookie: string, fields: object) =>
+          call(cookie, 'offlineDismiss', { master_openid: shop, ...fields });
+        expect((await dismiss(other, { idempotency_key: key })).answer).toEqual({
+          code: -1,
+          msg: ruleText('offlineNotYours'),
+        });
+        const before = (await dismissals()).length;
+        expect((await dismiss(clerk, { idempotency_key: key })).answer.code).toBe(0);
+        expect(refusalsIn((await review(owner)).answer).map((r) => r.key)).not.toContain(key);
+        const entries = await dismissals();
+        expect(entries).toHaveLength(before + 1);
+        expect(entries.at(-1)).toMatchObject({
+          username: 'clerk-zhao',
+          changes: [
+            {
+              collection: 'offlinerefusal',
+              before: { dismissed: false },
+              after: { dismissed: true, dismissed_by: 'clerk-zhao' },
+            },
+          ],
+        });
+        // Dismissed again: answered, nothing more entered.
+        expect((await dismiss(owner, { idempotency_key: key })).answer.code).toBe(0);
+        expect(await dismissals()).toHaveLength(before + 1);
+
+        // A refusal the server never kept (refused before the booking ran) is entered as sent.
+        // As the phone's outbox sends it: the key, the operation and the message, no shop named.
+        const unseen = {
+          idempotency_key: newKey(),
+          operation: 'consumeSave',
+          message: '参数错误：args.0.amount',
+        };
+        const sent = await call(clerk, 'offlineDismiss', unseen);
+        expect(sent.answer.code).toBe(0);
+        expect((await dismissals()).at(-1)).toMatchObject({
+          username: 'clerk-zhao',
+          changes: [
+            {
+              collection: 'offlinerefusal',
+              after: {
+                operation: 'consumeSave',
+                message: '参数错误：args.0.amount',
+                key: unseen.idempotency_key,
+                dismissed: true,
+              },
+            },
+          ],
+        });
+        expect(refusalsIn((await review(owner)).answer).map((r) => r.key)).not.toContain(
+          unseen.idempotency_key,
+        );
+        const tooLong = { idempotency_key: newKey(), message: '长'.repeat(201) };
+        expect((await dismiss(clerk, tooLong)).status).toBe(400);
+      });
+
+      it('keeps an offline booking refused for its age, and books nothing', async () => {
+        const memberId = await newCard();
+        const key = newKey();
+        const stale = {
+          master_openid: shop,
+          member_id: memberId,
+          amount: 50,
+          offline_time: clock - 40 * DAY,
+        };
+        expect((await call(owner, 'rechargeSave', stale, key)).answer.msg).toBe(
+          ruleText('offlineTooOld', { days: '30' }),
+        );
+        const kept = await store.collection('offlinerefusal').query({ where: eq('key', key) });
+        expect(kept).toMatchObject([
+          { operation: 'rechargeSave', master_openid: shop, dismissed: false },
+        ]);
+        expect(await documentsOf(memberId)).toEqual([]);
+      });
     });
   });
 }

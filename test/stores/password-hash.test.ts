@@ -1,5 +1,8 @@
+import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/config/settings.ts';
+import { Refusal } from '../../src/kernel/refusal.ts';
+import type { HashPool, HashTurn } from '../../src/stores/accounts/hash-pool.ts';
 import {
   createPasswordHasher,
   hashParamsOf,
@@ -86,5 +89,46 @@ describe('password hash', () => {
 
   it.each(['9', '21', '12.5', 'high'])('refuses PASSWORD_HASH_COST=%s', (value) => {
     expect(() => currentHashParams({ PASSWORD_HASH_COST: value })).toThrow(/PASSWORD_HASH_COST/);
+  });
+
+  it('waits in the turn of the call that hashes, works the turn out only then, and makes a refused unknown-name hash again', async () => {
+    // A pool that records the turn each hash waits in, and refuses while told to.
+    const turns: (HashTurn | undefined)[] = [];
+    let refusing = false;
+    const pool: HashPool = {
+      size: { workers: 1, waiting: 1 },
+      run: (work) => work(),
+      scrypt: async (password, salt, keyBytes, cost, turn) => {
+        turns.push(turn);
+        if (refusing) throw new Refusal(429, '操作太频繁');
+        return scryptSync(password, salt, keyBytes, cost);
+      },
+      close: async () => undefined,
+    };
+    const hasher = createPasswordHasher(10, pool);
+    const text = await hasher.hash('pw');
+    expect(turns).toEqual([undefined]);
+
+    let worked = 0;
+    const turn: HashTurn = { lane: 'known', keys: ['account:owner'] };
+    const inTurn = hasher.inTurn(() => {
+      worked += 1;
+      return turn;
+    });
+    expect(inTurn.needsRehash(text)).toBe(false);
+    expect(worked).toBe(0);
+    expect(await inTurn.verify('pw', text)).toBe(true);
+    expect(await inTurn.hash('pw2')).toMatch(/^scrypt\$10\$/);
+    expect(turns.slice(1)).toEqual([turn, turn]);
+
+    // The first check of an unknown name is refused with its dummy hash; the next one makes it.
+    refusing = true;
+    await expect(inTurn.verifyNone('pw')).rejects.toMatchObject({ status: 429 });
+    refusing = false;
+    turns.length = 0;
+    expect(await inTurn.verifyNone('pw')).toBe(false);
+    expect(turns).toEqual([turn, turn]);
+    expect(await inTurn.verifyNone('pw')).toBe(false);
+    expect(turns).toHaveLength(3);
   });
 });

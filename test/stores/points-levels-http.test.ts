@@ -156,8 +156,10 @@ for (const backend of BACKENDS) {
     beforeAll(async () => {
       store = await backend.open(SCHEMA);
       app = await testApp(store);
-      await callOp(app, 'register', [{ username: 'pts-boss', password: 'pw-boss' }]);
-      const response = await callOp(app, 'login', [{ username: 'pts-boss', password: 'pw-boss' }]);
+      await callOp(app, 'register', [{ username: 'pts-boss', password: 'pw-boss-1' }]);
+      const response = await callOp(app, 'login', [
+        { username: 'pts-boss', password: 'pw-boss-1' },
+      ]);
       owner = cookieFrom(response) ?? '';
       shop = String((response.json() as Answer).openid);
       for (const [name, ratio, upgrade_at] of [

@@ -19,7 +19,7 @@ const clerk = (fields: Record<string, unknown> = {}) => ({
   master_openid: 'shopH',
   sn: '',
   username: 'h-clerk',
-  password: 'pw-h1',
+  password: 'pw-h1-123',
   name: '小张',
   phone: '',
   desc: '',
@@ -73,7 +73,7 @@ for (const backend of BACKENDS) {
       const { id } = saved.json() as { id: string };
       expect(saved.json()).toMatchObject({ code: 0, msg: ruleText('saved') });
 
-      const login = await logIn('h-clerk', 'pw-h1');
+      const login = await logIn('h-clerk', 'pw-h1-123');
       expect(login.json()).toEqual({
         code: 0,
         msg: '登录成功',
@@ -89,7 +89,7 @@ for (const backend of BACKENDS) {
       expect(removed.json()).toEqual({ code: 0, msg: ruleText('deleted') });
       const after = await callOp(app, 'getMembers', [{ ...page, key: '' }], { cookie: staff });
       expect(after.statusCode).toBe(401);
-      expect((await logIn('h-clerk', 'pw-h1')).json()).toEqual({
+      expect((await logIn('h-clerk', 'pw-h1-123')).json()).toEqual({
         code: -1,
         msg: '用户名或密码错误',
       });
@@ -103,18 +103,18 @@ for (const backend of BACKENDS) {
         cookie: owner,
       });
       const { id } = saved.json() as { id: string };
-      const staff = cookieFrom(await logIn('h-two', 'pw-h1')) ?? '';
+      const staff = cookieFrom(await logIn('h-two', 'pw-h1-123')) ?? '';
       const changed = await callOp(
         app,
         'employeeSave',
-        [clerk({ username: 'h-two', password: 'pw-h2' }), id],
+        [clerk({ username: 'h-two', password: 'pw-h2-123' }), id],
         { cookie: owner },
       );
       expect(changed.json()).toEqual({ code: 0, msg: ruleText('saved') });
       const call = await callOp(app, 'getMembers', [{ ...page, key: '' }], { cookie: staff });
       expect(call.statusCode).toBe(401);
-      expect((await logIn('h-two', 'pw-h1')).json()).toMatchObject({ code: -1 });
-      expect((await logIn('h-two', 'pw-h2')).json()).toMatchObject({ code: 0 });
+      expect((await logIn('h-two', 'pw-h1-123')).json()).toMatchObject({ code: -1 });
+      expect((await logIn('h-two', 'pw-h2-123')).json()).toMatchObject({ code: 0 });
     });
   });
 }

@@ -136,7 +136,7 @@ for (const backend of BACKENDS) {
           master_openid: '',
         });
       }
-      const made = await save({ username: 'clerk1', sn: 'S1', password: 'pw-1' });
+      const made = await save({ username: 'clerk1', sn: 'S1', password: 'pw-1-clerk' });
       clerkId = String(made.id);
       expect((await save({ username: 'bclerk' }, '', ownerB)).code).toBe(0);
     });
@@ -172,7 +172,7 @@ for (const backend of BACKENDS) {
 
     it('lets the new member of staff log in to the owner’s shop', async () => {
       const session = fakeSession();
-      const answer = await logIn('clerk1', 'pw-1', session);
+      const answer = await logIn('clerk1', 'pw-1-clerk', session);
       expect(answer).toEqual({
         code: 0,
         msg: '登录成功',
@@ -191,7 +191,7 @@ for (const backend of BACKENDS) {
     it('answers no password anywhere', async () => {
       const answers = [
         await save({ username: 'Bo' }),
-        await save({ name: '新名字', password: 'pw-new' }, clerkId),
+        await save({ name: '新名字', password: 'pw-new-12' }, clerkId),
         await invoke(store, getEmployee, [{ id: clerkId }], ownerA),
         await invoke(
           store,
@@ -239,6 +239,11 @@ for (const backend of BACKENDS) {
         ruleText('passwordEmpty'),
       ],
       ['a password left out', { username: 'new3', password: undefined }, ruleText('passwordEmpty')],
+      [
+        'a password of 7 characters',
+        { username: 'new5', password: 'pw-1234' },
+        ruleText('passwordTooShort'),
+      ],
     ])('refuses a new member of staff with %s and writes nothing', async (_case, fields, msg) => {
       const before = await count();
       expect(await save(fields)).toEqual({ code: -1, msg });
@@ -274,7 +279,7 @@ for (const backend of BACKENDS) {
       const answer = await invoke(
         store,
         register,
-        [{ username: 'clerk1', password: 'pw-x' }],
+        [{ username: 'clerk1', password: 'pw-x-1234' }],
         anon,
       );
       expect(answer).toEqual({ code: -1, msg: ruleText('userRegistered') });
@@ -311,18 +316,28 @@ for (const backend of BACKENDS) {
           msg: ruleText('saved'),
         });
         expect((await accountNamed('clerk1'))?.password).toBe(hash);
-        expect((await logIn('clerk1', 'pw-1')).code).toBe(0);
+        expect((await logIn('clerk1', 'pw-1-clerk')).code).toBe(0);
         expect(await store.collection('employee').get(clerkId)).toMatchObject({ phone: '139' });
         expect(session.endSessionsOf).not.toHaveBeenCalled();
+      });
+
+      it('with a password of 7 characters is refused and keeps the old one', async () => {
+        const hash = (await accountNamed('clerk1'))?.password;
+        expect(await save({ username: 'clerk1', password: 'pw-1234' }, clerkId)).toEqual({
+          code: -1,
+          msg: ruleText('passwordTooShort'),
+        });
+        expect((await accountNamed('clerk1'))?.password).toBe(hash);
       });
 
       it('with a new password lets only the new one in and signs the staff out', async () => {
         const session = fakeSession();
         expect(
-          (await save({ username: 'clerk1', password: 'pw-2' }, clerkId, ownerA, session)).code,
+          (await save({ username: 'clerk1', password: 'pw-2-clerk' }, clerkId, ownerA, session))
+            .code,
         ).toBe(0);
-        expect((await logIn('clerk1', 'pw-1')).msg).toBe('用户名或密码错误');
-        expect((await logIn('clerk1', 'pw-2')).code).toBe(0);
+        expect((await logIn('clerk1', 'pw-1-clerk')).msg).toBe('用户名或密码错误');
+        expect((await logIn('clerk1', 'pw-2-clerk')).code).toBe(0);
         expect(session.endSessionsOf).toHaveBeenCalledExactlyOnceWith({
           openid: 'shopA',
           username: 'clerk1',
@@ -342,8 +357,8 @@ for (const backend of BACKENDS) {
           password: before?.password,
         });
         expect(await accountNamed('clerk1')).toBeUndefined();
-        expect((await logIn('clerk9', 'pw-1')).code).toBe(0);
-        expect((await logIn('clerk1', 'pw-1')).code).toBe(-1);
+        expect((await logIn('clerk9', 'pw-1-clerk')).code).toBe(0);
+        expect((await logIn('clerk1', 'pw-1-clerk')).code).toBe(-1);
         expect(await listOf(ownerA)).toEqual(['clerk9']);
         expect(session.endSessionsOf).toHaveBeenCalledExactlyOnceWith({
           openid: 'shopA',
@@ -359,7 +374,10 @@ for (const backend of BACKENDS) {
         await save({ username: 'other', sn: 'S7' });
         const profile = await store.collection('employee').get(clerkId);
         const account = await accountNamed('clerk1');
-        expect(await save({ ...fields, password: 'pw-x' }, clerkId)).toEqual({ code: -1, msg });
+        expect(await save({ ...fields, password: 'pw-x-1234' }, clerkId)).toEqual({
+          code: -1,
+          msg,
+        });
         expect(await store.collection('employee').get(clerkId)).toEqual(profile);
         expect(await accountNamed('clerk1')).toEqual(account);
       });
@@ -378,8 +396,8 @@ for (const backend of BACKENDS) {
           code: -1,
           msg: '该员工的登录账号已不存在，请填写密码',
         });
-        expect((await save({ username: 'clerk1', password: 'pw-3' }, clerkId)).code).toBe(0);
-        expect((await logIn('clerk1', 'pw-3')).code).toBe(0);
+        expect((await save({ username: 'clerk1', password: 'pw-3-clerk' }, clerkId)).code).toBe(0);
+        expect((await logIn('clerk1', 'pw-3-clerk')).code).toBe(0);
       });
 
       it('of a profile that is gone is reported', async () => {
@@ -404,7 +422,7 @@ for (const backend of BACKENDS) {
         openid: 'shopA',
         username: 'clerk1',
       });
-      expect(await logIn('clerk1', 'pw-1')).toEqual({ code: -1, msg: '用户名或密码错误' });
+      expect(await logIn('clerk1', 'pw-1-clerk')).toEqual({ code: -1, msg: '用户名或密码错误' });
       expect(await listOf(ownerA)).toEqual([]);
       expect(await invoke(store, deleteEmployee, [{ id: clerkId }], ownerA)).toEqual({
         code: 0,
@@ -424,14 +442,14 @@ for (const backend of BACKENDS) {
       });
 
       it.each([
-        ['change', () => save({ username: 'taken-over', password: 'pw-x' }, clerkId, ownerB)],
+        ['change', () => save({ username: 'taken-over', password: 'pw-x-1234' }, clerkId, ownerB)],
         ['remove', () => invoke(store, deleteEmployee, [{ id: clerkId }], ownerB)],
       ])('may not %s it (403) and nothing changes', async (_case, act) => {
         await expect(act()).rejects.toMatchObject({ status: 403 });
         expect(await store.collection('employee').get(clerkId)).toMatchObject({
           username: 'clerk1',
         });
-        expect((await logIn('clerk1', 'pw-1')).code).toBe(0);
+        expect((await logIn('clerk1', 'pw-1-clerk')).code).toBe(0);
       });
     });
 

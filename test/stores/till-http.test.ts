@@ -56,21 +56,21 @@ for (const backend of BACKENDS) {
     beforeAll(async () => {
       store = await backend.open(SCHEMA);
       app = await testApp(store);
-      await callOp(app, 'register', [{ username: 'till-boss', password: 'pw-boss' }]);
-      const signedIn = await logIn('till-boss', 'pw-boss');
+      await callOp(app, 'register', [{ username: 'till-boss', password: 'pw-boss-1' }]);
+      const signedIn = await logIn('till-boss', 'pw-boss-1');
       owner = signedIn.cookie;
       shop = String(signedIn.answer.openid);
       const clerk = {
         master_openid: shop,
         sn: '',
         username: 'till-li',
-        password: 'pw-li',
+        password: 'pw-li-12',
         name: '小李',
         phone: '',
         desc: '',
       };
       expect((await call(owner, 'employeeSave', [clerk, ''])).answer.code).toBe(0);
-      staff = (await logIn('till-li', 'pw-li')).cookie;
+      staff = (await logIn('till-li', 'pw-li-12')).cookie;
       const rules = [
         { pay: 1000, bonus: 150 },
         { pay: 500, bonus: 50 },

@@ -106,6 +106,8 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
       '作废赠送',
       '服务人员',
       '作废原因',
+      '离线录入',
+      '离线透支',
     ],
     rows: (r, { memberNames }) => {
       const { typeText, details, amount } = recordExportTexts(r);
@@ -129,6 +131,8 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
         stored(r.bonus_forfeit),
         stored(r.served_by),
         stored(r.cancel_reason),
+        stored(r.offline_time),
+        r.offline_overdraft === true ? '是' : null,
       ]);
     },
   },
@@ -222,5 +226,34 @@ export const SHOP_SHEETS: readonly ShopSheet[] = [
         doc._id,
       ]);
     },
+  },
+  {
+    name: '离线未能入账',
+    collection: 'offlinerefusal',
+    header: [
+      '离线录入',
+      '上传时间',
+      '内容',
+      '会员名',
+      '手机号',
+      '原因',
+      '操作员',
+      '已忽略',
+      '忽略人',
+      '忽略时间',
+    ],
+    rows: (doc) =>
+      one([
+        stored(doc.offline_time),
+        stored(doc.create_time),
+        stored(doc.summary),
+        stored(doc.member_name),
+        stored(doc.card_number),
+        stored(doc.message),
+        stored(doc.username),
+        doc.dismissed === true ? '是' : '否',
+        stored(doc.dismissed_by),
+        stored(doc.dismiss_time),
+      ]),
   },
 ];

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
 import { Refusal } from '../../kernel/refusal.ts';
 import { createHashThreads, type ScryptCost } from './hash-threads.ts';
@@ -31,12 +30,19 @@ export interface HashPoolSize {
 export interface HashPool {
   readonly size: HashPoolSize;
   /**
-   * Runs `work` when a worker is free, in the turn of the call under way (`withHashTurn`);
-   * refused (429) when its lane is full or its key has a hash waiting already.
+   * Runs `work` when a worker is free, waiting in `turn` (the call's that asks for it; the open
+   * lane under no key without one); refused (429) when its lane is full or its key has a hash
+   * waiting already.
    */
-  run<T>(work: () => Promise<T>): Promise<T>;
-  /** scrypt on one of the pool's threads, in the turn of the call under way. */
-  scrypt(password: string, salt: Buffer, keyBytes: number, cost: ScryptCost): Promise<Buffer>;
+  run<T>(work: () => Promise<T>, turn?: HashTurn): Promise<T>;
+  /** scrypt on one of the pool's threads, waiting in `turn`. */
+  scrypt(
+    password: string,
+    salt: Buffer,
+    keyBytes: number,
+    cost: ScryptCost,
+    turn?: HashTurn,
+  ): Promise<Buffer>;
   /** Ends the pool's threads (the app closing). */
   close(): Promise<void>;
 }
@@ -45,8 +51,6 @@ export interface HashPool {
 const busy = (): Refusal => new Refusal(429, '操作太频繁');
 
 type Waiting = { keys: readonly string[]; start: () => void };
-
-const currentTurn = new AsyncLocalStorage<HashTurn>();
 
 /** One hash per core, and 64 waiting in each lane: the settings' defaults. */
 const DEFAULT_SIZE: HashPoolSize = { workers: availableParallelism(), waiting: 64 };
@@ -67,8 +71,7 @@ export function createHashPool(size: HashPoolSize = DEFAULT_SIZE): HashPool {
     else running -= 1;
   };
 
-  const run = async <T>(work: () => Promise<T>): Promise<T> => {
-    const turn = currentTurn.getStore();
+  const run = async <T>(work: () => Promise<T>, turn?: HashTurn): Promise<T> => {
     const lane = lanes[turn?.lane ?? 'open'];
     const keys = turn?.keys ?? [];
     if (running < size.workers && lanes.known.length + lanes.open.length === 0) {
@@ -89,15 +92,8 @@ export function createHashPool(size: HashPoolSize = DEFAULT_SIZE): HashPool {
   return {
     size,
     run,
-    scrypt: (password, salt, keyBytes, cost) =>
-      run(() => threads.scrypt(password, salt, keyBytes, cost)),
+    scrypt: (password, salt, keyBytes, cost, turn) =>
+      run(() => threads.scrypt(password, salt, keyBytes, cost), turn),
     close: () => threads.close(),
   };
 }
-
-/**
- * Runs `fn` as one call's turn: the password hashes it makes deep inside, in whatever pool,
- * wait in the turn's lane under its keys. Outside any turn a hash waits in the open lane under
- * no key (commands, tests).
- */
-export const withHashTurn = <T>(turn: HashTurn, fn: () => T): T => currentTurn.run(turn, fn);

@@ -1,5 +1,6 @@
 import type { OperationDef } from '../../kernel/operation.ts';
 import { getGlobalConfig } from './get-global-config.ts';
+import { getRemovalSummary } from './get-removal-summary.ts';
 import { getUserInfo } from './get-user-info.ts';
 import { login } from './login.ts';
 import { modifyPassword } from './modify-password.ts';
@@ -11,6 +12,7 @@ export const ACCOUNT_OPERATIONS = [
   login,
   register,
   unsubscribe,
+  getRemovalSummary,
   modifyPassword,
   getUserInfo,
   getGlobalConfig,

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused } from '../../core/envelope.ts';
+import { newPasswordProblem } from '../../core/password-rule.ts';
 import { accountKey, defineOperation, HOUR_MS } from '../../kernel/operation.ts';
 import { passwordInput, usernameInput } from './account-input.ts';
 import { passwordMatches } from './account-password.ts';
@@ -26,6 +27,9 @@ export const modifyPassword = defineOperation({
   ],
   async run(ctx, [{ username, password, new_password }]) {
     const session = ownAccount(ctx.caller, username);
+    // The new password must be long enough; the current one is whatever the account was given.
+    const weak = newPasswordProblem(new_password);
+    if (weak) return refused(weak);
     const account = await findByUsername(ctx.db, session.username);
     const matches = await passwordMatches(ctx.passwords, account, password);
     if (!account || !matches) return refused('原密码不正确');

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { PasswordHasher } from '../../kernel/operation.ts';
-import { createHashPool, type HashPool } from './hash-pool.ts';
+import { createHashPool, type HashPool, type HashTurn } from './hash-pool.ts';
 
 /** The scrypt cost of one hash: N = 2^logN, block size r, parallelism p. */
 export interface HashParams {
@@ -20,6 +20,12 @@ const STORED_LIMITS = { logN: 20, r: 16, p: 4 };
  */
 export const hashParamsOf = (cost: number): HashParams => ({ logN: cost, r: 8, p: 1 });
 
+/**
+ * The turn a call's hashes wait in, asked for only when a hash starts: most calls hash nothing,
+ * and the turn's keys (a client address by its /64) take parsing to make.
+ */
+export type TurnOf = () => HashTurn;
+
 // Outside an app (tests of the hash itself) a hash runs at once on libuv's threads; the app's
 // hasher runs each on a thread of its pool, in the turn of the call that asked for it.
 function derive(
@@ -27,13 +33,14 @@ function derive(
   salt: Buffer,
   { logN, r, p }: HashParams,
   pool: HashPool | undefined,
+  turn?: TurnOf,
 ): Promise<Buffer> {
   const N = 2 ** logN;
   // scrypt needs 128·N·r·p bytes; twice that leaves room for its own bookkeeping.
   const cost = { N, r, p, maxmem: 256 * N * r * p };
   // One password typed on two phones may arrive composed or decomposed; NFC makes it one text.
   const text = password.normalize('NFC');
-  if (pool) return pool.scrypt(text, salt, KEY_BYTES, cost);
+  if (pool) return pool.scrypt(text, salt, KEY_BYTES, cost, turn?.());
   return new Promise((resolve, reject) =>
     scrypt(text, salt, KEY_BYTES, cost, (error, key) => (error ? reject(error) : resolve(key))),
   );
@@ -44,9 +51,10 @@ export async function hashPassword(
   password: string,
   params: HashParams,
   pool?: HashPool,
+  turn?: TurnOf,
 ): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, params, pool);
+  const key = await derive(password, salt, params, pool, turn);
   const { logN, r, p } = params;
   return ['scrypt', logN, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
@@ -77,10 +85,11 @@ export async function verifyPassword(
   password: string,
   stored: unknown,
   pool?: HashPool,
+  turn?: TurnOf,
 ): Promise<boolean> {
   const hash = parse(stored);
   if (!hash) return false;
-  const key = await derive(password, hash.salt, hash.params, pool);
+  const key = await derive(password, hash.salt, hash.params, pool, turn);
   return timingSafeEqual(key, hash.key);
 }
 
@@ -91,24 +100,69 @@ export function needsRehash(stored: unknown, params: HashParams): boolean {
   return hash.params.logN < params.logN || hash.params.r < params.r || hash.params.p < params.p;
 }
 
+/** The app's password hasher, and the same hasher for the hashes of one call. */
+export interface PooledPasswordHasher extends PasswordHasher {
+  /** The same hasher, its hashes waiting in the turn `turn` answers when each starts. */
+  inTurn(turn: TurnOf): PasswordHasher;
+}
+
+/** What every turn's hasher of one app shares: the cost, the pool, the dummy hash. */
+interface Shared {
+  params: HashParams;
+  pool: HashPool;
+  dummy: Promise<string> | undefined;
+}
+
+// A class, so that the hasher of each call is one small object and not a set of closures.
+class PooledHasher implements PooledPasswordHasher {
+  constructor(
+    private readonly shared: Shared,
+    private readonly turn?: TurnOf,
+  ) {}
+
+  hash(password: string): Promise<string> {
+    return hashPassword(password, this.shared.params, this.shared.pool, this.turn);
+  }
+
+  verify(password: string, stored: unknown): Promise<boolean> {
+    return verifyPassword(password, stored, this.shared.pool, this.turn);
+  }
+
+  async verifyNone(password: string): Promise<boolean> {
+    const { shared } = this;
+    // Made in the turn of the call that first needs it. Should that call's turn be refused (the
+    // queue full), the next check makes it afresh rather than meeting the same refusal forever.
+    const dummy = (shared.dummy ??= hashPassword(
+      randomBytes(16).toString('hex'),
+      shared.params,
+      shared.pool,
+      this.turn,
+    ));
+    const stored = await dummy.catch((error: unknown) => {
+      if (shared.dummy === dummy) shared.dummy = undefined;
+      throw error;
+    });
+    await verifyPassword(password, stored, shared.pool, this.turn);
+    return false;
+  }
+
+  needsRehash(stored: unknown): boolean {
+    return needsRehash(stored, this.shared.params);
+  }
+
+  inTurn(turn: TurnOf): PasswordHasher {
+    return new PooledHasher(this.shared, turn);
+  }
+}
+
 /**
- * The app's password hasher: new hashes at `cost`, every hash and check through `pool`. The hash
- * a check of an unknown name compares against is made once, on the first such check.
+ * The app's password hasher: new hashes at `cost`, every hash and check through `pool`, outside
+ * any call in the open lane under no key. The hash a check of an unknown name compares against
+ * is made once, on the first such check.
  */
 export function createPasswordHasher(
   cost: number,
   pool: HashPool = createHashPool(),
-): PasswordHasher {
-  const params = hashParamsOf(cost);
-  let dummy: Promise<string> | undefined;
-  return {
-    hash: (password) => hashPassword(password, params, pool),
-    verify: (password, stored) => verifyPassword(password, stored, pool),
-    async verifyNone(password) {
-      dummy ??= hashPassword(randomBytes(16).toString('hex'), params, pool);
-      await verifyPassword(password, await dummy, pool);
-      return false;
-    },
-    needsRehash: (stored) => needsRehash(stored, params),
-  };
+): PooledPasswordHasher {
+  return new PooledHasher({ params: hashParamsOf(cost), pool, dummy: undefined });
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ok, refused, storeRefused } from '../../core/envelope.ts';
+import { newPasswordProblem } from '../../core/password-rule.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { newUserName, userNameForm } from '../../core/user-name.ts';
@@ -13,7 +14,8 @@ import { findByUsername } from './find-account.ts';
  * anonymous one, so two owners registered on one phone never share a shop. User names are unique
  * across owners and staff; the store's unique index also settles two registrations racing for one
  * name, and the loser is told the name is taken. A name is kept in its one form (`core/user-name.ts`),
- * so "ｏｗｎｅｒ" is the name "owner", and blank, invisible or mixed-script names are refused.
+ * so "ｏｗｎｅｒ" is the name "owner", and blank, invisible or mixed-script names are refused; the
+ * password needs at least 8 characters (`core/password-rule.ts`).
  */
 export const register = defineOperation({
   name: 'register',
@@ -35,6 +37,8 @@ export const register = defineOperation({
     if (!checked.ok) return refused(checked.msg);
     const username = checked.name;
     if (await findByUsername(ctx.db, username)) return refused(ruleText('userRegistered'));
+    const weak = newPasswordProblem(password);
+    if (weak) return refused(weak);
     const hash = await ctx.passwords.hash(password);
     // The hash is made first; the account then commits with its audit entry.
     const added = await ctx.transaction((tx) =>

@@ -20,6 +20,12 @@ const leftOut = (collection: string, field: string): boolean =>
 // What names a document in the log's sentences.
 const SUBJECT = ['name', 'username', 'role', 'type', 'isQuick', 'amount', 'member_id'] as const;
 const RECORD_SUBJECT = ['product_name', 'product_num', 'product_price'] as const;
+// A refused offline booking is named by what it was and why it was refused.
+const REFUSAL_SUBJECT = ['member_name', 'summary', 'message', 'operation'] as const;
+const SUBJECTS: Record<string, readonly string[]> = {
+  record: [...SUBJECT, ...RECORD_SUBJECT],
+  offlinerefusal: [...SUBJECT, ...REFUSAL_SUBJECT],
+};
 
 const isSecret = (field: string): boolean => SECRET.test(field);
 
@@ -45,7 +51,7 @@ export function subjectOf(
   doc: Record<string, unknown>,
 ): Record<string, unknown> {
   const subject: Record<string, unknown> = {};
-  const fields = collection === 'record' ? [...SUBJECT, ...RECORD_SUBJECT] : SUBJECT;
+  const fields = SUBJECTS[collection] ?? SUBJECT;
   for (const field of fields) if (doc[field] !== undefined) subject[field] = doc[field];
   const member = doc.member as { name?: unknown } | undefined;
   if (collection === 'record' && typeof member?.name === 'string')

@@ -29,10 +29,10 @@ export class ChangeRecorder {
   signedIn: Account | undefined;
 
   /** A recorder, holding to begin with what another one took (`take`) and has not yet written. */
-  constructor(start: Recorded = { changes: [], events: [] }) {
-    this.list = [...start.changes];
-    this.events = [...start.events];
-    this.signedIn = start.signedIn;
+  constructor(start?: Recorded) {
+    this.list = start ? [...start.changes] : [];
+    this.events = start ? [...start.events] : [];
+    this.signedIn = start?.signedIn;
   }
 
   added(collection: string, id: string, doc: Record<string, unknown>): void {

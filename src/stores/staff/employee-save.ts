@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ok, refused, storeRefused, type Envelope } from '../../core/envelope.ts';
+import { newPasswordProblem } from '../../core/password-rule.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { timeStamp } from '../../core/time-stamp.ts';
 import { newUserName } from '../../core/user-name.ts';
@@ -131,10 +132,15 @@ export const employeeSave = defineOperation({
   rateLimits: (_input, caller) => [
     { key: `account:${accountKey(caller)}`, limit: 60, windowMs: HOUR_MS },
   ],
+  // A password too short is refused below; it is not worth a hash.
   prepare: async ([staff], { passwords }) =>
-    staff.password ? passwords.hash(staff.password) : undefined,
+    staff.password && !newPasswordProblem(staff.password)
+      ? passwords.hash(staff.password)
+      : undefined,
   async run(ctx, [typedStaff, id = ''], passwordHash) {
     if (typedStaff.username === '') return refused(ruleText('usernameEmpty'));
+    const weak = typedStaff.password ? newPasswordProblem(typedStaff.password) : undefined;
+    if (weak) return refused(weak);
     if (id === '' && passwordHash === undefined) return refused(ruleText('passwordEmpty'));
     await lockShopStaff(ctx.db, typedStaff.master_openid);
     const username = await staffUserName(ctx, typedStaff.username, id);

@@ -219,6 +219,12 @@ export const PAGES: readonly PageDef[] = [
     component: () => import('../pagesA/pages/ucenter/audit_log.vue'),
   },
   {
+    path: 'pagesA/pages/ucenter/offline_review',
+    owner: true,
+    title: '离线单据待核对',
+    component: () => import('../pagesA/pages/ucenter/offline_review.vue'),
+  },
+  {
     path: 'pagesA/pages/ucenter/devices',
     title: '登录设备',
     component: () => import('../pagesA/pages/ucenter/devices.vue'),

@@ -32,13 +32,13 @@ describe('the member header', () => {
 
   it('shows the balance and what it will be, marking a balance that goes below zero', async () => {
     const header = mount(MemberHeader, { props: { name: '张三', phone: '', balance: 20 } });
-    expect(figure(header, '余额')).toBe('余额：20.00元');
+    expect(figure(header, '余额')).toBe('余额：¥20.00');
     expect(figure(header, '本次后余额')).toBeUndefined();
     await header.setProps({ balanceAfter: 5.5 });
-    expect(figure(header, '本次后余额')).toBe('本次后余额：5.50元');
+    expect(figure(header, '本次后余额')).toBe('本次后余额：¥5.50');
     expect(header.find('.qhb-member-header__below').exists()).toBe(false);
     await header.setProps({ balanceAfter: -10 });
-    expect(figure(header, '本次后余额')).toBe('本次后余额：-10.00元');
+    expect(figure(header, '本次后余额')).toBe('本次后余额：-¥10.00');
     expect(header.find('.qhb-member-header__below').exists()).toBe(true);
   });
 
@@ -49,5 +49,23 @@ describe('the member header', () => {
     expect(figure(header, '剩余次数')).toBe('剩余次数：8次');
     expect(figure(header, '本次后剩余')).toBe('本次后剩余：6次');
     expect(figure(header, '余额')).toBeUndefined();
+    expect(header.find('.qhb-member-header__below').exists()).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string | undefined, number]>([
+    [
+      'uses going below zero now',
+      { uses: 1, usesAfter: -2 },
+      '剩余次数：1次',
+      '本次后剩余：-2次',
+      1,
+    ],
+    ['a card already below zero', { uses: -3 }, '剩余次数：-3次', undefined, 1],
+    ['both below zero', { uses: -3, usesAfter: -4 }, '剩余次数：-3次', '本次后剩余：-4次', 2],
+  ])('marks uses below zero: %s', (_case, props, left, after, marked) => {
+    const header = mount(MemberHeader, { props: { name: '张三', phone: '', ...props } });
+    expect(figure(header, '剩余次数')).toBe(left);
+    expect(figure(header, '本次后剩余')).toBe(after);
+    expect(header.findAll('.qhb-member-header__below')).toHaveLength(marked);
   });
 });

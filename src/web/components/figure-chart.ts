@@ -29,8 +29,11 @@ export const CHART_SERIES = [
   colour: `--${string}`;
 }>;
 
-/** The grid's margins, so a tap's position maps to a column. */
-export const CHART_GRID = { left: 48, right: 12, top: 36, bottom: 28 };
+/**
+ * The grid's margins, so a tap's position maps to a column. The bottom holds the axis labels
+ * and, under them, the axis's unit ("月", "日").
+ */
+export const CHART_GRID = { left: 48, right: 12, top: 36, bottom: 40 };
 
 /** One column of a chart: its axis label and the figures of its period (absent: none). */
 export interface ChartColumn {
@@ -42,8 +45,30 @@ export interface ChartColumn {
 export const seriesValues = (columns: readonly ChartColumn[], key: keyof PeriodFigures) =>
   columns.map((column) => Math.round((column.figures?.[key] ?? 0) * 100) / 100);
 
+/** A column's label with its unit ("10月", "31日") split off: the axis shows the number only. */
+const UNIT = /^(.*?)([月日])$/;
+
+/**
+ * The axes of a chart of `columns`. The labels carry only the number and the unit stands once
+ * under the axis, so twelve months fit side by side on a 360 px screen ("10月11月12月" ran
+ * together). The value axis is money and keeps its decimals, but a chart with nothing in it
+ * steps by whole yuan rather than by 0.2.
+ */
+export function chartAxes(columns: readonly ChartColumn[]) {
+  const unit = UNIT.exec(columns[0]?.label ?? '')?.[2] ?? '';
+  const empty = CHART_SERIES.every((series) =>
+    seriesValues(columns, series.key).every((v) => v === 0),
+  );
+  return {
+    labels: columns.map((column) => UNIT.exec(column.label)?.[1] ?? column.label),
+    unit,
+    minInterval: empty ? 1 : undefined,
+  };
+}
+
 function optionOf(columns: readonly ChartColumn[]): ChartOption {
   const secondary = themeColour('--van-text-color-2');
+  const axes = chartAxes(columns);
   return {
     animation: false,
     grid: CHART_GRID,
@@ -56,11 +81,19 @@ function optionOf(columns: readonly ChartColumn[]): ChartOption {
     tooltip: { trigger: 'axis', confine: true },
     xAxis: {
       type: 'category',
-      data: columns.map((column) => column.label),
+      data: axes.labels,
+      name: axes.unit,
+      nameLocation: 'middle',
+      nameGap: 22,
+      nameTextStyle: { color: secondary, fontSize: 10 },
       // Every month is labelled; of a month's days, every fifth.
       axisLabel: { color: secondary, interval: columns.length > 12 ? 4 : 0, fontSize: 10 },
     },
-    yAxis: { type: 'value', axisLabel: { color: secondary, fontSize: 10 } },
+    yAxis: {
+      type: 'value',
+      ...(axes.minInterval === undefined ? {} : { minInterval: axes.minInterval }),
+      axisLabel: { color: secondary, fontSize: 10 },
+    },
     series: CHART_SERIES.map((series) => ({
       type: 'bar',
       name: series.name,

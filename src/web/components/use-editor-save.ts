@@ -18,6 +18,11 @@ export interface EditorSaveSteps {
   send: () => Promise<CallResult<Envelope> | undefined>;
   /** After the store's refusal has shown: what the screen does besides staying (a fresh read). */
   refused?: () => unknown;
+  /**
+   * After a save that succeeded, instead of going back: what the screen does with the answer (a
+   * new card's "开卡成功" and its way on to the top-up). The save button stays disabled meanwhile.
+   */
+  saved?: (answer: Envelope) => unknown;
 }
 
 /** The save routine of an editor screen, with `busy` for its save button. */
@@ -48,7 +53,11 @@ export function useEditorSave(): EditorSave {
       const answer = (await steps.send())?.data;
       if (answer === undefined) return;
       hideLoading();
-      if (answer.code === 0) return saveAndGoBack();
+      if (answer.code === 0) {
+        if (steps.saved) await steps.saved(answer);
+        else saveAndGoBack();
+        return;
+      }
       toast(answer.msg, { duration: STORE_REFUSAL_MS });
       await steps.refused?.();
     } finally {

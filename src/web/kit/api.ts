@@ -186,6 +186,8 @@ export interface AppConfig {
   privacyUrl: string;
   /** The server's address as the internet reaches it, when the deployment names one. */
   publicUrl?: string;
+  /** SMS packs go through the sandbox: nothing is charged for them. */
+  paymentSandbox: boolean;
 }
 
 let config: Promise<CallResult<AppConfig>> | undefined;

@@ -56,4 +56,44 @@ describe('the load state of a set of figures', () => {
     void other;
     expect(load.state.value).toBe('loading');
   });
+
+  // What the screen shows after each step: the state, and whether the last figures stay shown.
+  it.each<[string, Array<[boolean | 'other', string, boolean]>]>([
+    ['a first read that fails shows no figures', [[false, 'failed', false]]],
+    [
+      'a read again that fails (offline, 重试) keeps the last figures, and so does the next try',
+      [
+        [true, 'ready', true],
+        [false, 'failed', true],
+        [false, 'failed', true],
+        [true, 'ready', true],
+      ],
+    ],
+    [
+      'another period that fails shows none of the period before',
+      [
+        [true, 'ready', true],
+        ['other', 'failed', false],
+      ],
+    ],
+  ])('%s', async (_case, steps) => {
+    const load = useLoadState();
+    for (const [done, state, shown] of steps) {
+      const other = done === 'other';
+      await load.run(async () => (other ? false : done), { other });
+      expect([load.state.value, load.shown.value]).toEqual([state, shown]);
+    }
+  });
+
+  it('a retry after a failure keeps the last figures shown while it is under way', async () => {
+    const load = useLoadState();
+    await load.run(async () => true);
+    await load.run(async () => false);
+    const retry = pending();
+    const run = load.run(retry.read);
+    expect([load.state.value, load.shown.value]).toEqual(['loading', true]);
+    retry.settle(new Error('offline'));
+    await run;
+    expect([load.state.value, load.shown.value]).toEqual(['failed', true]);
+  });
 });

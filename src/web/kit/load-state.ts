@@ -10,6 +10,13 @@ export type LoadState = 'loading' | 'ready' | 'failed';
  */
 export function useLoadState() {
   const state = ref<LoadState>('loading');
+  /**
+   * Whether the figures on screen belong to what is read now: true once a read succeeded, false
+   * again when a read for something else starts. A read of the same figures that fails (offline,
+   * 重试 tapped in a tunnel) leaves them shown: the last figures stay, with the failure said
+   * beside them, rather than vanishing into "未加载".
+   */
+  const shown = ref(false);
   let latest = 0;
 
   /**
@@ -24,10 +31,13 @@ export function useLoadState() {
   ): Promise<void> {
     const mine = ++latest;
     const isLatest = () => mine === latest;
+    if (options.other) shown.value = false;
     if (options.other || state.value !== 'ready') state.value = 'loading';
     const done = await read(isLatest).catch(() => false);
-    if (isLatest()) state.value = done ? 'ready' : 'failed';
+    if (!isLatest()) return;
+    state.value = done ? 'ready' : 'failed';
+    if (done) shown.value = true;
   }
 
-  return { state, run };
+  return { state, shown, run };
 }
