@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -115,13 +116,21 @@ async function handWrittenTopUp(dataDir: string): Promise<number> {
   }
 }
 
+/** The server thread's round trips so far, and its event loop's busy and idle time in ms. */
+interface Loop {
+  trips?: number;
+  busyMs: number;
+  idleMs: number;
+}
+
 /**
  * Load on one address; `arg` may differ per request (a top-up spread over many members). Where
  * the store counts its round trips, answers them per request too.
  */
 async function load(served: Served, path: string, arg: object | (() => object), seconds = SECONDS) {
   const body = () => JSON.stringify({ args: [typeof arg === 'function' ? arg() : arg] });
-  const tripsBefore = (await served.ask<{ trips?: number }>('trips')).trips;
+  const before = await served.ask<Loop>('trips');
+  const tripsBefore = before.trips;
   const result = await autocannon({
     url: `http://127.0.0.1:${portFor(served, path)}${path}`,
     connections: CONNECTIONS,
@@ -135,9 +144,16 @@ async function load(served: Served, path: string, arg: object | (() => object), 
   });
   // The calls autocannon left in flight finish before the count is read.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const tripsAfter = (await served.ask<{ trips?: number }>('trips')).trips;
+  const after = await served.ask<Loop>('trips');
+  const tripsAfter = after.trips;
   return {
     rps: result.requests.average,
+    // The server thread's event loop, busy per answered call: where it is near 1 ÷ req/s, the
+    // loop itself is what limits the rate.
+    busyUs: ((after.busyMs - before.busyMs) * 1000) / Math.max(1, result.requests.total),
+    utilization:
+      (after.busyMs - before.busyMs) /
+      (after.busyMs + after.idleMs - before.busyMs - before.idleMs),
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.non2xx + result.errors,
@@ -188,6 +204,8 @@ async function overhead(served: Served) {
   };
 }
 
+const eventLoopUtilization = performance.eventLoopUtilization.bind(performance);
+
 /**
  * The most top-ups this machine's PostgreSQL does, by hand: one statement that locks the member
  * and raises its balance, and adds the bill, the audit entry and the idempotency record, on the
@@ -209,6 +227,7 @@ async function handWrittenPgTopUp(url: string, memberIds: string[]) {
   const latencies: number[] = [];
   const end = performance.now() + SECONDS * 1000;
   let next = 0;
+  const loopBefore = eventLoopUtilization();
   try {
     const worker = async () => {
       while (performance.now() < end) {
@@ -231,9 +250,17 @@ async function handWrittenPgTopUp(url: string, memberIds: string[]) {
   } finally {
     await pool.end();
   }
+  // This thread's own loop, busy per statement: the client's share of the ceiling.
+  const loop = eventLoopUtilization(loopBefore);
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))] ?? 0;
-  return { rps: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99) };
+  return {
+    rps: latencies.length / SECONDS,
+    p50: at(0.5),
+    p99: at(0.99),
+    busyUs: (loop.active * 1000) / Math.max(1, latencies.length),
+    utilization: loop.utilization,
+  };
 }
 
 /** The same booking without HTTP: 50 in flight for the same time. */
@@ -418,6 +445,8 @@ export async function benchHttpBooking(): Promise<void> {
           'p99 ms': ms(r.p99),
           errors: 'errors' in r ? r.errors : '',
           'trips/call': 'trips' in r && r.trips !== undefined ? r.trips.toFixed(2) : '',
+          'server busy µs/call': 'busyUs' in r ? Math.round(r.busyUs) : '',
+          'server loop busy': 'utilization' in r ? r.utilization.toFixed(2) : '',
         });
       }
       for (const [kind, trips] of Object.entries(perKind)) {

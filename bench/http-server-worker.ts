@@ -4,6 +4,7 @@
 // cookie and member ids, and stops on 'stop'.
 import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { z } from 'zod';
@@ -146,7 +147,9 @@ async function tripsPerKind(): Promise<Record<string, number | undefined>> {
 
 parentPort?.on('message', async (message) => {
   if (message === 'trips') {
-    parentPort?.postMessage({ trips: tripsSoFar() });
+    // With the time this thread's event loop has been busy so far, in milliseconds.
+    const { active, idle } = performance.eventLoopUtilization();
+    parentPort?.postMessage({ trips: tripsSoFar(), busyMs: active, idleMs: idle });
     return;
   }
   if (message === 'kinds') {

@@ -465,10 +465,11 @@ describe('user centre', () => {
     expect(await usersNamed('gus')).toHaveLength(1);
     expect((await storage(page)).login).toBe('2');
 
-    // A removal that cannot reach the server is not reported as done.
+    // A removal that cannot reach the server is not reported as done: offline it needs the
+    // network, and says so.
     await page.context().setOffline(true);
     await about.confirmRemoval('pw-gus-12');
-    await toastShows(page, ruleText('networkFailed'));
+    await toastShows(page, ruleText('needsNetwork'));
     expect(await usersNamed('gus')).toHaveLength(1);
     await page.context().setOffline(false);
 

@@ -242,7 +242,7 @@ describe('submitting once', () => {
     expect((await memberOf(id))?.sum).toBe(31);
   });
 
-  it('a second tap after a lost answer books nothing more', async () => {
+  it('a booking whose answer was lost waits in the outbox and is uploaded with its key, once', async () => {
     const { shop, owner } = await newShop({ name: '青禾茶铺' });
     const id = await addMember(shop, { name: '周九', cardNumber: '13600000009', sum: 20.5 });
     const page = await app.page({ signedInAs: owner });
@@ -257,13 +257,15 @@ describe('submitting once', () => {
     await expectTitle(page, '储值充值');
     await bookingScreen(page).amount.fill('100');
     await bookingScreen(page).submitButton().tap();
-    await toast(page, ruleText('networkFailed')).waitFor();
-    expect(await docsOf('record', shop)).toHaveLength(1);
-    await expectTitle(page, '储值充值');
-
-    await bookingScreen(page).submitButton().tap();
+    // It may have been booked: the phone keeps it, with its key, and says it is not uploaded yet.
+    await page
+      .locator('.receipt-sheet')
+      .getByText(`储值充值：${ruleText('offlineReceipt')}`)
+      .waitFor();
     await expectTitle(page, '会员管理');
-    expect(lost).toBe(2);
+    // The upload answers the first answer: nothing is booked again, the notice goes out once.
+    await expect.poll(() => lost, { timeout: 30_000 }).toBe(2);
+    await expect.poll(async () => (await docsOf('message', shop)).length).toBe(1);
     expect(await docsOf('record', shop)).toHaveLength(1);
     expect((await memberOf(id))?.sum).toBe(120.5);
     const messages = await docsOf('message', shop);

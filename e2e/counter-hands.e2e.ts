@@ -214,11 +214,23 @@ describe('print on a Bluetooth receipt printer', () => {
     expect(chinese).toBeGreaterThan(0);
     expect(cut).toBeGreaterThan(chinese);
     const text = iconv.decode(bytes.subarray(chinese + 2, cut), 'gb18030');
-    const lines = text.split('\n').map((line) => [...line].filter((c) => c >= ' ').join(''));
+    // A row printed twice as large sits between "GS ! 0x11 FS ! 0x0c" and the switch back, and
+    // takes two columns of the roll for each of its own.
+    const rows = text.split('\n').map((line) => ({
+      large: line.includes('\x1d!\x11'),
+      // eslint-disable-next-line no-control-regex -- the printer's size switches are control bytes
+      text: [...line.replace(/[\x1c\x1d]![\s\S]/g, '')].filter((c) => c >= ' ').join(''),
+    }));
+    const lines = rows.map((row) => row.text);
     expect(lines[0]?.trim()).toBe('青禾茶铺');
-    for (const line of lines) expect(textColumns(line)).toBeLessThanOrEqual(RECEIPT_COLUMNS[58]);
+    for (const row of rows)
+      expect(textColumns(row.text) * (row.large ? 2 : 1)).toBeLessThanOrEqual(RECEIPT_COLUMNS[58]);
+    // The balance after, twice as large: its label and its figure each on a row of its own.
+    expect(rows.filter((row) => row.large).map((row) => row.text.trim())).toEqual([
+      '当前余额',
+      '120.00元',
+    ]);
     expect(text).toMatch(/充值金额 +100\.00元/);
-    expect(text).toMatch(/当前余额 +120\.00元/);
     expect(text).toContain('王小明【139****5678】');
     expect(text).not.toContain('13912345678');
     expect(pageProblems(page)).toEqual([]);

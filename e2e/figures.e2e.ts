@@ -1,8 +1,10 @@
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectTitle, pageProblems, type RunningApp, shot, startApp } from './harness.ts';
 import { bookingFixtures } from './booking-fixtures.ts';
 import { bookingScreen, countTopUp } from './pages/booking.ts';
-import { productName } from './pages/catalogue.ts';
+import { productEditor, productName } from './pages/catalogue.ts';
+import { refundScreen } from './pages/till.ts';
 import { detailValue, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
@@ -136,5 +138,58 @@ describe('figures at a glance', () => {
     await toast(page, says).waitFor();
     await shot(page, `figures-count-top-up-${field}`);
     expect(await docsOf('record', shop)).toEqual([]);
+  });
+
+  // The other amount fields Vant's number field read "1.2.3" in as 1.23: kept as typed, refused.
+  type Screen = (
+    page: Page,
+    member: string,
+  ) => Promise<{ field: Locator; submit: () => Promise<void> }>;
+  const SCREENS: Array<[string, Screen, string]> = [
+    [
+      'the refund of stored value',
+      async (page, member) => {
+        await page.goto(`/pagesA/pages/index/refund?_id=${member}`);
+        await refundScreen(page).most.waitFor();
+        return { field: refundScreen(page).amount, submit: () => refundScreen(page).submit() };
+      },
+      '退款金额必须是数值类型',
+    ],
+    [
+      'the product editor',
+      async (page) => {
+        await page.goto('/pagesA/pages/ucenter/product');
+        await productEditor(page).newHeading.waitFor();
+        await productEditor(page).required.fill('绿茶');
+        return {
+          field: productEditor(page).input('散客售价'),
+          submit: () => productEditor(page).submit(),
+        };
+      },
+      '散客售价必须是数值类型',
+    ],
+    [
+      "the shift's counted cash",
+      async (page) => {
+        await page.goto('/pagesA/pages/ucenter/shift');
+        const field = topPage(page).getByPlaceholder('请输入实点现金');
+        await field.waitFor();
+        const submit = () => topPage(page).getByRole('button', { name: '交班', exact: true }).tap();
+        return { field, submit };
+      },
+      '实点现金必须是数值类型',
+    ],
+  ];
+  it.each(SCREENS)('%s keeps "1.2.3" as typed and refuses it', async (_screen, open, says) => {
+    const { shop, owner } = await newShop();
+    const id = await addMember(shop, { name: '周九', sum: 100 });
+    const page = await app.page({ signedInAs: owner });
+    const { field, submit } = await open(page, id);
+    await field.fill('1.2.3');
+    await submit();
+    await toast(page, says).waitFor();
+    expect(await field.inputValue()).toBe('1.2.3');
+    for (const kind of ['record', 'product', 'shift']) expect(await docsOf(kind, shop)).toEqual([]);
+    expect(pageProblems(page)).toEqual([]);
   });
 });

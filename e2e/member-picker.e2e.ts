@@ -68,7 +68,7 @@ describe('the member picker over 300 imported cards', () => {
     await picker.search.fill('欠款');
     await expect.poll(firstName).toBe('欠款王');
     const owed = picker.cards.first().locator('.qhb-member-picker__sum');
-    expect(await owed.textContent()).toBe('¥-3.00');
+    expect(await owed.textContent()).toBe('-¥3.00');
     const red = await owed.evaluate((el) => getComputedStyle(el).color);
     await picker.search.fill('1234');
     await expect.poll(firstName).toBe('张伟');

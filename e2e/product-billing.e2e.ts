@@ -495,7 +495,7 @@ describe('product multi-picker', () => {
 });
 
 describe('booking once', () => {
-  it('a product bill sent again after a lost answer books its documents once', async () => {
+  it('a product bill whose answer was lost is uploaded from the outbox with its key, once', async () => {
     const { shop, owner } = await newShop();
     await addProduct(shop, { name: '咖啡', price: '20' });
     await addProduct(shop, { name: '蛋糕', price: '8' });
@@ -511,12 +511,12 @@ describe('booking once', () => {
     await billWith(page, query({ _id: id, name: '卫八', phone: '' }), ['咖啡', '蛋糕']);
     await bookingScreen(page).footer('¥28.00').waitFor();
     await bookingScreen(page).submitButton().tap();
-    await toast(page, ruleText('networkFailed')).waitFor();
-    expect(await docsOf('record', shop)).toHaveLength(2);
-
-    await bookingScreen(page).submitButton().tap();
+    await page
+      .locator('.receipt-sheet')
+      .getByText(`商品消费：${ruleText('offlineReceipt')}`)
+      .waitFor();
     await expectTitle(page, '会员管理');
-    expect(calls).toBe(2);
+    await expect.poll(() => calls, { timeout: 30_000 }).toBe(2);
     expect(await docsOf('record', shop)).toHaveLength(2);
     expect((await memberOf(id))?.sum).toBe(72);
   });

@@ -48,7 +48,7 @@ it('lets the owner buy a pack on the sandbox, saying no money moves, and raises 
 
   // The price is confirmed first; cancelled, nothing is ordered.
   await sms.buy('500条 售价50元');
-  await sms.sandboxQuestion.getByText('购买500条短信，售价50元').waitFor();
+  await sms.sandboxQuestion.getByText('购买500条短信，售价50.00元').waitFor();
   await page.waitForTimeout(400); // the dialog's fade-in, for the picture only
   await shot(page, 'sms-service-sandbox-question');
   await sms.sandboxQuestion.getByRole('button', { name: '取消' }).tap();

@@ -153,6 +153,7 @@ describe('the shop owner brings members in and takes everything out', () => {
       '员工',
       '短信记录',
       '交班',
+      '离线未能入账',
       '预收余额',
     ]);
     expect(

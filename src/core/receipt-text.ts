@@ -11,6 +11,7 @@ import { moneyText } from './money.ts';
 import { payMethodText } from './pay-methods.ts';
 import { cardPoints, pointsEffect } from './points.ts';
 import { maskPhone } from './phone-mask.ts';
+import { ruleText } from './rule-texts.ts';
 import { recordScreenTexts } from './record-texts.ts';
 
 /** One label/value line of a receipt. */
@@ -44,6 +45,11 @@ export interface Receipt {
   memberId?: string;
   /** Whether the SMS notice went out, or why not; shown on the screen only, never printed. */
   sms?: string;
+  /**
+   * Taken without a network: its figures are the phone's, and the server books it on upload
+   * ("离线单，待上传", printed too).
+   */
+  offline?: boolean;
 }
 
 /** The member as a receipt names them: the phone masked, since receipts are left on counters. */
@@ -65,6 +71,7 @@ export function receiptLines(receipt: Receipt, options: { sms?: boolean } = {}):
       ? []
       : [{ label: '短信通知', value: receipt.sms }];
   const id = receipt.id ? [{ label: '单号', value: receiptNumber(receipt.id) }] : [];
+  const offline = receipt.offline ? [{ label: '状态', value: ruleText('offlineReceipt') }] : [];
   const contact = [
     ...(receipt.shopPhone ? [{ label: '店铺电话', value: receipt.shopPhone }] : []),
     ...(receipt.shopAddress ? [{ label: '店铺地址', value: receipt.shopAddress }] : []),
@@ -77,6 +84,7 @@ export function receiptLines(receipt: Receipt, options: { sms?: boolean } = {}):
     ...receipt.after,
     ...(receipt.staff ?? []),
     ...id,
+    ...offline,
     ...contact,
     ...sms,
   ];

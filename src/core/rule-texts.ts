@@ -109,6 +109,24 @@ export const RULE_TEXTS = {
 
   // What a screen says when no answer came.
   networkFailed: { text: '网络异常，请稍后重试' },
+
+  // The counter without a network: what it books later, and what waits for the server's word.
+  /** A change the server has to agree to first, asked for while the phone is offline. */
+  needsNetwork: { text: '需联网：此操作需要连接网络后才能进行' },
+  /** The receipt of a booking taken offline, until it is uploaded. */
+  offlineReceipt: { text: '离线单，待上传' },
+  /** The banner while bookings taken offline wait for upload. */
+  outboxWaiting: { text: '离线：{count} 笔待上传' },
+  /** Bookings taken offline that the server refused, until they are dealt with. */
+  outboxRefusedCount: { text: '{count} 笔未能入账' },
+  /** Signing out, removing the account or switching logins with bookings not yet uploaded. */
+  outboxNotEmpty: {
+    text: '本机还有 {count} 笔离线单据未上传或未处理，请联网上传并处理完“未能入账”后再退出或切换账号',
+  },
+  /** Another login's offline bookings are still on this phone. */
+  outboxOfOther: {
+    text: '本机还有账号 {username} 的离线单据未上传，请先用该账号登录并联网上传',
+  },
 } as const satisfies Record<string, { readonly text: string; readonly status?: number }>;
 
 /** The key of a rule text. */

@@ -84,10 +84,15 @@ function gatheringSocket(): Socket {
     gather();
     cork();
   };
-  (socket as { write: unknown }).write = (...args: unknown[]) => {
+  const gathered = (...args: unknown[]) => {
     gather();
     return write(...args);
   };
+  // Connecting puts the socket's own write back in place, so it is replaced once connected
+  // (before pg's own listener writes the first message).
+  socket.once('connect', () => {
+    (socket as { write: unknown }).write = gathered;
+  });
   return socket;
 }
 

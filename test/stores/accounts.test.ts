@@ -3,6 +3,7 @@ import { ruleText } from '../../src/core/rule-texts.ts';
 import type { AddResult, DocSession, DocStore, NewDoc } from '../../src/docstore/types.ts';
 import { eq } from '../../src/docstore/where.ts';
 import { getGlobalConfig } from '../../src/stores/accounts/get-global-config.ts';
+import { getRemovalSummary } from '../../src/stores/accounts/get-removal-summary.ts';
 import { getUserInfo } from '../../src/stores/accounts/get-user-info.ts';
 import { login } from '../../src/stores/accounts/login.ts';
 import { modifyPassword } from '../../src/stores/accounts/modify-password.ts';
@@ -273,6 +274,18 @@ for (const backend of BACKENDS) {
         expect((await registerOwner('owner', 'pw-again')).code).toBe(0);
       });
 
+      it('takes an owner’s login alone: its staff still sign in to the shop, as the screen says', async () => {
+        const owner = await ownerWithStaff();
+        const caller = await signedIn('owner', 'pw-owner');
+        const args = [{ openid: caller.openid, username: 'owner', password: 'pw-owner' }];
+        expect((await invoke(store, unsubscribe, args, caller)).code).toBe(0);
+        expect(await users().get(owner._id)).toBeUndefined();
+        expect(await logIn('staff', 'pw-staff')).toMatchObject({
+          code: 0,
+          master_openid: owner._openid,
+        });
+      });
+
       it.each([
         ['a wrong password', 'pw-guess', ruleText('removalPasswordWrong')],
         ['the password of another account', 'pw-staff', ruleText('removalPasswordWrong')],
@@ -320,6 +333,32 @@ for (const backend of BACKENDS) {
           msg: ruleText('removalPasswordWrong'),
         });
         expect(await users().get(owner._id)).toBeDefined();
+      });
+    });
+
+    it('counts what stays of the owner’s shop when its login goes, and nothing of another shop', async () => {
+      const owner = await ownerWithStaff();
+      const caller = await signedIn('owner', 'pw-owner');
+      const shop = String(owner._openid);
+      for (const [master_openid, sum] of [
+        [shop, 100.5],
+        [shop, -20],
+        ['shop-other', 999],
+      ] as const) {
+        await store.collection('member').add({ master_openid, name: `m${sum}`, sum });
+        await store.collection('record').add({ master_openid, type: 1, amount: 1 });
+      }
+      await users().add({
+        _openid: 'x2',
+        username: 'staff2',
+        role: 2,
+        master_openid: 'shop-other',
+      });
+      const answer = await invoke(store, getRemovalSummary, [{ master_openid: shop }], caller);
+      expect(answer).toEqual({
+        code: 0,
+        msg: ruleText('queried'),
+        data: { members: 2, storedValue: '100.50', countCardUses: 0, documents: 2, staffLogins: 1 },
       });
     });
 

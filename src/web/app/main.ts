@@ -3,6 +3,8 @@ import '@vant/touch-emulator';
 import { signInAnonymously } from '../kit/api.ts';
 import { startBrowserHistory } from '../kit/browser-history.ts';
 import { watchNetwork } from '../kit/network-state.ts';
+import { startOutbox } from '../kit/outbox.ts';
+import { keepCopyFresh } from '../components/offline-copy.ts';
 import { installPages, onOwnerRefusal } from '../kit/page-stack.ts';
 import { toast } from '../kit/dialogs.ts';
 import { ruleText } from '../../core/rule-texts.ts';
@@ -23,3 +25,7 @@ watchNetwork();
 createApp(App).mount('#app');
 onOwnerRefusal(() => toast(ruleText('ownerPage')));
 startBrowserHistory(openAddress);
+// Bookings taken offline upload in the background; the copy the counter reads offline is
+// refreshed on start, back online and after uploads.
+startOutbox();
+keepCopyFresh();

@@ -219,6 +219,11 @@ export const PAGES: readonly PageDef[] = [
     component: () => import('../pagesA/pages/ucenter/audit_log.vue'),
   },
   {
+    path: 'pagesA/pages/ucenter/offline_outbox',
+    title: '本机离线单据',
+    component: () => import('../pagesA/pages/ucenter/offline_outbox.vue'),
+  },
+  {
     path: 'pagesA/pages/ucenter/offline_review',
     owner: true,
     title: '离线单据待核对',

@@ -25,9 +25,14 @@ import {
   useOwnerScope,
   useSubmitGuard,
 } from '../kit/index.ts';
+import { answerLost, isOnline, needsNetwork, NETWORK_FAILED, failed } from '../kit/api.ts';
+import { cachedCards, keepCard } from '../kit/offline-cache.ts';
+import { outboxWaiting, queueBooking, replayOutbox } from '../kit/outbox.ts';
+import type { QueuedNotice } from '../kit/offline-db.ts';
 import { createBookingKey } from './booking-key.ts';
+import { offlineAnswer } from './offline-answer.ts';
 import { useChosenMember } from './chosen-member.ts';
-import { totalUsesLeft } from './member-card.ts';
+import { totalUsesLeft, type MemberCard } from './member-card.ts';
 import { cashierLines, receiptMember, type ShopLogin } from '../../core/receipt-text.ts';
 import { lastPayMethod, rememberPayMethod } from './pay-method-memory.ts';
 import { pendingReceipt, type ReceiptBody } from './receipt.ts';
@@ -268,40 +273,130 @@ export function useBooking(options: { levels?: boolean } = {}) {
     return confirm ? request : undefined;
   }
 
+  /** The receipt of a booking, from its answer (the server's, or the phone's offline). */
+  function receiptOf(request: BookingRequest, answer: Envelope, sms: string | undefined) {
+    const fields = request.fields as { served_by?: unknown };
+    const served = typeof fields.served_by === 'string' ? fields.served_by : '';
+    return {
+      ...request.receipt(answer),
+      shop: shopName.value,
+      ...(shopPhone.value ? { shopPhone: shopPhone.value } : {}),
+      ...(shopAddress.value ? { shopAddress: shopAddress.value } : {}),
+      member: walkIn.value ? name.value : receiptMember(name.value, phone.value),
+      time: timeStamp(new Date()),
+      staff: cashierLines(username ?? '', served, logins.value),
+      ...('id' in answer && typeof answer.id === 'string' ? { id: answer.id } : {}),
+      ...(walkIn.value ? {} : { memberId: memberId.value }),
+      sms,
+    };
+  }
+
+  /** What is remembered after any booking: the pay method, the card first under "最近". */
+  function afterBooking(request: BookingRequest): void {
+    const fields = request.fields as { pay_method?: unknown };
+    if (typeof fields.pay_method === 'string') rememberPayMethod(fields.pay_method as PayMethod);
+    rememberServed(memberId.value);
+  }
+
+  /** The notice of a booking taken offline, kept to be sent once it is booked. */
+  function queuedNotice(request: BookingRequest, answer: Envelope): QueuedNotice | undefined {
+    if (walkIn.value || !notify.value || !scope || !isPhoneNumber(phone.value)) return undefined;
+    const notice = request.notice?.(answer);
+    return notice ? { phoneNumber: phone.value, sms: { ...notice.sms } } : undefined;
+  }
+
+  /**
+   * Takes the booking into the outbox with its key, and answers at once with the receipt figured
+   * from the cached card ("离线单，待上传"); the cached card then shows the booking. Answers false
+   * when it could not be taken (a card this phone does not hold, no IndexedDB): nothing booked.
+   */
+  async function takeOffline(request: BookingRequest, idempotencyKey: string): Promise<boolean> {
+    const card = walkIn.value ? undefined : member.value;
+    if (!walkIn.value && card?._id !== memberId.value) return false;
+    // The fields as they would go out: plain JSON (the screen's copies of the card are reactive,
+    // which IndexedDB cannot keep).
+    const fields = JSON.parse(JSON.stringify(request.fields)) as Record<string, unknown>;
+    const figured = offlineAnswer(request.operation, fields, card, pointsRule.value);
+    if (!figured) return false;
+    const notice = queuedNotice(request, figured.answer);
+    const sms = walkIn.value
+      ? undefined
+      : phone.value === ''
+        ? '未填写手机号'
+        : !notify.value
+          ? '未勾选通知'
+          : notice
+            ? '上传后发送'
+            : undefined;
+    const receipt = { ...receiptOf(request, figured.answer, sms), offline: true };
+    const taken = await queueBooking({
+      key: idempotencyKey,
+      operation: request.operation,
+      fields,
+      offline_time: Date.now(),
+      ...(notice ? { notice } : {}),
+      member: { id: memberId.value, name: name.value, phone: phone.value },
+      receipt: JSON.parse(JSON.stringify(receipt)) as unknown,
+    });
+    if (!taken) return false;
+    if (figured.card?._id) await keepCard(figured.card as MemberCard & { _id: string });
+    afterBooking(request);
+    hideLoading();
+    pendingReceipt.value = receipt;
+    switchTab(HOME_PAGE);
+    // Online (its answer was lost, or earlier bookings wait): upload it now, after those.
+    void replayOutbox();
+    return true;
+  }
+
+  /** Reads the booked card again into this phone's copy, where one is kept. */
+  async function refreshCachedCard(): Promise<void> {
+    if (walkIn.value || !(await cachedCards())) return;
+    const { data: answer } = await stores.getMemberInfo(memberId.value);
+    if (answer?.code === 0 && typeof answer.data === 'object' && answer.data !== null) {
+      await keepCard(answer.data as MemberCard & { _id: string });
+    }
+  }
+
   async function book(request: BookingRequest): Promise<void> {
     busy.value = true;
     showLoading('提交中');
     try {
-      const { data: answer } = await key.send(
-        [request.operation, request.fields],
-        (idempotencyKey) =>
-          callStore(request.operation, request.fields, undefined, { idempotencyKey }),
-      );
+      const booking = [request.operation, request.fields];
+      const idempotencyKey = key.keyFor(booking);
+      // Offline, or behind bookings still waiting for upload (they go first, in order).
+      if (!isOnline() || outboxWaiting.value > 0) {
+        if (!(await takeOffline(request, idempotencyKey))) needsNetwork();
+        else key.settle();
+        return;
+      }
+      const result = await callStore(request.operation, request.fields, undefined, {
+        idempotencyKey,
+        quietWhenLost: true,
+      });
+      if (!result.ok && answerLost(result.status)) {
+        // No answer: it may have been booked. It waits in the outbox with the same key, so the
+        // upload answers the first answer if it was.
+        if (await takeOffline(request, idempotencyKey)) key.settle();
+        else {
+          key.settle(result);
+          failed(result.status, NETWORK_FAILED);
+        }
+        return;
+      }
+      key.settle(result.ok ? undefined : result);
+      const { data: answer } = result;
       if (!answer) return; // the kit has shown what went wrong
       if (answer.code !== 0) {
         toast(answer.msg, { duration: STORE_REFUSAL_MS });
         return;
       }
-      const { pay_method: method } = request.fields as { pay_method?: unknown };
-      if (typeof method === 'string') rememberPayMethod(method as PayMethod);
-      rememberServed(memberId.value);
+      afterBooking(request);
       const sms = await sendNotice(request.notice?.(answer), (answer as Envelope).id);
+      void refreshCachedCard();
       // "提交中" ends before the home tab shows, so the receipt is what the user sees last.
       hideLoading();
-      const fields = request.fields as { pay_method?: unknown; served_by?: unknown };
-      const served = typeof fields.served_by === 'string' ? fields.served_by : '';
-      pendingReceipt.value = {
-        ...request.receipt(answer),
-        shop: shopName.value,
-        ...(shopPhone.value ? { shopPhone: shopPhone.value } : {}),
-        ...(shopAddress.value ? { shopAddress: shopAddress.value } : {}),
-        member: walkIn.value ? name.value : receiptMember(name.value, phone.value),
-        time: timeStamp(new Date()),
-        staff: cashierLines(username ?? '', served, logins.value),
-        ...('id' in answer && typeof answer.id === 'string' ? { id: answer.id } : {}),
-        ...(walkIn.value ? {} : { memberId: memberId.value }),
-        sms,
-      };
+      pendingReceipt.value = receiptOf(request, answer, sms);
       switchTab(HOME_PAGE);
     } finally {
       busy.value = false;

@@ -110,6 +110,26 @@ describe('editor save', () => {
     expect(topRoute()).toBe('p/editor');
   });
 
+  it('hands a save that succeeded to the screen when it asks, busy until the screen is done', async () => {
+    let busyMeanwhile: boolean | undefined;
+    const saved = vi.fn(async (answer: Envelope) => {
+      busyMeanwhile = screen.editor.busy.value;
+      return answer;
+    });
+    screen.replies.productSave = { code: 0, msg: ruleText('saved'), id: 'p9' };
+    await screen.editor.save({
+      send: () => stores.productSave({ master_openid: 'shop-1', name: 'x' }, ''),
+      saved,
+    });
+    await settle();
+    expect(saved).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ id: 'p9' }));
+    expect(busyMeanwhile).toBe(true);
+    // The screen decides where to go: the editor stays, and the list is not told to reload.
+    expect(topRoute()).toBe('p/editor');
+    expect(screen.listReloads).toBe(0);
+    expect(screen.editor.busy.value).toBe(false);
+  });
+
   it('stops without a word of its own when a step before the save answers nothing', async () => {
     await screen.editor.save({ send: () => Promise.resolve(undefined) });
     expect(shown.toasts).toEqual([]);

@@ -9,6 +9,11 @@ import type {
 } from '../../contract/index.ts';
 import { ruleText } from '../../core/rule-texts.ts';
 import { LOGIN_PAGE } from './addresses.ts';
+import { answeredOffline, cachedAnswer, rememberAnswer } from './offline-cache.ts';
+import { isQueuedOperation } from './offline-db.ts';
+import { answerLost, type RawAnswer } from './outbox-machine.ts';
+
+export { answerLost, type RawAnswer };
 import { hideLoading, toast } from './dialogs.ts';
 import { markSignedOut } from './login-record.ts';
 import { reLaunch, topPage } from './page-stack.ts';
@@ -22,6 +27,13 @@ export const NETWORK_FAILED = ruleText('networkFailed');
 export interface CallOptions {
   /** Sent as `Idempotency-Key`: a repeat with the same key writes nothing and answers the first answer. */
   idempotencyKey?: string;
+  /**
+   * No toast when no answer arrived (status 0 or 5xx): the caller deals with the lost answer
+   * itself (a booking then waits in the outbox). Refusals still show.
+   */
+  quietWhenLost?: boolean;
+  /** No toast at all, nor a sign-out on 401: a read of the app's own in the background. */
+  silent?: boolean;
 }
 
 /** A request that produced no answer of the operation; the kit has already shown why. */
@@ -91,35 +103,77 @@ export function refusal(status: number, answer: unknown): Failure {
   return failed(status, NETWORK_FAILED);
 }
 
+/** Sends one request and reads its JSON, never failing: no readable answer is status 0. */
+export async function rawRequest(path: string, init: RequestInit): Promise<RawAnswer> {
+  try {
+    const response = await fetch(path, {
+      credentials: 'same-origin',
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      ...init,
+    });
+    return { status: response.status, answer: await response.json() };
+  } catch {
+    return { status: 0, answer: undefined };
+  }
+}
+
+function settle({ status, answer }: RawAnswer, options: CallOptions = {}): CallResult<unknown> {
+  const quietWhenLost = options.quietWhenLost === true;
+  if (options.silent && !(status >= 200 && status < 300 && typeof answer === 'object' && answer))
+    return { ok: false, status, message: NETWORK_FAILED };
+  if (status === 0) {
+    return quietWhenLost
+      ? { ok: false, status, message: NETWORK_FAILED }
+      : failed(0, NETWORK_FAILED);
+  }
+  if (status >= 200 && status < 300 && typeof answer === 'object' && answer !== null)
+    return { ok: true, data: answer };
+  if (quietWhenLost && answerLost(status)) return { ok: false, status, message: NETWORK_FAILED };
+  return refusal(status, answer);
+}
+
 /**
  * Sends one request and answers its JSON object; no answer, an unreadable one and every refusal
  * end as a failure, shown once. The kit's calls, uploads and forms all go through here.
  */
 export async function request(path: string, init: RequestInit): Promise<CallResult<unknown>> {
-  let response: Response;
-  let answer: unknown;
-  try {
-    response = await fetch(path, {
-      credentials: 'same-origin',
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      ...init,
-    });
-    answer = await response.json();
-  } catch {
-    return failed(0, NETWORK_FAILED);
-  }
-  if (response.ok && typeof answer === 'object' && answer !== null)
-    return { ok: true, data: answer };
-  return refusal(response.status, answer);
+  return settle(await rawRequest(path, init));
+}
+
+function postInit(body: unknown, idempotencyKey?: string): RequestInit {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
+  return { method: 'POST', headers, body: JSON.stringify(body) };
 }
 
 /** Posts one JSON body, after the anonymous sign-in. */
 async function post(path: string, body: unknown, options: CallOptions = {}) {
   await anonymousSignIn;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
-  return request(path, { method: 'POST', headers, body: JSON.stringify(body) });
+  return settle(await rawRequest(path, postInit(body, options.idempotencyKey)), options);
 }
+
+/**
+ * Posts one store call and answers what came back as it came, showing nothing: the outbox
+ * uploads its bookings through this and decides itself what each answer means.
+ */
+export async function postCallQuietly(
+  name: string,
+  args: unknown[],
+  idempotencyKey: string,
+): Promise<RawAnswer> {
+  await anonymousSignIn;
+  return rawRequest(`/api/call/${encodeURIComponent(name)}`, postInit({ args }, idempotencyKey));
+}
+
+/** Whether the browser says it has a network. */
+export const isOnline = (): boolean =>
+  typeof navigator === 'undefined' || navigator.onLine !== false;
+
+/** A read, which offline may still try the network and fail as any lost read does. */
+const isRead = (name: string): boolean => /^(get|query|find)[A-Z]/.test(name);
+
+/** Refused here while offline: it needs the server's word, and only bookings wait in the outbox. */
+export const needsNetwork = (): Failure => failed(0, ruleText('needsNetwork'));
 
 /** The result envelope of a route outside the operation calls (the cloud printer's). */
 export interface RouteAnswer {
@@ -150,7 +204,15 @@ export async function callStore<N extends CallName>(
   options?: CallOptions,
 ): Promise<CallResult<CallAnswer<N>>> {
   const args = id === undefined ? [arg ?? {}] : [arg ?? {}, id];
+  if (!isOnline()) {
+    // Offline, what the counter reads comes from this phone's copy; a change that needs the
+    // server's word is refused here, once for every screen.
+    const kept = answeredOffline(name) ? await cachedAnswer(name, args) : undefined;
+    if (kept) return { ok: true, data: kept as CallAnswer<N> };
+    if (isQueuedOperation(name) || !isRead(name)) return needsNetwork();
+  }
   const result = await post(`/api/call/${encodeURIComponent(name)}`, { args }, options);
+  if (result.ok) void rememberAnswer(name, args, result.data);
   return result as CallResult<CallAnswer<N>>;
 }
 
@@ -172,6 +234,7 @@ export async function callFunction<N extends FunctionName>(
   data: FunctionData<N>,
   options?: CallOptions,
 ): Promise<CallResult<FunctionAnswer<N>>> {
+  if (!isOnline()) return needsNetwork();
   const result = await post(`/api/function/${encodeURIComponent(name)}`, { data }, options);
   if (!result.ok) return result;
   const answer = (result.data as { result?: unknown }).result;

@@ -1,4 +1,12 @@
-import { failed, NETWORK_FAILED, refusal, request, type CallResult } from './api.ts';
+import {
+  failed,
+  isOnline,
+  NETWORK_FAILED,
+  needsNetwork,
+  refusal,
+  request,
+  type CallResult,
+} from './api.ts';
 
 /**
  * Downloads a file the server makes (a workbook) under `fileName`: fetched with the session, so a
@@ -6,6 +14,8 @@ import { failed, NETWORK_FAILED, refusal, request, type CallResult } from './api
  * the file.
  */
 export async function downloadFile(path: string, fileName: string): Promise<CallResult<undefined>> {
+  // An export needs the server: offline it is refused at once rather than failing later.
+  if (!isOnline()) return needsNetwork();
   let blob: Blob;
   try {
     const response = await fetch(path, { credentials: 'same-origin' });
@@ -41,5 +51,6 @@ async function readJson(response: Response): Promise<unknown> {
  * a failure, as store calls are.
  */
 export async function postForm<T>(path: string, form: FormData): Promise<CallResult<T>> {
+  if (!isOnline()) return needsNetwork();
   return (await request(path, { method: 'POST', body: form })) as CallResult<T>;
 }

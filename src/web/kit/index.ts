@@ -1,5 +1,5 @@
 // The kit as screens use it: import what a page needs from here.
-export { ENTRY_PAGE, HOME_PAGE, LOGIN_PAGE } from './addresses.ts';
+export { ENTRY_PAGE, HOME_PAGE, LOGIN_PAGE, OUTBOX_PAGE } from './addresses.ts';
 export {
   callFunction,
   callStore,
@@ -64,6 +64,15 @@ export {
 export { PAGE_SIZE, usePagedList, type PagedList } from './paged-list.ts';
 export { useLoadState, type LoadState } from './load-state.ts';
 export { online, retryTopPage } from './network-state.ts';
+export { clearCache } from './offline-cache.ts';
+export {
+  loadOutbox,
+  outboxBlocks,
+  outboxHolder,
+  outboxRefused,
+  outboxWaiting,
+  replayOutbox,
+} from './outbox.ts';
 export { getStorage, setStorage } from './storage.ts';
 export { useSubmitGuard, type SubmitGuard } from './submit-guard.ts';
 export { deviceKind, getNetworkType, getSystemInfo, isIOS } from './system-info.ts';

@@ -1,4 +1,5 @@
 import type { LiveMemberView, MemberView, MemberViewRecord } from '../../core/member-view.ts';
+import { yuanText } from '../../core/money.ts';
 import { el } from './el.ts';
 import { memberCodeButton } from './member-code.ts';
 
@@ -45,7 +46,7 @@ function liveCard(view: LiveMemberView): HTMLElement[] {
       'section',
       'mv__balance',
       el('span', 'mv__label', '储值余额'),
-      el('strong', 'mv__money', `¥${view.balance}`),
+      el('strong', 'mv__money', yuanText(view.balance)),
       ...(view.points === undefined ? [] : [el('span', 'mv__label', `积分 ${view.points}`)]),
     ),
     el('h2', 'mv__heading', '计次卡'),
