@@ -184,6 +184,14 @@ describe('the counter offline', { timeout: 120_000 }, () => {
     }
     const info = await call(page, 'getMemberInfo', id);
     expect((info.data as { sum: number }).sum).toBe(90);
+    // The notices taken with them went out once each, after they were booked, with the
+    // server's figures.
+    await expect.poll(async () => (await docsOf('message', shop)).length).toBe(2);
+    const texts = (await docsOf('message', shop)).map((message) => String(message.content));
+    expect(
+      texts.some((text) => text.includes('充值金额：100元') && text.includes('120.00元')),
+    ).toBe(true);
+    expect(texts.some((text) => text.includes('30.00') && text.includes('90.00元'))).toBe(true);
     expect(problemsBesidesOffline(page)).toEqual([]);
   });
 
@@ -262,6 +270,8 @@ describe('the counter offline', { timeout: 120_000 }, () => {
     const second = await first.context().newPage();
     await second.goto('/pages/index/index');
     await expectTitle(second, '会员管理');
+    // The first page is the one in front (a page behind has its animations held back).
+    await first.bringToFront();
     await first.context().setOffline(true);
     await openBooking(first, '会员充值', '赵六', '充值', '储值充值');
     await bookAmount(first, '40', `储值充值：${ruleText('offlineReceipt')}`);
@@ -270,9 +280,17 @@ describe('the counter offline', { timeout: 120_000 }, () => {
     // The other page reads the same outbox.
     await banner(second).getByText(waiting(2)).waitFor({ timeout: 20_000 });
 
+    // Both pages see the network come back; the one holding the outbox's lock uploads it.
+    let uploads = 0;
+    for (const page of [first, second]) {
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/call/rechargeSave')) uploads++;
+      });
+    }
     await first.context().setOffline(false);
     await banner(first).waitFor({ state: 'hidden', timeout: 30_000 });
     await banner(second).waitFor({ state: 'hidden', timeout: 30_000 });
+    expect(uploads).toBe(2);
     const records = await docsOf('record', shop);
     expect(records.map((record) => record.amount).sort()).toEqual([2, 40]);
     expect((await memberOf(id))?.sum).toBe(42);

@@ -2,7 +2,7 @@ import { isOnline } from '../kit/api.ts';
 import { readUser, stores, type CallOptions } from '../kit/index.ts';
 import { keepCards } from '../kit/offline-cache.ts';
 import { currentLogin } from '../kit/offline-db.ts';
-import { onOutboxBooked } from '../kit/outbox.ts';
+import { onOutboxBooked, outboxWaiting } from '../kit/outbox.ts';
 
 /** Cards read per page when the copy is refreshed (the store's largest page). */
 const CARD_PAGE = 1000;
@@ -27,20 +27,29 @@ async function readCards(scope: string): Promise<Card[] | undefined> {
 }
 
 let refreshing: Promise<void> | undefined;
+let askedAgain = false;
 
 /**
  * Refreshes this login's copy of what the counter reads offline: the shop's cards, and the reads
  * the booking screens make, asked as they ask them (the kit keeps each answer it gets). A read
- * that fails leaves its earlier copy in place.
+ * that fails leaves its earlier copy in place. Asked while one runs, it runs once more after it,
+ * so an upload that ended meanwhile is in the copy. The cards are left as they are while
+ * bookings wait for upload: the copy shows them, the server does not yet.
  */
 export function refreshCopy(): Promise<void> {
-  refreshing ??= (async () => {
+  if (refreshing) {
+    askedAgain = true;
+    return refreshing;
+  }
+  refreshing = (async () => {
     const user = currentLogin() ? readUser() : undefined;
     if (!user || !isOnline()) return;
     const scope = user.master_openid !== '' ? user.master_openid : user.openid;
     const shop = { master_openid: scope };
     await Promise.all([
-      readCards(scope).then((cards) => (cards ? keepCards(cards) : undefined)),
+      outboxWaiting.value > 0
+        ? undefined
+        : readCards(scope).then((cards) => (cards ? keepCards(cards) : undefined)),
       stores.getShop(shop, undefined, QUIET),
       stores.getUserInfo({ username: user.username }, undefined, QUIET),
       stores.getBonusRules(shop, undefined, QUIET),
@@ -51,6 +60,10 @@ export function refreshCopy(): Promise<void> {
     ]);
   })().finally(() => {
     refreshing = undefined;
+    if (askedAgain) {
+      askedAgain = false;
+      void refreshCopy();
+    }
   });
   return refreshing;
 }

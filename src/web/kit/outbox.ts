@@ -158,7 +158,10 @@ async function sendNotice(entry: OutboxEntry, answer: Record<string, unknown>): 
   );
 }
 
-/** Whatever each booked upload asks for afterwards (the copy of the cards read again). */
+/**
+ * Whatever an upload that settled entries (booked or refused) asks for afterwards: the copy of
+ * the cards read again.
+ */
 const afterBooked = new Set<() => void>();
 export function onOutboxBooked(listener: () => void): void {
   afterBooked.add(listener);
@@ -169,7 +172,7 @@ let running: Promise<void> | undefined;
 async function uploadDue(login: string): Promise<number> {
   const db = await offlineDb(login);
   if (!db) return 0;
-  let booked = 0;
+  let settled = 0;
   for (;;) {
     if (!isOnline() || currentLogin() !== login) break;
     const due = nextDue(await db.getAll('outbox'), Date.now());
@@ -182,15 +185,17 @@ async function uploadDue(login: string): Promise<number> {
     const step = settleTry(due, outcomeOf(raw), Date.now());
     if (step.do === 'booked') {
       await db.delete('outbox', due.key);
-      booked++;
+      settled++;
       await sendNotice(due, raw.answer as Record<string, unknown>);
     } else {
       await db.put('outbox', step.entry);
+      // A refusal settles it too: the copy should no longer show what the phone figured.
+      if (step.do === 'refused') settled++;
     }
     await loadOutbox();
     if (step.do === 'retry') break;
   }
-  return booked;
+  return settled;
 }
 
 /**
@@ -203,24 +208,24 @@ export function replayOutbox(): Promise<void> {
   running ??= (async () => {
     const login = currentLogin();
     if (!login || !isOnline()) return;
-    let booked = 0;
+    let settled = 0;
     try {
       if (typeof navigator !== 'undefined' && navigator.locks) {
         await navigator.locks.request(
           `qhb-outbox-${login}`,
           { ifAvailable: true },
           async (lock) => {
-            if (lock) booked = await uploadDue(login);
+            if (lock) settled = await uploadDue(login);
           },
         );
       } else {
-        booked = await uploadDue(login);
+        settled = await uploadDue(login);
       }
     } catch {
       // A store or lock failure leaves every entry where it was; the next tick tries again.
     }
     await loadOutbox();
-    if (booked > 0) for (const listener of afterBooked) listener();
+    if (settled > 0) for (const listener of afterBooked) listener();
   })().finally(() => {
     running = undefined;
   });
