@@ -218,6 +218,7 @@ describe('print on a Bluetooth receipt printer', () => {
     // takes two columns of the roll for each of its own.
     const rows = text.split('\n').map((line) => ({
       large: line.includes('\x1d!\x11'),
+      // eslint-disable-next-line no-control-regex -- the printer's size switches are control bytes
       text: [...line.replace(/[\x1c\x1d]![\s\S]/g, '')].filter((c) => c >= ' ').join(''),
     }));
     const lines = rows.map((row) => row.text);
