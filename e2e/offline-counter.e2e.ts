@@ -164,6 +164,9 @@ describe('the counter offline', { timeout: 120_000 }, () => {
     await userCentre(page).entry('退出登录').tap();
     await toast(page, ruleText('outboxNotEmpty', { count: '2' })).waitFor();
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    // A change of the shop's rules needs the server's word: refused offline, saying so.
+    await topPage(page).getByRole('switch', { name: '员工可作废全部单据' }).tap();
+    await toast(page, ruleText('needsNetwork')).waitFor();
 
     await page.reload();
     await expectTitle(page, '个人中心');

@@ -198,3 +198,32 @@ describe('deployment settings', () => {
     expect(requests.map((r) => r.url)).toEqual(['/api/config', '/api/config']);
   });
 });
+
+describe('offline', () => {
+  const offline = () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+
+  it.each<[string, () => Promise<{ ok: boolean }>]>([
+    ['a change of a card', () => stores.saveVIP(CARD, 'm1')],
+    ['a booking called outside the booking screens', () => stores.rechargeSave(TOP_UP)],
+    ['a void', () => stores.cancelRecord({ _id: 'r1' } as never)],
+    ['a function (an SMS pack, a mail export)', () => callFunction('sendAliyunSM', NOTICE)],
+  ])('refuses %s at once with "需联网", asking nothing', async (_case, call) => {
+    const spy = offline();
+    answer({ status: 200, body: { code: 0, msg: 'ok' } });
+    const result = await call();
+    spy.mockRestore();
+    expect(result.ok).toBe(false);
+    expect(requests).toEqual([]);
+    expect(shown.toasts).toEqual([ruleText('needsNetwork')]);
+  });
+
+  it('still tries a read the phone keeps no copy of, which fails as a lost read does', async () => {
+    const spy = offline();
+    answer(new TypeError('Failed to fetch'));
+    const result = await stores.getRecords(PAGE);
+    spy.mockRestore();
+    expect(result.ok).toBe(false);
+    expect(requests.map((r) => r.url)).toEqual(['/api/call/getRecords']);
+    expect(shown.toasts).toEqual([NETWORK_FAILED]);
+  });
+});
