@@ -1,5 +1,6 @@
 // Top-ups over HTTP (50 connections for 10 s) beside an empty signed-in operation, a bare Fastify
-// JSON route and the same booking run in-process, on each backend; then member search at size.
+// JSON route and the floor of a signed-in call (taken in turn, in rounds), and the same booking
+// run in-process, on each backend; then member search at size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,14 +127,14 @@ interface Loop {
  * Load on one address; `arg` may differ per request (a top-up spread over many members). Where
  * the store counts its round trips, answers them per request too.
  */
-async function load(served: Served, path: string, arg: object | (() => object)) {
+async function load(served: Served, path: string, arg: object | (() => object), seconds = SECONDS) {
   const body = () => JSON.stringify({ args: [typeof arg === 'function' ? arg() : arg] });
   const before = await served.ask<Loop>('trips');
   const tripsBefore = before.trips;
   const result = await autocannon({
     url: `http://127.0.0.1:${portFor(served, path)}${path}`,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie: served.cookie },
     body: body(),
@@ -160,6 +161,46 @@ async function load(served: Served, path: string, arg: object | (() => object)) 
       tripsBefore === undefined || tripsAfter === undefined || path !== '/api/call/rechargeSave'
         ? undefined
         : (tripsAfter - tripsBefore) / result.requests.total,
+  };
+}
+
+/** Rounds of the bare route, the floor and the empty call (`BENCH_ROUNDS`, 3 unless set). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+
+type Load = Awaited<ReturnType<typeof load>>;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+/**
+ * The bare route, the floor and the empty call, one after another in `ROUNDS` rounds that take
+ * `SECONDS` in all for each: a burst of other work on a shared machine then falls on all three
+ * alike instead of on one of them. Each is answered as its median round, and each ratio of the
+ * three as the median of the rounds' own ratios.
+ */
+async function overhead(served: Served) {
+  const seconds = Math.max(1, Math.round(SECONDS / ROUNDS));
+  const rounds: { bare: Load; floor: Load; empty: Load }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const bare = await load(served, '/bare', { master_openid: SHOP }, seconds);
+    const floor = await load(served, '/floor', { master_openid: SHOP }, seconds);
+    const empty = await load(served, '/api/call/benchNoop', { master_openid: SHOP }, seconds);
+    rounds.push({ bare, floor, empty });
+  }
+  const middle = (pick: (round: (typeof rounds)[number]) => Load): Load => {
+    const loads = rounds.map(pick).sort((a, b) => a.rps - b.rps);
+    const at = loads[Math.floor(loads.length / 2)];
+    if (!at) throw new Error('no round was run');
+    return { ...at, errors: loads.reduce((sum, l) => sum + l.errors, 0) };
+  };
+  return {
+    bare: middle((r) => r.bare),
+    floor: middle((r) => r.floor),
+    empty: middle((r) => r.empty),
+    emptyToFloor: median(rounds.map((r) => r.empty.rps / r.floor.rps)),
+    emptyToBare: median(rounds.map((r) => r.empty.rps / r.bare.rps)),
   };
 }
 
@@ -358,9 +399,8 @@ export async function benchHttpBooking(): Promise<void> {
     const where = await location(backend.name);
     try {
       const served = await serve(where.url, where.dataDir);
-      const bare = await load(served, '/bare', { master_openid: SHOP });
-      const floor = await load(served, '/floor', { master_openid: SHOP });
-      const empty = await load(served, '/api/call/benchNoop', { master_openid: SHOP });
+      const calls = await overhead(served);
+      const { bare, floor, empty } = calls;
       const topUp = (memberId: string) => ({ master_openid: SHOP, member_id: memberId, amount: 1 });
       const booking = await load(
         served,
@@ -422,8 +462,8 @@ export async function benchHttpBooking(): Promise<void> {
         const ceiling = 1 / (1 / empty.rps + sqlTopUpUs / 1e6);
         ratios.push({
           backend: backend.name,
-          'empty ÷ floor (≥ 0.8)': ratio(empty.rps, floor.rps),
-          'empty ÷ bare': ratio(empty.rps, bare.rps),
+          'empty ÷ floor (≥ 0.8)': calls.emptyToFloor.toFixed(2),
+          'empty ÷ bare': calls.emptyToBare.toFixed(2),
           'hand SQL top-up µs': sqlTopUpUs.toFixed(1),
           'ceiling 1 ÷ (empty + hand SQL) /s': Math.round(ceiling),
           'top-up one member ÷ ceiling (≥ 0.7)': ratio(booking.rps, ceiling),
@@ -434,8 +474,8 @@ export async function benchHttpBooking(): Promise<void> {
       if (pgCeiling) {
         pgRatios.push({
           backend: backend.name,
-          'empty ÷ bare (≥ 0.5)': ratio(empty.rps, bare.rps),
-          'empty ÷ floor': ratio(empty.rps, floor.rps),
+          'empty ÷ bare (≥ 0.5)': calls.emptyToBare.toFixed(2),
+          'empty ÷ floor': calls.emptyToFloor.toFixed(2),
           'ceiling /s': Math.round(pgCeiling.rps),
           'ceiling p99 ms': ms(pgCeiling.p99),
           'top-up 500 members ÷ ceiling (≥ 0.5)': ratio(spread.rps, pgCeiling.rps),
@@ -459,7 +499,10 @@ export async function benchHttpBooking(): Promise<void> {
       await where.drop();
     }
   }
-  printTable(`HTTP: ${CONNECTIONS} connections for ${SECONDS} s each, top-ups of 1`, rows);
+  printTable(
+    `HTTP: ${CONNECTIONS} connections for ${SECONDS} s each (bare, floor and empty call in ${ROUNDS} rounds, the median round shown), top-ups of 1`,
+    rows,
+  );
   printTable('SQLite against what it can do, same run', ratios);
   if (pgRatios.length > 0) {
     printTable(

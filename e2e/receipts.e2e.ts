@@ -11,9 +11,9 @@ import {
   productPicker,
 } from './pages/booking.ts';
 import { productName } from './pages/catalogue.ts';
-import { recordList } from './pages/documents.ts';
+import { recordDetail, recordList } from './pages/documents.ts';
 import { shopEditor } from './pages/account.ts';
-import { toast, topPage } from './pages/screen.ts';
+import { detailValue, toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -377,6 +377,11 @@ describe('what an owner needs on the receipt', () => {
       await expect.poll(() => list.rows.count()).toBe(1);
       await list.row('储值充值', '200.00').waitFor();
       await shot(page, 'receipts-number-search');
+      // The document it finds carries the same number on its detail.
+      await list.row('储值充值', '200.00').tap();
+      await recordDetail(page).shows();
+      await expect.poll(() => detailValue(page, '单号：').textContent()).toBe(number);
+      await shot(page, 'receipts-number-detail');
       // Another shop's list never finds it.
       const other = await newShop();
       const elsewhere = await app.page({ signedInAs: other.owner });

@@ -273,6 +273,17 @@ describe('document detail rows', () => {
         ...tail,
       ],
     ],
+    [
+      'a stored document leads with the number its receipt carries: the last 8 characters of its id',
+      { ...common, _id: 'k3m9x2q7ab41cd8e', type: 1, amount: 5 },
+      [
+        ['单号：', 'ab41cd8e'],
+        ['充值金额：', '¥5.00'],
+        ['充值时间：', '2026-03-05 10:00:00'],
+        UNRECORDED,
+        ...tail,
+      ],
+    ],
   ])('%s', (_case, record, rows) => {
     expect(rowsOf(record)).toEqual(rows);
   });

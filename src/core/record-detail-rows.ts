@@ -1,5 +1,6 @@
 import { cellText, storedNumber, type StoredFields } from './export-cell.ts';
 import { unitPriceText, usesText, yuanText } from './money.ts';
+import { receiptNumber } from './receipt-text.ts';
 import { payText, pointsText } from './record-texts.ts';
 
 /**
@@ -154,12 +155,15 @@ function tillRows(record: StoredFields): RecordDetailRow[] {
 }
 
 /**
- * The rows of the document detail, by the document's type: its own figures (money as "¥12.50",
- * uses as "3次"), how it was paid and who served, the member as booked, then
- * "操作员：" and "备注：", and for a voided document "作废人：", "作废时间：" and its reason.
+ * The rows of the document detail: "单号：" (the number its receipt carries, which the document
+ * list finds), then by the document's type its own figures (money as "¥12.50", uses as "3次"),
+ * how it was paid and who served, the member as booked, then "操作员：" and "备注：", and for a
+ * voided document "作废人：", "作废时间：" and its reason.
  */
 export function recordDetailRows(record: StoredFields): RecordDetailRow[] {
+  const id = cellText(record._id);
   return [
+    ...(id === '' ? [] : [{ label: '单号：', value: receiptNumber(id) }]),
     ...typeRows(record),
     ...offlineRows(record),
     ...tillRows(record),

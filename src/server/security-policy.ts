@@ -84,8 +84,10 @@ export const securityPolicyPlugin = fp(
       done();
     });
     app.addHook('onSend', (request, reply, payload, done) => {
-      const framed = request.routeOptions.config.frameableByThisSite === true;
-      if (!framed && isAppPage(request.routeOptions.url, reply.getHeader('content-type'))) {
+      // Read once: Fastify makes the route's options afresh on every read.
+      const route = request.routeOptions;
+      const framed = route.config.frameableByThisSite === true;
+      if (!framed && isAppPage(route.url, reply.getHeader('content-type'))) {
         reply.header('content-security-policy', APP_PAGE_POLICY);
       }
       if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
