@@ -340,14 +340,14 @@ describe('the counter offline', { timeout: 120_000 }, () => {
   it('signing out clears the copy, and the next login on the phone sees none of it', async () => {
     const { shop, owner } = await newShop();
     await addMember(shop, { name: '周八', sum: 5 });
-    const other = await registerOwner(app, 'offline-other', 'pw-other');
+    const other = await registerOwner(app, 'offline-other', 'pw-other-1');
     const page = await counterPhone(owner);
     await tab(page, '我的').tap();
     await userCentre(page).logOut();
     await expectTitle(page, '会员管理系统登录');
     expect(await copyKept(page, owner.openid)).toBe(false);
 
-    await loginScreen(page).logIn('offline-other', 'pw-other');
+    await loginScreen(page).logIn('offline-other', 'pw-other-1');
     await expectTitle(page, '会员管理');
     await expect.poll(() => copyKept(page, other.openid), { timeout: 20_000 }).toBe(true);
     await page.context().setOffline(true);
@@ -359,5 +359,32 @@ describe('the counter offline', { timeout: 120_000 }, () => {
     await memberPicker(page).search.fill('周');
     await topPage(page).getByText('暂无数据').waitFor();
     expect(await topPage(page).getByText('周八').count()).toBe(0);
+  });
+
+  it('another login cannot sign in over bookings still on the phone; their own login uploads them', async () => {
+    const holder = await registerOwner(app, 'offline-holder', 'pw-holder-1');
+    await registerOwner(app, 'offline-next', 'pw-next-12');
+    const id = await addMember(holder.openid, { name: '吴九', sum: 0 });
+    const page = await counterPhone(holder);
+    await page.context().setOffline(true);
+    await openBooking(page, '会员充值', '吴九', '充值', '储值充值');
+    await bookAmount(page, '10', `储值充值：${ruleText('offlineReceipt')}`);
+
+    // The session ends meanwhile: the upload waits for a sign-in, the app goes to the login.
+    await page.context().clearCookies();
+    await page.context().setOffline(false);
+    await expectTitle(page, '会员管理系统登录');
+    await banner(page).getByText(waiting(1)).waitFor();
+
+    await loginScreen(page).logIn('offline-next', 'pw-next-12');
+    await toast(page, ruleText('outboxOfOther', { username: 'offline-holder' })).waitFor();
+    await expectTitle(page, '会员管理系统登录');
+
+    await loginScreen(page).logIn('offline-holder', 'pw-holder-1');
+    await expectTitle(page, '会员管理');
+    await banner(page).waitFor({ state: 'hidden', timeout: 30_000 });
+    const records = await docsOf('record', holder.openid);
+    expect(records.map((record) => [record.member_id, record.amount])).toEqual([[id, 10]]);
+    expect((await memberOf(id))?.sum).toBe(10);
   });
 });

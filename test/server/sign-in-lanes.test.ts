@@ -5,7 +5,7 @@ import { DEVICE_COOKIE } from '../../src/server/device-cookie.ts';
 import { SCHEMA } from '../../src/stores/schema.ts';
 import { BACKENDS } from '../backends.ts';
 import { postFrom, type LoopbackAnswer } from './client-over-loopback.ts';
-import { testApp, testSettings } from './helpers.ts';
+import { ownerAccount, signedInCookie, testApp, testSettings } from './helpers.ts';
 
 const codeOf = (answer: LoopbackAnswer) => (answer.body as { code?: number } | undefined)?.code;
 
@@ -83,6 +83,28 @@ describe.runIf(backend)('sign-in lanes of the password hash pool', () => {
     // One runs, one waits, the rest are refused at once.
     expect(burst.filter((a) => codeOf(a) === -1)).toHaveLength(2);
     expect(burst.filter((a) => a.status === 429)).toHaveLength(4);
+  });
+
+  it("holds a staff password hashed before the save's transaction to the same one hash per address", async () => {
+    const cookie = await signedInCookie(app, ownerAccount('shop-lanes'));
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        postFrom(
+          port,
+          '127.0.4.1',
+          '/api/call/employeeSave',
+          {
+            args: [
+              { master_openid: 'shop-lanes', username: `staff-${i}`, password: 'staff-pass-1' },
+            ],
+          },
+          { cookie },
+        ),
+      ),
+    );
+    // One hashes, one waits its turn, the rest are refused at once, as a login's would be.
+    expect(burst.filter((a) => a.status === 429)).toHaveLength(4);
+    expect(burst.filter((a) => a.status === 200)).toHaveLength(2);
   });
 
   it('gives a forged or foreign device cookie no lane of its own', async () => {

@@ -72,6 +72,7 @@ export {
   outboxRefused,
   outboxWaiting,
   replayOutbox,
+  uploadNow,
 } from './outbox.ts';
 export { getStorage, setStorage } from './storage.ts';
 export { useSubmitGuard, type SubmitGuard } from './submit-guard.ts';

@@ -54,7 +54,9 @@ export async function loadOutbox(): Promise<void> {
 
 async function readOutbox(): Promise<void> {
   const login = currentLogin();
-  const db = login ? await offlineDb(login) : undefined;
+  // Signed out (a session that ended), the banner still counts what the phone holds.
+  const shown = login ?? outboxHolder()?.openid;
+  const db = shown ? await offlineDb(shown) : undefined;
   let entries: OutboxEntry[] = [];
   try {
     entries = db ? await db.getAll('outbox') : [];
@@ -230,6 +232,24 @@ export function replayOutbox(): Promise<void> {
     running = undefined;
   });
   return running;
+}
+
+/**
+ * Uploads now whatever waits, its back-off set aside: after a sign-in (a booking refused as
+ * signed out waits for one) or when the user asks for it.
+ */
+export async function uploadNow(): Promise<void> {
+  const db = await database();
+  try {
+    for (const entry of (await db?.getAll('outbox')) ?? []) {
+      if (entry.state === 'waiting' && entry.next_try > 0) {
+        await db?.put('outbox', { ...entry, next_try: 0 });
+      }
+    }
+  } catch {
+    // The entries keep their back-off; the timer tries them.
+  }
+  await replayOutbox();
 }
 
 let started = false;
