@@ -26,6 +26,12 @@ describe("a staff login opening an owner's page by its address", () => {
     ['员工业绩', '/pagesA/pages/ucenter/performance'],
     ['充值赠送', '/pagesA/pages/ucenter/bonus_rules'],
     ['离线单据待核对', '/pagesA/pages/ucenter/offline_review'],
+    ['员工管理（编辑）', '/pagesA/pages/ucenter/employee'],
+    ['员工详情', '/pagesA/pages/ucenter/employeedetail?id=x'],
+    ['短信服务', '/pagesA/pages/index/message_service'],
+    ['日结', '/pagesA/pages/uchart/day_close'],
+    ['退款', '/pagesA/pages/index/refund?_id=x'],
+    ['积分设置', '/pagesA/pages/ucenter/points_rule'],
   ])('%s is refused before it loads, with one message, on home', async (_page, path) => {
     const page = await app.page({ signedInAs: staffAccount('shop-owner-pages', 'clerk') });
     await page.goto(path);
