@@ -294,7 +294,7 @@ describe('member pickers', () => {
     await openHome(page);
     await homeScreen(page).shortcut('会员开单').tap();
     await expectTitle(page, '开单');
-    const names = topPage(page).locator('.qhb-member-picker__name');
+    const names = topPage(page).locator('.qhb-member-row__name');
     await topPage(page).getByText('13900000002').waitFor();
     expect(await names.allTextContents()).toEqual(['李四', '张三']);
 

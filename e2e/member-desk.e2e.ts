@@ -239,7 +239,7 @@ describe('member cards', () => {
       await topPage(page).locator('.member-card__name', { hasText: '赵六' }).textContent(),
     ).toBe('赵六');
     await memberSearch(page).search.fill('1234');
-    await topPage(page).getByText('李四【13912345678】').waitFor();
+    await memberSearch(page).cardOf('李四', '13912345678').waitFor();
     await expect.poll(() => memberSearch(page).cards.count()).toBe(1);
     await topPage(page).getByText('¥0.00').waitFor();
     await shot(page, 'member-search');
@@ -247,7 +247,7 @@ describe('member cards', () => {
     await memberSearch(page).search.fill('没有这个人');
     await topPage(page).getByText('暂无数据').waitFor();
     await memberSearch(page).search.fill('1234');
-    await topPage(page).getByText('李四【13912345678】').waitFor();
+    await memberSearch(page).cardOf('李四', '13912345678').waitFor();
 
     await memberSearch(page).openDetail('李四');
     await expectTitle(page, '会员详情');
@@ -294,7 +294,7 @@ describe('member cards', () => {
     expect(await memberNamed('李四娘')).toMatchObject({ disabled: true, discount: '9折', sum: 0 });
     await tapBack(page);
     await expectTitle(page, '查询');
-    await topPage(page).getByText('李四娘【13912345678】').waitFor();
+    await memberSearch(page).cardOf('李四娘', '13912345678').waitFor();
     expect(pageProblems(page)).toEqual([]);
   });
 });
@@ -316,7 +316,7 @@ describe('mail export', () => {
 
     const page = await app.page({ signedInAs: boss });
     await page.goto('/pages/index/member');
-    await topPage(page).getByText('吴三【15800000003】').waitFor();
+    await memberSearch(page).cardOf('吴三', '15800000003').waitFor();
     await memberSearch(page).search.fill('1370000');
     await expect.poll(() => memberSearch(page).cards.count()).toBe(2);
     await topPage(page).getByText('¥99.50').waitFor();

@@ -111,14 +111,14 @@ describe('lists', () => {
     await addMember(shop, { name: '李四', cardNumber: '13900000002' });
     const page = await app.page({ signedInAs: owner });
     await page.goto('/pages/index/member');
-    await topPage(page).getByText('李四【13900000002】').waitFor();
+    await memberSearch(page).cardOf('李四', '13900000002').waitFor();
 
     let failing = true;
     await failWhile(page, 'getMembers', () => failing);
     const search = memberSearch(page).search;
     await search.fill('张');
     await topPage(page).getByText('加载失败').waitFor();
-    expect(await topPage(page).getByText('李四【13900000002】').count()).toBe(0);
+    expect(await memberSearch(page).cardOf('李四', '13900000002').count()).toBe(0);
     // The clear button stays while the box holds text, also with the focus elsewhere.
     await search.blur();
     await topPage(page).locator('.van-field__clear').waitFor();
@@ -126,7 +126,7 @@ describe('lists', () => {
 
     failing = false;
     await topPage(page).getByRole('button', { name: '重试' }).tap();
-    await topPage(page).getByText('张三【13800000001】').waitFor();
+    await memberSearch(page).cardOf('张三', '13800000001').waitFor();
     expect(await topPage(page).getByText('加载失败').count()).toBe(0);
     await search.fill('无此人');
     await topPage(page).getByText('暂无数据').waitFor();

@@ -119,7 +119,7 @@ it('the owner adds, edits and removes a member of staff, who logs in and is then
   ]);
   expect(await homeScreen(clerk).screen.getByText('员工', { exact: true }).count()).toBe(0);
   await tab(clerk, '查询').tap();
-  await memberSearch(clerk).screen.getByText('会员甲【13800000001】').waitFor();
+  await memberSearch(clerk).cardOf('会员甲', '13800000001').waitFor();
   await shot(clerk, 'staff-sees-owner-members');
 
   // The owner opens the detail and changes the name; detail and list show the new one.

@@ -20,7 +20,7 @@ export class MemberPicker {
   }
   /** One row per card shown. */
   get cards(): Locator {
-    return this.screen.locator('.qhb-member-picker__row');
+    return this.screen.locator('.qhb-member-row');
   }
   /** A shelf tab: "最近", "常来" or "全部". */
   shelf(name: '最近' | '常来' | '全部'): Locator {

@@ -1,7 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { topPage } from './screen.ts';
 
-/** The member search ("查询" tab): the shop's cards, searched by name, phone number or remark. */
+/**
+ * The member search ("查询" tab): it opens on the shelves "最近" and "常来" (or "全部" when both
+ * are empty); a search, or "全部", lists the shop's cards by name, phone number or remark.
+ */
 export class MemberSearch {
   constructor(readonly page: Page) {}
 
@@ -13,9 +16,25 @@ export class MemberSearch {
   get search(): Locator {
     return this.screen.getByPlaceholder('会员名/手机号/备注');
   }
-  /** The cards the list shows. */
+  /** The cards the list shows, one compact row each. */
   get cards(): Locator {
-    return this.screen.locator('.member-card');
+    return this.screen.locator('.qhb-member-row');
+  }
+  /** The row of the card named `name` with the phone number `phone`. */
+  cardOf(name: string, phone: string): Locator {
+    return this.cards
+      .filter({
+        has: this.page.locator('.qhb-member-row__name', { hasText: new RegExp(`^${name}$`) }),
+      })
+      .filter({ hasText: phone });
+  }
+  /** The names the rows show, in order. */
+  names(): Promise<string[]> {
+    return this.cards.locator('.qhb-member-row__name').allTextContents();
+  }
+  /** A shelf tab: "最近", "常来" or "全部" (shown while the search box is empty). */
+  shelf(name: '最近' | '常来' | '全部'): Locator {
+    return this.screen.getByRole('tab', { name, exact: true });
   }
   /** The card holding `text` (its name, its phone number, …). */
   card(text: string): Locator {
