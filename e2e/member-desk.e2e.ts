@@ -234,10 +234,10 @@ describe('member cards', () => {
     await page.goto('/pages/index/member');
     await expectTitle(page, '查询');
     await topPage(page).getByText('赵六').waitFor();
-    // A card without a phone number shows its name without brackets.
-    expect(
-      await topPage(page).locator('.member-card__name', { hasText: '赵六' }).textContent(),
-    ).toBe('赵六');
+    // A card without a phone number shows its name alone, with an empty phone line.
+    const noPhone = memberSearch(page).cards.filter({ hasText: '赵六' });
+    expect(await noPhone.locator('.qhb-member-row__name').textContent()).toBe('赵六');
+    expect(await noPhone.locator('.qhb-member-row__phone').textContent()).toBe('');
     await memberSearch(page).search.fill('1234');
     await memberSearch(page).cardOf('李四', '13912345678').waitFor();
     await expect.poll(() => memberSearch(page).cards.count()).toBe(1);
