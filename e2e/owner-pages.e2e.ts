@@ -6,10 +6,12 @@ import {
   ownerAccount,
   pageProblems,
   type RunningApp,
+  shot,
   staffAccount,
   startApp,
 } from './harness.ts';
-import { toast } from './pages/screen.ts';
+import { UserCentre } from './pages/account.ts';
+import { toast, topPage } from './pages/screen.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -46,4 +48,27 @@ describe("a staff login opening an owner's page by its address", () => {
     await page.goto('/pagesA/pages/ucenter/audit_log');
     await expectTitle(page, '操作日志');
   });
+});
+
+describe("the owner's switches on 我的", () => {
+  it.each([['员工可作废全部单据'], ['员工可查看营业额']])(
+    '%s starts off, is saved on when flipped, and off again',
+    async (title) => {
+      const page = await app.page({ signedInAs: ownerAccount(`shop-switch-${title}`, 'boss') });
+      const option = () => topPage(page).getByRole('switch', { name: title });
+      await page.goto(UserCentre.PATH);
+      await expectTitle(page, '个人中心');
+      await expect.poll(() => option().getAttribute('aria-checked')).toBe('false');
+      for (const on of ['true', 'false']) {
+        await option().tap();
+        await expect.poll(() => option().getAttribute('aria-checked')).toBe(on);
+        // What the switch shows after a reload is what the server kept.
+        await page.reload();
+        await expectTitle(page, '个人中心');
+        await expect.poll(() => option().getAttribute('aria-checked')).toBe(on);
+      }
+      await shot(page, `owner-switch-${title}`);
+      expect(pageProblems(page)).toEqual([]);
+    },
+  );
 });

@@ -158,7 +158,7 @@ export class BirthdayList {
   }
   /** The rows' texts, in order. */
   rowTexts(): Promise<string[]> {
-    return this.screen.locator('.birthdays__open').allTextContents();
+    return this.screen.locator('.qhb-member-call__open').allTextContents();
   }
 }
 
@@ -173,7 +173,7 @@ export class DormantList {
     return this.screen.getByRole('tab', { name: `${days}天未到店` });
   }
   rowTexts(): Promise<string[]> {
-    return this.screen.locator('.dormant__open').allTextContents();
+    return this.screen.locator('.qhb-member-call__open').allTextContents();
   }
 }
 
